@@ -1,0 +1,20 @@
+import { button, expectSignInScreen, expectTab, openTab, signIn } from './support/app';
+import { test } from './support/fixtures';
+import { createVerifiedUser } from './support/users';
+
+test.describe('the session', () => {
+  test('survives a reload, and signing out survives one too', async ({ page, service }) => {
+    const user = await createVerifiedUser(service);
+    await signIn(page, service.url, user);
+
+    await page.reload();
+    await expectTab(page, 'Dashboard');
+
+    await openTab(page, 'My Profile');
+    await button(page, 'Log out').click();
+    await expectSignInScreen(page);
+
+    await page.reload();
+    await expectSignInScreen(page);
+  });
+});

@@ -1,0 +1,52 @@
+import { expect, type Page } from '@playwright/test';
+import type { TestUser } from './users';
+
+export const tabTitles = ['Dashboard', 'Trades Journal', 'Analytics', 'Risk Dashboard', 'My Profile'] as const;
+export type TabTitle = (typeof tabTitles)[number];
+
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** A toast, found by its title and message together so a stale toast of another kind cannot pass. */
+export async function expectToast(page: Page, title: string, message: string): Promise<void> {
+  const toast = page.getByRole('alert').filter({ hasText: title }).filter({ hasText: message });
+  await expect(toast).toBeVisible();
+}
+
+export async function expectSignInScreen(page: Page): Promise<void> {
+  await expect(page.getByText('Welcome back', { exact: true })).toBeVisible();
+}
+
+/** The title of the visible tab's top bar (the others stay mounted but hidden). */
+export async function expectTab(page: Page, title: TabTitle): Promise<void> {
+  await expect(page.getByRole('heading').getByText(title, { exact: true }).filter({ visible: true })).toBeVisible();
+}
+
+export async function openTab(page: Page, title: TabTitle): Promise<void> {
+  await page.getByRole('tab', { name: tabLabels[title], exact: true }).click();
+  await expectTab(page, title);
+}
+
+// The accessibility labels of the floating bar's icon-only buttons.
+const tabLabels: Record<TabTitle, string> = {
+  Dashboard: 'Dashboard',
+  'Trades Journal': 'Trades',
+  Analytics: 'Analytics',
+  'Risk Dashboard': 'Risk',
+  'My Profile': 'Profile',
+};
+
+/** Fills the sign-in form and presses "Login" (the page must show the sign-in screen). */
+export async function submitSignIn(page: Page, user: Pick<TestUser, 'email' | 'password'>): Promise<void> {
+  await field(page, 'Email').fill(user.email);
+  await field(page, 'Password').fill(user.password);
+  await button(page, 'Login').click();
+}
+
+/** Opens the app at `url` and signs `user` in, ending on the dashboard tab. */
+export async function signIn(page: Page, url: string, user: TestUser): Promise<void> {
+  await page.goto(url);
+  await expectSignInScreen(page);
+  await submitSignIn(page, user);
+  await expectTab(page, 'Dashboard');
+}

@@ -1,0 +1,49 @@
+// `npm test`: installs what a fresh clone is missing, then runs every suite: the app's, the service's,
+// these scripts' own and the browser journeys. Every suite runs even when an earlier one fails, so one
+// run shows all failures; the exit code is non-zero when any failed.
+// `npm test -- e2e` (or app, service, scripts) runs only the suites named.
+import { ensureChromium } from './chromium.mjs';
+import { ensureDependencies, run, runNpm, say } from './setup.mjs';
+import { ensureWebBuild } from './web-build.mjs';
+
+const suites = {
+  app: () => runNpm(['test', '-w', 'app', '--', '--ci']),
+  service: () => runNpm(['test', '-w', 'service']),
+  scripts: () => run(process.execPath, ['--test', 'scripts/test/']),
+  e2e: (env) => runNpm(['test', '-w', 'e2e'], { env }),
+};
+
+async function main() {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in suites));
+  if (unknown.length > 0) {
+    throw new Error(`unknown suite ${unknown.join(', ')}; choose from ${Object.keys(suites).join(', ')}`);
+  }
+  const chosen = asked.length > 0 ? asked : Object.keys(suites);
+
+  await ensureDependencies();
+  let env = process.env;
+  if (chosen.includes('e2e')) {
+    // Before the long steps, so a machine without a browser learns it at once.
+    env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
+    await ensureWebBuild();
+  }
+
+  const failed = [];
+  for (const name of chosen) {
+    say(`Running the ${name} tests`);
+    const code = await suites[name](env);
+    if (code !== 0) failed.push(name);
+  }
+  console.log('');
+  if (failed.length > 0) {
+    console.error(`\u2716 Failed: ${failed.join(', ')} (passed: ${chosen.filter((n) => !failed.includes(n)).join(', ') || 'none'})`);
+    process.exit(1);
+  }
+  say(`All tests passed: ${chosen.join(', ')}`);
+}
+
+main().catch((error) => {
+  console.error(`\u2716 ${error.message}`);
+  process.exit(1);
+});
