@@ -1,0 +1,116 @@
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+
+import { useTradingColors, withOpacity } from '../../theme/app_theme_extension';
+import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
+import { useSafeInsets } from '../safe_insets';
+
+export interface AppBottomTabItem {
+  /** Shown while the tab is not selected. */
+  icon: AppIconGlyph;
+  /** Shown while the tab is selected. */
+  activeIcon: AppIconGlyph;
+  /** Names the tab for screen readers and tests; the bar shows icons only. */
+  label: string;
+}
+
+export interface AppBottomTabBarProps {
+  currentIndex: number;
+  /** Called with the tapped tab's index, the selected tab included: the owner decides what a repeat tap means. */
+  onTap: (index: number) => void;
+  items: readonly AppBottomTabItem[];
+}
+
+const BAR_HEIGHT = 68;
+const MARGIN = { left: 16, right: 16, top: 8, bottom: 12 };
+
+/** The room the floating bar takes at the bottom of the screen, for content that must scroll clear of it. */
+export function appBottomTabBarSpace(bottomInset: number): number {
+  return BAR_HEIGHT + MARGIN.top + Math.max(MARGIN.bottom, bottomInset);
+}
+
+/**
+ * The floating pill of tabs. It places itself over the bottom edge of its parent (absolutely positioned), so
+ * the page behind extends under it; the space around the pill passes touches through to the page.
+ */
+export function AppBottomTabBar({ currentIndex, onTap, items }: AppBottomTabBarProps) {
+  const colors = useTradingColors();
+  const insets = useSafeInsets();
+  return (
+    <View
+      pointerEvents="box-none"
+      style={[
+        styles.wrapper,
+        {
+          paddingLeft: Math.max(MARGIN.left, insets.left),
+          paddingRight: Math.max(MARGIN.right, insets.right),
+          paddingTop: MARGIN.top,
+          paddingBottom: Math.max(MARGIN.bottom, insets.bottom),
+        },
+      ]}
+    >
+      <View
+        accessibilityRole="tablist"
+        style={[
+          styles.bar,
+          { backgroundColor: withOpacity(colors.surface, 0.96), borderColor: withOpacity(colors.border, 0.9) },
+        ]}
+      >
+        {items.map((item, index) => (
+          <TabButton key={index} item={item} selected={index === currentIndex} onPress={() => onTap(index)} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function TabButton({ item, selected, onPress }: { item: AppBottomTabItem; selected: boolean; onPress: () => void }) {
+  const colors = useTradingColors();
+  const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: 180,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, selected]);
+
+  const inactiveOpacity = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityLabel={item.label}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      android_ripple={{ color: withOpacity(colors.accent, 0.16), borderless: false }}
+      style={styles.tab}
+    >
+      <Animated.View style={[styles.iconLayer, { opacity: inactiveOpacity }]}>
+        <AppIcon glyph={item.icon} size={23} color={colors.textPrimary} />
+      </Animated.View>
+      <Animated.View style={[styles.iconLayer, { opacity: progress }]}>
+        <AppIcon glyph={item.activeIcon} size={23} color={colors.accent} />
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  bar: {
+    height: BAR_HEIGHT,
+    borderRadius: 999,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    boxShadow: '0px 8px 18px rgba(0, 0, 0, 0.28)',
+  },
+  tab: { width: 44, height: 44, borderRadius: 22, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  iconLayer: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,153 @@
+import { type ReactNode, useContext } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+
+import { useAppTheme } from '../../theme/app_theme';
+import { useTradingColors, withOpacity } from '../../theme/app_theme_extension';
+import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
+import { useSafeInsets } from '../safe_insets';
+
+/** Height of the bar's own row (56, plus 8 above and 6 below); add the top inset when it keeps the safe area. */
+export const APP_TOP_BAR_ROW_HEIGHT = 70;
+
+export function appTopBarHeight(topInset: number, useSafeArea: boolean): number {
+  return APP_TOP_BAR_ROW_HEIGHT + (useSafeArea ? topInset : 0);
+}
+
+const SLOT = 42;
+
+export interface AppTopBarIconActionProps {
+  icon: AppIconGlyph;
+  onTap: () => void;
+  /** Icon size: 20, or 22 for the few emphasised actions. */
+  size?: number;
+  /** What the button does, for screen readers; the button shows no text. */
+  accessibilityLabel: string;
+  testID?: string;
+  disabled?: boolean;
+}
+
+/** A round icon button for the top bar. */
+export function AppTopBarIconAction({
+  icon,
+  onTap,
+  size = 20,
+  accessibilityLabel,
+  testID,
+  disabled = false,
+}: AppTopBarIconActionProps) {
+  const colors = useTradingColors();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onTap}
+      android_ripple={{ color: withOpacity(colors.textPrimary, 0.12), borderless: false }}
+      style={[
+        styles.action,
+        { backgroundColor: withOpacity(colors.surface, 0.5), borderColor: withOpacity(colors.border, 0.9) },
+      ]}
+    >
+      <AppIcon glyph={icon} size={size} color={colors.textPrimary} />
+    </Pressable>
+  );
+}
+
+export interface AppTopBarProps {
+  title: string;
+  showTitle?: boolean;
+  showBack?: boolean;
+  /** Controls at the right, usually `AppTopBarIconAction`s. */
+  actions?: ReactNode[];
+  /** Keep the bar below the status bar. */
+  useSafeArea?: boolean;
+  /** What the back button does; by default it closes the current screen when there is one below it. */
+  onBack?: () => void;
+}
+
+/** The screen top bar: back button, centred title, actions. */
+export function AppTopBar({
+  title,
+  showTitle = true,
+  showBack = false,
+  actions = [],
+  useSafeArea = true,
+  onBack,
+}: AppTopBarProps) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const insets = useSafeInsets();
+  // Read the navigator softly: a bar outside any stack (a test, a sheet) still renders, and its back does nothing.
+  const navigation = useContext(NavigationContext);
+
+  const goBack = () => {
+    if (onBack) {
+      onBack();
+    } else if (navigation?.canGoBack()) {
+      navigation.goBack();
+    }
+  };
+
+  return (
+    <View style={[styles.backing, { paddingTop: useSafeArea ? insets.top : 0 }]}>
+      <View style={styles.row} accessibilityRole="header">
+        {showBack ? (
+          <AppTopBarIconAction icon="chevron-left" onTap={goBack} accessibilityLabel="Back" testID="app-top-bar-back" />
+        ) : (
+          <View style={styles.slot} />
+        )}
+        <View style={styles.middle}>
+          {showTitle ? (
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[theme.text.headlineSmall, styles.title, { color: colors.textPrimary }]}
+            >
+              {title}
+            </Text>
+          ) : null}
+        </View>
+        {actions.length > 0 ? (
+          <View style={styles.actions}>
+            {actions.map((action, index) => (
+              <View key={index} style={index > 0 ? styles.actionGap : undefined}>
+                {action}
+              </View>
+            ))}
+          </View>
+        ) : (
+          <View style={styles.slot} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backing: { backgroundColor: 'transparent' },
+  row: {
+    height: 56,
+    marginTop: 8,
+    marginBottom: 6,
+    paddingHorizontal: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  slot: { width: SLOT, height: SLOT },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  title: { fontWeight: '600', textAlign: 'center' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  actionGap: { marginLeft: 8 },
+  action: {
+    width: SLOT,
+    height: SLOT,
+    borderRadius: SLOT / 2,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+});
