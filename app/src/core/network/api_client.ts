@@ -1,0 +1,124 @@
+import axios, { type AxiosAdapter, type AxiosInstance, type Method } from 'axios';
+
+import { API_BASE_URL, checkApiBaseUrl, CONNECT_TIMEOUT_MS } from './api_constants';
+import { ApiException } from './api_exception';
+import { withConnectTimeout, type AdapterChoice } from './connect_timeout';
+import { isJsonObject } from './json_readers';
+import { ApiEnvelope, ApiErrorPayload } from './models/api_envelope';
+
+export type HttpClient = AxiosInstance;
+
+/** Turns the envelope's `data` (any JSON value) into what the caller wants. */
+export type JsonParser<T> = (data: unknown) => T;
+
+export interface HttpClientOptions {
+  baseURL?: string;
+  /** The underlying axios adapter; tests pass 'http' so real network error kinds appear. */
+  adapter?: AdapterChoice;
+  connectTimeoutMs?: number;
+  /** The page origin for a path-only base URL; defaults to none (the constants module resolves the build's). */
+  pageOrigin?: string | null;
+}
+
+/**
+ * The shared HTTP client: base URL, connect time-out only (no send or receive time-out), JSON answers,
+ * 2xx as success. Redirects are not followed where the stack lets us choose (Node), so a 307 reaches
+ * the caller as a bad response; the endpoint fallback retries it with a trailing slash.
+ */
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const baseURL = options.baseURL ?? API_BASE_URL;
+  const check = checkApiBaseUrl(baseURL, options.pageOrigin ?? null);
+  const timed = withConnectTimeout(options.adapter, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+  // Refuse to send anything, tokens included, to an address that would carry them in the clear.
+  const adapter: AxiosAdapter = check.acceptable
+    ? timed
+    : (config) => Promise.reject(new axios.AxiosError(check.reason, 'ERR_INSECURE_BASE_URL', config));
+  return axios.create({
+    baseURL: check.url,
+    // A path that is a full address would leave the service (with the token); only relative paths are sent.
+    allowAbsoluteUrls: false,
+    timeout: 0,
+    maxRedirects: 0,
+    params: {},
+    responseType: 'json',
+    validateStatus: (status) => status >= 200 && status < 300,
+    adapter,
+  });
+}
+
+function isMultipartForm(data: unknown): boolean {
+  if (typeof FormData !== 'undefined' && data instanceof FormData) return true;
+  return Object.prototype.toString.call(data) === '[object FormData]';
+}
+
+// The request hook currently installed on each shared client: only the newest ApiClient's hook acts, so a
+// cleared token stops being sent as soon as its successor exists.
+const installedHooks = new WeakMap<AxiosInstance, { request: number; response: number }>();
+
+export class ApiClient {
+  constructor(
+    readonly httpClient: HttpClient,
+    readonly token: string | null,
+  ) {
+    this.configureInterceptors();
+  }
+
+  get<T>(path: string, parser: JsonParser<T>, options: { queryParameters?: Record<string, unknown> } = {}): Promise<T> {
+    return this.request('GET', path, parser, undefined, options.queryParameters);
+  }
+
+  post<T>(path: string, data: unknown, parser: JsonParser<T>, options: { headers?: Record<string, string> } = {}): Promise<T> {
+    return this.request('POST', path, parser, data, undefined, options.headers);
+  }
+
+  put<T>(path: string, data: unknown, parser: JsonParser<T>): Promise<T> {
+    return this.request('PUT', path, parser, data);
+  }
+
+  delete<T>(path: string, parser: JsonParser<T>): Promise<T> {
+    return this.request('DELETE', path, parser);
+  }
+
+  private configureInterceptors(): void {
+    const previous = installedHooks.get(this.httpClient);
+    if (previous) {
+      this.httpClient.interceptors.request.eject(previous.request);
+      this.httpClient.interceptors.response.eject(previous.response);
+    }
+    const token = this.token;
+    const request = this.httpClient.interceptors.request.use((config) => {
+      // Multipart bodies keep the boundary content type the HTTP stack derives for them.
+      if (!config.headers.has('Content-Type') && !isMultipartForm(config.data)) {
+        config.headers.set('Content-Type', 'application/json');
+      }
+      if (token !== null && token.length > 0) {
+        config.headers.set('Authorization', `Bearer ${token}`);
+      }
+      return config;
+    });
+    const response = this.httpClient.interceptors.response.use(undefined, (error: unknown) => Promise.reject(error));
+    installedHooks.set(this.httpClient, { request, response });
+  }
+
+  private async request<T>(
+    method: Method,
+    path: string,
+    parser: JsonParser<T>,
+    data?: unknown,
+    queryParameters?: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<T> {
+    let body: unknown;
+    try {
+      const response = await this.httpClient.request({ method, url: path, data, params: queryParameters, headers });
+      body = response.data;
+    } catch (error) {
+      throw ApiException.fromTransport(error);
+    }
+    if (!isJsonObject(body)) throw ApiException.parseError();
+    const envelope = ApiEnvelope.fromJson(body);
+    // Only an explicit `success: true` counts; an envelope without it is a failure even with status 200.
+    if (envelope.success === true) return parser(envelope.data);
+    throw ApiException.fromPayload(envelope.error ?? ApiErrorPayload.withoutPayload, envelope.metadata?.requestId ?? null);
+  }
+}

@@ -1,0 +1,128 @@
+import { apiClientProvider, apiTokenProvider } from '../../../app/providers/api_providers';
+import { asMap } from '../../../core/network/json_readers';
+import { secureStoreProvider } from '../../../core/platform/secure_store_provider';
+import type { SecureStore } from '../../../core/platform/secure_store_types';
+import { Controller, controllerEntry, type AppScope } from '../../../core/scope';
+
+export const AuthStorageKeys = {
+  accessToken: 'auth_access_token',
+  refreshToken: 'auth_refresh_token',
+  tokenType: 'auth_token_type',
+  expiresIn: 'auth_expires_in',
+} as const;
+
+export class AuthSessionState {
+  constructor(
+    readonly isBootstrapping: boolean,
+    readonly accessToken: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isAuthenticated(): boolean {
+    return this.accessToken !== null && this.accessToken.length > 0;
+  }
+
+  static readonly initial = new AuthSessionState(true, null);
+  static readonly signedOut = new AuthSessionState(false, null);
+  static signedIn(accessToken: string): AuthSessionState {
+    return new AuthSessionState(false, accessToken);
+  }
+}
+
+export interface SavedTokens {
+  accessToken: string;
+  refreshToken?: string | null;
+  tokenType?: string | null;
+  expiresIn?: number | null;
+}
+
+/**
+ * Decides whether the user is signed in: restores the stored access token at start, checks it with the
+ * service before trusting it, publishes it to the network layer, and stores or forgets tokens on sign-in
+ * and sign-out.
+ */
+export class AuthSessionController extends Controller<AuthSessionState> {
+  /** The start-up restore; kept so tests (and nobody else) can wait for it. */
+  readonly bootstrapped: Promise<void>;
+
+  constructor(private readonly scope: AppScope) {
+    super(AuthSessionState.initial);
+    // Started after the current task: the controller is built inside a scope read, which is no place
+    // to read other entries or publish the token.
+    this.bootstrapped = Promise.resolve().then(() => this.bootstrap());
+  }
+
+  private get store(): SecureStore {
+    return this.scope.read(secureStoreProvider);
+  }
+
+  async bootstrap(): Promise<void> {
+    let stored: string | null;
+    try {
+      stored = await this.store.read(AuthStorageKeys.accessToken);
+    } catch {
+      // An unreadable store must not leave the gate spinning forever: start signed out.
+      this.scope.set(apiTokenProvider, null);
+      this.setState(AuthSessionState.signedOut);
+      return;
+    }
+    this.scope.set(apiTokenProvider, stored);
+    if (stored === null || stored.length === 0) {
+      this.setState(AuthSessionState.signedOut);
+      return;
+    }
+    if (await this._validateToken()) {
+      this.setState(AuthSessionState.signedIn(stored));
+      return;
+    }
+    try {
+      await this.clearToken();
+    } catch {
+      // The keys could not all be deleted; the token must still stop being used and the user must
+      // reach the sign-in screen.
+      this.scope.set(apiTokenProvider, null);
+      this.setState(AuthSessionState.signedOut);
+    }
+  }
+
+  /** True when the service accepts the published token; any failure at all counts as refused. */
+  async _validateToken(): Promise<boolean> {
+    try {
+      await this.scope.read(apiClientProvider).get('/profile', asMap);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Signs the user in: the token is in force (and the gate switches) before the store is written.
+   * Values not given leave their keys as they were. A failing write propagates.
+   */
+  async saveTokens({ accessToken, refreshToken, tokenType, expiresIn }: SavedTokens): Promise<void> {
+    this.scope.set(apiTokenProvider, accessToken);
+    this.setState(AuthSessionState.signedIn(accessToken));
+    const store = this.store;
+    await store.write(AuthStorageKeys.accessToken, accessToken);
+    if (refreshToken) await store.write(AuthStorageKeys.refreshToken, refreshToken);
+    if (tokenType) await store.write(AuthStorageKeys.tokenType, tokenType);
+    if (expiresIn !== null && expiresIn !== undefined) {
+      await store.write(AuthStorageKeys.expiresIn, String(expiresIn));
+    }
+  }
+
+  /** Signs the user out: deletes the four keys, then drops the token and the signed-in state. */
+  async clearToken(): Promise<void> {
+    const store = this.store;
+    await store.delete(AuthStorageKeys.accessToken);
+    await store.delete(AuthStorageKeys.refreshToken);
+    await store.delete(AuthStorageKeys.tokenType);
+    await store.delete(AuthStorageKeys.expiresIn);
+    this.scope.set(apiTokenProvider, null);
+    this.setState(AuthSessionState.signedOut);
+  }
+}
+
+/** Watches nothing, so it is created once and the start-up restore runs once per start. */
+export const authSessionControllerProvider = controllerEntry((_watch, scope) => new AuthSessionController(scope));
