@@ -1,4 +1,51 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { send } from '../http/envelope.js';
+import { validationFailed } from '../http/problem.js';
+import { initialBalanceCents } from '../risk/repository.js';
+import { PERIODS, isPeriod, type Period } from './periods.js';
+import {
+  chartsReport,
+  dashboardReport,
+  drawdownReport,
+  emotionReport,
+  equityCurveReport,
+  heatmapReport,
+  instrumentReport,
+  sessionReport,
+  type ReportInput,
+} from './report.js';
+import { userTrades } from './trade_source.js';
 
-// Registered by app.ts under /api/v1 inside the authenticated scope.
-export default async function routes(_app: FastifyInstance): Promise<void> {}
+/** Without a period the figures cover every closed trade. */
+function periodOf(request: FastifyRequest): Period {
+  const raw = (request.query as Record<string, unknown> | undefined)?.period;
+  if (raw === undefined || raw === '') return 'all';
+  const text = (Array.isArray(raw) ? String(raw[0]) : String(raw)).trim().toLowerCase();
+  if (!isPeriod(text)) {
+    throw validationFailed([{ field: 'period', message: `period must be one of ${PERIODS.join(', ')}.` }]);
+  }
+  return text;
+}
+
+async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<ReportInput> {
+  const period = periodOf(request);
+  const [trades, initial] = await Promise.all([userTrades(app.db, request.userId), initialBalanceCents(app.db, request.userId)]);
+  return { ...trades, initialBalanceCents: initial, nowMs: Date.now(), period };
+}
+
+const REPORTS: Record<string, (input: ReportInput) => Record<string, unknown>> = {
+  '/analytics/dashboard': dashboardReport,
+  '/analytics/equity-curve': equityCurveReport,
+  '/analytics/session-analysis': sessionReport,
+  '/analytics/emotion-analysis': emotionReport,
+  '/analytics/instrument-analysis': instrumentReport,
+  '/analytics/charts': chartsReport,
+  '/analytics/heatmap': heatmapReport,
+  '/analytics/drawdown': drawdownReport,
+};
+
+export default async function routes(app: FastifyInstance): Promise<void> {
+  for (const [path, report] of Object.entries(REPORTS)) {
+    app.get(path, async (request, reply) => send(request, reply, report(await inputFor(app, request))));
+  }
+}

@@ -1,0 +1,471 @@
+// The result figures of the journal, computed once here and read by the dashboard, analytics and risk
+// areas alike. They work over closed trades only (an open trade has no result yet), in exit order.
+
+import { roundCents } from './money.js';
+import { DAY_MS, utcDayStart, utcWeekday } from './periods.js';
+
+/** One trade as the journal keeps it; only the columns the figures need. */
+export interface TradeFacts {
+  entryTime: string | number | Date;
+  exitTime: string | number | Date | null;
+  /** Realised result in integer cents; null while the trade is open. */
+  pnlCents: number | null;
+  instrument: string | null;
+  emotion: string | null;
+  session: string | null;
+}
+
+/**
+ * Closed trades held column by column and sorted by exit time, so that a period is a slice found by
+ * binary search and every figure is one tight loop (this is what keeps 100,000 trades cheap).
+ */
+export interface ClosedTrades {
+  readonly length: number;
+  readonly exitMs: Float64Array;
+  readonly entryMs: Float64Array;
+  readonly pnlCents: Float64Array;
+  /** Sum of pnlCents[0..i] inclusive: the cumulative result after trade i. */
+  readonly cumCents: Float64Array;
+  readonly instrument: Int32Array;
+  readonly emotion: Int32Array;
+  readonly session: Int32Array;
+  readonly instruments: readonly string[];
+  readonly emotions: readonly string[];
+  readonly sessions: readonly string[];
+}
+
+export interface Range {
+  lo: number;
+  hi: number;
+}
+
+function toMs(value: string | number | Date | null): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  const ms = value instanceof Date ? value.getTime() : Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** Groups free text case-insensitively; the first spelling seen becomes the label of its group. */
+class Dictionary {
+  readonly labels: string[] = [];
+  private readonly codes = new Map<string, number>();
+  constructor(private readonly canonical: (key: string) => string | undefined = () => undefined) {}
+
+  code(raw: string | null): number {
+    const label = (raw ?? '').trim();
+    if (label === '') return -1;
+    const key = label.toLowerCase().replace(/[\s_-]+/g, ' ');
+    let code = this.codes.get(key);
+    if (code === undefined) {
+      code = this.labels.length;
+      this.labels.push(this.canonical(key) ?? label);
+      this.codes.set(key, code);
+    }
+    return code;
+  }
+}
+
+// The emotions the trade form offers, so "fomo" and "FOMO" both read as the form's own spelling.
+const EMOTION_LABELS: Record<string, string> = {
+  confident: 'Confident',
+  fomo: 'FOMO',
+  revenge: 'Revenge',
+  fear: 'Fear',
+  greed: 'Greed',
+  panic: 'Panic',
+};
+
+/** Builds the columns from trade rows; rows without an exit time or a result are left out. */
+export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
+  const kept: { exit: number; entry: number; pnl: number; row: TradeFacts; order: number }[] = [];
+  let order = 0;
+  for (const row of rows) {
+    const exit = toMs(row.exitTime);
+    if (exit === null || row.pnlCents === null || row.pnlCents === undefined) continue;
+    const entry = toMs(row.entryTime) ?? exit;
+    kept.push({ exit, entry, pnl: Math.round(Number(row.pnlCents)), row, order: order++ });
+  }
+  let sorted = true;
+  for (let i = 1; i < kept.length && sorted; i++) sorted = kept[i - 1].exit <= kept[i].exit;
+  if (!sorted) kept.sort((a, b) => a.exit - b.exit || a.order - b.order);
+
+  const n = kept.length;
+  const instruments = new Dictionary((key) => key.toUpperCase());
+  const emotions = new Dictionary((key) => EMOTION_LABELS[key]);
+  const sessions = new Dictionary();
+  const columns = {
+    exitMs: new Float64Array(n),
+    entryMs: new Float64Array(n),
+    pnlCents: new Float64Array(n),
+    cumCents: new Float64Array(n),
+    instrument: new Int32Array(n),
+    emotion: new Int32Array(n),
+    session: new Int32Array(n),
+  };
+  let cum = 0;
+  for (let i = 0; i < n; i++) {
+    const k = kept[i];
+    columns.exitMs[i] = k.exit;
+    columns.entryMs[i] = k.entry;
+    columns.pnlCents[i] = k.pnl;
+    cum += k.pnl;
+    columns.cumCents[i] = cum;
+    columns.instrument[i] = instruments.code(k.row.instrument);
+    columns.emotion[i] = emotions.code(k.row.emotion);
+    columns.session[i] = sessions.code(k.row.session);
+  }
+  return {
+    length: n,
+    ...columns,
+    instruments: instruments.labels,
+    emotions: emotions.labels,
+    sessions: sessions.labels,
+  };
+}
+
+function lowerBound(values: Float64Array, length: number, target: number): number {
+  let lo = 0;
+  let hi = length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid] < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The slice of trades that closed in [startMs, endMs); null bounds are open. */
+export function rangeFor(t: ClosedTrades, startMs: number | null, endMs: number | null): Range {
+  const lo = startMs === null ? 0 : lowerBound(t.exitMs, t.length, startMs);
+  const hi = endMs === null ? t.length : lowerBound(t.exitMs, t.length, endMs);
+  return { lo, hi: Math.max(lo, hi) };
+}
+
+export function allOf(t: ClosedTrades): Range {
+  return { lo: 0, hi: t.length };
+}
+
+/** Cumulative result of every trade closed before the range: the equity the range starts from. */
+export function resultBefore(t: ClosedTrades, r: Range): number {
+  return r.lo === 0 ? 0 : t.cumCents[r.lo - 1];
+}
+
+export function netOf(t: ClosedTrades, r: Range): number {
+  if (r.hi <= r.lo) return 0;
+  return t.cumCents[r.hi - 1] - resultBefore(t, r);
+}
+
+export interface TradeStats {
+  total: number;
+  wins: number;
+  losses: number;
+  breakeven: number;
+  netCents: number;
+  grossProfitCents: number;
+  /** Sum of the losing trades, as a positive amount. */
+  grossLossCents: number;
+  /** Best single result; 0 when no trade won. */
+  largestWinCents: number;
+  /** Worst single result, negative; 0 when no trade lost. */
+  largestLossCents: number;
+}
+
+/** A win is a result above zero, a loss below zero; a result of exactly zero is breakeven. */
+export function tradeStats(t: ClosedTrades, r: Range): TradeStats {
+  const s: TradeStats = {
+    total: 0,
+    wins: 0,
+    losses: 0,
+    breakeven: 0,
+    netCents: 0,
+    grossProfitCents: 0,
+    grossLossCents: 0,
+    largestWinCents: 0,
+    largestLossCents: 0,
+  };
+  const pnl = t.pnlCents;
+  for (let i = r.lo; i < r.hi; i++) {
+    const p = pnl[i];
+    s.total++;
+    if (p > 0) {
+      s.wins++;
+      s.grossProfitCents += p;
+      if (p > s.largestWinCents) s.largestWinCents = p;
+    } else if (p < 0) {
+      s.losses++;
+      s.grossLossCents -= p;
+      if (p < s.largestLossCents) s.largestLossCents = p;
+    } else {
+      s.breakeven++;
+    }
+  }
+  s.netCents = s.grossProfitCents - s.grossLossCents;
+  return s;
+}
+
+/** Winning share of all closed trades (breakeven trades count in the total), 0 to 100. */
+export function winRate(s: Pick<TradeStats, 'wins' | 'total'>): number {
+  return s.total === 0 ? 0 : Math.round((s.wins / s.total) * 10_000) / 100;
+}
+
+/** Gross profit over gross loss; null when nothing was lost, since the ratio is then undefined. */
+export function profitFactor(s: TradeStats): number | null {
+  if (s.grossLossCents === 0) return null;
+  return Math.round((s.grossProfitCents / s.grossLossCents) * 100) / 100;
+}
+
+/** Mean of the winning results in cents (rounded to a cent); 0 without wins. */
+export function averageWinCents(s: TradeStats): number {
+  return s.wins === 0 ? 0 : Math.round(s.grossProfitCents / s.wins);
+}
+
+/** Mean of the losing results in cents, negative; 0 without losses. */
+export function averageLossCents(s: TradeStats): number {
+  return s.losses === 0 ? 0 : -Math.round(s.grossLossCents / s.losses);
+}
+
+export function averageTradeCents(s: TradeStats): number {
+  return s.total === 0 ? 0 : roundCents(s.netCents / s.total);
+}
+
+export interface DrawdownPeriod {
+  /** When the equity stood at the peak it then fell from. */
+  startMs: number;
+  troughMs: number;
+  /** When the equity first came back to the peak; null while it has not. */
+  endMs: number | null;
+  /** Deepest fall below the peak, negative cents. */
+  depthCents: number;
+  recovered: boolean;
+}
+
+export interface DrawdownAnalysis {
+  /** Deepest fall below a running peak in the range, ≤ 0. */
+  maxDrawdownCents: number;
+  /** How far the last equity stands below its peak, ≤ 0. */
+  currentDrawdownCents: number;
+  /** Highest equity reached, relative to the range's starting equity (≥ 0). */
+  peakCents: number;
+  periods: DrawdownPeriod[];
+}
+
+/**
+ * Walks the equity of the range (starting from 0 at its first trade) in exit order. The running peak
+ * starts at the starting equity, so a first losing trade is already a drawdown. A period opens when the
+ * equity falls below the peak and closes when it reaches the peak again.
+ */
+export function drawdowns(t: ClosedTrades, r: Range): DrawdownAnalysis {
+  let equity = 0;
+  let peak = 0;
+  let peakMs: number | null = null;
+  let maxDd = 0;
+  let open: DrawdownPeriod | null = null;
+  const periods: DrawdownPeriod[] = [];
+  for (let i = r.lo; i < r.hi; i++) {
+    equity += t.pnlCents[i];
+    const at = t.exitMs[i];
+    if (equity >= peak) {
+      if (open) {
+        open.endMs = at;
+        open.recovered = true;
+        open = null;
+      }
+      peak = equity;
+      peakMs = at;
+    } else {
+      const dd = equity - peak;
+      if (!open) {
+        open = { startMs: peakMs ?? at, troughMs: at, endMs: null, depthCents: dd, recovered: false };
+        periods.push(open);
+      } else if (dd < open.depthCents) {
+        open.depthCents = dd;
+        open.troughMs = at;
+      }
+      if (dd < maxDd) maxDd = dd;
+    }
+  }
+  return { maxDrawdownCents: maxDd, currentDrawdownCents: equity - peak, peakCents: peak, periods };
+}
+
+/** Whole days a drawdown lasted, up to its recovery or, while it lasts, up to now. */
+export function durationDays(p: DrawdownPeriod, nowMs: number): number {
+  const end = p.endMs ?? Math.max(nowMs, p.troughMs);
+  return Math.max(0, Math.floor((end - p.startMs) / DAY_MS));
+}
+
+export interface EquityPoint {
+  /** The trade's exit time, or the start of the UTC day for daily points. */
+  dateMs: number;
+  /** Equity after this point: starting equity plus the cumulative result. */
+  balanceCents: number;
+  /** Result of the trades in this point. */
+  pnlCents: number;
+  trades: number;
+  /** How far this point's equity stands below the range's running peak, ≤ 0. */
+  drawdownCents: number;
+}
+
+/** Up to this many closed trades, the curve has one point per trade; above it, one per UTC day. */
+export const PER_TRADE_POINTS_UP_TO = 200;
+
+/**
+ * The equity curve of the range in exit order. `startingCents` is the equity before the first trade of
+ * the range (account starting balances plus everything closed earlier).
+ */
+export function equityCurve(t: ClosedTrades, r: Range, startingCents: number): EquityPoint[] {
+  const perTrade = r.hi - r.lo <= PER_TRADE_POINTS_UP_TO;
+  const points: EquityPoint[] = [];
+  let equity = 0;
+  let peak = 0;
+  for (let i = r.lo; i < r.hi; i++) {
+    const pnl = t.pnlCents[i];
+    equity += pnl;
+    if (equity > peak) peak = equity;
+    const dateMs = perTrade ? t.exitMs[i] : utcDayStart(t.exitMs[i]);
+    const last = points[points.length - 1];
+    if (!perTrade && last && last.dateMs === dateMs) {
+      last.balanceCents = startingCents + equity;
+      last.pnlCents += pnl;
+      last.trades++;
+      last.drawdownCents = equity - peak;
+    } else {
+      points.push({ dateMs, balanceCents: startingCents + equity, pnlCents: pnl, trades: 1, drawdownCents: equity - peak });
+    }
+  }
+  return points;
+}
+
+export interface GroupStats {
+  label: string | null;
+  total: number;
+  wins: number;
+  losses: number;
+  netCents: number;
+}
+
+/** Result per value of a text column (instrument, emotion, session); null label for trades without one. */
+export function groupBy(
+  t: ClosedTrades,
+  r: Range,
+  column: 'instrument' | 'emotion' | 'session',
+): GroupStats[] {
+  const codes = t[column];
+  const labels = column === 'instrument' ? t.instruments : column === 'emotion' ? t.emotions : t.sessions;
+  const total = new Float64Array(labels.length + 1);
+  const wins = new Float64Array(labels.length + 1);
+  const losses = new Float64Array(labels.length + 1);
+  const net = new Float64Array(labels.length + 1);
+  for (let i = r.lo; i < r.hi; i++) {
+    const slot = codes[i] + 1; // slot 0 holds trades without a value
+    const p = t.pnlCents[i];
+    total[slot]++;
+    if (p > 0) wins[slot]++;
+    else if (p < 0) losses[slot]++;
+    net[slot] += p;
+  }
+  const groups: GroupStats[] = [];
+  for (let slot = 0; slot < total.length; slot++) {
+    if (total[slot] === 0) continue;
+    groups.push({ label: slot === 0 ? null : labels[slot - 1], total: total[slot], wins: wins[slot], losses: losses[slot], netCents: net[slot] });
+  }
+  return groups;
+}
+
+export interface HeatmapCell {
+  /** Monday 0 … Sunday 6. */
+  weekday: number;
+  hour: number;
+  total: number;
+  wins: number;
+  netCents: number;
+  /** Latest entry time among the cell's trades, so the most recently traded hours can come first. */
+  latestEntryMs: number;
+}
+
+/** Closed trades grouped by the UTC weekday and hour in which they were entered. */
+export function heatmap(t: ClosedTrades, r: Range): HeatmapCell[] {
+  const cells = new Map<number, HeatmapCell>();
+  for (let i = r.lo; i < r.hi; i++) {
+    const entry = t.entryMs[i];
+    const weekday = utcWeekday(entry);
+    const hour = new Date(entry).getUTCHours();
+    const key = weekday * 24 + hour;
+    let cell = cells.get(key);
+    if (!cell) {
+      cell = { weekday, hour, total: 0, wins: 0, netCents: 0, latestEntryMs: entry };
+      cells.set(key, cell);
+    }
+    const p = t.pnlCents[i];
+    cell.total++;
+    if (p > 0) cell.wins++;
+    cell.netCents += p;
+    if (entry > cell.latestEntryMs) cell.latestEntryMs = entry;
+  }
+  return [...cells.values()].sort((a, b) => a.weekday - b.weekday || a.hour - b.hour);
+}
+
+// Emotions that push a trader off the plan. The trade form offers FOMO, Revenge, Fear, Greed and Panic
+// (Confident is the one positive choice); the rest are common spellings typed by hand.
+const NEGATIVE_EMOTIONS = new Set([
+  'fomo',
+  'revenge',
+  'revenge trade',
+  'revenge trading',
+  'fear',
+  'fearful',
+  'greed',
+  'greedy',
+  'panic',
+  'anxious',
+  'anxiety',
+  'frustrated',
+  'frustration',
+  'angry',
+  'anger',
+  'impatient',
+  'overconfident',
+]);
+
+export function isNegativeEmotion(label: string | null): boolean {
+  if (label === null) return false;
+  return NEGATIVE_EMOTIONS.has(label.trim().toLowerCase().replace(/[\s_-]+/g, ' '));
+}
+
+export interface WhatIf {
+  totalCents: number;
+  negativeCents: number;
+  /** The result had the trades taken under a negative emotion been skipped. */
+  cleanCents: number;
+  negativeTrades: number;
+  cleanTrades: number;
+}
+
+export function emotionWhatIf(t: ClosedTrades, r: Range): WhatIf {
+  const negative = t.emotions.map((label) => isNegativeEmotion(label));
+  let total = 0;
+  let neg = 0;
+  let negTrades = 0;
+  for (let i = r.lo; i < r.hi; i++) {
+    const p = t.pnlCents[i];
+    total += p;
+    const code = t.emotion[i];
+    if (code >= 0 && negative[code]) {
+      neg += p;
+      negTrades++;
+    }
+  }
+  return { totalCents: total, negativeCents: neg, cleanCents: total - neg, negativeTrades: negTrades, cleanTrades: r.hi - r.lo - negTrades };
+}
+
+/** Losing trades in a row at the end of the range; a win or a breakeven trade ends the run. */
+export function consecutiveLosses(t: ClosedTrades, r: Range): number {
+  let n = 0;
+  for (let i = r.hi - 1; i >= r.lo && t.pnlCents[i] < 0; i--) n++;
+  return n;
+}
+
+/** The last `count` closed trades of the range. */
+export function lastTrades(r: Range, count: number): Range {
+  return { lo: Math.max(r.lo, r.hi - count), hi: r.hi };
+}

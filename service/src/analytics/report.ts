@@ -1,0 +1,305 @@
+// The answers of the analytics endpoints, built from a user's closed trades. Amounts leave as dollars,
+// drawdowns as amounts at or below zero (how far the equity stands under its peak).
+
+import {
+  averageLossCents,
+  averageTradeCents,
+  averageWinCents,
+  drawdowns,
+  durationDays,
+  emotionWhatIf,
+  equityCurve,
+  groupBy,
+  heatmap,
+  isNegativeEmotion,
+  netOf,
+  profitFactor,
+  rangeFor,
+  resultBefore,
+  tradeStats,
+  winRate,
+  PER_TRADE_POINTS_UP_TO,
+  type ClosedTrades,
+  type EquityPoint,
+  type GroupStats,
+  type Range,
+} from './figures.js';
+import { dollars, roundCents } from './money.js';
+import { WEEKDAY_NAMES, isoOrNull, periodWindow, type Period } from './periods.js';
+
+export interface ReportInput {
+  closed: ClosedTrades;
+  openCount: number;
+  /** Sum of the starting balances of the user's accounts, in cents. */
+  initialBalanceCents: number;
+  nowMs: number;
+  period: Period;
+}
+
+export const COLORS = {
+  primary: '#0ea5e9',
+  secondary: '#8b5cf6',
+  warning: '#f59e0b',
+  neutral: '#94a3b8',
+  equity_curve: '#0ea5e9',
+  drawdown: '#ef4444',
+  heatmap_loss: '#fca5a5',
+  heatmap_low: '#dcfce7',
+  heatmap_mid: '#86efac',
+  heatmap_high: '#22c55e',
+} as const;
+
+export const EMOTION_COLORS: Record<string, string> = {
+  emotion_confident: '#22c55e',
+  emotion_fomo: '#f97316',
+  emotion_revenge: '#ef4444',
+  emotion_fear: '#a855f7',
+  emotion_greed: '#eab308',
+  emotion_panic: '#dc2626',
+  emotion_unknown: '#64748b',
+  emotion_other: '#64748b',
+};
+
+/** Label used for trades recorded without an emotion, session or instrument. */
+export const UNKNOWN = 'Unknown';
+
+/** The colour-map key of an emotion, as the app forms it: trimmed, lower case, blanks as "_". */
+export function emotionColorKey(label: string): string {
+  return `emotion_${label.trim().toLowerCase().replace(/ /g, '_')}`;
+}
+
+/** Heatmap cell colour by its result in cents: loss, nothing, under $100, under $500, $500 and above. */
+export function heatmapColor(netCents: number): string {
+  if (netCents < 0) return COLORS.heatmap_loss;
+  if (netCents === 0) return COLORS.neutral;
+  if (netCents >= 50_000) return COLORS.heatmap_high;
+  if (netCents >= 10_000) return COLORS.heatmap_mid;
+  return COLORS.heatmap_low;
+}
+
+function window(input: ReportInput): { range: Range; head: Record<string, unknown> } {
+  const w = periodWindow(input.period, input.nowMs);
+  return {
+    range: rangeFor(input.closed, w.startMs, w.endMs),
+    head: { period: input.period, period_start: isoOrNull(w.startMs), period_end: isoOrNull(w.endMs), time_zone: 'UTC' },
+  };
+}
+
+function groupRow(g: GroupStats, key: string): Record<string, unknown> {
+  return {
+    [key]: g.label ?? UNKNOWN,
+    total_trades: g.total,
+    winning_trades: g.wins,
+    losing_trades: g.losses,
+    win_rate: winRate(g),
+    total_pnl: dollars(g.netCents),
+    avg_pnl: dollars(g.total === 0 ? 0 : roundCents(g.netCents / g.total)),
+  };
+}
+
+export function dashboardReport(input: ReportInput): Record<string, unknown> {
+  const { range, head } = window(input);
+  const s = tradeStats(input.closed, range);
+  const dd = drawdowns(input.closed, range);
+  return {
+    ...head,
+    dashboard: {
+      total_trades: s.total,
+      winning_trades: s.wins,
+      losing_trades: s.losses,
+      breakeven_trades: s.breakeven,
+      open_trades: input.openCount,
+      win_rate: winRate(s),
+      total_pnl: dollars(s.netCents),
+      gross_profit: dollars(s.grossProfitCents),
+      gross_loss: dollars(s.grossLossCents),
+      profit_factor: profitFactor(s),
+      average_win: dollars(averageWinCents(s)),
+      average_loss: dollars(averageLossCents(s)),
+      average_trade_pnl: dollars(averageTradeCents(s)),
+      largest_win: dollars(s.largestWinCents),
+      largest_loss: dollars(s.largestLossCents),
+      max_drawdown: dollars(dd.maxDrawdownCents),
+      current_drawdown: dollars(dd.currentDrawdownCents),
+    },
+  };
+}
+
+function curveOf(input: ReportInput, range: Range): { points: EquityPoint[]; startingCents: number } {
+  const startingCents = input.initialBalanceCents + resultBefore(input.closed, range);
+  return { points: equityCurve(input.closed, range, startingCents), startingCents };
+}
+
+function granularity(range: Range): 'trade' | 'day' {
+  return range.hi - range.lo <= PER_TRADE_POINTS_UP_TO ? 'trade' : 'day';
+}
+
+export function equityCurveReport(input: ReportInput): Record<string, unknown> {
+  const { range, head } = window(input);
+  const { points, startingCents } = curveOf(input, range);
+  return {
+    ...head,
+    granularity: granularity(range),
+    starting_balance: dollars(startingCents),
+    ending_balance: dollars(startingCents + netOf(input.closed, range)),
+    equity_curve: points.map((p) => ({
+      date: new Date(p.dateMs).toISOString(),
+      balance: dollars(p.balanceCents),
+      pnl: dollars(p.pnlCents),
+      trades: p.trades,
+      drawdown: dollars(p.drawdownCents),
+    })),
+  };
+}
+
+export function sessionReport(input: ReportInput): Record<string, unknown> {
+  const { range, head } = window(input);
+  const rows = groupBy(input.closed, range, 'session').sort((a, b) => b.netCents - a.netCents);
+  const named = rows.filter((g) => g.label !== null);
+  return {
+    ...head,
+    session_analysis: rows.map((g) => groupRow(g, 'session')),
+    best_session: named.length > 0 ? named[0]!.label : null,
+    worst_session: named.length > 0 ? named[named.length - 1]!.label : null,
+  };
+}
+
+export function emotionReport(input: ReportInput): Record<string, unknown> {
+  const { range, head } = window(input);
+  const rows = groupBy(input.closed, range, 'emotion').sort((a, b) => b.total - a.total);
+  const w = emotionWhatIf(input.closed, range);
+  return {
+    ...head,
+    emotion_analysis: rows.map((g) => ({ ...groupRow(g, 'emotion'), is_negative: isNegativeEmotion(g.label) })),
+    what_if_analysis: {
+      total_pnl: dollars(w.totalCents),
+      negative_emo_pnl: dollars(w.negativeCents),
+      clean_pnl: dollars(w.cleanCents),
+      negative_emo_trades: w.negativeTrades,
+      clean_trades: w.cleanTrades,
+    },
+  };
+}
+
+export function instrumentReport(input: ReportInput): Record<string, unknown> {
+  const { range, head } = window(input);
+  const rows = groupBy(input.closed, range, 'instrument').sort((a, b) => b.netCents - a.netCents);
+  return { ...head, instrument_analysis: rows.map((g) => groupRow(g, 'instrument')) };
+}
+
+/** The whole colour map: fixed roles, heatmap steps and one colour per known emotion. */
+export function fullColorMap(closed: ClosedTrades): Record<string, string> {
+  const map: Record<string, string> = { ...COLORS, ...EMOTION_COLORS };
+  // Emotions typed by hand get the secondary colour under their own key, so each has one.
+  for (const label of closed.emotions) {
+    const key = emotionColorKey(label);
+    if (!(key in map)) map[key] = COLORS.secondary;
+  }
+  return map;
+}
+
+export function chartsReport(input: ReportInput): Record<string, unknown> {
+  const { range, head } = window(input);
+  const { points } = curveOf(input, range);
+  const s = tradeStats(input.closed, range);
+  const byWeekday = new Array<number>(7).fill(0);
+  for (const cell of heatmap(input.closed, range)) byWeekday[cell.weekday]! += cell.netCents;
+  return {
+    ...head,
+    charts: {
+      equity_curve: {
+        granularity: granularity(range),
+        series: [
+          {
+            name: 'Equity',
+            color: COLORS.equity_curve,
+            data: points.map((p) => ({ x: new Date(p.dateMs).toISOString(), y: dollars(p.balanceCents) })),
+          },
+        ],
+      },
+      pnl: {
+        series: [
+          {
+            name: 'PnL',
+            color: COLORS.primary,
+            data: points.map((p) => ({
+              x: new Date(p.dateMs).toISOString(),
+              y: dollars(p.pnlCents),
+              color: p.pnlCents < 0 ? COLORS.drawdown : COLORS.heatmap_high,
+            })),
+          },
+        ],
+      },
+      win_loss: { wins: s.wins, losses: s.losses, breakeven: s.breakeven, win_rate: winRate(s) },
+      pnl_by_weekday: WEEKDAY_NAMES.map((day, i) => ({ day_of_week: day, pnl: dollars(byWeekday[i]!) })),
+    },
+    color_map: fullColorMap(input.closed),
+  };
+}
+
+export function heatmapReport(input: ReportInput): Record<string, unknown> {
+  const { range, head } = window(input);
+  return {
+    ...head,
+    heatmap: heatmap(input.closed, range).map((c) => ({
+      date: new Date(c.latestEntryMs).toISOString(),
+      day_of_week: WEEKDAY_NAMES[c.weekday],
+      day_index: c.weekday,
+      hour: c.hour,
+      pnl: dollars(c.netCents),
+      trade_count: c.total,
+      win_rate: winRate(c),
+      color: heatmapColor(c.netCents),
+    })),
+    color_map: {
+      neutral: COLORS.neutral,
+      heatmap_loss: COLORS.heatmap_loss,
+      heatmap_low: COLORS.heatmap_low,
+      heatmap_mid: COLORS.heatmap_mid,
+      heatmap_high: COLORS.heatmap_high,
+    },
+  };
+}
+
+/** Only the deepest drawdown periods are listed; the count of all of them is sent beside. */
+export const MAX_DRAWDOWN_PERIODS = 100;
+
+export function drawdownReport(input: ReportInput): Record<string, unknown> {
+  const { range, head } = window(input);
+  const dd = drawdowns(input.closed, range);
+  const { points } = curveOf(input, range);
+  const deepest = [...dd.periods]
+    .sort((a, b) => a.depthCents - b.depthCents || a.startMs - b.startMs)
+    .slice(0, MAX_DRAWDOWN_PERIODS)
+    .sort((a, b) => a.startMs - b.startMs);
+  const perTrade = granularity(range) === 'trade';
+  return {
+    ...head,
+    max_drawdown: dollars(dd.maxDrawdownCents),
+    current_drawdown: dollars(dd.currentDrawdownCents),
+    total_periods: dd.periods.length,
+    drawdown_periods: deepest.map((p) => ({
+      start_date: new Date(p.startMs).toISOString(),
+      trough_date: new Date(p.troughMs).toISOString(),
+      end_date: isoOrNull(p.endMs),
+      duration_days: durationDays(p, input.nowMs),
+      max_drawdown: dollars(p.depthCents),
+      recovery: p.recovered,
+      color: COLORS.drawdown,
+    })),
+    drawdown_chart: {
+      granularity: granularity(range),
+      series: [
+        {
+          name: 'Drawdown',
+          color: COLORS.drawdown,
+          data: points.map((p) => {
+            const iso = new Date(p.dateMs).toISOString();
+            return { x: iso, y: dollars(p.drawdownCents), label: perTrade ? iso.slice(0, 16).replace('T', ' ') : iso.slice(0, 10) };
+          }),
+        },
+      ],
+    },
+    color_map: { drawdown: COLORS.drawdown, warning: COLORS.warning },
+  };
+}

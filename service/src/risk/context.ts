@@ -1,0 +1,89 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { userTrades, type UserTrades } from '../analytics/trade_source.js';
+import { HttpProblem, validationFailed, type ValidationIssue } from '../http/problem.js';
+import { riskState, type RiskState } from './figures.js';
+import { dailyLossLimitCents, initialBalanceCents } from './repository.js';
+
+export interface RiskContext extends UserTrades {
+  limitCents: number;
+  initialBalanceCents: number;
+  state: RiskState;
+  nowMs: number;
+}
+
+/** Everything the risk figures of one user need, read once per request. */
+export async function riskContext(app: FastifyInstance, userId: string, nowMs = Date.now()): Promise<RiskContext> {
+  const [trades, limitCents, initial] = await Promise.all([
+    userTrades(app.db, userId),
+    dailyLossLimitCents(app.db, userId),
+    initialBalanceCents(app.db, userId),
+  ]);
+  return {
+    ...trades,
+    limitCents,
+    initialBalanceCents: initial,
+    nowMs,
+    state: riskState(trades.closed, limitCents, initial, nowMs),
+  };
+}
+
+/**
+ * The app posts acknowledgements and risk checks with a JSON content type and no body at all; those
+ * requests must not fail as malformed. A body that is present is still parsed strictly.
+ */
+export function acceptEmptyJson(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpProblem(400, 'The request body is not valid JSON.', { type: 'malformed_json' }), undefined);
+    }
+  });
+}
+
+type Query = Record<string, unknown>;
+
+function queryOf(request: FastifyRequest): Query {
+  return (request.query ?? {}) as Query;
+}
+
+/** A whole-number query value within bounds, or the fallback when it is absent. */
+export function intQuery(
+  request: FastifyRequest,
+  field: string,
+  fallback: number,
+  min: number,
+  max: number,
+  issues: ValidationIssue[],
+): number {
+  const raw = queryOf(request)[field];
+  if (raw === undefined || raw === '') return fallback;
+  const text = Array.isArray(raw) ? String(raw[0]) : String(raw);
+  if (!/^\d+$/.test(text.trim())) {
+    issues.push({ field, message: `${field} must be a whole number.` });
+    return fallback;
+  }
+  const value = Number(text.trim());
+  if (value < min || value > max) {
+    issues.push({ field, message: `${field} must be between ${min} and ${max}.` });
+    return fallback;
+  }
+  return value;
+}
+
+export function textQuery(request: FastifyRequest, field: string): string | undefined {
+  const raw = queryOf(request)[field];
+  if (raw === undefined) return undefined;
+  const text = (Array.isArray(raw) ? String(raw[0]) : String(raw)).trim();
+  return text === '' ? undefined : text;
+}
+
+export function throwIfIssues(issues: ValidationIssue[]): void {
+  if (issues.length > 0) throw validationFailed(issues);
+}

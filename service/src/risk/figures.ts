@@ -1,0 +1,290 @@
+// Risk figures: today's loss against the daily loss limit, the risk score and its level, the alerts the
+// rules raise and the recommendations shown beside them. Pure functions of the closed trades.
+
+import {
+  consecutiveLosses,
+  drawdowns,
+  lastTrades,
+  netOf,
+  rangeFor,
+  tradeStats,
+  winRate,
+  allOf,
+  type ClosedTrades,
+} from '../analytics/figures.js';
+import { dollars, percent, round2 } from '../analytics/money.js';
+import { periodWindow } from '../analytics/periods.js';
+
+export interface DailyLoss {
+  limitCents: number;
+  /** Today's net loss as a positive amount; 0 when the day is flat or in profit. */
+  lossCents: number;
+  netCents: number;
+  remainingCents: number;
+  /** Loss over limit in percent; 0 without a limit. May pass 100. */
+  percentUsed: number;
+  exceeded: boolean;
+  tradesCount: number;
+  lastTradeMs: number | null;
+  dayStartMs: number;
+  dayEndMs: number;
+}
+
+/**
+ * "Today" is the current UTC day. Its loss is the net result of the trades closed in it, so a win
+ * earlier in the day offsets a later loss. The limit counts as exceeded once the loss reaches it.
+ */
+export function dailyLoss(t: ClosedTrades, limitCents: number, nowMs: number): DailyLoss {
+  const w = periodWindow('today', nowMs);
+  const r = rangeFor(t, w.startMs, w.endMs);
+  const net = netOf(t, r);
+  const loss = net < 0 ? -net : 0;
+  const configured = limitCents > 0;
+  return {
+    limitCents,
+    lossCents: loss,
+    netCents: net,
+    remainingCents: configured ? Math.max(0, limitCents - loss) : 0,
+    percentUsed: configured ? percent(loss, limitCents) : 0,
+    exceeded: configured && loss >= limitCents,
+    tradesCount: r.hi - r.lo,
+    lastTradeMs: r.hi > r.lo ? t.exitMs[r.hi - 1] : null,
+    dayStartMs: w.startMs as number,
+    dayEndMs: w.endMs as number,
+  };
+}
+
+export function dailyLossJson(d: DailyLoss): Record<string, unknown> {
+  return {
+    daily_loss_limit: dollars(d.limitCents),
+    current_loss: dollars(d.lossCents),
+    today_pnl: dollars(d.netCents),
+    remaining_limit: dollars(d.remainingCents),
+    percentage_used: d.percentUsed,
+    is_limit_exceeded: d.exceeded,
+    is_limit_configured: d.limitCents > 0,
+    trades_count: d.tradesCount,
+    last_trade_time: d.lastTradeMs === null ? null : new Date(d.lastTradeMs).toISOString(),
+    day_start: new Date(d.dayStartMs).toISOString(),
+    day_end: new Date(d.dayEndMs).toISOString(),
+    time_zone: 'UTC',
+  };
+}
+
+export interface RiskState {
+  daily: DailyLoss;
+  weeklyLossCents: number;
+  monthlyLossCents: number;
+  /** All-time deepest drawdown and the present one, as positive amounts. */
+  maxDrawdownCents: number;
+  currentDrawdownCents: number;
+  /** Present drawdown as a share of the equity at its peak, 0 to 1. */
+  drawdownShare: number;
+  consecutiveLosses: number;
+  /** Win rate of the last RECENT_TRADES closed trades; null with fewer than RECENT_MIN of them. */
+  recentWinRate: number | null;
+  closedTrades: number;
+  score: number;
+  level: RiskLevel;
+}
+
+export type RiskLevel = 'LOW' | 'MEDIUM' | 'HIGH' | 'UNKNOWN';
+
+export const RECENT_TRADES = 20;
+export const RECENT_MIN = 5;
+
+/** Weights of the risk score; they add up to 100. */
+export const SCORE_WEIGHTS = { dailyLoss: 35, streak: 25, drawdown: 25, winRate: 15 } as const;
+/** A run of this many losses, or a drawdown of this share of the peak equity, takes its full weight. */
+export const STREAK_FULL = 5;
+export const DRAWDOWN_FULL = 0.2;
+
+export interface ScoreInput {
+  percentUsed: number;
+  limitConfigured: boolean;
+  exceeded: boolean;
+  consecutiveLosses: number;
+  drawdownShare: number;
+  recentWinRate: number | null;
+}
+
+/**
+ * Risk score from 0 to 100, the sum of four parts: the share of today's loss limit used (35), the
+ * current run of losses (25, full at 5), the present drawdown against the peak equity (25, full at
+ * 20 %) and a win rate under 50 % over the last 20 trades (15, full at 0 %). A reached daily limit
+ * lifts the score to at least 70, since the plan says to stop trading.
+ */
+export function riskScore(i: ScoreInput): number {
+  const w = SCORE_WEIGHTS;
+  let score = 0;
+  if (i.limitConfigured) score += (Math.min(Math.max(i.percentUsed, 0), 100) / 100) * w.dailyLoss;
+  score += (Math.min(i.consecutiveLosses, STREAK_FULL) / STREAK_FULL) * w.streak;
+  score += Math.min(Math.max(i.drawdownShare, 0) / DRAWDOWN_FULL, 1) * w.drawdown;
+  if (i.recentWinRate !== null && i.recentWinRate < 50) score += ((50 - i.recentWinRate) / 50) * w.winRate;
+  if (i.exceeded) score = Math.max(score, 70);
+  return Math.round(Math.min(100, Math.max(0, score)) * 10) / 10;
+}
+
+/** HIGH from 70, MEDIUM from 40, LOW below; UNKNOWN while there is nothing to judge. */
+export function riskLevel(score: number, hasData: boolean): RiskLevel {
+  if (score >= 70) return 'HIGH';
+  if (score >= 40) return 'MEDIUM';
+  return hasData ? 'LOW' : 'UNKNOWN';
+}
+
+function lossOver(t: ClosedTrades, period: 'week' | 'month', nowMs: number): number {
+  const w = periodWindow(period, nowMs);
+  const net = netOf(t, rangeFor(t, w.startMs, w.endMs));
+  return net < 0 ? -net : 0;
+}
+
+export function riskState(t: ClosedTrades, limitCents: number, initialBalanceCents: number, nowMs: number): RiskState {
+  const daily = dailyLoss(t, limitCents, nowMs);
+  const all = allOf(t);
+  const dd = drawdowns(t, all);
+  const peakEquity = initialBalanceCents + dd.peakCents;
+  const current = -dd.currentDrawdownCents;
+  const drawdownShare = current === 0 ? 0 : peakEquity > 0 ? Math.min(1, current / peakEquity) : 1;
+  const recent = tradeStats(t, lastTrades(all, RECENT_TRADES));
+  const recentWinRate = recent.total >= RECENT_MIN ? winRate(recent) : null;
+  const streak = consecutiveLosses(t, all);
+  const score = riskScore({
+    percentUsed: daily.percentUsed,
+    limitConfigured: limitCents > 0,
+    exceeded: daily.exceeded,
+    consecutiveLosses: streak,
+    drawdownShare,
+    recentWinRate,
+  });
+  return {
+    daily,
+    weeklyLossCents: lossOver(t, 'week', nowMs),
+    monthlyLossCents: lossOver(t, 'month', nowMs),
+    maxDrawdownCents: -dd.maxDrawdownCents,
+    currentDrawdownCents: current,
+    drawdownShare,
+    consecutiveLosses: streak,
+    recentWinRate,
+    closedTrades: t.length,
+    score,
+    level: riskLevel(score, t.length > 0 || limitCents > 0),
+  };
+}
+
+export function riskMetricsJson(s: RiskState, nowMs: number): Record<string, unknown> {
+  return {
+    daily_loss: dollars(s.daily.lossCents),
+    weekly_loss: dollars(s.weeklyLossCents),
+    monthly_loss: dollars(s.monthlyLossCents),
+    max_drawdown: dollars(s.maxDrawdownCents),
+    current_drawdown: dollars(s.currentDrawdownCents),
+    current_drawdown_percent: round2(s.drawdownShare * 100),
+    consecutive_losses: s.consecutiveLosses,
+    recent_win_rate: s.recentWinRate,
+    risk_score: s.score,
+    risk_level: s.level,
+    last_updated: new Date(nowMs).toISOString(),
+  };
+}
+
+export type Severity = 'CRITICAL' | 'WARNING' | 'INFO';
+
+export interface AlertDraft {
+  alert_type: string;
+  severity: Severity;
+  title: string;
+  message: string;
+}
+
+/** Daily-limit use from which a warning is raised, before the limit itself is reached. */
+export const DAILY_WARNING_PERCENT = 80;
+export const STREAK_ALERT = 3;
+export const DRAWDOWN_ALERT = 0.1;
+export const HIGH_SCORE = 70;
+
+const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
+export function formatUsd(cents: number): string {
+  return usd.format(dollars(cents));
+}
+
+/** The alerts the present state calls for; each kind is stored at most once per user and UTC day. */
+export function evaluateRules(s: RiskState): AlertDraft[] {
+  const d = s.daily;
+  const alerts: AlertDraft[] = [];
+  if (d.exceeded) {
+    alerts.push({
+      alert_type: 'DAILY_LOSS_LIMIT_EXCEEDED',
+      severity: 'CRITICAL',
+      title: 'Daily loss limit reached',
+      message: `Today's loss of ${formatUsd(d.lossCents)} has reached your daily limit of ${formatUsd(d.limitCents)}. Stop trading for today.`,
+    });
+  } else if (d.limitCents > 0 && d.percentUsed >= DAILY_WARNING_PERCENT) {
+    alerts.push({
+      alert_type: 'DAILY_LOSS_LIMIT_WARNING',
+      severity: 'WARNING',
+      title: 'Daily loss limit nearly reached',
+      message: `You have used ${d.percentUsed.toFixed(1)}% of your daily loss limit (${formatUsd(d.lossCents)} of ${formatUsd(d.limitCents)}).`,
+    });
+  }
+  if (s.consecutiveLosses >= STREAK_ALERT) {
+    alerts.push({
+      alert_type: 'CONSECUTIVE_LOSSES',
+      severity: s.consecutiveLosses >= STREAK_FULL ? 'CRITICAL' : 'WARNING',
+      title: `${s.consecutiveLosses} losing trades in a row`,
+      message: 'Take a break and review your last trades before opening the next one.',
+    });
+  }
+  if (s.drawdownShare >= DRAWDOWN_ALERT) {
+    alerts.push({
+      alert_type: 'DRAWDOWN',
+      severity: s.drawdownShare >= DRAWDOWN_FULL ? 'CRITICAL' : 'WARNING',
+      title: `Equity ${(s.drawdownShare * 100).toFixed(1)}% below its peak`,
+      message: `Your account equity is ${formatUsd(s.currentDrawdownCents)} below its high. Trade smaller until it recovers.`,
+    });
+  }
+  if (s.score >= HIGH_SCORE) {
+    alerts.push({
+      alert_type: 'HIGH_RISK_SCORE',
+      severity: 'CRITICAL',
+      title: 'High risk score',
+      message: `Your risk score is ${s.score.toFixed(1)} of 100. Reduce position sizes and pause aggressive setups.`,
+    });
+  }
+  if (d.limitCents === 0 && s.closedTrades > 0) {
+    alerts.push({
+      alert_type: 'DAILY_LOSS_LIMIT_NOT_SET',
+      severity: 'INFO',
+      title: 'No daily loss limit set',
+      message: 'Set a daily loss limit to activate risk controls and alerts.',
+    });
+  }
+  return alerts;
+}
+
+/** Advice for the risk screen, most urgent first; each line starts with the mark the app draws. */
+export function recommendations(s: RiskState, unacknowledged: number): string[] {
+  const d = s.daily;
+  const out: string[] = [];
+  if (d.exceeded) out.push('🚨 Daily loss limit reached. Stop trading for today and review your losses.');
+  else if (d.limitCents > 0 && d.percentUsed >= DAILY_WARNING_PERCENT) {
+    out.push(`⚠️ You have used ${d.percentUsed.toFixed(1)}% of today's loss limit. Reduce size or stop for the day.`);
+  }
+  if (d.limitCents === 0) out.push('⚠️ Set a daily loss limit to activate risk controls and alerts.');
+  if (s.consecutiveLosses >= STREAK_ALERT) {
+    out.push(`📉 ${s.consecutiveLosses} losses in a row. Take a break before the next trade.`);
+  }
+  if (s.drawdownShare >= DRAWDOWN_ALERT) {
+    out.push(`📉 Equity is ${(s.drawdownShare * 100).toFixed(1)}% below its peak. Trade smaller until it recovers.`);
+  }
+  if (unacknowledged > 0) {
+    out.push(`🔄 Review and acknowledge ${unacknowledged} open risk alert${unacknowledged === 1 ? '' : 's'}.`);
+  }
+  if (s.recentWinRate !== null && s.recentWinRate < 40) {
+    out.push(`📊 Your win rate over the last ${RECENT_TRADES} trades is ${s.recentWinRate.toFixed(1)}%. Review your setups.`);
+  }
+  if (out.length === 0) {
+    out.push('✅ Risk is under control. Keep following your trading plan.');
+    out.push('🟢 Journal every trade and reassess your limits after major market moves.');
+  }
+  return out;
+}
