@@ -1,0 +1,105 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppOverlayHost } from '../core/components/overlays/app_overlay_host';
+import { useSafeInsets } from '../core/components/safe_insets';
+import { apiBaseUrlCheck, type ApiBaseUrlCheck } from '../core/network/api_constants';
+import { AppThemeProvider, useAppTheme } from '../core/theme/app_theme';
+import { AuthWrapper } from '../features/auth/presentation/auth_wrapper';
+import { ChangePasswordPage } from '../features/auth/presentation/change_password_page';
+import { ForgotPasswordPage } from '../features/auth/presentation/forgot_password_page';
+import { LoginPage } from '../features/auth/presentation/login_page';
+import { RegisterPage } from '../features/auth/presentation/register_page';
+import { VerifyPage } from '../features/auth/presentation/verify_page';
+import { Routes, type RootStackParamList } from './navigation';
+import { MainAppShell } from './presentation/main_app_shell';
+import { useThemeModeTheme } from './theme_mode_controller';
+
+export const APP_TITLE = 'AI Korvani UI Kit';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Every full screen of the app; the session gate is the home. */
+function AppNavigator() {
+  const theme = useAppTheme();
+  return (
+    <Stack.Navigator
+      initialRouteName={Routes.home}
+      screenOptions={{
+        headerShown: false,
+        contentStyle: { backgroundColor: theme.pageBackground },
+      }}
+    >
+      <Stack.Screen name={Routes.home} component={AuthWrapper} />
+      <Stack.Screen name={Routes.mainAppShell} component={MainAppShell} />
+      <Stack.Screen name={Routes.login} component={LoginPage} />
+      <Stack.Screen name={Routes.register} component={RegisterPage} />
+      <Stack.Screen name={Routes.verify} component={VerifyPage} />
+      <Stack.Screen name={Routes.forgotPassword} component={ForgotPasswordPage} />
+      <Stack.Screen name={Routes.changePassword} component={ChangePasswordPage} />
+    </Stack.Navigator>
+  );
+}
+
+/**
+ * Shown instead of the app when the build points at a service address that would carry the sign-in
+ * token in the clear (or is not a service address at all). Nothing is sent anywhere from here.
+ */
+function UnsafeServiceScreen({ reason }: { reason: string }) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const insets = useSafeInsets();
+  return (
+    <View
+      style={[
+        styles.refused,
+        { backgroundColor: colors.background, paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+      ]}
+    >
+      <Text accessibilityRole="header" style={[theme.text.headlineSmall, styles.refusedTitle]}>
+        This build cannot start
+      </Text>
+      <Text style={[theme.text.bodyLarge, styles.refusedText]}>{reason}</Text>
+      <Text style={[theme.text.bodyMedium, styles.refusedText]}>
+        Set EXPO_PUBLIC_API_BASE_URL to the service&apos;s https:// address ending in /api/v1 and build the app
+        again.
+      </Text>
+    </View>
+  );
+}
+
+export interface TradingAppProps {
+  /** The checked service address; the build's own unless a test gives another. */
+  baseUrlCheck?: ApiBaseUrlCheck;
+}
+
+/** The root of the application frame: theme, navigation and the overlay layer for toasts and sheets. */
+export function TradingApp({ baseUrlCheck = apiBaseUrlCheck }: TradingAppProps) {
+  const theme = useThemeModeTheme();
+  return (
+    <SafeAreaProvider style={[styles.root, { backgroundColor: theme.pageBackground }]}>
+      <AppThemeProvider theme={theme}>
+        {/* The bars are transparent (edge to edge); their icons follow the theme's brightness. */}
+        <StatusBar style={theme.dark ? 'light' : 'dark'} />
+        {baseUrlCheck.acceptable ? (
+          <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <AppNavigator />
+          </NavigationContainer>
+        ) : (
+          <UnsafeServiceScreen reason={baseUrlCheck.reason} />
+        )}
+        <AppOverlayHost />
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  refused: { flex: 1, paddingHorizontal: 24, justifyContent: 'center' },
+  refusedTitle: { fontWeight: '600', textAlign: 'center', marginBottom: 16 },
+  refusedText: { textAlign: 'center', marginBottom: 12 },
+});

@@ -1,0 +1,73 @@
+import { useMemo } from 'react';
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+
+/**
+ * Every full screen of the app's one navigation stack, with the arguments it takes.
+ * `Home` is the session gate (`AuthWrapper`); the others are pushed on top of it or replace the
+ * whole stack (sign-in lands on `MainAppShell`, sign-out and verification on `Login`).
+ */
+export type RootStackParamList = {
+  Home: undefined;
+  MainAppShell: undefined;
+  Login: undefined;
+  Register: undefined;
+  Verify: { email: string };
+  ForgotPassword: { email: string };
+  ChangePassword: undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+/** Route names as constants, so screens never spell them by hand. */
+export const Routes = {
+  home: 'Home',
+  mainAppShell: 'MainAppShell',
+  login: 'Login',
+  register: 'Register',
+  verify: 'Verify',
+  forgotPassword: 'ForgotPassword',
+  changePassword: 'ChangePassword',
+} as const satisfies Record<string, RouteName>;
+
+type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined
+  ? [params?: undefined]
+  : [params: RootStackParamList[R]];
+
+export interface AppNavigator {
+  /** Opens a screen on top of the current one. */
+  push<R extends RouteName>(name: R, ...params: ParamArgs<R>): void;
+  /** Closes the current screen when there is one below it; does nothing on the first screen. */
+  pop(): void;
+  /** Replaces the current screen with another one (the stack keeps its depth). */
+  replace<R extends RouteName>(name: R, ...params: ParamArgs<R>): void;
+  /**
+   * Replaces the whole stack with a single screen, so the back gesture cannot return to what was
+   * there (signing in or out must not leave the other side's screens reachable).
+   */
+  replaceStack<R extends RouteName>(name: R, ...params: ParamArgs<R>): void;
+}
+
+type AnyNavigation = NavigationProp<RootStackParamList>;
+
+export function appNavigator(navigation: AnyNavigation): AppNavigator {
+  return {
+    push(name, ...params) {
+      navigation.dispatch(StackActions.push(name, params[0]));
+    },
+    pop() {
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    replace(name, ...params) {
+      navigation.dispatch(StackActions.replace(name, params[0]));
+    },
+    replaceStack(name, ...params) {
+      navigation.reset({ index: 0, routes: [{ name, params: params[0] }] });
+    },
+  };
+}
+
+/** The typed navigator of the screen that calls it. */
+export function useAppNavigator(): AppNavigator {
+  const navigation = useNavigation<AnyNavigation>();
+  return useMemo(() => appNavigator(navigation), [navigation]);
+}

@@ -1,0 +1,91 @@
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+
+import {
+  AppBottomTabBar,
+  type AppBottomTabItem,
+} from '../../core/components/navigation/app_bottom_tab_bar';
+import { useIsMounted } from '../../core/hooks/use_is_mounted';
+import { useTradingColors } from '../../core/theme/app_theme_extension';
+import { AnalyticsPage } from '../../features/analytics/presentation/analytics_page';
+import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
+import { ProfilePage } from '../../features/profile/presentation/profile_page';
+import { RiskPage } from '../../features/risk/presentation/risk_page';
+import { TradesPage } from '../../features/trades/presentation/trades_page';
+
+/** The five tabs, in the order of the bar: icons only, the labels are for screen readers. */
+export const MAIN_TAB_ITEMS: readonly AppBottomTabItem[] = [
+  { icon: { community: 'home-outline' }, activeIcon: 'home', label: 'Dashboard' },
+  { icon: 'candlestick-chart', activeIcon: 'candlestick-chart', label: 'Trades' },
+  { icon: 'insert-chart-outlined', activeIcon: 'insert-chart', label: 'Analytics' },
+  { icon: { community: 'shield-outline' }, activeIcon: 'shield', label: 'Risk' },
+  { icon: 'person-outline', activeIcon: 'person', label: 'Profile' },
+];
+
+/**
+ * One tab's screen. Every tab stays mounted so its state, scroll position and timers survive a switch;
+ * a hidden tab is taken out of layout and out of the accessibility tree, but not out of React.
+ */
+function TabSlot({ visible, children }: { visible: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, visible ? null : styles.hidden]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      accessibilityElementsHidden={!visible}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={Platform.OS === 'web' && !visible ? true : undefined}
+    >
+      {children}
+    </View>
+  );
+}
+
+export function MainAppShell() {
+  const colors = useTradingColors();
+  const isMounted = useIsMounted();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const selected = useRef(0);
+
+  // Also handed to the dashboard, whose insights switch tabs: a request that arrives after the shell
+  // closed, or that names the tab already shown, changes nothing.
+  const onTabTap = useCallback(
+    (index: number) => {
+      if (!isMounted() || selected.current === index) return;
+      selected.current = index;
+      setSelectedIndex(index);
+    },
+    [isMounted],
+  );
+
+  // Built once: a tab switch re-renders only the slots, never the screens inside them.
+  const screens = useMemo(
+    () => [
+      <DashboardPage key="dashboard" onSelectTab={onTabTap} />,
+      <TradesPage key="trades" />,
+      <AnalyticsPage key="analytics" />,
+      <RiskPage key="risk" />,
+      <ProfilePage key="profile" />,
+    ],
+    [onTabTap],
+  );
+
+  return (
+    <View style={[styles.shell, { backgroundColor: colors.background }]}>
+      {/* The body runs under the floating bar; pages keep their own bottom room for it. */}
+      <View style={styles.body}>
+        {screens.map((screen, index) => (
+          <TabSlot key={index} visible={index === selectedIndex}>
+            {screen}
+          </TabSlot>
+        ))}
+      </View>
+      <AppBottomTabBar currentIndex={selectedIndex} onTap={onTabTap} items={MAIN_TAB_ITEMS} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+});
