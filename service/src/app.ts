@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { AppConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { failure } from './http/envelope.js';
+import { HttpProblem, titleFor, typeFor } from './http/problem.js';
+import { RateLimiter } from './http/rate_limit.js';
+import { loadSigningKey, TokenService } from './auth/tokens.js';
+import { installAuthHook } from './auth/hook.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { publicAuthRoutes, sessionAuthRoutes } from './auth/routes.js';
+import { resetPageRoutes } from './auth/reset_page.js';
+import profileRoutes, { uploadRoutes } from './profile/routes.js';
+import accountRoutes from './accounts/routes.js';
+import strategyRoutes from './strategies/routes.js';
+import tradeRoutes from './trades/routes.js';
+import dashboardRoutes from './dashboard/routes.js';
+import analyticsRoutes from './analytics/routes.js';
+import riskRoutes from './risk/routes.js';
+
+export const API_PREFIX = '/api/v1';
+
+export interface BuildOptions {
+  /** Replaces the mailer (tests read the outbox instead, so this is rarely needed). */
+  mailer?: Mailer;
+  /** Pino logger options, or false for none. */
+  logger?: boolean | { level: string };
+}
+
+/** Builds the whole service over the database file named by the config; migrations run here. */
+export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const handle = await openDatabase(config.databaseFile);
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
+            // Only method, path and address: query strings may carry reset tokens, and bodies
+            // or headers carry passwords, codes and bearer tokens.
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+            },
+          },
+    // A fresh id per request; an id sent by the caller is not trusted.
+    genReqId: () => randomUUID(),
+    requestIdHeader: false,
+    bodyLimit: config.bodyMaxBytes,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  app.decorate('config', config);
+  app.decorate('db', handle.db);
+  app.decorate('sqlite', handle.sqlite);
+  app.decorate('tokens', new TokenService(loadSigningKey(config), config.tokenLifetimeDays * 86400));
+  app.decorate('mailer', options.mailer ?? createMailer(config, (file) => app.log.info({ file }, 'mail written to the outbox')));
+  app.decorate('limits', { login: new RateLimiter(config.rateLimits.login), codes: new RateLimiter(config.rateLimits.codes) });
+  app.decorateRequest('userId', '');
+  app.decorateRequest('sessionId', '');
+  app.addHook('onClose', async () => handle.close());
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', String(request.id));
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // The reset page posts a plain HTML form, so it works without any script.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || config.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Auth-Mode'],
+    exposedHeaders: ['X-Request-Id'],
+  });
+  await app.register(multipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpProblem, request, reply) => sendProblem(error, request, reply));
+  app.setNotFoundHandler((request, reply) => notFound(config, request, reply));
+
+  await app.register(
+    async (api) => {
+      await api.register(publicAuthRoutes);
+      await api.register(async (scope) => {
+        installAuthHook(scope);
+        await scope.register(sessionAuthRoutes);
+        await scope.register(profileRoutes);
+        await scope.register(accountRoutes);
+        await scope.register(strategyRoutes);
+        await scope.register(tradeRoutes);
+        await scope.register(dashboardRoutes);
+        await scope.register(analyticsRoutes);
+        await scope.register(riskRoutes);
+      });
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(uploadRoutes);
+  await app.register(resetPageRoutes);
+
+  if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+  }
+
+  return app;
+}
+
+const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Trading Journal</title></head>
+<body style="font-family:system-ui,sans-serif;max-width:40rem;margin:3rem auto;padding:0 1rem">
+<h1>The app is not built yet</h1>
+<p>The journal service is running, but there is no browser build to serve.
+Build it with <code>EXPO_OFFLINE=1 npx expo export --platform web</code> in <code>app/</code>, then reload this page.</p>
+</body></html>`;
+
+function isApiPath(url: string): boolean {
+  const p = url.split('?')[0] ?? '';
+  return p === API_PREFIX || p.startsWith(`${API_PREFIX}/`);
+}
+
+async function notFound(config: AppConfig, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
+  if (wantsPage) {
+    const index = path.join(config.webDir, 'index.html');
+    // The browser build routes on the client, so every page address gets its index.html.
+    if (fs.existsSync(index) && !/\.[a-z0-9]{1,8}$/i.test(request.url.split('?')[0] ?? '')) {
+      return reply.type('text/html; charset=utf-8').send(await fs.promises.readFile(index));
+    }
+    if (!fs.existsSync(index)) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+  }
+  return sendProblem(new HttpProblem(404, `No endpoint answers ${request.method} ${request.url.split('?')[0]}.`), request, reply);
+}
+
+/** Fastify's own client errors, reworded for a person; the status is kept. */
+function fromFastifyError(error: FastifyError, request: FastifyRequest): HttpProblem | null {
+  const status = error.statusCode ?? 500;
+  const config = request.server.config;
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return new HttpProblem(400, 'The request body is not valid JSON.', { type: 'malformed_json' });
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new HttpProblem(400, 'The request body is empty; send a JSON object.', { type: 'malformed_json' });
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new HttpProblem(413, `The request body is too large (at most ${Math.round(config.bodyMaxBytes / 1024)} KB).`);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new HttpProblem(415, 'Unsupported content type. Send application/json.');
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new HttpProblem(413, `The picture is too large (at most ${formatMegabytes(config.uploadMaxBytes)}).`);
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return new HttpProblem(415, 'Send the picture as multipart/form-data with a part named "file".');
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new HttpProblem(413, 'Send one picture in a part named "file".');
+    default:
+      if (error instanceof SyntaxError && status === 400) {
+        return new HttpProblem(400, 'The request body is not valid JSON.', { type: 'malformed_json' });
+      }
+      if (status >= 400 && status < 500) return new HttpProblem(status, error.message || titleFor(status));
+      return null;
+  }
+}
+
+function formatMegabytes(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+function sendProblem(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  let problem: HttpProblem | null = error instanceof HttpProblem ? error : null;
+  if (!problem && error instanceof Error) problem = fromFastifyError(error as FastifyError, request);
+  if (!problem) {
+    // The full error goes to the log with the request id; the caller learns nothing of the internals.
+    request.log.error({ err: error }, 'unexpected failure');
+    problem = new HttpProblem(500, 'An unexpected error occurred. Please try again later.', {
+      title: titleFor(500),
+      type: typeFor(500),
+    });
+  }
+  for (const [name, value] of Object.entries(problem.headers)) reply.header(name, value);
+  return reply.code(problem.status).type('application/json; charset=utf-8').send(failure(request, problem.toProblem(request.url.split('?')[0] ?? null)));
+}

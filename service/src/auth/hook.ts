@@ -1,0 +1,23 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpProblem } from '../http/problem.js';
+
+/** Installs the bearer-token check on every route of the given (encapsulated) scope. */
+export function installAuthHook(scope: FastifyInstance): void {
+  // A prepared statement: this runs on every authenticated request.
+  const activeSession = scope.sqlite.prepare<[string], { user_id: string }>(
+    'SELECT s.user_id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ? AND s.revoked_at IS NULL',
+  );
+
+  scope.addHook('onRequest', async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+    if (!match?.[1]) throw new HttpProblem(401, 'Authentication required. Please sign in.');
+    const claims = await scope.tokens.verify(match[1]);
+    const session = claims ? activeSession.get(claims.sessionId) : undefined;
+    if (!claims || !session || session.user_id !== claims.userId) {
+      throw new HttpProblem(401, 'Your session has expired. Please sign in again.');
+    }
+    request.userId = claims.userId;
+    request.sessionId = claims.sessionId;
+  });
+}

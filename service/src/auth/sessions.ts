@@ -1,0 +1,62 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { hashToken, randomToken } from './passwords.js';
+
+export interface IssuedTokens {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
+}
+
+/** Opens a session for the user and signs its tokens. The refresh token is stored only as a digest. */
+export async function openSession(app: FastifyInstance, userId: string): Promise<IssuedTokens> {
+  const sessionId = randomUUID();
+  const refreshSecret = randomToken();
+  await app.db
+    .insertInto('sessions')
+    .values({ id: sessionId, user_id: userId, refresh_hash: hashToken(refreshSecret), created_at: new Date().toISOString(), revoked_at: null })
+    .execute();
+  return issue(app, userId, sessionId, refreshSecret);
+}
+
+async function issue(app: FastifyInstance, userId: string, sessionId: string, refreshSecret: string): Promise<IssuedTokens> {
+  return {
+    access_token: await app.tokens.sign({ userId, sessionId }),
+    refresh_token: `${sessionId}.${refreshSecret}`,
+    token_type: 'Bearer',
+    expires_in: app.tokens.lifetimeSec,
+  };
+}
+
+/** Trades a refresh token for new tokens of the same session; the old refresh token stops working. */
+export async function refreshSession(app: FastifyInstance, refreshToken: string): Promise<IssuedTokens | null> {
+  const dot = refreshToken.indexOf('.');
+  if (dot <= 0) return null;
+  const sessionId = refreshToken.slice(0, dot);
+  const secret = refreshToken.slice(dot + 1);
+  const session = await app.db
+    .selectFrom('sessions')
+    .select(['user_id', 'refresh_hash'])
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!session || session.refresh_hash !== hashToken(secret)) return null;
+  const next = randomToken();
+  const updated = await app.db
+    .updateTable('sessions')
+    .set({ refresh_hash: hashToken(next) })
+    .where('id', '=', sessionId)
+    .where('refresh_hash', '=', session.refresh_hash)
+    .executeTakeFirst();
+  // Two refreshes raced with the same token: only the first wins.
+  if (Number(updated.numUpdatedRows) !== 1) return null;
+  return issue(app, session.user_id, sessionId, next);
+}
+
+/** Ends every session of the user, or every one but `keep`. */
+export async function revokeSessions(app: FastifyInstance, userId: string, keep?: string): Promise<void> {
+  let query = app.db.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null);
+  if (keep) query = query.where('id', '!=', keep);
+  await query.execute();
+}

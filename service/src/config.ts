@@ -1,0 +1,171 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The service folder (…/service), so relative defaults do not depend on the shell's working directory.
+const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const REPO_DIR = path.resolve(SERVICE_DIR, '..');
+
+export interface RateLimitSetting {
+  /** Requests allowed per window and key (client address, or address and e-mail). */
+  max: number;
+  windowMs: number;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string | null;
+  password: string | null;
+  from: string;
+}
+
+export interface AppConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Full path of the SQLite file; inside dataDir unless DATABASE_FILE says otherwise. */
+  databaseFile: string;
+  uploadsDir: string;
+  outboxDir: string;
+  webDir: string;
+  /** Base URL used to build absolute addresses of served files and of the reset page. */
+  publicBaseUrl: string;
+  tokenLifetimeDays: number;
+  /** HS256 signing key; null means "generate one into the data folder at first start". */
+  jwtSecret: string | null;
+  corsOrigins: string[];
+  uploadMaxBytes: number;
+  bodyMaxBytes: number;
+  smtp: SmtpSettings | null;
+  mailFrom: string;
+  rateLimits: {
+    login: RateLimitSetting;
+    codes: RateLimitSetting;
+  };
+  /** Seconds a new verification code must wait after the previous one for the same address. */
+  resendSpacingSec: number;
+  verificationCodeTtlMin: number;
+  resetTokenTtlMin: number;
+  /** Wrong code or token attempts before the code is spent. */
+  maxCodeAttempts: number;
+  logLevel: string;
+  seedEmail: string | null;
+  seedPassword: string | null;
+  seedName: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${key} must be between ${min} and ${max}`);
+  return value;
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new ConfigError(`${key} must be true or false`);
+}
+
+function url(env: Env, key: string, fallback: string): string {
+  const raw = text(env, key) ?? fallback;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${key} must be an absolute URL, got "${raw}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError(`${key} must use http or https`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Reads and validates every setting once. Throws ConfigError naming the bad setting. */
+export function loadConfig(env: Env = process.env): AppConfig {
+  const port = integer(env, 'PORT', 8787, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  // An explicit folder is taken relative to where the command runs; the default lives beside the code.
+  const dataDirSetting = text(env, 'DATA_DIR');
+  const dataDir = dataDirSetting ? path.resolve(dataDirSetting) : path.join(SERVICE_DIR, 'data');
+  const databaseFile = path.resolve(dataDir, text(env, 'DATABASE_FILE') ?? 'journal.sqlite');
+  const webDirSetting = text(env, 'WEB_DIR');
+  const webDir = webDirSetting ? path.resolve(webDirSetting) : path.join(REPO_DIR, 'app', 'dist');
+  const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicBaseUrl = url(env, 'PUBLIC_BASE_URL', `http://${displayHost.includes(':') ? `[${displayHost}]` : displayHost}:${port}`);
+
+  const jwtSecret = text(env, 'JWT_SECRET') ?? null;
+  if (jwtSecret !== null && jwtSecret.length < 32) {
+    throw new ConfigError('JWT_SECRET must be at least 32 characters');
+  }
+
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? 'http://localhost:8081,http://127.0.0.1:8081')
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter((o) => o !== '');
+
+  const mailFrom = text(env, 'MAIL_FROM') ?? 'Trading Journal <no-reply@localhost>';
+  const smtpHost = text(env, 'SMTP_HOST');
+  const smtp: SmtpSettings | null = smtpHost
+    ? {
+        host: smtpHost,
+        port: integer(env, 'SMTP_PORT', 587, 1, 65535),
+        secure: bool(env, 'SMTP_SECURE', false),
+        user: text(env, 'SMTP_USER') ?? null,
+        password: text(env, 'SMTP_PASSWORD') ?? null,
+        from: mailFrom,
+      }
+    : null;
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseFile,
+    uploadsDir: path.join(dataDir, 'uploads'),
+    outboxDir: path.join(dataDir, 'outbox'),
+    webDir,
+    publicBaseUrl,
+    tokenLifetimeDays: integer(env, 'TOKEN_LIFETIME_DAYS', 30, 1, 365),
+    jwtSecret,
+    corsOrigins,
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    bodyMaxBytes: integer(env, 'BODY_MAX_BYTES', 256 * 1024, 1024, 10 * 1024 * 1024),
+    smtp,
+    mailFrom,
+    rateLimits: {
+      login: {
+        max: integer(env, 'RATE_LIMIT_LOGIN_MAX', 10, 1, 100000),
+        windowMs: integer(env, 'RATE_LIMIT_LOGIN_WINDOW_SEC', 15 * 60, 1, 86400) * 1000,
+      },
+      codes: {
+        max: integer(env, 'RATE_LIMIT_CODES_MAX', 10, 1, 100000),
+        windowMs: integer(env, 'RATE_LIMIT_CODES_WINDOW_SEC', 15 * 60, 1, 86400) * 1000,
+      },
+    },
+    resendSpacingSec: integer(env, 'RESEND_SPACING_SEC', 56, 0, 3600),
+    verificationCodeTtlMin: integer(env, 'VERIFICATION_CODE_TTL_MIN', 30, 1, 1440),
+    resetTokenTtlMin: integer(env, 'RESET_TOKEN_TTL_MIN', 30, 1, 1440),
+    maxCodeAttempts: integer(env, 'MAX_CODE_ATTEMPTS', 5, 1, 100),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    seedEmail: text(env, 'SEED_EMAIL') ?? null,
+    seedPassword: text(env, 'SEED_PASSWORD') ?? null,
+    seedName: text(env, 'SEED_NAME') ?? 'Demo Trader',
+  };
+}

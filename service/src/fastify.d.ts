@@ -1,0 +1,26 @@
+import 'fastify';
+import type { Kysely } from 'kysely';
+import type { AppConfig } from './config.js';
+import type { Database } from './db/schema.js';
+import type { Sqlite } from './db/database.js';
+import type { TokenService } from './auth/tokens.js';
+import type { Mailer } from './mail/mailer.js';
+import type { RateLimiter } from './http/rate_limit.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: AppConfig;
+    db: Kysely<Database>;
+    sqlite: Sqlite;
+    tokens: TokenService;
+    mailer: Mailer;
+    limits: { login: RateLimiter; codes: RateLimiter };
+  }
+
+  interface FastifyRequest {
+    /** The signed-in user; set by the auth hook on every route of the authenticated scope. */
+    userId: string;
+    /** The session the bearer token belongs to. */
+    sessionId: string;
+  }
+}

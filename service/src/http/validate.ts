@@ -1,0 +1,180 @@
+import { HttpProblem, validationFailed, type ValidationIssue } from './problem.js';
+
+export type JsonObject = Record<string, unknown>;
+
+/** The request body as an object; anything else (a list, a number, no body) is a 400. */
+export function bodyObject(body: unknown): JsonObject {
+  if (body === null || body === undefined || typeof body !== 'object' || Array.isArray(body)) {
+    throw new HttpProblem(400, 'The request body must be a JSON object.');
+  }
+  return body as JsonObject;
+}
+
+// Decimal text as traders type it: optional sign, digits, optional fraction, optional exponent.
+const DECIMAL_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+export function isDecimalText(value: string): boolean {
+  return DECIMAL_RE.test(value);
+}
+
+interface StringOptions {
+  max?: number;
+  min?: number;
+  /** Trim before checking and returning (default true). */
+  trim?: boolean;
+}
+
+/**
+ * Collects every field problem of one body so the answer lists all of them at once,
+ * then `done()` throws a single 422 with one validation error per bad field.
+ */
+export class Validator {
+  readonly issues: ValidationIssue[] = [];
+
+  constructor(readonly body: JsonObject) {}
+
+  has(field: string): boolean {
+    return this.body[field] !== undefined && this.body[field] !== null;
+  }
+
+  fail(field: string, message: string): undefined {
+    this.issues.push({ field, message });
+    return undefined;
+  }
+
+  optionalString(field: string, options: StringOptions = {}): string | undefined {
+    const raw = this.body[field];
+    if (raw === undefined || raw === null) return undefined;
+    if (typeof raw !== 'string') return this.fail(field, `${label(field)} must be text.`);
+    const value = options.trim === false ? raw : raw.trim();
+    if (options.min !== undefined && value.length < options.min) {
+      return this.fail(field, `${label(field)} must be at least ${options.min} characters.`);
+    }
+    if (options.max !== undefined && value.length > options.max) {
+      return this.fail(field, `${label(field)} must be at most ${options.max} characters.`);
+    }
+    return value;
+  }
+
+  requiredString(field: string, options: StringOptions = {}): string {
+    const raw = this.body[field];
+    if (raw === undefined || raw === null) {
+      this.fail(field, `${label(field)} is required.`);
+      return '';
+    }
+    const value = this.optionalString(field, options);
+    if (value === undefined) return '';
+    if (value === '' && options.min === undefined) {
+      this.fail(field, `${label(field)} is required.`);
+      return '';
+    }
+    return value;
+  }
+
+  requiredEmail(field = 'email'): string {
+    const value = this.requiredString(field, { max: 254 });
+    if (value !== '' && !/^[^\s@]+@[^\s@]+$/.test(value)) {
+      this.fail(field, 'Please enter a valid email address.');
+      return '';
+    }
+    return value.toLowerCase();
+  }
+
+  /** Decimal text (never a JSON number: numbers would lose the digits the trader typed). */
+  optionalDecimal(field: string, options: { min?: 'positive' | 'non-negative' } = {}): string | undefined {
+    const raw = this.body[field];
+    if (raw === undefined || raw === null) return undefined;
+    if (typeof raw !== 'string') return this.fail(field, `${label(field)} must be a decimal number sent as text.`);
+    const value = raw.trim();
+    if (value === '') return undefined;
+    if (!isDecimalText(value) || value.length > 40) {
+      return this.fail(field, `${label(field)} must be a decimal number such as 1.2345.`);
+    }
+    const n = Number(value);
+    if (!Number.isFinite(n)) return this.fail(field, `${label(field)} is out of range.`);
+    if (options.min === 'positive' && !(n > 0)) return this.fail(field, `${label(field)} must be greater than 0.`);
+    if (options.min === 'non-negative' && n < 0) return this.fail(field, `${label(field)} must not be negative.`);
+    return value;
+  }
+
+  requiredDecimal(field: string, options: { min?: 'positive' | 'non-negative' } = {}): string {
+    if (!this.has(field) || (typeof this.body[field] === 'string' && (this.body[field] as string).trim() === '')) {
+      this.fail(field, `${label(field)} is required.`);
+      return '';
+    }
+    return this.optionalDecimal(field, options) ?? '';
+  }
+
+  /** An ISO 8601 date-time with "Z" or an offset; returned as UTC text to the second. */
+  optionalTime(field: string): string | undefined {
+    const raw = this.body[field];
+    if (raw === undefined || raw === null) return undefined;
+    if (typeof raw !== 'string') return this.fail(field, `${label(field)} must be a date-time text.`);
+    const value = raw.trim();
+    if (value === '') return undefined;
+    const parsed = parseUtcTime(value);
+    if (parsed === null) {
+      return this.fail(field, `${label(field)} must be an ISO 8601 date-time with a time zone, such as 2024-03-05T12:07:09Z.`);
+    }
+    return parsed;
+  }
+
+  requiredTime(field: string): string {
+    const before = this.issues.length;
+    const value = this.optionalTime(field);
+    if (value === undefined && this.issues.length === before) this.fail(field, `${label(field)} is required.`);
+    return value ?? '';
+  }
+
+  optionalStringList(field: string, options: { maxItems: number; maxLength: number }): string[] | undefined {
+    const raw = this.body[field];
+    if (raw === undefined || raw === null) return undefined;
+    if (!Array.isArray(raw)) return this.fail(field, `${label(field)} must be a list of texts.`);
+    if (raw.length > options.maxItems) return this.fail(field, `${label(field)} may hold at most ${options.maxItems} items.`);
+    const out: string[] = [];
+    for (const item of raw) {
+      if (typeof item !== 'string') return this.fail(field, `${label(field)} must be a list of texts.`);
+      const value = item.trim();
+      if (value.length > options.maxLength) {
+        return this.fail(field, `Each of ${label(field).toLowerCase()} must be at most ${options.maxLength} characters.`);
+      }
+      if (value !== '') out.push(value);
+    }
+    return out;
+  }
+
+  done(): void {
+    if (this.issues.length > 0) throw validationFailed(this.issues);
+  }
+}
+
+const TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
+
+/** Normalises a zoned ISO date-time to "YYYY-MM-DDTHH:MM:SSZ" (fractions dropped), or null. */
+export function parseUtcTime(value: string): string | null {
+  const m = TIME_RE.exec(value);
+  if (!m) return null;
+  const [, y, mo, d, h, mi, s] = m;
+  const month = Number(mo);
+  const day = Number(d);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s ?? '0') > 59) {
+    return null;
+  }
+  const ms = Date.parse(value.replace(' ', 'T'));
+  if (Number.isNaN(ms)) return null;
+  // Date.parse rolls 31 February into March; refuse dates the calendar does not have.
+  const check = new Date(Date.UTC(Number(y), month - 1, day));
+  if (check.getUTCMonth() !== month - 1) return null;
+  return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
+}
+
+/** "new_balance" → "New balance", for messages a person reads. */
+export function label(field: string): string {
+  const words = field.replace(/_/g, ' ');
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/** A route parameter id; ids are UUID texts, anything else cannot name a row of ours. */
+export function isId(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= 64;
+}

@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { send } from '../http/envelope.js';
+import { HttpProblem } from '../http/problem.js';
+import { bodyObject, Validator } from '../http/validate.js';
+import { findUser, pictureUrl, userJson } from '../users/user_json.js';
+import { MIME_BY_EXT, sniffPicture } from './picture.js';
+
+// Stored pictures are named by us: a UUID and the extension of the detected kind.
+const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic)$/;
+
+export default async function profileRoutes(app: FastifyInstance): Promise<void> {
+  async function currentUser(userId: string) {
+    const user = await findUser(app, userId);
+    if (!user) throw new HttpProblem(401, 'Your session has expired. Please sign in again.');
+    return user;
+  }
+
+  app.get('/profile', async (request, reply) => {
+    const user = await currentUser(request.userId);
+    return send(request, reply, { user: await userJson(app, user) });
+  });
+
+  app.put('/profile', async (request, reply) => {
+    const v = new Validator(bodyObject(request.body));
+    const name = v.requiredString('name', { max: 100 });
+    v.done();
+    const stamp = new Date().toISOString();
+    await app.db.updateTable('users').set({ name, updated_at: stamp }).where('id', '=', request.userId).execute();
+    const user = await currentUser(request.userId);
+    return send(request, reply, { message: 'Profile updated successfully.', user: await userJson(app, user) });
+  });
+
+  app.post('/profile/picture', async (request, reply) => {
+    if (!request.isMultipart()) {
+      throw new HttpProblem(415, 'Send the picture as multipart/form-data with a part named "file".');
+    }
+    let bytes: Buffer | null = null;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'file' && bytes === null) bytes = data;
+      }
+    }
+    if (!bytes || bytes.length === 0) {
+      throw new HttpProblem(400, 'Choose a picture to upload (a part named "file").', {
+        validationErrors: [{ field: 'file', message: 'A picture file is required.' }],
+      });
+    }
+    const kind = sniffPicture(bytes);
+    if (!kind) throw new HttpProblem(415, 'Unsupported picture type. Upload a JPEG, PNG, WebP or HEIC image.');
+
+    const name = `${randomUUID()}.${kind.ext}`;
+    await fs.promises.mkdir(app.config.uploadsDir, { recursive: true });
+    await fs.promises.writeFile(path.join(app.config.uploadsDir, name), bytes, { mode: 0o644 });
+    const before = await currentUser(request.userId);
+    await app.db.updateTable('users').set({ profile_picture: name, updated_at: new Date().toISOString() }).where('id', '=', request.userId).execute();
+    if (before.profile_picture && STORED_NAME.test(before.profile_picture)) {
+      // The old picture is nobody's any more.
+      await fs.promises.rm(path.join(app.config.uploadsDir, before.profile_picture), { force: true });
+    }
+    const user = await currentUser(request.userId);
+    const url = pictureUrl(app, name);
+    return send(request, reply, {
+      message: 'Profile picture updated successfully.',
+      user: await userJson(app, user),
+      upload: { url, secure_url: url, public_id: name, content_type: kind.mime, bytes: bytes.length },
+    });
+  });
+}
+
+/** Serves stored pictures; public because image views load them without the bearer header. */
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/uploads/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    if (!STORED_NAME.test(name)) throw new HttpProblem(404, 'Picture not found.');
+    const file = path.join(app.config.uploadsDir, name);
+    let data: Buffer;
+    try {
+      data = await fs.promises.readFile(file);
+    } catch {
+      throw new HttpProblem(404, 'Picture not found.');
+    }
+    const ext = name.slice(name.lastIndexOf('.') + 1);
+    return reply
+      .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('content-security-policy', "default-src 'none'")
+      .send(data);
+  });
+}

@@ -1,0 +1,130 @@
+import { fdiv, fmul, fraction, parseDecimal, sub, toCents, type Decimal, type Fraction } from './decimal.js';
+
+/**
+ * Profit and loss of a closed trade, in integer cents of the account currency.
+ *
+ *   result in the quote currency = (exit − entry) × lot size × contract size   (LONG)
+ *                                  (entry − exit) × lot size × contract size   (SHORT)
+ *
+ * then converted to the account currency and rounded once, half away from zero, to cents.
+ * All arithmetic is exact on the decimal text the trader typed.
+ */
+
+/** Currencies we recognise in symbols, with a reference value in US dollars per unit. */
+export const USD_REFERENCE_RATES: Readonly<Record<string, string>> = {
+  USD: '1',
+  EUR: '1.08',
+  GBP: '1.27',
+  JPY: '0.0067',
+  CHF: '1.13',
+  AUD: '0.66',
+  NZD: '0.61',
+  CAD: '0.74',
+  SGD: '0.74',
+  HKD: '0.128',
+  SEK: '0.095',
+  NOK: '0.094',
+  DKK: '0.145',
+  PLN: '0.25',
+  ZAR: '0.054',
+  MXN: '0.058',
+  TRY: '0.031',
+  CNH: '0.14',
+};
+
+const METALS: Readonly<Record<string, string>> = { XAU: '100', XAG: '5000', XPT: '100', XPD: '100' };
+const CRYPTO = new Set(['BTC', 'ETH', 'LTC', 'XRP', 'SOL', 'ADA', 'DOT', 'DOGE', 'BNB']);
+
+/** Index and commodity CFDs: units per lot and the currency their points are worth. */
+const NAMED: Readonly<Record<string, { contract: string; quote: string }>> = {
+  US30: { contract: '1', quote: 'USD' },
+  US500: { contract: '1', quote: 'USD' },
+  SPX500: { contract: '1', quote: 'USD' },
+  NAS100: { contract: '1', quote: 'USD' },
+  US100: { contract: '1', quote: 'USD' },
+  US2000: { contract: '1', quote: 'USD' },
+  GER40: { contract: '1', quote: 'EUR' },
+  DE40: { contract: '1', quote: 'EUR' },
+  FRA40: { contract: '1', quote: 'EUR' },
+  EU50: { contract: '1', quote: 'EUR' },
+  UK100: { contract: '1', quote: 'GBP' },
+  JP225: { contract: '1', quote: 'JPY' },
+  AUS200: { contract: '1', quote: 'AUD' },
+  USOIL: { contract: '1000', quote: 'USD' },
+  WTI: { contract: '1000', quote: 'USD' },
+  UKOIL: { contract: '1000', quote: 'USD' },
+  BRENT: { contract: '1000', quote: 'USD' },
+};
+
+export interface InstrumentSpec {
+  contractSize: string;
+  base: string | null;
+  /** The currency the price difference is counted in; null when the symbol names none. */
+  quote: string | null;
+}
+
+/** The contract size and currencies of a symbol such as "EURUSD", "XAUUSD", "BTCUSDT" or "US30". */
+export function instrumentSpec(symbol: string): InstrumentSpec {
+  const s = symbol.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  const named = NAMED[s];
+  if (named) return { contractSize: named.contract, base: null, quote: named.quote };
+  const base = s.slice(0, 3);
+  // Crypto is often quoted in USDT; a dollar stablecoin counts as dollars.
+  const quoteText = s.length === 7 && s.endsWith('USDT') ? 'USD' : s.slice(3);
+  const quote = quoteText in USD_REFERENCE_RATES ? quoteText : null;
+  if (METALS[base] && quote) return { contractSize: METALS[base], base, quote };
+  if (CRYPTO.has(base) && quote) return { contractSize: '1', base, quote };
+  if (s.length === 6 && base in USD_REFERENCE_RATES && quote) return { contractSize: '100000', base, quote };
+  // Anything else: one unit per lot, in the currency its last three letters name, if any.
+  const tail = s.slice(-3);
+  return { contractSize: '1', base: null, quote: s.length > 3 && tail in USD_REFERENCE_RATES ? tail : null };
+}
+
+export interface PnlInput {
+  instrument: string;
+  position: string;
+  entryPrice: string;
+  exitPrice: string;
+  lotSize: string;
+  /** Three-letter code of the account's currency. */
+  accountCurrency: string;
+}
+
+function dec(text: string, what: string): Decimal {
+  const d = parseDecimal(text);
+  if (!d) throw new RangeError(`${what} is not a decimal number`);
+  return d;
+}
+
+/**
+ * The conversion factor from the quote currency to the account currency:
+ *  - the same currency: 1;
+ *  - the account currency is the pair's base (USDJPY on a dollar account): divide by the exit price,
+ *    which is the exact rate at the close;
+ *  - otherwise the reference rates above, through the dollar. These are fixed approximations: the
+ *    journal has no market data, and a stored result must not change after it was written.
+ */
+function conversion(spec: InstrumentSpec, account: string, exit: Decimal): Fraction {
+  const quote = spec.quote ?? account;
+  if (quote === account) return { num: 1n, den: 1n };
+  if (spec.base === account) return fdiv({ num: 1n, den: 1n }, fraction(exit));
+  const quoteUsd = USD_REFERENCE_RATES[quote];
+  const accountUsd = USD_REFERENCE_RATES[account] ?? '1';
+  if (!quoteUsd) return { num: 1n, den: 1n };
+  return fdiv(fraction(dec(quoteUsd, 'rate')), fraction(dec(accountUsd, 'rate')));
+}
+
+export function computePnlCents(input: PnlInput): number {
+  const entry = dec(input.entryPrice, 'entry price');
+  const exit = dec(input.exitPrice, 'exit price');
+  const lot = dec(input.lotSize, 'lot size');
+  const spec = instrumentSpec(input.instrument);
+  const move = input.position.toUpperCase() === 'SHORT' ? sub(entry, exit) : sub(exit, entry);
+  const inQuote = fmul(fmul(fraction(move), fraction(lot)), fraction(dec(spec.contractSize, 'contract size')));
+  const amount = fmul(inQuote, conversion(spec, input.accountCurrency.toUpperCase(), exit));
+  const cents = toCents(amount);
+  if (cents > BigInt(Number.MAX_SAFE_INTEGER) || cents < -BigInt(Number.MAX_SAFE_INTEGER)) {
+    throw new RangeError('result is too large');
+  }
+  return Number(cents);
+}

@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify';
+import type { TradesTable } from '../db/schema.js';
+import '../risk/schema.js';
+import { centsToText } from './money.js';
+
+export interface TradeJson {
+  id: string;
+  account_id: string;
+  strategy_id: string | null;
+  instrument: string;
+  position: string;
+  entry_price: string;
+  exit_price: string | null;
+  stop_loss: string | null;
+  take_profit: string | null;
+  lot_size: string;
+  pnl: string | null;
+  status: 'open' | 'closed';
+  entry_time: string;
+  exit_time: string | null;
+  session: string | null;
+  emotion: string | null;
+  smc_concept: string | null;
+  post_close_behavior: string | null;
+  tags: string[];
+  created_at: string;
+  updated_at: string;
+}
+
+function parseTags(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((t): t is string => typeof t === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function tradeJson(row: TradesTable): TradeJson {
+  return {
+    id: row.id,
+    account_id: row.account_id,
+    strategy_id: row.strategy_id,
+    instrument: row.instrument,
+    position: row.position,
+    entry_price: row.entry_price,
+    exit_price: row.exit_price,
+    stop_loss: row.stop_loss,
+    take_profit: row.take_profit,
+    lot_size: row.lot_size,
+    pnl: row.pnl_cents === null ? null : centsToText(row.pnl_cents),
+    status: row.exit_time === null ? 'open' : 'closed',
+    entry_time: row.entry_time,
+    exit_time: row.exit_time,
+    session: row.session,
+    emotion: row.emotion,
+    smc_concept: row.smc_concept,
+    post_close_behavior: row.post_close_behavior,
+    tags: parseTags(row.tags),
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+export const SORT_COLUMNS = {
+  entry_time: 'entry_time',
+  exit_time: 'exit_time',
+  pnl: 'pnl_cents',
+  instrument: 'instrument',
+  lot_size: 'lot_size',
+  created_at: 'created_at',
+} as const;
+
+export type SortKey = keyof typeof SORT_COLUMNS;
+
+export interface ListQuery {
+  page: number;
+  limit: number;
+  accountId?: string;
+  strategyId?: string;
+  sortBy: SortKey;
+  sortOrder: 'asc' | 'desc';
+}
+
+// Counting a large journal costs more than reading a page of it, so totals are kept per filter
+// until the user's trades change (the trade triggers move figure_versions on every change).
+const countCache = new WeakMap<object, Map<string, { version: number; total: number }>>();
+
+async function countTrades(app: FastifyInstance, userId: string, q: ListQuery): Promise<number> {
+  const versionRow = await app.db.selectFrom('figure_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
+  const version = versionRow?.version ?? 0;
+  let cache = countCache.get(app.db);
+  if (!cache) countCache.set(app.db, (cache = new Map()));
+  const key = `${userId}|${q.accountId ?? ''}|${q.strategyId ?? ''}`;
+  const hit = cache.get(key);
+  if (hit && hit.version === version) return hit.total;
+  let query = app.db.selectFrom('trades').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId);
+  if (q.accountId) query = query.where('account_id', '=', q.accountId);
+  if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
+  const total = Number((await query.executeTakeFirst())?.n ?? 0);
+  if (cache.size > 1000) cache.clear();
+  cache.set(key, { version, total });
+  return total;
+}
+
+export async function listTrades(app: FastifyInstance, userId: string, q: ListQuery): Promise<{ rows: TradesTable[]; total: number }> {
+  let query = app.db.selectFrom('trades').selectAll().where('user_id', '=', userId);
+  if (q.accountId) query = query.where('account_id', '=', q.accountId);
+  if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
+  const rows = await query
+    .orderBy(SORT_COLUMNS[q.sortBy], q.sortOrder)
+    .orderBy('id', q.sortOrder)
+    .limit(q.limit)
+    .offset((q.page - 1) * q.limit)
+    .execute();
+  return { rows, total: await countTrades(app, userId, q) };
+}
+
+export async function findTrade(app: FastifyInstance, userId: string, id: string): Promise<TradesTable | undefined> {
+  return app.db.selectFrom('trades').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+}

@@ -1,0 +1,191 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { TradesTable } from '../db/schema.js';
+import { send } from '../http/envelope.js';
+import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
+import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
+import { computePnlCents } from './pnl.js';
+import { findTrade, listTrades, SORT_COLUMNS, tradeJson, type ListQuery, type SortKey } from './repository.js';
+
+const INSTRUMENT_RE = /^[A-Z0-9][A-Z0-9._/-]{0,19}$/;
+
+type TradeFields = Omit<TradesTable, 'id' | 'user_id' | 'created_at' | 'updated_at' | 'pnl_cents'>;
+
+/** Reads and checks a whole trade; every problem is reported at once. */
+function readTrade(body: JsonObject): TradeFields {
+  const v = new Validator(body);
+  const accountId = v.requiredString('account_id', { max: 64 });
+  const strategyId = v.optionalString('strategy_id', { max: 64 }) || null;
+  const instrument = v.requiredString('instrument', { max: 20 }).toUpperCase();
+  if (instrument !== '' && !INSTRUMENT_RE.test(instrument)) {
+    v.fail('instrument', 'Instrument must be a symbol such as EURUSD, XAUUSD or US30.');
+  }
+  const position = v.requiredString('position', { max: 10 }).toUpperCase();
+  if (position !== '' && position !== 'LONG' && position !== 'SHORT') v.fail('position', 'Position must be LONG or SHORT.');
+  const entryPrice = v.requiredDecimal('entry_price', { min: 'positive' });
+  const exitPrice = v.optionalDecimal('exit_price', { min: 'positive' }) ?? null;
+  const stopLoss = v.optionalDecimal('stop_loss', { min: 'positive' }) ?? null;
+  const takeProfit = v.optionalDecimal('take_profit', { min: 'positive' }) ?? null;
+  const lotSize = v.requiredDecimal('lot_size', { min: 'non-negative' });
+  const entryTime = v.requiredTime('entry_time');
+  const exitTime = v.optionalTime('exit_time') ?? null;
+  const session = v.optionalString('session', { max: 40 }) || null;
+  const emotion = v.optionalString('emotion', { max: 40 }) || null;
+  const smcConcept = v.optionalString('smc_concept', { max: 40 }) || null;
+  const postClose = v.optionalString('post_close_behavior', { max: 2000 }) || null;
+  const tags = v.optionalStringList('tags', { maxItems: 20, maxLength: 40 }) ?? [];
+
+  const failed = (field: string) => v.issues.some((i) => i.field === field);
+  // A trade is closed when it has both an exit price and an exit time; one without the other is a slip.
+  if (exitPrice !== null && exitTime === null && !failed('exit_time')) v.fail('exit_time', 'Exit time is required when an exit price is given.');
+  if (exitTime !== null && exitPrice === null && !failed('exit_price')) v.fail('exit_price', 'Exit price is required when an exit time is given.');
+  if (exitTime !== null && entryTime !== '' && exitTime < entryTime) v.fail('exit_time', 'Exit time must be after entry time.');
+  v.done();
+  return {
+    account_id: accountId,
+    strategy_id: strategyId,
+    instrument,
+    position,
+    entry_price: entryPrice,
+    exit_price: exitPrice,
+    stop_loss: stopLoss,
+    take_profit: takeProfit,
+    lot_size: lotSize,
+    entry_time: entryTime,
+    exit_time: exitTime,
+    session,
+    emotion,
+    smc_concept: smcConcept,
+    post_close_behavior: postClose,
+    tags: JSON.stringify(tags),
+  };
+}
+
+/** The stored trade as a request body, so an update can be checked as the whole trade it produces. */
+function asBody(row: TradesTable): JsonObject {
+  return { ...row, tags: JSON.parse(row.tags) as unknown };
+}
+
+function intParam(issues: ValidationIssue[], raw: unknown, field: string, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const text = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof text !== 'string' || !/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    issues.push({ field, message: `${field} must be a whole number from ${min} to ${max}.` });
+    return fallback;
+  }
+  return Number(text);
+}
+
+function readListQuery(query: Record<string, unknown>): ListQuery {
+  const issues: ValidationIssue[] = [];
+  const page = intParam(issues, query.page, 'page', 1, 1, 1_000_000);
+  const limit = intParam(issues, query.limit, 'limit', 50, 1, 200);
+  const text = (key: string): string | undefined => {
+    const raw = query[key];
+    const value = Array.isArray(raw) ? raw[0] : raw;
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+  };
+  const sortBy = (text('sort_by') ?? 'entry_time') as SortKey;
+  if (!(sortBy in SORT_COLUMNS)) issues.push({ field: 'sort_by', message: `sort_by must be one of ${Object.keys(SORT_COLUMNS).join(', ')}.` });
+  const sortOrder = (text('sort_order') ?? 'desc').toLowerCase();
+  if (sortOrder !== 'asc' && sortOrder !== 'desc') issues.push({ field: 'sort_order', message: 'sort_order must be asc or desc.' });
+  if (issues.length > 0) throw validationFailed(issues);
+  return { page, limit, accountId: text('account_id'), strategyId: text('strategy_id'), sortBy, sortOrder: sortOrder as 'asc' | 'desc' };
+}
+
+export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
+  async function accountCurrency(userId: string, accountId: string): Promise<string> {
+    const account = await app.db.selectFrom('accounts').select('currency').where('id', '=', accountId).where('user_id', '=', userId).executeTakeFirst();
+    if (!account) throw notFound('Account');
+    return account.currency;
+  }
+
+  async function assertStrategy(userId: string, strategyId: string | null): Promise<void> {
+    if (strategyId === null) return;
+    const row = await app.db.selectFrom('strategies').select('id').where('id', '=', strategyId).where('user_id', '=', userId).executeTakeFirst();
+    if (!row) throw notFound('Strategy');
+  }
+
+  /** Checks the references and works out the result, as stored with the trade. */
+  async function prepare(userId: string, fields: TradeFields): Promise<number | null> {
+    const currency = await accountCurrency(userId, fields.account_id);
+    await assertStrategy(userId, fields.strategy_id);
+    if (fields.exit_price === null || fields.exit_time === null) return null;
+    try {
+      return computePnlCents({
+        instrument: fields.instrument,
+        position: fields.position,
+        entryPrice: fields.entry_price,
+        exitPrice: fields.exit_price,
+        lotSize: fields.lot_size,
+        accountCurrency: currency,
+      });
+    } catch {
+      throw new HttpProblem(422, 'The result of this trade is too large to record; check the prices and the lot size.', {
+        validationErrors: [{ field: 'lot_size', message: 'Check the prices and the lot size.' }],
+      });
+    }
+  }
+
+  app.get('/trades', async (request, reply) => {
+    const q = readListQuery(request.query as Record<string, unknown>);
+    if (q.accountId) await accountCurrency(request.userId, q.accountId);
+    if (q.strategyId) await assertStrategy(request.userId, q.strategyId);
+    const { rows, total } = await listTrades(app, request.userId, q);
+    const totalPages = Math.max(1, Math.ceil(total / q.limit));
+    return send(request, reply, {
+      trades: rows.map(tradeJson),
+      pagination: {
+        page: q.page,
+        limit: q.limit,
+        total,
+        total_pages: totalPages,
+        has_next: q.page < totalPages,
+        has_prev: q.page > 1,
+      },
+    });
+  });
+
+  app.post('/trades', async (request, reply) => {
+    const fields = readTrade(bodyObject(request.body));
+    const pnl = await prepare(request.userId, fields);
+    const stamp = new Date().toISOString();
+    const row: TradesTable = { id: randomUUID(), user_id: request.userId, ...fields, pnl_cents: pnl, created_at: stamp, updated_at: stamp };
+    await app.db.insertInto('trades').values(row).execute();
+    return send(request, reply, { message: 'Trade created successfully.', trade: tradeJson(row) }, 201);
+  });
+
+  app.get('/trades/:id', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const row = await findTrade(app, request.userId, id);
+    if (!row) throw notFound('Trade');
+    return send(request, reply, { trade: tradeJson(row) });
+  });
+
+  app.put('/trades/:id', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const body = bodyObject(request.body);
+    const existing = await findTrade(app, request.userId, id);
+    if (!existing) throw notFound('Trade');
+    // Keys left out keep their stored value (the app never sends an empty optional value);
+    // a key sent as null clears it.
+    const present = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
+    const fields = readTrade({ ...asBody(existing), ...present });
+    const pnl = await prepare(request.userId, fields);
+    const row: TradesTable = { ...existing, ...fields, pnl_cents: pnl, updated_at: new Date().toISOString() };
+    await app.db
+      .updateTable('trades')
+      .set({ ...fields, pnl_cents: pnl, updated_at: row.updated_at })
+      .where('id', '=', id)
+      .where('user_id', '=', request.userId)
+      .execute();
+    return send(request, reply, { message: 'Trade updated successfully.', trade: tradeJson(row) });
+  });
+
+  app.delete('/trades/:id', async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const result = await app.db.deleteFrom('trades').where('id', '=', id).where('user_id', '=', request.userId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound('Trade');
+    return send(request, reply, { message: 'Trade deleted successfully.', id });
+  });
+}
