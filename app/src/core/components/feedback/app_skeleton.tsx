@@ -26,7 +26,12 @@ export function AppSkeleton({ height, width, radius = 12, testID }: AppSkeletonP
 
   useEffect(() => {
     const sweep = (toValue: number) =>
-      Animated.timing(progress, { toValue, duration: SKELETON_SWEEP_MS, easing: Easing.linear, useNativeDriver: false });
+      Animated.timing(progress, {
+        toValue,
+        duration: SKELETON_SWEEP_MS,
+        easing: Easing.linear,
+        useNativeDriver: false,
+      });
     const loop = Animated.loop(Animated.sequence([sweep(1), sweep(0)]));
     // Gradient stops are not animatable views, so the stop follows the value through a listener.
     const listener = progress.addListener(({ value }) => setOffset(value));

@@ -91,7 +91,11 @@ export const AppToast = {
 
 /** Renders the toast shown, if any. Part of `AppOverlayHost`; mount it yourself only when not using that. */
 export function AppToastHost() {
-  const toast = useSyncExternalStore(subscribe, () => current, () => current);
+  const toast = useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => current,
+  );
   const insets = useSafeInsets();
   return (
     <View style={[StyleSheet.absoluteFill, styles.ignoreTouches]} testID="app-toast-layer">
@@ -143,7 +147,11 @@ function ToastCard({ toast }: { toast: ShownToast }) {
         </View>
         <View style={styles.body}>
           <View style={styles.titleRow}>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.title, { color: colors.textPrimary }]}>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.title, { color: colors.textPrimary }]}
+            >
               {toast.title}
             </Text>
             <Text style={[styles.now, { color: withOpacity(colors.textSecondary, 0.8) }]}>now</Text>

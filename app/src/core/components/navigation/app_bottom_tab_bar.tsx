@@ -53,7 +53,10 @@ export function AppBottomTabBar({ currentIndex, onTap, items }: AppBottomTabBarP
         accessibilityRole="tablist"
         style={[
           styles.bar,
-          { backgroundColor: withOpacity(colors.surface, 0.96), borderColor: withOpacity(colors.border, 0.9) },
+          {
+            backgroundColor: withOpacity(colors.surface, 0.96),
+            borderColor: withOpacity(colors.border, 0.9),
+          },
         ]}
       >
         {items.map((item, index) => (
@@ -64,7 +67,15 @@ export function AppBottomTabBar({ currentIndex, onTap, items }: AppBottomTabBarP
   );
 }
 
-function TabButton({ item, selected, onPress }: { item: AppBottomTabItem; selected: boolean; onPress: () => void }) {
+function TabButton({
+  item,
+  selected,
+  onPress,
+}: {
+  item: AppBottomTabItem;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const colors = useTradingColors();
   const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
 
@@ -90,10 +101,10 @@ function TabButton({ item, selected, onPress }: { item: AppBottomTabItem; select
       android_ripple={{ color: withOpacity(colors.accent, 0.16), borderless: false }}
       style={styles.tab}
     >
-      <Animated.View style={[styles.iconLayer, { opacity: inactiveOpacity }]}>
+      <Animated.View testID="app-tab-icon" style={[styles.iconLayer, { opacity: inactiveOpacity }]}>
         <AppIcon glyph={item.icon} size={23} color={colors.textPrimary} />
       </Animated.View>
-      <Animated.View style={[styles.iconLayer, { opacity: progress }]}>
+      <Animated.View testID="app-tab-active-icon" style={[styles.iconLayer, { opacity: progress }]}>
         <AppIcon glyph={item.activeIcon} size={23} color={colors.accent} />
       </Animated.View>
     </Pressable>
@@ -111,6 +122,13 @@ const styles = StyleSheet.create({
     justifyContent: 'space-evenly',
     boxShadow: '0px 8px 18px rgba(0, 0, 0, 0.28)',
   },
-  tab: { width: 44, height: 44, borderRadius: 22, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  tab: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   iconLayer: { position: 'absolute', alignItems: 'center', justifyContent: 'center' },
 });

@@ -95,7 +95,12 @@ export function AppTopBar({
     <View style={[styles.backing, { paddingTop: useSafeArea ? insets.top : 0 }]}>
       <View style={styles.row} accessibilityRole="header">
         {showBack ? (
-          <AppTopBarIconAction icon="chevron-left" onTap={goBack} accessibilityLabel="Back" testID="app-top-bar-back" />
+          <AppTopBarIconAction
+            icon="chevron-left"
+            onTap={goBack}
+            accessibilityLabel="Back"
+            testID="app-top-bar-back"
+          />
         ) : (
           <View style={styles.slot} />
         )}

@@ -112,7 +112,9 @@ function useKeyboardHeight(): number {
     // iOS announces the keyboard before it moves, so the sheet can travel with it; Android only after.
     const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
     const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
-    const show = Keyboard.addListener(showEvent, (event: KeyboardEvent) => setHeight(event.endCoordinates.height));
+    const show = Keyboard.addListener(showEvent, (event: KeyboardEvent) =>
+      setHeight(event.endCoordinates.height),
+    );
     const hide = Keyboard.addListener(hideEvent, () => setHeight(0));
     return () => {
       show.remove();
@@ -181,20 +183,33 @@ function FormSheet({ entry }: { entry: FormModalEntry }) {
         style={[
           styles.sheetArea,
           styles.passThrough,
-          { paddingTop: insets.top, paddingBottom: lift, transform: [{ translateY: Animated.add(slide, drag) }] },
+          {
+            paddingTop: insets.top,
+            paddingBottom: lift,
+            transform: [{ translateY: Animated.add(slide, drag) }],
+          },
         ]}
       >
         <View
           accessibilityViewIsModal
           testID="app-form-modal"
-          style={[styles.panel, { maxHeight: screenHeight * 0.85, borderColor: withOpacity(colors.border, 0.92) }]}
+          style={[
+            styles.panel,
+            { maxHeight: screenHeight * 0.85, borderColor: withOpacity(colors.border, 0.92) },
+          ]}
         >
           <BlurView
             intensity={50}
             tint={theme.dark ? 'dark' : 'light'}
             style={[StyleSheet.absoluteFill, styles.ignore]}
           />
-          <View style={[StyleSheet.absoluteFill, styles.ignore, { backgroundColor: withOpacity(colors.surface, 0.86) }]} />
+          <View
+            style={[
+              StyleSheet.absoluteFill,
+              styles.ignore,
+              { backgroundColor: withOpacity(colors.surface, 0.86) },
+            ]}
+          />
           <ScrollView
             style={styles.scroll}
             contentContainerStyle={styles.panelContent}
@@ -264,7 +279,9 @@ function ConfirmationDialog({ entry }: { entry: ConfirmationEntry }) {
               onPress={() => entry.answer(true)}
               style={[styles.filledAction, { backgroundColor: colors.accent }]}
             >
-              <Text style={[theme.text.labelLarge, { color: colors.background, fontWeight: '600' }]}>Confirm</Text>
+              <Text style={[theme.text.labelLarge, { color: colors.background, fontWeight: '600' }]}>
+                Confirm
+              </Text>
             </Pressable>
           </View>
         </Animated.View>
@@ -287,5 +304,11 @@ const styles = StyleSheet.create({
   dialogMessage: { marginTop: 16 },
   dialogActions: { marginTop: 24, flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center' },
   textAction: { borderRadius: 999, paddingHorizontal: 12, height: 40, justifyContent: 'center' },
-  filledAction: { marginLeft: 8, borderRadius: 999, paddingHorizontal: 24, height: 40, justifyContent: 'center' },
+  filledAction: {
+    marginLeft: 8,
+    borderRadius: 999,
+    paddingHorizontal: 24,
+    height: 40,
+    justifyContent: 'center',
+  },
 });

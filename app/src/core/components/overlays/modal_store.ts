@@ -133,7 +133,11 @@ export const AppModals = {
 };
 
 export function useModalEntries(): readonly ModalEntry[] {
-  return useSyncExternalStore(subscribeModals, () => entries, () => entries);
+  return useSyncExternalStore(
+    subscribeModals,
+    () => entries,
+    () => entries,
+  );
 }
 
 export const FormModalSheetContext = createContext<FormModalSheet | null>(null);
@@ -197,7 +201,10 @@ export class FormTextController implements Releasable {
 }
 
 /** Binds a `FormTextController` to a `TextInput`: spread the result onto the input. */
-export function useFormText(controller: FormTextController): { value: string; onChangeText: (text: string) => void } {
+export function useFormText(controller: FormTextController): {
+  value: string;
+  onChangeText: (text: string) => void;
+} {
   const value = useSyncExternalStore(
     controller.subscribe,
     () => controller.text,

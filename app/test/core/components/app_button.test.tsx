@@ -1,0 +1,58 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { AppButton, type AppButtonProps } from '../../../src/core/components/atoms/app_button';
+import { TradingThemeColors as Tokens, withOpacity } from '../../../src/core/theme/app_theme_extension';
+
+const dark = Tokens.dark;
+
+function renderButton(props: Partial<AppButtonProps>) {
+  render(<AppButton label="Login" {...props} />);
+  const button = screen.getByRole('button', { name: 'Login' });
+  return { button, style: StyleSheet.flatten(button.props.style) };
+}
+
+describe('AppButton', () => {
+  it.each([
+    ['primary, enabled', { variant: 'primary' as const }, true, dark.accent],
+    ['secondary, enabled', { variant: 'secondary' as const }, true, dark.surfaceElevated],
+    [
+      'primary without an action',
+      { variant: 'primary' as const, onPressed: null },
+      false,
+      withOpacity(dark.accent, 0.5),
+    ],
+    [
+      'secondary without an action',
+      { variant: 'secondary' as const, onPressed: null },
+      false,
+      withOpacity(dark.surfaceElevated, 0.5),
+    ],
+  ])('%s', (_case, props, enabled, background) => {
+    const onPressed = jest.fn();
+    const { button, style } = renderButton({ onPressed, ...props });
+    expect(style.backgroundColor).toBe(background);
+    expect(button.props.accessibilityState).toMatchObject({ disabled: !enabled });
+    fireEvent.press(button);
+    expect(onPressed).toHaveBeenCalledTimes(enabled ? 1 : 0);
+  });
+
+  it('shows a spinner beside the label while loading and refuses taps', () => {
+    const onPressed = jest.fn();
+    const { button } = renderButton({ onPressed, isLoading: true });
+    expect(screen.getByTestId('app-button-spinner')).toBeTruthy();
+    expect(screen.getByText('Login')).toBeTruthy();
+    expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    fireEvent.press(button);
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  it('outlines only the secondary variant', () => {
+    expect(renderButton({ variant: 'secondary' }).style).toMatchObject({
+      borderWidth: 1,
+      borderColor: dark.border,
+    });
+    screen.unmount();
+    expect(renderButton({ variant: 'primary' }).style).toMatchObject({ borderWidth: 0 });
+  });
+});

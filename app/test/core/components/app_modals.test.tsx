@@ -1,0 +1,158 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, Text, TextInput } from 'react-native';
+
+import {
+  AppModals,
+  FormTextController,
+  useFormModalSheet,
+  useFormText,
+} from '../../../src/core/components/overlays/app_modals';
+import { AppOverlayHost } from '../../../src/core/components/overlays/app_overlay_host';
+
+function StrategyForm({ name }: { name: FormTextController }) {
+  const sheet = useFormModalSheet();
+  const input = useFormText(name);
+  return (
+    <>
+      <TextInput accessibilityLabel="Strategy name" {...input} />
+      <Pressable accessibilityRole="button" onPress={() => sheet.close()}>
+        <Text>Save</Text>
+      </Pressable>
+    </>
+  );
+}
+
+async function settle() {
+  // lets the awaited promise of the sheet run its continuation
+  await act(async () => {});
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => AppModals.reset());
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+describe('AppModals.showFormModal', () => {
+  const dismissals: [string, () => void][] = [
+    ['the form closes it', () => fireEvent.press(screen.getByRole('button', { name: 'Save' }))],
+    ['a tap outside', () => fireEvent.press(screen.getByTestId('app-form-modal-barrier'))],
+    // what the back gesture and Escape call
+    ['the back gesture', () => AppModals.dismissTop()],
+  ];
+
+  it.each(dismissals)('releases its inputs 220 ms after %s, never earlier', async (_how, dismiss) => {
+    render(<AppOverlayHost />);
+    const name = new FormTextController('Breakout');
+    let done = false;
+    act(() => {
+      void AppModals.showFormModal(<StrategyForm name={name} />, 'New strategy', { release: [name] }).then(
+        () => {
+          done = true;
+        },
+      );
+    });
+    expect(screen.getByText('New strategy')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Strategy name'), 'London breakout');
+    expect(name.text).toBe('London breakout');
+
+    act(dismiss);
+    await settle();
+    expect(done).toBe(true);
+
+    // The sheet is still sliding out and still draws the input.
+    act(() => jest.advanceTimersByTime(150));
+    expect(screen.getByDisplayValue('London breakout')).toBeTruthy();
+    expect(name.isReleased).toBe(false);
+
+    // Gone from the screen at 200 ms, but its inputs are kept until 220 ms.
+    act(() => jest.advanceTimersByTime(69));
+    expect(screen.queryByText('New strategy')).toBeNull();
+    expect(name.isReleased).toBe(false);
+
+    act(() => jest.advanceTimersByTime(1));
+    expect(name.isReleased).toBe(true);
+    expect(() => name.text).toThrow(/released/);
+  });
+
+  it('lets a caller release the inputs itself after the same wait', async () => {
+    render(<AppOverlayHost />);
+    const name = new FormTextController();
+    let released = false;
+    act(() => {
+      void AppModals.showFormModal((sheet) => <Text onPress={() => sheet.close()}>Done</Text>, 'Rename').then(
+        async () => {
+          await AppModals.releaseAfterModalTransition([name]);
+          released = true;
+        },
+      );
+    });
+    fireEvent.press(screen.getByText('Done'));
+    await settle();
+    act(() => jest.advanceTimersByTime(219));
+    expect(name.isReleased).toBe(false);
+    act(() => jest.advanceTimersByTime(1));
+    await settle();
+    expect(name.isReleased).toBe(true);
+    expect(released).toBe(true);
+  });
+
+  it('completes once when dismissed twice', async () => {
+    render(<AppOverlayHost />);
+    const onDone = jest.fn();
+    act(() => {
+      void AppModals.showFormModal((sheet) => <Text onPress={() => sheet.close()}>Done</Text>, 'Rename').then(
+        onDone,
+      );
+    });
+    fireEvent.press(screen.getByText('Done'));
+    fireEvent.press(screen.getByText('Done'));
+    await settle();
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AppModals.showConfirmation', () => {
+  const answers: [string, boolean, () => void][] = [
+    ['Confirm', true, () => fireEvent.press(screen.getByRole('button', { name: 'Confirm' }))],
+    ['Cancel', false, () => fireEvent.press(screen.getByRole('button', { name: 'Cancel' }))],
+    ['a tap outside', false, () => fireEvent.press(screen.getByTestId('app-confirmation-barrier'))],
+    // what the back gesture and Escape call
+    ['the back gesture', false, () => AppModals.dismissTop()],
+  ];
+
+  it.each(answers)('answers %s with %s', async (_how, expected, answer) => {
+    render(<AppOverlayHost />);
+    let result: boolean | undefined;
+    act(() => {
+      void AppModals.showConfirmation('Delete EURUSD? This action cannot be undone.', 'Delete trade').then(
+        (r) => {
+          result = r;
+        },
+      );
+    });
+    expect(screen.getByText('Delete trade')).toBeTruthy();
+    expect(screen.getByText('Delete EURUSD? This action cannot be undone.')).toBeTruthy();
+
+    act(answer);
+    await settle();
+    expect(result).toBe(expected);
+    act(() => jest.advanceTimersByTime(200));
+    expect(screen.queryByText('Delete trade')).toBeNull();
+  });
+
+  it('takes the first answer only', async () => {
+    render(<AppOverlayHost />);
+    let result: boolean | undefined;
+    act(() => {
+      void AppModals.showConfirmation('Log out?', 'Log out').then((r) => {
+        result = r;
+      });
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+    await settle();
+    expect(result).toBe(false);
+  });
+});
