@@ -13,6 +13,7 @@ export interface TradeFacts {
   instrument: string | null;
   emotion: string | null;
   session: string | null;
+  accountId?: string | null;
 }
 
 /**
@@ -29,6 +30,9 @@ export interface ClosedTrades {
   readonly instrument: Int32Array;
   readonly emotion: Int32Array;
   readonly session: Int32Array;
+  /** Index into `accounts` (account ids), -1 when unknown. */
+  readonly account: Int32Array;
+  readonly accounts: readonly string[];
   readonly instruments: readonly string[];
   readonly emotions: readonly string[];
   readonly sessions: readonly string[];
@@ -94,6 +98,8 @@ export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
   const instruments = new Dictionary((key) => key.toUpperCase());
   const emotions = new Dictionary((key) => EMOTION_LABELS[key]);
   const sessions = new Dictionary();
+  const accounts: string[] = [];
+  const accountCodes = new Map<string, number>();
   const columns = {
     exitMs: new Float64Array(n),
     entryMs: new Float64Array(n),
@@ -102,6 +108,7 @@ export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
     instrument: new Int32Array(n),
     emotion: new Int32Array(n),
     session: new Int32Array(n),
+    account: new Int32Array(n),
   };
   let cum = 0;
   for (let i = 0; i < n; i++) {
@@ -114,10 +121,21 @@ export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
     columns.instrument[i] = instruments.code(k.row.instrument);
     columns.emotion[i] = emotions.code(k.row.emotion);
     columns.session[i] = sessions.code(k.row.session);
+    const accountId = k.row.accountId ?? null;
+    let account = -1;
+    if (accountId !== null) {
+      account = accountCodes.get(accountId) ?? accounts.length;
+      if (account === accounts.length) {
+        accounts.push(accountId);
+        accountCodes.set(accountId, account);
+      }
+    }
+    columns.account[i] = account;
   }
   return {
     length: n,
     ...columns,
+    accounts,
     instruments: instruments.labels,
     emotions: emotions.labels,
     sessions: sessions.labels,
@@ -468,4 +486,21 @@ export function consecutiveLosses(t: ClosedTrades, r: Range): number {
 /** The last `count` closed trades of the range. */
 export function lastTrades(r: Range, count: number): Range {
   return { lo: Math.max(r.lo, r.hi - count), hi: r.hi };
+}
+
+/** Result per account of the trades that closed after `sinceMs` (null: all of them), in cents. */
+export function resultByAccountSince(t: ClosedTrades, sinceMs: Map<string, number | null>): Map<string, number> {
+  // An account not in the map counts nothing; a null start counts every trade.
+  const since = t.accounts.map((id) => {
+    const start = sinceMs.get(id);
+    return start === undefined ? Infinity : start === null ? -Infinity : start;
+  });
+  const sums = new Float64Array(t.accounts.length);
+  for (let i = 0; i < t.length; i++) {
+    const a = t.account[i];
+    if (a >= 0 && t.exitMs[i] > since[a]) sums[a] += t.pnlCents[i];
+  }
+  const out = new Map<string, number>();
+  t.accounts.forEach((id, a) => out.set(id, sums[a]));
+  return out;
 }

@@ -112,7 +112,7 @@ export function dashboardReport(input: ReportInput): Record<string, unknown> {
       win_rate: winRate(s),
       total_pnl: dollars(s.netCents),
       gross_profit: dollars(s.grossProfitCents),
-      gross_loss: dollars(s.grossLossCents),
+      gross_loss: dollars(-s.grossLossCents),
       profit_factor: profitFactor(s),
       average_win: dollars(averageWinCents(s)),
       average_loss: dollars(averageLossCents(s)),

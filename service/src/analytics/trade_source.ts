@@ -28,7 +28,7 @@ async function versionOf(db: Kysely<Database>, userId: string): Promise<number> 
 async function load(db: Kysely<Database>, userId: string): Promise<UserTrades> {
   const rows = await db
     .selectFrom('trades')
-    .select(['entry_time', 'exit_time', 'pnl_cents', 'instrument', 'emotion', 'session'])
+    .select(['account_id', 'entry_time', 'exit_time', 'pnl_cents', 'instrument', 'emotion', 'session'])
     .where('user_id', '=', userId)
     .where('exit_time', 'is not', null)
     .where('pnl_cents', 'is not', null)
@@ -48,6 +48,7 @@ async function load(db: Kysely<Database>, userId: string): Promise<UserTrades> {
       instrument: r.instrument,
       emotion: r.emotion,
       session: r.session,
+      accountId: r.account_id,
     })),
   );
   return { closed, openCount: Number(open?.n ?? 0) };

@@ -1,0 +1,325 @@
+// The dashboard's one aggregate: today's result and key figures, who is signed in, the risk snapshot,
+// recent activity and insights whose actions the app knows how to open.
+
+import type { FastifyInstance } from 'fastify';
+import {
+  allOf,
+  averageTradeCents,
+  emotionWhatIf,
+  groupBy,
+  netOf,
+  rangeFor,
+  resultByAccountSince,
+  tradeStats,
+  winRate,
+} from '../analytics/figures.js';
+import { dollars, percent } from '../analytics/money.js';
+import { periodWindow } from '../analytics/periods.js';
+import { riskContext, type RiskContext } from '../risk/context.js';
+import { dailyLossJson, formatUsd, riskMetricsJson, DAILY_WARNING_PERCENT, STREAK_ALERT } from '../risk/figures.js';
+import { alertJson, recentAlerts, unacknowledgedCount, type AlertRow } from '../risk/repository.js';
+import { recentSince } from '../risk/routes.js';
+import { findUser, pictureUrl } from '../users/user_json.js';
+
+export type InsightAction =
+  | 'open_risk_dashboard'
+  | 'open_analytics_session_analysis'
+  | 'open_analytics_dashboard'
+  | 'open_recent_trades';
+
+export type Priority = 'high' | 'medium' | 'low';
+
+export interface Insight {
+  priority: Priority;
+  title: string;
+  message: string;
+  action: InsightAction;
+}
+
+export interface TimelineItem {
+  type: 'trade_closed' | 'trade_opened' | 'risk_alert';
+  title: string;
+  subtitle: string;
+  severity: string;
+  timestamp: string;
+}
+
+interface AccountRow {
+  id: string;
+  name: string;
+  initial_balance_cents: number;
+  balance_cents: number;
+  balance_set_at: string | null;
+}
+
+interface RecentTradeRow {
+  id: string;
+  instrument: string;
+  position: string;
+  pnl_cents: number | null;
+  lot_size: string;
+  entry_time: string;
+  exit_time: string | null;
+  account_name: string | null;
+}
+
+const RECENT_TRADES = 5;
+const TIMELINE_ITEMS = 10;
+/** Polling is quicker while positions are open, since their state can change at any moment. */
+export const REFRESH_OPEN_SEC = 30;
+export const REFRESH_IDLE_SEC = 60;
+
+function signedUsd(cents: number): string {
+  return cents > 0 ? `+${formatUsd(cents)}` : formatUsd(cents);
+}
+
+/** A stated balance plus every result closed after it was stated. */
+export function currentBalances(ctx: RiskContext, accounts: AccountRow[]): Map<string, number> {
+  const since = new Map<string, number | null>();
+  for (const a of accounts) since.set(a.id, a.balance_set_at === null ? null : Date.parse(a.balance_set_at));
+  const results = resultByAccountSince(ctx.closed, since);
+  const out = new Map<string, number>();
+  for (const a of accounts) out.set(a.id, a.balance_cents + (results.get(a.id) ?? 0));
+  return out;
+}
+
+export interface InsightInput {
+  ctx: RiskContext;
+  unacknowledged: number;
+  nowMs: number;
+}
+
+const PRIORITY_ORDER: Record<Priority, number> = { high: 0, medium: 1, low: 2 };
+
+export function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Insight[] {
+  const s = ctx.state;
+  const d = s.daily;
+  const out: Insight[] = [];
+  if (d.exceeded) {
+    out.push({
+      priority: 'high',
+      title: 'Daily loss limit reached',
+      message: `Today's loss of ${formatUsd(d.lossCents)} has reached your limit of ${formatUsd(d.limitCents)}. Stop trading for today.`,
+      action: 'open_risk_dashboard',
+    });
+  } else if (d.limitCents > 0 && d.percentUsed >= DAILY_WARNING_PERCENT) {
+    out.push({
+      priority: 'high',
+      title: 'Daily loss limit nearly used',
+      message: `You have used ${d.percentUsed.toFixed(1)}% of today's limit; ${formatUsd(d.remainingCents)} remains.`,
+      action: 'open_risk_dashboard',
+    });
+  }
+  if (s.consecutiveLosses >= STREAK_ALERT) {
+    out.push({
+      priority: 'high',
+      title: `${s.consecutiveLosses} losses in a row`,
+      message: 'Pause and review your last trades before taking the next one.',
+      action: 'open_risk_dashboard',
+    });
+  }
+  if (d.limitCents === 0) {
+    out.push({
+      priority: 'medium',
+      title: 'Set a daily loss limit',
+      message: 'A daily loss limit activates risk controls and alerts.',
+      action: 'open_risk_dashboard',
+    });
+  }
+  if (unacknowledged > 0) {
+    out.push({
+      priority: 'medium',
+      title: `${unacknowledged} unacknowledged risk alert${unacknowledged === 1 ? '' : 's'}`,
+      message: 'Review them on the risk dashboard.',
+      action: 'open_risk_dashboard',
+    });
+  }
+
+  const month = periodWindow('month', nowMs);
+  const monthRange = rangeFor(ctx.closed, month.startMs, month.endMs);
+  const whatIf = emotionWhatIf(ctx.closed, monthRange);
+  if (whatIf.negativeCents < 0) {
+    out.push({
+      priority: 'medium',
+      title: 'Emotional trades are costing you',
+      message: `Trades taken under negative emotions lost ${formatUsd(-whatIf.negativeCents)} this month; without them you would be at ${signedUsd(whatIf.cleanCents)}.`,
+      action: 'open_analytics_dashboard',
+    });
+  }
+  const sessions = groupBy(ctx.closed, monthRange, 'session').filter((g) => g.label !== null && g.total >= 3);
+  if (sessions.length > 0) {
+    const best = sessions.reduce((a, b) => (b.netCents > a.netCents ? b : a));
+    if (best.netCents > 0) {
+      out.push({
+        priority: 'low',
+        title: `${best.label} is your best session`,
+        message: `${signedUsd(best.netCents)} over ${best.total} trades this month at a ${winRate(best).toFixed(1)}% win rate.`,
+        action: 'open_analytics_session_analysis',
+      });
+    }
+  }
+  const monthStats = tradeStats(ctx.closed, monthRange);
+  if (monthStats.total > 0) {
+    out.push({
+      priority: 'low',
+      title: 'This month so far',
+      message: `${monthStats.total} closed trades, ${winRate(monthStats).toFixed(1)}% win rate, net ${signedUsd(monthStats.netCents)}.`,
+      action: 'open_analytics_dashboard',
+    });
+  }
+  if (ctx.closed.length === 0 && ctx.openCount === 0) {
+    out.push({
+      priority: 'medium',
+      title: 'Record your first trade',
+      message: 'Your figures appear here as soon as you journal trades.',
+      action: 'open_recent_trades',
+    });
+  } else if (ctx.openCount > 0) {
+    out.push({
+      priority: 'low',
+      title: `${ctx.openCount} open trade${ctx.openCount === 1 ? '' : 's'}`,
+      message: 'Close them in the journal to see their result in your figures.',
+      action: 'open_recent_trades',
+    });
+  }
+  return out
+    .map((insight, index) => ({ insight, index }))
+    .sort((a, b) => PRIORITY_ORDER[a.insight.priority] - PRIORITY_ORDER[b.insight.priority] || a.index - b.index)
+    .map((x) => x.insight);
+}
+
+export function buildTimeline(closedRecent: RecentTradeRow[], openedRecent: RecentTradeRow[], alerts: AlertRow[]): TimelineItem[] {
+  const items: TimelineItem[] = [];
+  for (const t of closedRecent) {
+    if (t.exit_time === null || t.pnl_cents === null) continue;
+    items.push({
+      type: 'trade_closed',
+      title: `Closed ${t.instrument} ${t.position}`,
+      subtitle: [signedUsd(t.pnl_cents), t.account_name].filter(Boolean).join(' • '),
+      severity: t.pnl_cents < 0 ? 'WARNING' : 'INFO',
+      timestamp: t.exit_time,
+    });
+  }
+  for (const t of openedRecent) {
+    items.push({
+      type: 'trade_opened',
+      title: `Opened ${t.instrument} ${t.position}`,
+      subtitle: [`Lot ${t.lot_size}`, t.account_name].filter(Boolean).join(' • '),
+      severity: 'INFO',
+      timestamp: t.entry_time,
+    });
+  }
+  for (const a of alerts) {
+    items.push({ type: 'risk_alert', title: a.title, subtitle: a.message, severity: a.severity, timestamp: a.created_at });
+  }
+  return items.sort((a, b) => Date.parse(b.timestamp) - Date.parse(a.timestamp)).slice(0, TIMELINE_ITEMS);
+}
+
+async function recentTrades(app: FastifyInstance, userId: string, by: 'entry_time' | 'exit_time'): Promise<RecentTradeRow[]> {
+  let q = app.db
+    .selectFrom('trades')
+    .leftJoin('accounts', 'accounts.id', 'trades.account_id')
+    .select([
+      'trades.id',
+      'trades.instrument',
+      'trades.position',
+      'trades.pnl_cents',
+      'trades.lot_size',
+      'trades.entry_time',
+      'trades.exit_time',
+      'accounts.name as account_name',
+    ])
+    .where('trades.user_id', '=', userId);
+  if (by === 'exit_time') q = q.where('trades.exit_time', 'is not', null);
+  return q.orderBy(`trades.${by}`, 'desc').limit(RECENT_TRADES).execute();
+}
+
+export async function dashboardOverview(app: FastifyInstance, userId: string, nowMs = Date.now()): Promise<Record<string, unknown>> {
+  const since = recentSince(nowMs);
+  const [ctx, user, accounts, alerts, unacknowledged, opened, closed] = await Promise.all([
+    riskContext(app, userId, nowMs),
+    findUser(app, userId),
+    app.db
+      .selectFrom('accounts')
+      .select(['id', 'name', 'initial_balance_cents', 'balance_cents', 'balance_set_at'])
+      .where('user_id', '=', userId)
+      .execute(),
+    recentAlerts(app.db, userId, since, 5),
+    unacknowledgedCount(app.db, userId),
+    recentTrades(app, userId, 'entry_time'),
+    recentTrades(app, userId, 'exit_time'),
+  ]);
+
+  const balances = currentBalances(ctx, accounts);
+  let totalBalance = 0;
+  for (const cents of balances.values()) totalBalance += cents;
+  const totalInitial = accounts.reduce((sum, a) => sum + a.initial_balance_cents, 0);
+  const change = totalBalance - totalInitial;
+  const all = tradeStats(ctx.closed, allOf(ctx.closed));
+  const today = periodWindow('today', nowMs);
+  const todayPnl = netOf(ctx.closed, rangeFor(ctx.closed, today.startMs, today.endMs));
+  const s = ctx.state;
+
+  const completion = [
+    Boolean(user?.name && user.name.trim() !== ''),
+    user?.email_verified === 1,
+    Boolean(user?.profile_picture),
+    accounts.length > 0,
+    ctx.limitCents > 0,
+  ];
+
+  return {
+    screen: 'dashboard',
+    generated_at: new Date(nowMs).toISOString(),
+    summary: {
+      total_balance: dollars(totalBalance),
+      total_initial_balance: dollars(totalInitial),
+      balance_change: dollars(change),
+      balance_change_percent: totalInitial > 0 ? percent(change, totalInitial) : 0,
+      total_pnl: dollars(all.netCents),
+      average_trade_pnl: dollars(averageTradeCents(all)),
+      today_pnl: dollars(todayPnl),
+      total_trades: all.total,
+      open_trades: ctx.openCount,
+      win_rate: winRate(all),
+      accounts_count: accounts.length,
+      risk_score: s.score,
+      risk_level: s.level,
+      unread_notification_count: unacknowledged,
+    },
+    user_snapshot: {
+      id: userId,
+      email: user?.email ?? '',
+      name: user?.name && user.name.trim() !== '' ? user.name : 'Trader',
+      profile_picture: pictureUrl(app, user?.profile_picture ?? null) ?? '',
+      email_verified: user?.email_verified === 1,
+      last_login_at: user?.last_login_at ?? null,
+      daily_loss_limit: dollars(ctx.limitCents),
+      profile_completion_pct: Math.round((completion.filter(Boolean).length / completion.length) * 100),
+    },
+    risk_snapshot: {
+      daily_loss_status: dailyLossJson(s.daily),
+      risk_metrics: riskMetricsJson(s, nowMs),
+      recent_alerts: alerts.map(alertJson),
+    },
+    activity: {
+      recent_trades: opened.map((t) => ({
+        id: t.id,
+        instrument: t.instrument,
+        position: t.position,
+        pnl: t.pnl_cents === null ? null : dollars(t.pnl_cents),
+        entry_time: t.entry_time,
+        exit_time: t.exit_time,
+        account_name: t.account_name,
+      })),
+      timeline: buildTimeline(closed, opened, alerts),
+      notification_count: unacknowledged,
+    },
+    insights: buildInsights({ ctx, unacknowledged, nowMs }),
+    ui_hints: {
+      mobile_priority_cards: ['user_snapshot', 'summary', 'risk_snapshot', 'activity', 'insights'],
+      web_layout_sections: ['summary', 'risk_snapshot', 'activity', 'insights'],
+      refresh_interval_sec: ctx.openCount > 0 ? REFRESH_OPEN_SEC : REFRESH_IDLE_SEC,
+    },
+  };
+}
