@@ -138,8 +138,9 @@ export function asyncEntry<T>(build: (watch: Watch, scope: AppScope) => Promise<
       if (previous && previous.run === current) {
         state = previous.state;
       } else if (previous && previous.run.generation !== current.generation) {
-        // Invalidated: keep showing what we had while the new computation runs.
-        state = LoadState.reloading(previous.state);
+        // Invalidated: keep showing what we had while the new computation runs. The previous run may
+        // have settled after it was last read, so its own result counts, not the state last handed out.
+        state = LoadState.reloading(results.get(previous.run.promise) ?? previous.state);
       } else {
         // First computation, or a rebuild because a watched entry changed (another user, another
         // filter): the old value belongs to other inputs, so start from plain loading.
