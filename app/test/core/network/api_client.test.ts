@@ -4,7 +4,7 @@ import { ApiException } from '../../../src/core/network/api_exception';
 import { getWithFallback, postWithFallback, safeGet } from '../../../src/core/network/endpoint_fallback';
 import { asMap, FormatError } from '../../../src/core/network/json_readers';
 import { createAppScope, override } from '../../../src/core/scope';
-import { closedPortBaseUrl, nodeHttpAdapter, ok, startTestServer } from '../../support/test_server';
+import { closedPortBaseUrl, nodeHttpAdapter, ok, startTestServer } from './test_server';
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
