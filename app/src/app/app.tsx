@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppOverlayHost } from '../core/components/overlays/app_overlay_host';
 import { useSafeInsets } from '../core/components/safe_insets';
@@ -80,7 +80,10 @@ export interface TradingAppProps {
 export function TradingApp({ baseUrlCheck = apiBaseUrlCheck }: TradingAppProps) {
   const theme = useThemeModeTheme();
   return (
-    <SafeAreaProvider style={[styles.root, { backgroundColor: theme.pageBackground }]}>
+    <SafeAreaProvider
+      initialMetrics={initialWindowMetrics}
+      style={[styles.root, { backgroundColor: theme.pageBackground }]}
+    >
       <AppThemeProvider theme={theme}>
         {/* The bars are transparent (edge to edge); their icons follow the theme's brightness. */}
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
