@@ -1,0 +1,99 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp, type TestUser } from './helpers.js';
+import { addTrade, daysAgo, todayAt } from './analytics_fixtures.js';
+
+const KNOWN_ACTIONS = ['open_risk_dashboard', 'open_analytics_session_analysis', 'open_analytics_dashboard', 'open_recent_trades'];
+
+let t: TestApp;
+
+before(async () => {
+  t = await buildTestApp();
+});
+
+after(async () => t.close());
+
+describe('dashboard overview', () => {
+  it('greets a new trader with defaults and a first-trade insight', async () => {
+    const user = await createVerifiedUser(t, { name: 'Ada Lovelace' });
+    const res = await client(t.app, user.token).get('/dashboard/overview');
+    assert.equal(res.status, 200);
+    const d = res.body!.data;
+    assert.equal(d.screen, 'dashboard');
+    assert.deepEqual(
+      [d.user_snapshot.name, d.user_snapshot.email, d.user_snapshot.email_verified, d.user_snapshot.profile_picture],
+      ['Ada Lovelace', user.email, true, ''],
+    );
+    assert.deepEqual([d.summary.today_pnl, d.summary.win_rate, d.summary.risk_score, d.summary.risk_level], [0, 0, 0, 'UNKNOWN']);
+    assert.deepEqual(d.risk_snapshot.recent_alerts, []);
+    assert.deepEqual(d.activity.timeline, []);
+    assert.ok(d.insights.some((i: { action: string }) => i.action === 'open_recent_trades'));
+    assert.equal(d.ui_hints.refresh_interval_sec, 60);
+  });
+
+  describe('with trades', () => {
+    let user: TestUser;
+    let d: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- the answer is checked key by key
+
+    before(async () => {
+      user = await createVerifiedUser(t);
+      const api = client(t.app, user.token);
+      const accountId = await createAccount(t.app, user.token, { name: 'Main', initial_balance: '5000' });
+      await api.put('/risk/daily-loss-limit', { daily_loss_limit: '200' });
+      await addTrade(t.app, user.token, accountId, { pnl: '300', exit: daysAgo(3), session: 'London' });
+      await addTrade(t.app, user.token, accountId, { pnl: '-120.40', exit: todayAt(15), emotion: 'Revenge' });
+      await addTrade(t.app, user.token, accountId, { pnl: '20.15', exit: todayAt(25) });
+      await addTrade(t.app, user.token, accountId, { pnl: '0', exit: null, entry: todayAt(35) });
+      await api.post('/risk/check');
+      d = (await api.get('/dashboard/overview/')).body!.data;
+    });
+
+    it('sums today, the balance and the win rate from closed trades only', () => {
+      assert.deepEqual(
+        [d.summary.today_pnl, d.summary.total_pnl, d.summary.total_trades, d.summary.open_trades, d.summary.win_rate],
+        [-100.25, 199.75, 3, 1, 66.67],
+      );
+      assert.deepEqual(
+        [d.summary.total_balance, d.summary.total_initial_balance, d.summary.balance_change, d.summary.balance_change_percent, d.summary.accounts_count],
+        [5199.75, 5000, 199.75, 4, 1],
+      );
+    });
+
+    it('shows the daily loss against the limit in the risk snapshot', () => {
+      const s = d.risk_snapshot.daily_loss_status;
+      assert.deepEqual([s.daily_loss_limit, s.current_loss, s.remaining_limit, s.percentage_used, s.trades_count], [200, 100.25, 99.75, 50.13, 2]);
+      assert.equal(typeof d.risk_snapshot.risk_metrics.risk_score, 'number');
+      assert.equal(d.summary.risk_score, d.risk_snapshot.risk_metrics.risk_score);
+    });
+
+    it('lists recent trades with their account and a newest-first timeline', () => {
+      const recent = d.activity.recent_trades;
+      assert.equal(recent[0].pnl, null); // the open trade, entered last
+      assert.equal(recent[0].account_name, 'Main');
+      assert.ok(recent.every((r: { id: string }) => typeof r.id === 'string' && r.id !== ''));
+      const times = d.activity.timeline.map((i: { timestamp: string }) => Date.parse(i.timestamp));
+      assert.deepEqual(times, [...times].sort((a, b) => b - a));
+      for (const item of d.activity.timeline) {
+        for (const key of ['type', 'title', 'subtitle', 'severity', 'timestamp']) assert.equal(typeof item[key], 'string', key);
+      }
+      assert.ok(d.activity.timeline.some((i: { title: string }) => i.title === 'Closed US30 LONG'));
+    });
+
+    it('offers insights only with actions the dashboard knows, most urgent first', () => {
+      assert.ok(d.insights.length > 0);
+      const rank: Record<string, number> = { high: 0, medium: 1, low: 2 };
+      for (const i of d.insights) {
+        assert.ok(KNOWN_ACTIONS.includes(i.action), i.action);
+        assert.ok(i.title !== '' && typeof i.message === 'string');
+      }
+      const ranks = d.insights.map((i: { priority: string }) => rank[i.priority]);
+      assert.deepEqual(ranks, [...ranks].sort());
+      assert.ok(d.insights.some((i: { title: string }) => i.title === 'Emotional trades are costing you'));
+    });
+
+    it('polls faster while a position is open', () => {
+      assert.equal(d.ui_hints.refresh_interval_sec, 30);
+      assert.ok(Array.isArray(d.ui_hints.mobile_priority_cards));
+    });
+  });
+});
