@@ -55,7 +55,9 @@ export function classifyTransportFailure(error: unknown): TransportFailureKind {
   const code = error.code ?? '';
   if (code === AxiosError.ETIMEDOUT || code === AxiosError.ECONNABORTED) return 'connectTimeout';
   if (CERTIFICATE_CODES.has(code)) return 'badCertificate';
-  if (error.response) return 'badResponse';
+  if (error.response || code === AxiosError.ERR_BAD_RESPONSE || code === AxiosError.ERR_BAD_REQUEST) {
+    return 'badResponse';
+  }
   if (code === AxiosError.ERR_CANCELED) return 'cancelled';
   if (CONNECTION_CODES.has(code)) return 'connectionError';
   return 'unknown';

@@ -67,11 +67,14 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 export class WebCryptoSecureStore implements SecureStore {
   private keyPromise: Promise<CryptoKey> | null = null;
 
-  constructor(private readonly storage: Storage) {}
+  constructor(
+    private readonly storage: Storage,
+    private readonly loadKey: () => Promise<CryptoKey> = loadOrCreateKey,
+  ) {}
 
   private key(): Promise<CryptoKey> {
     if (!this.keyPromise) {
-      this.keyPromise = loadOrCreateKey();
+      this.keyPromise = this.loadKey();
       // A failure (private browsing, storage full) is retried on the next call instead of cached.
       this.keyPromise.catch(() => {
         this.keyPromise = null;

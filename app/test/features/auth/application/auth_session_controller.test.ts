@@ -70,7 +70,7 @@ describe('session bootstrap', () => {
 
   it.each([
     ['refused by the service (401)', async () => server.baseUrl],
-    ['the service unreachable', closedPortBaseUrl],
+    ['sent to an unreachable service', closedPortBaseUrl],
   ])('a stored token %s: store cleared and signed out', async (_name, baseUrl) => {
     const store = new MemorySecureStore(allKeys);
     const { scope, state } = await start(store, await baseUrl());
