@@ -180,6 +180,8 @@ function navigationFonts(): NavigationTheme['fonts'] {
   };
 }
 
+const WHITE = '#FFFFFF';
+
 function buildTheme(brightness: AppBrightness, colors: TradingThemeColors): AppThemeData {
   const colorScheme: AppColorScheme = {
     brightness,
@@ -193,7 +195,7 @@ function buildTheme(brightness: AppBrightness, colors: TradingThemeColors): AppT
     surfaceContainerHigh: colors.surfaceElevated,
     outline: colors.border,
     error: colors.negative,
-    onError: argbWhite,
+    onError: WHITE,
   };
   return {
     dark: brightness === 'dark',
@@ -244,8 +246,6 @@ function buildTheme(brightness: AppBrightness, colors: TradingThemeColors): AppT
     tradingColors: colors,
   };
 }
-
-const argbWhite = '#FFFFFF';
 
 /**
  * The border an input shows. An error wins over focus: a focused input with an error keeps the error colour

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text, TextInput } from 'react-native';
+import { DeviceEventEmitter, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   AppModals,
@@ -96,6 +97,45 @@ describe('AppModals.showFormModal', () => {
     await settle();
     expect(name.isReleased).toBe(true);
     expect(released).toBe(true);
+  });
+
+  it('rides on top of the keyboard and follows it down again', () => {
+    const metrics = {
+      frame: { x: 0, y: 0, width: 390, height: 844 },
+      insets: { top: 47, left: 0, right: 0, bottom: 34 },
+    };
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppOverlayHost />
+      </SafeAreaProvider>,
+    );
+    act(() => {
+      void AppModals.showFormModal(<Text>Balance</Text>, 'Update balance');
+    });
+    const lift = () =>
+      StyleSheet.flatten(screen.getByTestId('app-form-modal-area').props.style).paddingBottom;
+    act(() => jest.advanceTimersByTime(300));
+    expect(lift()).toBe(34);
+
+    // jest runs as iOS, which announces the keyboard before it moves
+    act(() => {
+      DeviceEventEmitter.emit('keyboardWillShow', {
+        endCoordinates: { height: 336, width: 390, screenX: 0, screenY: 508 },
+      });
+    });
+    act(() => jest.advanceTimersByTime(60));
+    expect(lift()).toBeGreaterThan(34);
+    expect(lift()).toBeLessThan(336 + 34);
+    act(() => jest.advanceTimersByTime(60));
+    expect(lift()).toBe(336 + 34);
+
+    act(() => {
+      DeviceEventEmitter.emit('keyboardWillHide', {
+        endCoordinates: { height: 0, width: 390, screenX: 0, screenY: 844 },
+      });
+    });
+    act(() => jest.advanceTimersByTime(120));
+    expect(lift()).toBe(34);
   });
 
   it('completes once when dismissed twice', async () => {

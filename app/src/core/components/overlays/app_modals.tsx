@@ -180,6 +180,7 @@ function FormSheet({ entry }: { entry: FormModalEntry }) {
         />
       </Animated.View>
       <Animated.View
+        testID="app-form-modal-area"
         style={[
           styles.sheetArea,
           styles.passThrough,
