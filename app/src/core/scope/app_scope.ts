@@ -46,12 +46,16 @@ export interface ControllerEntry<C extends Controller<unknown>> extends Entry<St
   readonly controller: Entry<C>;
 }
 
+// `any` because state atoms and family keys are invariant in their type: a StateEntry<string> is not a
+// StateEntry<unknown>, yet invalidate accepts entries of every value type.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 type Invalidatable =
-  | ValueEntry<unknown>
-  | StateEntry<unknown>
-  | AsyncEntry<unknown>
-  | AsyncFamily<unknown, unknown>
-  | ControllerEntry<Controller<unknown>>;
+  | ValueEntry<any>
+  | StateEntry<any>
+  | AsyncEntry<any>
+  | AsyncFamily<any, any>
+  | ControllerEntry<Controller<any>>;
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 interface Internals {
   generation?: PrimitiveAtom<number>;

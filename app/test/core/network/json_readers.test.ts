@@ -87,8 +87,8 @@ const cases: Array<[string, (value: unknown) => unknown, unknown, unknown]> = [
   ['stringOrNull keeps the blanks', stringOrNull, ' a ', ' a '],
   ['stringOrNull of a number', stringOrNull, 5, null],
 
-  ['trailing slash added', withTrailingSlash, '/trades', '/trades/'],
-  ['trailing slash kept', withTrailingSlash, '/trades/', '/trades/'],
+  ['trailing slash added', (path) => withTrailingSlash(path as string), '/trades', '/trades/'],
+  ['trailing slash kept', (path) => withTrailingSlash(path as string), '/trades/', '/trades/'],
 ];
 
 describe('lenient readers', () => {
