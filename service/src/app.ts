@@ -30,6 +30,8 @@ export interface BuildOptions {
   mailer?: Mailer;
   /** Pino logger options, or false for none. */
   logger?: boolean | { level: string };
+  /** Where log lines go instead of standard output (tests check what is logged). */
+  logStream?: { write(line: string): void };
 }
 
 /** Builds the whole service over the database file named by the config; migrations run here. */
@@ -42,6 +44,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
         ? false
         : {
             level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
             // Only method, path and address: query strings may carry reset tokens, and bodies
             // or headers carry passwords, codes and bearer tokens.
             serializers: {
