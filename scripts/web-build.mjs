@@ -63,7 +63,9 @@ export async function ensureWebBuild({ force = false } = {}) {
   say(`Building the app for the browser (${reason})`);
   const startedAt = Date.now();
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: webBaseUrl, CI: '1' };
-  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro's transform cache is shared by every build on the machine and does not key on the
+  // EXPO_PUBLIC_ values it inlines, so a cached module can carry another build's base URL.
+  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     cwd: join(repoRoot, 'app'),
     env,
   });

@@ -4,12 +4,17 @@ import type { TestUser } from './users';
 export const tabTitles = ['Dashboard', 'Trades Journal', 'Analytics', 'Risk Dashboard', 'My Profile'] as const;
 export type TabTitle = (typeof tabTitles)[number];
 
-export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+// By role, not by label: screens further down the navigation stack stay in the page but are hidden from
+// assistive technology, and role locators skip them as a screen reader would.
+export const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** A toast, found by its title and message together so a stale toast of another kind cannot pass. */
 export async function expectToast(page: Page, title: string, message: string): Promise<void> {
-  const toast = page.getByRole('alert').filter({ hasText: title }).filter({ hasText: message });
+  const toast = page
+    .getByRole('alert')
+    .filter({ has: page.getByText(title, { exact: true }) })
+    .filter({ has: page.getByText(message, { exact: true }) });
   await expect(toast).toBeVisible();
 }
 

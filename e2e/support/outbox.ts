@@ -35,8 +35,9 @@ export async function readVerificationCode(outboxDir: string, email: string, tim
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     for (const mail of await mailsTo(outboxDir, email)) {
-      const code = /(?<![\d-])(\d{6})(?![\d-])/.exec(mail.text.replace(/^.*@.*$/gm, ''));
-      if (code && /verif/i.test(mail.text)) return code[1];
+      // "Your verification code is 123456." — anchored on the wording, as names and dates hold digits too.
+      const code = /verification code\D{0,20}(\d{6})(?!\d)/i.exec(mail.text);
+      if (code) return code[1];
     }
     if (Date.now() > deadline) throw new Error(`no verification code for ${email} in ${outboxDir}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
