@@ -111,7 +111,6 @@ export interface AppColorScheme {
   readonly surfaceContainerHigh: string;
   readonly outline: string;
   readonly error: string;
-  readonly onError: string;
 }
 
 export interface AppBorderSide {
@@ -180,8 +179,6 @@ function navigationFonts(): NavigationTheme['fonts'] {
   };
 }
 
-const WHITE = '#FFFFFF';
-
 function buildTheme(brightness: AppBrightness, colors: TradingThemeColors): AppThemeData {
   const colorScheme: AppColorScheme = {
     brightness,
@@ -195,7 +192,6 @@ function buildTheme(brightness: AppBrightness, colors: TradingThemeColors): AppT
     surfaceContainerHigh: colors.surfaceElevated,
     outline: colors.border,
     error: colors.negative,
-    onError: WHITE,
   };
   return {
     dark: brightness === 'dark',

@@ -51,7 +51,10 @@ export {
 } from './modal_store';
 export type { FormModalContent, FormModalOptions, FormModalSheet, Releasable } from './modal_store';
 
-const BARRIER = 'rgba(0, 0, 0, 0.54)';
+/** The dimming behind a sheet or dialog: the page background, so it darkens in the dark theme and hazes in the light one. */
+function barrierColor(background: string): string {
+  return withOpacity(background, 0.62);
+}
 
 /** Renders the open sheets and dialogs, newest on top. Part of `AppOverlayHost`. */
 export function AppModalHost() {
@@ -172,7 +175,7 @@ function FormSheet({ entry }: { entry: FormModalEntry }) {
     <View style={[StyleSheet.absoluteFill, entry.closing ? styles.ignore : styles.passThrough]}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: presence }]}>
         <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER }]}
+          style={[StyleSheet.absoluteFill, { backgroundColor: barrierColor(colors.background) }]}
           onPress={() => sheet.close()}
           accessibilityRole="button"
           accessibilityLabel="Close"
@@ -241,7 +244,7 @@ function ConfirmationDialog({ entry }: { entry: ConfirmationEntry }) {
     <View style={[StyleSheet.absoluteFill, entry.closing ? styles.ignore : styles.passThrough]}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: presence }]}>
         <Pressable
-          style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER }]}
+          style={[StyleSheet.absoluteFill, { backgroundColor: barrierColor(colors.background) }]}
           onPress={() => entry.answer(false)}
           accessibilityRole="button"
           accessibilityLabel="Dismiss"
