@@ -1,0 +1,77 @@
+// The account screens and the shell at a phone's size, for comparing with the design by eye.
+// Run with `npm run screenshots` at the root; the PNGs land in artifacts/screenshots/.
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+import { button, expectSignInScreen, expectTab, field, openTab, submitSignIn } from './support/app';
+import { expect, test } from './support/fixtures';
+import { repoRoot } from './support/paths';
+import { createVerifiedUser, newUser } from './support/users';
+
+const folder = join(repoRoot, 'artifacts', 'screenshots');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Toasts fade after three seconds; wait them out so they do not hide the top of the screen.
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 6_000 });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+/**
+ * Opens a screen of the stack by its route name through the navigator React holds, for screens the
+ * interface cannot reach yet.
+ */
+async function navigateTo(page: Page, route: string): Promise<void> {
+  await page.evaluate((name) => {
+    type Fiber = { return: Fiber | null; memoizedProps?: { navigation?: { navigate?: (to: string) => void } } };
+    for (const element of Array.from(document.querySelectorAll('*'))) {
+      const key = Object.keys(element).find((k) => k.startsWith('__reactFiber$'));
+      for (let fiber = key ? (element as unknown as Record<string, Fiber>)[key] : null; fiber; fiber = fiber.return) {
+        const navigation = fiber.memoizedProps?.navigation;
+        if (typeof navigation?.navigate === 'function') {
+          navigation.navigate(name);
+          return;
+        }
+      }
+    }
+    throw new Error('no navigator found in the page');
+  }, route);
+}
+
+test('account screens and the shell', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  await page.goto(service.url);
+  await expectSignInScreen(page);
+  await shoot(page, '01-sign-in');
+
+  await page.getByText('Sign up', { exact: true }).click();
+  await expect(page.getByText('Create your account', { exact: true })).toBeVisible();
+  await shoot(page, '02-register');
+
+  const newcomer = newUser({ name: 'Ada Trader', email: 'ada.trader@example.com' });
+  await field(page, 'Display name').fill(newcomer.name);
+  await field(page, 'Email').fill(newcomer.email);
+  await field(page, 'Password').fill(newcomer.password);
+  await button(page, 'Create an account').click();
+  await expect(page.getByText('Verify your email', { exact: true })).toBeVisible();
+  await shoot(page, '03-verify');
+
+  await page.goto(service.url);
+  await expectSignInScreen(page);
+  await field(page, 'Email').fill(newcomer.email);
+  await button(page, 'Forgot password?').click();
+  await expect(page.getByText('Reset your password', { exact: true })).toBeVisible();
+  await shoot(page, '04-forgot-password');
+
+  const user = await createVerifiedUser(service, newUser({ name: 'Grace Trader', email: 'grace.trader@example.com' }));
+  await page.goto(service.url);
+  await submitSignIn(page, user);
+  await expectTab(page, 'Dashboard');
+  await shoot(page, '05-shell-dashboard');
+  await openTab(page, 'My Profile');
+  await shoot(page, '06-shell-profile');
+
+  const entry = page.getByRole('button', { name: 'Change password', exact: true });
+  if ((await entry.count()) > 0) await entry.click();
+  else await navigateTo(page, 'ChangePassword');
+  await expect(page.getByText('Update your password', { exact: true })).toBeVisible();
+  await shoot(page, '07-change-password');
+});
