@@ -56,8 +56,20 @@ class Dictionary {
   private readonly codes = new Map<string, number>();
   constructor(private readonly canonical: (key: string) => string | undefined = () => undefined) {}
 
+  private readonly exact = new Map<string, number>();
+
   code(raw: string | null): number {
-    const label = (raw ?? '').trim();
+    if (raw === null) return -1;
+    // Most rows repeat a spelling already seen; only new spellings go through the normalising below.
+    const seen = this.exact.get(raw);
+    if (seen !== undefined) return seen;
+    const code = this.normalisedCode(raw);
+    this.exact.set(raw, code);
+    return code;
+  }
+
+  private normalisedCode(raw: string): number {
+    const label = raw.trim();
     if (label === '') return -1;
     const key = label.toLowerCase().replace(/[\s_-]+/g, ' ');
     let code = this.codes.get(key);
@@ -407,7 +419,7 @@ export function heatmap(t: ClosedTrades, r: Range): HeatmapCell[] {
   for (let i = r.lo; i < r.hi; i++) {
     const entry = t.entryMs[i];
     const weekday = utcWeekday(entry);
-    const hour = new Date(entry).getUTCHours();
+    const hour = Math.floor((entry - utcDayStart(entry)) / 3_600_000);
     const key = weekday * 24 + hour;
     let cell = cells.get(key);
     if (!cell) {

@@ -66,7 +66,9 @@ export const WEEKDAY_NAMES = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] a
 
 /** Monday 0 … Sunday 6, in UTC. */
 export function utcWeekday(ms: number): number {
-  return (new Date(ms).getUTCDay() + 6) % 7;
+  // Day 0 of the epoch, 1 January 1970, was a Thursday (3 when Monday is 0). Plain arithmetic keeps
+  // the heatmap of 100,000 trades free of Date objects.
+  return (((Math.floor(ms / DAY_MS) + 3) % 7) + 7) % 7;
 }
 
 export { DAY_MS };

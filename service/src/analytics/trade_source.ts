@@ -1,4 +1,7 @@
+import type { Statement } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Sqlite } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import '../risk/schema.js';
 import { buildClosedTrades, type ClosedTrades } from './figures.js';
@@ -25,37 +28,49 @@ async function versionOf(db: Kysely<Database>, userId: string): Promise<number> 
   return row?.version ?? 0;
 }
 
-async function load(db: Kysely<Database>, userId: string): Promise<UserTrades> {
-  const rows = await db
-    .selectFrom('trades')
-    .select(['account_id', 'entry_time', 'exit_time', 'pnl_cents', 'instrument', 'emotion', 'session'])
-    .where('user_id', '=', userId)
-    .where('exit_time', 'is not', null)
-    .where('pnl_cents', 'is not', null)
-    .orderBy('exit_time')
-    .execute();
-  const open = await db
-    .selectFrom('trades')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('exit_time', 'is', null)
-    .executeTakeFirst();
+type Sources = Pick<FastifyInstance, 'db' | 'sqlite'>;
+type Row = [string | null, string, string, number, string, string | null, string | null];
+
+const statements = new WeakMap<Sqlite, { closed: Statement; open: Statement }>();
+
+function statementsOf(sqlite: Sqlite): { closed: Statement; open: Statement } {
+  let s = statements.get(sqlite);
+  if (!s) {
+    // The one hot read of the figures: plain arrays from a prepared statement, because 100,000 rows
+    // through the query builder's objects cost twice as long. Still only bound parameters.
+    s = {
+      closed: sqlite
+        .prepare(
+          `SELECT account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session
+             FROM trades
+            WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
+            ORDER BY exit_time`,
+        )
+        .raw(true),
+      open: sqlite.prepare('SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL').pluck(true),
+    };
+    statements.set(sqlite, s);
+  }
+  return s;
+}
+
+function load(sqlite: Sqlite, userId: string): UserTrades {
+  const s = statementsOf(sqlite);
+  const rows = s.closed.all(userId) as Row[];
+  const openCount = Number(s.open.get(userId) ?? 0);
   const closed = buildClosedTrades(
-    rows.map((r) => ({
-      entryTime: r.entry_time,
-      exitTime: r.exit_time,
-      pnlCents: r.pnl_cents,
-      instrument: r.instrument,
-      emotion: r.emotion,
-      session: r.session,
-      accountId: r.account_id,
-    })),
+    (function* facts() {
+      for (const r of rows) {
+        yield { accountId: r[0], entryTime: r[1], exitTime: r[2], pnlCents: r[3], instrument: r[4], emotion: r[5], session: r[6] };
+      }
+    })(),
   );
-  return { closed, openCount: Number(open?.n ?? 0) };
+  return { closed, openCount };
 }
 
 /** The signed-in user's closed trades in exit order, from memory while nothing has changed. */
-export async function userTrades(db: Kysely<Database>, userId: string): Promise<UserTrades> {
+export async function userTrades(app: Sources, userId: string): Promise<UserTrades> {
+  const { db, sqlite } = app;
   let cache = caches.get(db);
   if (!cache) {
     cache = new Map();
@@ -69,7 +84,7 @@ export async function userTrades(db: Kysely<Database>, userId: string): Promise<
     cache.set(userId, hit);
     return hit.value;
   }
-  const value = load(db, userId);
+  const value = Promise.resolve().then(() => load(sqlite, userId));
   const entry: Entry = { version, value };
   cache.delete(userId);
   cache.set(userId, entry);

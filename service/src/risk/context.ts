@@ -14,7 +14,7 @@ export interface RiskContext extends UserTrades {
 /** Everything the risk figures of one user need, read once per request. */
 export async function riskContext(app: FastifyInstance, userId: string, nowMs = Date.now()): Promise<RiskContext> {
   const [trades, limitCents, initial] = await Promise.all([
-    userTrades(app.db, userId),
+    userTrades(app, userId),
     dailyLossLimitCents(app.db, userId),
     initialBalanceCents(app.db, userId),
   ]);

@@ -1,0 +1,98 @@
+// Latency of the figures over a large journal: 100,000 trades for one user in a temporary data folder,
+// each endpoint asked a bounded number of times through Fastify's inject (no network involved).
+// Prints the median and the 99th percentile per endpoint, and the first (uncached) answer's time.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { seedDemoData } from '../src/seed.js';
+
+const TRADES = Number(process.env.BENCH_TRADES ?? 100_000);
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
+/** No endpoint is measured for longer than this, whatever REQUESTS says. */
+const MAX_MS_PER_ENDPOINT = 20_000;
+const WARMUP = 5;
+
+const TARGETS: { path: string; targetMs: number }[] = [
+  { path: '/dashboard/overview', targetMs: 50 },
+  ...['dashboard', 'equity-curve', 'session-analysis', 'emotion-analysis', 'instrument-analysis', 'charts', 'heatmap', 'drawdown'].flatMap(
+    (name) => ['all', 'month'].map((period) => ({ path: `/analytics/${name}?period=${period}`, targetMs: 50 })),
+  ),
+  { path: '/risk/dashboard', targetMs: 50 },
+  { path: '/trades?page=1&limit=50&sort_by=entry_time&sort_order=desc', targetMs: 10 },
+];
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index]!;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-bench-'));
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_LOGIN_MAX: '100',
+  });
+  const app = await buildApp(config, { logger: false });
+  try {
+    await app.ready();
+    const email = 'bench@example.com';
+    const password = `bench-${process.pid}-${Date.now()}`;
+    const seedStart = performance.now();
+    await seedDemoData(app.sqlite, { email, password, trades: TRADES, months: 12 });
+    console.log(`seeded ${TRADES.toLocaleString('en-US')} trades in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/login',
+      headers: { 'x-auth-mode': 'token' },
+      payload: { email, password },
+    });
+    if (login.statusCode !== 200) throw new Error(`sign-in failed with status ${login.statusCode}`);
+    const token = (JSON.parse(login.body) as { data: { access_token: string } }).data.access_token;
+    const headers = { authorization: `Bearer ${token}` };
+
+    const ask = async (url: string): Promise<number> => {
+      const start = performance.now();
+      const res = await app.inject({ method: 'GET', url: `/api/v1${url}`, headers });
+      const ms = performance.now() - start;
+      if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}`);
+      return ms;
+    };
+
+    const rows: string[][] = [];
+    let allMet = true;
+    for (const { path: url, targetMs } of TARGETS) {
+      const first = await ask(url);
+      for (let i = 0; i < WARMUP; i++) await ask(url);
+      const times: number[] = [];
+      const began = performance.now();
+      while (times.length < REQUESTS && performance.now() - began < MAX_MS_PER_ENDPOINT) times.push(await ask(url));
+      times.sort((a, b) => a - b);
+      const median = quantile(times, 0.5);
+      const met = median < targetMs;
+      allMet &&= met;
+      rows.push([url, String(times.length), first.toFixed(1), median.toFixed(2), quantile(times, 0.99).toFixed(2), `< ${targetMs}`, met ? 'yes' : 'NO']);
+    }
+
+    const head = ['endpoint', 'requests', 'first ms', 'median ms', 'p99 ms', 'target', 'met'];
+    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    console.log(line(head));
+    for (const r of rows) console.log(line(r));
+    console.log(allMet ? 'every median is within its target' : 'some medians miss their target');
+  } finally {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
