@@ -31,6 +31,21 @@ describe('dashboard overview', () => {
     assert.equal(d.ui_hints.refresh_interval_sec, 60);
   });
 
+  it('raises a due alert on its own when read, once per day', async () => {
+    const user = await createVerifiedUser(t);
+    const api = client(t.app, user.token);
+    const accountId = await createAccount(t.app, user.token);
+    await api.put('/risk/daily-loss-limit', { daily_loss_limit: '50' });
+    await addTrade(t.app, user.token, accountId, { pnl: '-80', exit: todayAt(5) });
+    const first = (await api.get('/dashboard/overview')).body!.data;
+    const types = first.risk_snapshot.recent_alerts.map((a: { alert_type: string }) => a.alert_type);
+    assert.ok(types.includes('DAILY_LOSS_LIMIT_EXCEEDED'), String(types));
+    assert.equal(first.summary.unread_notification_count, types.length);
+    assert.equal(first.insights[0].action, 'open_risk_dashboard');
+    const again = (await api.get('/dashboard/overview')).body!.data;
+    assert.equal(again.summary.unread_notification_count, types.length);
+  });
+
   describe('with trades', () => {
     let user: TestUser;
     let d: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- the answer is checked key by key

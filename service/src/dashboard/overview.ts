@@ -15,7 +15,7 @@ import {
 } from '../analytics/figures.js';
 import { dollars, percent } from '../analytics/money.js';
 import { periodWindow } from '../analytics/periods.js';
-import { riskContext, type RiskContext } from '../risk/context.js';
+import { raiseDueAlerts, riskContext, type RiskContext } from '../risk/context.js';
 import { dailyLossJson, formatUsd, riskMetricsJson, DAILY_WARNING_PERCENT, STREAK_ALERT } from '../risk/figures.js';
 import { alertJson, recentAlerts, unacknowledgedCount, type AlertRow } from '../risk/repository.js';
 import { recentSince } from '../risk/routes.js';
@@ -236,8 +236,9 @@ async function recentTrades(app: FastifyInstance, userId: string, by: 'entry_tim
 
 export async function dashboardOverview(app: FastifyInstance, userId: string, nowMs = Date.now()): Promise<Record<string, unknown>> {
   const since = recentSince(nowMs);
-  const [ctx, user, accounts, alerts, unacknowledged, opened, closed] = await Promise.all([
-    riskContext(app, userId, nowMs),
+  const ctx = await riskContext(app, userId, nowMs);
+  await raiseDueAlerts(app, userId, ctx);
+  const [user, accounts, alerts, unacknowledged, opened, closed] = await Promise.all([
     findUser(app, userId),
     app.db
       .selectFrom('accounts')

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { userTrades, type UserTrades } from '../analytics/trade_source.js';
 import { HttpProblem, validationFailed, type ValidationIssue } from '../http/problem.js';
-import { riskState, type RiskState } from './figures.js';
-import { dailyLossLimitCents, initialBalanceCents } from './repository.js';
+import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
+import { dailyLossLimitCents, initialBalanceCents, raiseAlerts, type AlertRow } from './repository.js';
 
 export interface RiskContext extends UserTrades {
   limitCents: number;
@@ -25,6 +25,17 @@ export async function riskContext(app: FastifyInstance, userId: string, nowMs = 
     nowMs,
     state: riskState(trades.closed, limitCents, initial, nowMs),
   };
+}
+
+/**
+ * Runs the risk rules over the present state and stores the alerts not raised yet today. The risk
+ * check calls it on demand; the dashboard and the risk dashboard call it on every read, so an alert
+ * appears as soon as the trader looks, without pressing anything.
+ */
+export async function raiseDueAlerts(app: FastifyInstance, userId: string, ctx: RiskContext): Promise<{ drafts: AlertDraft[]; created: AlertRow[] }> {
+  const drafts = evaluateRules(ctx.state);
+  const created = await raiseAlerts(app.db, userId, drafts, new Date(ctx.nowMs).toISOString());
+  return { drafts, created };
 }
 
 /**

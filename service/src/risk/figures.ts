@@ -250,7 +250,8 @@ export function evaluateRules(s: RiskState): AlertDraft[] {
       message: `Your risk score is ${s.score.toFixed(1)} of 100. Reduce position sizes and pause aggressive setups.`,
     });
   }
-  if (d.limitCents === 0 && s.closedTrades > 0) {
+  // Only on days with trading, so a trader who keeps no limit is reminded when it matters.
+  if (d.limitCents === 0 && d.tradesCount > 0) {
     alerts.push({
       alert_type: 'DAILY_LOSS_LIMIT_NOT_SET',
       severity: 'INFO',

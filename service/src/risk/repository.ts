@@ -149,10 +149,22 @@ export async function acknowledgeAlert(db: Db, userId: string, id: string, nowIs
   return row ?? null;
 }
 
-/** Stores the drafts that have not been raised yet today; returns the ones stored now. */
+/**
+ * Stores the drafts that have not been raised yet today; returns the ones stored now. The screens that
+ * poll call this on every read, so the common case (nothing new) is one read and no write.
+ */
 export async function raiseAlerts(db: Db, userId: string, drafts: AlertDraft[], nowIso: string): Promise<AlertRow[]> {
   if (drafts.length === 0) return [];
   const day = nowIso.slice(0, 10);
+  const existing = await db
+    .selectFrom('risk_alerts')
+    .select('alert_type')
+    .where('user_id', '=', userId)
+    .where('alert_day', '=', day)
+    .execute();
+  const raised = new Set(existing.map((r) => r.alert_type));
+  drafts = drafts.filter((d) => !raised.has(d.alert_type));
+  if (drafts.length === 0) return [];
   const created: AlertRow[] = [];
   await db.transaction().execute(async (trx) => {
     for (const d of drafts) {

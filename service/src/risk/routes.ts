@@ -3,14 +3,13 @@ import { dollars, parseMoneyText } from '../analytics/money.js';
 import { send } from '../http/envelope.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject } from '../http/validate.js';
-import { acceptEmptyJson, intQuery, riskContext, textQuery, throwIfIssues, type RiskContext } from './context.js';
-import { dailyLossJson, evaluateRules, recommendations, riskMetricsJson } from './figures.js';
+import { acceptEmptyJson, intQuery, raiseDueAlerts, riskContext, textQuery, throwIfIssues, type RiskContext } from './context.js';
+import { dailyLossJson, recommendations, riskMetricsJson } from './figures.js';
 import {
   acknowledgeAlert,
   alertCounts,
   alertJson,
   alertsPage,
-  raiseAlerts,
   recentAlerts,
   setDailyLossLimitCents,
 } from './repository.js';
@@ -36,6 +35,7 @@ function quickStats(ctx: RiskContext): Record<string, unknown> {
 
 export async function riskDashboard(app: FastifyInstance, userId: string, nowMs = Date.now()): Promise<Record<string, unknown>> {
   const ctx = await riskContext(app, userId, nowMs);
+  await raiseDueAlerts(app, userId, ctx);
   const since = recentSince(nowMs);
   const [recent, counts] = await Promise.all([
     recentAlerts(app.db, userId, since, RECENT_ALERTS_SHOWN),
@@ -148,8 +148,7 @@ export default async function routes(app: FastifyInstance): Promise<void> {
     }
     const nowMs = Date.now();
     const ctx = await riskContext(app, request.userId, nowMs);
-    const drafts = evaluateRules(ctx.state);
-    const created = await raiseAlerts(app.db, request.userId, drafts, new Date(nowMs).toISOString());
+    const { drafts, created } = await raiseDueAlerts(app, request.userId, ctx);
     return send(request, reply, {
       checked_at: new Date(nowMs).toISOString(),
       risk_score: ctx.state.score,
