@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
 import {
@@ -205,20 +206,61 @@ describe('controller entries', () => {
     expect(scope.read(counter)).toBe(0);
   });
 
-  it('re-renders a watching screen when the controller state changes', () => {
-    const counter = controllerEntry(() => new CounterController('x'));
+  it('re-renders a watching screen when the controller state changes, building the controller once', () => {
+    const build = jest.fn(() => new CounterController('x'));
+    const counter = controllerEntry(build);
     const scope = createAppScope();
     function Count() {
       return <Text>count {useWatch(counter)}</Text>;
     }
+    // Strict mode renders and mounts twice: a controller starts work in its constructor, so it must
+    // still be built exactly once.
+    render(
+      <StrictMode>
+        <AppScopeProvider scope={scope}>
+          <Count />
+          <Count />
+        </AppScopeProvider>
+      </StrictMode>,
+    );
+    expect(screen.getAllByText('count 0')).toHaveLength(2);
+    act(() => scope.read(counter.controller).increment());
+    expect(screen.getAllByText('count 1')).toHaveLength(2);
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('watching from a screen', () => {
+  it('an asynchronous entry re-renders its watcher when it settles and while it reloads', async () => {
+    let answer = deferred<string>();
+    const entry = asyncEntry(() => answer.promise);
+    const scope = createAppScope();
+    function Show() {
+      const state = useWatch(entry);
+      return (
+        <Text>
+          {LoadState.when(state, {
+            loading: () => 'loading',
+            data: (value, reloading) => `${value}${reloading ? ' (reloading)' : ''}`,
+            error: () => 'error',
+          })}
+        </Text>
+      );
+    }
     render(
       <AppScopeProvider scope={scope}>
-        <Count />
+        <Show />
       </AppScopeProvider>,
     );
-    expect(screen.getByText('count 0')).toBeTruthy();
-    act(() => scope.read(counter.controller).increment());
-    expect(screen.getByText('count 1')).toBeTruthy();
+    expect(screen.getByText('loading')).toBeTruthy();
+    await act(async () => answer.resolve('first'));
+    expect(screen.getByText('first')).toBeTruthy();
+
+    answer = deferred<string>();
+    act(() => scope.invalidate(entry));
+    expect(screen.getByText('first (reloading)')).toBeTruthy();
+    await act(async () => answer.resolve('second'));
+    expect(screen.getByText('second')).toBeTruthy();
   });
 });
 
