@@ -57,17 +57,27 @@ export class AuthSessionController extends Controller<AuthSessionState> {
     return this.scope.read(secureStoreProvider);
   }
 
+  /**
+   * Publishes the token and builds its ApiClient at once: building it installs the new request hook in
+   * place of the old one, so a repository still holding the previous client stops sending the previous
+   * token right away rather than whenever something next reads the client.
+   */
+  private publishToken(token: string | null): void {
+    this.scope.set(apiTokenProvider, token);
+    this.scope.read(apiClientProvider);
+  }
+
   async bootstrap(): Promise<void> {
     let stored: string | null;
     try {
       stored = await this.store.read(AuthStorageKeys.accessToken);
     } catch {
       // An unreadable store must not leave the gate spinning forever: start signed out.
-      this.scope.set(apiTokenProvider, null);
+      this.publishToken(null);
       this.setState(AuthSessionState.signedOut);
       return;
     }
-    this.scope.set(apiTokenProvider, stored);
+    this.publishToken(stored);
     if (stored === null || stored.length === 0) {
       this.setState(AuthSessionState.signedOut);
       return;
@@ -81,7 +91,7 @@ export class AuthSessionController extends Controller<AuthSessionState> {
     } catch {
       // The keys could not all be deleted; the token must still stop being used and the user must
       // reach the sign-in screen.
-      this.scope.set(apiTokenProvider, null);
+      this.publishToken(null);
       this.setState(AuthSessionState.signedOut);
     }
   }
@@ -101,7 +111,7 @@ export class AuthSessionController extends Controller<AuthSessionState> {
    * Values not given leave their keys as they were. A failing write propagates.
    */
   async saveTokens({ accessToken, refreshToken, tokenType, expiresIn }: SavedTokens): Promise<void> {
-    this.scope.set(apiTokenProvider, accessToken);
+    this.publishToken(accessToken);
     this.setState(AuthSessionState.signedIn(accessToken));
     const store = this.store;
     await store.write(AuthStorageKeys.accessToken, accessToken);
@@ -119,7 +129,7 @@ export class AuthSessionController extends Controller<AuthSessionState> {
     await store.delete(AuthStorageKeys.refreshToken);
     await store.delete(AuthStorageKeys.tokenType);
     await store.delete(AuthStorageKeys.expiresIn);
-    this.scope.set(apiTokenProvider, null);
+    this.publishToken(null);
     this.setState(AuthSessionState.signedOut);
   }
 }

@@ -1,5 +1,6 @@
 import { apiClientProvider, apiTokenProvider, httpClientProvider } from '../../../../src/app/providers/api_providers';
 import { createHttpClient } from '../../../../src/core/network/api_client';
+import { asMap } from '../../../../src/core/network/json_readers';
 import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
 import { secureStoreProvider } from '../../../../src/core/platform/secure_store_provider';
 import { createAppScope, override } from '../../../../src/core/scope';
@@ -131,5 +132,14 @@ describe('saving and clearing tokens', () => {
     server.requests.length = 0;
     expect((await start(store)).state()).toEqual(AuthSessionState.signedOut);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('after sign-out a client built for the previous token sends no token, with nothing else read', async () => {
+    const { scope, controller } = await start(new MemorySecureStore({ [AuthStorageKeys.accessToken]: 'good-token' }));
+    const previous = scope.read(apiClientProvider);
+    await controller.clearToken();
+    server.requests.length = 0;
+    await expect(previous.get('/profile', asMap)).rejects.toMatchObject({ statusCode: 401 });
+    expect(server.requests[0].headers.authorization).toBeUndefined();
   });
 });
