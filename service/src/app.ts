@@ -73,6 +73,18 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // The app sets "Content-Type: application/json" on every request, bodiless DELETEs included, so an
+  // empty JSON body counts as no body; routes that need one then say so.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    defaultJson(request, String(body), done);
+  });
+
   // The reset page posts a plain HTML form, so it works without any script.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));

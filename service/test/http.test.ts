@@ -80,6 +80,14 @@ describe('answers and errors', () => {
     }
   });
 
+  test('a bodiless request with a JSON content type is no error, as the app sends on DELETE', async () => {
+    const id = (await client(t.app, token).post('/strategies', { name: 'Bodiless' })).body!.data.strategy.id;
+    const res = await call(t.app, 'DELETE', `/api/v1/strategies/${id}`, { token, headers: { 'content-type': 'application/json' } });
+    assert.equal(res.status, 200);
+    const needsBody = await call(t.app, 'POST', '/api/v1/strategies', { token, headers: { 'content-type': 'application/json' } });
+    assert.equal(needsBody.status, 400);
+  });
+
   test('a validation error names each bad field', async () => {
     const res = await client(t.app, token).post('/accounts', { name: '', initial_balance: 'lots', account_type: 'casino' });
     assert.equal(res.status, 422);
@@ -181,7 +189,7 @@ describe('settings', () => {
   });
 });
 
-test('an account id of another kind than text is still just not found', async () => {
+test('an id made of SQL text is only an unknown id', async () => {
   const t = await buildTestApp();
   const u = await createVerifiedUser(t);
   await createAccount(t.app, u.token);
