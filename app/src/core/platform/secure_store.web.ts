@@ -139,6 +139,52 @@ export class PlainLocalStorageStore implements SecureStore {
   }
 }
 
+const PLAIN_NOTICE =
+  'This browser offers no usable IndexedDB or WebCrypto, so the sign-in tokens are kept unencrypted in local storage.';
+
+/**
+ * Chooses the encrypted store, or, when the key cannot be created or loaded (no IndexedDB, private
+ * browsing that refuses it), the plain one with a notice. The choice is made once per page load.
+ */
+export class BrowserSecureStore implements SecureStore {
+  private chosen: Promise<SecureStore> | null = null;
+  private readonly plain: PlainLocalStorageStore;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly loadKey: () => Promise<CryptoKey> = loadOrCreateKey,
+  ) {
+    this.plain = new PlainLocalStorageStore(storage);
+  }
+
+  private backend(): Promise<SecureStore> {
+    if (!this.chosen) {
+      this.chosen = this.loadKey().then(
+        (key) => new WebCryptoSecureStore(this.storage, async () => key),
+        () => {
+          console.warn(PLAIN_NOTICE);
+          return this.plain;
+        },
+      );
+    }
+    return this.chosen;
+  }
+
+  async read(key: string): Promise<string | null> {
+    return (await this.backend()).read(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    await (await this.backend()).write(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    // Both forms: a sign-out must not leave a token written during an earlier, unencrypted page load.
+    await this.plain.delete(key);
+    await (await this.backend()).delete(key);
+  }
+}
+
 function localStorageOrNull(): Storage | null {
   try {
     return typeof localStorage !== 'undefined' ? localStorage : null;
@@ -151,11 +197,9 @@ export function createSecureStore(): SecureStore {
   const storage = localStorageOrNull();
   const hasCrypto = typeof crypto !== 'undefined' && typeof crypto.subtle?.encrypt === 'function';
   const hasIndexedDb = typeof indexedDB !== 'undefined';
-  if (storage && hasCrypto && hasIndexedDb) return new WebCryptoSecureStore(storage);
+  if (storage && hasCrypto && hasIndexedDb) return new BrowserSecureStore(storage);
   if (storage) {
-    console.warn(
-      'This browser offers no IndexedDB or WebCrypto, so the sign-in tokens are kept unencrypted in local storage.',
-    );
+    console.warn(PLAIN_NOTICE);
     return new PlainLocalStorageStore(storage);
   }
   console.warn('This browser blocks local storage: you will have to sign in again after a page reload.');

@@ -3,7 +3,7 @@
  */
 import { webcrypto } from 'node:crypto';
 
-import { WebCryptoSecureStore } from '../../../src/core/platform/secure_store.web';
+import { BrowserSecureStore, WebCryptoSecureStore } from '../../../src/core/platform/secure_store.web';
 
 /** localStorage stand-in: the browser's storage is the platform edge here. */
 class MapStorage implements Storage {
@@ -68,5 +68,22 @@ describe('browser secure store', () => {
     await expect(store.write('k', 'v')).rejects.toThrow('blocked');
     await store.write('k', 'v');
     await expect(store.read('k')).resolves.toBe('v');
+  });
+
+  it('falls back to plain local storage with a notice when the key cannot be had, and clears both forms', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const storage = new MapStorage();
+    const store = new BrowserSecureStore(storage, () => Promise.reject(new Error('IndexedDB refused')));
+    await store.write('auth_access_token', 'secret-value-123');
+    await expect(store.read('auth_access_token')).resolves.toBe('secret-value-123');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toMatch(/unencrypted in local storage/);
+    expect(String(warn.mock.calls[0][0])).not.toContain('secret-value-123');
+
+    // A later page load where the key works: the sign-out still removes the token left in the clear.
+    const key = await newKey();
+    await new BrowserSecureStore(storage, async () => key).delete('auth_access_token');
+    expect(storage.length).toBe(0);
+    warn.mockRestore();
   });
 });
