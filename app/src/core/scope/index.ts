@@ -22,6 +22,9 @@
  *   const scope = createAppScope({ overrides: [override(secureStoreProvider, new MemorySecureStore())] });
  *   render(<AppScopeProvider scope={scope}><Screen /></AppScopeProvider>);
  *
+ * Call `watch` synchronously in a build function (before its first `await`): only those reads make the
+ * entry depend on what it watched.
+ *
  * An entry is built on first use and cached; it is rebuilt when an entry it watched changes. A rebuilt
  * asynchronous entry starts from plain loading; an invalidated one keeps its previous value or error
  * (`isReloading`) until the new result arrives. A rebuilt controller entry disposes the old controller.
