@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -48,7 +53,11 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
             // Only method, path and address: query strings may carry reset tokens, and bodies
             // or headers carry passwords, codes and bearer tokens.
             serializers: {
-              req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: req.url.split('?')[0],
+                remoteAddress: req.ip,
+              }),
             },
           },
     // A fresh id per request; an id sent by the caller is not trusted.
@@ -62,8 +71,14 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('db', handle.db);
   app.decorate('sqlite', handle.sqlite);
   app.decorate('tokens', new TokenService(loadSigningKey(config), config.tokenLifetimeDays * 86400));
-  app.decorate('mailer', options.mailer ?? createMailer(config, (file) => app.log.info({ file }, 'mail written to the outbox')));
-  app.decorate('limits', { login: new RateLimiter(config.rateLimits.login), codes: new RateLimiter(config.rateLimits.codes) });
+  app.decorate(
+    'mailer',
+    options.mailer ?? createMailer(config, (file) => app.log.info({ file }, 'mail written to the outbox')),
+  );
+  app.decorate('limits', {
+    login: new RateLimiter(config.rateLimits.login),
+    codes: new RateLimiter(config.rateLimits.codes),
+  });
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   app.addHook('onClose', async () => handle.close());
@@ -100,7 +115,9 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
   });
 
-  app.setErrorHandler((error: FastifyError | HttpProblem, request, reply) => sendProblem(error, request, reply));
+  app.setErrorHandler((error: FastifyError | HttpProblem, request, reply) =>
+    sendProblem(error, request, reply),
+  );
   app.setNotFoundHandler((request, reply) => notFound(config, request, reply));
 
   await app.register(
@@ -144,7 +161,11 @@ function isApiPath(url: string): boolean {
   return p === API_PREFIX || p.startsWith(`${API_PREFIX}/`);
 }
 
-async function notFound(config: AppConfig, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+async function notFound(
+  config: AppConfig,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url);
   if (wantsPage) {
     const index = path.join(config.webDir, 'index.html');
@@ -154,7 +175,11 @@ async function notFound(config: AppConfig, request: FastifyRequest, reply: Fasti
     }
     if (!fs.existsSync(index)) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
   }
-  return sendProblem(new HttpProblem(404, `No endpoint answers ${request.method} ${request.url.split('?')[0]}.`), request, reply);
+  return sendProblem(
+    new HttpProblem(404, `No endpoint answers ${request.method} ${request.url.split('?')[0]}.`),
+    request,
+    reply,
+  );
 }
 
 /** Fastify's own client errors, reworded for a person; the status is kept. */
@@ -165,13 +190,21 @@ function fromFastifyError(error: FastifyError, request: FastifyRequest): HttpPro
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return new HttpProblem(400, 'The request body is not valid JSON.', { type: 'malformed_json' });
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return new HttpProblem(400, 'The request body is empty; send a JSON object.', { type: 'malformed_json' });
+      return new HttpProblem(400, 'The request body is empty; send a JSON object.', {
+        type: 'malformed_json',
+      });
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new HttpProblem(413, `The request body is too large (at most ${Math.round(config.bodyMaxBytes / 1024)} KB).`);
+      return new HttpProblem(
+        413,
+        `The request body is too large (at most ${Math.round(config.bodyMaxBytes / 1024)} KB).`,
+      );
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new HttpProblem(415, 'Unsupported content type. Send application/json.');
     case 'FST_REQ_FILE_TOO_LARGE':
-      return new HttpProblem(413, `The picture is too large (at most ${formatMegabytes(config.uploadMaxBytes)}).`);
+      return new HttpProblem(
+        413,
+        `The picture is too large (at most ${formatMegabytes(config.uploadMaxBytes)}).`,
+      );
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return new HttpProblem(415, 'Send the picture as multipart/form-data with a part named "file".');
     case 'FST_FILES_LIMIT':
@@ -204,5 +237,8 @@ function sendProblem(error: unknown, request: FastifyRequest, reply: FastifyRepl
     });
   }
   for (const [name, value] of Object.entries(problem.headers)) reply.header(name, value);
-  return reply.code(problem.status).type('application/json; charset=utf-8').send(failure(request, problem.toProblem(request.url.split('?')[0] ?? null)));
+  return reply
+    .code(problem.status)
+    .type('application/json; charset=utf-8')
+    .send(failure(request, problem.toProblem(request.url.split('?')[0] ?? null)));
 }

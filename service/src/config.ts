@@ -108,7 +108,11 @@ export function loadConfig(env: Env = process.env): AppConfig {
   const webDirSetting = text(env, 'WEB_DIR');
   const webDir = webDirSetting ? path.resolve(webDirSetting) : path.join(REPO_DIR, 'app', 'dist');
   const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const publicBaseUrl = url(env, 'PUBLIC_BASE_URL', `http://${displayHost.includes(':') ? `[${displayHost}]` : displayHost}:${port}`);
+  const publicBaseUrl = url(
+    env,
+    'PUBLIC_BASE_URL',
+    `http://${displayHost.includes(':') ? `[${displayHost}]` : displayHost}:${port}`,
+  );
 
   const jwtSecret = text(env, 'JWT_SECRET') ?? null;
   if (jwtSecret !== null && jwtSecret.length < 32) {

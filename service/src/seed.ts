@@ -63,7 +63,13 @@ const INSTRUMENTS: InstrumentModel[] = [
 const EMOTIONS = ['Confident', 'Confident', 'Confident', 'FOMO', 'Revenge', 'Fear', 'Greed', 'Panic'];
 const CONCEPTS = ['FVG', 'ORDER_BLOCK', 'LIQUIDITY_SWEEP', 'BOS', 'CHoCH'];
 const TAGS = ['scalping', 'breakout', 'news', 'trend', 'reversal', 'range', 'a-plus-setup'];
-const AFTER = ['Took a break', 'Reviewed the chart', 'Journaled the setup', 'Stepped away from the desk', 'Planned the next session'];
+const AFTER = [
+  'Took a break',
+  'Reviewed the chart',
+  'Journaled the setup',
+  'Stepped away from the desk',
+  'Planned the next session',
+];
 
 function sessionOf(hourUtc: number): string {
   if (hourUtc < 7) return 'Asian';
@@ -97,9 +103,27 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
     { id: randomUUID(), name: 'Demo Practice', broker: 'OANDA', type: 'demo', initial: 500_000 },
   ];
   const strategies = [
-    { id: randomUUID(), name: 'London Breakout', market: 'Forex', timeframe: 'M15', description: 'Trade the break of the Asian range in the first London hours.' },
-    { id: randomUUID(), name: 'NY Reversal', market: 'Forex', timeframe: 'M5', description: 'Fade the New York open sweep back into the range.' },
-    { id: randomUUID(), name: 'SMC Order Block', market: 'Gold', timeframe: 'H1', description: 'Enter on the retest of a higher-timeframe order block.' },
+    {
+      id: randomUUID(),
+      name: 'London Breakout',
+      market: 'Forex',
+      timeframe: 'M15',
+      description: 'Trade the break of the Asian range in the first London hours.',
+    },
+    {
+      id: randomUUID(),
+      name: 'NY Reversal',
+      market: 'Forex',
+      timeframe: 'M5',
+      description: 'Fade the New York open sweep back into the range.',
+    },
+    {
+      id: randomUUID(),
+      name: 'SMC Order Block',
+      market: 'Gold',
+      timeframe: 'H1',
+      description: 'Enter on the retest of a higher-timeframe order block.',
+    },
     { id: randomUUID(), name: 'Trend Pullback', market: 'Crypto', timeframe: 'H4', description: null },
   ];
 
@@ -113,7 +137,8 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
   const start = now.getTime() - months * 30 * 86_400_000;
   const span = now.getTime() - start;
 
-  const insertTrade = sqlite.prepare(`INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position,
+  const insertTrade =
+    sqlite.prepare(`INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position,
     entry_price, exit_price, stop_loss, take_profit, lot_size, entry_time, exit_time, session, emotion, smc_concept,
     post_close_behavior, tags, pnl_cents, created_at, updated_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -121,15 +146,49 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
   const run = sqlite.transaction(() => {
     sqlite.prepare('DELETE FROM users WHERE email = ?').run(email);
     sqlite
-      .prepare(`INSERT INTO users (id, email, name, password_hash, email_verified, profile_picture, created_at, updated_at, last_login_at)
-                VALUES (?, ?, ?, ?, 1, NULL, ?, ?, NULL)`)
-      .run(userId, email, options.name ?? 'Demo Trader', passwordHash, new Date(start - 86_400_000).toISOString(), stamp);
-    const insertAccount = sqlite.prepare(`INSERT INTO accounts (id, user_id, name, broker_name, account_type, currency,
+      .prepare(
+        `INSERT INTO users (id, email, name, password_hash, email_verified, profile_picture, created_at, updated_at, last_login_at)
+                VALUES (?, ?, ?, ?, 1, NULL, ?, ?, NULL)`,
+      )
+      .run(
+        userId,
+        email,
+        options.name ?? 'Demo Trader',
+        passwordHash,
+        new Date(start - 86_400_000).toISOString(),
+        stamp,
+      );
+    const insertAccount =
+      sqlite.prepare(`INSERT INTO accounts (id, user_id, name, broker_name, account_type, currency,
       initial_balance_cents, balance_cents, balance_set_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'USD', ?, ?, NULL, ?, ?)`);
-    accounts.forEach((a, i) => insertAccount.run(a.id, userId, a.name, a.broker, a.type, a.initial, a.initial, new Date(start - 86_400_000 + i * 1000).toISOString(), stamp));
-    const insertStrategy = sqlite.prepare(`INSERT INTO strategies (id, user_id, name, market, timeframe, description, created_at, updated_at)
+    accounts.forEach((a, i) =>
+      insertAccount.run(
+        a.id,
+        userId,
+        a.name,
+        a.broker,
+        a.type,
+        a.initial,
+        a.initial,
+        new Date(start - 86_400_000 + i * 1000).toISOString(),
+        stamp,
+      ),
+    );
+    const insertStrategy =
+      sqlite.prepare(`INSERT INTO strategies (id, user_id, name, market, timeframe, description, created_at, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-    strategies.forEach((s, i) => insertStrategy.run(s.id, userId, s.name, s.market, s.timeframe, s.description, new Date(start - 86_400_000 + i * 1000).toISOString(), stamp));
+    strategies.forEach((s, i) =>
+      insertStrategy.run(
+        s.id,
+        userId,
+        s.name,
+        s.market,
+        s.timeframe,
+        s.description,
+        new Date(start - 86_400_000 + i * 1000).toISOString(),
+        stamp,
+      ),
+    );
 
     for (let n = 0; n < count; n++) {
       const model = pickInstrument();
@@ -161,7 +220,14 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
       const fmt = (p: number) => p.toFixed(model.decimals);
       const position = long ? 'LONG' : 'SHORT';
       const pnl = exit
-        ? computePnlCents({ instrument: model.symbol, position, entryPrice: fmt(entryPrice), exitPrice: fmt(exitPrice), lotSize: lots, accountCurrency: 'USD' })
+        ? computePnlCents({
+            instrument: model.symbol,
+            position,
+            entryPrice: fmt(entryPrice),
+            exitPrice: fmt(exitPrice),
+            lotSize: lots,
+            accountCurrency: 'USD',
+          })
         : null;
       const tagCount = Math.floor(random() * 3);
       const tags = Array.from({ length: tagCount }, () => pick(random, TAGS));
@@ -191,7 +257,12 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
     }
   });
   run();
-  return { userId, accountIds: accounts.map((a) => a.id), strategyIds: strategies.map((s) => s.id), trades: count };
+  return {
+    userId,
+    accountIds: accounts.map((a) => a.id),
+    strategyIds: strategies.map((s) => s.id),
+    trades: count,
+  };
 }
 
 async function main(): Promise<void> {
@@ -209,7 +280,9 @@ async function main(): Promise<void> {
   const email = values.email ?? config.seedEmail;
   const password = values.password ?? config.seedPassword;
   if (!email || !password) {
-    console.error('Give the demo user an e-mail and a password: npm run seed -- --email you@example.com --password "…"');
+    console.error(
+      'Give the demo user an e-mail and a password: npm run seed -- --email you@example.com --password "…"',
+    );
     console.error('(or set SEED_EMAIL and SEED_PASSWORD). No password is built in.');
     process.exit(2);
   }

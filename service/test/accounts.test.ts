@@ -1,6 +1,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, client, createVerifiedUser, tradeBody, type TestApp, type TestUser } from './helpers.js';
+import {
+  buildTestApp,
+  client,
+  createVerifiedUser,
+  tradeBody,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 describe('accounts', () => {
   let t: TestApp;
@@ -14,7 +21,11 @@ describe('accounts', () => {
   after(() => t.close());
 
   test('create, list, read, rename and delete in the shapes the app reads', async () => {
-    const created = await api.post('/accounts', { name: 'Main', broker_name: ' IC Markets ', initial_balance: '250.50' });
+    const created = await api.post('/accounts', {
+      name: 'Main',
+      broker_name: ' IC Markets ',
+      initial_balance: '250.50',
+    });
     assert.equal(created.status, 201);
     const account = created.body!.data.account;
     assert.equal(typeof account.id, 'string');
@@ -29,7 +40,10 @@ describe('accounts', () => {
     assert.equal(bare.body!.data.account.broker_name, null);
 
     const list = await api.get('/accounts');
-    assert.deepEqual(list.body!.data.accounts.map((a: { name: string }) => a.name), ['Main', 'Only a name']);
+    assert.deepEqual(
+      list.body!.data.accounts.map((a: { name: string }) => a.name),
+      ['Main', 'Only a name'],
+    );
     assert.equal((await api.get(`/accounts/${account.id}`)).body!.data.account.name, 'Main');
 
     // Renaming without a broker keeps the broker: the app never sends an empty one.
@@ -39,7 +53,10 @@ describe('accounts', () => {
     assert.equal(renamed.body!.data.account.broker_name, 'IC Markets');
 
     assert.equal((await api.post('/accounts', { name: 'main LIVE' })).status, 409);
-    assert.equal((await api.put(`/accounts/${bare.body!.data.account.id}`, { name: 'Main Live' })).status, 409);
+    assert.equal(
+      (await api.put(`/accounts/${bare.body!.data.account.id}`, { name: 'Main Live' })).status,
+      409,
+    );
 
     const deleted = await api.delete(`/accounts/${bare.body!.data.account.id}`);
     assert.equal(deleted.status, 200);
@@ -55,10 +72,14 @@ describe('accounts', () => {
   });
 
   test('the balance moves with closed trades, and a stated balance starts a new reckoning', async () => {
-    const id = (await api.post('/accounts', { name: 'Reckoning', initial_balance: '10000' })).body!.data.account.id;
+    const id = (await api.post('/accounts', { name: 'Reckoning', initial_balance: '10000' })).body!.data
+      .account.id;
     // +500.00 closed, one open trade that moves nothing.
     assert.equal((await api.post('/trades', tradeBody(id))).status, 201);
-    assert.equal((await api.post('/trades', tradeBody(id, { exit_price: undefined, exit_time: undefined }))).status, 201);
+    assert.equal(
+      (await api.post('/trades', tradeBody(id, { exit_price: undefined, exit_time: undefined }))).status,
+      201,
+    );
     let details = (await api.get(`/accounts/${id}/balance`)).body!.data;
     assert.equal(details.account.current_balance, '10500.00');
     assert.deepEqual(
@@ -77,7 +98,14 @@ describe('accounts', () => {
     assert.equal(put.status, 200);
     assert.equal(put.body!.data.account.current_balance, '12000.00');
     // A trade that closed before the statement is already in it; a later one moves it.
-    await api.post('/trades', tradeBody(id, { position: 'SHORT', entry_time: '2024-03-06T10:00:00Z', exit_time: '2024-03-06T11:00:00Z' }));
+    await api.post(
+      '/trades',
+      tradeBody(id, {
+        position: 'SHORT',
+        entry_time: '2024-03-06T10:00:00Z',
+        exit_time: '2024-03-06T11:00:00Z',
+      }),
+    );
     const future = new Date(Date.now() + 3_600_000).toISOString().replace(/\.\d+Z$/, 'Z');
     await api.post('/trades', tradeBody(id, { position: 'SHORT', entry_time: future, exit_time: future }));
     details = (await api.get(`/accounts/${id}/balance`)).body!.data;
@@ -87,7 +115,11 @@ describe('accounts', () => {
     assert.equal(details.statistics.total_pnl, '-500.00');
     assert.equal(details.statistics.win_rate, 33.33);
     assert.deepEqual(
-      details.history.map((h: { previous_balance: string; new_balance: string; reason: string }) => [h.previous_balance, h.new_balance, h.reason]),
+      details.history.map((h: { previous_balance: string; new_balance: string; reason: string }) => [
+        h.previous_balance,
+        h.new_balance,
+        h.reason,
+      ]),
       [['10500.00', '12000.00', 'Deposit']],
     );
 

@@ -2,10 +2,21 @@ import fs from 'node:fs';
 import { after, before, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MESSAGES } from '../src/auth/routes.js';
-import { buildTestApp, call, client, createVerifiedUser, latestCode, outbox, type TestApp } from './helpers.js';
+import {
+  buildTestApp,
+  call,
+  client,
+  createVerifiedUser,
+  latestCode,
+  outbox,
+  type TestApp,
+} from './helpers.js';
 
 const login = (t: TestApp, email: string, password: string) =>
-  call(t.app, 'POST', '/api/v1/auth/login', { body: { email, password }, headers: { 'x-auth-mode': 'token' } });
+  call(t.app, 'POST', '/api/v1/auth/login', {
+    body: { email, password },
+    headers: { 'x-auth-mode': 'token' },
+  });
 
 function resetTokenFrom(t: TestApp, email: string): string {
   const mails = outbox(t.config, email);
@@ -24,7 +35,11 @@ describe('registration, verification and sign-in', () => {
   test('a new user gets a code, no tokens, and signs in only after verifying', async () => {
     const api = client(t.app);
     const email = 'new.trader@example.com';
-    const reg = await api.post('/auth/register', { name: 'New Trader', email: ' New.Trader@Example.com ', password: 'long enough' });
+    const reg = await api.post('/auth/register', {
+      name: 'New Trader',
+      email: ' New.Trader@Example.com ',
+      password: 'long enough',
+    });
     assert.equal(reg.status, 201);
     assert.equal(typeof reg.body!.data.message, 'string');
     assert.equal(reg.body!.data.user.email, email);
@@ -52,21 +67,40 @@ describe('registration, verification and sign-in', () => {
     assert.equal(profile.body!.data.user.email_verified, true);
 
     // The password is stored as an argon2id hash and the code only as a keyed digest.
-    const row = t.app.sqlite.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as { password_hash: string };
+    const row = t.app.sqlite.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as {
+      password_hash: string;
+    };
     assert.match(row.password_hash, /^\$argon2id\$/);
-    const codes = t.app.sqlite.prepare('SELECT code_hash FROM email_codes').all() as Array<{ code_hash: string }>;
+    const codes = t.app.sqlite.prepare('SELECT code_hash FROM email_codes').all() as Array<{
+      code_hash: string;
+    }>;
     assert.ok(codes.every((c) => !c.code_hash.includes(code)));
   });
 
   test('registration refuses a short password, a bad address and a taken address', async () => {
     const api = client(t.app);
-    const short = await api.post('/auth/register', { name: 'A', email: 'a@example.com', password: '1234567' });
+    const short = await api.post('/auth/register', {
+      name: 'A',
+      email: 'a@example.com',
+      password: '1234567',
+    });
     assert.equal(short.status, 422);
-    assert.deepEqual(short.body!.error.validation_errors.map((e: { field: string }) => e.field), ['password']);
-    const bad = await api.post('/auth/register', { name: 'A', email: 'not-an-address', password: '12345678' });
+    assert.deepEqual(
+      short.body!.error.validation_errors.map((e: { field: string }) => e.field),
+      ['password'],
+    );
+    const bad = await api.post('/auth/register', {
+      name: 'A',
+      email: 'not-an-address',
+      password: '12345678',
+    });
     assert.equal(bad.status, 422);
     await createVerifiedUser(t, { email: 'taken@example.com' });
-    const taken = await api.post('/auth/register', { name: 'B', email: 'TAKEN@example.com', password: '12345678' });
+    const taken = await api.post('/auth/register', {
+      name: 'B',
+      email: 'TAKEN@example.com',
+      password: '12345678',
+    });
     assert.equal(taken.status, 409);
   });
 
@@ -129,7 +163,8 @@ describe('codes and links over time', () => {
       const second = latestCode(t.config, email);
       assert.equal(outbox(t.config, email).length, 2);
       // Only the newest code works.
-      if (first !== second) assert.equal((await api.post('/auth/verify-email', { email, code: first })).status, 400);
+      if (first !== second)
+        assert.equal((await api.post('/auth/verify-email', { email, code: first })).status, 400);
 
       const unknown1 = await api.post('/auth/resend-verification', { email: 'ghost@example.com' });
       const unknown2 = await api.post('/auth/resend-verification', { email: 'ghost@example.com' });
@@ -150,7 +185,11 @@ describe('codes and links over time', () => {
     const forgot = await api.post('/auth/forgot-password', { email: u.email });
     const ghost = await api.post('/auth/forgot-password', { email: 'ghost2@example.com' });
     assert.equal(forgot.status, 200);
-    assert.deepEqual(forgot.body!.data, ghost.body!.data, 'the same answer whether or not the address exists');
+    assert.deepEqual(
+      forgot.body!.data,
+      ghost.body!.data,
+      'the same answer whether or not the address exists',
+    );
     assert.equal(forgot.body!.data.message, MESSAGES.forgot);
 
     const token = resetTokenFrom(t, u.email);
@@ -159,13 +198,21 @@ describe('codes and links over time', () => {
     assert.match(pageRes.raw, /<form method="post" action="\/reset-password">/);
 
     const mismatch = await call(t.app, 'POST', '/reset-password', {
-      payload: new URLSearchParams({ token, new_password: 'brand new pass', confirm_password: 'brand new pas' }).toString(),
+      payload: new URLSearchParams({
+        token,
+        new_password: 'brand new pass',
+        confirm_password: 'brand new pas',
+      }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     assert.equal(mismatch.status, 400);
 
     const done = await call(t.app, 'POST', '/reset-password', {
-      payload: new URLSearchParams({ token, new_password: 'brand new pass', confirm_password: 'brand new pass' }).toString(),
+      payload: new URLSearchParams({
+        token,
+        new_password: 'brand new pass',
+        confirm_password: 'brand new pass',
+      }).toString(),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     assert.equal(done.status, 200);
@@ -174,7 +221,11 @@ describe('codes and links over time', () => {
     assert.equal((await login(t, u.email, u.password)).status, 401);
     assert.equal((await login(t, u.email, 'brand new pass')).status, 200);
 
-    const again = await api.post('/auth/reset-password', { token, new_password: 'another pass', confirm_password: 'another pass' });
+    const again = await api.post('/auth/reset-password', {
+      token,
+      new_password: 'another pass',
+      confirm_password: 'another pass',
+    });
     assert.equal(again.status, 400, 'single use');
 
     mock.timers.enable({ apis: ['Date'], now: Date.now() });
@@ -182,7 +233,11 @@ describe('codes and links over time', () => {
       await api.post('/auth/forgot-password', { email: u.email });
       const late = resetTokenFrom(t, u.email);
       mock.timers.tick(t.config.resetTokenTtlMin * 60_000 + 1000);
-      const expired = await api.post('/auth/reset-password', { token: late, new_password: 'another pass', confirm_password: 'another pass' });
+      const expired = await api.post('/auth/reset-password', {
+        token: late,
+        new_password: 'another pass',
+        confirm_password: 'another pass',
+      });
       assert.equal(expired.status, 400);
       assert.equal(expired.body!.error.detail, MESSAGES.badResetLink);
     } finally {
@@ -203,15 +258,31 @@ describe('changing the password', () => {
     const other = (await login(t, u.email, u.password)).body!.data.access_token as string;
     const api = client(t.app, u.token);
 
-    const wrong = await api.post('/auth/change-password', { current_password: 'nope nope', new_password: 'new password 1', confirm_password: 'new password 1' });
+    const wrong = await api.post('/auth/change-password', {
+      current_password: 'nope nope',
+      new_password: 'new password 1',
+      confirm_password: 'new password 1',
+    });
     assert.equal(wrong.status, 400);
     assert.equal(wrong.body!.error.detail, MESSAGES.wrongCurrent);
-    const mismatch = await api.post('/auth/change-password', { current_password: u.password, new_password: 'new password 1', confirm_password: 'new password 1 ' });
+    const mismatch = await api.post('/auth/change-password', {
+      current_password: u.password,
+      new_password: 'new password 1',
+      confirm_password: 'new password 1 ',
+    });
     assert.equal(mismatch.status, 400);
-    const short = await api.post('/auth/change-password', { current_password: u.password, new_password: 'short', confirm_password: 'short' });
+    const short = await api.post('/auth/change-password', {
+      current_password: u.password,
+      new_password: 'short',
+      confirm_password: 'short',
+    });
     assert.equal(short.status, 422);
 
-    const ok = await api.post('/auth/change-password', { current_password: u.password, new_password: 'new password 1', confirm_password: 'new password 1' });
+    const ok = await api.post('/auth/change-password', {
+      current_password: u.password,
+      new_password: 'new password 1',
+      confirm_password: 'new password 1',
+    });
     assert.equal(ok.status, 200);
     assert.equal(ok.body!.data.message, MESSAGES.passwordChanged);
     assert.equal((await api.get('/profile')).status, 200, 'this device stays signed in');
@@ -220,7 +291,11 @@ describe('changing the password', () => {
   });
 
   test('answers 401 for a bad token', async () => {
-    const res = await client(t.app, 'not-a-token').post('/auth/change-password', { current_password: 'a', new_password: 'b'.repeat(8), confirm_password: 'b'.repeat(8) });
+    const res = await client(t.app, 'not-a-token').post('/auth/change-password', {
+      current_password: 'a',
+      new_password: 'b'.repeat(8),
+      confirm_password: 'b'.repeat(8),
+    });
     assert.equal(res.status, 401);
   });
 
@@ -230,7 +305,10 @@ describe('changing the password', () => {
     const renewed = await client(t.app).post('/auth/refresh', { refresh_token: first.refresh_token });
     assert.equal(renewed.status, 200);
     assert.equal((await client(t.app, renewed.body!.data.access_token).get('/profile')).status, 200);
-    assert.equal((await client(t.app).post('/auth/refresh', { refresh_token: first.refresh_token })).status, 401);
+    assert.equal(
+      (await client(t.app).post('/auth/refresh', { refresh_token: first.refresh_token })).status,
+      401,
+    );
   });
 });
 
@@ -241,7 +319,8 @@ test('sign-in and code endpoints are rate limited', async () => {
     for (let i = 0; i < 4; i++) statuses.push((await login(t, 'x@example.com', 'whatever1')).status);
     assert.deepEqual(statuses, [401, 401, 401, 429]);
     const forgot = [];
-    for (let i = 0; i < 3; i++) forgot.push((await client(t.app).post('/auth/forgot-password', { email: 'y@example.com' })).status);
+    for (let i = 0; i < 3; i++)
+      forgot.push((await client(t.app).post('/auth/forgot-password', { email: 'y@example.com' })).status);
     assert.deepEqual(forgot, [200, 200, 429]);
   } finally {
     await t.close();
@@ -250,7 +329,10 @@ test('sign-in and code endpoints are rate limited', async () => {
 
 test('passwords, codes and tokens never reach the log', async () => {
   const lines: string[] = [];
-  const t = await buildTestApp({}, { logger: { level: 'trace' }, logStream: { write: (l) => void lines.push(l) } });
+  const t = await buildTestApp(
+    {},
+    { logger: { level: 'trace' }, logStream: { write: (l) => void lines.push(l) } },
+  );
   try {
     const u = await createVerifiedUser(t, { password: 'a very secret pass' });
     const code = latestCode(t.config, u.email);
@@ -259,7 +341,8 @@ test('passwords, codes and tokens never reach the log', async () => {
     await call(t.app, 'GET', `/reset-password?token=${encodeURIComponent(resetToken)}`);
     const log = lines.join('');
     assert.ok(lines.length > 0);
-    for (const secret of ['a very secret pass', u.token, resetToken, `"${code}"`]) assert.ok(!log.includes(secret), 'secret in the log');
+    for (const secret of ['a very secret pass', u.token, resetToken, `"${code}"`])
+      assert.ok(!log.includes(secret), 'secret in the log');
     const key = fs.readFileSync(`${t.dataDir}/jwt_signing.key`, 'utf8');
     assert.ok(!log.includes(key));
     assert.ok(log.includes('outbox'), 'the outbox path is printed');

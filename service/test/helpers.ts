@@ -16,7 +16,10 @@ export interface TestApp {
  * A service over a fresh data folder and database file. Rate limits are loose unless a test
  * sets them, so several sign-ins in one file do not trip them.
  */
-export async function buildTestApp(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestApp> {
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-test-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -53,7 +56,12 @@ export async function call(
   app: FastifyInstance,
   method: InjectOptions['method'],
   url: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: string | Buffer } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    headers?: Record<string, string>;
+    payload?: string | Buffer;
+  } = {},
 ): Promise<ApiResponse> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -61,7 +69,11 @@ export async function call(
     method,
     url,
     headers,
-    ...(options.payload !== undefined ? { payload: options.payload } : options.body !== undefined ? { payload: options.body as object } : {}),
+    ...(options.payload !== undefined
+      ? { payload: options.payload }
+      : options.body !== undefined
+        ? { payload: options.body as object }
+        : {}),
   });
   let body = null;
   try {
@@ -110,29 +122,50 @@ export interface TestUser {
 }
 
 /** Registers, verifies (with the mailed code) and signs in a user through the real endpoints. */
-export async function createVerifiedUser(t: TestApp, overrides: { email?: string; password?: string; name?: string } = {}): Promise<TestUser> {
+export async function createVerifiedUser(
+  t: TestApp,
+  overrides: { email?: string; password?: string; name?: string } = {},
+): Promise<TestUser> {
   counter += 1;
   const email = overrides.email ?? `trader${counter}.${process.pid}@example.com`;
   const password = overrides.password ?? 'correct horse battery';
   const api = client(t.app);
-  const reg = await api.post('/auth/register', { name: overrides.name ?? `Trader ${counter}`, email, password });
+  const reg = await api.post('/auth/register', {
+    name: overrides.name ?? `Trader ${counter}`,
+    email,
+    password,
+  });
   if (reg.status !== 201) throw new Error(`register failed: ${reg.raw}`);
   const verify = await api.post('/auth/verify-email', { email, code: latestCode(t.config, email) });
   if (verify.status !== 200) throw new Error(`verify failed: ${verify.raw}`);
-  const login = await call(t.app, 'POST', '/api/v1/auth/login', { body: { email, password }, headers: { 'x-auth-mode': 'token' } });
+  const login = await call(t.app, 'POST', '/api/v1/auth/login', {
+    body: { email, password },
+    headers: { 'x-auth-mode': 'token' },
+  });
   if (login.status !== 200) throw new Error(`login failed: ${login.raw}`);
   return { id: login.body!.data.user.id, email, password, token: login.body!.data.access_token };
 }
 
 /** Creates an account and returns its id. */
-export async function createAccount(app: FastifyInstance, token: string, body: Record<string, unknown> = {}): Promise<string> {
-  const res = await client(app, token).post('/accounts', { name: `Account ${++counter}`, initial_balance: '10000', ...body });
+export async function createAccount(
+  app: FastifyInstance,
+  token: string,
+  body: Record<string, unknown> = {},
+): Promise<string> {
+  const res = await client(app, token).post('/accounts', {
+    name: `Account ${++counter}`,
+    initial_balance: '10000',
+    ...body,
+  });
   if (res.status !== 201) throw new Error(`account failed: ${res.raw}`);
   return res.body!.data.account.id;
 }
 
 /** A closed EURUSD trade body; override any field. */
-export function tradeBody(accountId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+export function tradeBody(
+  accountId: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     account_id: accountId,
     instrument: 'EURUSD',

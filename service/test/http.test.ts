@@ -42,30 +42,54 @@ describe('answers and errors', () => {
   });
 
   test('bad input answers problem details with a clear detail', async () => {
-    const cases: Array<{ name: string; status: number; type?: string; send: () => ReturnType<typeof call> }> = [
-      {
-        name: 'malformed JSON',
-        status: 400,
-        type: 'malformed_json',
-        send: () => call(t.app, 'POST', '/api/v1/accounts', { token, payload: '{"name": ', headers: { 'content-type': 'application/json' } }),
-      },
-      { name: 'a list for a body', status: 400, send: () => client(t.app, token).post('/accounts', ['x']) },
-      { name: 'a number where text belongs', status: 422, type: 'validation_error', send: () => client(t.app, token).post('/accounts', { name: 42 }) },
-      {
-        name: 'an oversized body',
-        status: 413,
-        send: () => client(t.app, token).post('/accounts', { name: 'x', broker_name: 'y'.repeat(4096) }),
-      },
-      {
-        name: 'an unsupported content type',
-        status: 415,
-        send: () => call(t.app, 'POST', '/api/v1/accounts', { token, payload: 'name=x', headers: { 'content-type': 'text/csv' } }),
-      },
-      { name: 'an unknown endpoint', status: 404, send: () => client(t.app, token).get('/nothing-here') },
-      { name: 'an unknown id', status: 404, send: () => client(t.app, token).get('/accounts/0b0e6b4c-0000-4000-8000-000000000000') },
-      { name: 'no token', status: 401, send: () => client(t.app).get('/accounts') },
-      { name: 'a forged token', status: 401, send: () => client(t.app, `${token.slice(0, -4)}AAAA`).get('/accounts') },
-    ];
+    const cases: Array<{ name: string; status: number; type?: string; send: () => ReturnType<typeof call> }> =
+      [
+        {
+          name: 'malformed JSON',
+          status: 400,
+          type: 'malformed_json',
+          send: () =>
+            call(t.app, 'POST', '/api/v1/accounts', {
+              token,
+              payload: '{"name": ',
+              headers: { 'content-type': 'application/json' },
+            }),
+        },
+        { name: 'a list for a body', status: 400, send: () => client(t.app, token).post('/accounts', ['x']) },
+        {
+          name: 'a number where text belongs',
+          status: 422,
+          type: 'validation_error',
+          send: () => client(t.app, token).post('/accounts', { name: 42 }),
+        },
+        {
+          name: 'an oversized body',
+          status: 413,
+          send: () => client(t.app, token).post('/accounts', { name: 'x', broker_name: 'y'.repeat(4096) }),
+        },
+        {
+          name: 'an unsupported content type',
+          status: 415,
+          send: () =>
+            call(t.app, 'POST', '/api/v1/accounts', {
+              token,
+              payload: 'name=x',
+              headers: { 'content-type': 'text/csv' },
+            }),
+        },
+        { name: 'an unknown endpoint', status: 404, send: () => client(t.app, token).get('/nothing-here') },
+        {
+          name: 'an unknown id',
+          status: 404,
+          send: () => client(t.app, token).get('/accounts/0b0e6b4c-0000-4000-8000-000000000000'),
+        },
+        { name: 'no token', status: 401, send: () => client(t.app).get('/accounts') },
+        {
+          name: 'a forged token',
+          status: 401,
+          send: () => client(t.app, `${token.slice(0, -4)}AAAA`).get('/accounts'),
+        },
+      ];
     for (const c of cases) {
       const res = await c.send();
       assert.equal(res.status, c.status, `${c.name}: ${res.raw}`);
@@ -82,14 +106,24 @@ describe('answers and errors', () => {
 
   test('a bodiless request with a JSON content type is no error, as the app sends on DELETE', async () => {
     const id = (await client(t.app, token).post('/strategies', { name: 'Bodiless' })).body!.data.strategy.id;
-    const res = await call(t.app, 'DELETE', `/api/v1/strategies/${id}`, { token, headers: { 'content-type': 'application/json' } });
+    const res = await call(t.app, 'DELETE', `/api/v1/strategies/${id}`, {
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(res.status, 200);
-    const needsBody = await call(t.app, 'POST', '/api/v1/strategies', { token, headers: { 'content-type': 'application/json' } });
+    const needsBody = await call(t.app, 'POST', '/api/v1/strategies', {
+      token,
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(needsBody.status, 400);
   });
 
   test('a validation error names each bad field', async () => {
-    const res = await client(t.app, token).post('/accounts', { name: '', initial_balance: 'lots', account_type: 'casino' });
+    const res = await client(t.app, token).post('/accounts', {
+      name: '',
+      initial_balance: 'lots',
+      account_type: 'casino',
+    });
     assert.equal(res.status, 422);
     const fields = res.body!.error.validation_errors.map((e: { field: string }) => e.field).sort();
     assert.deepEqual(fields, ['account_type', 'initial_balance', 'name']);
@@ -98,10 +132,17 @@ describe('answers and errors', () => {
 
   test('cross-origin requests are allowed only from the configured origins', async () => {
     const allowed = await call(t.app, 'OPTIONS', '/api/v1/accounts', {
-      headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      headers: {
+        origin: 'http://localhost:8081',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization',
+      },
     });
     assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
-    const denied = await call(t.app, 'GET', '/api/v1/accounts', { token, headers: { origin: 'http://evil.example' } });
+    const denied = await call(t.app, 'GET', '/api/v1/accounts', {
+      token,
+      headers: { origin: 'http://evil.example' },
+    });
     assert.equal(denied.headers['access-control-allow-origin'], undefined);
   });
 });
@@ -116,7 +157,10 @@ describe('unexpected faults and the browser build', () => {
   test('a fault answers 500 with a generic detail, logged with its request id but never shown', async () => {
     const lines: string[] = [];
     const config = loadConfig({ DATA_DIR: path.join(dir, 'a'), WEB_DIR: path.join(dir, 'none') });
-    const app = await buildApp(config, { logger: { level: 'error' }, logStream: { write: (l) => void lines.push(l) } });
+    const app = await buildApp(config, {
+      logger: { level: 'error' },
+      logStream: { write: (l) => void lines.push(l) },
+    });
     app.get('/api/v1/boom', async () => {
       throw new Error('secret internals: table users is locked');
     });
@@ -129,7 +173,10 @@ describe('unexpected faults and the browser build', () => {
     assert.ok(!res.raw.includes('secret internals'));
     assert.ok(lines.some((l) => l.includes('secret internals') && l.includes(res.body!.metadata.request_id)));
     const conflict = await call(app, 'GET', '/api/v1/teapot');
-    assert.deepEqual([conflict.status, conflict.body!.error.type, conflict.body!.error.detail], [409, 'conflict', 'Already there.']);
+    assert.deepEqual(
+      [conflict.status, conflict.body!.error.type, conflict.body!.error.detail],
+      [409, 'conflict', 'Already there.'],
+    );
     await app.close();
   });
 
@@ -138,7 +185,9 @@ describe('unexpected faults and the browser build', () => {
     fs.mkdirSync(web);
     fs.writeFileSync(path.join(web, 'index.html'), '<html>journal app</html>');
     fs.writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
-    const built = await buildApp(loadConfig({ DATA_DIR: path.join(dir, 'b'), WEB_DIR: web }), { logger: false });
+    const built = await buildApp(loadConfig({ DATA_DIR: path.join(dir, 'b'), WEB_DIR: web }), {
+      logger: false,
+    });
     for (const url of ['/', '/trades/123']) {
       const res = await call(built, 'GET', url);
       assert.equal(res.status, 200, url);
@@ -149,7 +198,10 @@ describe('unexpected faults and the browser build', () => {
     assert.equal(api404.body!.error.status, 404);
     await built.close();
 
-    const bare = await buildApp(loadConfig({ DATA_DIR: path.join(dir, 'c'), WEB_DIR: path.join(dir, 'missing') }), { logger: false });
+    const bare = await buildApp(
+      loadConfig({ DATA_DIR: path.join(dir, 'c'), WEB_DIR: path.join(dir, 'missing') }),
+      { logger: false },
+    );
     const page = await call(bare, 'GET', '/');
     assert.equal(page.status, 200);
     assert.match(page.raw, /not built/);
@@ -158,12 +210,16 @@ describe('unexpected faults and the browser build', () => {
 
   test('the signing key is generated once into the data folder, readable by the owner only', async () => {
     const dataDir = path.join(dir, 'keys');
-    const t1 = await buildApp(loadConfig({ DATA_DIR: dataDir, WEB_DIR: path.join(dir, 'none') }), { logger: false });
+    const t1 = await buildApp(loadConfig({ DATA_DIR: dataDir, WEB_DIR: path.join(dir, 'none') }), {
+      logger: false,
+    });
     const file = path.join(dataDir, 'jwt_signing.key');
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     const key = fs.readFileSync(file, 'utf8');
     await t1.close();
-    const t2 = await buildApp(loadConfig({ DATA_DIR: dataDir, WEB_DIR: path.join(dir, 'none') }), { logger: false });
+    const t2 = await buildApp(loadConfig({ DATA_DIR: dataDir, WEB_DIR: path.join(dir, 'none') }), {
+      logger: false,
+    });
     assert.equal(fs.readFileSync(file, 'utf8'), key);
     await t2.close();
   });
@@ -183,8 +239,18 @@ describe('settings', () => {
   });
 
   test('bad values are refused naming the setting', () => {
-    for (const env of [{ PORT: 'eighty' }, { PORT: '70000' }, { PUBLIC_BASE_URL: 'ftp://x' }, { JWT_SECRET: 'short' }, { SMTP_HOST: 'mail', SMTP_SECURE: 'maybe' }]) {
-      assert.throws(() => loadConfig(env), (err: unknown) => err instanceof ConfigError && err.message.includes(Object.keys(env).at(-1)!), JSON.stringify(env));
+    for (const env of [
+      { PORT: 'eighty' },
+      { PORT: '70000' },
+      { PUBLIC_BASE_URL: 'ftp://x' },
+      { JWT_SECRET: 'short' },
+      { SMTP_HOST: 'mail', SMTP_SECURE: 'maybe' },
+    ]) {
+      assert.throws(
+        () => loadConfig(env),
+        (err: unknown) => err instanceof ConfigError && err.message.includes(Object.keys(env).at(-1)!),
+        JSON.stringify(env),
+      );
     }
   });
 });

@@ -1,6 +1,13 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, client, createAccount, createVerifiedUser, tradeBody, type TestApp } from './helpers.js';
+import {
+  buildTestApp,
+  client,
+  createAccount,
+  createVerifiedUser,
+  tradeBody,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 before(async () => {
@@ -16,7 +23,8 @@ test("another user's ids answer 404 on every endpoint, and nothing of the owner'
 
   const account = await createAccount(t.app, owner.token);
   const strategy = (await mine.post('/strategies', { name: 'Private edge' })).body!.data.strategy.id;
-  const trade = (await mine.post('/trades', tradeBody(account, { strategy_id: strategy }))).body!.data.trade.id;
+  const trade = (await mine.post('/trades', tradeBody(account, { strategy_id: strategy }))).body!.data.trade
+    .id;
   await mine.put(`/accounts/${account}/balance`, { new_balance: '20000', reason: 'Deposit' });
 
   const intruderAccount = await createAccount(t.app, intruder.token);
@@ -24,9 +32,16 @@ test("another user's ids answer 404 on every endpoint, and nothing of the owner'
 
   const snapshot = async () => {
     const reads = await Promise.all(
-      ['/profile', '/accounts', `/accounts/${account}`, `/accounts/${account}/balance`, '/strategies', `/strategies/${strategy}/stats`, '/trades', `/trades/${trade}`].map(
-        (url) => mine.get(url),
-      ),
+      [
+        '/profile',
+        '/accounts',
+        `/accounts/${account}`,
+        `/accounts/${account}/balance`,
+        '/strategies',
+        `/strategies/${strategy}/stats`,
+        '/trades',
+        `/trades/${trade}`,
+      ].map((url) => mine.get(url)),
     );
     return reads.map((r) => {
       assert.equal(r.status, 200);
@@ -51,7 +66,10 @@ test("another user's ids answer 404 on every endpoint, and nothing of the owner'
     ['list by account', () => theirs.get(`/trades?account_id=${account}`)],
     ['list by strategy', () => theirs.get(`/trades?strategy_id=${strategy}`)],
     ['trade on their account', () => theirs.post('/trades', tradeBody(account))],
-    ['trade under their strategy', () => theirs.post('/trades', tradeBody(intruderAccount, { strategy_id: strategy }))],
+    [
+      'trade under their strategy',
+      () => theirs.post('/trades', tradeBody(intruderAccount, { strategy_id: strategy })),
+    ],
     ['move a trade to their account', () => theirs.put(`/trades/${intruderTrade}`, { account_id: account })],
   ];
   for (const [name, attempt] of attempts) {
@@ -62,7 +80,12 @@ test("another user's ids answer 404 on every endpoint, and nothing of the owner'
 
   assert.deepEqual(await snapshot(), beforeAttempts, "the owner's data is unchanged");
 
-  const seen = JSON.stringify([(await theirs.get('/accounts')).body, (await theirs.get('/strategies')).body, (await theirs.get('/trades')).body]);
-  for (const id of [account, strategy, trade]) assert.ok(!seen.includes(id), 'the intruder sees none of the owner rows');
+  const seen = JSON.stringify([
+    (await theirs.get('/accounts')).body,
+    (await theirs.get('/strategies')).body,
+    (await theirs.get('/trades')).body,
+  ]);
+  for (const id of [account, strategy, trade])
+    assert.ok(!seen.includes(id), 'the intruder sees none of the owner rows');
   assert.equal((await theirs.get(`/trades/${intruderTrade}`)).body!.data.trade.account_id, intruderAccount);
 });

@@ -41,7 +41,17 @@ test('profit and loss of closed trades, in cents of the account currency', () =>
 
 test('arithmetic is exact where floats drift', () => {
   // In floats 0.1 + 0.2 style sums drift: (1.3 - 1.1) * 0.1 * 100000 is 2000.0000000000002.
-  assert.equal(computePnlCents({ instrument: 'EURUSD', position: 'LONG', entryPrice: '1.1', exitPrice: '1.3', lotSize: '0.1', accountCurrency: 'USD' }), 200_000);
+  assert.equal(
+    computePnlCents({
+      instrument: 'EURUSD',
+      position: 'LONG',
+      entryPrice: '1.1',
+      exitPrice: '1.3',
+      lotSize: '0.1',
+      accountCurrency: 'USD',
+    }),
+    200_000,
+  );
   // 1.015 * 100 is 101.49999999999999 in floats; exact rounding gives 102 cents.
   assert.equal(decimalTextToCents('1.015'), 102);
   assert.equal(decimalTextToCents('-1.015'), -102);

@@ -13,11 +13,18 @@ function multipart(parts: Array<{ name: string; filename: string; type: string; 
   const boundary = '----journal-test-boundary';
   const chunks: Buffer[] = [];
   for (const p of parts) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: ${p.type}\r\n\r\n`,
+      ),
+    );
     chunks.push(p.data, Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 describe('profile', () => {
@@ -31,7 +38,11 @@ describe('profile', () => {
 
   const upload = (parts: Parameters<typeof multipart>[0]) => {
     const m = multipart(parts);
-    return call(t.app, 'POST', '/api/v1/profile/picture', { token: u.token, payload: m.payload, headers: m.headers });
+    return call(t.app, 'POST', '/api/v1/profile/picture', {
+      token: u.token,
+      payload: m.payload,
+      headers: m.headers,
+    });
   };
 
   test('GET answers the user in the shape the profile reads', async () => {
@@ -85,7 +96,9 @@ describe('profile', () => {
     let previous: string | null = null;
     for (const [bytes, mime, ext] of kinds) {
       // The name and stated type lie; only the bytes count.
-      const res = await upload([{ name: 'file', filename: '../../etc/passwd.txt', type: 'text/plain', data: bytes }]);
+      const res = await upload([
+        { name: 'file', filename: '../../etc/passwd.txt', type: 'text/plain', data: bytes },
+      ]);
       assert.equal(res.status, 200, res.raw);
       const url: string = res.body!.data.user.profile_picture;
       assert.match(url, new RegExp(`^http://127\\.0\\.0\\.1:8787/uploads/[0-9a-f-]{36}\\.${ext}$`));
@@ -94,16 +107,30 @@ describe('profile', () => {
       assert.equal(served.status, 200);
       assert.equal(served.headers['content-type'], mime);
       assert.equal(Buffer.from(served.raw, 'latin1').length, bytes.length);
-      if (previous) assert.equal(fs.existsSync(path.join(t.config.uploadsDir, path.basename(previous))), false, 'the replaced picture is removed');
+      if (previous)
+        assert.equal(
+          fs.existsSync(path.join(t.config.uploadsDir, path.basename(previous))),
+          false,
+          'the replaced picture is removed',
+        );
       previous = url;
     }
     assert.equal((await client(t.app, u.token).get('/profile')).body!.data.user.profile_picture, previous);
   });
 
   test('uploads that are not a picture, too large, or without a file part are refused', async () => {
-    const notPicture = await upload([{ name: 'file', filename: 'photo.png', type: 'image/png', data: Buffer.from('GIF89a not ours') }]);
+    const notPicture = await upload([
+      { name: 'file', filename: 'photo.png', type: 'image/png', data: Buffer.from('GIF89a not ours') },
+    ]);
     assert.equal(notPicture.status, 415);
-    const tooLarge = await upload([{ name: 'file', filename: 'big.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.alloc(8192)]) }]);
+    const tooLarge = await upload([
+      {
+        name: 'file',
+        filename: 'big.png',
+        type: 'image/png',
+        data: Buffer.concat([PNG, Buffer.alloc(8192)]),
+      },
+    ]);
     assert.equal(tooLarge.status, 413);
     const wrongPart = await upload([{ name: 'picture', filename: 'a.png', type: 'image/png', data: PNG }]);
     assert.equal(wrongPart.status, 400);

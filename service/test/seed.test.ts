@@ -12,8 +12,16 @@ after(() => t.close());
 const now = new Date('2026-06-15T12:00:00Z');
 
 test('the demo user signs in and finds a realistic journal', async () => {
-  const result = await seedDemoData(t.app.sqlite, { email: 'Demo@Example.com', password: 'demo password', trades: 300, now });
-  const login = await call(t.app, 'POST', '/api/v1/auth/login', { body: { email: 'demo@example.com', password: 'demo password' }, headers: { 'x-auth-mode': 'token' } });
+  const result = await seedDemoData(t.app.sqlite, {
+    email: 'Demo@Example.com',
+    password: 'demo password',
+    trades: 300,
+    now,
+  });
+  const login = await call(t.app, 'POST', '/api/v1/auth/login', {
+    body: { email: 'demo@example.com', password: 'demo password' },
+    headers: { 'x-auth-mode': 'token' },
+  });
   assert.equal(login.status, 200);
   const api = client(t.app, login.body!.data.access_token);
 
@@ -21,7 +29,9 @@ test('the demo user signs in and finds a realistic journal', async () => {
   assert.equal((await api.get('/strategies')).body!.data.strategies.length, 4);
   const page = (await api.get('/trades?page=1&limit=50&sort_by=entry_time&sort_order=desc')).body!.data;
   assert.equal(page.pagination.total, 300);
-  const all = t.app.sqlite.prepare('SELECT entry_time, exit_time, pnl_cents FROM trades WHERE user_id = ?').all(result.userId) as Array<{
+  const all = t.app.sqlite
+    .prepare('SELECT entry_time, exit_time, pnl_cents FROM trades WHERE user_id = ?')
+    .all(result.userId) as Array<{
     entry_time: string;
     exit_time: string | null;
     pnl_cents: number | null;
@@ -35,11 +45,32 @@ test('the demo user signs in and finds a realistic journal', async () => {
 
 test('the same seed makes the same journal, and seeding again replaces the user', async () => {
   const sum = (userId: string) =>
-    (t.app.sqlite.prepare('SELECT COUNT(*) AS n, SUM(pnl_cents) AS s FROM trades WHERE user_id = ?').get(userId) as { n: number; s: number });
-  const first = await seedDemoData(t.app.sqlite, { email: 'again@example.com', password: 'demo password', trades: 120, seed: 7, now });
+    t.app.sqlite
+      .prepare('SELECT COUNT(*) AS n, SUM(pnl_cents) AS s FROM trades WHERE user_id = ?')
+      .get(userId) as { n: number; s: number };
+  const first = await seedDemoData(t.app.sqlite, {
+    email: 'again@example.com',
+    password: 'demo password',
+    trades: 120,
+    seed: 7,
+    now,
+  });
   const a = sum(first.userId);
-  const second = await seedDemoData(t.app.sqlite, { email: 'again@example.com', password: 'demo password', trades: 120, seed: 7, now });
+  const second = await seedDemoData(t.app.sqlite, {
+    email: 'again@example.com',
+    password: 'demo password',
+    trades: 120,
+    seed: 7,
+    now,
+  });
   assert.deepEqual(sum(second.userId), a);
   assert.equal(sum(first.userId).n, 0, 'the earlier copy is gone');
-  assert.equal((t.app.sqlite.prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get('again@example.com') as { n: number }).n, 1);
+  assert.equal(
+    (
+      t.app.sqlite.prepare('SELECT COUNT(*) AS n FROM users WHERE email = ?').get('again@example.com') as {
+        n: number;
+      }
+    ).n,
+    1,
+  );
 });

@@ -1,6 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, client, createAccount, createVerifiedUser, tradeBody, type TestApp, type TestUser } from './helpers.js';
+import {
+  buildTestApp,
+  client,
+  createAccount,
+  createVerifiedUser,
+  tradeBody,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 describe('strategies', () => {
   let t: TestApp;
@@ -14,22 +22,37 @@ describe('strategies', () => {
   after(() => t.close());
 
   test('create, list, update and delete', async () => {
-    const created = await api.post('/strategies', { name: 'London Breakout', market: 'Forex', timeframe: 'M15', description: 'Asian range break' });
+    const created = await api.post('/strategies', {
+      name: 'London Breakout',
+      market: 'Forex',
+      timeframe: 'M15',
+      description: 'Asian range break',
+    });
     assert.equal(created.status, 201);
     const s = created.body!.data.strategy;
-    assert.deepEqual([s.name, s.market, s.timeframe, s.description], ['London Breakout', 'Forex', 'M15', 'Asian range break']);
+    assert.deepEqual(
+      [s.name, s.market, s.timeframe, s.description],
+      ['London Breakout', 'Forex', 'M15', 'Asian range break'],
+    );
     const bare = (await api.post('/strategies', { name: 'Bare' })).body!.data.strategy;
     assert.deepEqual([bare.market, bare.timeframe, bare.description], [null, null, null]);
 
     const list = (await api.get('/strategies')).body!.data.strategies;
-    assert.deepEqual(list.map((x: { name: string }) => x.name), ['London Breakout', 'Bare']);
+    assert.deepEqual(
+      list.map((x: { name: string }) => x.name),
+      ['London Breakout', 'Bare'],
+    );
     assert.ok(list.every((x: { id: unknown }) => typeof x.id === 'string'));
 
     // Keys left out keep their value, as the app never sends an empty one.
     const updated = await api.put(`/strategies/${s.id}`, { name: 'London Breakout v2', timeframe: 'M5' });
     assert.equal(updated.status, 200);
     assert.deepEqual(
-      [updated.body!.data.strategy.name, updated.body!.data.strategy.market, updated.body!.data.strategy.timeframe],
+      [
+        updated.body!.data.strategy.name,
+        updated.body!.data.strategy.market,
+        updated.body!.data.strategy.timeframe,
+      ],
       ['London Breakout v2', 'Forex', 'M5'],
     );
     assert.equal((await api.post('/strategies', { name: 'bare' })).status, 409);
@@ -43,7 +66,14 @@ describe('strategies', () => {
     const id = (await api.post('/strategies', { name: 'Scored' })).body!.data.strategy.id;
     const empty = (await api.get(`/strategies/${id}/stats`)).body!.data.stats;
     assert.deepEqual(
-      [empty.total_trades, empty.win_rate, empty.total_pnl, empty.profit_factor, empty.largest_win, empty.largest_loss],
+      [
+        empty.total_trades,
+        empty.win_rate,
+        empty.total_pnl,
+        empty.profit_factor,
+        empty.largest_win,
+        empty.largest_loss,
+      ],
       [0, 0, '0.00', null, '0.00', '0.00'],
     );
 
@@ -54,7 +84,8 @@ describe('strategies', () => {
       { exit_price: '1.10000' }, // breakeven
       { exit_price: undefined, exit_time: undefined }, // open: in no figure
     ];
-    for (const over of trades) assert.equal((await api.post('/trades', tradeBody(account, { strategy_id: id, ...over }))).status, 201);
+    for (const over of trades)
+      assert.equal((await api.post('/trades', tradeBody(account, { strategy_id: id, ...over }))).status, 201);
     await api.post('/trades', tradeBody(account, { exit_price: '1.2' })); // another strategy's (none)
 
     const stats = (await api.get(`/strategies/${id}/stats`)).body!.data.stats;
@@ -71,7 +102,18 @@ describe('strategies', () => {
         best: stats.largest_win,
         worst: stats.largest_loss,
       },
-      { total: 4, wins: 2, losses: 1, rate: 50, pnl: '550.00', avgWin: '375.00', avgLoss: '-200.00', pf: 3.75, best: '500.00', worst: '-200.00' },
+      {
+        total: 4,
+        wins: 2,
+        losses: 1,
+        rate: 50,
+        pnl: '550.00',
+        avgWin: '375.00',
+        avgLoss: '-200.00',
+        pf: 3.75,
+        best: '500.00',
+        worst: '-200.00',
+      },
     );
   });
 

@@ -1,6 +1,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, client, createAccount, createVerifiedUser, tradeBody, type TestApp, type TestUser } from './helpers.js';
+import {
+  buildTestApp,
+  client,
+  createAccount,
+  createVerifiedUser,
+  tradeBody,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 const TRADE_KEYS = [
   'account_id',
@@ -81,10 +89,21 @@ describe('trades', () => {
     assert.equal(res.status, 201, res.raw);
     const trade = res.body!.data.trade;
     assert.deepEqual(
-      [trade.instrument, trade.position, trade.pnl, trade.entry_time, trade.exit_time, trade.strategy_id, trade.status],
+      [
+        trade.instrument,
+        trade.position,
+        trade.pnl,
+        trade.entry_time,
+        trade.exit_time,
+        trade.strategy_id,
+        trade.status,
+      ],
       ['XAUUSD', 'SHORT', '102.50', '2024-03-05T12:07:09Z', '2024-03-05T13:30:00Z', strategy, 'closed'],
     );
-    assert.deepEqual([trade.session, trade.emotion, trade.smc_concept, trade.post_close_behavior], ['London', 'Confident', 'ORDER_BLOCK', 'Took a break']);
+    assert.deepEqual(
+      [trade.session, trade.emotion, trade.smc_concept, trade.post_close_behavior],
+      ['London', 'Confident', 'ORDER_BLOCK', 'Took a break'],
+    );
     assert.deepEqual(trade.tags, ['scalping', 'breakout']);
     assert.equal((await api.get(`/trades/${trade.id}`)).body!.data.trade.pnl, '102.50');
   });
@@ -111,17 +130,34 @@ describe('trades', () => {
     for (const [name, over, status, field] of cases) {
       const res = await api.post('/trades', tradeBody(account, over));
       assert.equal(res.status, status, `${name}: ${res.raw}`);
-      if (field) assert.ok(res.body!.error.validation_errors.some((e: { field: string }) => e.field === field), name);
+      if (field)
+        assert.ok(
+          res.body!.error.validation_errors.some((e: { field: string }) => e.field === field),
+          name,
+        );
     }
     // Exit equal to entry is fine.
-    assert.equal((await api.post('/trades', tradeBody(account, { exit_time: '2024-03-05T10:00:00Z' }))).status, 201);
-    assert.equal((await api.get('/trades')).body!.data.pagination.total, before + 1, 'nothing else was stored');
+    assert.equal(
+      (await api.post('/trades', tradeBody(account, { exit_time: '2024-03-05T10:00:00Z' }))).status,
+      201,
+    );
+    assert.equal(
+      (await api.get('/trades')).body!.data.pagination.total,
+      before + 1,
+      'nothing else was stored',
+    );
   });
 
   test('an update keeps what it does not send, clears what it sends as null and recomputes the result', async () => {
-    const created = (await api.post('/trades', tradeBody(account, { strategy_id: strategy, session: 'London', tags: ['a'] }))).body!.data.trade;
+    const created = (
+      await api.post('/trades', tradeBody(account, { strategy_id: strategy, session: 'London', tags: ['a'] }))
+    ).body!.data.trade;
     assert.equal(created.pnl, '500.00');
-    const res = await api.put(`/trades/${created.id}`, { exit_price: '1.09900', emotion: 'FOMO', session: null });
+    const res = await api.put(`/trades/${created.id}`, {
+      exit_price: '1.09900',
+      emotion: 'FOMO',
+      session: null,
+    });
     assert.equal(res.status, 200);
     const trade = (await api.get(`/trades/${created.id}`)).body!.data.trade;
     assert.deepEqual(
@@ -131,7 +167,10 @@ describe('trades', () => {
     const reopened = await api.put(`/trades/${created.id}`, { exit_price: null, exit_time: null });
     assert.equal(reopened.body!.data.trade.pnl, null);
     assert.equal((await api.put(`/trades/${created.id}`, { position: 'UP' })).status, 422);
-    assert.equal((await api.put('/trades/00000000-0000-4000-8000-000000000000', { emotion: 'Fear' })).status, 404);
+    assert.equal(
+      (await api.put('/trades/00000000-0000-4000-8000-000000000000', { emotion: 'Fear' })).status,
+      404,
+    );
   });
 
   test('delete removes the trade once', async () => {
@@ -174,8 +213,18 @@ describe('listing trades', () => {
     const res = await api.get('/trades?page=1&limit=50&sort_by=entry_time&sort_order=desc');
     assert.equal(res.status, 200);
     const { trades, pagination } = res.body!.data;
-    assert.deepEqual(trades.map((x: { entry_time: string }) => x.entry_time.slice(0, 10)), ['2024-04-05', '2024-04-04', '2024-04-03', '2024-04-02', '2024-04-01']);
-    assert.deepEqual(pagination, { page: 1, limit: 50, total: 5, total_pages: 1, has_next: false, has_prev: false });
+    assert.deepEqual(
+      trades.map((x: { entry_time: string }) => x.entry_time.slice(0, 10)),
+      ['2024-04-05', '2024-04-04', '2024-04-03', '2024-04-02', '2024-04-01'],
+    );
+    assert.deepEqual(pagination, {
+      page: 1,
+      limit: 50,
+      total: 5,
+      total_pages: 1,
+      has_next: false,
+      has_prev: false,
+    });
   });
 
   test('filters by account and strategy, sorts, and pages', async () => {
@@ -185,12 +234,24 @@ describe('listing trades', () => {
     const both = (await api.get(`/trades?account_id=${a1}&strategy_id=${s1}`)).body!.data;
     assert.equal(both.pagination.total, 2);
 
-    const byPnl = (await api.get('/trades?sort_by=pnl&sort_order=asc')).body!.data.trades.map((x: { pnl: string }) => x.pnl);
+    const byPnl = (await api.get('/trades?sort_by=pnl&sort_order=asc')).body!.data.trades.map(
+      (x: { pnl: string }) => x.pnl,
+    );
     assert.deepEqual(byPnl, ['-500.00', '-100.00', '0.00', '100.00', '300.00']);
 
     const page2 = (await api.get('/trades?page=2&limit=2&sort_by=entry_time&sort_order=asc')).body!.data;
-    assert.deepEqual(page2.trades.map((x: { entry_time: string }) => x.entry_time.slice(0, 10)), ['2024-04-03', '2024-04-04']);
-    assert.deepEqual(page2.pagination, { page: 2, limit: 2, total: 5, total_pages: 3, has_next: true, has_prev: true });
+    assert.deepEqual(
+      page2.trades.map((x: { entry_time: string }) => x.entry_time.slice(0, 10)),
+      ['2024-04-03', '2024-04-04'],
+    );
+    assert.deepEqual(page2.pagination, {
+      page: 2,
+      limit: 2,
+      total: 5,
+      total_pages: 3,
+      has_next: true,
+      has_prev: true,
+    });
 
     // The total follows changes to the journal.
     await api.post('/trades', tradeBody(a1));

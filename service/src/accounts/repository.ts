@@ -60,6 +60,10 @@ export async function listAccounts(app: FastifyInstance, userId: string): Promis
 }
 
 /** The user's own account, or undefined: another user's id is indistinguishable from an unknown one. */
-export async function findAccount(app: FastifyInstance, userId: string, accountId: string): Promise<AccountRow | undefined> {
+export async function findAccount(
+  app: FastifyInstance,
+  userId: string,
+  accountId: string,
+): Promise<AccountRow | undefined> {
   return (await selectAccounts(userId, accountId).execute(app.db)).rows[0];
 }

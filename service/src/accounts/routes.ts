@@ -29,7 +29,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   }
 
   async function nameTaken(userId: string, name: string, exceptId?: string): Promise<boolean> {
-    let q = app.db.selectFrom('accounts').select('id').where('user_id', '=', userId).where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()));
+    let q = app.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()));
     if (exceptId) q = q.where('id', '!=', exceptId);
     return (await q.executeTakeFirst()) !== undefined;
   }
@@ -45,11 +49,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const broker = v.optionalString('broker_name', { max: 100 }) || null;
     const initial = amountCents(v, 'initial_balance', v.optionalDecimal('initial_balance')) ?? 0;
     const type = (v.optionalString('account_type', { max: 20 }) || 'live').toLowerCase();
-    if (!ACCOUNT_TYPES.includes(type)) v.fail('account_type', `Account type must be one of ${ACCOUNT_TYPES.join(', ')}.`);
+    if (!ACCOUNT_TYPES.includes(type))
+      v.fail('account_type', `Account type must be one of ${ACCOUNT_TYPES.join(', ')}.`);
     const currency = (v.optionalString('currency', { max: 3 }) || 'USD').toUpperCase();
-    if (!(currency in USD_REFERENCE_RATES)) v.fail('currency', 'Currency must be a three-letter code such as USD or EUR.');
+    if (!(currency in USD_REFERENCE_RATES))
+      v.fail('currency', 'Currency must be a three-letter code such as USD or EUR.');
     v.done();
-    if (await nameTaken(request.userId, name)) throw new HttpProblem(409, `An account named "${name}" already exists.`);
+    if (await nameTaken(request.userId, name))
+      throw new HttpProblem(409, `An account named "${name}" already exists.`);
     const stamp = new Date().toISOString();
     const id = randomUUID();
     await app.db
@@ -84,9 +91,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const name = v.requiredString('name', { max: 100 });
     const broker = v.optionalString('broker_name', { max: 100 });
     const type = v.optionalString('account_type', { max: 20 })?.toLowerCase();
-    if (type && !ACCOUNT_TYPES.includes(type)) v.fail('account_type', `Account type must be one of ${ACCOUNT_TYPES.join(', ')}.`);
+    if (type && !ACCOUNT_TYPES.includes(type))
+      v.fail('account_type', `Account type must be one of ${ACCOUNT_TYPES.join(', ')}.`);
     v.done();
-    if (await nameTaken(request.userId, name, id)) throw new HttpProblem(409, `An account named "${name}" already exists.`);
+    if (await nameTaken(request.userId, name, id))
+      throw new HttpProblem(409, `An account named "${name}" already exists.`);
     await app.db
       .updateTable('accounts')
       .set({
@@ -99,7 +108,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       .where('id', '=', id)
       .where('user_id', '=', request.userId)
       .execute();
-    return send(request, reply, { message: 'Account updated successfully.', account: accountJson(await ownAccount(request.userId, id)) });
+    return send(request, reply, {
+      message: 'Account updated successfully.',
+      account: accountJson(await ownAccount(request.userId, id)),
+    });
   });
 
   app.delete('/accounts/:id', async (request, reply) => {
@@ -158,9 +170,19 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         .execute();
       await trx
         .insertInto('balance_history')
-        .values({ account_id: id, user_id: request.userId, previous_cents: previous, new_cents: newCents, reason, created_at: stamp.toISOString() })
+        .values({
+          account_id: id,
+          user_id: request.userId,
+          previous_cents: previous,
+          new_cents: newCents,
+          reason,
+          created_at: stamp.toISOString(),
+        })
         .execute();
     });
-    return send(request, reply, { message: 'Balance updated successfully.', account: accountJson(await ownAccount(request.userId, id)) });
+    return send(request, reply, {
+      message: 'Balance updated successfully.',
+      account: accountJson(await ownAccount(request.userId, id)),
+    });
   });
 }

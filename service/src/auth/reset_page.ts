@@ -3,7 +3,10 @@ import { HttpProblem } from '../http/problem.js';
 import { MESSAGES, resetPassword } from './routes.js';
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 }
 
 function page(title: string, body: string): string {
@@ -30,7 +33,10 @@ function form(token: string, error?: string): string {
 function html(reply: FastifyReply, status: number, content: string): FastifyReply {
   return reply
     .code(status)
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    )
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store')
     .type('text/html; charset=utf-8')
@@ -42,7 +48,11 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/reset-password', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || token === '' || token.length > 200) {
-      return html(reply, 400, page('Reset link not valid', `<p class="error">${escapeHtml(MESSAGES.badResetLink)}</p>`));
+      return html(
+        reply,
+        400,
+        page('Reset link not valid', `<p class="error">${escapeHtml(MESSAGES.badResetLink)}</p>`),
+      );
     }
     return html(reply, 200, form(token));
   });
@@ -54,18 +64,31 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
     const password = typeof body.new_password === 'string' ? body.new_password : '';
     const confirm = typeof body.confirm_password === 'string' ? body.confirm_password : '';
     if (token === '' || token.length > 200) {
-      return html(reply, 400, page('Reset link not valid', `<p class="error">${escapeHtml(MESSAGES.badResetLink)}</p>`));
+      return html(
+        reply,
+        400,
+        page('Reset link not valid', `<p class="error">${escapeHtml(MESSAGES.badResetLink)}</p>`),
+      );
     }
-    if (password.length < 8 || password.length > 1024) return html(reply, 422, form(token, 'The new password must be at least 8 characters.'));
+    if (password.length < 8 || password.length > 1024)
+      return html(reply, 422, form(token, 'The new password must be at least 8 characters.'));
     if (password !== confirm) return html(reply, 400, form(token, MESSAGES.mismatch));
     try {
       await resetPassword(app, token, password);
     } catch (err) {
       if (err instanceof HttpProblem) {
-        return html(reply, err.status, page('Reset link not valid', `<p class="error">${escapeHtml(err.detail)}</p>`));
+        return html(
+          reply,
+          err.status,
+          page('Reset link not valid', `<p class="error">${escapeHtml(err.detail)}</p>`),
+        );
       }
       throw err;
     }
-    return html(reply, 200, page('Password updated', `<p class="ok">${escapeHtml(MESSAGES.passwordReset)}</p>`));
+    return html(
+      reply,
+      200,
+      page('Password updated', `<p class="ok">${escapeHtml(MESSAGES.passwordReset)}</p>`),
+    );
   });
 }

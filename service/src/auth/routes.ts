@@ -5,7 +5,16 @@ import { send } from '../http/envelope.js';
 import { HttpProblem } from '../http/problem.js';
 import { bodyObject, Validator } from '../http/validate.js';
 import { findUser, userJson } from '../users/user_json.js';
-import { burnPasswordCheck, hashCode, hashPassword, hashToken, randomToken, sameHex, sixDigitCode, verifyPassword } from './passwords.js';
+import {
+  burnPasswordCheck,
+  hashCode,
+  hashPassword,
+  hashToken,
+  randomToken,
+  sameHex,
+  sixDigitCode,
+  verifyPassword,
+} from './passwords.js';
 import { openSession, refreshSession, revokeSessions } from './sessions.js';
 
 const PASSWORD_MIN = 8;
@@ -36,7 +45,10 @@ const inMinutes = (min: number): string => new Date(Date.now() + min * 60_000).t
 function passwordField(v: Validator, field: string): string {
   const raw = v.body[field];
   if (raw === undefined || raw === null || raw === '') {
-    v.fail(field, `${field === 'password' ? 'Password' : field === 'new_password' ? 'New password' : 'Password'} is required.`);
+    v.fail(
+      field,
+      `${field === 'password' ? 'Password' : field === 'new_password' ? 'New password' : 'Password'} is required.`,
+    );
     return '';
   }
   // Passwords are taken exactly as typed: blanks are part of them.
@@ -46,7 +58,10 @@ function passwordField(v: Validator, field: string): string {
 function newPasswordField(v: Validator, field: string): string {
   const value = passwordField(v, field);
   if (value !== '' && value.length < PASSWORD_MIN) {
-    v.fail(field, `${field === 'password' ? 'Password' : 'New password'} must be at least ${PASSWORD_MIN} characters.`);
+    v.fail(
+      field,
+      `${field === 'password' ? 'Password' : 'New password'} must be at least ${PASSWORD_MIN} characters.`,
+    );
     return '';
   }
   return value;
@@ -61,7 +76,12 @@ async function issueVerificationCode(app: FastifyInstance, user: UsersTable): Pr
   const code = sixDigitCode();
   const stamp = now();
   await app.db.transaction().execute(async (trx) => {
-    await trx.updateTable('email_codes').set({ used_at: stamp }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+    await trx
+      .updateTable('email_codes')
+      .set({ used_at: stamp })
+      .where('user_id', '=', user.id)
+      .where('used_at', 'is', null)
+      .execute();
     await trx
       .insertInto('email_codes')
       .values({
@@ -116,7 +136,10 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const password = newPasswordField(v, 'password');
     v.done();
     if (await userByEmail(app, email)) {
-      throw new HttpProblem(409, 'An account with this email already exists. Sign in or reset your password.');
+      throw new HttpProblem(
+        409,
+        'An account with this email already exists. Sign in or reset your password.',
+      );
     }
     const stamp = now();
     const user: UsersTable = {
@@ -135,13 +158,21 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     } catch (err) {
       // Two registrations of one address at once: the unique index decides.
       if (String((err as Error).message).includes('UNIQUE')) {
-        throw new HttpProblem(409, 'An account with this email already exists. Sign in or reset your password.');
+        throw new HttpProblem(
+          409,
+          'An account with this email already exists. Sign in or reset your password.',
+        );
       }
       throw err;
     }
     await issueVerificationCode(app, user);
     noteSent(email);
-    return send(request, reply, { message: MESSAGES.registered, user: await userJson(app, user), email_verification_required: true }, 201);
+    return send(
+      request,
+      reply,
+      { message: MESSAGES.registered, user: await userJson(app, user), email_verification_required: true },
+      201,
+    );
   });
 
   app.post('/auth/verify-email', async (request, reply) => {
@@ -151,11 +182,14 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     v.done();
     app.limits.codes.hit(`verify:${clientKey(request)}`, `verify:${email}`);
     if (!/^\d{6}$/.test(code)) {
-      throw new HttpProblem(422, 'The verification code has 6 digits.', { validationErrors: [{ field: 'code', message: 'The verification code has 6 digits.' }] });
+      throw new HttpProblem(422, 'The verification code has 6 digits.', {
+        validationErrors: [{ field: 'code', message: 'The verification code has 6 digits.' }],
+      });
     }
     const user = await userByEmail(app, email);
     if (!user) throw new HttpProblem(400, MESSAGES.badCode, { type: 'invalid_code' });
-    if (user.email_verified === 1) return send(request, reply, { message: MESSAGES.alreadyVerified, email_verified: true });
+    if (user.email_verified === 1)
+      return send(request, reply, { message: MESSAGES.alreadyVerified, email_verified: true });
 
     const row = await app.db
       .selectFrom('email_codes')
@@ -179,7 +213,11 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const stamp = now();
     await app.db.transaction().execute(async (trx) => {
       await trx.updateTable('email_codes').set({ used_at: stamp }).where('id', '=', row.id).execute();
-      await trx.updateTable('users').set({ email_verified: 1, updated_at: stamp }).where('id', '=', user.id).execute();
+      await trx
+        .updateTable('users')
+        .set({ email_verified: 1, updated_at: stamp })
+        .where('id', '=', user.id)
+        .execute();
     });
     return send(request, reply, { message: MESSAGES.verified, email_verified: true });
   });
@@ -191,7 +229,12 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     app.limits.codes.hit(`resend:${clientKey(request)}`);
     const user = await userByEmail(app, email);
     const last = user
-      ? await app.db.selectFrom('email_codes').select('created_at').where('user_id', '=', user.id).orderBy('id', 'desc').executeTakeFirst()
+      ? await app.db
+          .selectFrom('email_codes')
+          .select('created_at')
+          .where('user_id', '=', user.id)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
       : undefined;
     checkSpacing(email, last?.created_at);
     noteSent(email);
@@ -214,11 +257,16 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
       throw new HttpProblem(401, MESSAGES.badCredentials, { type: 'invalid_credentials' });
     }
     // Only after the password is right, so the answer does not reveal unverified addresses to guessers.
-    if (user.email_verified !== 1) throw new HttpProblem(403, MESSAGES.unverified, { type: 'email_not_verified' });
+    if (user.email_verified !== 1)
+      throw new HttpProblem(403, MESSAGES.unverified, { type: 'email_not_verified' });
     const stamp = now();
     await app.db.updateTable('users').set({ last_login_at: stamp }).where('id', '=', user.id).execute();
     const tokens = await openSession(app, user.id);
-    return send(request, reply, { message: MESSAGES.login, ...tokens, user: await userJson(app, { ...user, last_login_at: stamp }) });
+    return send(request, reply, {
+      message: MESSAGES.login,
+      ...tokens,
+      user: await userJson(app, { ...user, last_login_at: stamp }),
+    });
   });
 
   app.post('/auth/refresh', async (request, reply) => {
@@ -259,10 +307,22 @@ async function sendResetLink(app: FastifyInstance, user: UsersTable): Promise<vo
   const stamp = now();
   await app.db.transaction().execute(async (trx) => {
     // Only the newest link works.
-    await trx.updateTable('password_resets').set({ used_at: stamp }).where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+    await trx
+      .updateTable('password_resets')
+      .set({ used_at: stamp })
+      .where('user_id', '=', user.id)
+      .where('used_at', 'is', null)
+      .execute();
     await trx
       .insertInto('password_resets')
-      .values({ user_id: user.id, token_hash: hashToken(token), expires_at: inMinutes(app.config.resetTokenTtlMin), attempts: 0, used_at: null, created_at: stamp })
+      .values({
+        user_id: user.id,
+        token_hash: hashToken(token),
+        expires_at: inMinutes(app.config.resetTokenTtlMin),
+        attempts: 0,
+        used_at: null,
+        created_at: stamp,
+      })
       .execute();
   });
   const link = `${app.config.publicBaseUrl}/reset-password?token=${encodeURIComponent(token)}`;
@@ -286,10 +346,19 @@ export async function resetPassword(app: FastifyInstance, token: string, passwor
   const passwordHash = await hashPassword(password);
   const stamp = now();
   const spent = await app.db.transaction().execute(async (trx) => {
-    const used = await trx.updateTable('password_resets').set({ used_at: stamp }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst();
+    const used = await trx
+      .updateTable('password_resets')
+      .set({ used_at: stamp })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
     if (Number(used.numUpdatedRows) !== 1) return false;
     // Opening the mailed link proves the address, so a reset also verifies it.
-    await trx.updateTable('users').set({ password_hash: passwordHash, email_verified: 1, updated_at: stamp }).where('id', '=', row.user_id).execute();
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash, email_verified: 1, updated_at: stamp })
+      .where('id', '=', row.user_id)
+      .execute();
     return true;
   });
   if (!spent) throw new HttpProblem(400, MESSAGES.badResetLink, { type: 'invalid_reset_token' });
@@ -309,16 +378,28 @@ export async function sessionAuthRoutes(app: FastifyInstance): Promise<void> {
     const user = await findUser(app, request.userId);
     if (!user) throw new HttpProblem(401, 'Your session has expired. Please sign in again.');
     if (!(await verifyPassword(user.password_hash, current))) {
-      throw new HttpProblem(400, MESSAGES.wrongCurrent, { type: 'wrong_password', validationErrors: [{ field: 'current_password', message: MESSAGES.wrongCurrent }] });
+      throw new HttpProblem(400, MESSAGES.wrongCurrent, {
+        type: 'wrong_password',
+        validationErrors: [{ field: 'current_password', message: MESSAGES.wrongCurrent }],
+      });
     }
-    await app.db.updateTable('users').set({ password_hash: await hashPassword(next), updated_at: now() }).where('id', '=', user.id).execute();
+    await app.db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(next), updated_at: now() })
+      .where('id', '=', user.id)
+      .execute();
     // This device stays signed in; every other session ends.
     await revokeSessions(app, user.id, request.sessionId);
     return send(request, reply, { message: MESSAGES.passwordChanged });
   });
 
   app.post('/auth/logout', async (request, reply) => {
-    await app.db.updateTable('sessions').set({ revoked_at: now() }).where('id', '=', request.sessionId).where('user_id', '=', request.userId).execute();
+    await app.db
+      .updateTable('sessions')
+      .set({ revoked_at: now() })
+      .where('id', '=', request.sessionId)
+      .where('user_id', '=', request.userId)
+      .execute();
     return send(request, reply, { message: 'Signed out.' });
   });
 }

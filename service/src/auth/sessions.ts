@@ -15,12 +15,23 @@ export async function openSession(app: FastifyInstance, userId: string): Promise
   const refreshSecret = randomToken();
   await app.db
     .insertInto('sessions')
-    .values({ id: sessionId, user_id: userId, refresh_hash: hashToken(refreshSecret), created_at: new Date().toISOString(), revoked_at: null })
+    .values({
+      id: sessionId,
+      user_id: userId,
+      refresh_hash: hashToken(refreshSecret),
+      created_at: new Date().toISOString(),
+      revoked_at: null,
+    })
     .execute();
   return issue(app, userId, sessionId, refreshSecret);
 }
 
-async function issue(app: FastifyInstance, userId: string, sessionId: string, refreshSecret: string): Promise<IssuedTokens> {
+async function issue(
+  app: FastifyInstance,
+  userId: string,
+  sessionId: string,
+  refreshSecret: string,
+): Promise<IssuedTokens> {
   return {
     access_token: await app.tokens.sign({ userId, sessionId }),
     refresh_token: `${sessionId}.${refreshSecret}`,
@@ -30,7 +41,10 @@ async function issue(app: FastifyInstance, userId: string, sessionId: string, re
 }
 
 /** Trades a refresh token for new tokens of the same session; the old refresh token stops working. */
-export async function refreshSession(app: FastifyInstance, refreshToken: string): Promise<IssuedTokens | null> {
+export async function refreshSession(
+  app: FastifyInstance,
+  refreshToken: string,
+): Promise<IssuedTokens | null> {
   const dot = refreshToken.indexOf('.');
   if (dot <= 0) return null;
   const sessionId = refreshToken.slice(0, dot);
@@ -56,7 +70,11 @@ export async function refreshSession(app: FastifyInstance, refreshToken: string)
 
 /** Ends every session of the user, or every one but `keep`. */
 export async function revokeSessions(app: FastifyInstance, userId: string, keep?: string): Promise<void> {
-  let query = app.db.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).where('user_id', '=', userId).where('revoked_at', 'is', null);
+  let query = app.db
+    .updateTable('sessions')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null);
   if (keep) query = query.where('id', '!=', keep);
   await query.execute();
 }

@@ -56,7 +56,12 @@ export class HttpProblem extends Error {
   constructor(
     status: number,
     detail: string,
-    options: { title?: string; type?: string; validationErrors?: ValidationIssue[]; headers?: Record<string, string> } = {},
+    options: {
+      title?: string;
+      type?: string;
+      validationErrors?: ValidationIssue[];
+      headers?: Record<string, string>;
+    } = {},
   ) {
     super(detail);
     this.name = 'HttpProblem';
@@ -93,6 +98,8 @@ export const notFound = (what: string): HttpProblem => new HttpProblem(404, `${w
 export function validationFailed(issues: ValidationIssue[]): HttpProblem {
   const first = issues[0];
   const detail =
-    issues.length === 1 && first ? first.message : `${issues.length} fields are invalid: ${issues.map((i) => i.field).join(', ')}.`;
+    issues.length === 1 && first
+      ? first.message
+      : `${issues.length} fields are invalid: ${issues.map((i) => i.field).join(', ')}.`;
   return new HttpProblem(422, detail, { validationErrors: issues });
 }

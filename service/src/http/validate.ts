@@ -84,7 +84,8 @@ export class Validator {
   optionalDecimal(field: string, options: { min?: 'positive' | 'non-negative' } = {}): string | undefined {
     const raw = this.body[field];
     if (raw === undefined || raw === null) return undefined;
-    if (typeof raw !== 'string') return this.fail(field, `${label(field)} must be a decimal number sent as text.`);
+    if (typeof raw !== 'string')
+      return this.fail(field, `${label(field)} must be a decimal number sent as text.`);
     const value = raw.trim();
     if (value === '') return undefined;
     if (!isDecimalText(value) || value.length > 40) {
@@ -92,13 +93,18 @@ export class Validator {
     }
     const n = Number(value);
     if (!Number.isFinite(n)) return this.fail(field, `${label(field)} is out of range.`);
-    if (options.min === 'positive' && !(n > 0)) return this.fail(field, `${label(field)} must be greater than 0.`);
-    if (options.min === 'non-negative' && n < 0) return this.fail(field, `${label(field)} must not be negative.`);
+    if (options.min === 'positive' && !(n > 0))
+      return this.fail(field, `${label(field)} must be greater than 0.`);
+    if (options.min === 'non-negative' && n < 0)
+      return this.fail(field, `${label(field)} must not be negative.`);
     return value;
   }
 
   requiredDecimal(field: string, options: { min?: 'positive' | 'non-negative' } = {}): string {
-    if (!this.has(field) || (typeof this.body[field] === 'string' && (this.body[field] as string).trim() === '')) {
+    if (
+      !this.has(field) ||
+      (typeof this.body[field] === 'string' && (this.body[field] as string).trim() === '')
+    ) {
       this.fail(field, `${label(field)} is required.`);
       return '';
     }
@@ -114,7 +120,10 @@ export class Validator {
     if (value === '') return undefined;
     const parsed = parseUtcTime(value);
     if (parsed === null) {
-      return this.fail(field, `${label(field)} must be an ISO 8601 date-time with a time zone, such as 2024-03-05T12:07:09Z.`);
+      return this.fail(
+        field,
+        `${label(field)} must be an ISO 8601 date-time with a time zone, such as 2024-03-05T12:07:09Z.`,
+      );
     }
     return parsed;
   }
@@ -122,7 +131,8 @@ export class Validator {
   requiredTime(field: string): string {
     const before = this.issues.length;
     const value = this.optionalTime(field);
-    if (value === undefined && this.issues.length === before) this.fail(field, `${label(field)} is required.`);
+    if (value === undefined && this.issues.length === before)
+      this.fail(field, `${label(field)} is required.`);
     return value ?? '';
   }
 
@@ -130,13 +140,17 @@ export class Validator {
     const raw = this.body[field];
     if (raw === undefined || raw === null) return undefined;
     if (!Array.isArray(raw)) return this.fail(field, `${label(field)} must be a list of texts.`);
-    if (raw.length > options.maxItems) return this.fail(field, `${label(field)} may hold at most ${options.maxItems} items.`);
+    if (raw.length > options.maxItems)
+      return this.fail(field, `${label(field)} may hold at most ${options.maxItems} items.`);
     const out: string[] = [];
     for (const item of raw) {
       if (typeof item !== 'string') return this.fail(field, `${label(field)} must be a list of texts.`);
       const value = item.trim();
       if (value.length > options.maxLength) {
-        return this.fail(field, `Each of ${label(field).toLowerCase()} must be at most ${options.maxLength} characters.`);
+        return this.fail(
+          field,
+          `Each of ${label(field).toLowerCase()} must be at most ${options.maxLength} characters.`,
+        );
       }
       if (value !== '') out.push(value);
     }
@@ -157,7 +171,15 @@ export function parseUtcTime(value: string): string | null {
   const [, y, mo, d, h, mi, s] = m;
   const month = Number(mo);
   const day = Number(d);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s ?? '0') > 59) {
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    Number(h) > 23 ||
+    Number(mi) > 59 ||
+    Number(s ?? '0') > 59
+  ) {
     return null;
   }
   const ms = Date.parse(value.replace(' ', 'T'));

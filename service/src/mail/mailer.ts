@@ -57,10 +57,17 @@ export class SmtpMailer implements Mailer {
   }
 
   async send(message: MailMessage): Promise<void> {
-    await this.transport.sendMail({ from: this.config.from, to: message.to, subject: message.subject, text: message.text });
+    await this.transport.sendMail({
+      from: this.config.from,
+      to: message.to,
+      subject: message.subject,
+      text: message.text,
+    });
   }
 }
 
 export function createMailer(config: AppConfig, announce: (file: string) => void): Mailer {
-  return config.smtp ? new SmtpMailer(config.smtp) : new OutboxMailer(config.outboxDir, config.mailFrom, announce);
+  return config.smtp
+    ? new SmtpMailer(config.smtp)
+    : new OutboxMailer(config.outboxDir, config.mailFrom, announce);
 }

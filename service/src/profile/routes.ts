@@ -28,9 +28,16 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     const name = v.requiredString('name', { max: 100 });
     v.done();
     const stamp = new Date().toISOString();
-    await app.db.updateTable('users').set({ name, updated_at: stamp }).where('id', '=', request.userId).execute();
+    await app.db
+      .updateTable('users')
+      .set({ name, updated_at: stamp })
+      .where('id', '=', request.userId)
+      .execute();
     const user = await currentUser(request.userId);
-    return send(request, reply, { message: 'Profile updated successfully.', user: await userJson(app, user) });
+    return send(request, reply, {
+      message: 'Profile updated successfully.',
+      user: await userJson(app, user),
+    });
   });
 
   app.post('/profile/picture', async (request, reply) => {
@@ -50,13 +57,18 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       });
     }
     const kind = sniffPicture(bytes);
-    if (!kind) throw new HttpProblem(415, 'Unsupported picture type. Upload a JPEG, PNG, WebP or HEIC image.');
+    if (!kind)
+      throw new HttpProblem(415, 'Unsupported picture type. Upload a JPEG, PNG, WebP or HEIC image.');
 
     const name = `${randomUUID()}.${kind.ext}`;
     await fs.promises.mkdir(app.config.uploadsDir, { recursive: true });
     await fs.promises.writeFile(path.join(app.config.uploadsDir, name), bytes, { mode: 0o644 });
     const before = await currentUser(request.userId);
-    await app.db.updateTable('users').set({ profile_picture: name, updated_at: new Date().toISOString() }).where('id', '=', request.userId).execute();
+    await app.db
+      .updateTable('users')
+      .set({ profile_picture: name, updated_at: new Date().toISOString() })
+      .where('id', '=', request.userId)
+      .execute();
     if (before.profile_picture && STORED_NAME.test(before.profile_picture)) {
       // The old picture is nobody's any more.
       await fs.promises.rm(path.join(app.config.uploadsDir, before.profile_picture), { force: true });

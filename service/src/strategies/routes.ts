@@ -20,13 +20,22 @@ function strategyJson(row: StrategiesTable) {
 
 export default async function strategyRoutes(app: FastifyInstance): Promise<void> {
   async function ownStrategy(userId: string, id: string): Promise<StrategiesTable> {
-    const row = await app.db.selectFrom('strategies').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+    const row = await app.db
+      .selectFrom('strategies')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) throw notFound('Strategy');
     return row;
   }
 
   async function assertNameFree(userId: string, name: string, exceptId?: string): Promise<void> {
-    let q = app.db.selectFrom('strategies').select('id').where('user_id', '=', userId).where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()));
+    let q = app.db
+      .selectFrom('strategies')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()));
     if (exceptId) q = q.where('id', '!=', exceptId);
     // The journal and its filters pick strategies by name, so two of one name would be indistinguishable.
     if (await q.executeTakeFirst()) throw new HttpProblem(409, `A strategy named "${name}" already exists.`);
@@ -43,7 +52,13 @@ export default async function strategyRoutes(app: FastifyInstance): Promise<void
   }
 
   app.get('/strategies', async (request, reply) => {
-    const rows = await app.db.selectFrom('strategies').selectAll().where('user_id', '=', request.userId).orderBy('created_at').orderBy('id').execute();
+    const rows = await app.db
+      .selectFrom('strategies')
+      .selectAll()
+      .where('user_id', '=', request.userId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
     return send(request, reply, { strategies: rows.map(strategyJson), total: rows.length });
   });
 
@@ -62,7 +77,12 @@ export default async function strategyRoutes(app: FastifyInstance): Promise<void
       updated_at: stamp,
     };
     await app.db.insertInto('strategies').values(row).execute();
-    return send(request, reply, { message: 'Strategy created successfully.', strategy: strategyJson(row) }, 201);
+    return send(
+      request,
+      reply,
+      { message: 'Strategy created successfully.', strategy: strategyJson(row) },
+      201,
+    );
   });
 
   app.get('/strategies/:id', async (request, reply) => {
@@ -80,8 +100,12 @@ export default async function strategyRoutes(app: FastifyInstance): Promise<void
       .set({
         name: b.name,
         // A key left out keeps its value; an explicit empty text or null clears it.
-        ...(b.market !== undefined || (request.body as Record<string, unknown>).market === null ? { market: b.market || null } : {}),
-        ...(b.timeframe !== undefined || (request.body as Record<string, unknown>).timeframe === null ? { timeframe: b.timeframe || null } : {}),
+        ...(b.market !== undefined || (request.body as Record<string, unknown>).market === null
+          ? { market: b.market || null }
+          : {}),
+        ...(b.timeframe !== undefined || (request.body as Record<string, unknown>).timeframe === null
+          ? { timeframe: b.timeframe || null }
+          : {}),
         ...(b.description !== undefined || (request.body as Record<string, unknown>).description === null
           ? { description: b.description || null }
           : {}),
@@ -90,14 +114,21 @@ export default async function strategyRoutes(app: FastifyInstance): Promise<void
       .where('id', '=', id)
       .where('user_id', '=', request.userId)
       .execute();
-    return send(request, reply, { message: 'Strategy updated successfully.', strategy: strategyJson(await ownStrategy(request.userId, id)) });
+    return send(request, reply, {
+      message: 'Strategy updated successfully.',
+      strategy: strategyJson(await ownStrategy(request.userId, id)),
+    });
   });
 
   app.delete('/strategies/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
     await ownStrategy(request.userId, id);
     // Trades filed under it stay in the journal, without a strategy (the foreign key sets null).
-    await app.db.deleteFrom('strategies').where('id', '=', id).where('user_id', '=', request.userId).execute();
+    await app.db
+      .deleteFrom('strategies')
+      .where('id', '=', id)
+      .where('user_id', '=', request.userId)
+      .execute();
     return send(request, reply, { message: 'Strategy deleted successfully.', id });
   });
 

@@ -120,7 +120,10 @@ export function computePnlCents(input: PnlInput): number {
   const lot = dec(input.lotSize, 'lot size');
   const spec = instrumentSpec(input.instrument);
   const move = input.position.toUpperCase() === 'SHORT' ? sub(entry, exit) : sub(exit, entry);
-  const inQuote = fmul(fmul(fraction(move), fraction(lot)), fraction(dec(spec.contractSize, 'contract size')));
+  const inQuote = fmul(
+    fmul(fraction(move), fraction(lot)),
+    fraction(dec(spec.contractSize, 'contract size')),
+  );
   const amount = fmul(inQuote, conversion(spec, input.accountCurrency.toUpperCase(), exit));
   const cents = toCents(amount);
   if (cents > BigInt(Number.MAX_SAFE_INTEGER) || cents < -BigInt(Number.MAX_SAFE_INTEGER)) {

@@ -87,14 +87,21 @@ export interface ListQuery {
 const countCache = new WeakMap<object, Map<string, { version: number; total: number }>>();
 
 async function countTrades(app: FastifyInstance, userId: string, q: ListQuery): Promise<number> {
-  const versionRow = await app.db.selectFrom('figure_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
+  const versionRow = await app.db
+    .selectFrom('figure_versions')
+    .select('version')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   const version = versionRow?.version ?? 0;
   let cache = countCache.get(app.db);
   if (!cache) countCache.set(app.db, (cache = new Map()));
   const key = `${userId}|${q.accountId ?? ''}|${q.strategyId ?? ''}`;
   const hit = cache.get(key);
   if (hit && hit.version === version) return hit.total;
-  let query = app.db.selectFrom('trades').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId);
+  let query = app.db
+    .selectFrom('trades')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId);
   if (q.accountId) query = query.where('account_id', '=', q.accountId);
   if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
   const total = Number((await query.executeTakeFirst())?.n ?? 0);
@@ -103,7 +110,11 @@ async function countTrades(app: FastifyInstance, userId: string, q: ListQuery): 
   return total;
 }
 
-export async function listTrades(app: FastifyInstance, userId: string, q: ListQuery): Promise<{ rows: TradesTable[]; total: number }> {
+export async function listTrades(
+  app: FastifyInstance,
+  userId: string,
+  q: ListQuery,
+): Promise<{ rows: TradesTable[]; total: number }> {
   let query = app.db.selectFrom('trades').selectAll().where('user_id', '=', userId);
   if (q.accountId) query = query.where('account_id', '=', q.accountId);
   if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
@@ -116,6 +127,15 @@ export async function listTrades(app: FastifyInstance, userId: string, q: ListQu
   return { rows, total: await countTrades(app, userId, q) };
 }
 
-export async function findTrade(app: FastifyInstance, userId: string, id: string): Promise<TradesTable | undefined> {
-  return app.db.selectFrom('trades').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+export async function findTrade(
+  app: FastifyInstance,
+  userId: string,
+  id: string,
+): Promise<TradesTable | undefined> {
+  return app.db
+    .selectFrom('trades')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }

@@ -5,7 +5,14 @@ import { send } from '../http/envelope.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
 import { computePnlCents } from './pnl.js';
-import { findTrade, listTrades, SORT_COLUMNS, tradeJson, type ListQuery, type SortKey } from './repository.js';
+import {
+  findTrade,
+  listTrades,
+  SORT_COLUMNS,
+  tradeJson,
+  type ListQuery,
+  type SortKey,
+} from './repository.js';
 
 const INSTRUMENT_RE = /^[A-Z0-9][A-Z0-9._/-]{0,19}$/;
 
@@ -21,7 +28,8 @@ function readTrade(body: JsonObject): TradeFields {
     v.fail('instrument', 'Instrument must be a symbol such as EURUSD, XAUUSD or US30.');
   }
   const position = v.requiredString('position', { max: 10 }).toUpperCase();
-  if (position !== '' && position !== 'LONG' && position !== 'SHORT') v.fail('position', 'Position must be LONG or SHORT.');
+  if (position !== '' && position !== 'LONG' && position !== 'SHORT')
+    v.fail('position', 'Position must be LONG or SHORT.');
   const entryPrice = v.requiredDecimal('entry_price', { min: 'positive' });
   const exitPrice = v.optionalDecimal('exit_price', { min: 'positive' }) ?? null;
   const stopLoss = v.optionalDecimal('stop_loss', { min: 'positive' }) ?? null;
@@ -37,9 +45,12 @@ function readTrade(body: JsonObject): TradeFields {
 
   const failed = (field: string) => v.issues.some((i) => i.field === field);
   // A trade is closed when it has both an exit price and an exit time; one without the other is a slip.
-  if (exitPrice !== null && exitTime === null && !failed('exit_time')) v.fail('exit_time', 'Exit time is required when an exit price is given.');
-  if (exitTime !== null && exitPrice === null && !failed('exit_price')) v.fail('exit_price', 'Exit price is required when an exit time is given.');
-  if (exitTime !== null && entryTime !== '' && exitTime < entryTime) v.fail('exit_time', 'Exit time must be after entry time.');
+  if (exitPrice !== null && exitTime === null && !failed('exit_time'))
+    v.fail('exit_time', 'Exit time is required when an exit price is given.');
+  if (exitTime !== null && exitPrice === null && !failed('exit_price'))
+    v.fail('exit_price', 'Exit price is required when an exit time is given.');
+  if (exitTime !== null && entryTime !== '' && exitTime < entryTime)
+    v.fail('exit_time', 'Exit time must be after entry time.');
   v.done();
   return {
     account_id: accountId,
@@ -66,7 +77,14 @@ function asBody(row: TradesTable): JsonObject {
   return { ...row, tags: JSON.parse(row.tags) as unknown };
 }
 
-function intParam(issues: ValidationIssue[], raw: unknown, field: string, fallback: number, min: number, max: number): number {
+function intParam(
+  issues: ValidationIssue[],
+  raw: unknown,
+  field: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (raw === undefined || raw === '') return fallback;
   const text = Array.isArray(raw) ? raw[0] : raw;
   if (typeof text !== 'string' || !/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -86,23 +104,45 @@ function readListQuery(query: Record<string, unknown>): ListQuery {
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
   };
   const sortBy = (text('sort_by') ?? 'entry_time') as SortKey;
-  if (!(sortBy in SORT_COLUMNS)) issues.push({ field: 'sort_by', message: `sort_by must be one of ${Object.keys(SORT_COLUMNS).join(', ')}.` });
+  if (!(sortBy in SORT_COLUMNS))
+    issues.push({
+      field: 'sort_by',
+      message: `sort_by must be one of ${Object.keys(SORT_COLUMNS).join(', ')}.`,
+    });
   const sortOrder = (text('sort_order') ?? 'desc').toLowerCase();
-  if (sortOrder !== 'asc' && sortOrder !== 'desc') issues.push({ field: 'sort_order', message: 'sort_order must be asc or desc.' });
+  if (sortOrder !== 'asc' && sortOrder !== 'desc')
+    issues.push({ field: 'sort_order', message: 'sort_order must be asc or desc.' });
   if (issues.length > 0) throw validationFailed(issues);
-  return { page, limit, accountId: text('account_id'), strategyId: text('strategy_id'), sortBy, sortOrder: sortOrder as 'asc' | 'desc' };
+  return {
+    page,
+    limit,
+    accountId: text('account_id'),
+    strategyId: text('strategy_id'),
+    sortBy,
+    sortOrder: sortOrder as 'asc' | 'desc',
+  };
 }
 
 export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
   async function accountCurrency(userId: string, accountId: string): Promise<string> {
-    const account = await app.db.selectFrom('accounts').select('currency').where('id', '=', accountId).where('user_id', '=', userId).executeTakeFirst();
+    const account = await app.db
+      .selectFrom('accounts')
+      .select('currency')
+      .where('id', '=', accountId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!account) throw notFound('Account');
     return account.currency;
   }
 
   async function assertStrategy(userId: string, strategyId: string | null): Promise<void> {
     if (strategyId === null) return;
-    const row = await app.db.selectFrom('strategies').select('id').where('id', '=', strategyId).where('user_id', '=', userId).executeTakeFirst();
+    const row = await app.db
+      .selectFrom('strategies')
+      .select('id')
+      .where('id', '=', strategyId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (!row) throw notFound('Strategy');
   }
 
@@ -121,9 +161,13 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
         accountCurrency: currency,
       });
     } catch {
-      throw new HttpProblem(422, 'The result of this trade is too large to record; check the prices and the lot size.', {
-        validationErrors: [{ field: 'lot_size', message: 'Check the prices and the lot size.' }],
-      });
+      throw new HttpProblem(
+        422,
+        'The result of this trade is too large to record; check the prices and the lot size.',
+        {
+          validationErrors: [{ field: 'lot_size', message: 'Check the prices and the lot size.' }],
+        },
+      );
     }
   }
 
@@ -150,7 +194,14 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const fields = readTrade(bodyObject(request.body));
     const pnl = await prepare(request.userId, fields);
     const stamp = new Date().toISOString();
-    const row: TradesTable = { id: randomUUID(), user_id: request.userId, ...fields, pnl_cents: pnl, created_at: stamp, updated_at: stamp };
+    const row: TradesTable = {
+      id: randomUUID(),
+      user_id: request.userId,
+      ...fields,
+      pnl_cents: pnl,
+      created_at: stamp,
+      updated_at: stamp,
+    };
     await app.db.insertInto('trades').values(row).execute();
     return send(request, reply, { message: 'Trade created successfully.', trade: tradeJson(row) }, 201);
   });
@@ -184,7 +235,11 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete('/trades/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    const result = await app.db.deleteFrom('trades').where('id', '=', id).where('user_id', '=', request.userId).executeTakeFirst();
+    const result = await app.db
+      .deleteFrom('trades')
+      .where('id', '=', id)
+      .where('user_id', '=', request.userId)
+      .executeTakeFirst();
     if (Number(result.numDeletedRows) === 0) throw notFound('Trade');
     return send(request, reply, { message: 'Trade deleted successfully.', id });
   });

@@ -25,7 +25,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('used_at', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('email_codes_user').on('email_codes').columns(['user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('email_codes_user')
+    .on('email_codes')
+    .columns(['user_id', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('password_resets')
@@ -75,7 +79,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('reason', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('balance_history_account').on('balance_history').columns(['account_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('balance_history_account')
+    .on('balance_history')
+    .columns(['account_id', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('strategies')
@@ -88,7 +96,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('strategies_user').on('strategies').columns(['user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('strategies_user')
+    .on('strategies')
+    .columns(['user_id', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('trades')
@@ -116,12 +128,25 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('trades_user_exit').on('trades').columns(['user_id', 'exit_time']).execute();
   await db.schema.createIndex('trades_user_entry').on('trades').columns(['user_id', 'entry_time']).execute();
-  await db.schema.createIndex('trades_account_exit').on('trades').columns(['account_id', 'exit_time']).execute();
+  await db.schema
+    .createIndex('trades_account_exit')
+    .on('trades')
+    .columns(['account_id', 'exit_time'])
+    .execute();
   await db.schema.createIndex('trades_strategy').on('trades').columns(['strategy_id', 'exit_time']).execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of ['trades', 'strategies', 'balance_history', 'accounts', 'sessions', 'password_resets', 'email_codes', 'users']) {
+  for (const table of [
+    'trades',
+    'strategies',
+    'balance_history',
+    'accounts',
+    'sessions',
+    'password_resets',
+    'email_codes',
+    'users',
+  ]) {
     await db.schema.dropTable(table).ifExists().execute();
   }
 }
