@@ -171,9 +171,17 @@ describe('codes and links over time', () => {
       assert.deepEqual([unknown1.status, unknown2.status], [200, 429]);
       assert.equal(outbox(t.config, 'ghost@example.com').length, 0);
 
-      // Codes expire.
+      // Codes expire; signing in after that mails a fresh one for the code screen the app opens.
       mock.timers.tick(t.config.verificationCodeTtlMin * 60_000 + 1000);
       assert.equal((await api.post('/auth/verify-email', { email, code: second })).status, 400);
+      const mailsBefore = outbox(t.config, email).length;
+      assert.equal((await login(t, email, '12345678')).status, 403);
+      assert.equal((await login(t, email, '12345678')).status, 403);
+      assert.equal(outbox(t.config, email).length, mailsBefore + 1, 'one new code, not one per attempt');
+      assert.equal(
+        (await api.post('/auth/verify-email', { email, code: latestCode(t.config, email) })).status,
+        200,
+      );
     } finally {
       mock.timers.reset();
     }

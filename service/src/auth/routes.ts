@@ -257,8 +257,23 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
       throw new HttpProblem(401, MESSAGES.badCredentials, { type: 'invalid_credentials' });
     }
     // Only after the password is right, so the answer does not reveal unverified addresses to guessers.
-    if (user.email_verified !== 1)
+    if (user.email_verified !== 1) {
+      // The app now opens the code screen, whose resend waits 56 s: make sure a usable code is on its
+      // way, unless one still is (or one was sent within the spacing).
+      const live = await app.db
+        .selectFrom('email_codes')
+        .select(['created_at', 'expires_at', 'used_at'])
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      const usable = live && live.used_at === null && live.expires_at > now();
+      const recent = live && Date.parse(live.created_at) > Date.now() - app.config.resendSpacingSec * 1000;
+      if (!usable && !recent) {
+        await issueVerificationCode(app, user);
+        noteSent(email);
+      }
       throw new HttpProblem(403, MESSAGES.unverified, { type: 'email_not_verified' });
+    }
     const stamp = now();
     await app.db.updateTable('users').set({ last_login_at: stamp }).where('id', '=', user.id).execute();
     const tokens = await openSession(app, user.id);
