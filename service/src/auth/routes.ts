@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UsersTable } from '../db/schema.js';
 import { send } from '../http/envelope.js';
+import type { MailMessage } from '../mail/mailer.js';
 import { HttpProblem } from '../http/problem.js';
 import { bodyObject, Validator } from '../http/validate.js';
 import { findUser, userJson } from '../users/user_json.js';
@@ -67,6 +68,18 @@ function newPasswordField(v: Validator, field: string): string {
   return value;
 }
 
+/** Sends a message; a mail server that fails is logged and reported as a temporary problem. */
+async function deliver(app: FastifyInstance, message: MailMessage): Promise<void> {
+  try {
+    await app.mailer.send(message);
+  } catch (err) {
+    app.log.error({ err }, 'sending mail failed');
+    throw new HttpProblem(503, 'We could not send the email right now. Please try again in a few minutes.', {
+      type: 'mail_unavailable',
+    });
+  }
+}
+
 async function userByEmail(app: FastifyInstance, email: string): Promise<UsersTable | undefined> {
   return app.db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
 }
@@ -94,7 +107,7 @@ async function issueVerificationCode(app: FastifyInstance, user: UsersTable): Pr
       })
       .execute();
   });
-  await app.mailer.send({
+  await deliver(app, {
     to: user.email,
     subject: 'Your verification code',
     text: `Hello${user.name ? ` ${user.name}` : ''},\n\nYour verification code is ${code}.\nIt expires in ${app.config.verificationCodeTtlMin} minutes.\n\nIf you did not create an account, ignore this message.`,
@@ -165,7 +178,13 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
       }
       throw err;
     }
-    await issueVerificationCode(app, user);
+    try {
+      await issueVerificationCode(app, user);
+    } catch (err) {
+      // Without its code the account could never be verified under this address: undo it.
+      await app.db.deleteFrom('users').where('id', '=', user.id).execute();
+      throw err;
+    }
     noteSent(email);
     return send(
       request,
@@ -341,7 +360,7 @@ async function sendResetLink(app: FastifyInstance, user: UsersTable): Promise<vo
       .execute();
   });
   const link = `${app.config.publicBaseUrl}/reset-password?token=${encodeURIComponent(token)}`;
-  await app.mailer.send({
+  await deliver(app, {
     to: user.email,
     subject: 'Reset your password',
     text: `Hello${user.name ? ` ${user.name}` : ''},\n\nOpen this link to choose a new password:\n${link}\n\nThe link works once and expires in ${app.config.resetTokenTtlMin} minutes.\nIf you did not ask for it, ignore this message; your password stays as it is.`,

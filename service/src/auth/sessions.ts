@@ -13,6 +13,12 @@ export interface IssuedTokens {
 export async function openSession(app: FastifyInstance, userId: string): Promise<IssuedTokens> {
   const sessionId = randomUUID();
   const refreshSecret = randomToken();
+  // Ended sessions serve no purpose once their tokens are refused; drop them as the user signs in again.
+  await app.db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is not', null)
+    .execute();
   await app.db
     .insertInto('sessions')
     .values({

@@ -15,6 +15,7 @@ const TITLES: Record<number, string> = {
   422: 'Validation Failed',
   429: 'Too Many Requests',
   500: 'Internal Server Error',
+  503: 'Service Unavailable',
 };
 
 const TYPES: Record<number, string> = {
@@ -29,6 +30,7 @@ const TYPES: Record<number, string> = {
   422: 'validation_error',
   429: 'rate_limited',
   500: 'internal_error',
+  503: 'service_unavailable',
 };
 
 export interface ProblemDetails {
