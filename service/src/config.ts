@@ -31,6 +31,8 @@ export interface AppConfig {
   webDir: string;
   /** Base URL used to build absolute addresses of served files and of the reset page. */
   publicBaseUrl: string;
+  /** False when publicBaseUrl was derived from HOST and PORT. */
+  publicBaseUrlIsSet: boolean;
   tokenLifetimeDays: number;
   /** HS256 signing key; null means "generate one into the data folder at first start". */
   jwtSecret: string | null;
@@ -146,6 +148,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     outboxDir: path.join(dataDir, 'outbox'),
     webDir,
     publicBaseUrl,
+    publicBaseUrlIsSet: text(env, 'PUBLIC_BASE_URL') !== undefined,
     tokenLifetimeDays: integer(env, 'TOKEN_LIFETIME_DAYS', 30, 1, 365),
     jwtSecret,
     corsOrigins,

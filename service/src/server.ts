@@ -43,6 +43,8 @@ async function main(): Promise<void> {
     typeof address === 'object' && address
       ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
       : String(address);
+  // With PORT=0 the real port is known only now; addresses of served files must carry it.
+  if (config.port === 0 && !config.publicBaseUrlIsSet) config.publicBaseUrl = shown;
   console.log(`Journal service listening on ${shown} (API at ${shown}/api/v1, data in ${config.dataDir})`);
 }
 

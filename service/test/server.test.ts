@@ -45,6 +45,32 @@ test('the server listens on loopback, answers over real HTTP and shuts down clea
     assert.equal(envelope.success, true);
     assert.match(output, /outbox/, 'the path of the mail is printed');
 
+    // Addresses of served files carry the port actually in use.
+    const signIn = async () => {
+      const file = new SqliteDatabase(path.join(dataDir, 'journal.sqlite'));
+      file.prepare('UPDATE users SET email_verified = 1').run();
+      file.close();
+      const r = await fetch(`${address}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-auth-mode': 'token' },
+        body: JSON.stringify({ email: 'live@example.com', password: 'long enough' }),
+      });
+      return ((await r.json()) as { data: { access_token: string } }).data.access_token;
+    };
+    const token = await signIn();
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), 'me.png');
+    const upload = await fetch(`${address}/api/v1/profile/picture`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    const picture = ((await upload.json()) as { data: { user: { profile_picture: string } } }).data.user
+      .profile_picture;
+    assert.ok(picture.startsWith(`${address}/uploads/`), picture);
+    assert.equal((await fetch(picture)).status, 200);
+
     child.kill('SIGTERM');
     const [code] = await once(child, 'exit');
     assert.equal(code, 0);
