@@ -2,7 +2,15 @@
 // Run with `npm run screenshots` at the root; the PNGs land in artifacts/screenshots/.
 import type { Page } from '@playwright/test';
 import { join } from 'node:path';
-import { button, expectSignInScreen, expectTab, field, openTab, submitSignIn } from './support/app';
+import {
+  button,
+  expectSignInScreen,
+  expectTab,
+  field,
+  openTab,
+  registerThroughApp,
+  submitSignIn,
+} from './support/app';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/paths';
 import { createVerifiedUser, newUser } from './support/users';
@@ -21,10 +29,17 @@ async function shoot(page: Page, name: string): Promise<void> {
  */
 async function navigateTo(page: Page, route: string): Promise<void> {
   await page.evaluate((name) => {
-    type Fiber = { return: Fiber | null; memoizedProps?: { navigation?: { navigate?: (to: string) => void } } };
+    type Fiber = {
+      return: Fiber | null;
+      memoizedProps?: { navigation?: { navigate?: (to: string) => void } };
+    };
     for (const element of Array.from(document.querySelectorAll('*'))) {
       const key = Object.keys(element).find((k) => k.startsWith('__reactFiber$'));
-      for (let fiber = key ? (element as unknown as Record<string, Fiber>)[key] : null; fiber; fiber = fiber.return) {
+      for (
+        let fiber = key ? (element as unknown as Record<string, Fiber>)[key] : null;
+        fiber;
+        fiber = fiber.return
+      ) {
         const navigation = fiber.memoizedProps?.navigation;
         if (typeof navigation?.navigate === 'function') {
           navigation.navigate(name);
@@ -46,12 +61,9 @@ test('account screens and the shell', async ({ page, service }) => {
   await expect(page.getByText('Create your account', { exact: true })).toBeVisible();
   await shoot(page, '02-register');
 
+  await page.goto(service.url);
   const newcomer = newUser({ name: 'Ada Trader', email: 'ada.trader@example.com' });
-  await field(page, 'Display name').fill(newcomer.name);
-  await field(page, 'Email').fill(newcomer.email);
-  await field(page, 'Password').fill(newcomer.password);
-  await button(page, 'Create an account').click();
-  await expect(page.getByText('Verify your email', { exact: true })).toBeVisible();
+  await registerThroughApp(page, newcomer);
   await shoot(page, '03-verify');
 
   await page.goto(service.url);
@@ -61,7 +73,10 @@ test('account screens and the shell', async ({ page, service }) => {
   await expect(page.getByText('Reset your password', { exact: true })).toBeVisible();
   await shoot(page, '04-forgot-password');
 
-  const user = await createVerifiedUser(service, newUser({ name: 'Grace Trader', email: 'grace.trader@example.com' }));
+  const user = await createVerifiedUser(
+    service,
+    newUser({ name: 'Grace Trader', email: 'grace.trader@example.com' }),
+  );
   await page.goto(service.url);
   await submitSignIn(page, user);
   await expectTab(page, 'Dashboard');

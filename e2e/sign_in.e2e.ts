@@ -34,7 +34,8 @@ test.describe('signing in', () => {
 
     await expectToast(page, 'Check Your Email', 'Reset instructions sent if account exists.');
     await expectSignInScreen(page);
-    const resetMails = async () => (await mailsTo(service.outboxDir, user.email)).filter((mail) => /reset/i.test(mail.text));
+    const resetMails = async () =>
+      (await mailsTo(service.outboxDir, user.email)).filter((mail) => /reset/i.test(mail.text));
     await expect.poll(async () => (await resetMails()).length).toBe(1);
   });
 

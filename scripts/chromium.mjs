@@ -82,7 +82,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     if (!path) throw new Error(installHint);
     if (process.argv.includes('--launch-options')) {
       const isRoot = process.getuid?.() === 0;
-      console.log(JSON.stringify({ executablePath: path, args: chromiumArgs(isRoot), chromiumSandbox: !isRoot }));
+      console.log(
+        JSON.stringify({ executablePath: path, args: chromiumArgs(isRoot), chromiumSandbox: !isRoot }),
+      );
     } else {
       console.log(path);
     }

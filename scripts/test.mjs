@@ -37,7 +37,9 @@ async function main() {
   }
   console.log('');
   if (failed.length > 0) {
-    console.error(`\u2716 Failed: ${failed.join(', ')} (passed: ${chosen.filter((n) => !failed.includes(n)).join(', ') || 'none'})`);
+    console.error(
+      `\u2716 Failed: ${failed.join(', ')} (passed: ${chosen.filter((n) => !failed.includes(n)).join(', ') || 'none'})`,
+    );
     process.exit(1);
   }
   say(`All tests passed: ${chosen.join(', ')}`);

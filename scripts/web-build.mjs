@@ -70,7 +70,10 @@ export async function ensureWebBuild({ force = false } = {}) {
     env,
   });
   if (code !== 0) throw new Error(`the browser build failed (expo export exited with ${code})`);
-  writeFileSync(join(repoRoot, 'app', 'dist', stampName), JSON.stringify({ startedAt, baseUrl: webBaseUrl }) + '\n');
+  writeFileSync(
+    join(repoRoot, 'app', 'dist', stampName),
+    JSON.stringify({ startedAt, baseUrl: webBaseUrl }) + '\n',
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

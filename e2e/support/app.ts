@@ -1,7 +1,13 @@
 import { expect, type Page } from '@playwright/test';
 import type { TestUser } from './users';
 
-export const tabTitles = ['Dashboard', 'Trades Journal', 'Analytics', 'Risk Dashboard', 'My Profile'] as const;
+export const tabTitles = [
+  'Dashboard',
+  'Trades Journal',
+  'Analytics',
+  'Risk Dashboard',
+  'My Profile',
+] as const;
 export type TabTitle = (typeof tabTitles)[number];
 
 // By role, not by label: screens further down the navigation stack stay in the page but are hidden from
@@ -24,7 +30,9 @@ export async function expectSignInScreen(page: Page): Promise<void> {
 
 /** The title of the visible tab's top bar (the others stay mounted but hidden). */
 export async function expectTab(page: Page, title: TabTitle): Promise<void> {
-  await expect(page.getByRole('heading').getByText(title, { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(
+    page.getByRole('heading').getByText(title, { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
 }
 
 export async function openTab(page: Page, title: TabTitle): Promise<void> {
@@ -54,4 +62,21 @@ export async function signIn(page: Page, url: string, user: TestUser): Promise<v
   await expectSignInScreen(page);
   await submitSignIn(page, user);
   await expectTab(page, 'Dashboard');
+}
+
+/** From the sign-in screen, opens the registration screen and creates `user`'s account there. */
+export async function registerThroughApp(page: Page, user: TestUser): Promise<void> {
+  await page.getByText('Sign up', { exact: true }).click();
+  await expect(page.getByText('Create your account', { exact: true })).toBeVisible();
+  await field(page, 'Display name').fill(user.name);
+  await field(page, 'Email').fill(user.email);
+  await field(page, 'Password').fill(user.password);
+  await button(page, 'Create an account').click();
+  await expect(page.getByText('Verify your email', { exact: true })).toBeVisible();
+}
+
+/** Types `code` on the verification screen digit by digit: each box hands the focus on to the next. */
+export async function typeVerificationCode(page: Page, code: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Digit 1 of 6', exact: true }).click();
+  await page.keyboard.type(code);
 }

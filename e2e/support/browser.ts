@@ -13,9 +13,13 @@ export interface ChromiumLaunch {
  * the root-only `--no-sandbox` rule live in one place). It only looks; `npm test` installs it first.
  */
 export function chromiumLaunchOptions(): ChromiumLaunch {
-  const result = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'chromium.mjs'), '--launch-options'], {
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [join(repoRoot, 'scripts', 'chromium.mjs'), '--launch-options'],
+    {
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) throw new Error(result.stderr.trim() || 'could not find Chromium');
   return JSON.parse(result.stdout) as ChromiumLaunch;
 }

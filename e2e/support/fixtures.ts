@@ -18,7 +18,10 @@ export const test = base.extend<{ service: RunningService }>({
     } finally {
       await service.stop();
       if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach('service.log', { body: await readFile(service.logFile), contentType: 'text/plain' });
+        await testInfo.attach('service.log', {
+          body: await readFile(service.logFile),
+          contentType: 'text/plain',
+        });
       }
     }
   },

@@ -31,7 +31,11 @@ export async function mailsTo(outboxDir: string, email: string): Promise<Mail[]>
  * The six-digit verification code of the newest verification mail to `email`, waiting a little for
  * the service to write it (it may answer before the file lands).
  */
-export async function readVerificationCode(outboxDir: string, email: string, timeoutMs = 10_000): Promise<string> {
+export async function readVerificationCode(
+  outboxDir: string,
+  email: string,
+  timeoutMs = 10_000,
+): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     for (const mail of await mailsTo(outboxDir, email)) {

@@ -65,7 +65,14 @@ export async function startService(dataDir: string): Promise<RunningService> {
     const url = `http://127.0.0.1:${port}/`;
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serviceDir,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, WEB_DIR: webDir, LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        WEB_DIR: webDir,
+        LOG_LEVEL: 'warn',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.pipe(log, { end: false });
@@ -91,7 +98,9 @@ export async function startService(dataDir: string): Promise<RunningService> {
     }
     if (attempt === 3) {
       log.end();
-      throw new Error(`the journal service exited before it answered (exit code ${child.exitCode}); see ${logFile}`);
+      throw new Error(
+        `the journal service exited before it answered (exit code ${child.exitCode}); see ${logFile}`,
+      );
     }
   }
 }

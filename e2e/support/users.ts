@@ -13,7 +13,12 @@ let counter = 0;
 export function newUser(overrides: Partial<TestUser> = {}): TestUser {
   counter += 1;
   const id = `${process.pid}-${counter}`;
-  return { name: `Trader ${id}`, email: `trader-${id}@example.com`, password: 'Correct-horse-9', ...overrides };
+  return {
+    name: `Trader ${id}`,
+    email: `trader-${id}@example.com`,
+    password: 'Correct-horse-9',
+    ...overrides,
+  };
 }
 
 async function post(service: RunningService, path: string, body: unknown): Promise<void> {
@@ -32,7 +37,10 @@ export async function registerUser(service: RunningService, user: TestUser = new
 }
 
 /** Registers a user through the API and verifies it with the code from the outbox, ready to sign in. */
-export async function createVerifiedUser(service: RunningService, user: TestUser = newUser()): Promise<TestUser> {
+export async function createVerifiedUser(
+  service: RunningService,
+  user: TestUser = newUser(),
+): Promise<TestUser> {
   await registerUser(service, user);
   const code = await readVerificationCode(service.outboxDir, user.email);
   await post(service, '/auth/verify-email', { email: user.email, code });

@@ -28,8 +28,14 @@ describe('finding Chromium', () => {
   });
 
   test('a CHROMIUM_PATH that is not an executable is an error, not a silent fallback', () => {
-    assert.throws(() => findChromium({ CHROMIUM_PATH: join(root, 'bin-a', 'chromium'), PATH: path('bin-c') }), /CHROMIUM_PATH/);
-    assert.throws(() => findChromium({ CHROMIUM_PATH: join(root, 'missing'), PATH: path('bin-c') }), /CHROMIUM_PATH/);
+    assert.throws(
+      () => findChromium({ CHROMIUM_PATH: join(root, 'bin-a', 'chromium'), PATH: path('bin-c') }),
+      /CHROMIUM_PATH/,
+    );
+    assert.throws(
+      () => findChromium({ CHROMIUM_PATH: join(root, 'missing'), PATH: path('bin-c') }),
+      /CHROMIUM_PATH/,
+    );
   });
 
   test('the PATH is searched in order, skipping files that cannot run', () => {
@@ -44,7 +50,12 @@ describe('finding Chromium', () => {
 });
 
 test('the sandbox is switched off only for root', () => {
-  const closedNetwork = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const closedNetwork = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   for (const isRoot of [true, false]) {
     const args = chromiumArgs(isRoot);
     for (const flag of closedNetwork) assert.ok(args.includes(flag), flag);

@@ -45,7 +45,11 @@ describe('browser build freshness', () => {
     ['no build at all', () => {}, /no browser build/],
     ['a bundle without its stamp', () => file('app/dist/index.html'), /no browser build/],
     ['an unreadable stamp', () => stamp('{not json'), /unreadable/],
-    ['another base URL', () => stamp({ startedAt: builtAt.getTime(), baseUrl: 'http://10.0.0.2/api/v1' }), /another API base URL/],
+    [
+      'another base URL',
+      () => stamp({ startedAt: builtAt.getTime(), baseUrl: 'http://10.0.0.2/api/v1' }),
+      /another API base URL/,
+    ],
     [
       'a source edited after the build',
       () => {
