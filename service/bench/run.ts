@@ -14,6 +14,8 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 /** No endpoint is measured for longer than this, whatever REQUESTS says. */
 const MAX_MS_PER_ENDPOINT = 20_000;
 const WARMUP = 5;
+/** Trades written one by one, each followed by a dashboard read that must reload the figures. */
+const WRITE_CYCLES = 5;
 
 const TARGETS: { path: string; targetMs: number }[] = [
   { path: '/dashboard/overview', targetMs: 50 },
@@ -79,6 +81,42 @@ async function main(): Promise<void> {
       allMet &&= met;
       rows.push([url, String(times.length), first.toFixed(1), median.toFixed(2), quantile(times, 0.99).toFixed(2), `< ${targetMs}`, met ? 'yes' : 'NO']);
     }
+
+    // A write moves the user's figure counter, so the next read reloads the trades: measure that too.
+    const accounts = JSON.parse((await app.inject({ method: 'GET', url: '/api/v1/accounts', headers })).body) as {
+      data: { accounts: { id: string }[] };
+    };
+    const accountId = accounts.data.accounts[0]!.id;
+    const afterWrite: number[] = [];
+    for (let i = 0; i < WRITE_CYCLES; i++) {
+      const created = await app.inject({
+        method: 'POST',
+        url: '/api/v1/trades',
+        headers,
+        payload: {
+          account_id: accountId,
+          instrument: 'EURUSD',
+          position: 'LONG',
+          entry_price: '1.08000',
+          exit_price: '1.08100',
+          lot_size: '1',
+          entry_time: new Date(Date.now() - 120_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+          exit_time: new Date(Date.now() - 60_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        },
+      });
+      if (created.statusCode !== 201) throw new Error(`trade creation answered ${created.statusCode}`);
+      afterWrite.push(await ask('/dashboard/overview'));
+    }
+    afterWrite.sort((a, b) => a - b);
+    rows.push([
+      '/dashboard/overview after a new trade',
+      String(afterWrite.length),
+      '-',
+      quantile(afterWrite, 0.5).toFixed(2),
+      quantile(afterWrite, 0.99).toFixed(2),
+      '-',
+      '-',
+    ]);
 
     const head = ['endpoint', 'requests', 'first ms', 'median ms', 'p99 ms', 'target', 'met'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));

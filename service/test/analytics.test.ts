@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp } from './helpers.js';
-import { addTrade, daysAgo, todayAt } from './analytics_fixtures.js';
+import { addTrade, daysAgo, iso, todayAt } from './analytics_fixtures.js';
 
 const ENDPOINTS = [
   '/analytics/dashboard',
@@ -162,13 +162,26 @@ describe('analytics endpoints', () => {
     }
   });
 
-  it('follows trade changes at once', async () => {
-    const before = (await api.get('/analytics/dashboard?period=month')).body!.data.dashboard;
+  it('follows trade changes at once: a new trade, an edit, a close and a delete', async () => {
+    const read = async () => (await api.get('/analytics/dashboard?period=month')).body!.data.dashboard;
+    const before = await read();
     const id = await addTrade(t.app, token, accountId, { pnl: '19.85', exit: todayAt(50) });
-    const added = (await api.get('/analytics/dashboard?period=month')).body!.data.dashboard;
-    assert.deepEqual([added.total_trades, added.total_pnl], [before.total_trades + 1, 130]);
+    let now = await read();
+    assert.deepEqual([now.total_trades, now.total_pnl], [before.total_trades + 1, 130]);
+
+    assert.equal((await api.put(`/trades/${id}`, { exit_price: '1005' })).status, 200);
+    now = await read();
+    assert.deepEqual([now.total_trades, now.total_pnl], [before.total_trades + 1, 115.15]);
+
+    const open = await addTrade(t.app, token, accountId, { pnl: '0', exit: null, entry: todayAt(52) });
+    assert.equal((await read()).open_trades, before.open_trades + 1);
+    assert.equal((await api.put(`/trades/${open}`, { exit_price: '1010', exit_time: iso(todayAt(55)) })).status, 200);
+    now = await read();
+    assert.deepEqual([now.total_trades, now.total_pnl, now.open_trades], [before.total_trades + 2, 125.15, before.open_trades]);
+
     assert.equal((await api.delete(`/trades/${id}`)).status, 200);
-    const removed = (await api.get('/analytics/dashboard?period=month')).body!.data.dashboard;
-    assert.deepEqual([removed.total_trades, removed.total_pnl], [before.total_trades, before.total_pnl]);
+    assert.equal((await api.delete(`/trades/${open}`)).status, 200);
+    now = await read();
+    assert.deepEqual([now.total_trades, now.total_pnl, now.open_trades], [before.total_trades, before.total_pnl, before.open_trades]);
   });
 });

@@ -11,6 +11,7 @@ import {
   equityCurve,
   groupBy,
   heatmap,
+  mergeClosedTrades,
   profitFactor,
   rangeFor,
   tradeStats,
@@ -56,6 +57,59 @@ describe('closed trades', () => {
     assert.equal(dollars(s.netCents), 0.3);
     assert.equal(dollars(1), 0.01);
     assert.equal(dollars(-1250), -12.5);
+  });
+});
+
+describe('taking in changed trades', () => {
+  // A small deterministic generator, so a failure can be replayed.
+  function random(seed: number): () => number {
+    let a = seed;
+    return () => ((a = (a * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+  }
+  const instruments = ['EURUSD', 'eurusd', 'XAUUSD', 'US30'];
+  const emotions = [null, 'FOMO', 'fomo', 'Calm', 'Revenge'];
+
+  it('gives the same columns as a fresh build after inserts, edits, closes and deletes', () => {
+    const next = random(7);
+    const make = (id: string): TradeFacts => {
+      const open = next() < 0.1;
+      // Distinct exit times, so the order is fully determined.
+      const exit = T0 + Math.floor(next() * 1_000_000) * 1_000 + Number(id.slice(1));
+      return {
+        id,
+        entryTime: exit - 60_000,
+        exitTime: open ? null : exit,
+        pnlCents: open ? null : Math.floor(next() * 20_001) - 10_000,
+        instrument: instruments[Math.floor(next() * instruments.length)]!,
+        emotion: emotions[Math.floor(next() * emotions.length)]!,
+        session: next() < 0.5 ? 'London' : null,
+        accountId: next() < 0.5 ? 'a1' : 'a2',
+      };
+    };
+    const rows = new Map<string, TradeFacts>();
+    for (let i = 0; i < 300; i++) rows.set(`t${i}`, make(`t${i}`));
+    let held = buildClosedTrades([...rows.values()]);
+    for (let round = 0; round < 20; round++) {
+      const changed = new Set<string>();
+      for (let c = 0; c < 10; c++) {
+        const roll = next();
+        const id = roll < 0.3 ? `t${300 + round * 10 + c}` : `t${Math.floor(next() * 300)}`;
+        changed.add(id);
+        if (roll > 0.85) rows.delete(id);
+        else rows.set(id, make(id));
+      }
+      held = mergeClosedTrades(held, changed, [...changed].flatMap((id) => (rows.has(id) ? [rows.get(id)!] : [])));
+      const fresh = buildClosedTrades([...rows.values()]);
+      const view = (t: typeof held) => ({
+        ids: [...t.ids],
+        exit: [...t.exitMs],
+        cum: [...t.cumCents],
+        instruments: [...t.instrument].map((c) => t.instruments[c]),
+        emotions: [...t.emotion].map((c) => (c < 0 ? null : t.emotions[c])),
+        accounts: [...t.account].map((c) => t.accounts[c]),
+      });
+      assert.deepEqual(view(held), view(fresh), `round ${round}`);
+    }
   });
 });
 

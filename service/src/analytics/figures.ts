@@ -14,6 +14,7 @@ export interface TradeFacts {
   emotion: string | null;
   session: string | null;
   accountId?: string | null;
+  id?: string;
 }
 
 /**
@@ -33,6 +34,8 @@ export interface ClosedTrades {
   /** Index into `accounts` (account ids), -1 when unknown. */
   readonly account: Int32Array;
   readonly accounts: readonly string[];
+  /** Trade ids in the same order ("" when the rows carried none). */
+  readonly ids: readonly string[];
   readonly instruments: readonly string[];
   readonly emotions: readonly string[];
   readonly sessions: readonly string[];
@@ -55,6 +58,13 @@ class Dictionary {
   readonly labels: string[] = [];
   private readonly codes = new Map<string, number>();
   constructor(private readonly canonical: (key: string) => string | undefined = () => undefined) {}
+
+  /** Continues the codes of existing labels (each label normalises to the key it was made from). */
+  static from(labels: readonly string[], canonical?: (key: string) => string | undefined): Dictionary {
+    const d = new Dictionary(canonical);
+    for (const label of labels) d.code(label);
+    return d;
+  }
 
   private readonly exact = new Map<string, number>();
 
@@ -94,64 +104,171 @@ const EMOTION_LABELS: Record<string, string> = {
 
 /** Builds the columns from trade rows; rows without an exit time or a result are left out. */
 export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
-  const kept: { exit: number; entry: number; pnl: number; row: TradeFacts; order: number }[] = [];
-  let order = 0;
-  for (const row of rows) {
+  const list = Array.isArray(rows) ? (rows as TradeFacts[]) : [...rows];
+  // First pass: which rows are closed, and their exit times. Rows usually arrive in exit order already
+  // (the query sorts by exit time), so the sort below is skipped in the common case.
+  const exits = new Float64Array(list.length);
+  let kept = new Int32Array(list.length);
+  let n = 0;
+  let sorted = true;
+  for (let i = 0; i < list.length; i++) {
+    const row = list[i];
     const exit = toMs(row.exitTime);
     if (exit === null || row.pnlCents === null || row.pnlCents === undefined) continue;
-    const entry = toMs(row.entryTime) ?? exit;
-    kept.push({ exit, entry, pnl: Math.round(Number(row.pnlCents)), row, order: order++ });
+    if (n > 0 && exit < exits[n - 1]) sorted = false;
+    exits[n] = exit;
+    kept[n] = i;
+    n++;
   }
-  let sorted = true;
-  for (let i = 1; i < kept.length && sorted; i++) sorted = kept[i - 1].exit <= kept[i].exit;
-  if (!sorted) kept.sort((a, b) => a.exit - b.exit || a.order - b.order);
+  kept = kept.slice(0, n);
+  let order: Int32Array | null = null;
+  if (!sorted) {
+    // Ties keep their input order, so equal exit times stay as the rows gave them.
+    order = Int32Array.from({ length: n }, (_, k) => k).sort((a, b) => exits[a] - exits[b] || a - b);
+  }
 
-  const n = kept.length;
-  const instruments = new Dictionary((key) => key.toUpperCase());
-  const emotions = new Dictionary((key) => EMOTION_LABELS[key]);
-  const sessions = new Dictionary();
-  const accounts: string[] = [];
-  const accountCodes = new Map<string, number>();
-  const columns = {
-    exitMs: new Float64Array(n),
-    entryMs: new Float64Array(n),
-    pnlCents: new Float64Array(n),
-    cumCents: new Float64Array(n),
-    instrument: new Int32Array(n),
-    emotion: new Int32Array(n),
-    session: new Int32Array(n),
-    account: new Int32Array(n),
-  };
-  let cum = 0;
+  const writer = new ColumnWriter(n);
   for (let i = 0; i < n; i++) {
-    const k = kept[i];
-    columns.exitMs[i] = k.exit;
-    columns.entryMs[i] = k.entry;
-    columns.pnlCents[i] = k.pnl;
-    cum += k.pnl;
-    columns.cumCents[i] = cum;
-    columns.instrument[i] = instruments.code(k.row.instrument);
-    columns.emotion[i] = emotions.code(k.row.emotion);
-    columns.session[i] = sessions.code(k.row.session);
-    const accountId = k.row.accountId ?? null;
-    let account = -1;
-    if (accountId !== null) {
-      account = accountCodes.get(accountId) ?? accounts.length;
-      if (account === accounts.length) {
-        accounts.push(accountId);
-        accountCodes.set(accountId, account);
-      }
-    }
-    columns.account[i] = account;
+    const k = order ? order[i] : i;
+    writer.push(list[kept[k]], exits[k]);
   }
-  return {
-    length: n,
-    ...columns,
-    accounts,
-    instruments: instruments.labels,
-    emotions: emotions.labels,
-    sessions: sessions.labels,
-  };
+  return writer.finish();
+}
+
+const canonicalInstrument = (key: string) => key.toUpperCase();
+const canonicalEmotion = (key: string) => EMOTION_LABELS[key];
+
+/** Fills the columns row by row, in exit order, coding the texts as it goes. */
+class ColumnWriter {
+  private i = 0;
+  private cum = 0;
+  readonly exitMs: Float64Array;
+  readonly entryMs: Float64Array;
+  readonly pnlCents: Float64Array;
+  readonly cumCents: Float64Array;
+  readonly instrument: Int32Array;
+  readonly emotion: Int32Array;
+  readonly session: Int32Array;
+  readonly account: Int32Array;
+  readonly ids: string[];
+  private readonly accountCodes = new Map<string, number>();
+
+  constructor(
+    size: number,
+    private readonly instruments = new Dictionary(canonicalInstrument),
+    private readonly emotions = new Dictionary(canonicalEmotion),
+    private readonly sessions = new Dictionary(),
+    private readonly accounts: string[] = [],
+  ) {
+    this.exitMs = new Float64Array(size);
+    this.entryMs = new Float64Array(size);
+    this.pnlCents = new Float64Array(size);
+    this.cumCents = new Float64Array(size);
+    this.instrument = new Int32Array(size);
+    this.emotion = new Int32Array(size);
+    this.session = new Int32Array(size);
+    this.account = new Int32Array(size);
+    this.ids = new Array<string>(size);
+    accounts.forEach((id, code) => this.accountCodes.set(id, code));
+  }
+
+  static continuing(base: ClosedTrades, size: number): ColumnWriter {
+    return new ColumnWriter(
+      size,
+      Dictionary.from(base.instruments, canonicalInstrument),
+      Dictionary.from(base.emotions, canonicalEmotion),
+      Dictionary.from(base.sessions),
+      [...base.accounts],
+    );
+  }
+
+  private accountCode(accountId: string | null): number {
+    if (accountId === null) return -1;
+    let code = this.accountCodes.get(accountId);
+    if (code === undefined) {
+      code = this.accounts.length;
+      this.accounts.push(accountId);
+      this.accountCodes.set(accountId, code);
+    }
+    return code;
+  }
+
+  push(row: TradeFacts, exit: number): void {
+    const i = this.i++;
+    const pnl = Math.round(Number(row.pnlCents));
+    this.exitMs[i] = exit;
+    this.entryMs[i] = toMs(row.entryTime) ?? exit;
+    this.pnlCents[i] = pnl;
+    this.cum += pnl;
+    this.cumCents[i] = this.cum;
+    this.instrument[i] = this.instruments.code(row.instrument);
+    this.emotion[i] = this.emotions.code(row.emotion);
+    this.session[i] = this.sessions.code(row.session);
+    this.account[i] = this.accountCode(row.accountId ?? null);
+    this.ids[i] = row.id ?? '';
+  }
+
+  /** Copies row `j` of `base` as it is; its codes stay valid because the dictionaries only grow. */
+  copy(base: ClosedTrades, j: number): void {
+    const i = this.i++;
+    const pnl = base.pnlCents[j];
+    this.exitMs[i] = base.exitMs[j];
+    this.entryMs[i] = base.entryMs[j];
+    this.pnlCents[i] = pnl;
+    this.cum += pnl;
+    this.cumCents[i] = this.cum;
+    this.instrument[i] = base.instrument[j];
+    this.emotion[i] = base.emotion[j];
+    this.session[i] = base.session[j];
+    this.account[i] = base.account[j];
+    this.ids[i] = base.ids[j];
+  }
+
+  finish(): ClosedTrades {
+    const n = this.i;
+    return {
+      length: n,
+      exitMs: this.exitMs.subarray(0, n),
+      entryMs: this.entryMs.subarray(0, n),
+      pnlCents: this.pnlCents.subarray(0, n),
+      cumCents: this.cumCents.subarray(0, n),
+      instrument: this.instrument.subarray(0, n),
+      emotion: this.emotion.subarray(0, n),
+      session: this.session.subarray(0, n),
+      account: this.account.subarray(0, n),
+      ids: this.ids.length === n ? this.ids : this.ids.slice(0, n),
+      accounts: this.accounts,
+      instruments: this.instruments.labels,
+      emotions: this.emotions.labels,
+      sessions: this.sessions.labels,
+    };
+  }
+}
+
+/**
+ * The columns after some trades changed: rows whose id is in `changed` are dropped, and `current`
+ * (the present state of those trades, open or closed) is merged in by exit time, after the rows already
+ * held at an equal time. The result holds the same trades, in exit order, as a fresh read would.
+ */
+export function mergeClosedTrades(base: ClosedTrades, changed: ReadonlySet<string>, current: TradeFacts[]): ClosedTrades {
+  const added: { row: TradeFacts; exit: number }[] = [];
+  for (const row of current) {
+    const exit = toMs(row.exitTime);
+    if (exit !== null && row.pnlCents !== null && row.pnlCents !== undefined) added.push({ row, exit });
+  }
+  added.sort((a, b) => a.exit - b.exit);
+  const writer = ColumnWriter.continuing(base, base.length + added.length);
+  let k = 0;
+  for (let j = 0; j < base.length; j++) {
+    if (changed.has(base.ids[j])) continue;
+    while (k < added.length && added[k].exit < base.exitMs[j]) {
+      writer.push(added[k].row, added[k].exit);
+      k++;
+    }
+    writer.copy(base, j);
+  }
+  for (; k < added.length; k++) writer.push(added[k].row, added[k].exit);
+  return writer.finish();
 }
 
 function lowerBound(values: Float64Array, length: number, target: number): number {

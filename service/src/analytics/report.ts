@@ -77,7 +77,7 @@ export function heatmapColor(netCents: number): string {
   return COLORS.heatmap_low;
 }
 
-function window(input: ReportInput): { range: Range; head: Record<string, unknown> } {
+function periodSlice(input: ReportInput): { range: Range; head: Record<string, unknown> } {
   const w = periodWindow(input.period, input.nowMs);
   return {
     range: rangeFor(input.closed, w.startMs, w.endMs),
@@ -98,7 +98,7 @@ function groupRow(g: GroupStats, key: string): Record<string, unknown> {
 }
 
 export function dashboardReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = window(input);
+  const { range, head } = periodSlice(input);
   const s = tradeStats(input.closed, range);
   const dd = drawdowns(input.closed, range);
   return {
@@ -135,7 +135,7 @@ function granularity(range: Range): 'trade' | 'day' {
 }
 
 export function equityCurveReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = window(input);
+  const { range, head } = periodSlice(input);
   const { points, startingCents } = curveOf(input, range);
   return {
     ...head,
@@ -153,7 +153,7 @@ export function equityCurveReport(input: ReportInput): Record<string, unknown> {
 }
 
 export function sessionReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = window(input);
+  const { range, head } = periodSlice(input);
   const rows = groupBy(input.closed, range, 'session').sort((a, b) => b.netCents - a.netCents);
   const named = rows.filter((g) => g.label !== null);
   return {
@@ -165,7 +165,7 @@ export function sessionReport(input: ReportInput): Record<string, unknown> {
 }
 
 export function emotionReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = window(input);
+  const { range, head } = periodSlice(input);
   const rows = groupBy(input.closed, range, 'emotion').sort((a, b) => b.total - a.total);
   const w = emotionWhatIf(input.closed, range);
   return {
@@ -182,7 +182,7 @@ export function emotionReport(input: ReportInput): Record<string, unknown> {
 }
 
 export function instrumentReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = window(input);
+  const { range, head } = periodSlice(input);
   const rows = groupBy(input.closed, range, 'instrument').sort((a, b) => b.netCents - a.netCents);
   return { ...head, instrument_analysis: rows.map((g) => groupRow(g, 'instrument')) };
 }
@@ -199,7 +199,7 @@ export function fullColorMap(closed: ClosedTrades): Record<string, string> {
 }
 
 export function chartsReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = window(input);
+  const { range, head } = periodSlice(input);
   const { points } = curveOf(input, range);
   const s = tradeStats(input.closed, range);
   const byWeekday = new Array<number>(7).fill(0);
@@ -238,7 +238,7 @@ export function chartsReport(input: ReportInput): Record<string, unknown> {
 }
 
 export function heatmapReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = window(input);
+  const { range, head } = periodSlice(input);
   return {
     ...head,
     heatmap: heatmap(input.closed, range).map((c) => ({
@@ -265,7 +265,7 @@ export function heatmapReport(input: ReportInput): Record<string, unknown> {
 export const MAX_DRAWDOWN_PERIODS = 100;
 
 export function drawdownReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = window(input);
+  const { range, head } = periodSlice(input);
   const dd = drawdowns(input.closed, range);
   const { points } = curveOf(input, range);
   const deepest = [...dd.periods]

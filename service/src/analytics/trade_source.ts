@@ -1,10 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Sqlite } from '../db/database.js';
-import type { Database } from '../db/schema.js';
 import '../risk/schema.js';
-import { buildClosedTrades, type ClosedTrades } from './figures.js';
+import { buildClosedTrades, mergeClosedTrades, type ClosedTrades, type TradeFacts } from './figures.js';
 
 export interface UserTrades {
   closed: ClosedTrades;
@@ -12,87 +10,145 @@ export interface UserTrades {
   openCount: number;
 }
 
+// A few users' closed trades kept in memory: the figures of 100,000 trades take milliseconds once the
+// columns are loaded, while reading them from the database takes half a second. Triggers on the trades
+// table move a per-user counter (figure_versions) and log each changed trade id (figure_changes), so a
+// copy is used only while the counter matches, and after a write only the changed trades are read again.
+const MAX_USERS = 16;
+/** Beyond this many changed trades a fresh read of the whole journal is cheaper than merging. */
+const MAX_MERGED_CHANGES = 2_000;
+const ID_CHUNK = 500;
+
 interface Entry {
   version: number;
-  value: Promise<UserTrades>;
+  /** Highest change-log entry taken in. */
+  changeSeq: number;
+  value: UserTrades;
 }
 
-// A few users' closed trades kept in memory: the figures of 100,000 trades take a millisecond once the
-// columns are loaded, while loading them takes far longer. The trade triggers move a per-user counter on
-// every change, so a cached copy is used only while its counter still matches the database.
-const MAX_USERS = 16;
-const caches = new WeakMap<Kysely<Database>, Map<string, Entry>>();
+type Row = [string, string | null, string, string, number, string, string | null, string | null];
 
-async function versionOf(db: Kysely<Database>, userId: string): Promise<number> {
-  const row = await db.selectFrom('figure_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
-  return row?.version ?? 0;
+const COLUMNS = 'id, account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session';
+
+interface Statements {
+  version: Statement;
+  maxSeq: Statement;
+  pruned: Statement;
+  changes: Statement;
+  closed: Statement;
+  open: Statement;
+  prune: Statement;
+  markPruned: Statement;
+  byIds: Map<number, Statement>;
 }
 
-type Sources = Pick<FastifyInstance, 'db' | 'sqlite'>;
-type Row = [string | null, string, string, number, string, string | null, string | null];
+const statements = new WeakMap<Sqlite, Statements>();
+const caches = new WeakMap<Sqlite, Map<string, Entry>>();
 
-const statements = new WeakMap<Sqlite, { closed: Statement; open: Statement }>();
-
-function statementsOf(sqlite: Sqlite): { closed: Statement; open: Statement } {
+// The one hot path of the figures uses prepared statements returning plain arrays: 100,000 rows through
+// the query builder's objects cost twice as long. Every value is still a bound parameter.
+function statementsOf(sqlite: Sqlite): Statements {
   let s = statements.get(sqlite);
   if (!s) {
-    // The one hot read of the figures: plain arrays from a prepared statement, because 100,000 rows
-    // through the query builder's objects cost twice as long. Still only bound parameters.
     s = {
+      version: sqlite.prepare('SELECT version FROM figure_versions WHERE user_id = ?').pluck(true),
+      maxSeq: sqlite.prepare('SELECT MAX(seq) FROM figure_changes WHERE user_id = ?').pluck(true),
+      pruned: sqlite.prepare('SELECT pruned_through FROM figure_change_prunes WHERE user_id = ?').pluck(true),
+      changes: sqlite.prepare('SELECT seq, trade_id FROM figure_changes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?').raw(true),
       closed: sqlite
-        .prepare(
-          `SELECT account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session
-             FROM trades
-            WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
-            ORDER BY exit_time`,
-        )
+        .prepare(`SELECT ${COLUMNS} FROM trades WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL ORDER BY exit_time`)
         .raw(true),
       open: sqlite.prepare('SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL').pluck(true),
+      prune: sqlite.prepare('DELETE FROM figure_changes WHERE user_id = ? AND seq <= ?'),
+      markPruned: sqlite.prepare(
+        `INSERT INTO figure_change_prunes (user_id, pruned_through) VALUES (?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET pruned_through = MAX(pruned_through, excluded.pruned_through)`,
+      ),
+      byIds: new Map(),
     };
     statements.set(sqlite, s);
   }
   return s;
 }
 
-function load(sqlite: Sqlite, userId: string): UserTrades {
-  const s = statementsOf(sqlite);
-  const rows = s.closed.all(userId) as Row[];
-  const openCount = Number(s.open.get(userId) ?? 0);
-  const closed = buildClosedTrades(
-    (function* facts() {
-      for (const r of rows) {
-        yield { accountId: r[0], entryTime: r[1], exitTime: r[2], pnlCents: r[3], instrument: r[4], emotion: r[5], session: r[6] };
-      }
-    })(),
-  );
-  return { closed, openCount };
+function rowsByIds(s: Statements, sqlite: Sqlite, userId: string, ids: string[]): Row[] {
+  const rows: Row[] = [];
+  for (let i = 0; i < ids.length; i += ID_CHUNK) {
+    const chunk = ids.slice(i, i + ID_CHUNK);
+    let st = s.byIds.get(chunk.length);
+    if (!st) {
+      st = sqlite.prepare(`SELECT ${COLUMNS} FROM trades WHERE user_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`).raw(true);
+      s.byIds.set(chunk.length, st);
+    }
+    rows.push(...(st.all(userId, ...chunk) as Row[]));
+  }
+  return rows;
 }
 
-/** The signed-in user's closed trades in exit order, from memory while nothing has changed. */
-export async function userTrades(app: Sources, userId: string): Promise<UserTrades> {
-  const { db, sqlite } = app;
-  let cache = caches.get(db);
+function facts(rows: Row[]): TradeFacts[] {
+  const out = new Array<TradeFacts>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    out[i] = { id: r[0], accountId: r[1], entryTime: r[2], exitTime: r[3], pnlCents: r[4], instrument: r[5], emotion: r[6], session: r[7] };
+  }
+  return out;
+}
+
+function currentSeq(s: Statements, userId: string): number {
+  const max = Number(s.maxSeq.get(userId) ?? 0);
+  const pruned = Number(s.pruned.get(userId) ?? 0);
+  return Math.max(max, pruned);
+}
+
+function fullRead(s: Statements, sqlite: Sqlite, userId: string, version: number): Entry {
+  const changeSeq = currentSeq(s, userId);
+  const closed = buildClosedTrades(facts(s.closed.all(userId) as Row[]));
+  const openCount = Number(s.open.get(userId) ?? 0);
+  // What this read already contains no longer needs logging. Another process holding an older copy
+  // sees the watermark and reads afresh instead of merging from a log with holes.
+  if (changeSeq > 0) {
+    sqlite.transaction(() => {
+      s.prune.run(userId, changeSeq);
+      s.markPruned.run(userId, changeSeq);
+    })();
+  }
+  return { version, changeSeq, value: { closed, openCount } };
+}
+
+function refresh(s: Statements, sqlite: Sqlite, userId: string, old: Entry, version: number): Entry {
+  const pruned = Number(s.pruned.get(userId) ?? 0);
+  if (pruned > old.changeSeq) return fullRead(s, sqlite, userId, version);
+  const log = s.changes.all(userId, old.changeSeq, MAX_MERGED_CHANGES + 1) as [number, string][];
+  if (log.length > MAX_MERGED_CHANGES) return fullRead(s, sqlite, userId, version);
+  if (log.length === 0) return { ...old, version };
+  const changed = new Set(log.map(([, id]) => id));
+  const current = facts(rowsByIds(s, sqlite, userId, [...changed]));
+  const closed = mergeClosedTrades(old.value.closed, changed, current);
+  const openCount = Number(s.open.get(userId) ?? 0);
+  return { version, changeSeq: log[log.length - 1][0], value: { closed, openCount } };
+}
+
+/**
+ * The signed-in user's closed trades in exit order. Everything here runs synchronously on the one
+ * connection, so the counter, the log and the rows are read as one consistent state.
+ */
+export async function userTrades(app: Pick<FastifyInstance, 'sqlite'>, userId: string): Promise<UserTrades> {
+  const { sqlite } = app;
+  const s = statementsOf(sqlite);
+  let cache = caches.get(sqlite);
   if (!cache) {
     cache = new Map();
-    caches.set(db, cache);
+    caches.set(sqlite, cache);
   }
-  const version = await versionOf(db, userId);
+  const version = Number(s.version.get(userId) ?? 0);
   const hit = cache.get(userId);
-  if (hit && hit.version === version) {
-    // Re-insert to keep the map in least-recently-used order.
-    cache.delete(userId);
-    cache.set(userId, hit);
-    return hit.value;
-  }
-  const value = Promise.resolve().then(() => load(sqlite, userId));
-  const entry: Entry = { version, value };
+  let entry: Entry;
+  if (hit && hit.version === version) entry = hit;
+  else if (hit) entry = refresh(s, sqlite, userId, hit, version);
+  else entry = fullRead(s, sqlite, userId, version);
+  // Re-inserting keeps the map in least-recently-used order.
   cache.delete(userId);
   cache.set(userId, entry);
   while (cache.size > MAX_USERS) cache.delete(cache.keys().next().value as string);
-  try {
-    return await value;
-  } catch (error) {
-    if (cache.get(userId) === entry) cache.delete(userId);
-    throw error;
-  }
+  return entry.value;
 }

@@ -26,10 +26,23 @@ export interface FigureVersionsTable {
   version: number;
 }
 
+export interface FigureChangesTable {
+  seq: number;
+  user_id: string;
+  trade_id: string;
+}
+
+export interface FigureChangePrunesTable {
+  user_id: string;
+  pruned_through: number;
+}
+
 declare module '../db/schema.js' {
   interface Database {
     risk_settings: RiskSettingsTable;
     risk_alerts: RiskAlertsTable;
     figure_versions: FigureVersionsTable;
+    figure_changes: FigureChangesTable;
+    figure_change_prunes: FigureChangePrunesTable;
   }
 }
