@@ -183,5 +183,8 @@ describe('analytics endpoints', () => {
     assert.equal((await api.delete(`/trades/${open}`)).status, 200);
     now = await read();
     assert.deepEqual([now.total_trades, now.total_pnl, now.open_trades], [before.total_trades, before.total_pnl, before.open_trades]);
+    // Every logged change has been taken in, so the change log does not grow with the journal.
+    const user = (await api.get('/profile')).body!.data.user.id;
+    assert.equal(t.app.sqlite.prepare('SELECT COUNT(*) FROM figure_changes WHERE user_id = ?').pluck().get(user), 0);
   });
 });

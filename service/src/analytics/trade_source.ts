@@ -104,15 +104,20 @@ function fullRead(s: Statements, sqlite: Sqlite, userId: string, version: number
   const changeSeq = currentSeq(s, userId);
   const closed = buildClosedTrades(facts(s.closed.all(userId) as Row[]));
   const openCount = Number(s.open.get(userId) ?? 0);
-  // What this read already contains no longer needs logging. Another process holding an older copy
-  // sees the watermark and reads afresh instead of merging from a log with holes.
-  if (changeSeq > 0) {
-    sqlite.transaction(() => {
-      s.prune.run(userId, changeSeq);
-      s.markPruned.run(userId, changeSeq);
-    })();
-  }
+  settle(s, sqlite, userId, changeSeq);
   return { version, changeSeq, value: { closed, openCount } };
+}
+
+/**
+ * Log entries the copy already contains are removed, so the log stays short. Another process holding an
+ * older copy sees the watermark and reads afresh instead of merging from a log with holes.
+ */
+function settle(s: Statements, sqlite: Sqlite, userId: string, changeSeq: number): void {
+  if (changeSeq <= 0) return;
+  sqlite.transaction(() => {
+    s.prune.run(userId, changeSeq);
+    s.markPruned.run(userId, changeSeq);
+  })();
 }
 
 function refresh(s: Statements, sqlite: Sqlite, userId: string, old: Entry, version: number): Entry {
@@ -125,7 +130,9 @@ function refresh(s: Statements, sqlite: Sqlite, userId: string, old: Entry, vers
   const current = facts(rowsByIds(s, sqlite, userId, [...changed]));
   const closed = mergeClosedTrades(old.value.closed, changed, current);
   const openCount = Number(s.open.get(userId) ?? 0);
-  return { version, changeSeq: log[log.length - 1][0], value: { closed, openCount } };
+  const changeSeq = log[log.length - 1][0];
+  settle(s, sqlite, userId, changeSeq);
+  return { version, changeSeq, value: { closed, openCount } };
 }
 
 /**
