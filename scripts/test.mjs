@@ -10,7 +10,15 @@ const suites = {
   app: () => runNpm(['test', '-w', 'app', '--', '--ci']),
   service: () => runNpm(['test', '-w', 'service']),
   scripts: () => run(process.execPath, ['--test', 'scripts/test/']),
-  e2e: (env) => runNpm(['test', '-w', 'e2e'], { env }),
+  e2e: async (env) => {
+    try {
+      await ensureWebBuild();
+    } catch (error) {
+      console.error(`\u2716 ${error.message}`);
+      return 1;
+    }
+    return runNpm(['test', '-w', 'e2e'], { env });
+  },
 };
 
 async function main() {
@@ -26,7 +34,6 @@ async function main() {
   if (chosen.includes('e2e')) {
     // Before the long steps, so a machine without a browser learns it at once.
     env = { ...process.env, CHROMIUM_PATH: ensureChromium() };
-    await ensureWebBuild();
   }
 
   const failed = [];
