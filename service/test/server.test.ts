@@ -43,6 +43,8 @@ test('the server listens on loopback, answers over real HTTP and shuts down clea
     assert.equal(res.status, 201);
     const envelope = (await res.json()) as { success: boolean };
     assert.equal(envelope.success, true);
+    // The log line travels through a pipe and may arrive just after the answer.
+    for (let i = 0; i < 250 && !/outbox/.test(output); i++) await new Promise((r) => setTimeout(r, 20));
     assert.match(output, /outbox/, 'the path of the mail is printed');
 
     // Addresses of served files carry the port actually in use.
