@@ -5,7 +5,7 @@ import { HttpProblem, notFound } from '../http/problem.js';
 import { utcSeconds } from '../http/time.js';
 import { bodyObject, Validator } from '../http/validate.js';
 import { textToCents, centsToText } from '../trades/money.js';
-import { USD_REFERENCE_RATES } from '../trades/pnl.js';
+import { isCurrency } from '../trades/pnl.js';
 import { closedTradeStats } from '../trades/stats.js';
 import { accountJson, currentBalanceCents, findAccount, listAccounts } from './repository.js';
 
@@ -52,8 +52,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!ACCOUNT_TYPES.includes(type))
       v.fail('account_type', `Account type must be one of ${ACCOUNT_TYPES.join(', ')}.`);
     const currency = (v.optionalString('currency', { max: 3 }) || 'USD').toUpperCase();
-    if (!(currency in USD_REFERENCE_RATES))
-      v.fail('currency', 'Currency must be a three-letter code such as USD or EUR.');
+    if (!isCurrency(currency)) v.fail('currency', 'Currency must be a three-letter code such as USD or EUR.');
     v.done();
     if (await nameTaken(request.userId, name))
       throw new HttpProblem(409, `An account named "${name}" already exists.`);

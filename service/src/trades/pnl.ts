@@ -32,6 +32,11 @@ export const USD_REFERENCE_RATES: Readonly<Record<string, string>> = {
   CNH: '0.14',
 };
 
+/** A currency code of the table above (own keys only: "constructor" is no currency). */
+export function isCurrency(code: string): boolean {
+  return Object.hasOwn(USD_REFERENCE_RATES, code);
+}
+
 const METALS: Readonly<Record<string, string>> = { XAU: '100', XAG: '5000', XPT: '100', XPD: '100' };
 const CRYPTO = new Set(['BTC', 'ETH', 'LTC', 'XRP', 'SOL', 'ADA', 'DOT', 'DOGE', 'BNB']);
 
@@ -71,13 +76,13 @@ export function instrumentSpec(symbol: string): InstrumentSpec {
   const base = s.slice(0, 3);
   // Crypto is often quoted in USDT; a dollar stablecoin counts as dollars.
   const quoteText = s.length === 7 && s.endsWith('USDT') ? 'USD' : s.slice(3);
-  const quote = quoteText in USD_REFERENCE_RATES ? quoteText : null;
+  const quote = isCurrency(quoteText) ? quoteText : null;
   if (METALS[base] && quote) return { contractSize: METALS[base], base, quote };
   if (CRYPTO.has(base) && quote) return { contractSize: '1', base, quote };
-  if (s.length === 6 && base in USD_REFERENCE_RATES && quote) return { contractSize: '100000', base, quote };
+  if (s.length === 6 && isCurrency(base) && quote) return { contractSize: '100000', base, quote };
   // Anything else: one unit per lot, in the currency its last three letters name, if any.
   const tail = s.slice(-3);
-  return { contractSize: '1', base: null, quote: s.length > 3 && tail in USD_REFERENCE_RATES ? tail : null };
+  return { contractSize: '1', base: null, quote: s.length > 3 && isCurrency(tail) ? tail : null };
 }
 
 export interface PnlInput {
