@@ -11,7 +11,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config.js';
-import { openDatabase } from './db/database.js';
+import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { failure } from './http/envelope.js';
 import { HttpProblem, titleFor, typeFor } from './http/problem.js';
 import { RateLimiter } from './http/rate_limit.js';
@@ -42,7 +42,20 @@ export interface BuildOptions {
 /** Builds the whole service over the database file named by the config; migrations run here. */
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const handle = await openDatabase(config.databaseFile);
+  try {
+    return await assemble(config, options, handle);
+  } catch (err) {
+    // A start that fails half-way must not keep the database file open.
+    await handle.close();
+    throw err;
+  }
+}
 
+async function assemble(
+  config: AppConfig,
+  options: BuildOptions,
+  handle: DatabaseHandle,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       options.logger === false
