@@ -14,7 +14,7 @@ import { ForgotPasswordPage } from '../features/auth/presentation/forgot_passwor
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { RegisterPage } from '../features/auth/presentation/register_page';
 import { VerifyPage } from '../features/auth/presentation/verify_page';
-import { Routes, type RootStackParamList } from './navigation';
+import { navigationRef, Routes, type RootStackParamList } from './navigation';
 import { MainAppShell } from './presentation/main_app_shell';
 import { useThemeModeTheme } from './theme_mode_controller';
 
@@ -88,7 +88,11 @@ export function TradingApp({ baseUrlCheck = apiBaseUrlCheck }: TradingAppProps) 
         {/* The bars are transparent (edge to edge); their icons follow the theme's brightness. */}
         <StatusBar style={theme.dark ? 'light' : 'dark'} />
         {baseUrlCheck.acceptable ? (
-          <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
             <AppNavigator />
           </NavigationContainer>
         ) : (

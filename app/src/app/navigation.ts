@@ -1,5 +1,10 @@
 import { useMemo } from 'react';
-import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import {
+  StackActions,
+  createNavigationContainerRef,
+  useNavigation,
+  type NavigationProp,
+} from '@react-navigation/native';
 
 /**
  * Every full screen of the app's one navigation stack, with the arguments it takes.
@@ -17,6 +22,18 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/**
+ * The root navigator, for code outside any screen (and for tests that need to look at the stack).
+ * Screens use `useAppNavigator()` instead.
+ */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The names of the screens on the stack, bottom first; empty before the navigator is ready. */
+export function currentStack(): RouteName[] {
+  if (!navigationRef.isReady()) return [];
+  return (navigationRef.getRootState()?.routes ?? []).map((route) => route.name as RouteName);
+}
 
 /** Route names as constants, so screens never spell them by hand. */
 export const Routes = {
