@@ -167,7 +167,8 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: '500',
   },
-  input: { fontSize: 15, paddingVertical: 0, paddingHorizontal: 0, minHeight: 22, marginBottom: 6 },
+  // The pill draws the focus state itself; the browser's own focus ring would double it.
+  input: { fontSize: 15, paddingVertical: 0, paddingHorizontal: 0, minHeight: 22, marginBottom: 6, outlineWidth: 0 },
   inputResting: { minHeight: 50, marginBottom: 0 },
   error: { fontSize: 12, marginTop: 6, marginHorizontal: 18 },
   checkboxRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },

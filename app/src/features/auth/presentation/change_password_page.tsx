@@ -62,7 +62,12 @@ export function ChangePasswordPage() {
     } catch (error) {
       if (error instanceof ApiException && error.statusCode === 401) {
         // The session is gone on the service's side; keeping the local token would only fail again.
-        await controller.logout();
+        try {
+          await controller.logout();
+        } catch {
+          if (isMounted()) AppToast.show(GENERIC_FAILURE, 'error');
+          return;
+        }
         if (!isMounted()) return;
         AppToast.show('Your session expired. Please log in again.', 'warning');
         navigator.replaceStack(Routes.login);

@@ -253,6 +253,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 18,
     fontWeight: '600',
+    // The box's own border shows the focus; the browser's focus ring would double it.
+    outlineWidth: 0,
   },
   resendButton: {
     alignSelf: 'center',

@@ -150,6 +150,20 @@ describe('ChangePasswordPage', () => {
     expect(screen.getByText('Welcome back')).toBeTruthy();
   });
 
+  it('reports a sign-out that cannot clear the store instead of failing silently', async () => {
+    service.on('POST /auth/change-password', problem(401, 'Token expired.'));
+    const { store } = await openChangePassword(service);
+    store.failDeletes = new Error('Keychain locked');
+
+    fill(typed);
+    press('Change password');
+
+    await waitFor(() =>
+      expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Something went wrong. Please try again.' }),
+    );
+    expect(currentStack()).toEqual(['Home', 'ChangePassword']);
+  });
+
   it('reveals only the input whose eye was tapped', async () => {
     await openChangePassword(service);
 
