@@ -56,7 +56,11 @@ function UnsafeServiceScreen({ reason }: { reason: string }) {
     <View
       style={[
         styles.refused,
-        { backgroundColor: colors.background, paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+        {
+          backgroundColor: colors.background,
+          paddingTop: insets.top + 24,
+          paddingBottom: insets.bottom + 24,
+        },
       ]}
     >
       <Text accessibilityRole="header" style={[theme.text.headlineSmall, styles.refusedTitle]}>
@@ -64,8 +68,8 @@ function UnsafeServiceScreen({ reason }: { reason: string }) {
       </Text>
       <Text style={[theme.text.bodyLarge, styles.refusedText]}>{reason}</Text>
       <Text style={[theme.text.bodyMedium, styles.refusedText]}>
-        Set EXPO_PUBLIC_API_BASE_URL to the service&apos;s https:// address ending in /api/v1 and build the app
-        again.
+        Set EXPO_PUBLIC_API_BASE_URL to the service&apos;s https:// address ending in /api/v1 and build the
+        app again.
       </Text>
     </View>
   );

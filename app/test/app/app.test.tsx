@@ -1,6 +1,8 @@
 // The device's insets are the platform's business; the library's own stand-in gives fixed ones.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 

@@ -1,6 +1,8 @@
 // The device's insets are the platform's business; the library's own stand-in gives fixed ones.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
 
 import { Profiler } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
@@ -37,7 +39,8 @@ function renderShell() {
 }
 
 const shown = () => TITLES.filter((title) => screen.queryByText(title) !== null);
-const mounted = () => TITLES.filter((title) => screen.queryByText(title, { includeHiddenElements: true }) !== null);
+const mounted = () =>
+  TITLES.filter((title) => screen.queryByText(title, { includeHiddenElements: true }) !== null);
 const tab = (name: string) => screen.getByRole('tab', { name });
 
 describe('MainAppShell', () => {

@@ -1,10 +1,7 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import {
-  AppBottomTabBar,
-  type AppBottomTabItem,
-} from '../../core/components/navigation/app_bottom_tab_bar';
+import { AppBottomTabBar, type AppBottomTabItem } from '../../core/components/navigation/app_bottom_tab_bar';
 import { useIsMounted } from '../../core/hooks/use_is_mounted';
 import { useTradingColors } from '../../core/theme/app_theme_extension';
 import { AnalyticsPage } from '../../features/analytics/presentation/analytics_page';

@@ -31,7 +31,10 @@ export function createTestScope(
   const scope = createAppScope({
     overrides: [
       override(secureStoreProvider, store),
-      override(httpClientProvider, createHttpClient({ baseURL: baseUrl, adapter: nodeHttpAdapter, ...options.http })),
+      override(
+        httpClientProvider,
+        createHttpClient({ baseURL: baseUrl, adapter: nodeHttpAdapter, ...options.http }),
+      ),
     ],
   });
   return { scope, store };

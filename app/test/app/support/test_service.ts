@@ -70,8 +70,7 @@ export class TestService {
         this.requests.push(request);
         const route = this.routes.get(`${request.method} ${path}`);
         Promise.resolve(route ? route(request) : problem(404, 'No such endpoint.')).then((answer) => {
-          const payload =
-            typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null);
+          const payload = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null);
           res.writeHead(answer.status ?? 200, {
             'content-type': answer.contentType ?? 'application/json',
           });

@@ -74,9 +74,7 @@ export class AuthController extends Controller<boolean> {
     currentPassword: string,
     newPassword: string,
   ): Promise<AuthOperationResult> {
-    return this._run(() =>
-      this.repository.changePassword(confirmPassword, currentPassword, newPassword),
-    );
+    return this._run(() => this.repository.changePassword(confirmPassword, currentPassword, newPassword));
   }
 
   /** Signs out locally. Not guarded by the busy flag: leaving must work even while a request hangs. */

@@ -1,19 +1,14 @@
 import { forwardRef, useState, type ComponentProps } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { inputBorder, useAppTheme } from '../../../core/theme/app_theme';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-export interface AuthTextFieldProps
-  extends Omit<TextInputProps, 'style' | 'placeholder' | 'secureTextEntry'> {
+export interface AuthTextFieldProps extends Omit<
+  TextInputProps,
+  'style' | 'placeholder' | 'secureTextEntry'
+> {
   label: string;
   icon: IconName;
   /** The validation message shown under the input, or null when the input is valid. */
@@ -88,7 +83,9 @@ export const AuthTextField = forwardRef<TextInput, AuthTextFieldProps>(function 
         {password ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={password.hidden ? `Show ${label.toLowerCase()}` : `Hide ${label.toLowerCase()}`}
+            accessibilityLabel={
+              password.hidden ? `Show ${label.toLowerCase()}` : `Hide ${label.toLowerCase()}`
+            }
             onPress={password.onToggle}
             hitSlop={4}
             style={styles.iconBox}
@@ -168,7 +165,14 @@ const styles = StyleSheet.create({
     fontWeight: '500',
   },
   // The pill draws the focus state itself; the browser's own focus ring would double it.
-  input: { fontSize: 15, paddingVertical: 0, paddingHorizontal: 0, minHeight: 22, marginBottom: 6, outlineWidth: 0 },
+  input: {
+    fontSize: 15,
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+    minHeight: 22,
+    marginBottom: 6,
+    outlineWidth: 0,
+  },
   inputResting: { minHeight: 50, marginBottom: 0 },
   error: { fontSize: 12, marginTop: 6, marginHorizontal: 18 },
   checkboxRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },

@@ -12,12 +12,7 @@ import { authControllerProvider } from '../application/auth_controller';
 import { AuthCheckbox, AuthTextField } from './auth_form_fields';
 import { AuthShell } from './auth_shell';
 import { GENERIC_FAILURE, authStyles } from './auth_styles';
-import {
-  isValid,
-  validateDisplayName,
-  validateEmail,
-  validateNewAccountPassword,
-} from './auth_validators';
+import { isValid, validateDisplayName, validateEmail, validateNewAccountPassword } from './auth_validators';
 
 interface RegisterErrors {
   name: string | null;

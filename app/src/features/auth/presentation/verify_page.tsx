@@ -227,8 +227,7 @@ export function VerifyPageBody({ email }: { email: string }) {
             style={[
               styles.resendStrong,
               {
-                color:
-                  countdown > 0 ? withOpacity(colors.textSecondary, 0.8) : colors.accent,
+                color: countdown > 0 ? withOpacity(colors.textSecondary, 0.8) : colors.accent,
               },
             ]}
           >

@@ -74,7 +74,10 @@ describe('AuthController busy guard', () => {
 
 describe('AuthController sign-in and registration', () => {
   it('stores the tokens of a sign-in and signs the user in', async () => {
-    service.on('POST /auth/login', ok({ data: { accessToken: 'acc' }, refresh_token: 'ref', expires_in: '3600' }));
+    service.on(
+      'POST /auth/login',
+      ok({ data: { accessToken: 'acc' }, refresh_token: 'ref', expires_in: '3600' }),
+    );
 
     await controller().login('a@b.co', 'secret');
 
@@ -90,7 +93,9 @@ describe('AuthController sign-in and registration', () => {
   it('reports a sign-in answer without a token as "token_missing" and stays signed out', async () => {
     service.on('POST /auth/login', ok({ user: { id: 1 }, access_token: '' }));
 
-    const failure = await controller().login('a@b.co', 'secret').catch((e: unknown) => e);
+    const failure = await controller()
+      .login('a@b.co', 'secret')
+      .catch((e: unknown) => e);
 
     expect(failure).toBeInstanceOf(ApiException);
     expect(failure).toMatchObject({

@@ -22,32 +22,78 @@ beforeEach(() => {
 
 describe('AuthRepository requests', () => {
   // [operation, path, body in key order, default message]
-  const operations: Array<[string, () => Promise<{ message: string }>, string, Record<string, string>, string]> = [
-    ['login', () => repository.login('a@b.co', 'pw 1'), '/auth/login', { email: 'a@b.co', password: 'pw 1' }, 'Login successful.'],
-    ['register', () => repository.register('a@b.co', 'Ada', 'pw'), '/auth/register', { name: 'Ada', email: 'a@b.co', password: 'pw' }, 'Registration successful.'],
-    ['verifyEmail', () => repository.verifyEmail('123456', 'a@b.co'), '/auth/verify-email', { email: 'a@b.co', code: '123456' }, 'Email verified successfully. You can now log in.'],
-    ['resendVerification', () => repository.resendVerification('a@b.co'), '/auth/resend-verification', { email: 'a@b.co' }, 'If an unverified account with that email exists, a new verification code has been sent.'],
-    ['forgotPassword', () => repository.forgotPassword('a@b.co'), '/auth/forgot-password', { email: 'a@b.co' }, 'Reset instructions sent if account exists.'],
-    ['changePassword', () => repository.changePassword('new pw ', 'old', 'new pw'), '/auth/change-password', { current_password: 'old', new_password: 'new pw', confirm_password: 'new pw ' }, 'Password changed successfully.'],
+  const operations: Array<
+    [string, () => Promise<{ message: string }>, string, Record<string, string>, string]
+  > = [
+    [
+      'login',
+      () => repository.login('a@b.co', 'pw 1'),
+      '/auth/login',
+      { email: 'a@b.co', password: 'pw 1' },
+      'Login successful.',
+    ],
+    [
+      'register',
+      () => repository.register('a@b.co', 'Ada', 'pw'),
+      '/auth/register',
+      { name: 'Ada', email: 'a@b.co', password: 'pw' },
+      'Registration successful.',
+    ],
+    [
+      'verifyEmail',
+      () => repository.verifyEmail('123456', 'a@b.co'),
+      '/auth/verify-email',
+      { email: 'a@b.co', code: '123456' },
+      'Email verified successfully. You can now log in.',
+    ],
+    [
+      'resendVerification',
+      () => repository.resendVerification('a@b.co'),
+      '/auth/resend-verification',
+      { email: 'a@b.co' },
+      'If an unverified account with that email exists, a new verification code has been sent.',
+    ],
+    [
+      'forgotPassword',
+      () => repository.forgotPassword('a@b.co'),
+      '/auth/forgot-password',
+      { email: 'a@b.co' },
+      'Reset instructions sent if account exists.',
+    ],
+    [
+      'changePassword',
+      () => repository.changePassword('new pw ', 'old', 'new pw'),
+      '/auth/change-password',
+      { current_password: 'old', new_password: 'new pw', confirm_password: 'new pw ' },
+      'Password changed successfully.',
+    ],
   ];
 
-  it.each(operations)('%s posts its body in order and falls back to the default message', async (name, run, path, body, message) => {
-    service.on(`POST ${path}`, ok({ access_token: 'tok' }));
+  it.each(operations)(
+    '%s posts its body in order and falls back to the default message',
+    async (name, run, path, body, message) => {
+      service.on(`POST ${path}`, ok({ access_token: 'tok' }));
 
-    const result = await run();
+      const result = await run();
 
-    const [request] = service.sent(`POST ${path}`);
-    expect(request.rawBody).toBe(JSON.stringify(body));
-    expect(request.headers['x-auth-mode']).toBe(name === 'login' ? 'token' : undefined);
-    expect(result.message).toBe(message);
-  });
+      const [request] = service.sent(`POST ${path}`);
+      expect(request.rawBody).toBe(JSON.stringify(body));
+      expect(request.headers['x-auth-mode']).toBe(name === 'login' ? 'token' : undefined);
+      expect(result.message).toBe(message);
+    },
+  );
 
   it("prefers the service's message, and leaves token fields empty outside sign-in and registration", async () => {
     service.on('POST /auth/forgot-password', ok({ message: 'Mail sent.', access_token: 'ignored' }));
 
     const result = await repository.forgotPassword('a@b.co');
 
-    expect(result).toMatchObject({ message: 'Mail sent.', accessToken: null, tokenType: null, expiresIn: null });
+    expect(result).toMatchObject({
+      message: 'Mail sent.',
+      accessToken: null,
+      tokenType: null,
+      expiresIn: null,
+    });
   });
 
   it.each([
@@ -84,8 +130,21 @@ describe('token search', () => {
     ['own keys before nested objects', { nested: { access_token: 'deep' }, bearer_token: 'top' }, 'top'],
     ['a nested object under any key', { tokens: { accessToken: 'n' } }, 'n'],
     ['two levels deep', { a: { b: { jwt: 'deep' } } }, 'deep'],
-    ['the first nested object that has one', { first: { x: 1 }, second: { token: 's' }, third: { token: 'x' } }, 's'],
-    ['a nested Map', { session: new Map<unknown, unknown>([[1, 'x'], ['auth_token', 'm']]) }, 'm'],
+    [
+      'the first nested object that has one',
+      { first: { x: 1 }, second: { token: 's' }, third: { token: 'x' } },
+      's',
+    ],
+    [
+      'a nested Map',
+      {
+        session: new Map<unknown, unknown>([
+          [1, 'x'],
+          ['auth_token', 'm'],
+        ]),
+      },
+      'm',
+    ],
     ['lists and numbers are skipped', { list: [{ token: 'in-list' }], token: 5 }, null],
     ['nothing anywhere', { user: { id: 1 } }, null],
   ];

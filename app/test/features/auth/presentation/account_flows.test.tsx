@@ -1,6 +1,8 @@
 // The device's insets are the platform's business; the library's own stand-in gives fixed ones.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
 
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -41,7 +43,11 @@ describe('RegisterPage', () => {
     press('Create an account');
 
     expect(await screen.findByText('Enter the 6-digit code sent to a***a@example.com.')).toBeTruthy();
-    expect(AppToast.current()).toMatchObject({ type: 'success', title: 'Account Created', message: 'Check your inbox.' });
+    expect(AppToast.current()).toMatchObject({
+      type: 'success',
+      title: 'Account Created',
+      message: 'Check your inbox.',
+    });
     expect(currentStack()).toEqual(['Home', 'Register', 'Verify']);
     expect(scope.read(authSessionControllerProvider).isAuthenticated).toBe(false);
   });
@@ -54,7 +60,10 @@ describe('RegisterPage', () => {
     press('Create an account');
 
     await waitFor(() =>
-      expect(AppToast.current()).toMatchObject({ type: 'error', message: 'An account with this email already exists.' }),
+      expect(AppToast.current()).toMatchObject({
+        type: 'error',
+        message: 'An account with this email already exists.',
+      }),
     );
     expect(currentStack()).toEqual(['Home', 'Register']);
   });
@@ -97,13 +106,19 @@ describe('ForgotPasswordPage', () => {
 
     press('Send reset link');
 
-    await waitFor(() => expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Mail service down.' }));
+    await waitFor(() =>
+      expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Mail service down.' }),
+    );
     expect(currentStack()).toEqual(['Home', 'ForgotPassword']);
   });
 });
 
 describe('ChangePasswordPage', () => {
-  const typed = { 'Current password': 'old-secret', 'New password': 'new-secret', 'Confirm new password': 'new-secret' };
+  const typed = {
+    'Current password': 'old-secret',
+    'New password': 'new-secret',
+    'Confirm new password': 'new-secret',
+  };
 
   it('returns to the profile after a change', async () => {
     service.on('POST /auth/change-password', ok({}));
@@ -144,7 +159,10 @@ describe('ChangePasswordPage', () => {
     press('Change password');
 
     await waitFor(() => expect(currentStack()).toEqual(['Login']));
-    expect(AppToast.current()).toMatchObject({ type: 'warning', message: 'Your session expired. Please log in again.' });
+    expect(AppToast.current()).toMatchObject({
+      type: 'warning',
+      message: 'Your session expired. Please log in again.',
+    });
     expect(scope.read(authSessionControllerProvider).isAuthenticated).toBe(false);
     expect(store.snapshot()).toEqual({});
     expect(screen.getByText('Welcome back')).toBeTruthy();
@@ -159,7 +177,10 @@ describe('ChangePasswordPage', () => {
     press('Change password');
 
     await waitFor(() =>
-      expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Something went wrong. Please try again.' }),
+      expect(AppToast.current()).toMatchObject({
+        type: 'error',
+        message: 'Something went wrong. Please try again.',
+      }),
     );
     expect(currentStack()).toEqual(['Home', 'ChangePassword']);
   });

@@ -1,6 +1,8 @@
 // The device's insets are the platform's business; the library's own stand-in gives fixed ones.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { AxiosAdapter } from 'axios';
@@ -49,7 +51,10 @@ describe('LoginPage', () => {
     signIn('  ada@example.com ', ' secret ');
 
     expect(await screen.findByText('Dashboard')).toBeTruthy();
-    expect(service.sent('POST /auth/login')[0].body).toEqual({ email: 'ada@example.com', password: ' secret ' });
+    expect(service.sent('POST /auth/login')[0].body).toEqual({
+      email: 'ada@example.com',
+      password: ' secret ',
+    });
     expect(store.snapshot().auth_access_token).toBe('tok');
     expect(screen.queryByText('Welcome back')).toBeNull();
     expect(currentStack()).toHaveLength(1);
@@ -63,39 +68,80 @@ describe('LoginPage', () => {
   };
 
   const failures: Array<[string, Failure]> = [
-    ['an answer without a token', {
-      answer: ok({ user: { id: 1 } }),
-      toast: { type: 'warning', title: 'Token Missing', message: 'Login succeeded but no access token was returned. Please enable JWT token return from /auth/login.' },
-    }],
-    ['status 401, whatever the service says', {
-      answer: problem(401, 'No user ada@example.com.'),
-      toast: { type: 'error', title: 'Login Failed', message: 'Invalid email or password.' },
-    }],
-    ['status 403 asking to verify the address', {
-      answer: problem(403, 'Please VERIFY your email before signing in.'),
-      toast: { type: 'warning', title: 'Verification Required', message: 'Please VERIFY your email before signing in.' },
-      opensVerification: true,
-    }],
-    ['status 403 for another reason', {
-      answer: problem(403, 'Account suspended.'),
-      toast: { type: 'error', title: 'Error', message: 'Account suspended.' },
-    }],
-    ['a refused connection', {
-      transport: 'refused',
-      toast: { type: 'warning', title: 'Retry', message: `Cannot reach API at ${API_BASE_URL}. Check server/network and try again.` },
-    }],
-    ['no answer within the connect time-out', {
-      transport: 'silent',
-      toast: { type: 'warning', title: 'Retry', message: `Cannot reach API at ${API_BASE_URL}. Check server/network and try again.` },
-    }],
-    ['any other service failure', {
-      answer: problem(500, 'Database unavailable.'),
-      toast: { type: 'error', title: 'Error', message: 'Database unavailable.' },
-    }],
-    ['a malformed answer', {
-      answer: ok({ access_token: 'tok', message: 7 }),
-      toast: { type: 'error', title: 'Error', message: 'Something went wrong. Please try again.' },
-    }],
+    [
+      'an answer without a token',
+      {
+        answer: ok({ user: { id: 1 } }),
+        toast: {
+          type: 'warning',
+          title: 'Token Missing',
+          message:
+            'Login succeeded but no access token was returned. Please enable JWT token return from /auth/login.',
+        },
+      },
+    ],
+    [
+      'status 401, whatever the service says',
+      {
+        answer: problem(401, 'No user ada@example.com.'),
+        toast: { type: 'error', title: 'Login Failed', message: 'Invalid email or password.' },
+      },
+    ],
+    [
+      'status 403 asking to verify the address',
+      {
+        answer: problem(403, 'Please VERIFY your email before signing in.'),
+        toast: {
+          type: 'warning',
+          title: 'Verification Required',
+          message: 'Please VERIFY your email before signing in.',
+        },
+        opensVerification: true,
+      },
+    ],
+    [
+      'status 403 for another reason',
+      {
+        answer: problem(403, 'Account suspended.'),
+        toast: { type: 'error', title: 'Error', message: 'Account suspended.' },
+      },
+    ],
+    [
+      'a refused connection',
+      {
+        transport: 'refused',
+        toast: {
+          type: 'warning',
+          title: 'Retry',
+          message: `Cannot reach API at ${API_BASE_URL}. Check server/network and try again.`,
+        },
+      },
+    ],
+    [
+      'no answer within the connect time-out',
+      {
+        transport: 'silent',
+        toast: {
+          type: 'warning',
+          title: 'Retry',
+          message: `Cannot reach API at ${API_BASE_URL}. Check server/network and try again.`,
+        },
+      },
+    ],
+    [
+      'any other service failure',
+      {
+        answer: problem(500, 'Database unavailable.'),
+        toast: { type: 'error', title: 'Error', message: 'Database unavailable.' },
+      },
+    ],
+    [
+      'a malformed answer',
+      {
+        answer: ok({ access_token: 'tok', message: 7 }),
+        toast: { type: 'error', title: 'Error', message: 'Something went wrong. Please try again.' },
+      },
+    ],
   ];
 
   it.each(failures)('reports %s', async (_name, failure) => {

@@ -1,6 +1,8 @@
 // The device's insets are the platform's business; the library's own stand-in gives fixed ones.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
 
 import { screen, waitFor } from '@testing-library/react-native';
 
@@ -39,14 +41,26 @@ const change = (current: string, next: string, confirm: string) => ({
 const cases: Array<[keyof typeof screens, Record<string, string>, string | Record<string, string>]> = [
   ['login', { ...email, Password: '12345' }, 'Password must be at least 6 characters'],
   ['login', { ...email, Password: '123456' }, { email: 'ada@example.com', password: '123456' }],
-  ['register', { 'Display name': 'Ada', ...email, Password: '1234567' }, 'Password must be at least 8 characters'],
+  [
+    'register',
+    { 'Display name': 'Ada', ...email, Password: '1234567' },
+    'Password must be at least 8 characters',
+  ],
   ['register', { 'Display name': '   ', ...email, Password: '12345678' }, 'Name is required'],
-  ['register', { 'Display name': ' Ada ', Email: ' ada@example.com ', Password: ' 1234567' }, { name: 'Ada', email: 'ada@example.com', password: ' 1234567' }],
+  [
+    'register',
+    { 'Display name': ' Ada ', Email: ' ada@example.com ', Password: ' 1234567' },
+    { name: 'Ada', email: 'ada@example.com', password: ' 1234567' },
+  ],
   ['change', change('', 'new-secret', 'new-secret'), 'Current password is required'],
   ['change', change('old', '1234567', '1234567'), 'New password must be at least 8 characters'],
   ['change', change('old', 'new-secret', ''), 'Confirm your new password'],
   ['change', change('old', 'new-secret', 'new-secret '), 'Passwords do not match'],
-  ['change', change(' old', 'new-secret ', 'new-secret '), { current_password: ' old', new_password: 'new-secret ', confirm_password: 'new-secret ' }],
+  [
+    'change',
+    change(' old', 'new-secret ', 'new-secret '),
+    { current_password: ' old', new_password: 'new-secret ', confirm_password: 'new-secret ' },
+  ],
 ];
 
 it.each(cases)('%s with %j gives %j', async (name, fields, outcome) => {

@@ -1,6 +1,8 @@
 // The device's insets are the platform's business; the library's own stand-in gives fixed ones.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { TextInput } from 'react-native';
@@ -132,7 +134,10 @@ describe('VerifyPage verification', () => {
     press('Verify email');
     await settle();
 
-    expect(service.sent('POST /auth/verify-email')[0].body).toEqual({ email: 'ada@example.com', code: '123456' });
+    expect(service.sent('POST /auth/verify-email')[0].body).toEqual({
+      email: 'ada@example.com',
+      code: '123456',
+    });
     expect(AppToast.current()).toMatchObject({ type: 'success', message: 'Verified.' });
     expect(currentStack()).toEqual(['Login']);
     expect(screen.getByText('Welcome back')).toBeTruthy();
@@ -178,7 +183,11 @@ describe('VerifyPage resend countdown', () => {
     await settle();
 
     expect(service.sent('POST /auth/resend-verification')[0].body).toEqual({ email: 'ada@example.com' });
-    expect(AppToast.current()).toMatchObject({ type: 'info', title: 'Code Resent', message: 'A new code is on its way.' });
+    expect(AppToast.current()).toMatchObject({
+      type: 'info',
+      title: 'Code Resent',
+      message: 'A new code is on its way.',
+    });
     expect(screen.getByText('Resend code (56s)')).toBeTruthy();
   });
 
