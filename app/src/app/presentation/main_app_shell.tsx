@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppBottomTabBar, type AppBottomTabItem } from '../../core/components/navigation/app_bottom_tab_bar';
 import { useIsMounted } from '../../core/hooks/use_is_mounted';
@@ -21,7 +21,7 @@ export const MAIN_TAB_ITEMS: readonly AppBottomTabItem[] = [
 
 /**
  * One tab's screen. Every tab stays mounted so its state, scroll position and timers survive a switch;
- * a hidden tab is taken out of layout and out of the accessibility tree, but not out of React.
+ * a hidden tab is taken out of sight, touch and the accessibility tree, but not out of React.
  */
 function TabSlot({ visible, children }: { visible: boolean; children: ReactNode }) {
   return (
@@ -84,5 +84,7 @@ export function MainAppShell() {
 const styles = StyleSheet.create({
   shell: { flex: 1 },
   body: { flex: 1 },
-  hidden: { display: 'none' },
+  // A browser drops the scroll position of an element taken out of layout, so there the hidden tab only
+  // stops being painted; native views keep their scroll offset either way.
+  hidden: Platform.OS === 'web' ? ({ visibility: 'hidden' } as ViewStyle) : { display: 'none' },
 });

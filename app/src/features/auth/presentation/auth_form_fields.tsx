@@ -2,6 +2,7 @@ import { forwardRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { inputBorder, useAppTheme } from '../../../core/theme/app_theme';
+import { noFocusRing } from './auth_styles';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -164,14 +165,13 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: '500',
   },
-  // The pill draws the focus state itself; the browser's own focus ring would double it.
   input: {
     fontSize: 15,
     paddingVertical: 0,
     paddingHorizontal: 0,
     minHeight: 22,
     marginBottom: 6,
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   inputResting: { minHeight: 50, marginBottom: 0 },
   error: { fontSize: 12, marginTop: 6, marginHorizontal: 18 },

@@ -12,7 +12,7 @@ import { inputBorder, useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
 import { authControllerProvider } from '../application/auth_controller';
 import { AuthShell } from './auth_shell';
-import { GENERIC_FAILURE, authStyles } from './auth_styles';
+import { GENERIC_FAILURE, authStyles, noFocusRing } from './auth_styles';
 
 const CODE_LENGTH = 6;
 /** Seconds before a new code may be asked for; the service sends one at most about once a minute. */
@@ -252,8 +252,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 18,
     fontWeight: '600',
-    // The box's own border shows the focus; the browser's focus ring would double it.
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   resendButton: {
     alignSelf: 'center',
