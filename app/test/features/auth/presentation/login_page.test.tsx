@@ -11,7 +11,7 @@ import { currentStack } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { API_BASE_URL } from '../../../../src/core/network/api_constants';
 import { createTestScope, renderApp, type AppHarness } from '../../../app/support/render_app';
-import { ok, problem, TestService, type Answer } from '../../../app/support/test_service';
+import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
 
 let service: TestService;
 
@@ -58,6 +58,22 @@ describe('LoginPage', () => {
     expect(store.snapshot().auth_access_token).toBe('tok');
     expect(screen.queryByText('Welcome back')).toBeNull();
     expect(currentStack()).toHaveLength(1);
+  });
+
+  it('sends one request for a double tap and holds its buttons while signing in', async () => {
+    const held = deferred<Answer>();
+    service.on('POST /auth/login', () => held.promise);
+    await openSignIn();
+
+    signIn('ada@example.com', 'secret');
+    fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+
+    await waitFor(() => expect(service.sent('POST /auth/login')).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Login' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Forgot password?' })).toBeDisabled();
+    held.resolve(ok({ access_token: 'tok' }));
+    expect(await screen.findByText('Dashboard')).toBeTruthy();
+    expect(service.sent('POST /auth/login')).toHaveLength(1);
   });
 
   type Failure = {
