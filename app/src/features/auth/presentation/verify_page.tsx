@@ -169,7 +169,7 @@ export function VerifyPageBody({ email }: { email: string }) {
   return (
     <AuthShell title="Verify" showBack>
       <Text style={[theme.text.headlineSmall, authStyles.heading]}>Verify your email</Text>
-      <Text style={[theme.text.bodySmall, authStyles.lead, { color: colors.textSecondary }]}>
+      <Text style={[theme.text.bodySmall, authStyles.lead]}>
         Enter the 6-digit code sent to {maskEmail(email)}.
       </Text>
 
