@@ -4,8 +4,9 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { currentStack } from '../../src/app/navigation';
 import { AppToast } from '../../src/core/components/feedback/app_toast';
 import { MemorySecureStore } from '../../src/core/platform/memory_secure_store';
 import { createTestScope, renderApp } from './support/render_app';
@@ -44,6 +45,8 @@ describe('TradingApp start-up', () => {
     expect(await screen.findByText('Welcome back')).toBeTruthy();
     expect(store.snapshot()).toEqual({});
     expect(screen.queryByText('My Profile')).toBeNull();
+    await waitFor(() => expect(currentStack()).toEqual(['Login']));
+    expect(AppToast.current()).toMatchObject({ type: 'info', message: 'You have been logged out.' });
   });
 
   it('ends on the sign-in screen when the service refuses the stored token', async () => {

@@ -24,8 +24,10 @@ export function ProfilePage() {
       if (isMounted()) AppToast.show(GENERIC_FAILURE, 'error');
       return;
     }
+    if (!isMounted()) return;
+    AppToast.show('You have been logged out.', 'info');
     // Signing out ends on the sign-in screen with nothing of the signed-in stack left behind.
-    if (isMounted()) navigator.replaceStack(Routes.login);
+    navigator.replaceStack(Routes.login);
   };
 
   return (

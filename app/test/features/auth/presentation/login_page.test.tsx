@@ -57,7 +57,8 @@ describe('LoginPage', () => {
     });
     expect(store.snapshot().auth_access_token).toBe('tok');
     expect(screen.queryByText('Welcome back')).toBeNull();
-    expect(currentStack()).toHaveLength(1);
+    await waitFor(() => expect(currentStack()).toEqual(['MainAppShell']));
+    expect(AppToast.current()).toMatchObject({ type: 'success', message: 'Welcome, Ada.' });
   });
 
   it('sends one request for a double tap and holds its buttons while signing in', async () => {
