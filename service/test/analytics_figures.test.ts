@@ -41,15 +41,45 @@ function closed(results: number[], extra: Partial<TradeFacts>[] = []): TradeFact
 describe('closed trades', () => {
   it('leaves out open trades and orders by exit time', () => {
     const t = buildClosedTrades([
-      { entryTime: T0, exitTime: T0 + 2 * HOUR, pnlCents: 300, instrument: 'a', emotion: null, session: null },
+      {
+        entryTime: T0,
+        exitTime: T0 + 2 * HOUR,
+        pnlCents: 300,
+        instrument: 'a',
+        emotion: null,
+        session: null,
+      },
       { entryTime: T0, exitTime: null, pnlCents: null, instrument: 'b', emotion: null, session: null },
       { entryTime: T0, exitTime: T0 + HOUR, pnlCents: -100, instrument: 'A', emotion: null, session: null },
+      {
+        entryTime: T0,
+        exitTime: T0 + 3 * HOUR,
+        pnlCents: 50,
+        instrument: 'btc-usd',
+        emotion: null,
+        session: null,
+      },
+      {
+        entryTime: T0,
+        exitTime: T0 + 4 * HOUR,
+        pnlCents: 50,
+        instrument: 'BTC_USD',
+        emotion: null,
+        session: null,
+      },
     ]);
-    assert.equal(t.length, 2);
-    assert.deepEqual([...t.pnlCents], [-100, 300]);
-    assert.deepEqual([...t.cumCents], [-100, 200]);
-    // Instruments group regardless of case.
-    assert.deepEqual(t.instruments, ['A']);
+    assert.equal(t.length, 4);
+    assert.deepEqual([...t.pnlCents], [-100, 300, 50, 50]);
+    assert.deepEqual([...t.cumCents], [-100, 200, 250, 300]);
+    // Instruments group regardless of case and separators, and keep the trader's own spelling in upper case.
+    assert.deepEqual(t.instruments, ['A', 'BTC-USD']);
+    assert.deepEqual(
+      groupBy(t, allOf(t), 'instrument').map((g) => [g.label, g.total]),
+      [
+        ['A', 2],
+        ['BTC-USD', 2],
+      ],
+    );
   });
 
   it('sums money in cents, so ten cents and twenty cents make exactly 0.3', () => {
@@ -64,7 +94,7 @@ describe('taking in changed trades', () => {
   // A small deterministic generator, so a failure can be replayed.
   function random(seed: number): () => number {
     let a = seed;
-    return () => ((a = (a * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    return () => (a = (a * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
   }
   const instruments = ['EURUSD', 'eurusd', 'XAUUSD', 'US30'];
   const emotions = [null, 'FOMO', 'fomo', 'Calm', 'Revenge'];
@@ -98,7 +128,11 @@ describe('taking in changed trades', () => {
         if (roll > 0.85) rows.delete(id);
         else rows.set(id, make(id));
       }
-      held = mergeClosedTrades(held, changed, [...changed].flatMap((id) => (rows.has(id) ? [rows.get(id)!] : [])));
+      held = mergeClosedTrades(
+        held,
+        changed,
+        [...changed].flatMap((id) => (rows.has(id) ? [rows.get(id)!] : [])),
+      );
       const fresh = buildClosedTrades([...rows.values()]);
       const view = (t: typeof held) => ({
         ids: [...t.ids],
@@ -117,17 +151,99 @@ describe('result figures', () => {
   const cases: {
     name: string;
     results: number[];
-    want: { total: number; wins: number; losses: number; breakeven: number; winRate: number; pf: number | null; avgWin: number; avgLoss: number; largestWin: number; largestLoss: number };
+    want: {
+      total: number;
+      wins: number;
+      losses: number;
+      breakeven: number;
+      winRate: number;
+      pf: number | null;
+      avgWin: number;
+      avgLoss: number;
+      largestWin: number;
+      largestLoss: number;
+    };
   }[] = [
-    { name: 'no trades', results: [], want: { total: 0, wins: 0, losses: 0, breakeven: 0, winRate: 0, pf: null, avgWin: 0, avgLoss: 0, largestWin: 0, largestLoss: 0 } },
+    {
+      name: 'no trades',
+      results: [],
+      want: {
+        total: 0,
+        wins: 0,
+        losses: 0,
+        breakeven: 0,
+        winRate: 0,
+        pf: null,
+        avgWin: 0,
+        avgLoss: 0,
+        largestWin: 0,
+        largestLoss: 0,
+      },
+    },
     {
       name: 'wins, losses and a breakeven trade',
       results: [10_000, -5_000, 0, 20_000, -2_500],
-      want: { total: 5, wins: 2, losses: 2, breakeven: 1, winRate: 40, pf: 4, avgWin: 15_000, avgLoss: -3_750, largestWin: 20_000, largestLoss: -5_000 },
+      want: {
+        total: 5,
+        wins: 2,
+        losses: 2,
+        breakeven: 1,
+        winRate: 40,
+        pf: 4,
+        avgWin: 15_000,
+        avgLoss: -3_750,
+        largestWin: 20_000,
+        largestLoss: -5_000,
+      },
     },
-    { name: 'only wins: profit factor undefined', results: [100, 200], want: { total: 2, wins: 2, losses: 0, breakeven: 0, winRate: 100, pf: null, avgWin: 150, avgLoss: 0, largestWin: 200, largestLoss: 0 } },
-    { name: 'only losses', results: [-100, -201], want: { total: 2, wins: 0, losses: 2, breakeven: 0, winRate: 0, pf: 0, avgWin: 0, avgLoss: -151, largestWin: 0, largestLoss: -201 } },
-    { name: 'one win in three: rate rounded to two decimals', results: [1, -1, -1], want: { total: 3, wins: 1, losses: 2, breakeven: 0, winRate: 33.33, pf: 0.5, avgWin: 1, avgLoss: -1, largestWin: 1, largestLoss: -1 } },
+    {
+      name: 'only wins: profit factor undefined',
+      results: [100, 200],
+      want: {
+        total: 2,
+        wins: 2,
+        losses: 0,
+        breakeven: 0,
+        winRate: 100,
+        pf: null,
+        avgWin: 150,
+        avgLoss: 0,
+        largestWin: 200,
+        largestLoss: 0,
+      },
+    },
+    {
+      name: 'only losses',
+      results: [-100, -201],
+      want: {
+        total: 2,
+        wins: 0,
+        losses: 2,
+        breakeven: 0,
+        winRate: 0,
+        pf: 0,
+        avgWin: 0,
+        avgLoss: -151,
+        largestWin: 0,
+        largestLoss: -201,
+      },
+    },
+    {
+      name: 'one win in three: rate rounded to two decimals',
+      results: [1, -1, -1],
+      want: {
+        total: 3,
+        wins: 1,
+        losses: 2,
+        breakeven: 0,
+        winRate: 33.33,
+        pf: 0.5,
+        avgWin: 1,
+        avgLoss: -1,
+        largestWin: 1,
+        largestLoss: -1,
+      },
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -153,10 +269,28 @@ describe('result figures', () => {
 });
 
 describe('drawdowns in exit order', () => {
-  const cases: { name: string; results: number[]; max: number; current: number; periods: { depth: number; recovered: boolean }[] }[] = [
+  const cases: {
+    name: string;
+    results: number[];
+    max: number;
+    current: number;
+    periods: { depth: number; recovered: boolean }[];
+  }[] = [
     { name: 'only wins', results: [100, 50], max: 0, current: 0, periods: [] },
-    { name: 'fall and recovery', results: [100, -50, -70, 200], max: -120, current: 0, periods: [{ depth: -120, recovered: true }] },
-    { name: 'a first loss is a drawdown from the start', results: [-30, 10], max: -30, current: -20, periods: [{ depth: -30, recovered: false }] },
+    {
+      name: 'fall and recovery',
+      results: [100, -50, -70, 200],
+      max: -120,
+      current: 0,
+      periods: [{ depth: -120, recovered: true }],
+    },
+    {
+      name: 'a first loss is a drawdown from the start',
+      results: [-30, 10],
+      max: -30,
+      current: -20,
+      periods: [{ depth: -30, recovered: false }],
+    },
     {
       name: 'two periods, the later one deeper and still open',
       results: [100, -40, 60, -200, 50],
@@ -167,7 +301,13 @@ describe('drawdowns in exit order', () => {
         { depth: -200, recovered: false },
       ],
     },
-    { name: 'back exactly to the peak counts as recovered', results: [100, -100, 100], max: -100, current: 0, periods: [{ depth: -100, recovered: true }] },
+    {
+      name: 'back exactly to the peak counts as recovered',
+      results: [100, -100, 100],
+      max: -100,
+      current: 0,
+      periods: [{ depth: -100, recovered: true }],
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -217,7 +357,10 @@ describe('equity curve', () => {
     assert.equal(points.length, 11);
     assert.deepEqual([points[0]!.trades, points[10]!.trades], [15, 9]);
     assert.ok(points.every((p) => new Date(p.dateMs).getUTCHours() === 0));
-    assert.equal(points.reduce((n, p) => n + p.trades, 0), 240);
+    assert.equal(
+      points.reduce((n, p) => n + p.trades, 0),
+      240,
+    );
     assert.equal(points[points.length - 1]!.balanceCents, 24_000);
   });
 });
@@ -225,13 +368,41 @@ describe('equity curve', () => {
 describe('day-and-hour heatmap', () => {
   it('groups by the UTC weekday and hour of entry', () => {
     const t = buildClosedTrades([
-      { entryTime: '2026-03-02T09:15:00Z', exitTime: '2026-03-02T11:00:00Z', pnlCents: 500, instrument: 'X', emotion: null, session: null },
-      { entryTime: '2026-03-09T09:45:00Z', exitTime: '2026-03-09T10:00:00Z', pnlCents: -200, instrument: 'X', emotion: null, session: null },
-      { entryTime: '2026-03-08T23:30:00Z', exitTime: '2026-03-09T01:00:00Z', pnlCents: 100, instrument: 'X', emotion: null, session: null },
+      {
+        entryTime: '2026-03-02T09:15:00Z',
+        exitTime: '2026-03-02T11:00:00Z',
+        pnlCents: 500,
+        instrument: 'X',
+        emotion: null,
+        session: null,
+      },
+      {
+        entryTime: '2026-03-09T09:45:00Z',
+        exitTime: '2026-03-09T10:00:00Z',
+        pnlCents: -200,
+        instrument: 'X',
+        emotion: null,
+        session: null,
+      },
+      {
+        entryTime: '2026-03-08T23:30:00Z',
+        exitTime: '2026-03-09T01:00:00Z',
+        pnlCents: 100,
+        instrument: 'X',
+        emotion: null,
+        session: null,
+      },
     ]);
     const cells = heatmap(t, allOf(t));
     assert.deepEqual(
-      cells.map((c) => [c.weekday, c.hour, c.total, c.wins, c.netCents, new Date(c.latestEntryMs).toISOString()]),
+      cells.map((c) => [
+        c.weekday,
+        c.hour,
+        c.total,
+        c.wins,
+        c.netCents,
+        new Date(c.latestEntryMs).toISOString(),
+      ]),
       [
         [0, 9, 2, 1, 300, '2026-03-09T09:45:00.000Z'],
         [6, 23, 1, 1, 100, '2026-03-08T23:30:00.000Z'],
@@ -255,10 +426,25 @@ describe('day-and-hour heatmap', () => {
 describe('emotions', () => {
   it('splits off negative emotions for the what-if figure', () => {
     const t = buildClosedTrades(
-      closed([1_000, -4_000, -1_500, 500, 250], [{ emotion: 'Confident' }, { emotion: 'revenge' }, { emotion: 'FOMO' }, { emotion: null }, { emotion: ' fomo ' }]),
+      closed(
+        [1_000, -4_000, -1_500, 500, 250],
+        [
+          { emotion: 'Confident' },
+          { emotion: 'revenge' },
+          { emotion: 'FOMO' },
+          { emotion: null },
+          { emotion: ' fomo ' },
+        ],
+      ),
     );
     const w = emotionWhatIf(t, allOf(t));
-    assert.deepEqual(w, { totalCents: -3_750, negativeCents: -5_250, cleanCents: 1_500, negativeTrades: 3, cleanTrades: 2 });
+    assert.deepEqual(w, {
+      totalCents: -3_750,
+      negativeCents: -5_250,
+      cleanCents: 1_500,
+      negativeTrades: 3,
+      cleanTrades: 2,
+    });
     const groups = groupBy(t, allOf(t), 'emotion');
     assert.deepEqual(
       groups.map((g) => [g.label, g.total, g.netCents]),
@@ -300,24 +486,32 @@ describe('periods in UTC', () => {
   for (const [period, start, end] of cases) {
     it(period, () => {
       const w = periodWindow(period, now);
-      assert.deepEqual([w.startMs && new Date(w.startMs).toISOString(), w.endMs && new Date(w.endMs).toISOString()], [start, end]);
+      assert.deepEqual(
+        [w.startMs && new Date(w.startMs).toISOString(), w.endMs && new Date(w.endMs).toISOString()],
+        [start, end],
+      );
     });
   }
 
   it('a Sunday belongs to the week that began on Monday', () => {
-    assert.equal(new Date(periodWindow('week', Date.parse('2026-12-20T23:59:59Z')).startMs!).toISOString(), '2026-12-14T00:00:00.000Z');
+    assert.equal(
+      new Date(periodWindow('week', Date.parse('2026-12-20T23:59:59Z')).startMs!).toISOString(),
+      '2026-12-14T00:00:00.000Z',
+    );
   });
 
   it('takes trades closed from the first instant up to, not including, the next period', () => {
     const t = buildClosedTrades(
-      ['2026-11-30T23:59:59Z', '2026-12-01T00:00:00Z', '2026-12-31T23:59:59Z', '2027-01-01T00:00:00Z'].map((exitTime) => ({
-        entryTime: exitTime,
-        exitTime,
-        pnlCents: 1,
-        instrument: 'X',
-        emotion: null,
-        session: null,
-      })),
+      ['2026-11-30T23:59:59Z', '2026-12-01T00:00:00Z', '2026-12-31T23:59:59Z', '2027-01-01T00:00:00Z'].map(
+        (exitTime) => ({
+          entryTime: exitTime,
+          exitTime,
+          pnlCents: 1,
+          instrument: 'X',
+          emotion: null,
+          session: null,
+        }),
+      ),
     );
     const w = periodWindow('month', now);
     assert.deepEqual(rangeFor(t, w.startMs, w.endMs), { lo: 1, hi: 3 });
@@ -343,7 +537,10 @@ describe('money typed as text', () => {
   for (const [text, want] of cases) {
     it(JSON.stringify(text), () => {
       const got = parseMoneyText(text);
-      assert.deepEqual(got, typeof want === 'number' ? { ok: true, cents: want } : { ok: false, message: want });
+      assert.deepEqual(
+        got,
+        typeof want === 'number' ? { ok: true, cents: want } : { ok: false, message: want },
+      );
     });
   }
 });

@@ -53,14 +53,17 @@ function toMs(value: string | number | Date | null): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
+/** The label a group shows, from its grouping key and the first spelling seen; undefined keeps that spelling. */
+type Canonical = (key: string, label: string) => string | undefined;
+
 /** Groups free text case-insensitively; the first spelling seen becomes the label of its group. */
 class Dictionary {
   readonly labels: string[] = [];
   private readonly codes = new Map<string, number>();
-  constructor(private readonly canonical: (key: string) => string | undefined = () => undefined) {}
+  constructor(private readonly canonical: Canonical = () => undefined) {}
 
   /** Continues the codes of existing labels (each label normalises to the key it was made from). */
-  static from(labels: readonly string[], canonical?: (key: string) => string | undefined): Dictionary {
+  static from(labels: readonly string[], canonical?: Canonical): Dictionary {
     const d = new Dictionary(canonical);
     for (const label of labels) d.code(label);
     return d;
@@ -85,7 +88,7 @@ class Dictionary {
     let code = this.codes.get(key);
     if (code === undefined) {
       code = this.labels.length;
-      this.labels.push(this.canonical(key) ?? label);
+      this.labels.push(this.canonical(key, label) ?? label);
       this.codes.set(key, code);
     }
     return code;
@@ -135,8 +138,10 @@ export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
   return writer.finish();
 }
 
-const canonicalInstrument = (key: string) => key.toUpperCase();
-const canonicalEmotion = (key: string) => EMOTION_LABELS[key];
+// An instrument is shown as the trader wrote it, in upper case: "BTC-USD" stays "BTC-USD", while the
+// grouping key only serves to put "btc_usd" and "BTC-USD" together.
+const canonicalInstrument: Canonical = (_key, label) => label.toUpperCase();
+const canonicalEmotion: Canonical = (key) => EMOTION_LABELS[key];
 
 /** Fills the columns row by row, in exit order, coding the texts as it goes. */
 class ColumnWriter {
@@ -250,7 +255,11 @@ class ColumnWriter {
  * (the present state of those trades, open or closed) is merged in by exit time, after the rows already
  * held at an equal time. The result holds the same trades, in exit order, as a fresh read would.
  */
-export function mergeClosedTrades(base: ClosedTrades, changed: ReadonlySet<string>, current: TradeFacts[]): ClosedTrades {
+export function mergeClosedTrades(
+  base: ClosedTrades,
+  changed: ReadonlySet<string>,
+  current: TradeFacts[],
+): ClosedTrades {
   const added: { row: TradeFacts; exit: number }[] = [];
   for (const row of current) {
     const exit = toMs(row.exitTime);
@@ -477,7 +486,13 @@ export function equityCurve(t: ClosedTrades, r: Range, startingCents: number): E
       last.trades++;
       last.drawdownCents = equity - peak;
     } else {
-      points.push({ dateMs, balanceCents: startingCents + equity, pnlCents: pnl, trades: 1, drawdownCents: equity - peak });
+      points.push({
+        dateMs,
+        balanceCents: startingCents + equity,
+        pnlCents: pnl,
+        trades: 1,
+        drawdownCents: equity - peak,
+      });
     }
   }
   return points;
@@ -514,7 +529,13 @@ export function groupBy(
   const groups: GroupStats[] = [];
   for (let slot = 0; slot < total.length; slot++) {
     if (total[slot] === 0) continue;
-    groups.push({ label: slot === 0 ? null : labels[slot - 1], total: total[slot], wins: wins[slot], losses: losses[slot], netCents: net[slot] });
+    groups.push({
+      label: slot === 0 ? null : labels[slot - 1],
+      total: total[slot],
+      wins: wins[slot],
+      losses: losses[slot],
+      netCents: net[slot],
+    });
   }
   return groups;
 }
@@ -576,7 +597,12 @@ const NEGATIVE_EMOTIONS = new Set([
 
 export function isNegativeEmotion(label: string | null): boolean {
   if (label === null) return false;
-  return NEGATIVE_EMOTIONS.has(label.trim().toLowerCase().replace(/[\s_-]+/g, ' '));
+  return NEGATIVE_EMOTIONS.has(
+    label
+      .trim()
+      .toLowerCase()
+      .replace(/[\s_-]+/g, ' '),
+  );
 }
 
 export interface WhatIf {
@@ -602,7 +628,13 @@ export function emotionWhatIf(t: ClosedTrades, r: Range): WhatIf {
       negTrades++;
     }
   }
-  return { totalCents: total, negativeCents: neg, cleanCents: total - neg, negativeTrades: negTrades, cleanTrades: r.hi - r.lo - negTrades };
+  return {
+    totalCents: total,
+    negativeCents: neg,
+    cleanCents: total - neg,
+    negativeTrades: negTrades,
+    cleanTrades: r.hi - r.lo - negTrades,
+  };
 }
 
 /** Losing trades in a row at the end of the range; a win or a breakeven trade ends the run. */
@@ -618,7 +650,10 @@ export function lastTrades(r: Range, count: number): Range {
 }
 
 /** Result per account of the trades that closed after `sinceMs` (null: all of them), in cents. */
-export function resultByAccountSince(t: ClosedTrades, sinceMs: Map<string, number | null>): Map<string, number> {
+export function resultByAccountSince(
+  t: ClosedTrades,
+  sinceMs: Map<string, number | null>,
+): Map<string, number> {
   // An account not in the map counts nothing; a null start counts every trade.
   const since = t.accounts.map((id) => {
     const start = sinceMs.get(id);
