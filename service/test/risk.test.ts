@@ -29,7 +29,10 @@ describe('daily loss limit', () => {
     assert.equal(res.status, 200);
     assert.deepEqual([res.body!.data.daily_loss_limit, res.body!.data.is_configured], [0, false]);
     const status = (await api.get('/risk/daily-loss-status')).body!.data.daily_loss_status;
-    assert.deepEqual([status.daily_loss_limit, status.remaining_limit, status.percentage_used, status.is_limit_exceeded], [0, 0, 0, false]);
+    assert.deepEqual(
+      [status.daily_loss_limit, status.remaining_limit, status.percentage_used, status.is_limit_exceeded],
+      [0, 0, 0, false],
+    );
   });
 
   it('takes the limit as decimal text and shows it everywhere', async () => {
@@ -37,7 +40,10 @@ describe('daily loss limit', () => {
     assert.equal(res.status, 200);
     assert.equal(res.body!.data.daily_loss_limit, 250.5);
     assert.equal((await api.get('/risk/daily-loss-limit')).body!.data.daily_loss_limit, 250.5);
-    assert.equal((await api.get('/risk/daily-loss-status')).body!.data.daily_loss_status.daily_loss_limit, 250.5);
+    assert.equal(
+      (await api.get('/risk/daily-loss-status')).body!.data.daily_loss_status.daily_loss_limit,
+      250.5,
+    );
     assert.equal((await api.get('/profile')).body!.data.user.daily_loss_limit, '250.50');
     // Zero is allowed and means "not configured".
     assert.equal((await api.put('/risk/daily-loss-limit/', { daily_loss_limit: '0' })).status, 200);
@@ -63,10 +69,19 @@ describe('daily loss limit', () => {
     });
   }
 
-  it('answers 400 for a body that is not JSON', async () => {
-    const res = await call(t.app, 'PUT', '/api/v1/risk/daily-loss-limit', { token, headers: { 'content-type': 'application/json' }, payload: '{"daily_loss_limit":' });
-    assert.equal(res.status, 400);
-    assert.equal(res.body!.success, false);
+  it('answers 400 for a body that is not JSON or tries to reach the object prototype', async () => {
+    for (const payload of [
+      '{"daily_loss_limit":',
+      '{"daily_loss_limit":"5","__proto__":{"daily_loss_limit":"9"}}',
+    ]) {
+      const res = await call(t.app, 'PUT', '/api/v1/risk/daily-loss-limit', {
+        token,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      assert.equal(res.status, 400, payload);
+      assert.equal(res.body!.success, false);
+    }
   });
 });
 
@@ -79,7 +94,13 @@ describe('risk check and alerts', () => {
 
     const status = (await api.get('/risk/daily-loss-status')).body!.data.daily_loss_status;
     assert.deepEqual(
-      [status.current_loss, status.remaining_limit, status.percentage_used, status.is_limit_exceeded, status.trades_count],
+      [
+        status.current_loss,
+        status.remaining_limit,
+        status.percentage_used,
+        status.is_limit_exceeded,
+        status.trades_count,
+      ],
       [115.5, 0, 115.5, true, 3],
     );
 
@@ -101,7 +122,8 @@ describe('risk check and alerts', () => {
     assert.equal(page2.alerts.length, 1);
     assert.equal(page2.pagination.has_next, false);
     const alert = page1.alerts[0];
-    for (const key of ['id', 'alert_type', 'severity', 'title', 'message', 'created_at']) assert.equal(typeof alert[key], 'string', key);
+    for (const key of ['id', 'alert_type', 'severity', 'title', 'message', 'created_at'])
+      assert.equal(typeof alert[key], 'string', key);
     assert.equal(alert.acknowledged, false);
 
     const ack = await postEmpty(`/risk/alerts/${alert.id}/acknowledge`);
@@ -113,7 +135,13 @@ describe('risk check and alerts', () => {
     assert.equal(open.pagination.total, 2);
 
     const dashboard = (await api.get('/risk/dashboard')).body!.data;
-    assert.deepEqual(dashboard.alert_summary, { total_recent: 3, unacknowledged: 2, critical: 2, warning: 1, info: 0 });
+    assert.deepEqual(dashboard.alert_summary, {
+      total_recent: 3,
+      unacknowledged: 2,
+      critical: 2,
+      warning: 1,
+      info: 0,
+    });
     assert.equal(dashboard.recent_alerts.length, 3);
   });
 
@@ -134,22 +162,44 @@ describe('risk check and alerts', () => {
 describe('risk dashboard', () => {
   it('answers every section in the kinds the risk screen reads', async () => {
     const d = (await api.get('/risk/dashboard')).body!.data;
-    for (const key of ['daily_loss_limit', 'current_loss', 'remaining_limit', 'percentage_used', 'trades_count']) {
+    for (const key of [
+      'daily_loss_limit',
+      'current_loss',
+      'remaining_limit',
+      'percentage_used',
+      'trades_count',
+    ]) {
       assert.equal(typeof d.daily_loss_status[key], 'number', key);
     }
     assert.equal(typeof d.daily_loss_status.is_limit_exceeded, 'boolean');
     assert.ok(!Number.isNaN(Date.parse(d.daily_loss_status.last_trade_time)));
-    for (const key of ['daily_loss', 'weekly_loss', 'monthly_loss', 'max_drawdown', 'current_drawdown', 'consecutive_losses', 'risk_score']) {
+    for (const key of [
+      'daily_loss',
+      'weekly_loss',
+      'monthly_loss',
+      'max_drawdown',
+      'current_drawdown',
+      'consecutive_losses',
+      'risk_score',
+    ]) {
       assert.equal(typeof d.risk_metrics[key], 'number', key);
     }
     assert.equal(d.risk_metrics.consecutive_losses, 3);
     assert.equal(d.risk_metrics.daily_loss, 115.5);
-    for (const key of ['daily_loss_used_percent', 'remaining_daily_limit', 'current_drawdown', 'consecutive_losses', 'risk_score']) {
+    for (const key of [
+      'daily_loss_used_percent',
+      'remaining_daily_limit',
+      'current_drawdown',
+      'consecutive_losses',
+      'risk_score',
+    ]) {
       assert.equal(typeof d.quick_stats[key], 'number', key);
     }
     assert.ok(d.quick_stats.risk_score >= 70);
     assert.equal(d.risk_level, 'HIGH');
-    assert.ok(Array.isArray(d.recommendations) && d.recommendations.every((r: unknown) => typeof r === 'string'));
+    assert.ok(
+      Array.isArray(d.recommendations) && d.recommendations.every((r: unknown) => typeof r === 'string'),
+    );
     assert.ok(d.recommendations[0].startsWith('🚨'));
 
     const metrics = (await api.get('/risk/metrics')).body!.data.risk_metrics;

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { userTrades, type UserTrades } from '../analytics/trade_source.js';
-import { HttpProblem, validationFailed, type ValidationIssue } from '../http/problem.js';
+import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
 import { dailyLossLimitCents, initialBalanceCents, raiseAlerts, type AlertRow } from './repository.js';
 
@@ -12,7 +12,11 @@ export interface RiskContext extends UserTrades {
 }
 
 /** Everything the risk figures of one user need, read once per request. */
-export async function riskContext(app: FastifyInstance, userId: string, nowMs = Date.now()): Promise<RiskContext> {
+export async function riskContext(
+  app: FastifyInstance,
+  userId: string,
+  nowMs = Date.now(),
+): Promise<RiskContext> {
   const [trades, limitCents, initial] = await Promise.all([
     userTrades(app, userId),
     dailyLossLimitCents(app.db, userId),
@@ -32,30 +36,14 @@ export async function riskContext(app: FastifyInstance, userId: string, nowMs = 
  * check calls it on demand; the dashboard and the risk dashboard call it on every read, so an alert
  * appears as soon as the trader looks, without pressing anything.
  */
-export async function raiseDueAlerts(app: FastifyInstance, userId: string, ctx: RiskContext): Promise<{ drafts: AlertDraft[]; created: AlertRow[] }> {
+export async function raiseDueAlerts(
+  app: FastifyInstance,
+  userId: string,
+  ctx: RiskContext,
+): Promise<{ drafts: AlertDraft[]; created: AlertRow[] }> {
   const drafts = evaluateRules(ctx.state);
   const created = await raiseAlerts(app.db, userId, drafts, new Date(ctx.nowMs).toISOString());
   return { drafts, created };
-}
-
-/**
- * The app posts acknowledgements and risk checks with a JSON content type and no body at all; those
- * requests must not fail as malformed. A body that is present is still parsed strictly.
- */
-export function acceptEmptyJson(app: FastifyInstance): void {
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') {
-      done(null, undefined);
-      return;
-    }
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpProblem(400, 'The request body is not valid JSON.', { type: 'malformed_json' }), undefined);
-    }
-  });
 }
 
 type Query = Record<string, unknown>;

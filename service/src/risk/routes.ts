@@ -3,7 +3,14 @@ import { dollars, parseMoneyText } from '../analytics/money.js';
 import { send } from '../http/envelope.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject } from '../http/validate.js';
-import { acceptEmptyJson, intQuery, raiseDueAlerts, riskContext, textQuery, throwIfIssues, type RiskContext } from './context.js';
+import {
+  intQuery,
+  raiseDueAlerts,
+  riskContext,
+  textQuery,
+  throwIfIssues,
+  type RiskContext,
+} from './context.js';
 import { dailyLossJson, recommendations, riskMetricsJson } from './figures.js';
 import {
   acknowledgeAlert,
@@ -33,7 +40,11 @@ function quickStats(ctx: RiskContext): Record<string, unknown> {
   };
 }
 
-export async function riskDashboard(app: FastifyInstance, userId: string, nowMs = Date.now()): Promise<Record<string, unknown>> {
+export async function riskDashboard(
+  app: FastifyInstance,
+  userId: string,
+  nowMs = Date.now(),
+): Promise<Record<string, unknown>> {
   const ctx = await riskContext(app, userId, nowMs);
   await raiseDueAlerts(app, userId, ctx);
   const since = recentSince(nowMs);
@@ -75,9 +86,9 @@ function limitFromBody(body: unknown): number {
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
-  acceptEmptyJson(app);
-
-  app.get('/risk/dashboard', async (request, reply) => send(request, reply, await riskDashboard(app, request.userId)));
+  app.get('/risk/dashboard', async (request, reply) =>
+    send(request, reply, await riskDashboard(app, request.userId)),
+  );
 
   app.get('/risk/daily-loss-status', async (request, reply) => {
     const ctx = await riskContext(app, request.userId);
@@ -126,7 +137,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
       issues.push({ field: 'severity', message: 'severity must be CRITICAL, WARNING or INFO.' });
     }
     throwIfIssues(issues);
-    const { alerts, total } = await alertsPage(app.db, request.userId, page, limit, { acknowledged, severity: severityText });
+    const { alerts, total } = await alertsPage(app.db, request.userId, page, limit, {
+      acknowledged,
+      severity: severityText,
+    });
     const totalPages = Math.max(1, Math.ceil(total / limit));
     return send(request, reply, {
       alerts: alerts.map(alertJson),
@@ -143,7 +157,11 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/risk/check', async (request, reply) => {
-    if (request.body !== undefined && request.body !== null && (typeof request.body !== 'object' || Array.isArray(request.body))) {
+    if (
+      request.body !== undefined &&
+      request.body !== null &&
+      (typeof request.body !== 'object' || Array.isArray(request.body))
+    ) {
       throw new HttpProblem(400, 'The request body must be a JSON object or empty.');
     }
     const nowMs = Date.now();
