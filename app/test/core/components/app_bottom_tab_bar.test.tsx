@@ -33,7 +33,7 @@ describe('AppBottomTabBar', () => {
     expect(onTap.mock.calls).toEqual([[4], [2], [0]]);
   });
 
-  it('marks only the current tab as selected', async () => {
+  it('marks only the current tab as selected, for native screen readers and the browser alike', async () => {
     const { rerender } = render(<AppBottomTabBar currentIndex={0} onTap={() => {}} items={ITEMS} />);
     await iconsLoaded();
     const selected = () =>
@@ -41,9 +41,20 @@ describe('AppBottomTabBar', () => {
         .getAllByRole('tab')
         .filter((tab) => tab.props.accessibilityState?.selected)
         .map((tab) => tab.props.accessibilityLabel);
+    // The browser build reads only aria-selected, which the native host folds into accessibilityState,
+    // so it is read from the nearest element that was handed it.
+    const ariaSelected = () =>
+      screen.getAllByRole('tab').map((tab) => {
+        for (let node: typeof tab | null = tab; node; node = node.parent) {
+          if ('aria-selected' in node.props) return node.props['aria-selected'] as boolean;
+        }
+        return undefined;
+      });
     expect(selected()).toEqual(['Dashboard']);
+    expect(ariaSelected()).toEqual([true, false, false, false, false]);
     rerender(<AppBottomTabBar currentIndex={3} onTap={() => {}} items={ITEMS} />);
     expect(selected()).toEqual(['Risk']);
+    expect(ariaSelected()).toEqual([false, false, false, true, false]);
   });
 
   it('fades the newly selected tab to its filled icon in the accent colour over 180 ms', async () => {

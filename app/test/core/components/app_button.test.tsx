@@ -43,6 +43,10 @@ describe('AppButton', () => {
     expect(screen.getByTestId('app-button-spinner')).toBeTruthy();
     expect(screen.getByText('Login')).toBeTruthy();
     expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    // what the browser build announces
+    let node: typeof button | null = button;
+    while (node && !('aria-busy' in node.props)) node = node.parent;
+    expect(node?.props['aria-busy']).toBe(true);
     fireEvent.press(button);
     expect(onPressed).not.toHaveBeenCalled();
   });

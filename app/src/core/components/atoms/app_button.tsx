@@ -52,6 +52,8 @@ export function AppButton({
       accessibilityLabel={label}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: !enabled, busy: isLoading }}
+      // The browser build reads ARIA only; `disabled` below already becomes aria-disabled there.
+      aria-busy={isLoading}
       disabled={!enabled}
       onPress={enabled ? () => onPressed?.() : undefined}
       android_ripple={enabled ? { color: withOpacity(foreground, 0.12) } : undefined}

@@ -97,6 +97,8 @@ function TabButton({
       accessibilityRole="tab"
       accessibilityLabel={item.label}
       accessibilityState={{ selected }}
+      // The browser build does not turn accessibilityState into ARIA, so the active tab says so itself.
+      aria-selected={selected}
       onPress={onPress}
       android_ripple={{ color: withOpacity(colors.accent, 0.16), borderless: false }}
       style={styles.tab}
