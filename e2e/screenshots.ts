@@ -5,11 +5,11 @@ import { join } from 'node:path';
 import {
   button,
   expectSignInScreen,
-  expectTab,
   field,
   openTab,
   registerThroughApp,
   submitSignIn,
+  type TabTitle,
 } from './support/app';
 import { expect, test } from './support/fixtures';
 import { repoRoot } from './support/paths';
@@ -21,6 +21,38 @@ async function shoot(page: Page, name: string): Promise<void> {
   // Toasts fade after three seconds; wait them out so they do not hide the top of the screen.
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 6_000 });
   await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+/** Photographs the toast itself once its entrance (a 230 ms fade and slide) has ended. */
+async function shootToast(page: Page, name: string): Promise<void> {
+  await expect(page.getByTestId('app-toast')).toBeVisible();
+  await page.waitForFunction(() => {
+    const toast = document.querySelector('[data-testid="app-toast"]');
+    return toast !== null && getComputedStyle(toast).opacity === '1';
+  });
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+/**
+ * Opens a tab and waits for the bar's 180 ms cross-fade to end, so the picture shows the settled bar: the
+ * tab is announced as selected, and every tab shows only its own look (filled when selected, else outlined).
+ */
+async function openSettledTab(page: Page, title: TabTitle, label: string): Promise<void> {
+  await openTab(page, title);
+  await expect(page.getByRole('tab', { name: label, selected: true, exact: true })).toBeVisible();
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[role="tab"]')).every((tab) => {
+      const selected = tab.getAttribute('aria-selected') === 'true';
+      const opacity = (id: string) => {
+        const layer = tab.querySelector(`[data-testid="${id}"]`);
+        return layer ? getComputedStyle(layer).opacity : null;
+      };
+      return (
+        opacity('app-tab-active-icon') === (selected ? '1' : '0') &&
+        opacity('app-tab-icon') === (selected ? '0' : '1')
+      );
+    }),
+  );
 }
 
 /**
@@ -57,6 +89,12 @@ test('account screens and the shell', async ({ page, service }) => {
   await expectSignInScreen(page);
   await shoot(page, '01-sign-in');
 
+  // A refused sign-in, for the error toast over the form.
+  await submitSignIn(page, { email: 'nobody@example.com', password: 'not-the-password' });
+  await shootToast(page, '01-sign-in-toast');
+  await page.goto(service.url);
+  await expectSignInScreen(page);
+
   await page.getByText('Sign up', { exact: true }).click();
   await expect(page.getByText('Create your account', { exact: true })).toBeVisible();
   await shoot(page, '02-register');
@@ -79,9 +117,9 @@ test('account screens and the shell', async ({ page, service }) => {
   );
   await page.goto(service.url);
   await submitSignIn(page, user);
-  await expectTab(page, 'Dashboard');
+  await openSettledTab(page, 'Dashboard', 'Dashboard');
   await shoot(page, '05-shell-dashboard');
-  await openTab(page, 'My Profile');
+  await openSettledTab(page, 'My Profile', 'Profile');
   await shoot(page, '06-shell-profile');
 
   const entry = page.getByRole('button', { name: 'Change password', exact: true });
