@@ -18,6 +18,8 @@ test('profit and loss of closed trades, in cents of the account currency', () =>
     ['XAGUSD', 'LONG', '28.000', '28.100', '1', 'USD', 50_000],
     ['BTCUSD', 'SHORT', '60000', '59000', '0.5', 'USD', 50_000],
     ['BTCUSDT', 'LONG', '60000', '60100', '1', 'USD', 10_000],
+    // 1,000 coins × 0.01 USD on a euro account, through the reference rates.
+    ['DOGEUSDT', 'LONG', '0.15', '0.16', '1000', 'EUR', 926],
     ['US30', 'LONG', '39000', '39100', '2', 'USD', 20_000],
     // A cross pair: 1,000 GBP at the reference rate 1.27.
     ['EURGBP', 'LONG', '0.8500', '0.8600', '1', 'USD', 127_000],
@@ -69,6 +71,8 @@ test('contract sizes and quote currencies of symbols', () => {
     ['XAGUSD', '5000', 'USD'],
     ['BTCUSD', '1', 'USD'],
     ['ETHUSDT', '1', 'USD'],
+    ['DOGEUSDT', '1', 'USD'],
+    ['DOGEEUR', '1', 'EUR'],
     ['NAS100', '1', 'USD'],
     ['UK100', '1', 'GBP'],
     ['USOIL', '1000', 'USD'],

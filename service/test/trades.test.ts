@@ -259,9 +259,28 @@ describe('listing trades', () => {
   });
 
   test('bad query values answer 422; an unknown account filter answers 404', async () => {
-    for (const q of ['page=0', 'limit=1000', 'sort_by=password_hash', 'sort_order=sideways', 'page=abc']) {
+    for (const q of [
+      'page=0',
+      'limit=1000',
+      'sort_by=password_hash',
+      // Names every object has must not pass for sort columns.
+      'sort_by=toString',
+      'sort_by=constructor',
+      'sort_order=sideways',
+      'page=abc',
+    ]) {
       assert.equal((await api.get(`/trades?${q}`)).status, 422, q);
     }
     assert.equal((await api.get('/trades?account_id=00000000-0000-4000-8000-000000000000')).status, 404);
+  });
+
+  test('lot sizes sort by their value, not as text', async () => {
+    const account = (await api.post('/accounts', { name: 'Sizes' })).body!.data.account.id;
+    for (const lot of ['10', '2', '0.5', '1e0'])
+      await api.post('/trades', tradeBody(account, { lot_size: lot }));
+    const sizes = (
+      await api.get(`/trades?account_id=${account}&sort_by=lot_size&sort_order=asc`)
+    ).body!.data.trades.map((x: { lot_size: string }) => x.lot_size);
+    assert.deepEqual(sizes, ['0.5', '1e0', '2', '10']);
   });
 });

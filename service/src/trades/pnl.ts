@@ -73,12 +73,15 @@ export function instrumentSpec(symbol: string): InstrumentSpec {
   const s = symbol.toUpperCase().replace(/[^A-Z0-9]/g, '');
   const named = NAMED[s];
   if (named) return { contractSize: named.contract, base: null, quote: named.quote };
-  const base = s.slice(0, 3);
+  // Coin names run to four letters (DOGE), so the coin is the part before the quote currency.
+  const coin = [...CRYPTO].find((c) => s.startsWith(c) && s.length > c.length);
+  const base = coin ?? s.slice(0, 3);
+  const rest = s.slice(base.length);
   // Crypto is often quoted in USDT; a dollar stablecoin counts as dollars.
-  const quoteText = s.length === 7 && s.endsWith('USDT') ? 'USD' : s.slice(3);
+  const quoteText = rest === 'USDT' ? 'USD' : rest;
   const quote = isCurrency(quoteText) ? quoteText : null;
   if (METALS[base] && quote) return { contractSize: METALS[base], base, quote };
-  if (CRYPTO.has(base) && quote) return { contractSize: '1', base, quote };
+  if (coin && quote) return { contractSize: '1', base, quote };
   if (s.length === 6 && isCurrency(base) && quote) return { contractSize: '100000', base, quote };
   // Anything else: one unit per lot, in the currency its last three letters name, if any.
   const tail = s.slice(-3);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import '../risk/schema.js';
@@ -73,6 +74,14 @@ export const SORT_COLUMNS = {
 
 export type SortKey = keyof typeof SORT_COLUMNS;
 
+/** Only the keys above: "toString" or "constructor" must not reach the query as a column. */
+export function isSortKey(value: string): value is SortKey {
+  return Object.hasOwn(SORT_COLUMNS, value);
+}
+
+// Lot sizes are the decimal text the trader typed; ordered as text, "10" would come before "2".
+const LOT_SIZE_ORDER = sql<number>`CAST(lot_size AS REAL)`;
+
 export interface ListQuery {
   page: number;
   limit: number;
@@ -119,7 +128,7 @@ export async function listTrades(
   if (q.accountId) query = query.where('account_id', '=', q.accountId);
   if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
   const rows = await query
-    .orderBy(SORT_COLUMNS[q.sortBy], q.sortOrder)
+    .orderBy(q.sortBy === 'lot_size' ? LOT_SIZE_ORDER : SORT_COLUMNS[q.sortBy], q.sortOrder)
     .orderBy('id', q.sortOrder)
     .limit(q.limit)
     .offset((q.page - 1) * q.limit)

@@ -7,6 +7,7 @@ import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
 import { computePnlCents } from './pnl.js';
 import {
   findTrade,
+  isSortKey,
   listTrades,
   SORT_COLUMNS,
   tradeJson,
@@ -104,7 +105,7 @@ function readListQuery(query: Record<string, unknown>): ListQuery {
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
   };
   const sortBy = (text('sort_by') ?? 'entry_time') as SortKey;
-  if (!(sortBy in SORT_COLUMNS))
+  if (!isSortKey(sortBy))
     issues.push({
       field: 'sort_by',
       message: `sort_by must be one of ${Object.keys(SORT_COLUMNS).join(', ')}.`,
