@@ -79,3 +79,30 @@ test('when the mail server cannot be reached, registration answers 503 and leave
     await t.close();
   }
 });
+
+test('with the mail server down, reset and resend still answer as for an unknown address', async () => {
+  const smtp = await fakeSmtp();
+  await smtp.close();
+  const t = await buildTestApp({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port) });
+  try {
+    const insert = t.app.sqlite.prepare(
+      `INSERT INTO users (id, email, name, password_hash, email_verified, profile_picture, created_at, updated_at, last_login_at)
+       VALUES (?, ?, 'Known', 'x', ?, NULL, '2026-01-05T09:00:00.000Z', '2026-01-05T09:00:00.000Z', NULL)`,
+    );
+    insert.run('00000000-0000-4000-8000-000000000001', 'verified@example.com', 1);
+    insert.run('00000000-0000-4000-8000-000000000002', 'unverified@example.com', 0);
+    const api = client(t.app);
+    const answers = async (path: string, known: string) => {
+      const [a, b] = [
+        await api.post(path, { email: known }),
+        await api.post(path, { email: `ghost.${known}` }),
+      ];
+      assert.deepEqual([a.status, a.body!.data], [b.status, b.body!.data], `${path}: ${a.raw}`);
+      assert.equal(a.status, 200);
+    };
+    await answers('/auth/forgot-password', 'verified@example.com');
+    await answers('/auth/resend-verification', 'unverified@example.com');
+  } finally {
+    await t.close();
+  }
+});

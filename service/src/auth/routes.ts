@@ -4,7 +4,7 @@ import type { UsersTable } from '../db/schema.js';
 import { send } from '../http/envelope.js';
 import type { MailMessage } from '../mail/mailer.js';
 import { HttpProblem } from '../http/problem.js';
-import { bodyObject, Validator } from '../http/validate.js';
+import { bodyObject, label, Validator } from '../http/validate.js';
 import { findUser, userJson } from '../users/user_json.js';
 import {
   burnPasswordCheck,
@@ -46,10 +46,7 @@ const inMinutes = (min: number): string => new Date(Date.now() + min * 60_000).t
 function passwordField(v: Validator, field: string): string {
   const raw = v.body[field];
   if (raw === undefined || raw === null || raw === '') {
-    v.fail(
-      field,
-      `${field === 'password' ? 'Password' : field === 'new_password' ? 'New password' : 'Password'} is required.`,
-    );
+    v.fail(field, `${label(field)} is required.`);
     return '';
   }
   // Passwords are taken exactly as typed: blanks are part of them.
@@ -59,10 +56,7 @@ function passwordField(v: Validator, field: string): string {
 function newPasswordField(v: Validator, field: string): string {
   const value = passwordField(v, field);
   if (value !== '' && value.length < PASSWORD_MIN) {
-    v.fail(
-      field,
-      `${field === 'password' ? 'Password' : 'New password'} must be at least ${PASSWORD_MIN} characters.`,
-    );
+    v.fail(field, `${label(field)} must be at least ${PASSWORD_MIN} characters.`);
     return '';
   }
   return value;
@@ -77,6 +71,18 @@ async function deliver(app: FastifyInstance, message: MailMessage): Promise<void
     throw new HttpProblem(503, 'We could not send the email right now. Please try again in a few minutes.', {
       type: 'mail_unavailable',
     });
+  }
+}
+
+/**
+ * For answers that must not tell whether an address has an account: a mail server that fails
+ * (already logged by `deliver`) would otherwise answer 503 only for known addresses.
+ */
+async function sameAnswerIfMailFails(sending: Promise<void>): Promise<void> {
+  try {
+    await sending;
+  } catch (err) {
+    if (!(err instanceof HttpProblem && err.status === 503)) throw err;
   }
 }
 
@@ -257,7 +263,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
       : undefined;
     checkSpacing(email, last?.created_at);
     noteSent(email);
-    if (user && user.email_verified === 0) await issueVerificationCode(app, user);
+    if (user && user.email_verified === 0) await sameAnswerIfMailFails(issueVerificationCode(app, user));
     return send(request, reply, { message: MESSAGES.resent, retry_after_sec: app.config.resendSpacingSec });
   });
 
@@ -319,7 +325,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     v.done();
     app.limits.codes.hit(`forgot:${clientKey(request)}`, `forgot:${email}`);
     const user = await userByEmail(app, email);
-    if (user) await sendResetLink(app, user);
+    if (user) await sameAnswerIfMailFails(sendResetLink(app, user));
     return send(request, reply, { message: MESSAGES.forgot });
   });
 
