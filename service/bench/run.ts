@@ -19,8 +19,17 @@ const WRITE_CYCLES = 5;
 
 const TARGETS: { path: string; targetMs: number }[] = [
   { path: '/dashboard/overview', targetMs: 50 },
-  ...['dashboard', 'equity-curve', 'session-analysis', 'emotion-analysis', 'instrument-analysis', 'charts', 'heatmap', 'drawdown'].flatMap(
-    (name) => ['all', 'month'].map((period) => ({ path: `/analytics/${name}?period=${period}`, targetMs: 50 })),
+  ...[
+    'dashboard',
+    'equity-curve',
+    'session-analysis',
+    'emotion-analysis',
+    'instrument-analysis',
+    'charts',
+    'heatmap',
+    'drawdown',
+  ].flatMap((name) =>
+    ['all', 'month'].map((period) => ({ path: `/analytics/${name}?period=${period}`, targetMs: 50 })),
   ),
   { path: '/risk/dashboard', targetMs: 50 },
   { path: '/trades?page=1&limit=50&sort_by=entry_time&sort_order=desc', targetMs: 10 },
@@ -47,7 +56,9 @@ async function main(): Promise<void> {
     const password = `bench-${process.pid}-${Date.now()}`;
     const seedStart = performance.now();
     await seedDemoData(app.sqlite, { email, password, trades: TRADES, months: 12 });
-    console.log(`seeded ${TRADES.toLocaleString('en-US')} trades in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    console.log(
+      `seeded ${TRADES.toLocaleString('en-US')} trades in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
 
     const login = await app.inject({
       method: 'POST',
@@ -74,16 +85,27 @@ async function main(): Promise<void> {
       for (let i = 0; i < WARMUP; i++) await ask(url);
       const times: number[] = [];
       const began = performance.now();
-      while (times.length < REQUESTS && performance.now() - began < MAX_MS_PER_ENDPOINT) times.push(await ask(url));
+      while (times.length < REQUESTS && performance.now() - began < MAX_MS_PER_ENDPOINT)
+        times.push(await ask(url));
       times.sort((a, b) => a - b);
       const median = quantile(times, 0.5);
       const met = median < targetMs;
       allMet &&= met;
-      rows.push([url, String(times.length), first.toFixed(1), median.toFixed(2), quantile(times, 0.99).toFixed(2), `< ${targetMs}`, met ? 'yes' : 'NO']);
+      rows.push([
+        url,
+        String(times.length),
+        first.toFixed(1),
+        median.toFixed(2),
+        quantile(times, 0.99).toFixed(2),
+        `< ${targetMs}`,
+        met ? 'yes' : 'NO',
+      ]);
     }
 
     // A write moves the user's figure counter, so the next read reloads the trades: measure that too.
-    const accounts = JSON.parse((await app.inject({ method: 'GET', url: '/api/v1/accounts', headers })).body) as {
+    const accounts = JSON.parse(
+      (await app.inject({ method: 'GET', url: '/api/v1/accounts', headers })).body,
+    ) as {
       data: { accounts: { id: string }[] };
     };
     const accountId = accounts.data.accounts[0]!.id;
@@ -120,7 +142,8 @@ async function main(): Promise<void> {
 
     const head = ['endpoint', 'requests', 'first ms', 'median ms', 'p99 ms', 'target', 'met'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+    const line = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
     console.log(line(head));
     for (const r of rows) console.log(line(r));
     console.log(allMet ? 'every median is within its target' : 'some medians miss their target');

@@ -27,9 +27,25 @@ before(async () => {
   accountId = await createAccount(t.app, token, { initial_balance: '10000' });
   // Today: +150.25 (Confident, London), -40.10 (FOMO, London), +0 (no emotion, New York); one open trade;
   // and a -500 trade 400 days ago that belongs to "all" only.
-  await addTrade(t.app, token, accountId, { pnl: '-500', exit: daysAgo(400), emotion: 'Revenge', session: 'Asian' });
-  await addTrade(t.app, token, accountId, { pnl: '150.25', exit: todayAt(10), emotion: 'Confident', session: 'London' });
-  await addTrade(t.app, token, accountId, { pnl: '-40.10', exit: todayAt(20), emotion: 'FOMO', session: 'London', instrument: 'US500' });
+  await addTrade(t.app, token, accountId, {
+    pnl: '-500',
+    exit: daysAgo(400),
+    emotion: 'Revenge',
+    session: 'Asian',
+  });
+  await addTrade(t.app, token, accountId, {
+    pnl: '150.25',
+    exit: todayAt(10),
+    emotion: 'Confident',
+    session: 'London',
+  });
+  await addTrade(t.app, token, accountId, {
+    pnl: '-40.10',
+    exit: todayAt(20),
+    emotion: 'FOMO',
+    session: 'London',
+    instrument: 'US500',
+  });
   await addTrade(t.app, token, accountId, { pnl: '0', exit: todayAt(30), session: 'New York' });
   await addTrade(t.app, token, accountId, { pnl: '0', exit: null, entry: todayAt(40) });
 });
@@ -70,7 +86,11 @@ describe('analytics endpoints', () => {
     const data = (await api.get('/analytics/equity-curve?period=month')).body!.data;
     assert.equal(data.starting_balance, 9500);
     assert.deepEqual(
-      data.equity_curve.map((p: { balance: number; pnl: number; trades: number }) => [p.balance, p.pnl, p.trades]),
+      data.equity_curve.map((p: { balance: number; pnl: number; trades: number }) => [
+        p.balance,
+        p.pnl,
+        p.trades,
+      ]),
       [
         [9650.25, 150.25, 1],
         [9610.15, -40.1, 1],
@@ -83,18 +103,38 @@ describe('analytics endpoints', () => {
   it('breaks results down by emotion with the what-if figure, by instrument and by session', async () => {
     const emotion = (await api.get('/analytics/emotion-analysis?period=month')).body!.data;
     assert.deepEqual(
-      emotion.emotion_analysis.map((e: { emotion: string; total_trades: number; total_pnl: number }) => [e.emotion, e.total_trades, e.total_pnl]).sort(),
+      emotion.emotion_analysis
+        .map((e: { emotion: string; total_trades: number; total_pnl: number }) => [
+          e.emotion,
+          e.total_trades,
+          e.total_pnl,
+        ])
+        .sort(),
       [
         ['Confident', 1, 150.25],
         ['FOMO', 1, -40.1],
         ['Unknown', 1, 0],
       ],
     );
-    assert.deepEqual(emotion.what_if_analysis, { total_pnl: 110.15, negative_emo_pnl: -40.1, clean_pnl: 150.25, negative_emo_trades: 1, clean_trades: 2 });
+    assert.deepEqual(emotion.what_if_analysis, {
+      total_pnl: 110.15,
+      negative_emo_pnl: -40.1,
+      clean_pnl: 150.25,
+      negative_emo_trades: 1,
+      clean_trades: 2,
+    });
 
-    const instruments = (await api.get('/analytics/instrument-analysis?period=month')).body!.data.instrument_analysis;
+    const instruments = (await api.get('/analytics/instrument-analysis?period=month')).body!.data
+      .instrument_analysis;
     assert.deepEqual(
-      instruments.map((r: { instrument: string; total_trades: number; win_rate: number; total_pnl: number }) => [r.instrument, r.total_trades, r.win_rate, r.total_pnl]),
+      instruments.map(
+        (r: { instrument: string; total_trades: number; win_rate: number; total_pnl: number }) => [
+          r.instrument,
+          r.total_trades,
+          r.win_rate,
+          r.total_pnl,
+        ],
+      ),
       [
         ['US30', 2, 50, 150.25],
         ['US500', 1, 0, -40.1],
@@ -110,7 +150,21 @@ describe('analytics endpoints', () => {
     const charts = (await api.get('/analytics/charts?period=month')).body!.data;
     assert.equal(typeof charts.charts.equity_curve.series[0].color, 'string');
     assert.equal(charts.charts.equity_curve.series[0].data.length, 3);
-    for (const key of ['primary', 'secondary', 'warning', 'neutral', 'equity_curve', 'drawdown', 'heatmap_loss', 'heatmap_low', 'heatmap_mid', 'heatmap_high', 'emotion_fomo', 'emotion_confident', 'emotion_unknown']) {
+    for (const key of [
+      'primary',
+      'secondary',
+      'warning',
+      'neutral',
+      'equity_curve',
+      'drawdown',
+      'heatmap_loss',
+      'heatmap_low',
+      'heatmap_mid',
+      'heatmap_high',
+      'emotion_fomo',
+      'emotion_confident',
+      'emotion_unknown',
+    ]) {
       assert.match(charts.color_map[key], /^#[0-9a-f]{6}$/, key);
     }
 
@@ -123,7 +177,13 @@ describe('analytics endpoints', () => {
       assert.match(cell.color, /^#[0-9a-f]{6}$/);
       assert.ok(!Number.isNaN(Date.parse(cell.date)));
     }
-    assert.deepEqual(Object.keys(heat.color_map).sort(), ['heatmap_high', 'heatmap_loss', 'heatmap_low', 'heatmap_mid', 'neutral']);
+    assert.deepEqual(Object.keys(heat.color_map).sort(), [
+      'heatmap_high',
+      'heatmap_loss',
+      'heatmap_low',
+      'heatmap_mid',
+      'neutral',
+    ]);
 
     const dd = (await api.get('/analytics/drawdown?period=month')).body!.data;
     assert.equal(dd.max_drawdown, -40.1);
@@ -138,7 +198,11 @@ describe('analytics endpoints', () => {
       series.data.map((p: { y: number }) => p.y),
       [0, -40.1, -40.1],
     );
-    assert.ok(series.data.every((p: { x: unknown; label: unknown }) => typeof p.x === 'string' && typeof p.label === 'string'));
+    assert.ok(
+      series.data.every(
+        (p: { x: unknown; label: unknown }) => typeof p.x === 'string' && typeof p.label === 'string',
+      ),
+    );
   });
 
   it('answers an empty period with zero figures and empty lists', async () => {
@@ -149,7 +213,10 @@ describe('analytics endpoints', () => {
       assert.equal(res.status, 200, path);
     }
     const d = (await empty.get('/analytics/dashboard?period=week')).body!.data.dashboard;
-    assert.deepEqual([d.total_trades, d.win_rate, d.total_pnl, d.max_drawdown, d.profit_factor], [0, 0, 0, 0, null]);
+    assert.deepEqual(
+      [d.total_trades, d.win_rate, d.total_pnl, d.max_drawdown, d.profit_factor],
+      [0, 0, 0, 0, null],
+    );
     assert.deepEqual((await empty.get('/analytics/equity-curve?period=all')).body!.data.equity_curve, []);
   });
 
@@ -158,7 +225,10 @@ describe('analytics endpoints', () => {
       const res = await api.get(`${path}?period=decade`);
       assert.equal(res.status, 422, path);
       assert.equal(res.body!.success, false);
-      assert.deepEqual(res.body!.error.validation_errors.map((e: { field: string }) => e.field), ['period']);
+      assert.deepEqual(
+        res.body!.error.validation_errors.map((e: { field: string }) => e.field),
+        ['period'],
+      );
     }
   });
 
@@ -175,16 +245,28 @@ describe('analytics endpoints', () => {
 
     const open = await addTrade(t.app, token, accountId, { pnl: '0', exit: null, entry: todayAt(52) });
     assert.equal((await read()).open_trades, before.open_trades + 1);
-    assert.equal((await api.put(`/trades/${open}`, { exit_price: '1010', exit_time: iso(todayAt(55)) })).status, 200);
+    assert.equal(
+      (await api.put(`/trades/${open}`, { exit_price: '1010', exit_time: iso(todayAt(55)) })).status,
+      200,
+    );
     now = await read();
-    assert.deepEqual([now.total_trades, now.total_pnl, now.open_trades], [before.total_trades + 2, 125.15, before.open_trades]);
+    assert.deepEqual(
+      [now.total_trades, now.total_pnl, now.open_trades],
+      [before.total_trades + 2, 125.15, before.open_trades],
+    );
 
     assert.equal((await api.delete(`/trades/${id}`)).status, 200);
     assert.equal((await api.delete(`/trades/${open}`)).status, 200);
     now = await read();
-    assert.deepEqual([now.total_trades, now.total_pnl, now.open_trades], [before.total_trades, before.total_pnl, before.open_trades]);
+    assert.deepEqual(
+      [now.total_trades, now.total_pnl, now.open_trades],
+      [before.total_trades, before.total_pnl, before.open_trades],
+    );
     // Every logged change has been taken in, so the change log does not grow with the journal.
     const user = (await api.get('/profile')).body!.data.user.id;
-    assert.equal(t.app.sqlite.prepare('SELECT COUNT(*) FROM figure_changes WHERE user_id = ?').pluck().get(user), 0);
+    assert.equal(
+      t.app.sqlite.prepare('SELECT COUNT(*) FROM figure_changes WHERE user_id = ?').pluck().get(user),
+      0,
+    );
   });
 });

@@ -34,7 +34,12 @@ function exitPrice(pnl: string): string {
   return `${Math.trunc(cents / 100)}.${String(Math.abs(cents % 100)).padStart(2, '0')}`;
 }
 
-export async function addTrade(app: FastifyInstance, token: string, accountId: string, t: FixtureTrade): Promise<string> {
+export async function addTrade(
+  app: FastifyInstance,
+  token: string,
+  accountId: string,
+  t: FixtureTrade,
+): Promise<string> {
   const entry = t.entry ?? (t.exit ? new Date(t.exit.getTime() - 60_000) : new Date());
   const body: Record<string, unknown> = {
     account_id: accountId,

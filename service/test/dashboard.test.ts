@@ -1,9 +1,21 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp, type TestUser } from './helpers.js';
+import {
+  buildTestApp,
+  client,
+  createAccount,
+  createVerifiedUser,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 import { addTrade, daysAgo, todayAt } from './analytics_fixtures.js';
 
-const KNOWN_ACTIONS = ['open_risk_dashboard', 'open_analytics_session_analysis', 'open_analytics_dashboard', 'open_recent_trades'];
+const KNOWN_ACTIONS = [
+  'open_risk_dashboard',
+  'open_analytics_session_analysis',
+  'open_analytics_dashboard',
+  'open_recent_trades',
+];
 
 let t: TestApp;
 
@@ -21,10 +33,18 @@ describe('dashboard overview', () => {
     const d = res.body!.data;
     assert.equal(d.screen, 'dashboard');
     assert.deepEqual(
-      [d.user_snapshot.name, d.user_snapshot.email, d.user_snapshot.email_verified, d.user_snapshot.profile_picture],
+      [
+        d.user_snapshot.name,
+        d.user_snapshot.email,
+        d.user_snapshot.email_verified,
+        d.user_snapshot.profile_picture,
+      ],
       ['Ada Lovelace', user.email, true, ''],
     );
-    assert.deepEqual([d.summary.today_pnl, d.summary.win_rate, d.summary.risk_score, d.summary.risk_level], [0, 0, 0, 'UNKNOWN']);
+    assert.deepEqual(
+      [d.summary.today_pnl, d.summary.win_rate, d.summary.risk_score, d.summary.risk_level],
+      [0, 0, 0, 'UNKNOWN'],
+    );
     assert.deepEqual(d.risk_snapshot.recent_alerts, []);
     assert.deepEqual(d.activity.timeline, []);
     assert.ok(d.insights.some((i: { action: string }) => i.action === 'open_recent_trades'));
@@ -65,18 +85,33 @@ describe('dashboard overview', () => {
 
     it('sums today, the balance and the win rate from closed trades only', () => {
       assert.deepEqual(
-        [d.summary.today_pnl, d.summary.total_pnl, d.summary.total_trades, d.summary.open_trades, d.summary.win_rate],
+        [
+          d.summary.today_pnl,
+          d.summary.total_pnl,
+          d.summary.total_trades,
+          d.summary.open_trades,
+          d.summary.win_rate,
+        ],
         [-100.25, 199.75, 3, 1, 66.67],
       );
       assert.deepEqual(
-        [d.summary.total_balance, d.summary.total_initial_balance, d.summary.balance_change, d.summary.balance_change_percent, d.summary.accounts_count],
+        [
+          d.summary.total_balance,
+          d.summary.total_initial_balance,
+          d.summary.balance_change,
+          d.summary.balance_change_percent,
+          d.summary.accounts_count,
+        ],
         [5199.75, 5000, 199.75, 4, 1],
       );
     });
 
     it('shows the daily loss against the limit in the risk snapshot', () => {
       const s = d.risk_snapshot.daily_loss_status;
-      assert.deepEqual([s.daily_loss_limit, s.current_loss, s.remaining_limit, s.percentage_used, s.trades_count], [200, 100.25, 99.75, 50.13, 2]);
+      assert.deepEqual(
+        [s.daily_loss_limit, s.current_loss, s.remaining_limit, s.percentage_used, s.trades_count],
+        [200, 100.25, 99.75, 50.13, 2],
+      );
       assert.equal(typeof d.risk_snapshot.risk_metrics.risk_score, 'number');
       assert.equal(d.summary.risk_score, d.risk_snapshot.risk_metrics.risk_score);
     });
@@ -87,9 +122,13 @@ describe('dashboard overview', () => {
       assert.equal(recent[0].account_name, 'Main');
       assert.ok(recent.every((r: { id: string }) => typeof r.id === 'string' && r.id !== ''));
       const times = d.activity.timeline.map((i: { timestamp: string }) => Date.parse(i.timestamp));
-      assert.deepEqual(times, [...times].sort((a, b) => b - a));
+      assert.deepEqual(
+        times,
+        [...times].sort((a, b) => b - a),
+      );
       for (const item of d.activity.timeline) {
-        for (const key of ['type', 'title', 'subtitle', 'severity', 'timestamp']) assert.equal(typeof item[key], 'string', key);
+        for (const key of ['type', 'title', 'subtitle', 'severity', 'timestamp'])
+          assert.equal(typeof item[key], 'string', key);
       }
       assert.ok(d.activity.timeline.some((i: { title: string }) => i.title === 'Closed US30 LONG'));
     });

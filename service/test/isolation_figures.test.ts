@@ -1,6 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, call, client, createAccount, createVerifiedUser, type TestApp, type TestUser } from './helpers.js';
+import {
+  buildTestApp,
+  call,
+  client,
+  createAccount,
+  createVerifiedUser,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 import { addTrade, todayAt } from './analytics_fixtures.js';
 
 let t: TestApp;
@@ -15,7 +23,12 @@ before(async () => {
   const api = client(t.app, owner.token);
   const accountId = await createAccount(t.app, owner.token);
   await api.put('/risk/daily-loss-limit', { daily_loss_limit: '50' });
-  await addTrade(t.app, owner.token, accountId, { pnl: '-75', exit: todayAt(5), emotion: 'Fear', session: 'London' });
+  await addTrade(t.app, owner.token, accountId, {
+    pnl: '-75',
+    exit: todayAt(5),
+    emotion: 'Fear',
+    session: 'London',
+  });
   const check = await api.post('/risk/check');
   alertId = check.body!.data.alerts_created[0].id;
 });
@@ -24,7 +37,9 @@ after(async () => t.close());
 
 describe("another user's figures", () => {
   it("answers 404 for the owner's alert and leaves it unacknowledged", async () => {
-    const res = await call(t.app, 'POST', `/api/v1/risk/alerts/${alertId}/acknowledge`, { token: intruder.token });
+    const res = await call(t.app, 'POST', `/api/v1/risk/alerts/${alertId}/acknowledge`, {
+      token: intruder.token,
+    });
     assert.equal(res.status, 404);
     const mine = (await client(t.app, owner.token).get('/risk/alerts')).body!.data.alerts;
     assert.equal(mine.find((a: { id: string }) => a.id === alertId).acknowledged, false);
@@ -45,11 +60,21 @@ describe("another user's figures", () => {
       assert.deepEqual((await api.get(`${path}?period=all`)).body!.data[key], [], path);
     }
     const risk = (await api.get('/risk/dashboard')).body!.data;
-    assert.deepEqual([risk.daily_loss_status.daily_loss_limit, risk.daily_loss_status.current_loss, risk.recent_alerts.length], [0, 0, 0]);
+    assert.deepEqual(
+      [
+        risk.daily_loss_status.daily_loss_limit,
+        risk.daily_loss_status.current_loss,
+        risk.recent_alerts.length,
+      ],
+      [0, 0, 0],
+    );
     assert.equal(risk.alert_summary.unacknowledged, 0);
     assert.deepEqual((await api.get('/risk/alerts')).body!.data.alerts, []);
     const overview = (await api.get('/dashboard/overview')).body!.data;
-    assert.deepEqual([overview.summary.total_trades, overview.summary.today_pnl, overview.activity.recent_trades.length], [0, 0, 0]);
+    assert.deepEqual(
+      [overview.summary.total_trades, overview.summary.today_pnl, overview.activity.recent_trades.length],
+      [0, 0, 0],
+    );
     assert.equal(overview.user_snapshot.email, intruder.email);
   });
 

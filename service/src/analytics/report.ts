@@ -81,7 +81,12 @@ function periodSlice(input: ReportInput): { range: Range; head: Record<string, u
   const w = periodWindow(input.period, input.nowMs);
   return {
     range: rangeFor(input.closed, w.startMs, w.endMs),
-    head: { period: input.period, period_start: isoOrNull(w.startMs), period_end: isoOrNull(w.endMs), time_zone: 'UTC' },
+    head: {
+      period: input.period,
+      period_start: isoOrNull(w.startMs),
+      period_end: isoOrNull(w.endMs),
+      time_zone: 'UTC',
+    },
   };
 }
 
@@ -170,7 +175,10 @@ export function emotionReport(input: ReportInput): Record<string, unknown> {
   const w = emotionWhatIf(input.closed, range);
   return {
     ...head,
-    emotion_analysis: rows.map((g) => ({ ...groupRow(g, 'emotion'), is_negative: isNegativeEmotion(g.label) })),
+    emotion_analysis: rows.map((g) => ({
+      ...groupRow(g, 'emotion'),
+      is_negative: isNegativeEmotion(g.label),
+    })),
     what_if_analysis: {
       total_pnl: dollars(w.totalCents),
       negative_emo_pnl: dollars(w.negativeCents),
@@ -295,7 +303,11 @@ export function drawdownReport(input: ReportInput): Record<string, unknown> {
           color: COLORS.drawdown,
           data: points.map((p) => {
             const iso = new Date(p.dateMs).toISOString();
-            return { x: iso, y: dollars(p.drawdownCents), label: perTrade ? iso.slice(0, 16).replace('T', ' ') : iso.slice(0, 10) };
+            return {
+              x: iso,
+              y: dollars(p.drawdownCents),
+              label: perTrade ? iso.slice(0, 16).replace('T', ' ') : iso.slice(0, 10),
+            };
           }),
         },
       ],

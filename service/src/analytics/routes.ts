@@ -29,7 +29,10 @@ function periodOf(request: FastifyRequest): Period {
 
 async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<ReportInput> {
   const period = periodOf(request);
-  const [trades, initial] = await Promise.all([userTrades(app, request.userId), initialBalanceCents(app.db, request.userId)]);
+  const [trades, initial] = await Promise.all([
+    userTrades(app, request.userId),
+    initialBalanceCents(app.db, request.userId),
+  ]);
   return { ...trades, initialBalanceCents: initial, nowMs: Date.now(), period };
 }
 

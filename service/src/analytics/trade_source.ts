@@ -54,9 +54,15 @@ function statementsOf(sqlite: Sqlite): Statements {
       version: sqlite.prepare('SELECT version FROM figure_versions WHERE user_id = ?').pluck(true),
       maxSeq: sqlite.prepare('SELECT MAX(seq) FROM figure_changes WHERE user_id = ?').pluck(true),
       pruned: sqlite.prepare('SELECT pruned_through FROM figure_change_prunes WHERE user_id = ?').pluck(true),
-      changes: sqlite.prepare('SELECT seq, trade_id FROM figure_changes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?').raw(true),
+      changes: sqlite
+        .prepare(
+          'SELECT seq, trade_id FROM figure_changes WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+        )
+        .raw(true),
       closed: sqlite
-        .prepare(`SELECT ${COLUMNS} FROM trades WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL ORDER BY exit_time`)
+        .prepare(
+          `SELECT ${COLUMNS} FROM trades WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL ORDER BY exit_time`,
+        )
         .raw(true),
       open: sqlite.prepare('SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL').pluck(true),
       prune: sqlite.prepare('DELETE FROM figure_changes WHERE user_id = ? AND seq <= ?'),
@@ -77,7 +83,11 @@ function rowsByIds(s: Statements, sqlite: Sqlite, userId: string, ids: string[])
     const chunk = ids.slice(i, i + ID_CHUNK);
     let st = s.byIds.get(chunk.length);
     if (!st) {
-      st = sqlite.prepare(`SELECT ${COLUMNS} FROM trades WHERE user_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`).raw(true);
+      st = sqlite
+        .prepare(
+          `SELECT ${COLUMNS} FROM trades WHERE user_id = ? AND id IN (${chunk.map(() => '?').join(', ')})`,
+        )
+        .raw(true);
       s.byIds.set(chunk.length, st);
     }
     rows.push(...(st.all(userId, ...chunk) as Row[]));
@@ -89,7 +99,16 @@ function facts(rows: Row[]): TradeFacts[] {
   const out = new Array<TradeFacts>(rows.length);
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i];
-    out[i] = { id: r[0], accountId: r[1], entryTime: r[2], exitTime: r[3], pnlCents: r[4], instrument: r[5], emotion: r[6], session: r[7] };
+    out[i] = {
+      id: r[0],
+      accountId: r[1],
+      entryTime: r[2],
+      exitTime: r[3],
+      pnlCents: r[4],
+      instrument: r[5],
+      emotion: r[6],
+      session: r[7],
+    };
   }
   return out;
 }

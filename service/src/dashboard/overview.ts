@@ -16,7 +16,13 @@ import {
 import { dollars, percent } from '../analytics/money.js';
 import { periodWindow } from '../analytics/periods.js';
 import { raiseDueAlerts, riskContext, type RiskContext } from '../risk/context.js';
-import { dailyLossJson, formatUsd, riskMetricsJson, DAILY_WARNING_PERCENT, STREAK_ALERT } from '../risk/figures.js';
+import {
+  dailyLossJson,
+  formatUsd,
+  riskMetricsJson,
+  DAILY_WARNING_PERCENT,
+  STREAK_ALERT,
+} from '../risk/figures.js';
 import { alertJson, recentAlerts, unacknowledgedCount, type AlertRow } from '../risk/repository.js';
 import { recentSince } from '../risk/routes.js';
 import { findUser, pictureUrl } from '../users/user_json.js';
@@ -184,11 +190,17 @@ export function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Ins
   }
   return out
     .map((insight, index) => ({ insight, index }))
-    .sort((a, b) => PRIORITY_ORDER[a.insight.priority] - PRIORITY_ORDER[b.insight.priority] || a.index - b.index)
+    .sort(
+      (a, b) => PRIORITY_ORDER[a.insight.priority] - PRIORITY_ORDER[b.insight.priority] || a.index - b.index,
+    )
     .map((x) => x.insight);
 }
 
-export function buildTimeline(closedRecent: RecentTradeRow[], openedRecent: RecentTradeRow[], alerts: AlertRow[]): TimelineItem[] {
+export function buildTimeline(
+  closedRecent: RecentTradeRow[],
+  openedRecent: RecentTradeRow[],
+  alerts: AlertRow[],
+): TimelineItem[] {
   const items: TimelineItem[] = [];
   for (const t of closedRecent) {
     if (t.exit_time === null || t.pnl_cents === null) continue;
@@ -210,12 +222,22 @@ export function buildTimeline(closedRecent: RecentTradeRow[], openedRecent: Rece
     });
   }
   for (const a of alerts) {
-    items.push({ type: 'risk_alert', title: a.title, subtitle: a.message, severity: a.severity, timestamp: a.created_at });
+    items.push({
+      type: 'risk_alert',
+      title: a.title,
+      subtitle: a.message,
+      severity: a.severity,
+      timestamp: a.created_at,
+    });
   }
   return items.sort((a, b) => Date.parse(b.timestamp) - Date.parse(a.timestamp)).slice(0, TIMELINE_ITEMS);
 }
 
-async function recentTrades(app: FastifyInstance, userId: string, by: 'entry_time' | 'exit_time'): Promise<RecentTradeRow[]> {
+async function recentTrades(
+  app: FastifyInstance,
+  userId: string,
+  by: 'entry_time' | 'exit_time',
+): Promise<RecentTradeRow[]> {
   let q = app.db
     .selectFrom('trades')
     .leftJoin('accounts', 'accounts.id', 'trades.account_id')
@@ -234,7 +256,11 @@ async function recentTrades(app: FastifyInstance, userId: string, by: 'entry_tim
   return q.orderBy(`trades.${by}`, 'desc').limit(RECENT_TRADES).execute();
 }
 
-export async function dashboardOverview(app: FastifyInstance, userId: string, nowMs = Date.now()): Promise<Record<string, unknown>> {
+export async function dashboardOverview(
+  app: FastifyInstance,
+  userId: string,
+  nowMs = Date.now(),
+): Promise<Record<string, unknown>> {
   const since = recentSince(nowMs);
   const ctx = await riskContext(app, userId, nowMs);
   await raiseDueAlerts(app, userId, ctx);

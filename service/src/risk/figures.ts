@@ -138,7 +138,12 @@ function lossOver(t: ClosedTrades, period: 'week' | 'month', nowMs: number): num
   return net < 0 ? -net : 0;
 }
 
-export function riskState(t: ClosedTrades, limitCents: number, initialBalanceCents: number, nowMs: number): RiskState {
+export function riskState(
+  t: ClosedTrades,
+  limitCents: number,
+  initialBalanceCents: number,
+  nowMs: number,
+): RiskState {
   const daily = dailyLoss(t, limitCents, nowMs);
   const all = allOf(t);
   const dd = drawdowns(t, all);
@@ -268,20 +273,28 @@ export function recommendations(s: RiskState, unacknowledged: number): string[] 
   const out: string[] = [];
   if (d.exceeded) out.push('🚨 Daily loss limit reached. Stop trading for today and review your losses.');
   else if (d.limitCents > 0 && d.percentUsed >= DAILY_WARNING_PERCENT) {
-    out.push(`⚠️ You have used ${d.percentUsed.toFixed(1)}% of today's loss limit. Reduce size or stop for the day.`);
+    out.push(
+      `⚠️ You have used ${d.percentUsed.toFixed(1)}% of today's loss limit. Reduce size or stop for the day.`,
+    );
   }
   if (d.limitCents === 0) out.push('⚠️ Set a daily loss limit to activate risk controls and alerts.');
   if (s.consecutiveLosses >= STREAK_ALERT) {
     out.push(`📉 ${s.consecutiveLosses} losses in a row. Take a break before the next trade.`);
   }
   if (s.drawdownShare >= DRAWDOWN_ALERT) {
-    out.push(`📉 Equity is ${(s.drawdownShare * 100).toFixed(1)}% below its peak. Trade smaller until it recovers.`);
+    out.push(
+      `📉 Equity is ${(s.drawdownShare * 100).toFixed(1)}% below its peak. Trade smaller until it recovers.`,
+    );
   }
   if (unacknowledged > 0) {
-    out.push(`🔄 Review and acknowledge ${unacknowledged} open risk alert${unacknowledged === 1 ? '' : 's'}.`);
+    out.push(
+      `🔄 Review and acknowledge ${unacknowledged} open risk alert${unacknowledged === 1 ? '' : 's'}.`,
+    );
   }
   if (s.recentWinRate !== null && s.recentWinRate < 40) {
-    out.push(`📊 Your win rate over the last ${RECENT_TRADES} trades is ${s.recentWinRate.toFixed(1)}%. Review your setups.`);
+    out.push(
+      `📊 Your win rate over the last ${RECENT_TRADES} trades is ${s.recentWinRate.toFixed(1)}%. Review your setups.`,
+    );
   }
   if (out.length === 0) {
     out.push('✅ Risk is under control. Keep following your trading plan.');

@@ -7,15 +7,26 @@ import type { AlertDraft } from './figures.js';
 type Db = Kysely<Database>;
 
 export async function dailyLossLimitCents(db: Db, userId: string): Promise<number> {
-  const row = await db.selectFrom('risk_settings').select('daily_loss_limit_cents').where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('risk_settings')
+    .select('daily_loss_limit_cents')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row?.daily_loss_limit_cents ?? 0;
 }
 
-export async function setDailyLossLimitCents(db: Db, userId: string, cents: number, nowIso: string): Promise<void> {
+export async function setDailyLossLimitCents(
+  db: Db,
+  userId: string,
+  cents: number,
+  nowIso: string,
+): Promise<void> {
   await db
     .insertInto('risk_settings')
     .values({ user_id: userId, daily_loss_limit_cents: cents, updated_at: nowIso })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ daily_loss_limit_cents: cents, updated_at: nowIso }))
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet({ daily_loss_limit_cents: cents, updated_at: nowIso }),
+    )
     .execute();
 }
 
@@ -34,7 +45,16 @@ export type AlertRow = Pick<
   'id' | 'alert_type' | 'severity' | 'title' | 'message' | 'acknowledged' | 'acknowledged_at' | 'created_at'
 >;
 
-const ALERT_COLUMNS = ['id', 'alert_type', 'severity', 'title', 'message', 'acknowledged', 'acknowledged_at', 'created_at'] as const;
+const ALERT_COLUMNS = [
+  'id',
+  'alert_type',
+  'severity',
+  'title',
+  'message',
+  'acknowledged',
+  'acknowledged_at',
+  'created_at',
+] as const;
 
 export function alertJson(a: AlertRow): Record<string, unknown> {
   return {
@@ -76,7 +96,12 @@ export async function alertsPage(
 }
 
 /** The newest alerts raised since `sinceIso`. */
-export async function recentAlerts(db: Db, userId: string, sinceIso: string, limit: number): Promise<AlertRow[]> {
+export async function recentAlerts(
+  db: Db,
+  userId: string,
+  sinceIso: string,
+  limit: number,
+): Promise<AlertRow[]> {
   return db
     .selectFrom('risk_alerts')
     .select(ALERT_COLUMNS)
@@ -111,7 +136,13 @@ export async function alertCounts(db: Db, userId: string, sinceIso: string): Pro
     .where('user_id', '=', userId)
     .where('acknowledged', '=', 0)
     .executeTakeFirst();
-  const counts: AlertCounts = { totalRecent: 0, critical: 0, warning: 0, info: 0, unacknowledged: Number(open?.n ?? 0) };
+  const counts: AlertCounts = {
+    totalRecent: 0,
+    critical: 0,
+    warning: 0,
+    info: 0,
+    unacknowledged: Number(open?.n ?? 0),
+  };
   for (const r of rows) {
     const n = Number(r.n);
     counts.totalRecent += n;
@@ -137,7 +168,12 @@ export async function unacknowledgedCount(db: Db, userId: string): Promise<numbe
  * Marks one of the user's alerts as acknowledged. Another user's id is treated like an unknown one, so
  * nobody can learn which ids exist. Acknowledging twice keeps the first time.
  */
-export async function acknowledgeAlert(db: Db, userId: string, id: string, nowIso: string): Promise<AlertRow | null> {
+export async function acknowledgeAlert(
+  db: Db,
+  userId: string,
+  id: string,
+  nowIso: string,
+): Promise<AlertRow | null> {
   await db
     .updateTable('risk_alerts')
     .set({ acknowledged: 1, acknowledged_at: nowIso })
@@ -145,7 +181,12 @@ export async function acknowledgeAlert(db: Db, userId: string, id: string, nowIs
     .where('user_id', '=', userId)
     .where('acknowledged', '=', 0)
     .execute();
-  const row = await db.selectFrom('risk_alerts').select(ALERT_COLUMNS).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('risk_alerts')
+    .select(ALERT_COLUMNS)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -153,7 +194,12 @@ export async function acknowledgeAlert(db: Db, userId: string, id: string, nowIs
  * Stores the drafts that have not been raised yet today; returns the ones stored now. The screens that
  * poll call this on every read, so the common case (nothing new) is one read and no write.
  */
-export async function raiseAlerts(db: Db, userId: string, drafts: AlertDraft[], nowIso: string): Promise<AlertRow[]> {
+export async function raiseAlerts(
+  db: Db,
+  userId: string,
+  drafts: AlertDraft[],
+  nowIso: string,
+): Promise<AlertRow[]> {
   if (drafts.length === 0) return [];
   const day = nowIso.slice(0, 10);
   const existing = await db

@@ -7,7 +7,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('risk_settings')
     .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     // 0 means "not configured": the risk screen then asks the trader to set one.
-    .addColumn('daily_loss_limit_cents', 'integer', (c) => c.notNull().defaultTo(0).check(sql`daily_loss_limit_cents >= 0`))
+    .addColumn('daily_loss_limit_cents', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`daily_loss_limit_cents >= 0`),
+    )
     .addColumn('updated_at', 'text', (c) => c.notNull())
     .execute();
 
@@ -26,7 +31,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('risk_alerts_once_per_day', ['user_id', 'alert_type', 'alert_day'])
     .execute();
-  await db.schema.createIndex('risk_alerts_user_created').on('risk_alerts').columns(['user_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('risk_alerts_user_created')
+    .on('risk_alerts')
+    .columns(['user_id', 'created_at'])
+    .execute();
 
   await db.schema
     .createTable('figure_versions')
@@ -39,10 +48,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const bump = (who: 'NEW' | 'OLD') =>
     `INSERT INTO figure_versions (user_id, version) VALUES (${who}.user_id, 1)
      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;`;
-  await sql.raw(`CREATE TRIGGER trades_figures_insert AFTER INSERT ON trades BEGIN ${bump('NEW')} END`).execute(db);
-  await sql.raw(`CREATE TRIGGER trades_figures_delete AFTER DELETE ON trades BEGIN ${bump('OLD')} END`).execute(db);
   await sql
-    .raw(`CREATE TRIGGER trades_figures_update AFTER UPDATE ON trades BEGIN ${bump('OLD')} ${bump('NEW')} END`)
+    .raw(`CREATE TRIGGER trades_figures_insert AFTER INSERT ON trades BEGIN ${bump('NEW')} END`)
+    .execute(db);
+  await sql
+    .raw(`CREATE TRIGGER trades_figures_delete AFTER DELETE ON trades BEGIN ${bump('OLD')} END`)
+    .execute(db);
+  await sql
+    .raw(
+      `CREATE TRIGGER trades_figures_update AFTER UPDATE ON trades BEGIN ${bump('OLD')} ${bump('NEW')} END`,
+    )
     .execute(db);
 }
 

@@ -9,7 +9,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('user_id', 'text', (c) => c.notNull())
     .addColumn('trade_id', 'text', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('figure_changes_user_seq').on('figure_changes').columns(['user_id', 'seq']).execute();
+  await db.schema
+    .createIndex('figure_changes_user_seq')
+    .on('figure_changes')
+    .columns(['user_id', 'seq'])
+    .execute();
   // Entries up to `pruned_through` were removed after a full read; a copy older than that reads again.
   await db.schema
     .createTable('figure_change_prunes')
@@ -17,9 +21,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('pruned_through', 'integer', (c) => c.notNull())
     .execute();
 
-  const log = (who: 'NEW' | 'OLD') => `INSERT INTO figure_changes (user_id, trade_id) VALUES (${who}.user_id, ${who}.id);`;
-  await sql.raw(`CREATE TRIGGER trades_changes_insert AFTER INSERT ON trades BEGIN ${log('NEW')} END`).execute(db);
-  await sql.raw(`CREATE TRIGGER trades_changes_delete AFTER DELETE ON trades BEGIN ${log('OLD')} END`).execute(db);
+  const log = (who: 'NEW' | 'OLD') =>
+    `INSERT INTO figure_changes (user_id, trade_id) VALUES (${who}.user_id, ${who}.id);`;
+  await sql
+    .raw(`CREATE TRIGGER trades_changes_insert AFTER INSERT ON trades BEGIN ${log('NEW')} END`)
+    .execute(db);
+  await sql
+    .raw(`CREATE TRIGGER trades_changes_delete AFTER DELETE ON trades BEGIN ${log('OLD')} END`)
+    .execute(db);
   await sql
     .raw(
       `CREATE TRIGGER trades_changes_update AFTER UPDATE ON trades BEGIN
