@@ -10,7 +10,7 @@ import { currentStack } from '../../src/app/navigation';
 import { AppToast } from '../../src/core/components/feedback/app_toast';
 import { MemorySecureStore } from '../../src/core/platform/memory_secure_store';
 import { createTestScope, renderApp } from './support/render_app';
-import { ok, problem, TestService } from './support/test_service';
+import { deferred, ok, problem, TestService, type Answer } from './support/test_service';
 
 let service: TestService;
 
@@ -47,6 +47,22 @@ describe('TradingApp start-up', () => {
     expect(screen.queryByText('My Profile')).toBeNull();
     await waitFor(() => expect(currentStack()).toEqual(['Login']));
     expect(AppToast.current()).toMatchObject({ type: 'info', message: 'You have been logged out.' });
+  });
+
+  it('shows only a progress indicator until the stored session has been checked', async () => {
+    const held = deferred<Answer>();
+    service.on('GET /profile', () => held.promise);
+    const store = new MemorySecureStore({ auth_access_token: 'stored-token' });
+    renderApp(createTestScope(service.baseUrl, { store }));
+
+    await waitFor(() => expect(service.sent('GET /profile')).toHaveLength(1));
+    expect(screen.getByLabelText('Restoring your session')).toBeTruthy();
+    expect(screen.queryByText('Welcome back')).toBeNull();
+    expect(screen.queryByText('Dashboard')).toBeNull();
+
+    held.resolve(ok({ name: 'Ada' }));
+    expect(await screen.findByText('Dashboard')).toBeTruthy();
+    expect(screen.queryByLabelText('Restoring your session')).toBeNull();
   });
 
   it('ends on the sign-in screen when the service refuses the stored token', async () => {
