@@ -63,8 +63,6 @@ test("another user's ids answer 404 on every endpoint, and nothing of the owner'
     ['GET trade', () => theirs.get(`/trades/${trade}`)],
     ['PUT trade', () => theirs.put(`/trades/${trade}`, { emotion: 'Greed' })],
     ['DELETE trade', () => theirs.delete(`/trades/${trade}`)],
-    ['list by account', () => theirs.get(`/trades?account_id=${account}`)],
-    ['list by strategy', () => theirs.get(`/trades?strategy_id=${strategy}`)],
     ['trade on their account', () => theirs.post('/trades', tradeBody(account))],
     [
       'trade under their strategy',
@@ -76,6 +74,16 @@ test("another user's ids answer 404 on every endpoint, and nothing of the owner'
     const res = await attempt();
     assert.equal(res.status, 404, `${name}: ${res.raw}`);
     assert.equal(res.body!.error.status, 404, name);
+  }
+
+  // Filtering by the owner's ids shows the intruder nothing, exactly as an unknown id does.
+  for (const filter of [`account_id=${account}`, `strategy_id=${strategy}`]) {
+    const res = await theirs.get(`/trades?${filter}`);
+    assert.deepEqual(
+      [res.status, res.body!.data.trades, res.body!.data.pagination.total],
+      [200, [], 0],
+      filter,
+    );
   }
 
   assert.deepEqual(await snapshot(), beforeAttempts, "the owner's data is unchanged");

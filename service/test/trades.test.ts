@@ -258,7 +258,7 @@ describe('listing trades', () => {
     assert.equal((await api.get('/trades?limit=1')).body!.data.pagination.total, 6);
   });
 
-  test('bad query values answer 422; an unknown account filter answers 404', async () => {
+  test('bad query values answer 422; a filter by an unknown or deleted account or strategy matches nothing', async () => {
     for (const q of [
       'page=0',
       'limit=1000',
@@ -271,7 +271,14 @@ describe('listing trades', () => {
     ]) {
       assert.equal((await api.get(`/trades?${q}`)).status, 422, q);
     }
-    assert.equal((await api.get('/trades?account_id=00000000-0000-4000-8000-000000000000')).status, 404);
+    const gone = (await api.post('/strategies', { name: 'Retired' })).body!.data.strategy.id;
+    await api.post('/trades', tradeBody(a1, { strategy_id: gone }));
+    await api.delete(`/strategies/${gone}`);
+    for (const q of ['account_id=00000000-0000-4000-8000-000000000000', `strategy_id=${gone}`]) {
+      const res = await api.get(`/trades?${q}`);
+      assert.equal(res.status, 200, q);
+      assert.deepEqual([res.body!.data.trades, res.body!.data.pagination.total], [[], 0], q);
+    }
   });
 
   test('lot sizes sort by their value, not as text', async () => {

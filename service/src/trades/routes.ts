@@ -174,8 +174,9 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/trades', async (request, reply) => {
     const q = readListQuery(request.query as Record<string, unknown>);
-    if (q.accountId) await accountCurrency(request.userId, q.accountId);
-    if (q.strategyId) await assertStrategy(request.userId, q.strategyId);
+    // A filter naming an account or strategy that is not (or no longer) the user's matches no trade.
+    // The app keeps its filter after that account is deleted, and across sign-ins, and its error
+    // screen only retries the same request: a 404 here would leave the journal stuck on it.
     const { rows, total } = await listTrades(app, request.userId, q);
     const totalPages = Math.max(1, Math.ceil(total / q.limit));
     return send(request, reply, {
