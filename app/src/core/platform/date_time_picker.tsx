@@ -49,7 +49,8 @@ export function useDateTimePicker(): DateTimePickerHandle {
   const current = useRef<Pending | null>(null);
 
   const open = useCallback((request: Omit<Pending, 'resolve'>) => {
-    if (Platform.OS === 'android') return androidPick(request.mode, request.value, request.first, request.last);
+    if (Platform.OS === 'android')
+      return androidPick(request.mode, request.value, request.first, request.last);
     return new Promise<Date | null>((resolve) => {
       current.current?.resolve(null); // a second request replaces an unanswered one
       const next = { ...request, resolve };

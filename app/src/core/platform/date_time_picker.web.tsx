@@ -19,7 +19,13 @@ export interface DateTimePickerHandle {
   element: ReactElement | null;
 }
 
-type Pending = { mode: 'date' | 'time'; text: string; min?: string; max?: string; resolve: (text: string | null) => void };
+type Pending = {
+  mode: 'date' | 'time';
+  text: string;
+  min?: string;
+  max?: string;
+  resolve: (text: string | null) => void;
+};
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -97,6 +103,16 @@ export function useDateTimePicker(): { picker: DateTimePicker; element: ReactEle
         max: pending.max,
         autoFocus: true,
         'aria-label': pending.mode === 'date' ? 'Date' : 'Time',
+        // The focus sits in the input, so the keyboard answers the sheet from there as a dialog would.
+        onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            finish(pending.text.length > 0 ? pending.text : null);
+          } else if (event.key === 'Escape') {
+            event.preventDefault();
+            finish(null);
+          }
+        },
         onChange: (event: { target: { value: string } }) => {
           const next = { ...pending, text: event.target.value };
           current.current = next;

@@ -1,4 +1,4 @@
-import { launchExpoPicker } from './image_picker';
+import { launchExpoPicker } from './launch_image_picker';
 import type { ImagePicker, ImageSource, PickedImage, PickImageOptions } from './image_picker_types';
 
 export * from './image_picker_types';

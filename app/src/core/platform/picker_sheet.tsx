@@ -16,7 +16,12 @@ export function PickerSheet({ visible, title, onCancel, onConfirm, children }: P
   const colors = useTradingColors();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <Pressable style={styles.backdrop} onPress={onCancel} accessibilityRole="button" accessibilityLabel="Close picker">
+      <Pressable
+        style={styles.backdrop}
+        onPress={onCancel}
+        accessibilityRole="button"
+        accessibilityLabel="Close picker"
+      >
         <Pressable
           style={[styles.sheet, { backgroundColor: colors.surfaceElevated, borderColor: colors.border }]}
           // Taps inside the sheet must not reach the backdrop and close it.
@@ -25,10 +30,20 @@ export function PickerSheet({ visible, title, onCancel, onConfirm, children }: P
           <Text style={[styles.title, { color: colors.textPrimary }]}>{title}</Text>
           <View style={styles.body}>{children}</View>
           <View style={styles.actions}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Cancel" onPress={onCancel} style={styles.action}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Cancel"
+              onPress={onCancel}
+              style={styles.action}
+            >
               <Text style={[styles.actionText, { color: colors.textSecondary }]}>Cancel</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="OK" onPress={onConfirm} style={styles.action}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="OK"
+              onPress={onConfirm}
+              style={styles.action}
+            >
               <Text style={[styles.actionText, { color: colors.accent }]}>OK</Text>
             </Pressable>
           </View>
@@ -39,7 +54,13 @@ export function PickerSheet({ visible, title, onCancel, onConfirm, children }: P
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', alignItems: 'center', backgroundColor: 'rgba(0,0,0,0.55)', padding: 24 },
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'center',
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    padding: 24,
+  },
   sheet: { width: '100%', maxWidth: 360, borderRadius: 20, borderWidth: 1, padding: 20 },
   title: { fontSize: 17, fontWeight: '700', marginBottom: 12 },
   body: { alignItems: 'stretch', marginBottom: 12 },

@@ -36,10 +36,15 @@ async function loadOrCreateKey(): Promise<CryptoKey> {
   try {
     const existing = await requestResult(db.transaction(OBJECT_STORE).objectStore(OBJECT_STORE).get(KEY_ID));
     if (existing instanceof CryptoKey) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     try {
       // `add`, not `put`: when another tab created a key meanwhile, keep theirs.
-      await requestResult(db.transaction(OBJECT_STORE, 'readwrite').objectStore(OBJECT_STORE).add(created, KEY_ID));
+      await requestResult(
+        db.transaction(OBJECT_STORE, 'readwrite').objectStore(OBJECT_STORE).add(created, KEY_ID),
+      );
       return created;
     } catch {
       const winner = await requestResult(db.transaction(OBJECT_STORE).objectStore(OBJECT_STORE).get(KEY_ID));

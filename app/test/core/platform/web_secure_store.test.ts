@@ -29,7 +29,10 @@ class MapStorage implements Storage {
 }
 
 const newKey = () =>
-  webcrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']) as Promise<CryptoKey>;
+  webcrypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]) as Promise<CryptoKey>;
 
 describe('browser secure store', () => {
   it('keeps values encrypted in storage and reads them back after a reload with the same key', async () => {
@@ -58,12 +61,17 @@ describe('browser secure store', () => {
     await expect(store.read('auth_access_token')).resolves.toBeNull();
 
     const otherKey = await newKey();
-    await expect(new WebCryptoSecureStore(storage, async () => otherKey).read('auth_refresh_token')).resolves.toBeNull();
+    await expect(
+      new WebCryptoSecureStore(storage, async () => otherKey).read('auth_refresh_token'),
+    ).resolves.toBeNull();
   });
 
   it('retries loading the key after a failure instead of failing for good', async () => {
     const key = await newKey();
-    const loadKey = jest.fn<Promise<CryptoKey>, []>().mockRejectedValueOnce(new Error('blocked')).mockResolvedValue(key);
+    const loadKey = jest
+      .fn<Promise<CryptoKey>, []>()
+      .mockRejectedValueOnce(new Error('blocked'))
+      .mockResolvedValue(key);
     const store = new WebCryptoSecureStore(new MapStorage(), loadKey);
     await expect(store.write('k', 'v')).rejects.toThrow('blocked');
     await store.write('k', 'v');
