@@ -63,11 +63,20 @@ export class ApiClient {
     this.configureInterceptors();
   }
 
-  get<T>(path: string, parser: JsonParser<T>, options: { queryParameters?: Record<string, unknown> } = {}): Promise<T> {
+  get<T>(
+    path: string,
+    parser: JsonParser<T>,
+    options: { queryParameters?: Record<string, unknown> } = {},
+  ): Promise<T> {
     return this.request('GET', path, parser, undefined, options.queryParameters);
   }
 
-  post<T>(path: string, data: unknown, parser: JsonParser<T>, options: { headers?: Record<string, string> } = {}): Promise<T> {
+  post<T>(
+    path: string,
+    data: unknown,
+    parser: JsonParser<T>,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<T> {
     return this.request('POST', path, parser, data, undefined, options.headers);
   }
 
@@ -96,7 +105,9 @@ export class ApiClient {
       }
       return config;
     });
-    const response = this.httpClient.interceptors.response.use(undefined, (error: unknown) => Promise.reject(error));
+    const response = this.httpClient.interceptors.response.use(undefined, (error: unknown) =>
+      Promise.reject(error),
+    );
     installedHooks.set(this.httpClient, { request, response });
   }
 
@@ -110,7 +121,13 @@ export class ApiClient {
   ): Promise<T> {
     let body: unknown;
     try {
-      const response = await this.httpClient.request({ method, url: path, data, params: queryParameters, headers });
+      const response = await this.httpClient.request({
+        method,
+        url: path,
+        data,
+        params: queryParameters,
+        headers,
+      });
       body = response.data;
     } catch (error) {
       throw ApiException.fromTransport(error);
@@ -119,6 +136,9 @@ export class ApiClient {
     const envelope = ApiEnvelope.fromJson(body);
     // Only an explicit `success: true` counts; an envelope without it is a failure even with status 200.
     if (envelope.success === true) return parser(envelope.data);
-    throw ApiException.fromPayload(envelope.error ?? ApiErrorPayload.withoutPayload, envelope.metadata?.requestId ?? null);
+    throw ApiException.fromPayload(
+      envelope.error ?? ApiErrorPayload.withoutPayload,
+      envelope.metadata?.requestId ?? null,
+    );
   }
 }

@@ -17,7 +17,8 @@ export type ApiBaseUrlCheck =
   | { readonly acceptable: false; readonly url: string; readonly reason: string };
 
 // scheme://host[:port][/path], no user info, query or fragment; IPv6 hosts in brackets.
-const ABSOLUTE_URL = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(\[[0-9a-fA-F:.]+\]|[^/:?#@[\]\s]+)(:\d{1,5})?(\/[^?#\s]*)?$/;
+const ABSOLUTE_URL =
+  /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/(\[[0-9a-fA-F:.]+\]|[^/:?#@[\]\s]+)(:\d{1,5})?(\/[^?#\s]*)?$/;
 
 export function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
@@ -34,7 +35,10 @@ function refuse(url: string, reason: string): ApiBaseUrlCheck {
  * Resolves the configured base URL and says whether requests may be sent to it. `pageOrigin` is the
  * browser page's origin, or null outside a browser.
  */
-export function checkApiBaseUrl(setting: string | undefined | null, pageOrigin: string | null): ApiBaseUrlCheck {
+export function checkApiBaseUrl(
+  setting: string | undefined | null,
+  pageOrigin: string | null,
+): ApiBaseUrlCheck {
   const configured = setting?.trim() || DEFAULT_API_BASE_URL;
   let absolute = configured;
   if (configured.startsWith('/')) {

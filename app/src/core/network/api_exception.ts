@@ -99,7 +99,8 @@ export class ApiException extends Error {
   static fromTransport(error: unknown): ApiException {
     if (isAxiosError(error) && isJsonObject(error.response?.data)) {
       const envelope = ApiEnvelope.fromJson(error.response.data);
-      if (envelope.error) return ApiException.fromPayload(envelope.error, envelope.metadata?.requestId ?? null);
+      if (envelope.error)
+        return ApiException.fromPayload(envelope.error, envelope.metadata?.requestId ?? null);
     }
     switch (classifyTransportFailure(error)) {
       case 'connectTimeout':
@@ -126,11 +127,19 @@ export class ApiException extends Error {
   }
 
   static parseError(): ApiException {
-    return new ApiException({ message: 'Unexpected response format.', title: 'Parse Error', type: 'parse_error' });
+    return new ApiException({
+      message: 'Unexpected response format.',
+      title: 'Parse Error',
+      type: 'parse_error',
+    });
   }
 
   static timeout(): ApiException {
-    return new ApiException({ message: 'Connection timeout. Please try again.', title: 'Timeout', type: 'timeout' });
+    return new ApiException({
+      message: 'Connection timeout. Please try again.',
+      title: 'Timeout',
+      type: 'timeout',
+    });
   }
 
   static badCertificate(): ApiException {

@@ -13,11 +13,9 @@ export type AdapterChoice = NonNullable<InternalAxiosRequestConfig['adapter']>;
  * download progress event (the answer has begun) or the end of the exchange. If it fires, the request is
  * aborted through its AbortSignal and fails as an ETIMEDOUT AxiosError, not as a cancellation.
  */
-export function withConnectTimeout(
-  inner: AdapterChoice | undefined,
-  timeoutMs: number,
-): AxiosAdapter {
-  const adapter: AxiosAdapter = typeof inner === 'function' ? inner : axios.getAdapter(inner ?? axios.defaults.adapter);
+export function withConnectTimeout(inner: AdapterChoice | undefined, timeoutMs: number): AxiosAdapter {
+  const adapter: AxiosAdapter =
+    typeof inner === 'function' ? inner : axios.getAdapter(inner ?? axios.defaults.adapter);
   return (config: InternalAxiosRequestConfig) => {
     const controller = new AbortController();
     let timedOut = false;

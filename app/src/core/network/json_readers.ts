@@ -109,8 +109,20 @@ export function toDate(value: unknown): Date | null {
   if (typeof value !== 'string' || value.trim().length === 0) return null;
   const match = ISO_DATE_TIME.exec(value);
   if (!match) return null;
-  const [, yearText, monthText, dayText, hourText, minuteText, secondText, fraction, zulu, sign, offsetHours, offsetMinutes] =
-    match;
+  const [
+    ,
+    yearText,
+    monthText,
+    dayText,
+    hourText,
+    minuteText,
+    secondText,
+    fraction,
+    zulu,
+    sign,
+    offsetHours,
+    offsetMinutes,
+  ] = match;
   const offsetGiven = zulu !== undefined || sign !== undefined;
   if (offsetGiven && hourText === undefined) return null;
   const year = Number(yearText);
@@ -173,7 +185,8 @@ export function toColorMap(
  */
 export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   if (value === null || value === undefined) return String(value);
   return JSON.stringify(value);
 }
@@ -226,7 +239,11 @@ export function readList(json: JsonObject, key: string): unknown[] {
 }
 
 /** Any JSON value kept as its text form (see `textOf`); absent or null gives the fallback. */
-export function readTextForm<F extends string | null>(json: JsonObject, key: string, fallback: F): string | F {
+export function readTextForm<F extends string | null>(
+  json: JsonObject,
+  key: string,
+  fallback: F,
+): string | F {
   const value = json[key];
   if (value === undefined || value === null) return fallback;
   return textOf(value);

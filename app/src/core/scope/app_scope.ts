@@ -166,7 +166,9 @@ function familyKey(key: unknown): unknown {
 }
 
 /** One asynchronous entry per key (objects are compared by their JSON text), each cached on its own. */
-export function asyncFamily<K, T>(build: (watch: Watch, key: K, scope: AppScope) => Promise<T>): AsyncFamily<K, T> {
+export function asyncFamily<K, T>(
+  build: (watch: Watch, key: K, scope: AppScope) => Promise<T>,
+): AsyncFamily<K, T> {
   const made = new Map<unknown, AsyncEntry<T>>();
   const family = (key: K): AsyncEntry<T> => {
     const id = familyKey(key);

@@ -42,7 +42,11 @@ export const LoadState = {
   /** Picks the branch for the current kind; keeps screens' rendering of the three cases in one place. */
   when<T, R>(
     state: LoadState<T>,
-    branches: { loading: () => R; data: (value: T, isReloading: boolean) => R; error: (error: unknown, isReloading: boolean) => R },
+    branches: {
+      loading: () => R;
+      data: (value: T, isReloading: boolean) => R;
+      error: (error: unknown, isReloading: boolean) => R;
+    },
   ): R {
     switch (state.kind) {
       case 'loading':

@@ -1,4 +1,8 @@
-import { apiClientProvider, apiTokenProvider, httpClientProvider } from '../../../src/app/providers/api_providers';
+import {
+  apiClientProvider,
+  apiTokenProvider,
+  httpClientProvider,
+} from '../../../src/app/providers/api_providers';
 import { ApiClient, createHttpClient } from '../../../src/core/network/api_client';
 import { ApiException } from '../../../src/core/network/api_exception';
 import { getWithFallback, postWithFallback, safeGet } from '../../../src/core/network/endpoint_fallback';
@@ -17,13 +21,23 @@ beforeAll(async () => {
     '/api/v1/bad-gateway': () => ({ status: 502, raw: '<html>Bad gateway</html>' }),
     '/api/v1/missing': () => ({
       status: 404,
-      body: { success: false, error: { title: 'Not Found', status: 404, detail: 'Trade not found.' }, metadata: { request_id: 'req-404' } },
+      body: {
+        success: false,
+        error: { title: 'Not Found', status: 404, detail: 'Trade not found.' },
+        metadata: { request_id: 'req-404' },
+      },
     }),
     '/api/v1/invalid': () => ({
       status: 422,
       body: {
         success: false,
-        error: { type: 'validation_error', title: 'Invalid', status: 422, detail: 'Check the form.', validation_errors: [{ field: 'email', message: 'Required' }, 'noise', 3] },
+        error: {
+          type: 'validation_error',
+          title: 'Invalid',
+          status: 422,
+          detail: 'Check the form.',
+          validation_errors: [{ field: 'email', message: 'Required' }, 'noise', 3],
+        },
       },
     }),
     '/api/v1/no-success': ok({ a: 1 }, { success: undefined }),
@@ -35,7 +49,9 @@ beforeAll(async () => {
     '/api/v1/trades/': ok({ id: 't-1' }),
     '/api/v1/loop': () => ({ status: 307, body: {}, headers: { Location: '/api/v1/loop/' } }),
     '/api/v1/loop/': () => ({ status: 307, body: {}, headers: { Location: '/api/v1/loop/' } }),
-    '/api/v1/echo': (request) => ({ body: { success: true, data: { headers: request.headers, body: request.body } } }),
+    '/api/v1/echo': (request) => ({
+      body: { success: true, data: { headers: request.headers, body: request.body } },
+    }),
   });
 });
 
@@ -65,13 +81,53 @@ describe('ApiClient answers', () => {
   });
 
   it.each([
-    ['a 502 whose body is not JSON', '/bad-gateway', { message: 'Server returned an unexpected response.', title: 'Server Error', type: 'bad_response', statusCode: 502 }],
-    ['a 404 error envelope without a type', '/missing', { message: 'Trade not found.', title: 'Not Found', type: 'unknown_error', statusCode: 404, requestId: 'req-404' }],
-    ['an envelope without "success"', '/no-success', { message: 'Request failed without error payload.', title: 'Unknown Error', type: 'unknown_error', statusCode: 500 }],
-    ['success false without an error object', '/failed-without-error', { message: 'Request failed without error payload.', type: 'unknown_error', statusCode: 500 }],
-    ['a body that is a list', '/list', { message: 'Unexpected response format.', title: 'Parse Error', type: 'parse_error', statusCode: null }],
+    [
+      'a 502 whose body is not JSON',
+      '/bad-gateway',
+      {
+        message: 'Server returned an unexpected response.',
+        title: 'Server Error',
+        type: 'bad_response',
+        statusCode: 502,
+      },
+    ],
+    [
+      'a 404 error envelope without a type',
+      '/missing',
+      {
+        message: 'Trade not found.',
+        title: 'Not Found',
+        type: 'unknown_error',
+        statusCode: 404,
+        requestId: 'req-404',
+      },
+    ],
+    [
+      'an envelope without "success"',
+      '/no-success',
+      {
+        message: 'Request failed without error payload.',
+        title: 'Unknown Error',
+        type: 'unknown_error',
+        statusCode: 500,
+      },
+    ],
+    [
+      'success false without an error object',
+      '/failed-without-error',
+      { message: 'Request failed without error payload.', type: 'unknown_error', statusCode: 500 },
+    ],
+    [
+      'a body that is a list',
+      '/list',
+      { message: 'Unexpected response format.', title: 'Parse Error', type: 'parse_error', statusCode: null },
+    ],
     ['an empty body', '/empty', { type: 'parse_error' }],
-    ['a 307 that is not followed', '/trades', { type: 'bad_response', statusCode: 307, message: 'Server returned an unexpected response.' }],
+    [
+      'a 307 that is not followed',
+      '/trades',
+      { type: 'bad_response', statusCode: 307, message: 'Server returned an unexpected response.' },
+    ],
   ])('%s', async (_name, path, expected) => {
     const error = await failureOf(clientFor(server.baseUrl).get(path, asMap));
     expect(error).toBeInstanceOf(ApiException);
@@ -82,7 +138,9 @@ describe('ApiClient answers', () => {
     const error = (await failureOf(clientFor(server.baseUrl).post('/invalid', {}, asMap))) as ApiException;
     expect(error.type).toBe('validation_error');
     expect(error.errors).toEqual([{ field: 'email', message: 'Required' }]);
-    expect(String(error)).toBe('ApiException(type: validation_error, statusCode: 422, message: Check the form.)');
+    expect(String(error)).toBe(
+      'ApiException(type: validation_error, statusCode: 422, message: Check the form.)',
+    );
   });
 
   it('an envelope with keys of the wrong JSON type fails with a format error, not an ApiException', async () => {
@@ -91,7 +149,11 @@ describe('ApiClient answers', () => {
 
   it('a refused connection is a connection error', async () => {
     const error = await failureOf(clientFor(await closedPortBaseUrl()).get('/ok', asMap));
-    expect(error).toMatchObject({ type: 'connection_error', message: 'No internet connection or server unavailable.', statusCode: null });
+    expect(error).toMatchObject({
+      type: 'connection_error',
+      message: 'No internet connection or server unavailable.',
+      statusCode: null,
+    });
   });
 });
 
@@ -114,7 +176,10 @@ describe('trailing-slash fallback', () => {
 
   it('a second 307 surfaces, and a 404 is not retried', async () => {
     const client = clientFor(server.baseUrl);
-    await expect(getWithFallback(client, '/loop')).rejects.toMatchObject({ type: 'bad_response', statusCode: 307 });
+    await expect(getWithFallback(client, '/loop')).rejects.toMatchObject({
+      type: 'bad_response',
+      statusCode: 307,
+    });
     expect(server.requests.map((request) => request.url)).toEqual(['/api/v1/loop', '/api/v1/loop/']);
 
     server.requests.length = 0;
@@ -126,11 +191,16 @@ describe('trailing-slash fallback', () => {
 
 describe('request headers', () => {
   const echo = async (client: ApiClient, data?: unknown, headers?: Record<string, string>) =>
-    (await client.post('/echo', data ?? { x: 1 }, asMap, { headers })) as { headers: Record<string, string>; body: string };
+    (await client.post('/echo', data ?? { x: 1 }, asMap, { headers })) as {
+      headers: Record<string, string>;
+      body: string;
+    };
 
   it('sends the bearer token while one is held, and none after sign-out, even from a stale client', async () => {
     const scope = createAppScope({
-      overrides: [override(httpClientProvider, createHttpClient({ baseURL: server.baseUrl, adapter: nodeHttpAdapter }))],
+      overrides: [
+        override(httpClientProvider, createHttpClient({ baseURL: server.baseUrl, adapter: nodeHttpAdapter })),
+      ],
     });
     expect((await echo(scope.read(apiClientProvider))).headers.authorization).toBeUndefined();
 

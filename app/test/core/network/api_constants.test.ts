@@ -6,7 +6,12 @@ describe('checkApiBaseUrl', () => {
     ['unset gives the local service', undefined, null, DEFAULT_API_BASE_URL],
     ['blank gives the local service', '  ', null, DEFAULT_API_BASE_URL],
     ['HTTPS anywhere', 'https://journal.example.com/api/v1', null, 'https://journal.example.com/api/v1'],
-    ['a trailing slash is dropped', 'https://journal.example.com/api/v1/', null, 'https://journal.example.com/api/v1'],
+    [
+      'a trailing slash is dropped',
+      'https://journal.example.com/api/v1/',
+      null,
+      'https://journal.example.com/api/v1',
+    ],
     ['plain HTTP on localhost', 'http://localhost:8787/api/v1', null, 'http://localhost:8787/api/v1'],
     ['plain HTTP on 127.0.0.0/8', 'http://127.1.2.3:80/api/v1', null, 'http://127.1.2.3:80/api/v1'],
     ['plain HTTP on ::1', 'http://[::1]:8787/api/v1', null, 'http://[::1]:8787/api/v1'],
@@ -15,8 +20,18 @@ describe('checkApiBaseUrl', () => {
     ['another scheme', 'ftp://journal.example.com/api/v1', null, null],
     ['a path that does not end in /api/v1', 'https://journal.example.com/api', null, null],
     ['user info is refused', 'https://user:pw@journal.example.com/api/v1', null, null],
-    ['a path in the browser resolves against the page', '/api/v1', 'http://127.0.0.1:41234', 'http://127.0.0.1:41234/api/v1'],
-    ['a path on an HTTPS page', '/api/v1', 'https://journal.example.com', 'https://journal.example.com/api/v1'],
+    [
+      'a path in the browser resolves against the page',
+      '/api/v1',
+      'http://127.0.0.1:41234',
+      'http://127.0.0.1:41234/api/v1',
+    ],
+    [
+      'a path on an HTTPS page',
+      '/api/v1',
+      'https://journal.example.com',
+      'https://journal.example.com/api/v1',
+    ],
     ['a path on a plain HTTP page elsewhere', '/api/v1', 'http://journal.example.com', null],
     ['a path outside a browser', '/api/v1', null, null],
     ['a path with another ending', '/api', 'http://localhost:3000', null],
@@ -31,6 +46,8 @@ describe('checkApiBaseUrl', () => {
   });
 
   it('names the resolved address in the reason', () => {
-    expect(checkApiBaseUrl('http://10.0.0.5:8787/api/v1', null).reason).toContain('http://10.0.0.5:8787/api/v1');
+    expect(checkApiBaseUrl('http://10.0.0.5:8787/api/v1', null).reason).toContain(
+      'http://10.0.0.5:8787/api/v1',
+    );
   });
 });

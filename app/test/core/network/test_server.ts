@@ -8,7 +8,12 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type Route = (request: RecordedRequest) => { status?: number; body?: unknown; raw?: string; headers?: Record<string, string> };
+export type Route = (request: RecordedRequest) => {
+  status?: number;
+  body?: unknown;
+  raw?: string;
+  headers?: Record<string, string>;
+};
 
 /** A real HTTP server on 127.0.0.1 and a free port, recording every request it receives. */
 export async function startTestServer(routes: Record<string, Route>) {
@@ -17,7 +22,12 @@ export async function startTestServer(routes: Record<string, Route>) {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       requests.push(recorded);
       const path = recorded.url.split('?')[0];
       const route = routes[`${recorded.method} ${path}`] ?? routes[path];
@@ -49,7 +59,9 @@ export async function closedPortBaseUrl(): Promise<string> {
   return `http://127.0.0.1:${port}/api/v1`;
 }
 
-export const ok = (data: unknown, extra: Record<string, unknown> = {}) => () => ({ body: { success: true, data, ...extra } });
+export const ok =
+  (data: unknown, extra: Record<string, unknown> = {}) =>
+  () => ({ body: { success: true, data, ...extra } });
 
 /**
  * axios' Node http adapter. Under jest the app resolves axios' browser build (the react-native condition),

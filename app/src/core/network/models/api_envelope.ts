@@ -40,7 +40,9 @@ export class ApiErrorPayload {
     if (rawErrors !== undefined && rawErrors !== null && !Array.isArray(rawErrors)) {
       throw new FormatError('"validation_errors" must be a list.');
     }
-    const validationErrors = (rawErrors ?? []).filter(isJsonObject).map((item) => ApiValidationError.fromJson(item));
+    const validationErrors = (rawErrors ?? [])
+      .filter(isJsonObject)
+      .map((item) => ApiValidationError.fromJson(item));
     return new ApiErrorPayload(
       readText(json, 'type', 'unknown_error'),
       readText(json, 'title', 'Unknown Error'),

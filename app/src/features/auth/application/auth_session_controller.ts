@@ -135,4 +135,6 @@ export class AuthSessionController extends Controller<AuthSessionState> {
 }
 
 /** Watches nothing, so it is created once and the start-up restore runs once per start. */
-export const authSessionControllerProvider = controllerEntry((_watch, scope) => new AuthSessionController(scope));
+export const authSessionControllerProvider = controllerEntry(
+  (_watch, scope) => new AuthSessionController(scope),
+);

@@ -1,4 +1,8 @@
-import { apiClientProvider, apiTokenProvider, httpClientProvider } from '../../../../src/app/providers/api_providers';
+import {
+  apiClientProvider,
+  apiTokenProvider,
+  httpClientProvider,
+} from '../../../../src/app/providers/api_providers';
 import { createHttpClient } from '../../../../src/core/network/api_client';
 import { asMap } from '../../../../src/core/network/json_readers';
 import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
@@ -19,7 +23,13 @@ beforeAll(async () => {
     '/api/v1/profile': (request) =>
       request.headers.authorization === 'Bearer good-token'
         ? { body: { success: true, data: { email: 'trader@example.com' } } }
-        : { status: 401, body: { success: false, error: { type: 'unauthorized', title: 'Unauthorized', status: 401, detail: 'Invalid token.' } } },
+        : {
+            status: 401,
+            body: {
+              success: false,
+              error: { type: 'unauthorized', title: 'Unauthorized', status: 401, detail: 'Invalid token.' },
+            },
+          },
   });
 });
 afterAll(() => server.close());
@@ -64,7 +74,9 @@ describe('session bootstrap', () => {
     const { scope, state } = await start(store);
     expect(state()).toEqual(AuthSessionState.signedIn('good-token'));
     expect(state().isAuthenticated).toBe(true);
-    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual(['GET /api/v1/profile']);
+    expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
+      'GET /api/v1/profile',
+    ]);
     expect(scope.read(apiTokenProvider)).toBe('good-token');
     expect(store.snapshot()).toEqual({ ...allKeys, [AuthStorageKeys.accessToken]: 'good-token' });
   });
@@ -95,10 +107,18 @@ describe('session bootstrap', () => {
 
 describe('saving and clearing tokens', () => {
   it('saveTokens signs in before the store is written and writes only the values given', async () => {
-    const store = new MemorySecureStore({ [AuthStorageKeys.refreshToken]: 'old-refresh', [AuthStorageKeys.tokenType]: 'Old' });
+    const store = new MemorySecureStore({
+      [AuthStorageKeys.refreshToken]: 'old-refresh',
+      [AuthStorageKeys.tokenType]: 'Old',
+    });
     const { scope, controller, state } = await start(store);
 
-    const saving = controller.saveTokens({ accessToken: 'new-token', refreshToken: '', tokenType: null, expiresIn: 900 });
+    const saving = controller.saveTokens({
+      accessToken: 'new-token',
+      refreshToken: '',
+      tokenType: null,
+      expiresIn: 900,
+    });
     expect(state()).toEqual(AuthSessionState.signedIn('new-token'));
     expect(scope.read(apiClientProvider).token).toBe('new-token');
     await saving;
@@ -109,8 +129,17 @@ describe('saving and clearing tokens', () => {
       [AuthStorageKeys.expiresIn]: '900',
     });
 
-    await controller.saveTokens({ accessToken: 'next', refreshToken: 'r2', tokenType: 'Bearer', expiresIn: null });
-    expect(store.snapshot()).toMatchObject({ [AuthStorageKeys.refreshToken]: 'r2', [AuthStorageKeys.tokenType]: 'Bearer', [AuthStorageKeys.expiresIn]: '900' });
+    await controller.saveTokens({
+      accessToken: 'next',
+      refreshToken: 'r2',
+      tokenType: 'Bearer',
+      expiresIn: null,
+    });
+    expect(store.snapshot()).toMatchObject({
+      [AuthStorageKeys.refreshToken]: 'r2',
+      [AuthStorageKeys.tokenType]: 'Bearer',
+      [AuthStorageKeys.expiresIn]: '900',
+    });
   });
 
   it('a failing write propagates, keeping the signed-in state already set', async () => {
@@ -135,7 +164,9 @@ describe('saving and clearing tokens', () => {
   });
 
   it('after sign-out a client built for the previous token sends no token, with nothing else read', async () => {
-    const { scope, controller } = await start(new MemorySecureStore({ [AuthStorageKeys.accessToken]: 'good-token' }));
+    const { scope, controller } = await start(
+      new MemorySecureStore({ [AuthStorageKeys.accessToken]: 'good-token' }),
+    );
     const previous = scope.read(apiClientProvider);
     await controller.clearToken();
     server.requests.length = 0;
