@@ -26,6 +26,7 @@ import {
   View,
   useWindowDimensions,
   type KeyboardEvent,
+  type ViewStyle,
 } from 'react-native';
 import { BlurView } from 'expo-blur';
 
@@ -202,11 +203,17 @@ function FormSheet({ entry }: { entry: FormModalEntry }) {
             { maxHeight: screenHeight * 0.85, borderColor: withOpacity(colors.border, 0.92) },
           ]}
         >
-          <BlurView
-            intensity={50}
-            tint={theme.dark ? 'dark' : 'light'}
-            style={[StyleSheet.absoluteFill, styles.ignore]}
-          />
+          {Platform.OS === 'web' ? (
+            // The web BlurView adds its own grey tint and a saturation boost; the panel wants the plain
+            // blur under its own fill only.
+            <View style={[StyleSheet.absoluteFill, styles.ignore, WEB_BACKDROP_BLUR]} />
+          ) : (
+            <BlurView
+              intensity={50}
+              tint={theme.dark ? 'dark' : 'light'}
+              style={[StyleSheet.absoluteFill, styles.ignore]}
+            />
+          )}
           <View
             style={[
               StyleSheet.absoluteFill,
@@ -293,6 +300,10 @@ function ConfirmationDialog({ entry }: { entry: ConfirmationEntry }) {
     </View>
   );
 }
+
+// A Gaussian blur of radius 10 in both directions over whatever lies behind the panel. React Native's style
+// types do not know backdropFilter; the browser build passes it through (and adds the -webkit- twin).
+const WEB_BACKDROP_BLUR = { backdropFilter: 'blur(10px)' } as unknown as ViewStyle;
 
 const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'box-none' },
