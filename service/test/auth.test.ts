@@ -330,6 +330,25 @@ test('sign-in and code endpoints are rate limited', async () => {
     for (let i = 0; i < 3; i++)
       forgot.push((await client(t.app).post('/auth/forgot-password', { email: 'y@example.com' })).status);
     assert.deepEqual(forgot, [200, 200, 429]);
+    // The reset page is read in a browser, so it is refused with a page too.
+    const pages = [];
+    for (let i = 0; i < 3; i++)
+      pages.push(
+        await call(t.app, 'POST', '/reset-password', {
+          payload: new URLSearchParams({
+            token: 'nope',
+            new_password: 'abcdefgh',
+            confirm_password: 'abcdefgh',
+          }).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        }),
+      );
+    assert.deepEqual(
+      pages.map((r) => r.status),
+      [400, 400, 429],
+    );
+    assert.match(String(pages[2]!.headers['content-type']), /^text\/html/);
+    assert.ok(pages[2]!.headers['retry-after']);
   } finally {
     await t.close();
   }

@@ -58,7 +58,18 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/reset-password', async (request, reply) => {
-    app.limits.codes.hit(`reset:${request.ip}`);
+    try {
+      app.limits.codes.hit(`reset:${request.ip}`);
+    } catch (err) {
+      // A person reads this in the browser: a page, not the API's JSON.
+      if (!(err instanceof HttpProblem)) throw err;
+      for (const [name, value] of Object.entries(err.headers)) reply.header(name, value);
+      return html(
+        reply,
+        err.status,
+        page('Too many attempts', `<p class="error">${escapeHtml(err.detail)}</p>`),
+      );
+    }
     const body = (request.body ?? {}) as Record<string, unknown>;
     const token = typeof body.token === 'string' ? body.token : '';
     const password = typeof body.new_password === 'string' ? body.new_password : '';
@@ -70,8 +81,10 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
         page('Reset link not valid', `<p class="error">${escapeHtml(MESSAGES.badResetLink)}</p>`),
       );
     }
-    if (password.length < 8 || password.length > 1024)
+    if (password.length < 8)
       return html(reply, 422, form(token, 'The new password must be at least 8 characters.'));
+    if (password.length > 1024)
+      return html(reply, 422, form(token, 'The new password must be at most 1024 characters.'));
     if (password !== confirm) return html(reply, 400, form(token, MESSAGES.mismatch));
     try {
       await resetPassword(app, token, password);
