@@ -189,6 +189,13 @@ describe('risk rules', () => {
       initial: 1_000_000,
       want: ['DRAWDOWN', 'DAILY_LOSS_LIMIT_NOT_SET'],
     },
+    {
+      name: 'a loss on an account opened without a balance takes no share of an equity',
+      trades: [today(-1_000, 9)],
+      limit: 100_000,
+      initial: 0,
+      want: [],
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {

@@ -149,7 +149,9 @@ export function riskState(
   const dd = drawdowns(t, all);
   const peakEquity = initialBalanceCents + dd.peakCents;
   const current = -dd.currentDrawdownCents;
-  const drawdownShare = current === 0 ? 0 : peakEquity > 0 ? Math.min(1, current / peakEquity) : 1;
+  // Without a positive peak (no starting balance entered and no profit yet) there is no equity to take a
+  // share of: a first loss on an account opened at 0 is not "100 % below the peak".
+  const drawdownShare = current === 0 || peakEquity <= 0 ? 0 : Math.min(1, current / peakEquity);
   const recent = tradeStats(t, lastTrades(all, RECENT_TRADES));
   const recentWinRate = recent.total >= RECENT_MIN ? winRate(recent) : null;
   const streak = consecutiveLosses(t, all);
