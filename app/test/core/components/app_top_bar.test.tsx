@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text, View } from 'react-native';
@@ -51,6 +51,22 @@ describe('AppTopBar', () => {
     await iconsLoaded();
     expect(screen.queryByText('Trade details')).toBeNull();
     expect(screen.getByText('Trades Journal')).toBeTruthy();
+  });
+
+  it('makes the title alone the heading, not the buttons beside it', async () => {
+    render(
+      <AppTopBar
+        title="Trades Journal"
+        showBack
+        actions={[
+          <AppTopBarIconAction key="add" icon="add" onTap={() => {}} accessibilityLabel="New trade" />,
+        ]}
+      />,
+    );
+    await iconsLoaded();
+    const heading = screen.getByRole('header');
+    expect(heading).toHaveTextContent('Trades Journal', { exact: true });
+    expect(within(heading).queryAllByRole('button')).toHaveLength(0);
   });
 
   it('renders outside any navigator, hides the title on request and runs its actions', async () => {

@@ -93,7 +93,7 @@ export function AppTopBar({
 
   return (
     <View style={[styles.backing, { paddingTop: useSafeArea ? insets.top : 0 }]}>
-      <View style={styles.row} accessibilityRole="header">
+      <View style={styles.row}>
         {showBack ? (
           <AppTopBarIconAction
             icon="chevron-left"
@@ -106,7 +106,10 @@ export function AppTopBar({
         )}
         <View style={styles.middle}>
           {showTitle ? (
+            // Only the title is the heading: a heading that held the buttons would be read out with their
+            // labels ("Back Trades Journal New trade") in a screen reader's list of headings.
             <Text
+              accessibilityRole="header"
               numberOfLines={1}
               ellipsizeMode="tail"
               style={[theme.text.headlineSmall, styles.title, { color: colors.textPrimary }]}

@@ -57,6 +57,14 @@ function barrierColor(background: string): string {
   return withOpacity(background, 0.62);
 }
 
+/**
+ * What tells a browser's screen reader that a sheet or dialog is modal and what it is called. The native
+ * builds say so with accessibilityViewIsModal, which the browser build ignores.
+ */
+function webDialogProps(role: 'dialog' | 'alertdialog', title: string) {
+  return Platform.OS === 'web' ? { role, 'aria-modal': true, 'aria-label': title } : {};
+}
+
 /** Renders the open sheets and dialogs, newest on top. Part of `AppOverlayHost`. */
 export function AppModalHost() {
   const entries = useModalEntries();
@@ -197,6 +205,7 @@ function FormSheet({ entry }: { entry: FormModalEntry }) {
       >
         <View
           accessibilityViewIsModal
+          {...webDialogProps('dialog', entry.title)}
           testID="app-form-modal"
           style={[
             styles.panel,
@@ -262,6 +271,7 @@ function ConfirmationDialog({ entry }: { entry: ConfirmationEntry }) {
         <Animated.View
           accessibilityRole="alert"
           accessibilityViewIsModal
+          {...webDialogProps('alertdialog', entry.title)}
           testID="app-confirmation"
           style={[
             styles.dialog,
