@@ -1,5 +1,6 @@
 import { createElement, useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 
+import { useAppTheme } from '../theme/app_theme';
 import { useTradingColors } from '../theme/app_theme_extension';
 import { useWatch } from '../scope';
 import { dateTimePickerProvider } from './date_time_picker_provider';
@@ -46,6 +47,8 @@ function timeText(date: Date): string {
 export function useDateTimePicker(): { picker: DateTimePicker; element: ReactElement | null } {
   const replaced = useWatch(dateTimePickerProvider);
   const colors = useTradingColors();
+  // The browser draws the input's calendar and clock icons and pop-ups; they follow the theme's brightness.
+  const brightness = useAppTheme().brightness;
   const [pending, setPending] = useState<Pending | null>(null);
   const current = useRef<Pending | null>(null);
 
@@ -125,7 +128,7 @@ export function useDateTimePicker(): { picker: DateTimePicker; element: ReactEle
           border: `1px solid ${colors.border}`,
           background: colors.surface,
           color: colors.textPrimary,
-          colorScheme: 'dark',
+          colorScheme: brightness,
         },
       })}
     </PickerSheet>
