@@ -281,13 +281,31 @@ describe('listing trades', () => {
     }
   });
 
-  test('lot sizes sort by their value, not as text', async () => {
+  test('lot sizes sort by their value, and open trades come last by result or exit either way', async () => {
     const account = (await api.post('/accounts', { name: 'Sizes' })).body!.data.account.id;
-    for (const lot of ['10', '2', '0.5', '1e0'])
+    for (const lot of ['10', '2', '0.5', '3e0'])
       await api.post('/trades', tradeBody(account, { lot_size: lot }));
-    const sizes = (
-      await api.get(`/trades?account_id=${account}&sort_by=lot_size&sort_order=asc`)
-    ).body!.data.trades.map((x: { lot_size: string }) => x.lot_size);
-    assert.deepEqual(sizes, ['0.5', '1e0', '2', '10']);
+    await api.post('/trades', tradeBody(account, { exit_price: undefined, exit_time: undefined }));
+    const list = async (query: string, key: 'lot_size' | 'pnl' | 'exit_time') =>
+      (await api.get(`/trades?account_id=${account}&${query}`)).body!.data.trades.map(
+        (x: Record<string, string | null>) => x[key],
+      );
+    assert.deepEqual(await list('sort_by=lot_size&sort_order=asc', 'lot_size'), [
+      '0.5',
+      '1',
+      '2',
+      '3e0',
+      '10',
+    ]);
+    for (const order of ['asc', 'desc']) {
+      for (const key of ['pnl', 'exit_time'] as const) {
+        const values = await list(`sort_by=${key}&sort_order=${order}`, key);
+        assert.equal(values.at(-1), null, `${key} ${order}`);
+        assert.ok(
+          values.slice(0, -1).every((v: string | null) => v !== null),
+          `${key} ${order}`,
+        );
+      }
+    }
   });
 });

@@ -127,8 +127,12 @@ export async function listTrades(
   let query = app.db.selectFrom('trades').selectAll().where('user_id', '=', userId);
   if (q.accountId) query = query.where('account_id', '=', q.accountId);
   if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
+  // Open trades have no exit time and no result; they come after the trades that do, either way.
+  const nullable = q.sortBy === 'exit_time' || q.sortBy === 'pnl';
   const rows = await query
-    .orderBy(q.sortBy === 'lot_size' ? LOT_SIZE_ORDER : SORT_COLUMNS[q.sortBy], q.sortOrder)
+    .orderBy(q.sortBy === 'lot_size' ? LOT_SIZE_ORDER : SORT_COLUMNS[q.sortBy], (ob) =>
+      nullable ? ob[q.sortOrder]().nullsLast() : ob[q.sortOrder](),
+    )
     .orderBy('id', q.sortOrder)
     .limit(q.limit)
     .offset((q.page - 1) * q.limit)
