@@ -37,7 +37,9 @@ export const decodeMap = asMap;
 export const map = asMap;
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
-const REAL_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Each digit run has one way to match, so a long run of digits followed by junk is refused in linear time
+// (\d+\.?\d* backtracks quadratically and froze the screen on such text).
+const REAL_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 const NON_FINITE_TEXT = /^([+-]?)(NaN|Infinity)$/;
 
 function withoutNegativeZero(value: number): number {

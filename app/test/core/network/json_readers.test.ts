@@ -57,6 +57,8 @@ const cases: Array<[string, (value: unknown) => unknown, unknown, unknown]> = [
   ['toDouble of exponent text', toDouble, '1e-2', 0.01],
   ['toDouble of padded text', toDouble, ' -3.25 ', -3.25],
   ['toDouble of a decimal comma', toDouble, '3,5', 0],
+  ['toDouble of a trailing point', toDouble, '12.', 12],
+  ['toDouble of a leading point', toDouble, '-.5', -0.5],
   ['toDouble of "-Infinity"', toDouble, '-Infinity', -Infinity],
   ['toDouble of "NaN"', toDouble, 'NaN', NaN],
   ['toDouble of false', toDouble, false, 0],
