@@ -1,10 +1,30 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { AppButton, type AppButtonProps } from '../../../src/core/components/atoms/app_button';
 import { TradingThemeColors as Tokens, withOpacity } from '../../../src/core/theme/app_theme_extension';
 
 const dark = Tokens.dark;
+
+/** A finger on the control, as the touch responder system reports it. */
+function touch(registrationName: string) {
+  return {
+    nativeEvent: {
+      changedTouches: [],
+      touches: [],
+      identifier: 0,
+      locationX: 0,
+      locationY: 0,
+      pageX: 0,
+      pageY: 0,
+      target: 0,
+      timestamp: Date.now(),
+    },
+    currentTarget: { measure: () => {} },
+    dispatchConfig: { registrationName },
+    persist: () => {},
+  };
+}
 
 function renderButton(props: Partial<AppButtonProps>) {
   render(<AppButton label="Login" {...props} />);
@@ -49,6 +69,25 @@ describe('AppButton', () => {
     expect(node?.props['aria-busy']).toBe(true);
     fireEvent.press(button);
     expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  it('washes a pressed button in its ink colour until the finger lifts', () => {
+    jest.useFakeTimers();
+    try {
+      const { button } = renderButton({ onPressed: () => {} });
+      const highlight = () => screen.queryByTestId('app-press-highlight');
+      expect(highlight()).toBeNull();
+      act(() => fireEvent(button, 'responderGrant', touch('onResponderGrant')));
+      expect(StyleSheet.flatten(highlight()?.props.style).backgroundColor).toBe(
+        withOpacity(dark.background, 0.12),
+      );
+      act(() => fireEvent(button, 'responderRelease', touch('onResponderRelease')));
+      // a press shows for at least 130 ms, however short the tap
+      act(() => jest.advanceTimersByTime(130));
+      expect(highlight()).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('outlines only the secondary variant', () => {

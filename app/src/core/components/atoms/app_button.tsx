@@ -11,6 +11,7 @@ import {
 import { useTradingColors, withOpacity } from '../../theme/app_theme_extension';
 import { APP_FONT_FAMILY } from '../../theme/app_theme';
 import { AppIcon, type AppIconGlyph } from './app_icon';
+import { PressHighlight } from './press_highlight';
 
 export type AppButtonVariant = 'primary' | 'secondary';
 
@@ -67,20 +68,25 @@ export function AppButton({
         style,
       ]}
     >
-      <View style={styles.content}>
-        {isLoading ? (
-          <View style={styles.spinnerBox} testID={testID ? `${testID}-spinner` : 'app-button-spinner'}>
-            {/* The platform spinner is 20 wide at its smallest; scaled to the 16-wide slot. */}
-            <ActivityIndicator size="small" color={foreground} style={styles.spinner} />
+      {({ pressed }) => (
+        <>
+          <PressHighlight pressed={pressed} color={withOpacity(foreground, 0.12)} />
+          <View style={styles.content}>
+            {isLoading ? (
+              <View style={styles.spinnerBox} testID={testID ? `${testID}-spinner` : 'app-button-spinner'}>
+                {/* The platform spinner is 20 wide at its smallest; scaled to the 16-wide slot. */}
+                <ActivityIndicator size="small" color={foreground} style={styles.spinner} />
+              </View>
+            ) : icon !== undefined ? (
+              <AppIcon glyph={icon} size={18} color={foreground} />
+            ) : null}
+            {isLoading || icon !== undefined ? <View style={styles.gap} /> : null}
+            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.label, { color: foreground }]}>
+              {label}
+            </Text>
           </View>
-        ) : icon !== undefined ? (
-          <AppIcon glyph={icon} size={18} color={foreground} />
-        ) : null}
-        {isLoading || icon !== undefined ? <View style={styles.gap} /> : null}
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.label, { color: foreground }]}>
-          {label}
-        </Text>
-      </View>
+        </>
+      )}
     </Pressable>
   );
 }

@@ -3,6 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { useTradingColors, withOpacity } from '../../theme/app_theme_extension';
 import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
+import { PressHighlight } from '../atoms/press_highlight';
 import { useSafeInsets } from '../safe_insets';
 
 export interface AppBottomTabItem {
@@ -103,12 +104,17 @@ function TabButton({
       android_ripple={{ color: withOpacity(colors.accent, 0.16), borderless: false }}
       style={styles.tab}
     >
-      <Animated.View testID="app-tab-icon" style={[styles.iconLayer, { opacity: inactiveOpacity }]}>
-        <AppIcon glyph={item.icon} size={23} color={colors.textPrimary} />
-      </Animated.View>
-      <Animated.View testID="app-tab-active-icon" style={[styles.iconLayer, { opacity: progress }]}>
-        <AppIcon glyph={item.activeIcon} size={23} color={colors.accent} />
-      </Animated.View>
+      {({ pressed }) => (
+        <>
+          <PressHighlight pressed={pressed} color={withOpacity(colors.accent, 0.16)} />
+          <Animated.View testID="app-tab-icon" style={[styles.iconLayer, { opacity: inactiveOpacity }]}>
+            <AppIcon glyph={item.icon} size={23} color={colors.textPrimary} />
+          </Animated.View>
+          <Animated.View testID="app-tab-active-icon" style={[styles.iconLayer, { opacity: progress }]}>
+            <AppIcon glyph={item.activeIcon} size={23} color={colors.accent} />
+          </Animated.View>
+        </>
+      )}
     </Pressable>
   );
 }

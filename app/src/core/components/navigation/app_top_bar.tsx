@@ -5,6 +5,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useAppTheme } from '../../theme/app_theme';
 import { useTradingColors, withOpacity } from '../../theme/app_theme_extension';
 import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
+import { PressHighlight } from '../atoms/press_highlight';
 import { useSafeInsets } from '../safe_insets';
 
 /** Height of the bar's own row (56, plus 8 above and 6 below); add the top inset when it keeps the safe area. */
@@ -51,7 +52,12 @@ export function AppTopBarIconAction({
         { backgroundColor: withOpacity(colors.surface, 0.5), borderColor: withOpacity(colors.border, 0.9) },
       ]}
     >
-      <AppIcon glyph={icon} size={size} color={colors.textPrimary} />
+      {({ pressed }) => (
+        <>
+          <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.12)} />
+          <AppIcon glyph={icon} size={size} color={colors.textPrimary} />
+        </>
+      )}
     </Pressable>
   );
 }
