@@ -124,6 +124,8 @@ export function AuthCheckbox({ label, checked, onChange }: AuthCheckboxProps) {
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked }}
+      // The browser build ignores accessibilityState, so screen readers there need the ARIA form too.
+      aria-checked={checked}
       accessibilityLabel={label}
       onPress={() => onChange(!checked)}
       style={styles.checkboxRow}

@@ -30,6 +30,7 @@ describe('RegisterPage', () => {
 
     fireEvent.press(terms);
     expect(screen.getByRole('button', { name: 'Create an account' })).toBeDisabled();
+    expect(terms).not.toBeChecked();
 
     fireEvent.press(terms);
     expect(screen.getByRole('button', { name: 'Create an account' })).toBeEnabled();
