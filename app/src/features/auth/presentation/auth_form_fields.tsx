@@ -19,6 +19,32 @@ export interface AuthTextFieldProps extends Omit<
 }
 
 /**
+ * What every e-mail input of the account screens shares: the e-mail keyboard, and no capitals or
+ * corrections forced onto an address, so the platform and password managers fill it in as typed.
+ */
+export const emailInputTraits = {
+  keyboardType: 'email-address',
+  inputMode: 'email',
+  autoCapitalize: 'none',
+  autoCorrect: false,
+  autoComplete: 'email',
+  textContentType: 'emailAddress',
+} as const satisfies Partial<TextInputProps>;
+
+/**
+ * What every password input shares; `current` marks the one that holds the password in use, so password
+ * managers offer the saved one there and suggest a new one elsewhere.
+ */
+export function passwordInputTraits(kind: 'current' | 'new') {
+  return {
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    autoComplete: kind === 'current' ? 'current-password' : 'new-password',
+    textContentType: kind === 'current' ? 'password' : 'newPassword',
+  } as const satisfies Partial<TextInputProps>;
+}
+
+/**
  * The pill-shaped input of the account screens: a leading icon, a label that floats to the top edge once
  * the input has focus or text, and an optional eye button for passwords.
  */

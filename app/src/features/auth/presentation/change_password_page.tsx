@@ -9,7 +9,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { useController, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../application/auth_controller';
-import { AuthTextField } from './auth_form_fields';
+import { AuthTextField, passwordInputTraits } from './auth_form_fields';
 import { AuthShell } from './auth_shell';
 import { GENERIC_FAILURE, authStyles } from './auth_styles';
 import {
@@ -91,10 +91,7 @@ export function ChangePasswordPage() {
         onChangeText={setCurrent}
         error={errors.current}
         password={{ hidden: currentHidden, onToggle: () => setCurrentHidden((hidden) => !hidden) }}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
+        {...passwordInputTraits('current')}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => nextInput.current?.focus()}
@@ -107,10 +104,7 @@ export function ChangePasswordPage() {
         onChangeText={setNext}
         error={errors.next}
         password={{ hidden: nextHidden, onToggle: () => setNextHidden((hidden) => !hidden) }}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
+        {...passwordInputTraits('new')}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => confirmInput.current?.focus()}
@@ -123,10 +117,7 @@ export function ChangePasswordPage() {
         onChangeText={setConfirm}
         error={errors.confirm}
         password={{ hidden: confirmHidden, onToggle: () => setConfirmHidden((hidden) => !hidden) }}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
+        {...passwordInputTraits('new')}
         returnKeyType="done"
         onSubmitEditing={() => void onChange()}
       />

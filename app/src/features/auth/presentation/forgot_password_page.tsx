@@ -10,7 +10,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { useController, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../application/auth_controller';
-import { AuthTextField } from './auth_form_fields';
+import { AuthTextField, emailInputTraits } from './auth_form_fields';
 import { AuthShell } from './auth_shell';
 import { GENERIC_FAILURE, authStyles } from './auth_styles';
 import { validateEmail } from './auth_validators';
@@ -58,12 +58,7 @@ export function ForgotPasswordPageBody({ email: initialEmail }: { email: string 
         value={email}
         onChangeText={setEmail}
         error={error}
-        keyboardType="email-address"
-        inputMode="email"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
+        {...emailInputTraits}
         returnKeyType="done"
         onSubmitEditing={() => void onSend()}
       />

@@ -10,7 +10,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { useController, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../application/auth_controller';
-import { AuthCheckbox, AuthTextField } from './auth_form_fields';
+import { AuthCheckbox, AuthTextField, emailInputTraits, passwordInputTraits } from './auth_form_fields';
 import { AuthShell } from './auth_shell';
 import { GENERIC_FAILURE, authStyles } from './auth_styles';
 import { isValid, validateEmail, validateLoginPassword } from './auth_validators';
@@ -68,12 +68,7 @@ export function LoginPage() {
         value={email}
         onChangeText={setEmail}
         error={errors.email}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
-        inputMode="email"
+        {...emailInputTraits}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordInput.current?.focus()}
@@ -86,10 +81,7 @@ export function LoginPage() {
         onChangeText={setPassword}
         error={errors.password}
         password={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((hidden) => !hidden) }}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
+        {...passwordInputTraits('current')}
         returnKeyType="done"
         onSubmitEditing={() => void onLogin()}
       />

@@ -9,7 +9,7 @@ import { ApiException } from '../../../core/network/api_exception';
 import { useController, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { authControllerProvider } from '../application/auth_controller';
-import { AuthCheckbox, AuthTextField } from './auth_form_fields';
+import { AuthCheckbox, AuthTextField, emailInputTraits, passwordInputTraits } from './auth_form_fields';
 import { AuthShell } from './auth_shell';
 import { GENERIC_FAILURE, authStyles } from './auth_styles';
 import { isValid, validateDisplayName, validateEmail, validateNewAccountPassword } from './auth_validators';
@@ -87,12 +87,7 @@ export function RegisterPage() {
         value={email}
         onChangeText={setEmail}
         error={errors.email}
-        keyboardType="email-address"
-        inputMode="email"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
+        {...emailInputTraits}
         returnKeyType="next"
         submitBehavior="submit"
         onSubmitEditing={() => passwordInput.current?.focus()}
@@ -105,10 +100,7 @@ export function RegisterPage() {
         onChangeText={setPassword}
         error={errors.password}
         password={{ hidden: passwordHidden, onToggle: () => setPasswordHidden((hidden) => !hidden) }}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="new-password"
-        textContentType="newPassword"
+        {...passwordInputTraits('new')}
         returnKeyType="done"
         onSubmitEditing={() => void onCreate()}
       />

@@ -196,3 +196,32 @@ describe('ChangePasswordPage', () => {
     expect(screen.getByLabelText('Confirm new password').props.secureTextEntry).toBe(true);
   });
 });
+
+describe('account inputs', () => {
+  const email = { autoCapitalize: 'none', autoCorrect: false, keyboardType: 'email-address' };
+  const current = { autoCapitalize: 'none', textContentType: 'password', autoComplete: 'current-password' };
+  const fresh = { autoCapitalize: 'none', textContentType: 'newPassword', autoComplete: 'new-password' };
+  const openForgot = async (s: TestService) => {
+    await openSignIn(s);
+    press('Forgot password?');
+    await screen.findByText('Reset your password');
+  };
+
+  // Capitals or corrections forced onto an address break sign-in; the content types let password
+  // managers offer the saved password or suggest a new one.
+  it.each([
+    ['sign-in', openSignIn, { Email: email, Password: current }],
+    ['registration', openRegister, { Email: email, Password: fresh }],
+    ['password reset', openForgot, { Email: email }],
+    [
+      'password change',
+      openChangePassword,
+      { 'Current password': current, 'New password': fresh, 'Confirm new password': fresh },
+    ],
+  ] as const)('on the %s screen keep addresses as typed and name password kinds', async (_, open, inputs) => {
+    await open(service);
+    for (const [label, traits] of Object.entries(inputs)) {
+      expect(screen.getByLabelText(label).props).toMatchObject(traits);
+    }
+  });
+});
