@@ -7,9 +7,9 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppTopBar } from '../../../core/components/navigation/app_top_bar';
+import { RadialGlow } from '../../../core/components/overlays/radial_glow';
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { useTradingColors } from '../../../core/theme/app_theme_extension';
 
@@ -33,22 +33,15 @@ function AuthGlow() {
   return (
     <View pointerEvents="none" style={styles.glow} onLayout={onLayout}>
       {width > 0 ? (
-        <Svg width={width} height={GLOW_HEIGHT}>
-          <Defs>
-            <RadialGradient
-              id="authGlow"
-              cx={width / 2}
-              cy={GLOW_HEIGHT * 0.4}
-              r={radius}
-              gradientUnits="userSpaceOnUse"
-            >
-              <Stop offset={0} stopColor={colors.accent} stopOpacity={0.16} />
-              <Stop offset={0.5} stopColor={colors.accent} stopOpacity={0.03} />
-              <Stop offset={1} stopColor={colors.accent} stopOpacity={0} />
-            </RadialGradient>
-          </Defs>
-          <Rect x={0} y={0} width={width} height={GLOW_HEIGHT} fill="url(#authGlow)" />
-        </Svg>
+        <RadialGlow
+          color={colors.accent}
+          opacity={{ centre: 0.16, middle: 0.03 }}
+          cx={width / 2}
+          cy={GLOW_HEIGHT * 0.4}
+          r={radius}
+          width={width}
+          height={GLOW_HEIGHT}
+        />
       ) : null}
     </View>
   );
