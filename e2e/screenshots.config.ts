@@ -1,10 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import base from './playwright.config';
 
-// The account screens and the shell, photographed for design review into artifacts/screenshots/.
+// Every screen state, photographed for design review into artifacts/screenshots/.
 export default defineConfig({
   ...base,
-  testMatch: ['screenshots.ts'],
+  testMatch: ['screenshots.ts', 'screenshots/*.ts'],
   outputDir: '../artifacts/screenshots-results',
   reporter: [['list']],
   fullyParallel: false,
