@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, Pressable, StyleSheet, Text, TextInput } from 'react-native';
+import { DeviceEventEmitter, Dimensions, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -136,6 +136,48 @@ describe('AppModals.showFormModal', () => {
     });
     act(() => jest.advanceTimersByTime(120));
     expect(lift()).toBe(34);
+  });
+
+  it('keeps a tall form inside the room above the keyboard, scrolling instead of running off the top', () => {
+    // A phone of 390 by 844 with a 370 high keyboard: 844 - 47 - 34 - 370 leaves 393, less the panel's margins.
+    Dimensions.set({
+      window: { width: 390, height: 844, scale: 3, fontScale: 1 },
+      screen: { width: 390, height: 844, scale: 3, fontScale: 1 },
+    });
+    const metrics = {
+      frame: { x: 0, y: 0, width: 390, height: 844 },
+      insets: { top: 47, left: 0, right: 0, bottom: 34 },
+    };
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppOverlayHost />
+      </SafeAreaProvider>,
+    );
+    act(() => {
+      void AppModals.showFormModal(<View style={{ height: 600 }} />, 'New trade');
+    });
+    const panel = () => StyleSheet.flatten(screen.getByTestId('app-form-modal').props.style);
+    expect(panel().maxHeight).toBe(844 * 0.85);
+
+    act(() => {
+      DeviceEventEmitter.emit('keyboardWillShow', {
+        endCoordinates: { height: 370, width: 390, screenX: 0, screenY: 474 },
+      });
+    });
+    act(() => jest.advanceTimersByTime(150));
+    expect(panel().maxHeight).toBe(844 - 47 - 34 - 370 - 32);
+    // The panel may also shrink below its cap while the keyboard is still moving, and its content scrolls.
+    expect(panel().flexShrink).toBe(1);
+    const area = StyleSheet.flatten(screen.getByTestId('app-form-modal-area').props.style);
+    expect(area.paddingTop + panel().maxHeight + 32 + area.paddingBottom).toBeLessThanOrEqual(844);
+
+    act(() => {
+      DeviceEventEmitter.emit('keyboardWillHide', {
+        endCoordinates: { height: 0, width: 390, screenX: 0, screenY: 844 },
+      });
+    });
+    act(() => jest.advanceTimersByTime(150));
+    expect(panel().maxHeight).toBe(844 * 0.85);
   });
 
   it('completes once when dismissed twice', async () => {

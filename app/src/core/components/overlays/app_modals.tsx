@@ -158,6 +158,11 @@ function FormSheet({ entry }: { entry: FormModalEntry }) {
     return () => animation.stop();
   }, [insets.bottom, keyboardHeight, lift]);
 
+  // The panel never grows past the room left between the top inset and the keyboard (nor past 85 % of the
+  // screen): a taller form scrolls inside it, so its title and first field stay in sight while typing.
+  const room = screenHeight - insets.top - insets.bottom - keyboardHeight - PANEL_MARGIN * 2;
+  const panelMaxHeight = Math.max(0, Math.min(screenHeight * 0.85, room));
+
   // Dragging the sheet's header down far or fast enough dismisses it; otherwise it springs back.
   const { sheet } = entry;
   const pan = useMemo(
@@ -207,10 +212,7 @@ function FormSheet({ entry }: { entry: FormModalEntry }) {
           accessibilityViewIsModal
           {...webDialogProps('dialog', entry.title)}
           testID="app-form-modal"
-          style={[
-            styles.panel,
-            { maxHeight: screenHeight * 0.85, borderColor: withOpacity(colors.border, 0.92) },
-          ]}
+          style={[styles.panel, { maxHeight: panelMaxHeight, borderColor: withOpacity(colors.border, 0.92) }]}
         >
           {Platform.OS === 'web' ? (
             // The web BlurView adds its own grey tint and a saturation boost; the panel wants the plain
@@ -315,12 +317,15 @@ function ConfirmationDialog({ entry }: { entry: ConfirmationEntry }) {
 // types do not know backdropFilter; the browser build passes it through (and adds the -webkit- twin).
 const WEB_BACKDROP_BLUR = { backdropFilter: 'blur(10px)' } as unknown as ViewStyle;
 
+const PANEL_MARGIN = 16;
+
 const styles = StyleSheet.create({
   passThrough: { pointerEvents: 'box-none' },
   ignore: { pointerEvents: 'none' },
   sheetArea: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
-  panel: { margin: 16, borderRadius: 28, borderWidth: 1, overflow: 'hidden' },
-  scroll: { flexGrow: 0 },
+  // Both shrink, so that while the keyboard slides in the panel gives way before the cap catches up.
+  panel: { margin: PANEL_MARGIN, borderRadius: 28, borderWidth: 1, overflow: 'hidden', flexShrink: 1 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   panelContent: { paddingLeft: 16, paddingRight: 16, paddingTop: 18, paddingBottom: 16 },
   sheetTitle: { fontWeight: '700' },
   titleGap: { height: 14 },
