@@ -8,8 +8,16 @@ export class MemorySecureStore implements SecureStore {
   failWrites: Error | null = null;
   failDeletes: Error | null = null;
 
-  constructor(initial: Record<string, string> = {}) {
+  /**
+   * How long each write takes before it lands, in milliseconds. The phone's keychain and the browser's
+   * encrypted store both write asynchronously, so code that reads its own screen state after awaiting a
+   * write must be tested against a store that really makes it wait.
+   */
+  writeDelayMs = 0;
+
+  constructor(initial: Record<string, string> = {}, options: { writeDelayMs?: number } = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+    this.writeDelayMs = options.writeDelayMs ?? 0;
   }
 
   async read(key: string): Promise<string | null> {
@@ -19,6 +27,7 @@ export class MemorySecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     if (this.failWrites) throw this.failWrites;
+    if (this.writeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.writeDelayMs));
     this.values.set(key, value);
   }
 

@@ -48,8 +48,10 @@ export function LoginPage() {
     const trimmedEmail = email.trim();
     try {
       const result = await controller.login(trimmedEmail, password);
-      if (!isMounted()) return;
+      // The session gate may already have swapped this screen for the shell while the tokens were being
+      // stored; the greeting is application-wide and must show either way. Only navigation needs the screen.
       AppToast.show(result.message, 'success');
+      if (!isMounted()) return;
       navigator.replaceStack(Routes.mainAppShell);
     } catch (error) {
       if (!isMounted()) return;

@@ -10,6 +10,7 @@ import type { AxiosAdapter } from 'axios';
 import { currentStack } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { API_BASE_URL } from '../../../../src/core/network/api_constants';
+import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
 import { createTestScope, renderApp, type AppHarness } from '../../../app/support/render_app';
 import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
 
@@ -46,7 +47,10 @@ const silentAdapter: AxiosAdapter = (config) =>
 describe('LoginPage', () => {
   it('signs in with the trimmed e-mail and the password as typed, then shows the shell', async () => {
     service.on('POST /auth/login', ok({ access_token: 'tok', message: 'Welcome, Ada.' }));
-    const { store } = await openSignIn();
+    // Writes that take real time, as the keychain's and the browser store's do: the session gate swaps the
+    // sign-in screen for the shell before the tokens are stored, and the greeting must still show.
+    const slowStore = new MemorySecureStore({}, { writeDelayMs: 40 });
+    const { store } = await openSignIn(createTestScope(service.baseUrl, { store: slowStore }));
 
     signIn('  ada@example.com ', ' secret ');
 
@@ -55,10 +59,14 @@ describe('LoginPage', () => {
       email: 'ada@example.com',
       password: ' secret ',
     });
-    expect(store.snapshot().auth_access_token).toBe('tok');
     expect(screen.queryByText('Welcome back')).toBeNull();
-    await waitFor(() => expect(currentStack()).toEqual(['MainAppShell']));
-    expect(AppToast.current()).toMatchObject({ type: 'success', message: 'Welcome, Ada.' });
+    await waitFor(() => expect(store.snapshot().auth_access_token).toBe('tok'));
+    await waitFor(() =>
+      expect(AppToast.current()).toMatchObject({ type: 'success', message: 'Welcome, Ada.' }),
+    );
+    // Whether the gate or the screen put the shell up first, no sign-in screen is left to go back to.
+    expect(currentStack()).toHaveLength(1);
+    expect(currentStack()).not.toContain('Login');
   });
 
   it('sends one request for a double tap and holds its buttons while signing in', async () => {
