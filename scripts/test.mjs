@@ -1,15 +1,32 @@
 // `npm test`: installs what a fresh clone is missing, then runs every suite: the app's, the service's,
 // these scripts' own and the browser journeys. Every suite runs even when an earlier one fails, so one
 // run shows all failures; the exit code is non-zero when any failed.
-// `npm test -- e2e` (or app, service, scripts) runs only the suites named.
+// `npm test -- e2e` (or app, service, scripts, bundles) runs only the suites named.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ensureChromium } from './chromium.mjs';
-import { ensureDependencies, run, runNpm, say } from './setup.mjs';
+import { ensureDependencies, repoRoot, run, runNpm, say } from './setup.mjs';
 import { ensureWebBuild } from './web-build.mjs';
+
+const npxCommand = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 const suites = {
   app: () => runNpm(['test', '-w', 'app', '--', '--ci']),
   service: () => runNpm(['test', '-w', 'service']),
   scripts: () => run(process.execPath, ['--test', 'scripts/test/']),
+  // The browser journeys cannot see an import that only resolves in the browser: build the phone bundles
+  // too, offline, and throw them away.
+  bundles: async () => {
+    const out = mkdtempSync(join(tmpdir(), 'app-bundles-'));
+    try {
+      const env = { ...process.env, EXPO_OFFLINE: '1' };
+      const args = ['expo', 'export', '--platform', 'ios', '--platform', 'android', '--output-dir', out];
+      return await run(npxCommand, args, { cwd: join(repoRoot, 'app'), env });
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  },
   e2e: async (env) => {
     try {
       await ensureWebBuild();
