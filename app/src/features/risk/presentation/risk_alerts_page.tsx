@@ -204,7 +204,7 @@ export function RiskAlertsPageScreen({ route }: Props) {
           >
             {[0, 1, 2].map((index) => (
               <View key={index} style={index > 0 ? styles.gapTop12 : undefined}>
-                <AppSkeleton height={98} radius={14} />
+                <AppSkeleton height={98} radius={14} testID="risk-alerts-placeholder" />
               </View>
             ))}
           </ScrollView>
@@ -293,13 +293,11 @@ function AlertRow({
   onAcknowledge: () => void;
 }) {
   const theme = useAppTheme();
+  // The acknowledge button lies over the tile rather than inside it: a button within a button is one
+  // control to a screen reader, and its inner action could not be reached.
   return (
-    <Pressable
+    <View
       testID="risk-alert-row"
-      accessibilityRole="button"
-      accessibilityLabel={`${alert.title}, ${alert.severity}`}
-      accessibilityHint="Shows the alert's details"
-      onPress={onOpen}
       style={[
         styles.tile,
         {
@@ -308,19 +306,27 @@ function AlertRow({
         },
       ]}
     >
-      <View style={styles.row}>
-        <Text numberOfLines={1} style={[styles.title, { color: colors.textPrimary }]}>
-          {alert.title}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${alert.title}, ${alert.severity}`}
+        accessibilityHint="Shows the alert's details"
+        onPress={onOpen}
+        style={styles.tileBody}
+      >
+        <View style={styles.row}>
+          <Text numberOfLines={1} style={[styles.title, { color: colors.textPrimary }]}>
+            {alert.title}
+          </Text>
+          <SeverityPill severity={alert.severity} colors={colors} />
+        </View>
+        <Text numberOfLines={2} style={[styles.message, { color: colors.textSecondary }]}>
+          {alert.message}
         </Text>
-        <SeverityPill severity={alert.severity} colors={colors} />
-      </View>
-      <Text numberOfLines={2} style={[styles.message, { color: colors.textSecondary }]}>
-        {alert.message}
-      </Text>
-      <View style={[styles.row, styles.lastRow]}>
         <Text style={[styles.time, { color: withOpacity(colors.textSecondary, 0.78) }]}>
           {formatTime(alert.createdAt, SHORT_TIME_PATTERN, 'Time unavailable')}
         </Text>
+      </Pressable>
+      <View style={styles.ackCorner}>
         {pending ? (
           <View style={styles.ackSlot} testID="risk-alert-pending">
             <ActivityIndicator size="small" color={colors.textSecondary} style={styles.smallSpinner} />
@@ -346,7 +352,7 @@ function AlertRow({
           </Pressable>
         )}
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -423,12 +429,13 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { paddingHorizontal: 16, paddingTop: 4 },
   gapTop12: { marginTop: 12 },
-  tile: { borderRadius: 14, borderWidth: 1, padding: 14 },
+  tile: { borderRadius: 14, borderWidth: 1 },
+  tileBody: { padding: 14 },
+  ackCorner: { position: 'absolute', right: 10, bottom: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  lastRow: { marginTop: 10, justifyContent: 'space-between' },
   title: { flex: 1, fontSize: 15, fontWeight: '700', marginRight: 8 },
   message: { fontSize: 13, lineHeight: 18, marginTop: 6 },
-  time: { fontSize: 12 },
+  time: { fontSize: 12, marginTop: 10, lineHeight: 28, paddingRight: 120 },
   pill: {
     borderRadius: 999,
     borderWidth: 1,
