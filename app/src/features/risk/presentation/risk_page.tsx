@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -8,6 +9,7 @@ import {
   Text,
   TextInput,
   View,
+  type TextStyle,
 } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
@@ -839,7 +841,7 @@ function DailyLossLimitForm({
             selectionColor={colors.accent}
             cursorColor={colors.accent}
             placeholderTextColor={theme.input.hintColor}
-            style={[styles.input, { color: colors.textPrimary }]}
+            style={[styles.input, NO_FOCUS_RING, { color: colors.textPrimary }]}
           />
         </View>
       </View>
@@ -861,6 +863,10 @@ function DailyLossLimitForm({
     </View>
   );
 }
+
+// The input's pill draws its focus in its own border; the browser's focus ring would double it. 'none' is
+// a browser value the native style types lack.
+const NO_FOCUS_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
