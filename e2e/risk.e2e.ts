@@ -1,5 +1,14 @@
 import type { Page } from '@playwright/test';
-import { button, expectTab, expectToast, field, openTab, signIn } from './support/app';
+import {
+  button,
+  expectSignInScreen,
+  expectTab,
+  expectToast,
+  field,
+  openTab,
+  signIn,
+  submitSignIn,
+} from './support/app';
 import { apiCall, apiSignIn, type ApiSession, type TradeInput } from './support/api';
 import { expect, test } from './support/fixtures';
 import { createVerifiedUser } from './support/users';
@@ -146,5 +155,35 @@ test.describe('risk dashboard', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expectTab(page, 'Risk Dashboard');
+  });
+
+  test("nothing of a signed-out trader's risk screens shows after the next sign-in", async ({
+    page,
+    service,
+  }) => {
+    const first = await createVerifiedUser(service);
+    const firstSession = await apiSignIn(service, first);
+    const loss = await recordLoss(firstSession, await createAccountId(firstSession));
+    await apiCall(firstSession, 'PUT', '/risk/daily-loss-limit', { daily_loss_limit: '1' });
+    const second = await createVerifiedUser(service);
+
+    await signIn(page, service.url, first);
+    await openRisk(page);
+    await expect(page.getByText(`${money(loss)} / $1.00`, { exact: true })).toBeVisible();
+    await expect(page.getByText('Daily loss limit reached', { exact: true })).toBeVisible();
+
+    await openTab(page, 'My Profile');
+    await button(page, 'Log out').click();
+    await expectSignInScreen(page);
+    await submitSignIn(page, second);
+    await expectTab(page, 'Dashboard');
+    await openRisk(page);
+
+    await expect(page.getByText('Daily loss limit not configured', { exact: true })).toBeVisible();
+    await expect(page.getByText('$0.00 / $0.00', { exact: true })).toBeVisible();
+    await expect(page.getByText('Daily loss limit reached', { exact: true })).toHaveCount(0);
+    await button(page, 'View all').click();
+    await expect(page.getByText('No alerts found.', { exact: true })).toBeVisible();
+    await expect(page.getByText('Daily loss limit reached', { exact: true })).toHaveCount(0);
   });
 });
