@@ -14,6 +14,7 @@ import { ForgotPasswordPage } from '../features/auth/presentation/forgot_passwor
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { RegisterPage } from '../features/auth/presentation/register_page';
 import { VerifyPage } from '../features/auth/presentation/verify_page';
+import { RiskAlertsPageScreen } from '../features/risk/presentation/risk_alerts_page';
 import { navigationRef, Routes, type RootStackParamList } from './navigation';
 import { MainAppShell } from './presentation/main_app_shell';
 import { useThemeModeTheme } from './theme_mode_controller';
@@ -40,6 +41,7 @@ function AppNavigator() {
       <Stack.Screen name={Routes.verify} component={VerifyPage} />
       <Stack.Screen name={Routes.forgotPassword} component={ForgotPasswordPage} />
       <Stack.Screen name={Routes.changePassword} component={ChangePasswordPage} />
+      <Stack.Screen name={Routes.riskAlerts} component={RiskAlertsPageScreen} />
     </Stack.Navigator>
   );
 }

@@ -19,6 +19,7 @@ export type RootStackParamList = {
   Verify: { email: string };
   ForgotPassword: { email: string };
   ChangePassword: undefined;
+  RiskAlerts: { handoff?: string } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -44,6 +45,7 @@ export const Routes = {
   verify: 'Verify',
   forgotPassword: 'ForgotPassword',
   changePassword: 'ChangePassword',
+  riskAlerts: 'RiskAlerts',
 } as const satisfies Record<string, RouteName>;
 
 type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined

@@ -46,7 +46,8 @@ function withoutNegativeZero(value: number): number {
   return value === 0 ? 0 : value;
 }
 
-function parseReal(text: string): number | null {
+/** Decimal text (optional sign, fraction and exponent, or "NaN"/"Infinity") as a number; null when it is not. */
+export function parseReal(text: string): number | null {
   if (REAL_TEXT.test(text)) return Number(text);
   const special = NON_FINITE_TEXT.exec(text);
   if (special) {

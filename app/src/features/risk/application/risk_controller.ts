@@ -1,0 +1,84 @@
+import { apiClientProvider } from '../../../app/providers/api_providers';
+import { Controller, controllerEntry, LoadState, valueEntry } from '../../../core/scope';
+import { RiskRepository } from '../data/risk_repository';
+import type { RiskDashboardData } from '../domain/risk_models';
+
+/** Rebuilt with every access token, so a new user never reaches the previous user's repository. */
+export const riskRepositoryProvider = valueEntry((watch) => new RiskRepository(watch(apiClientProvider)));
+
+/**
+ * Holds the risk dashboard. Once a dashboard has loaded it stays on screen: a refresh that fails keeps
+ * the last good one rather than replacing figures the trader relies on with an error.
+ */
+export class RiskController extends Controller<LoadState<RiskDashboardData>> {
+  private lastGoodDashboard: RiskDashboardData | null = null;
+  // Refreshes are not serialised (a poll, a resume and an action may overlap), so each carries its start
+  // order and an answer older than one already shown is dropped: a slow poll that started before the
+  // limit was saved must not put the old limit back on screen.
+  private started = 0;
+  private applied = 0;
+
+  constructor(private readonly repository: RiskRepository) {
+    super(LoadState.loading());
+  }
+
+  /** The first load; the entry calls it once, when it creates the controller. */
+  async load(): Promise<void> {
+    this.setState(LoadState.loading());
+    await this._refreshWithCacheFallback();
+  }
+
+  /** Reloads without passing through loading. */
+  refresh(): Promise<void> {
+    return this._refreshWithCacheFallback();
+  }
+
+  /** Fails with the acknowledgement's error; a refresh that fails afterwards does not. */
+  async acknowledgeAlert(id: string): Promise<void> {
+    await this.repository.acknowledgeAlert(id);
+    await this.refresh();
+  }
+
+  async updateDailyLossLimit(text: string): Promise<void> {
+    await this.repository.updateDailyLossLimit(text);
+    await this.refresh();
+  }
+
+  async refreshAfterRiskCheck(): Promise<void> {
+    await this.repository.runRiskCheck();
+    await this.refresh();
+  }
+
+  /** The dashboard on screen, if any. */
+  get dashboard(): RiskDashboardData | null {
+    return LoadState.valueOf(this.state) ?? null;
+  }
+
+  private async _refreshWithCacheFallback(): Promise<void> {
+    const order = ++this.started;
+    try {
+      const dashboard = await this.repository.getDashboard();
+      if (this.isDisposed || order < this.applied) return;
+      this.applied = order;
+      this.lastGoodDashboard = dashboard;
+      this.setState(LoadState.data(dashboard));
+    } catch (error) {
+      if (this.isDisposed || order < this.applied) return;
+      this.applied = order;
+      if (this.lastGoodDashboard) {
+        this.setState(LoadState.data(this.lastGoodDashboard));
+      } else {
+        this.setState(LoadState.error(error));
+      }
+    }
+  }
+}
+
+export const riskControllerProvider = controllerEntry((watch) => {
+  const controller = new RiskController(watch(riskRepositoryProvider));
+  // Started after the current task: the controller is built inside a scope read.
+  void Promise.resolve().then(() => {
+    if (!controller.isDisposed) void controller.load();
+  });
+  return controller;
+});

@@ -1,0 +1,53 @@
+import { format } from 'date-fns';
+
+import { ApiException } from '../../../core/network/api_exception';
+import type { TradingThemeColors } from '../../../core/theme/app_theme_extension';
+
+/** What the risk screens show for a failure that is not the service's own (a malformed answer, a bug). */
+export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
+
+export function errorMessageOf(error: unknown): string {
+  return error instanceof ApiException ? error.message : GENERIC_FAILURE;
+}
+
+const usd = new Intl.NumberFormat('en-US', {
+  style: 'currency',
+  currency: 'USD',
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/** "$1,234.50", "-$20.00". */
+export function formatMoney(value: number): string {
+  return usd.format(Number.isFinite(value) ? value : 0);
+}
+
+/** A time in local time with a date-fns pattern, or the caller's text when there is none. */
+export function formatTime(date: Date | null, pattern: string, missing: string): string {
+  return date ? format(date, pattern) : missing;
+}
+
+export const SHORT_TIME_PATTERN = 'dd MMM • HH:mm';
+export const LONG_TIME_PATTERN = 'dd MMM yyyy • HH:mm';
+
+export function severityRank(severity: string): number {
+  const upper = severity.toUpperCase();
+  if (upper === 'CRITICAL') return 0;
+  if (upper === 'WARNING') return 1;
+  return 2;
+}
+
+/**
+ * Severity colour. The dashboard draws anything below a warning as calm (`positive`); the full list
+ * draws it as information (`notice`), where every alert is shown and calm would read as "resolved".
+ */
+export function severityColor(
+  severity: string,
+  colors: TradingThemeColors,
+  other: 'positive' | 'notice',
+): string {
+  const upper = severity.toUpperCase();
+  if (upper === 'CRITICAL') return colors.negative;
+  if (upper === 'WARNING') return colors.caution;
+  return colors[other];
+}
