@@ -1,6 +1,7 @@
-import { apiCall, apiSignIn, type ApiSession, type TradeInput } from './support/api';
+import { apiCall, apiSignIn } from './support/api';
 import { signIn } from './support/app';
 import { expect, test } from './support/fixtures';
+import { closedTrade, newAccount, newTrade } from './support/journal';
 import { createVerifiedUser } from './support/users';
 
 const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
@@ -9,34 +10,7 @@ interface Overview {
   summary: { today_pnl: number; win_rate: number; total_trades: number };
 }
 
-// The service answers a new account as { account } and a new trade as { message, trade }.
-async function newAccount(session: ApiSession, name: string): Promise<string> {
-  const data = await apiCall<{ account: { id: string } }>(session, 'POST', '/accounts', {
-    name,
-    initial_balance: '10000',
-  });
-  return data.account.id;
-}
-
-async function newTrade(session: ApiSession, input: TradeInput): Promise<{ pnl: string }> {
-  const data = await apiCall<{ trade: { pnl: string } }>(session, 'POST', '/trades', input);
-  return data.trade;
-}
-
-/** A closed EURUSD trade whose exit lies `minutesAgo` before now. */
-function closedTrade(accountId: string, exit: string, minutesAgo: number): TradeInput {
-  const exitAt = Date.now() - minutesAgo * 60_000;
-  return {
-    account_id: accountId,
-    instrument: 'EURUSD',
-    position: 'LONG',
-    entry_price: '1.10000',
-    exit_price: exit,
-    lot_size: '1',
-    entry_time: new Date(exitAt - 30 * 60_000).toISOString(),
-    exit_time: new Date(exitAt).toISOString(),
-  };
-}
+const at = (exit: string) => ({ entry: '1.10000', exit });
 
 test("the dashboard's today result and win rate are the service's", async ({ page, service }) => {
   const user = await createVerifiedUser(service);
@@ -44,11 +18,11 @@ test("the dashboard's today result and win rate are the service's", async ({ pag
   const account = await newAccount(session, 'Main');
   // Today: two wins and a loss. Three days ago: another loss, which counts for the win rate only.
   const today = [
-    await newTrade(session, closedTrade(account, '1.10200', 3)),
-    await newTrade(session, closedTrade(account, '1.10150', 2)),
-    await newTrade(session, closedTrade(account, '1.09900', 1)),
+    await newTrade(session, closedTrade(account, at('1.10200'), 3)),
+    await newTrade(session, closedTrade(account, at('1.10150'), 2)),
+    await newTrade(session, closedTrade(account, at('1.09900'), 1)),
   ];
-  await newTrade(session, closedTrade(account, '1.09800', 3 * 24 * 60));
+  await newTrade(session, closedTrade(account, at('1.09800'), 3 * 24 * 60));
 
   const expected = await apiCall<Overview>(session, 'GET', '/dashboard/overview');
   const todayPnl = today.reduce((sum, trade) => sum + Number(trade.pnl), 0);
@@ -66,7 +40,7 @@ test("the dashboard's today result and win rate are the service's", async ({ pag
   );
 
   // A trade recorded elsewhere shows after the refresh button, without signing in again.
-  const added = await newTrade(session, closedTrade(account, '1.10500', 0));
+  const added = await newTrade(session, closedTrade(account, at('1.10500'), 0));
   const after = await apiCall<Overview>(session, 'GET', '/dashboard/overview');
   expect(after.summary.today_pnl).toBeCloseTo(todayPnl + Number(added.pnl), 2);
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();

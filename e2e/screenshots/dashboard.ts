@@ -5,6 +5,7 @@ import { apiCall, apiSignIn } from '../support/api';
 import { expectSignInScreen, submitSignIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { openSettledTab, shoot } from '../support/screenshots';
+import { closedTrade, newTrade } from '../support/journal';
 import { seedJournal } from '../support/seed';
 import { createVerifiedUser, newUser } from '../support/users';
 
@@ -29,17 +30,7 @@ test('dashboard', async ({ page, service }) => {
     ['1.08300', 40],
     ['1.08350', 5],
   ] as const) {
-    const exitAt = Date.now() - minutesAgo * 60_000;
-    await apiCall(session, 'POST', '/trades', {
-      account_id: accounts.accounts[0].id,
-      instrument: 'EURUSD',
-      position: 'LONG',
-      entry_price: '1.08500',
-      exit_price: exit,
-      lot_size: '1',
-      entry_time: new Date(exitAt - 20 * 60_000).toISOString(),
-      exit_time: new Date(exitAt).toISOString(),
-    });
+    await newTrade(session, closedTrade(accounts.accounts[0].id, { entry: '1.08500', exit }, minutesAgo));
   }
 
   // Held until photographed, for the placeholders.

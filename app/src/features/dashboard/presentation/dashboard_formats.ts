@@ -29,35 +29,47 @@ export function formatFixed(value: number, decimals: number): string {
   return Number(text) === 0 ? (0).toFixed(decimals) : text;
 }
 
-export function riskTone(colors: TradingThemeColors, level: string): string {
-  switch (level.toUpperCase()) {
-    case 'HIGH':
-      return colors.negative;
-    case 'MEDIUM':
-      return colors.caution;
-    default:
-      return colors.positive;
-  }
+type Tone = 'negative' | 'caution' | 'positive' | 'notice';
+
+/**
+ * A colour chosen by a text the service sends. A Map, not an object literal, so a text such as
+ * "constructor" finds nothing instead of an inherited member.
+ */
+function toneBy(
+  tones: ReadonlyMap<string, Tone>,
+  fallback: Tone,
+  normalise: (text: string) => string,
+): (colors: TradingThemeColors, text: string) => string {
+  return (colors, text) => colors[tones.get(normalise(text)) ?? fallback];
 }
 
-export function severityTone(colors: TradingThemeColors, severity: string): string {
-  switch (severity.toUpperCase()) {
-    case 'CRITICAL':
-      return colors.negative;
-    case 'WARNING':
-      return colors.caution;
-    default:
-      return colors.notice;
-  }
-}
+const upper = (text: string) => text.toUpperCase();
+const lower = (text: string) => text.toLowerCase();
 
-export function priorityTone(colors: TradingThemeColors, priority: string): string {
-  switch (priority.toLowerCase()) {
-    case 'high':
-      return colors.negative;
-    case 'medium':
-      return colors.caution;
-    default:
-      return colors.notice;
-  }
-}
+/** Risk level: "HIGH" and "MEDIUM" warn; anything else, "LOW" and "UNKNOWN" included, reads as calm. */
+export const riskTone = toneBy(
+  new Map([
+    ['HIGH', 'negative'],
+    ['MEDIUM', 'caution'],
+  ]),
+  'positive',
+  upper,
+);
+
+export const severityTone = toneBy(
+  new Map([
+    ['CRITICAL', 'negative'],
+    ['WARNING', 'caution'],
+  ]),
+  'notice',
+  upper,
+);
+
+export const priorityTone = toneBy(
+  new Map([
+    ['high', 'negative'],
+    ['medium', 'caution'],
+  ]),
+  'notice',
+  lower,
+);
