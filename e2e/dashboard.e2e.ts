@@ -1,5 +1,6 @@
 import { apiCall, apiSignIn } from './support/api';
-import { signIn } from './support/app';
+import type { Page } from '@playwright/test';
+import { expectTab, openTab, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 import { closedTrade, newAccount, newTrade } from './support/journal';
 import { createVerifiedUser } from './support/users';
@@ -49,3 +50,43 @@ test("the dashboard's today result and win rate are the service's", async ({ pag
     `${after.summary.win_rate.toFixed(1)}%`,
   );
 });
+
+test('an insight opens its tab, and the dashboard rests while the page is hidden', async ({
+  page,
+  service,
+}) => {
+  const user = await createVerifiedUser(service);
+  const overviews: number[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/v1/dashboard/overview') overviews.push(Date.now());
+  });
+  await page.clock.install();
+  await signIn(page, service.url, user);
+
+  // A trader without a limit is told to set one; the insight's button opens the risk tab.
+  await page.getByRole('button', { name: 'Open: Set a daily loss limit', exact: true }).click();
+  await expectTab(page, 'Risk Dashboard');
+  await openTab(page, 'Dashboard');
+  const shown = overviews.length;
+
+  // The page goes out of sight (another browser tab, a locked phone): no polling, however long.
+  await setVisibility(page, 'hidden');
+  await page.clock.runFor(5 * 60_000);
+  // A request the ticks had sent would be reported by now.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(overviews.length).toBe(shown);
+
+  // Back in sight: one fetch at once, then polling resumes.
+  await setVisibility(page, 'visible');
+  await expect.poll(() => overviews.length).toBe(shown + 1);
+  await page.clock.runFor(61_000);
+  await expect.poll(() => overviews.length).toBeGreaterThan(shown + 1);
+});
+
+/** Plays the browser's visibility change, as switching tabs or locking the screen does. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
