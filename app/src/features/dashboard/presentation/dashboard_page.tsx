@@ -197,11 +197,21 @@ function DashboardCards({
   );
 }
 
-function Pill({ text, color, background }: { text: string; color: string; background?: string }) {
+function Pill({
+  text,
+  color,
+  background,
+  weight = '700',
+}: {
+  text: string;
+  color: string;
+  background?: string;
+  weight?: '700' | '800';
+}) {
   const theme = useAppTheme();
   return (
     <View style={[styles.pill, { backgroundColor: background ?? withOpacity(color, 0.15) }]}>
-      <Text numberOfLines={1} style={[theme.text.labelSmall, { color, fontWeight: '700' }]}>
+      <Text numberOfLines={1} style={[theme.text.labelSmall, { color, fontWeight: weight }]}>
         {text}
       </Text>
     </View>
@@ -536,6 +546,7 @@ function InsightBox({
           text={insight.priority.toUpperCase()}
           color={tone}
           background={withOpacity(colors.surface, 0.38)}
+          weight="800"
         />
       </View>
       {insight.message.length > 0 ? (
@@ -631,7 +642,7 @@ const styles = StyleSheet.create({
   avatarImage: { width: 42, height: 42 },
   headerText: { flex: 1, minWidth: 0 },
   lastLogin: { marginTop: 10 },
-  pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4, flexShrink: 0 },
+  pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4, flexShrink: 0, maxWidth: '60%' },
   grid: { gap: 12 },
   gridRow: { flexDirection: 'row', gap: 12 },
   kpi: { flex: 1, minWidth: 0 },
