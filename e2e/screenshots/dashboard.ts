@@ -4,7 +4,7 @@ import type { Page, Route } from '@playwright/test';
 import { apiCall, apiSignIn } from '../support/api';
 import { expectSignInScreen, submitSignIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
-import { openSettledTab, shoot } from '../support/screenshots';
+import { openSettledTab, shoot, shootToast } from '../support/screenshots';
 import { closedTrade, newTrade } from '../support/journal';
 import { seedJournal } from '../support/seed';
 import { createVerifiedUser, newUser } from '../support/users';
@@ -54,12 +54,27 @@ test('dashboard', async ({ page, service }) => {
   await page.waitForTimeout(300); // the scroll's momentum
   await shoot(page, 'dashboard-03-seeded-bottom');
 
-  const action = page.getByRole('button', { name: /^Open: / }).first();
-  if ((await action.count()) > 0) {
-    await action.click();
-    // Every action the service sends opens a tab; come back to photograph the dashboard again.
-    await openSettledTab(page, 'Dashboard', 'Dashboard');
-  }
+  // An insight whose action has no screen of its own answers with a toast. The service sends none such
+  // today, so one is added to its real answer.
+  await page.route(OVERVIEW, async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: { insights: unknown[] } };
+    body.data.insights.unshift({
+      priority: 'low',
+      title: 'You have unread notifications',
+      message: 'Open them to see what changed since your last visit.',
+      action: 'open_notifications',
+    });
+    await route.fulfill({ response, json: body });
+  });
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  const notifications = page.getByRole('button', {
+    name: 'Open: You have unread notifications',
+    exact: true,
+  });
+  await notifications.click();
+  await shootToast(page, 'dashboard-04-insight-toast');
+  await page.unroute(OVERVIEW);
 
   // A failing service: the error card with the service's message.
   await page.route(OVERVIEW, (route) =>
@@ -80,7 +95,7 @@ test('dashboard', async ({ page, service }) => {
   );
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(page.getByText('Unable to load dashboard', { exact: true })).toBeVisible();
-  await shoot(page, 'dashboard-04-error');
+  await shoot(page, 'dashboard-05-error');
   await page.unroute(OVERVIEW);
 
   // A new trader with nothing recorded yet.
@@ -97,5 +112,5 @@ test('dashboard', async ({ page, service }) => {
       .or(page.getByText('No insights right now.', { exact: true }))
       .first(),
   ).toBeVisible();
-  await shoot(page, 'dashboard-05-new-trader');
+  await shoot(page, 'dashboard-06-new-trader');
 });
