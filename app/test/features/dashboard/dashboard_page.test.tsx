@@ -5,7 +5,7 @@ jest.mock('react-native-safe-area-context', () => {
 });
 
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 
 import { apiTokenProvider } from '../../../src/app/providers/api_providers';
 import { AppToast } from '../../../src/core/components/feedback/app_toast';
@@ -291,6 +291,23 @@ describe('DashboardPage', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await settle();
     expect(fetches()).toBe(3);
+    expect(screen.getByText('Grace Hopper')).toBeTruthy();
+  });
+
+  it('keeps the pull-to-refresh spinner until the new overview is in', async () => {
+    const held = deferred<Answer>();
+    answer(overview(), () => held.promise);
+    await openDashboard();
+    const spinner = () => screen.UNSAFE_getByType(RefreshControl);
+
+    act(() => spinner().props.onRefresh());
+    await settle();
+    expect(fetches()).toBe(2);
+    expect(spinner().props.refreshing).toBe(true);
+
+    held.resolve(overview({ user_snapshot: { name: 'Grace Hopper' } }));
+    await settle();
+    expect(spinner().props.refreshing).toBe(false);
     expect(screen.getByText('Grace Hopper')).toBeTruthy();
   });
 
