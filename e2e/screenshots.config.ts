@@ -4,7 +4,8 @@ import base from './playwright.config';
 // Every screen state, photographed for design review into artifacts/screenshots/.
 export default defineConfig({
   ...base,
-  testMatch: ['screenshots.ts', 'screenshots/*.ts'],
+  // Anchored: a bare 'screenshots.ts' would also match support/screenshots.ts, the steps they share.
+  testMatch: [/\/e2e\/screenshots\.ts$/, /\/e2e\/screenshots\/[^/]+\.ts$/],
   outputDir: '../artifacts/screenshots-results',
   reporter: [['list']],
   fullyParallel: false,
