@@ -65,7 +65,12 @@ export class HttpProblem extends Error {
       headers?: Record<string, string>;
     } = {},
   ) {
+    // An expected failure is answered, never logged with a trace, so it skips capturing one: under a
+    // flood of refused requests the trace would be most of what a refusal costs.
+    const traceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(detail);
+    Error.stackTraceLimit = traceLimit;
     this.name = 'HttpProblem';
     this.status = status;
     this.detail = detail;
