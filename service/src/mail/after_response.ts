@@ -23,7 +23,8 @@ export class AfterResponse {
     const start = () => {
       if (once) return;
       once = true;
-      release();
+      // On the next turn of the loop, once whatever waits on the answer has had its turn.
+      setImmediate(release);
     };
     reply.raw.once('finish', start);
     reply.raw.once('close', start);
