@@ -82,6 +82,13 @@ async function assemble(
     requestIdHeader: false,
     bodyLimit: config.bodyMaxBytes,
     routerOptions: { ignoreTrailingSlash: true },
+    // Errors the router raises before any route runs (a path with broken %-escapes, an over-long id)
+    // are answered as problem details too, not as the framework's own body.
+    // The hooks do not run for these, so their headers are set here.
+    frameworkErrors: (error, request, reply) => {
+      commonHeaders(request, reply);
+      return sendProblem(error, request, reply);
+    },
     // Off unless set: without a proxy in front, a forwarded-for header is whatever the caller wrote.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
@@ -115,13 +122,7 @@ async function assemble(
     await handle.close();
   });
 
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('x-request-id', String(request.id));
-    const headers = isApiPath(request.url) ? API_HEADERS : WEB_HEADERS;
-    // Pages and files that set their own (the reset page, pictures) keep theirs.
-    for (const [name, value] of Object.entries(headers))
-      if (!reply.hasHeader(name)) reply.header(name, value);
-  });
+  app.addHook('onSend', async (request, reply) => commonHeaders(request, reply));
 
   // The app sets "Content-Type: application/json" on every request, bodiless DELETEs included, so an
   // empty JSON body counts as no body; routes that need one then say so. JSON is the only body the
@@ -192,6 +193,13 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-
 Build it with <code>EXPO_OFFLINE=1 npx expo export --platform web</code> in <code>app/</code>, then reload this page.</p>
 </body></html>`;
 
+function commonHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-request-id', String(request.id));
+  const headers = isApiPath(request.url) ? API_HEADERS : WEB_HEADERS;
+  // Pages and files that set their own (the reset page, pictures) keep theirs.
+  for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
+}
+
 /** Trusts the nearest `hops` proxies: the client is the address the last of them saw. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
@@ -239,6 +247,10 @@ function fromFastifyError(error: FastifyError, request: FastifyRequest): HttpPro
         413,
         `The request body is too large (at most ${Math.round(config.bodyMaxBytes / 1024)} KB).`,
       );
+    case 'FST_ERR_BAD_URL':
+      return new HttpProblem(400, 'The address of the request is not valid.');
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return new HttpProblem(414, 'The address of the request is too long.');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new HttpProblem(415, 'Unsupported content type. Send application/json.');
     case 'FST_REQ_FILE_TOO_LARGE':

@@ -86,6 +86,26 @@ describe('bodies the API takes', () => {
   });
 });
 
+test("addresses the router refuses answer problem details, not the framework's own body", async () => {
+  const t = await buildTestApp();
+  try {
+    const cases = [
+      { url: '/api/v1/accounts/%E0%A4%A', status: 400 },
+      { url: `/api/v1/accounts/${'a'.repeat(500)}`, status: 414 },
+    ];
+    for (const c of cases) {
+      const res = await call(t.app, 'GET', c.url);
+      assert.equal(res.status, c.status, c.url);
+      assert.equal(res.body!.success, false);
+      assert.equal(res.body!.error.status, c.status);
+      assert.match(res.body!.error.detail, /address of the request/);
+      assert.equal(res.headers['cache-control'], 'no-store');
+    }
+  } finally {
+    await t.close();
+  }
+});
+
 describe('headers and the served build', () => {
   let dir: string;
   before(() => {
