@@ -8,13 +8,15 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config.js';
 import { openDatabase, type DatabaseHandle } from './db/database.js';
 import { failure } from './http/envelope.js';
 import { HttpProblem, titleFor, typeFor } from './http/problem.js';
 import { RateLimiter } from './http/rate_limit.js';
+import { API_HEADERS, WEB_HEADERS } from './http/security_headers.js';
+import { AuthGuards } from './auth/guards.js';
+import { AfterResponse } from './mail/after_response.js';
 import { loadSigningKey, TokenService } from './auth/tokens.js';
 import { installAuthHook } from './auth/hook.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -41,6 +43,8 @@ export interface BuildOptions {
 
 /** Builds the whole service over the database file named by the config; migrations run here. */
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // The folder holds password hashes, journals and the signing key: the owner's alone.
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const handle = await openDatabase(config.databaseFile);
   try {
     return await assemble(config, options, handle);
@@ -78,7 +82,23 @@ async function assemble(
     requestIdHeader: false,
     bodyLimit: config.bodyMaxBytes,
     routerOptions: { ignoreTrailingSlash: true },
+    // Errors the router raises before any route runs (a path with broken %-escapes, an over-long id)
+    // are answered as problem details too, not as the framework's own body.
+    // The hooks do not run for these, so their headers are set here.
+    frameworkErrors: (error, request, reply) => {
+      commonHeaders(request, reply);
+      return sendProblem(error, request, reply);
+    },
+    // Off unless set: without a proxy in front, a forwarded-for header is whatever the caller wrote.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
   });
+
+  try {
+    fs.chmodSync(config.dataDir, 0o700);
+  } catch (err) {
+    // A folder of somebody else's (a shared mount) cannot be changed; say so rather than refuse to start.
+    app.log.warn({ err, dir: config.dataDir }, 'could not make the data folder owner-only');
+  }
 
   app.decorate('config', config);
   app.decorate('db', handle.db);
@@ -89,22 +109,28 @@ async function assemble(
     options.mailer ?? createMailer(config, (file) => app.log.info({ file }, 'mail written to the outbox')),
   );
   app.decorate('limits', {
-    login: new RateLimiter(config.rateLimits.login),
-    codes: new RateLimiter(config.rateLimits.codes),
+    login: new RateLimiter(config.rateLimits.login, undefined, config.rateLimits.maxKeys),
+    codes: new RateLimiter(config.rateLimits.codes, undefined, config.rateLimits.maxKeys),
   });
+  app.decorate('authGuards', new AuthGuards(config));
+  app.decorate('afterResponse', new AfterResponse(app.log));
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
-  app.addHook('onClose', async () => handle.close());
-
-  app.addHook('onSend', async (request, reply) => {
-    reply.header('x-request-id', String(request.id));
-    reply.header('x-content-type-options', 'nosniff');
+  app.addHook('onClose', async () => {
+    // Mail still being written after its answer needs the database.
+    await app.afterResponse.settled();
+    await handle.close();
   });
 
+  app.addHook('onSend', async (request, reply) => commonHeaders(request, reply));
+
   // The app sets "Content-Type: application/json" on every request, bodiless DELETEs included, so an
-  // empty JSON body counts as no body; routes that need one then say so.
+  // empty JSON body counts as no body; routes that need one then say so. JSON is the only body the
+  // API reads: plain text, forms and multipart need no preflight, so a page elsewhere could post
+  // them cross-site. They answer 415, except where a route takes them in its own scope (the reset
+  // page's form, the picture upload).
   const defaultJson = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (String(body).trim() === '') {
       done(null, undefined);
@@ -113,19 +139,11 @@ async function assemble(
     defaultJson(request, String(body), done);
   });
 
-  // The reset page posts a plain HTML form, so it works without any script.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
-
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Content-Type', 'Authorization', 'X-Auth-Mode'],
     exposedHeaders: ['X-Request-Id'],
-  });
-  await app.register(multipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
   });
 
   app.setErrorHandler((error: FastifyError | HttpProblem, request, reply) =>
@@ -154,7 +172,13 @@ async function assemble(
   await app.register(resetPageRoutes);
 
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.webDir, prefix: '/', index: ['index.html'] });
+    // Dotfiles (a stray .env, the build's stamp) are not part of the app and are never served.
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      index: ['index.html'],
+      dotfiles: 'ignore',
+    });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }
@@ -168,6 +192,18 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-
 <p>The journal service is running, but there is no browser build to serve.
 Build it with <code>EXPO_OFFLINE=1 npx expo export --platform web</code> in <code>app/</code>, then reload this page.</p>
 </body></html>`;
+
+function commonHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-request-id', String(request.id));
+  const headers = isApiPath(request.url) ? API_HEADERS : WEB_HEADERS;
+  // Pages and files that set their own (the reset page, pictures) keep theirs.
+  for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
+}
+
+/** Trusts the nearest `hops` proxies: the client is the address the last of them saw. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
 
 function isApiPath(url: string): boolean {
   const p = url.split('?')[0] ?? '';
@@ -211,6 +247,10 @@ function fromFastifyError(error: FastifyError, request: FastifyRequest): HttpPro
         413,
         `The request body is too large (at most ${Math.round(config.bodyMaxBytes / 1024)} KB).`,
       );
+    case 'FST_ERR_BAD_URL':
+      return new HttpProblem(400, 'The address of the request is not valid.');
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return new HttpProblem(414, 'The address of the request is too long.');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return new HttpProblem(415, 'Unsupported content type. Send application/json.');
     case 'FST_REQ_FILE_TOO_LARGE':

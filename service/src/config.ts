@@ -44,7 +44,16 @@ export interface AppConfig {
   rateLimits: {
     login: RateLimitSetting;
     codes: RateLimitSetting;
+    /** Failed sign-ins per account (e-mail), from any address. */
+    account: RateLimitSetting;
+    /** Keys each limiter keeps at most; the oldest are forgotten first. */
+    maxKeys: number;
   };
+  /**
+   * Fastify's trustProxy: false (the peer's address is the client's), true, a hop count, or the
+   * proxies' addresses; behind a reverse proxy the limits then key on the client, not the proxy.
+   */
+  trustProxy: boolean | number | string[];
   /** Seconds a new verification code must wait after the previous one for the same address. */
   resendSpacingSec: number;
   verificationCodeTtlMin: number;
@@ -83,6 +92,30 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new ConfigError(`${key} must be true or false`);
+}
+
+function trustProxy(env: Env): boolean | number | string[] {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return true;
+  if (/^(false|no|off)$/i.test(raw)) return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new ConfigError('TRUST_PROXY as a hop count must be between 0 and 10');
+    return hops === 0 ? false : hops;
+  }
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  if (
+    !list.every((a) => /^[0-9a-f.:]+(\/\d{1,3})?$/i.test(a) || /^(loopback|linklocal|uniquelocal)$/.test(a))
+  ) {
+    throw new ConfigError(
+      'TRUST_PROXY must be true, false, a hop count, or a comma-separated list of proxy addresses',
+    );
+  }
+  return list;
 }
 
 function url(env: Env, key: string, fallback: string): string {
@@ -165,7 +198,13 @@ export function loadConfig(env: Env = process.env): AppConfig {
         max: integer(env, 'RATE_LIMIT_CODES_MAX', 10, 1, 100000),
         windowMs: integer(env, 'RATE_LIMIT_CODES_WINDOW_SEC', 15 * 60, 1, 86400) * 1000,
       },
+      account: {
+        max: integer(env, 'RATE_LIMIT_ACCOUNT_MAX', 10, 1, 100000),
+        windowMs: integer(env, 'RATE_LIMIT_LOGIN_WINDOW_SEC', 15 * 60, 1, 86400) * 1000,
+      },
+      maxKeys: integer(env, 'RATE_LIMIT_MAX_KEYS', 50_000, 100, 10_000_000),
     },
+    trustProxy: trustProxy(env),
     resendSpacingSec: integer(env, 'RESEND_SPACING_SEC', 56, 0, 3600),
     verificationCodeTtlMin: integer(env, 'VERIFICATION_CODE_TTL_MIN', 30, 1, 1440),
     resetTokenTtlMin: integer(env, 'RESET_TOKEN_TTL_MIN', 30, 1, 1440),

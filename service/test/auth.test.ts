@@ -18,7 +18,9 @@ const login = (t: TestApp, email: string, password: string) =>
     headers: { 'x-auth-mode': 'token' },
   });
 
-function resetTokenFrom(t: TestApp, email: string): string {
+/** The link of the newest reset mail; mail goes out after the answer, so this waits for it first. */
+async function resetTokenFrom(t: TestApp, email: string): Promise<string> {
+  await t.app.afterResponse.settled();
   const mails = outbox(t.config, email);
   const token = /reset-password\?token=([\w%-]+)/.exec(mails[mails.length - 1] ?? '')?.[1];
   assert.ok(token, 'a reset link was mailed');
@@ -142,7 +144,7 @@ describe('codes and links over time', () => {
     return t.close();
   });
 
-  test('a new code is sent at most once per 56 seconds per address, known or not', async () => {
+  test('a new code is mailed at most once per 56 seconds, and asking answers alike for known and unknown addresses', async () => {
     mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-01-05T09:00:00Z') });
     try {
       const api = client(t.app);
@@ -150,16 +152,26 @@ describe('codes and links over time', () => {
       await api.post('/auth/register', { name: 'S', email, password: '12345678' });
       const first = latestCode(t.config, email);
 
+      // Just registered: the answer is the one an unknown address gets, and no second code goes out.
       mock.timers.tick(30_000);
       const early = await api.post('/auth/resend-verification', { email });
-      assert.equal(early.status, 429);
-      assert.match(early.body!.error.detail, /26 seconds/);
-      assert.equal(early.headers['retry-after'], '26');
+      const unknownEarly = await api.post('/auth/resend-verification', { email: 'nobody@example.com' });
+      assert.deepEqual([early.status, early.body!.data], [200, unknownEarly.body!.data]);
+      await t.app.afterResponse.settled();
+      assert.equal(outbox(t.config, email).length, 1);
 
-      mock.timers.tick(26_000);
+      // The same address asking again within the spacing waits, whoever owns the e-mail.
+      mock.timers.tick(20_000);
+      const again = await api.post('/auth/resend-verification', { email });
+      assert.equal(again.status, 429);
+      assert.match(again.body!.error.detail, /36 seconds/);
+      assert.equal(again.headers['retry-after'], '36');
+
+      mock.timers.tick(36_000);
       const onTime = await api.post('/auth/resend-verification', { email });
       assert.equal(onTime.status, 200);
       assert.equal(onTime.body!.data.message, MESSAGES.resent);
+      await t.app.afterResponse.settled();
       const second = latestCode(t.config, email);
       assert.equal(outbox(t.config, email).length, 2);
       // Only the newest code works.
@@ -200,7 +212,7 @@ describe('codes and links over time', () => {
     );
     assert.equal(forgot.body!.data.message, MESSAGES.forgot);
 
-    const token = resetTokenFrom(t, u.email);
+    const token = await resetTokenFrom(t, u.email);
     const pageRes = await call(t.app, 'GET', `/reset-password?token=${encodeURIComponent(token)}`);
     assert.equal(pageRes.status, 200);
     assert.match(pageRes.raw, /<form method="post" action="\/reset-password">/);
@@ -239,7 +251,7 @@ describe('codes and links over time', () => {
     mock.timers.enable({ apis: ['Date'], now: Date.now() });
     try {
       await api.post('/auth/forgot-password', { email: u.email });
-      const late = resetTokenFrom(t, u.email);
+      const late = await resetTokenFrom(t, u.email);
       mock.timers.tick(t.config.resetTokenTtlMin * 60_000 + 1000);
       const expired = await api.post('/auth/reset-password', {
         token: late,
@@ -307,16 +319,25 @@ describe('changing the password', () => {
     assert.equal(res.status, 401);
   });
 
-  test('a refresh token renews the session once', async () => {
+  test('a refresh token renews the session once; using a spent one ends the session', async () => {
     const u = await createVerifiedUser(t);
     const first = (await login(t, u.email, u.password)).body!.data;
     const renewed = await client(t.app).post('/auth/refresh', { refresh_token: first.refresh_token });
     assert.equal(renewed.status, 200);
-    assert.equal((await client(t.app, renewed.body!.data.access_token).get('/profile')).status, 200);
+    const current = renewed.body!.data;
+    assert.equal((await client(t.app, current.access_token).get('/profile')).status, 200);
     assert.equal(
       (await client(t.app).post('/auth/refresh', { refresh_token: first.refresh_token })).status,
       401,
     );
+    // Somebody replayed the spent token: neither copy can be trusted any more.
+    assert.equal((await client(t.app, current.access_token).get('/profile')).status, 401);
+    assert.equal(
+      (await client(t.app).post('/auth/refresh', { refresh_token: current.refresh_token })).status,
+      401,
+    );
+    // Other sessions of the user are not touched.
+    assert.equal((await client(t.app, u.token).get('/profile')).status, 200);
   });
 });
 
@@ -364,7 +385,7 @@ test('passwords, codes and tokens never reach the log', async () => {
     const u = await createVerifiedUser(t, { password: 'a very secret pass' });
     const code = latestCode(t.config, u.email);
     await client(t.app).post('/auth/forgot-password', { email: u.email });
-    const resetToken = resetTokenFrom(t, u.email);
+    const resetToken = await resetTokenFrom(t, u.email);
     await call(t.app, 'GET', `/reset-password?token=${encodeURIComponent(resetToken)}`);
     const log = lines.join('');
     assert.ok(lines.length > 0);

@@ -3,22 +3,25 @@ import type { FastifyInstance } from 'fastify';
 import { send } from '../http/envelope.js';
 import { HttpProblem, notFound } from '../http/problem.js';
 import { utcSeconds } from '../http/time.js';
-import { bodyObject, Validator } from '../http/validate.js';
-import { textToCents, centsToText } from '../trades/money.js';
+import { parseAmount } from '../http/money.js';
+import { bodyObject, label, Validator } from '../http/validate.js';
+import { centsToText } from '../trades/money.js';
 import { isCurrency } from '../trades/pnl.js';
 import { closedTradeStats } from '../trades/stats.js';
 import { accountJson, currentBalanceCents, findAccount, listAccounts } from './repository.js';
 
 const ACCOUNT_TYPES = ['live', 'demo', 'funded', 'challenge'];
 
-function amountCents(v: Validator, field: string, value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const cents = textToCents(value);
-  if (cents === null) {
-    v.fail(field, 'Enter an amount such as 1000 or 1000.50.');
-    return undefined;
-  }
-  return cents;
+/** An amount sent as text, in cents; any decimal form, whole cents only, never rounded. */
+function amountCents(v: Validator, field: string): number | undefined {
+  const raw = v.body[field];
+  if (raw === undefined || raw === null) return undefined;
+  // Text, never a JSON number: a number would already have lost the digits the trader typed.
+  if (typeof raw !== 'string') return v.fail(field, `${label(field)} must be a decimal number sent as text.`);
+  if (raw.trim() === '') return undefined;
+  const parsed = parseAmount(raw, { allowNegative: true });
+  if (!parsed.ok) return v.fail(field, `${label(field)} ${parsed.message}.`);
+  return parsed.cents;
 }
 
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
@@ -47,7 +50,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const v = new Validator(bodyObject(request.body));
     const name = v.requiredString('name', { max: 100 });
     const broker = v.optionalString('broker_name', { max: 100 }) || null;
-    const initial = amountCents(v, 'initial_balance', v.optionalDecimal('initial_balance')) ?? 0;
+    const initial = amountCents(v, 'initial_balance') ?? 0;
     const type = (v.optionalString('account_type', { max: 20 }) || 'live').toLowerCase();
     if (!ACCOUNT_TYPES.includes(type))
       v.fail('account_type', `Account type must be one of ${ACCOUNT_TYPES.join(', ')}.`);
@@ -154,7 +157,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { id } = request.params as { id: string };
     const row = await ownAccount(request.userId, id);
     const v = new Validator(bodyObject(request.body));
-    const newCents = amountCents(v, 'new_balance', v.requiredDecimal('new_balance'));
+    const before = v.issues.length;
+    const newCents = amountCents(v, 'new_balance');
+    if (newCents === undefined && v.issues.length === before)
+      v.fail('new_balance', 'New balance is required.');
     const reason = v.optionalString('reason', { max: 200 }) || null;
     v.done();
     if (newCents === undefined) throw new HttpProblem(422, 'New balance is required.');

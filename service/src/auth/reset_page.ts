@@ -45,6 +45,12 @@ function html(reply: FastifyReply, status: number, content: string): FastifyRepl
 
 /** The small page the reset link in the e-mail opens; it works without any script. */
 export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
+  // The page posts a plain HTML form, so it works without any script. Only this page reads forms:
+  // the parser lives in this plugin's scope, and the API answers 415 to them.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+
   app.get('/reset-password', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || token === '' || token.length > 200) {

@@ -25,7 +25,6 @@ const PASSWORD_MAX = 1024;
 export const MESSAGES = {
   registered: 'Registration successful. Enter the 6-digit code we sent to your email to verify your account.',
   verified: 'Email verified successfully. You can now log in.',
-  alreadyVerified: 'Email already verified. You can now log in.',
   resent: 'If an unverified account with that email exists, a new verification code has been sent.',
   login: 'Login successful.',
   badCredentials: 'Invalid email or password.',
@@ -116,7 +115,8 @@ async function issueVerificationCode(app: FastifyInstance, user: UsersTable): Pr
   await deliver(app, {
     to: user.email,
     subject: 'Your verification code',
-    text: `Hello${user.name ? ` ${user.name}` : ''},\n\nYour verification code is ${code}.\nIt expires in ${app.config.verificationCodeTtlMin} minutes.\n\nIf you did not create an account, ignore this message.`,
+    // No name: the registrant typed it, and the address may belong to somebody else.
+    text: `Hello,\n\nYour verification code is ${code}.\nIt expires in ${app.config.verificationCodeTtlMin} minutes.\n\nIf you did not create an account, ignore this message.`,
   });
 }
 
@@ -125,26 +125,17 @@ function clientKey(request: FastifyRequest): string {
 }
 
 export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
-  // When each address last got a code, known or not, so the spacing gives nothing away.
-  const lastCodeSentAt = new Map<string, number>();
+  const guards = app.authGuards;
 
-  function checkSpacing(email: string, lastFromDb: string | undefined): void {
-    const last = Math.max(lastCodeSentAt.get(email) ?? 0, lastFromDb ? Date.parse(lastFromDb) : 0);
-    const waitMs = last + app.config.resendSpacingSec * 1000 - Date.now();
-    if (waitMs > 0) {
-      const seconds = Math.ceil(waitMs / 1000);
-      throw new HttpProblem(429, `Please wait ${seconds} seconds before requesting a new code.`, {
-        headers: { 'retry-after': String(seconds) },
-      });
-    }
-  }
-
-  function noteSent(email: string): void {
-    lastCodeSentAt.set(email, Date.now());
-    if (lastCodeSentAt.size > 10_000) {
-      const horizon = Date.now() - app.config.resendSpacingSec * 1000;
-      for (const [key, at] of lastCodeSentAt) if (at < horizon) lastCodeSentAt.delete(key);
-    }
+  /** When the account's newest code went out, or 0. */
+  async function lastCodeAt(userId: string): Promise<number> {
+    const last = await app.db
+      .selectFrom('email_codes')
+      .select('created_at')
+      .where('user_id', '=', userId)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    return last ? Date.parse(last.created_at) : 0;
   }
 
   app.post('/auth/register', async (request, reply) => {
@@ -191,7 +182,6 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
       await app.db.deleteFrom('users').where('id', '=', user.id).execute();
       throw err;
     }
-    noteSent(email);
     return send(
       request,
       reply,
@@ -205,16 +195,20 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const email = v.requiredEmail();
     const code = v.requiredString('code', { max: 12 });
     v.done();
-    app.limits.codes.hit(`verify:${clientKey(request)}`, `verify:${email}`);
+    // Per address only: guesses at one account's code are limited by the code itself (it is spent
+    // after a few wrong tries, and a new code starts afresh), so a stranger cannot use up the owner's.
+    app.limits.codes.hit(`verify:${clientKey(request)}`);
     if (!/^\d{6}$/.test(code)) {
       throw new HttpProblem(422, 'The verification code has 6 digits.', {
         validationErrors: [{ field: 'code', message: 'The verification code has 6 digits.' }],
       });
     }
     const user = await userByEmail(app, email);
-    if (!user) throw new HttpProblem(400, MESSAGES.badCode, { type: 'invalid_code' });
-    if (user.email_verified === 1)
-      return send(request, reply, { message: MESSAGES.alreadyVerified, email_verified: true });
+    // A verified address has no code to enter: it answers as an unknown one, so this endpoint cannot
+    // tell which addresses have accounts.
+    if (!user || user.email_verified === 1) {
+      throw new HttpProblem(400, MESSAGES.badCode, { type: 'invalid_code' });
+    }
 
     const row = await app.db
       .selectFrom('email_codes')
@@ -252,18 +246,19 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const email = v.requiredEmail();
     v.done();
     app.limits.codes.hit(`resend:${clientKey(request)}`);
+    // The spacing is per asking address and e-mail, and the answer never depends on the account: the
+    // same for known and unknown addresses, and a stranger's requests cannot hold back the owner's.
+    guards.spaceResend(email, clientKey(request));
     const user = await userByEmail(app, email);
-    const last = user
-      ? await app.db
-          .selectFrom('email_codes')
-          .select('created_at')
-          .where('user_id', '=', user.id)
-          .orderBy('id', 'desc')
-          .executeTakeFirst()
-      : undefined;
-    checkSpacing(email, last?.created_at);
-    noteSent(email);
-    if (user && user.email_verified === 0) await sameAnswerIfMailFails(issueVerificationCode(app, user));
+    if (user && user.email_verified === 0) {
+      const pending = user;
+      // After the answer, so its timing says nothing either. Codes asked from elsewhere within the
+      // spacing are not mailed again: the one on its way stays the newest.
+      app.afterResponse.run(reply, async () => {
+        if ((await lastCodeAt(pending.id)) + app.config.resendSpacingSec * 1000 > Date.now()) return;
+        await sameAnswerIfMailFails(issueVerificationCode(app, pending));
+      });
+    }
     return send(request, reply, { message: MESSAGES.resent, retry_after_sec: app.config.resendSpacingSec });
   });
 
@@ -272,15 +267,20 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const email = v.requiredEmail();
     const password = passwordField(v, 'password');
     v.done();
-    app.limits.login.hit(`login:${clientKey(request)}`, `login:${clientKey(request)}:${email}`);
+    const address = clientKey(request);
+    app.limits.login.hit(`login:${address}`, `login:${address}:${email}`);
+    guards.checkSignIn(email, address);
     const user = await userByEmail(app, email);
     if (!user) {
       await burnPasswordCheck(password);
+      guards.signInFailed(email);
       throw new HttpProblem(401, MESSAGES.badCredentials, { type: 'invalid_credentials' });
     }
     if (!(await verifyPassword(user.password_hash, password))) {
+      guards.signInFailed(email);
       throw new HttpProblem(401, MESSAGES.badCredentials, { type: 'invalid_credentials' });
     }
+    guards.signedIn(email, address);
     // Only after the password is right, so the answer does not reveal unverified addresses to guessers.
     if (user.email_verified !== 1) {
       // The app now opens the code screen, whose resend waits 56 s: make sure a usable code is on its
@@ -293,10 +293,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
         .executeTakeFirst();
       const usable = live && live.used_at === null && live.expires_at > now();
       const recent = live && Date.parse(live.created_at) > Date.now() - app.config.resendSpacingSec * 1000;
-      if (!usable && !recent) {
-        await issueVerificationCode(app, user);
-        noteSent(email);
-      }
+      if (!usable && !recent) await issueVerificationCode(app, user);
       throw new HttpProblem(403, MESSAGES.unverified, { type: 'email_not_verified' });
     }
     const stamp = now();
@@ -323,9 +320,15 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const v = new Validator(bodyObject(request.body));
     const email = v.requiredEmail();
     v.done();
-    app.limits.codes.hit(`forgot:${clientKey(request)}`, `forgot:${email}`);
+    // Per address, never per e-mail: requests from elsewhere cannot use up the owner's allowance.
+    // How many links one inbox gets is capped apart, silently, so the answer stays the same.
+    app.limits.codes.hit(`forgot:${clientKey(request)}`);
     const user = await userByEmail(app, email);
-    if (user) await sameAnswerIfMailFails(sendResetLink(app, user));
+    if (user && guards.mayMailReset(email)) {
+      const owner = user;
+      // After the answer: writing the link and the mail must not make known addresses slower.
+      app.afterResponse.run(reply, () => sameAnswerIfMailFails(sendResetLink(app, owner)));
+    }
     return send(request, reply, { message: MESSAGES.forgot });
   });
 
@@ -369,7 +372,7 @@ async function sendResetLink(app: FastifyInstance, user: UsersTable): Promise<vo
   await deliver(app, {
     to: user.email,
     subject: 'Reset your password',
-    text: `Hello${user.name ? ` ${user.name}` : ''},\n\nOpen this link to choose a new password:\n${link}\n\nThe link works once and expires in ${app.config.resetTokenTtlMin} minutes.\nIf you did not ask for it, ignore this message; your password stays as it is.`,
+    text: `Hello,\n\nOpen this link to choose a new password:\n${link}\n\nThe link works once and expires in ${app.config.resetTokenTtlMin} minutes.\nIf you did not ask for it, ignore this message; your password stays as it is.`,
   });
 }
 
@@ -403,6 +406,12 @@ export async function resetPassword(app: FastifyInstance, token: string, passwor
   });
   if (!spent) throw new HttpProblem(400, MESSAGES.badResetLink, { type: 'invalid_reset_token' });
   await revokeSessions(app, row.user_id);
+  const owner = await app.db
+    .selectFrom('users')
+    .select('email')
+    .where('id', '=', row.user_id)
+    .executeTakeFirst();
+  if (owner) app.authGuards.passwordReset(owner.email);
 }
 
 /** Routes that need the signed-in user. */

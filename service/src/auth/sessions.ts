@@ -61,7 +61,14 @@ export async function refreshSession(
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
-  if (!session || session.refresh_hash !== hashToken(secret)) return null;
+  if (!session) return null;
+  // The session id is known only to whoever holds its tokens, so a wrong secret for a live session
+  // is a refresh token already spent: either the holder's copy was stolen or the thief's was used
+  // first. Neither can be told from the other, so the session ends for both.
+  if (session.refresh_hash !== hashToken(secret)) {
+    await endSession(app, sessionId);
+    return null;
+  }
   const next = randomToken();
   const updated = await app.db
     .updateTable('sessions')
@@ -69,9 +76,21 @@ export async function refreshSession(
     .where('id', '=', sessionId)
     .where('refresh_hash', '=', session.refresh_hash)
     .executeTakeFirst();
-  // Two refreshes raced with the same token: only the first wins.
-  if (Number(updated.numUpdatedRows) !== 1) return null;
+  // Two refreshes raced with the same token: one of them is a reuse, and the session ends.
+  if (Number(updated.numUpdatedRows) !== 1) {
+    await endSession(app, sessionId);
+    return null;
+  }
   return issue(app, session.user_id, sessionId, next);
+}
+
+async function endSession(app: FastifyInstance, sessionId: string): Promise<void> {
+  await app.db
+    .updateTable('sessions')
+    .set({ revoked_at: new Date().toISOString() })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends every session of the user, or every one but `keep`. */

@@ -40,14 +40,29 @@ export class FolderMigrationProvider implements MigrationProvider {
 }
 
 export function openSqlite(file: string): Sqlite {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') ownerOnly(file);
   const sqlite = new SqliteDatabase(file);
   // WAL keeps readers and the writer apart and makes a committed write durable across a crash.
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // An older install may have left the journal files readable by others.
+  if (file !== ':memory:') {
+    for (const side of [`${file}-wal`, `${file}-shm`]) if (fs.existsSync(side)) fs.chmodSync(side, 0o600);
+  }
   return sqlite;
+}
+
+/**
+ * The database holds password hashes and every journal: readable by the service's user alone.
+ * SQLite gives its -wal and -shm files the mode of the database file, so creating that file 0600
+ * before SQLite opens it covers all three; an existing file is tightened.
+ */
+function ownerOnly(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
 }
 
 /** Opens the database file and applies every pending migration. */

@@ -11,6 +11,7 @@ const TITLES: Record<number, string> = {
   405: 'Method Not Allowed',
   409: 'Conflict',
   413: 'Payload Too Large',
+  414: 'URI Too Long',
   415: 'Unsupported Media Type',
   422: 'Validation Failed',
   429: 'Too Many Requests',
@@ -26,6 +27,7 @@ const TYPES: Record<number, string> = {
   405: 'method_not_allowed',
   409: 'conflict',
   413: 'payload_too_large',
+  414: 'uri_too_long',
   415: 'unsupported_media_type',
   422: 'validation_error',
   429: 'rate_limited',
@@ -65,7 +67,12 @@ export class HttpProblem extends Error {
       headers?: Record<string, string>;
     } = {},
   ) {
+    // An expected failure is answered, never logged with a trace, so it skips capturing one: under a
+    // flood of refused requests the trace would be most of what a refusal costs.
+    const traceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(detail);
+    Error.stackTraceLimit = traceLimit;
     this.name = 'HttpProblem';
     this.status = status;
     this.detail = detail;

@@ -119,6 +119,9 @@ export class Validator {
     const value = raw.trim();
     if (value === '') return undefined;
     const parsed = parseUtcTime(value);
+    if (parsed === OUT_OF_RANGE) {
+      return this.fail(field, `${label(field)} must fall between the years 0000 and 9999 in UTC.`);
+    }
     if (parsed === null) {
       return this.fail(
         field,
@@ -162,10 +165,21 @@ export class Validator {
   }
 }
 
+// Times are stored as text and compared as text, which holds only for four-digit years: an offset
+// that pushes an instant past 9999 or before 0000 would be written "+010000-…" or "-000001-…".
+const EARLIEST_MS = Date.parse('0000-01-01T00:00:00Z');
+const LATEST_MS = Date.parse('9999-12-31T23:59:59Z');
+
+/** What `parseUtcTime` answers for a well-formed time whose instant is outside 0000–9999 UTC. */
+export const OUT_OF_RANGE = 'out-of-range';
+
 const TIME_RE = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
 
-/** Normalises a zoned ISO date-time to "YYYY-MM-DDTHH:MM:SSZ" (fractions dropped), or null. */
-export function parseUtcTime(value: string): string | null {
+/**
+ * Normalises a zoned ISO date-time to "YYYY-MM-DDTHH:MM:SSZ" (fractions dropped); null when it is
+ * not one, OUT_OF_RANGE when its instant falls outside the years 0000–9999 in UTC.
+ */
+export function parseUtcTime(value: string): string | typeof OUT_OF_RANGE | null {
   const m = TIME_RE.exec(value);
   if (!m) return null;
   const [, y, mo, d, h, mi, s] = m;
@@ -185,9 +199,13 @@ export function parseUtcTime(value: string): string | null {
   const ms = Date.parse(value.replace(' ', 'T'));
   if (Number.isNaN(ms)) return null;
   // Date.parse rolls 31 February into March; refuse dates the calendar does not have.
-  const check = new Date(Date.UTC(Number(y), month - 1, day));
+  // (setUTCFullYear, since Date.UTC reads years below 100 as 19xx.)
+  const check = new Date(0);
+  check.setUTCFullYear(Number(y), month - 1, day);
   if (check.getUTCMonth() !== month - 1) return null;
-  return new Date(Math.floor(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
+  const seconds = Math.floor(ms / 1000) * 1000;
+  if (seconds < EARLIEST_MS || seconds > LATEST_MS) return OUT_OF_RANGE;
+  return new Date(seconds).toISOString().replace('.000Z', 'Z');
 }
 
 /** "new_balance" → "New balance", for messages a person reads. */

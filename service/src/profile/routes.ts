@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
 import { send } from '../http/envelope.js';
 import { HttpProblem } from '../http/problem.js';
 import { bodyObject, Validator } from '../http/validate.js';
@@ -40,47 +41,73 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     });
   });
 
-  app.post('/profile/picture', async (request, reply) => {
-    if (!request.isMultipart()) {
-      throw new HttpProblem(415, 'Send the picture as multipart/form-data with a part named "file".');
-    }
-    let bytes: Buffer | null = null;
+  // Multipart is read only here: everywhere else the API takes JSON alone.
+  await app.register(async (upload) => {
+    await upload.register(multipart, {
+      limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 10, parts: 12 },
+    });
+
+    upload.post('/profile/picture', async (request, reply) => {
+      if (!request.isMultipart()) {
+        throw new HttpProblem(415, 'Send the picture as multipart/form-data with a part named "file".');
+      }
+      const bytes = await readFilePart(request);
+      if (!bytes || bytes.length === 0) {
+        throw new HttpProblem(400, 'Choose a picture to upload (a part named "file").', {
+          validationErrors: [{ field: 'file', message: 'A picture file is required.' }],
+        });
+      }
+      const kind = sniffPicture(bytes);
+      if (!kind)
+        throw new HttpProblem(415, 'Unsupported picture type. Upload a JPEG, PNG, WebP or HEIC image.');
+
+      const name = `${randomUUID()}.${kind.ext}`;
+      await fs.promises.mkdir(app.config.uploadsDir, { recursive: true });
+      await fs.promises.writeFile(path.join(app.config.uploadsDir, name), bytes, { mode: 0o644 });
+      const before = await currentUser(request.userId);
+      await app.db
+        .updateTable('users')
+        .set({ profile_picture: name, updated_at: new Date().toISOString() })
+        .where('id', '=', request.userId)
+        .execute();
+      if (before.profile_picture && STORED_NAME.test(before.profile_picture)) {
+        // The old picture is nobody's any more.
+        await fs.promises.rm(path.join(app.config.uploadsDir, before.profile_picture), { force: true });
+      }
+      const user = await currentUser(request.userId);
+      const url = pictureUrl(app, name);
+      return send(request, reply, {
+        message: 'Profile picture updated successfully.',
+        user: await userJson(app, user),
+        upload: { url, secure_url: url, public_id: name, content_type: kind.mime, bytes: bytes.length },
+      });
+    });
+  });
+}
+
+/** The bytes of the first part named "file", or null; the other parts are read and dropped. */
+async function readFilePart(request: FastifyRequest): Promise<Buffer | null> {
+  let bytes: Buffer | null = null;
+  try {
     for await (const part of request.parts()) {
       if (part.type === 'file') {
         const data = await part.toBuffer();
         if (part.fieldname === 'file' && bytes === null) bytes = data;
       }
     }
-    if (!bytes || bytes.length === 0) {
-      throw new HttpProblem(400, 'Choose a picture to upload (a part named "file").', {
-        validationErrors: [{ field: 'file', message: 'A picture file is required.' }],
-      });
-    }
-    const kind = sniffPicture(bytes);
-    if (!kind)
-      throw new HttpProblem(415, 'Unsupported picture type. Upload a JPEG, PNG, WebP or HEIC image.');
-
-    const name = `${randomUUID()}.${kind.ext}`;
-    await fs.promises.mkdir(app.config.uploadsDir, { recursive: true });
-    await fs.promises.writeFile(path.join(app.config.uploadsDir, name), bytes, { mode: 0o644 });
-    const before = await currentUser(request.userId);
-    await app.db
-      .updateTable('users')
-      .set({ profile_picture: name, updated_at: new Date().toISOString() })
-      .where('id', '=', request.userId)
-      .execute();
-    if (before.profile_picture && STORED_NAME.test(before.profile_picture)) {
-      // The old picture is nobody's any more.
-      await fs.promises.rm(path.join(app.config.uploadsDir, before.profile_picture), { force: true });
-    }
-    const user = await currentUser(request.userId);
-    const url = pictureUrl(app, name);
-    return send(request, reply, {
-      message: 'Profile picture updated successfully.',
-      user: await userJson(app, user),
-      upload: { url, secure_url: url, public_id: name, content_type: kind.mime, bytes: bytes.length },
-    });
-  });
+  } catch (err) {
+    // The multipart plugin's own limits (FST_… codes) are answered as such (413). Anything else is
+    // a body the form parser could not read: no boundary, or one cut off before its end ("premature
+    // close"). That is the sender's fault, not ours.
+    const code = (err as { code?: unknown }).code;
+    if (err instanceof HttpProblem || (typeof code === 'string' && code.startsWith('FST_'))) throw err;
+    throw new HttpProblem(
+      400,
+      'The upload could not be read: send the picture as multipart/form-data with a part named "file".',
+      { type: 'malformed_upload' },
+    );
+  }
+  return bytes;
 }
 
 /** Serves stored pictures; public because image views load them without the bearer header. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { dollars, parseMoneyText } from '../analytics/money.js';
+import { dollars } from '../analytics/money.js';
+import { parseAmount } from '../http/money.js';
 import { send } from '../http/envelope.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject } from '../http/validate.js';
@@ -80,7 +81,7 @@ function limitFromBody(body: unknown): number {
   if (raw === undefined || raw === null) return fail('is required');
   // The app sends the typed text; a plain JSON number is read through its text so no float is involved.
   if (typeof raw !== 'string' && typeof raw !== 'number') return fail('must be a number sent as text');
-  const parsed = parseMoneyText(String(raw));
+  const parsed = parseAmount(String(raw));
   if (!parsed.ok) return fail(parsed.message);
   return parsed.cents;
 }
