@@ -213,8 +213,12 @@ function PeriodRow({
 function PeriodPill({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
   const colors = useTradingColors();
   const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const shownSelected = useRef(selected);
 
   useEffect(() => {
+    // The first look is set without animating; only a change of selection fades.
+    if (shownSelected.current === selected) return;
+    shownSelected.current = selected;
     const animation = Animated.timing(progress, {
       toValue: selected ? 1 : 0,
       duration: 180,
@@ -295,12 +299,17 @@ function KpiCard({
   const colors = useTradingColors();
   return (
     <AppCard style={styles.kpiCard} padding={12}>
-      <View accessible accessibilityLabel={`${label} ${value}`} testID={`analytics-kpi-${label}`}>
+      <View accessible accessibilityLabel={`${label} ${value}`}>
         <AppIcon glyph={icon} size={15} color={iconColor} />
         <Text style={[styles.kpiLabel, { color: colors.textSecondary }]} numberOfLines={1}>
           {label}
         </Text>
-        <Text style={[styles.kpiValue, { color: colors.textPrimary }]} numberOfLines={1} ellipsizeMode="tail">
+        <Text
+          testID={`analytics-kpi-${label}`}
+          style={[styles.kpiValue, { color: colors.textPrimary }]}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+        >
           {value}
         </Text>
       </View>
