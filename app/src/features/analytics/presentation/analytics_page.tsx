@@ -243,6 +243,8 @@ function PeriodPill({ label, selected, onPress }: { label: string; selected: boo
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
+      // The browser build reads ARIA only, and a button says it is the chosen one by being pressed.
+      aria-pressed={selected}
       onPress={onPress}
     >
       <Animated.View style={[styles.pill, { backgroundColor, borderColor }]}>
