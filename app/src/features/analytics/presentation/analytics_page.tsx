@@ -141,6 +141,7 @@ export function AnalyticsPage() {
           ]}
         />
         <ScrollView
+          testID="analytics-scroll"
           style={styles.scroll}
           alwaysBounceVertical
           contentContainerStyle={[
@@ -200,7 +201,12 @@ function PeriodRow({
   onSelected: (key: string) => void;
 }) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.periodRow}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      style={styles.periodScroll}
+      contentContainerStyle={styles.periodRow}
+    >
       {labels.map(([key, label], index) => (
         <View key={key} style={index > 0 ? styles.pillGap : undefined}>
           <PeriodPill label={label} selected={key === selected} onPress={() => onSelected(key)} />
@@ -737,7 +743,10 @@ const styles = StyleSheet.create({
   content: { paddingTop: 4, flexGrow: 1 },
   periodGap: { height: 16 },
   cardGap: { marginTop: CARD_GAP },
-  periodRow: { paddingVertical: 2 },
+  // The row runs to the screen's edges (the pills scroll in from under them) and never grows taller than
+  // its pills when the page below is short.
+  periodScroll: { flexGrow: 0, marginHorizontal: -16 },
+  periodRow: { paddingVertical: 2, paddingHorizontal: 16 },
   pillGap: { marginLeft: 8 },
   pill: { borderRadius: 999, borderWidth: 1, paddingHorizontal: 16, paddingVertical: 8 },
   pillLabel: { fontWeight: '700', fontSize: 14 },
@@ -759,7 +768,8 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12 },
   heatCell: { borderRadius: 8, borderWidth: 1 },
   donutRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
-  donutBox: { width: DONUT_SIZE, height: DONUT_SIZE },
+  // Inset by the ring's bleed, so the ring's outer edge lines up with the card's text.
+  donutBox: { width: DONUT_SIZE, height: DONUT_SIZE, marginLeft: DONUT_BLEED },
   donutCanvas: { margin: -DONUT_BLEED },
   legend: { flex: 1, marginLeft: 20, minWidth: 0 },
   legendLine: { flexDirection: 'row', alignItems: 'center' },
