@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { httpClientProvider } from '../../../../src/app/providers/api_providers';
+import { apiTokenProvider, httpClientProvider } from '../../../../src/app/providers/api_providers';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { AppScopeProvider } from '../../../../src/core/scope';
 import { darkTradingColors } from '../../../../src/core/theme/app_theme_extension';
@@ -48,6 +48,7 @@ function renderPage() {
       <AnalyticsPage />
     </AppScopeProvider>,
   );
+  return harness.scope;
 }
 
 const pill = (label: string) => screen.getByRole('button', { name: label });
@@ -138,6 +139,41 @@ describe('AnalyticsPage', () => {
 
     held.resolve(dashboard(250));
     await waitFor(() => expect(kpi('Net PnL')).toHaveTextContent('$250.00'));
+  });
+
+  it('keeps the pull-to-refresh indicator until the new result arrives', async () => {
+    service.on(`GET ${AnalyticsEndpoints.dashboard}`, dashboard(100));
+    renderPage();
+    await waitFor(() => expect(kpi('Net PnL')).toHaveTextContent('$100.00'));
+
+    const held = deferred<Answer>();
+    service.on(`GET ${AnalyticsEndpoints.dashboard}`, () => held.promise);
+    const refreshControl = () => screen.getByTestId('analytics-scroll').props.refreshControl;
+    act(() => {
+      void refreshControl().props.onRefresh();
+    });
+    expect(refreshControl().props.refreshing).toBe(true);
+    await waitFor(() => expect(periods).toEqual(['month', 'month']));
+    expect(refreshControl().props.refreshing).toBe(true);
+
+    held.resolve(dashboard(120));
+    await waitFor(() => expect(kpi('Net PnL')).toHaveTextContent('$120.00'));
+    expect(refreshControl().props.refreshing).toBe(false);
+  });
+
+  it('shows nothing of the previous user after the token changes', async () => {
+    service.on(`GET ${AnalyticsEndpoints.dashboard}`, dashboard(100));
+    const scope = renderPage();
+    await waitFor(() => expect(kpi('Net PnL')).toHaveTextContent('$100.00'));
+
+    const held = deferred<Answer>();
+    service.on(`GET ${AnalyticsEndpoints.dashboard}`, () => held.promise);
+    act(() => scope.set(apiTokenProvider, 'another-user'));
+    expect(screen.getByTestId('analytics-loading')).toBeOnTheScreen();
+    expect(screen.queryByText('$100.00')).toBeNull();
+
+    held.resolve(dashboard(-3));
+    await waitFor(() => expect(kpi('Net PnL')).toHaveTextContent('-$3.00'));
   });
 
   it('shows the generic error for unreadable data, keeps it while retrying, and recovers', async () => {
