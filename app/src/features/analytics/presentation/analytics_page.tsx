@@ -777,7 +777,8 @@ const styles = StyleSheet.create({
   legendDot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
   legendText: { flex: 1, fontSize: 13 },
   whatIf: { marginTop: 14, fontWeight: '700', fontSize: 14 },
-  instrumentLine: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  // Name, rate and result differ in size; they share a baseline so the line reads straight.
+  instrumentLine: { flexDirection: 'row', alignItems: 'baseline', marginTop: 12 },
   instrumentGap: { marginTop: 8 },
   instrumentName: { flex: 1, fontWeight: '700', fontSize: 14, marginRight: 8 },
   instrumentRate: { fontSize: 13, marginRight: 12 },
