@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Easing,
@@ -107,12 +107,7 @@ export function AnalyticsPage() {
     }
   }, [scope, entry, isMounted]);
 
-  const onSelectPeriod = useCallback(
-    (key: string) => setPeriod((current) => (current === key ? current : key)),
-    [],
-  );
-
-  let content: React.ReactNode;
+  let content: ReactNode;
   switch (state.kind) {
     case 'loading':
       content = <AnalyticsLoading />;
@@ -162,7 +157,8 @@ export function AnalyticsPage() {
             />
           }
         >
-          <PeriodRow labels={ANALYTICS_PERIODS} selected={period} onSelected={onSelectPeriod} />
+          {/* Choosing the period shown sets the same state again, which React skips: no reload, no request. */}
+          <PeriodRow labels={ANALYTICS_PERIODS} selected={period} onSelected={setPeriod} />
           <View style={styles.periodGap} />
           {content}
         </ScrollView>
@@ -371,6 +367,8 @@ function EquityMiniChartCard({ overview }: { overview: AnalyticsOverview }) {
 }
 
 const EPOCH = 0;
+const HEAT_COLUMNS = 7;
+const HEAT_GAP = 6;
 
 function HeatmapCompactCard({ cells }: { cells: readonly AnalyticsHeatmapCell[] }) {
   const colors = useTradingColors();
@@ -380,7 +378,16 @@ function HeatmapCompactCard({ cells }: { cells: readonly AnalyticsHeatmapCell[] 
     () => [...cells].sort((a, b) => (b.date?.getTime() ?? EPOCH) - (a.date?.getTime() ?? EPOCH)).slice(0, 28),
     [cells],
   );
-  const cellSize = width > 0 ? (width - 6 * 6) / 7 : 0;
+  const cellSize = width > 0 ? (width - HEAT_GAP * (HEAT_COLUMNS - 1)) / HEAT_COLUMNS : 0;
+  const rows = Math.ceil(shown.length / HEAT_COLUMNS);
+  const gridHeight = rows > 0 ? rows * cellSize + (rows - 1) * HEAT_GAP : 0;
+  const placed = shown.map((cell, index) => ({
+    cell,
+    left: (index % HEAT_COLUMNS) * (cellSize + HEAT_GAP),
+    top: Math.floor(index / HEAT_COLUMNS) * (cellSize + HEAT_GAP),
+    color: hexToColor(cell.color, cell.pnl >= 0 ? colors.positive : colors.negative),
+    details: heatmapDetails(cell),
+  }));
   return (
     <AppCard>
       <CardTitle>Heatmap</CardTitle>
@@ -389,33 +396,38 @@ function HeatmapCompactCard({ cells }: { cells: readonly AnalyticsHeatmapCell[] 
         <EmptyText>No heatmap data available.</EmptyText>
       ) : (
         <View
-          style={styles.grid}
+          style={[styles.grid, { height: gridHeight }]}
           testID="analytics-heatmap-grid"
           onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
         >
-          {shown.map((cell, index) => {
-            const color = hexToColor(cell.color, cell.pnl >= 0 ? colors.positive : colors.negative);
-            const details = heatmapDetails(cell);
-            return (
-              <Pressable
-                key={index}
-                accessibilityRole="button"
-                accessibilityLabel={details}
-                onPress={() => AppToast.show(details, 'info')}
-                style={[
-                  styles.heatCell,
-                  {
-                    width: cellSize,
-                    height: cellSize,
-                    marginLeft: index % 7 === 0 ? 0 : 6,
-                    marginTop: index < 7 ? 0 : 6,
-                    backgroundColor: withOpacity(color, 0.25),
-                    borderColor: withOpacity(color, 0.6),
-                  },
-                ]}
-              />
-            );
-          })}
+          {/* The squares are drawn in one canvas; a touch target lies over each for taps and screen readers. */}
+          {width > 0 ? (
+            <Svg width={width} height={gridHeight} style={StyleSheet.absoluteFill} pointerEvents="none">
+              {placed.map(({ left, top, color }, index) => (
+                <Rect
+                  key={index}
+                  x={left + 0.5}
+                  y={top + 0.5}
+                  width={cellSize - 1}
+                  height={cellSize - 1}
+                  rx={8}
+                  ry={8}
+                  fill={withOpacity(color, 0.25)}
+                  stroke={withOpacity(color, 0.6)}
+                  strokeWidth={1}
+                />
+              ))}
+            </Svg>
+          ) : null}
+          {placed.map(({ left, top, details }, index) => (
+            <Pressable
+              key={index}
+              accessibilityRole="button"
+              accessibilityLabel={details}
+              onPress={() => AppToast.show(details, 'info')}
+              style={[styles.heatCell, { left, top, width: cellSize, height: cellSize }]}
+            />
+          ))}
         </View>
       )}
     </AppCard>
@@ -765,8 +777,8 @@ const styles = StyleSheet.create({
   },
   headerValue: { fontSize: 16, fontWeight: '700', marginLeft: 12, flexShrink: 1 },
   sparkline: { width: '100%' },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 12 },
-  heatCell: { borderRadius: 8, borderWidth: 1 },
+  grid: { marginTop: 12 },
+  heatCell: { position: 'absolute', borderRadius: 8 },
   donutRow: { flexDirection: 'row', alignItems: 'center', marginTop: 14 },
   // Inset by the ring's bleed, so the ring's outer edge lines up with the card's text.
   donutBox: { width: DONUT_SIZE, height: DONUT_SIZE, marginLeft: DONUT_BLEED },
