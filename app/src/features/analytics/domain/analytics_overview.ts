@@ -10,21 +10,16 @@ import {
   type JsonObject,
 } from '../../../core/network/json_readers';
 
-/** The key of the per-period overview entry: equal periods share one cached overview. */
+/**
+ * The key of the per-period overview entry. The entry family compares keys by their fields, so two
+ * queries for the same period share one cached overview and one load.
+ */
 export class AnalyticsQuery {
   readonly period: string;
 
   constructor(period: string) {
     this.period = period;
     Object.freeze(this);
-  }
-
-  equals(other: unknown): boolean {
-    return this === other || (other instanceof AnalyticsQuery && other.period === this.period);
-  }
-
-  hashCode(): string {
-    return this.period;
   }
 }
 
