@@ -94,3 +94,14 @@ export interface TradeInput {
 export async function createTrade(session: ApiSession, input: TradeInput): Promise<Record<string, unknown>> {
   return apiCall(session, 'POST', '/trades', input);
 }
+
+/**
+ * Creates a trading account and returns its id. The service answers the new account under "account";
+ * `createAccount` above reads the id at the top level and so gets none.
+ */
+export async function createAccountReadingRecord(session: ApiSession, input: AccountInput): Promise<string> {
+  const data = await apiCall<{ id?: string; account?: { id: string } }>(session, 'POST', '/accounts', input);
+  const id = data.account?.id ?? data.id;
+  if (!id) throw new Error(`POST /accounts answered no account id: ${JSON.stringify(data)}`);
+  return id;
+}
