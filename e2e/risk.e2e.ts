@@ -113,7 +113,8 @@ test.describe('risk dashboard', () => {
     await expectToast(page, 'Success', 'Risk check completed and dashboard refreshed.');
 
     await expect(page.getByText(`${money(loss)} / ${money(limit)}`, { exact: true })).toBeVisible();
-    await expect(page.getByText('HIGH', { exact: true })).toBeVisible();
+    // The dashboard tab, kept alive under this one, shows the same words.
+    await expect(page.getByTestId('risk-score-card').getByText('HIGH', { exact: true })).toBeVisible();
     const reached = page.getByTestId('risk-alert-tile').filter({ hasText: 'Daily loss limit reached' });
     await expect(reached).toBeVisible();
     const unacknowledged = async () =>
@@ -170,7 +171,9 @@ test.describe('risk dashboard', () => {
     await signIn(page, service.url, first);
     await openRisk(page);
     await expect(page.getByText(`${money(loss)} / $1.00`, { exact: true })).toBeVisible();
-    await expect(page.getByText('Daily loss limit reached', { exact: true })).toBeVisible();
+    await expect(
+      page.getByTestId('risk-alert-tile').filter({ hasText: 'Daily loss limit reached' }),
+    ).toBeVisible();
 
     await openTab(page, 'My Profile');
     await button(page, 'Log out').click();
