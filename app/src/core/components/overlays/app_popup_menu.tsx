@@ -1,5 +1,13 @@
 import { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { useAppTheme } from '../../theme/app_theme';
 import { withOpacity } from '../../theme/app_theme_extension';
@@ -42,13 +50,23 @@ export function AppPopupMenu<V extends string>({
   const anchor = useRef<View>(null);
   const [position, setPosition] = useState<{ top: number; right: number } | null>(null);
 
-  const open = () => {
-    anchor.current?.measureInWindow((x, y, width, height) => {
-      const menuHeight = items.length * 48 + 12;
-      // Below the button when it fits, else above it.
-      const below = y + height + 4;
-      const top = below + menuHeight > window.height - 16 ? Math.max(16, y - menuHeight - 4) : below;
-      setPosition({ top, right: Math.max(8, window.width - (x + width)) });
+  const place = (x: number, y: number, width: number, height: number) => {
+    const menuHeight = items.length * 48 + 12;
+    // Below the button when it fits, else above it.
+    const below = y + height + 4;
+    const top = below + menuHeight > window.height - 16 ? Math.max(16, y - menuHeight - 4) : below;
+    setPosition({ top, right: Math.max(8, window.width - (x + width)) });
+  };
+
+  const open = (event?: GestureResponderEvent) => {
+    // Shown at once by the touch point, then aligned with the button once it has been measured (the
+    // measurement arrives asynchronously on the phones, and not at all for a keyboard press in some browsers).
+    const touch = event?.nativeEvent;
+    const x = typeof touch?.pageX === 'number' ? touch.pageX : window.width - 28;
+    const y = typeof touch?.pageY === 'number' ? touch.pageY : 80;
+    place(x - 20, y - 20, 40, 40);
+    anchor.current?.measureInWindow((mx, my, width, height) => {
+      if (width > 0 && height > 0) place(mx, my, width, height);
     });
   };
 

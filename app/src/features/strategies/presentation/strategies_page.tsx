@@ -380,6 +380,7 @@ function StrategyCard({
               items={CARD_MENU}
               onSelected={onAction}
               accessibilityLabel={`Actions for ${strategy.name}`}
+              testID={`strategy-menu-${strategy.id}`}
               disabled={busy}
             />
           </View>
