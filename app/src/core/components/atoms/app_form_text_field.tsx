@@ -1,4 +1,4 @@
-import { forwardRef, useState } from 'react';
+import { forwardRef, useState, type RefObject } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -20,11 +20,13 @@ export interface AppFormTextFieldProps extends Omit<TextInputProps, 'value' | 'o
   icon?: AppIconGlyph;
   /** Lines shown for a text area; the label then sits at the top of the box rather than beside one line. */
   lines?: number;
+  /** The input the keyboard's "next" key moves on to. */
+  next?: RefObject<TextInput | null>;
 }
 
 /** A labelled input for the form sheets: the label above, the text in a rounded box with an optional icon. */
 export const AppFormTextField = forwardRef<TextInput, AppFormTextFieldProps>(function AppFormTextField(
-  { controller, label, icon, lines, onFocus, onBlur, ...inputProps },
+  { controller, label, icon, lines, next, onFocus, onBlur, ...inputProps },
   ref,
 ) {
   const theme = useAppTheme();
@@ -79,6 +81,13 @@ export const AppFormTextField = forwardRef<TextInput, AppFormTextFieldProps>(fun
             multiline ? { minHeight: 22 * (lines ?? 1), paddingTop: 14, paddingBottom: 14 } : null,
             icon === undefined ? styles.inputAlone : null,
           ]}
+          {...(next
+            ? {
+                returnKeyType: 'next' as const,
+                submitBehavior: 'submit' as const,
+                onSubmitEditing: () => next.current?.focus(),
+              }
+            : null)}
           {...inputProps}
         />
       </View>

@@ -14,6 +14,7 @@ import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppFormTextField } from '../../../core/components/atoms/app_form_text_field';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
+import { AppStatePanel } from '../../../core/components/feedback/app_state_panel';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
@@ -409,22 +410,13 @@ function CreateAccountFields({ inputs }: Inputs<'name' | 'brokerName' | 'initial
   const initial = useRef<TextInput>(null);
   return (
     <>
-      <AppFormTextField
-        controller={inputs.name}
-        label="Account name"
-        icon={WALLET_ICON}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => broker.current?.focus()}
-      />
+      <AppFormTextField controller={inputs.name} label="Account name" icon={WALLET_ICON} next={broker} />
       <AppFormTextField
         ref={broker}
         controller={inputs.brokerName}
         label="Broker name"
         icon="business"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => initial.current?.focus()}
+        next={initial}
       />
       <AppFormTextField
         ref={initial}
@@ -442,14 +434,7 @@ function EditAccountFields({ inputs }: Inputs<'name' | 'brokerName'>) {
   const broker = useRef<TextInput>(null);
   return (
     <>
-      <AppFormTextField
-        controller={inputs.name}
-        label="Account name"
-        icon={WALLET_ICON}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => broker.current?.focus()}
-      />
+      <AppFormTextField controller={inputs.name} label="Account name" icon={WALLET_ICON} next={broker} />
       <AppFormTextField ref={broker} controller={inputs.brokerName} label="Broker name" icon="business" />
     </>
   );
@@ -616,32 +601,28 @@ function AccountsLoadingSkeleton() {
 }
 
 function EmptyState({ busy, onCreate }: { busy: boolean; onCreate: () => void }) {
-  const theme = useAppTheme();
-  const colors = theme.tradingColors;
   return (
-    <View style={styles.centred}>
-      <View style={[styles.stateIcon, { backgroundColor: withOpacity(colors.accent, 0.14) }]}>
-        <AppIcon glyph={WALLET_ICON} size={34} color={colors.accent} />
-      </View>
-      <Text style={[theme.text.titleLarge, styles.stateTitle]}>No accounts yet</Text>
-      <Text style={[theme.text.bodyMedium, styles.stateText]}>
-        Create your first account to start tracking balances and risk limits.
-      </Text>
-      <AppButton label="Create account" onPressed={busy ? null : onCreate} />
-    </View>
+    <AppStatePanel
+      tone="empty"
+      icon={WALLET_ICON}
+      title="No accounts yet"
+      message="Create your first account to start tracking balances and risk limits."
+      actionLabel="Create account"
+      onAction={busy ? null : onCreate}
+    />
   );
 }
 
 function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const theme = useAppTheme();
-  const colors = theme.tradingColors;
   return (
-    <View style={styles.centred}>
-      <AppIcon glyph="error-outline" size={40} color={colors.caution} />
-      <Text style={[theme.text.titleLarge, styles.stateTitle]}>Unable to load accounts</Text>
-      <Text style={[theme.text.bodyMedium, styles.stateText]}>{message}</Text>
-      <AppButton label="Try again" onPressed={onRetry} />
-    </View>
+    <AppStatePanel
+      tone="error"
+      icon="error-outline"
+      title="Unable to load accounts"
+      message={message}
+      actionLabel="Try again"
+      onAction={onRetry}
+    />
   );
 }
 
@@ -696,14 +677,4 @@ const styles = StyleSheet.create({
   statRow: { flexDirection: 'row', gap: 8, marginTop: 12 },
   statCard: { flex: 1, borderRadius: 16, borderWidth: 1, padding: 12, alignItems: 'flex-start' },
   statLabel: { marginTop: 6, marginBottom: 2 },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 28,
-    paddingBottom: 60,
-  },
-  stateIcon: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
-  stateTitle: { fontWeight: '700', marginTop: 16, textAlign: 'center' },
-  stateText: { textAlign: 'center', marginTop: 8, marginBottom: 22 },
 });

@@ -15,6 +15,7 @@ import { AppFormTextField } from '../../../core/components/atoms/app_form_text_f
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
+import { AppStatePanel } from '../../../core/components/feedback/app_state_panel';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
@@ -298,31 +299,20 @@ function StrategyForm({ inputs, busyFlag, buttonLabel, onSave }: StrategyFormPro
   const description = useRef<TextInput>(null);
   return (
     <View>
-      <AppFormTextField
-        controller={inputs.name}
-        label="Strategy name"
-        icon={STRATEGY_ICON}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => market.current?.focus()}
-      />
+      <AppFormTextField controller={inputs.name} label="Strategy name" icon={STRATEGY_ICON} next={market} />
       <AppFormTextField
         ref={market}
         controller={inputs.market}
         label="Market"
         icon="candlestick-chart"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => timeframe.current?.focus()}
+        next={timeframe}
       />
       <AppFormTextField
         ref={timeframe}
         controller={inputs.timeframe}
         label="Timeframe"
         icon="timelapse"
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => description.current?.focus()}
+        next={description}
       />
       <AppFormTextField ref={description} controller={inputs.description} label="Description" lines={3} />
       <AppButton label={buttonLabel} isLoading={busy} onPressed={busy ? null : onSave} />
@@ -536,32 +526,28 @@ function StatsErrorState({ onRetry }: { onRetry: () => void }) {
 // ---- Whole-screen states ------------------------------------------------------------------------
 
 function EmptyState({ busy, onCreate }: { busy: boolean; onCreate: () => void }) {
-  const theme = useAppTheme();
-  const colors = theme.tradingColors;
   return (
-    <View style={styles.centred}>
-      <View style={[styles.stateIcon, { backgroundColor: withOpacity(colors.accent, 0.14) }]}>
-        <AppIcon glyph={STRATEGY_ICON} size={34} color={colors.accent} />
-      </View>
-      <Text style={[theme.text.titleLarge, styles.stateTitle]}>No strategies yet</Text>
-      <Text style={[theme.text.bodyMedium, styles.stateText]}>
-        Create your first strategy to keep entries, exits, and playbooks organized.
-      </Text>
-      <AppButton label="Create strategy" onPressed={busy ? null : onCreate} />
-    </View>
+    <AppStatePanel
+      tone="empty"
+      icon={STRATEGY_ICON}
+      title="No strategies yet"
+      message="Create your first strategy to keep entries, exits, and playbooks organized."
+      actionLabel="Create strategy"
+      onAction={busy ? null : onCreate}
+    />
   );
 }
 
 function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const theme = useAppTheme();
-  const colors = theme.tradingColors;
   return (
-    <View style={styles.centred}>
-      <AppIcon glyph="error-outline" size={40} color={colors.caution} />
-      <Text style={[theme.text.titleLarge, styles.stateTitle]}>Unable to load strategies</Text>
-      <Text style={[theme.text.bodyMedium, styles.stateText]}>{message}</Text>
-      <AppButton label="Try again" onPressed={onRetry} />
-    </View>
+    <AppStatePanel
+      tone="error"
+      icon="error-outline"
+      title="Unable to load strategies"
+      message={message}
+      actionLabel="Try again"
+      onAction={onRetry}
+    />
   );
 }
 
@@ -635,16 +621,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   textButton: { paddingHorizontal: 12, height: 40, justifyContent: 'center', borderRadius: 999 },
-  centred: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: 28,
-    paddingBottom: 60,
-  },
-  stateIcon: { width: 72, height: 72, borderRadius: 36, alignItems: 'center', justifyContent: 'center' },
-  stateTitle: { fontWeight: '700', marginTop: 16, textAlign: 'center' },
-  stateText: { textAlign: 'center', marginTop: 8, marginBottom: 22 },
   fab: {
     position: 'absolute',
     right: 20,

@@ -120,22 +120,25 @@ describe('AccountsPage', () => {
   });
 
   it.each([
-    [{ win_rate: 62.5, total_trades: 8 }, 'Win rate 62.50%', 'Total trades 8'],
-    [{ win_rate: 40 }, 'Win rate 40.00%', 'Total trades 0'],
-    [undefined, 'Win rate 0.00%', 'Total PnL 0'],
-  ])('shows balance details with statistics %j', async (statistics, ...labels) => {
-    await openAccounts([{ id: 'a1', name: 'Main', current_balance: '10' }]);
-    service.on(
-      'GET /accounts/a1/balance',
-      ok({ account: { name: 'Main', current_balance: '10' }, statistics }),
-    );
+    [{ win_rate: 62.5, total_trades: 8 }, ['Win rate 62.50%', 'Total trades 8']],
+    [{ win_rate: 40 }, ['Win rate 40.00%', 'Total trades 0']],
+    [undefined, ['Win rate 0.00%', 'Total PnL 0']],
+  ] as Array<[Record<string, number> | undefined, string[]]>)(
+    'shows balance details with statistics %j',
+    async (statistics, labels) => {
+      await openAccounts([{ id: 'a1', name: 'Main', current_balance: '10' }]);
+      service.on(
+        'GET /accounts/a1/balance',
+        ok({ account: { name: 'Main', current_balance: '10' }, statistics }),
+      );
 
-    fireEvent.press(await screen.findByRole('button', { name: 'Balance 10' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Balance 10' }));
 
-    const sheet = await screen.findByTestId('account-balance-details');
-    for (const label of labels) expect(within(sheet).getByLabelText(label)).toBeTruthy();
-    expect(screen.queryByTestId('account-details-progress')).toBeNull();
-  });
+      const sheet = await screen.findByTestId('account-balance-details');
+      for (const label of labels) expect(within(sheet).getByLabelText(label)).toBeTruthy();
+      expect(screen.queryByTestId('account-details-progress')).toBeNull();
+    },
+  );
 
   it('closes the progress dialog and opens no sheet when the details fail', async () => {
     await openAccounts([{ id: 'a1', name: 'Main', current_balance: '10' }]);
