@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, type ApiSession } from './support/api';
 import { button, expectToast, field, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
+import { chooseMenuItem } from './support/intercept';
 import { navigateTo } from './support/screenshots';
 import { createVerifiedUser } from './support/users';
 
@@ -12,13 +13,10 @@ async function openAccounts(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Account Management', exact: true })).toBeVisible();
 }
 
-async function chooseFromMenu(page: Page, accountId: string, item: string): Promise<void> {
-  await page
-    .getByTestId(`account-tile-${accountId}`)
-    .getByRole('button', { name: 'Account actions' })
-    .click();
-  await page.getByRole('menuitem', { name: item, exact: true }).click();
-}
+const menuOf = (page: Page, accountId: string) =>
+  page.getByTestId(`account-tile-${accountId}`).getByRole('button', { name: 'Account actions' });
+const chooseFromMenu = (page: Page, accountId: string, item: string) =>
+  chooseMenuItem(page, menuOf(page, accountId), item);
 
 type ServiceAccount = { id: string; name: string; broker_name: string | null; current_balance: string };
 

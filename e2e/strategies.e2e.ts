@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn } from './support/api';
 import { button, expectToast, field, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
+import { chooseMenuItem } from './support/intercept';
 import { navigateTo } from './support/screenshots';
 import { createVerifiedUser } from './support/users';
 
@@ -12,10 +13,8 @@ async function openLibrary(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Strategy Library', exact: true })).toBeVisible();
 }
 
-async function chooseFromMenu(page: Page, strategy: string, item: string): Promise<void> {
-  await button(page, `Actions for ${strategy}`).click();
-  await page.getByRole('menuitem', { name: item, exact: true }).click();
-}
+const chooseFromMenu = (page: Page, strategy: string, item: string) =>
+  chooseMenuItem(page, button(page, `Actions for ${strategy}`), item);
 
 test.describe('the strategy library', () => {
   test('creates, edits, inspects and deletes a strategy', async ({ page, service }) => {

@@ -3,26 +3,14 @@ import type { Page, Route } from '@playwright/test';
 import { apiCall, apiSignIn } from '../support/api';
 import { button, expectSettledSheet, field, signIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
+import { chooseMenuItem, expectSettledMenu, holdRoute, problemAnswer } from '../support/intercept';
 import { navigateTo, shoot, shootToast } from '../support/screenshots';
 import { createVerifiedUser, newUser } from '../support/users';
 
-const problem = (status: number, detail: string) => ({
-  status,
-  contentType: 'application/json',
-  body: JSON.stringify({
-    success: false,
-    data: null,
-    error: { type: 'request_failed', title: 'Request Failed', status, detail },
-  }),
-});
-
-async function chooseFromMenu(page: Page, accountId: string, item: string): Promise<void> {
-  await page
-    .getByTestId(`account-tile-${accountId}`)
-    .getByRole('button', { name: 'Account actions' })
-    .click();
-  await page.getByRole('menuitem', { name: item, exact: true }).click();
-}
+const menuOf = (page: Page, accountId: string) =>
+  page.getByTestId(`account-tile-${accountId}`).getByRole('button', { name: 'Account actions' });
+const chooseFromMenu = (page: Page, accountId: string, item: string) =>
+  chooseMenuItem(page, menuOf(page, accountId), item);
 
 test('account management', async ({ page, service }) => {
   test.setTimeout(120_000);
@@ -31,16 +19,11 @@ test('account management', async ({ page, service }) => {
   await signIn(page, service.url, user);
 
   // Loading: the list is held back until the picture is taken.
-  let release: (() => void) | null = null;
-  await page.route('**/api/v1/accounts', (route: Route) => {
-    release = () => void route.continue();
-  });
+  const list = await holdRoute(page, '**/api/v1/accounts');
   await navigateTo(page, 'Accounts');
   await expect(page.getByTestId('accounts-loading')).toBeVisible();
   await shoot(page, 'accounts-01-loading');
-  await expect.poll(() => release !== null).toBe(true);
-  release!();
-  await page.unroute('**/api/v1/accounts');
+  await list.release();
 
   await expect(page.getByText('No accounts yet', { exact: true })).toBeVisible();
   await shoot(page, 'accounts-02-empty');
@@ -88,8 +71,8 @@ test('account management', async ({ page, service }) => {
   await expect(page.getByTestId(`account-tile-${demo.id}`)).toBeVisible();
   await shoot(page, 'accounts-04-list');
 
-  await page.getByTestId(`account-tile-${swing.id}`).getByRole('button', { name: 'Account actions' }).click();
-  await expect(page.getByRole('menuitem', { name: 'Update balance' })).toBeVisible();
+  await menuOf(page, swing.id).click();
+  await expectSettledMenu(page);
   await shoot(page, 'accounts-05-menu');
   await page.getByRole('menuitem', { name: 'Edit', exact: true }).click();
   await expect(field(page, 'Account name')).toHaveValue('Swing Live');
@@ -110,16 +93,11 @@ test('account management', async ({ page, service }) => {
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   // Details: held back first for the progress dialog.
-  let releaseDetails: (() => void) | null = null;
-  await page.route('**/api/v1/accounts/*/balance', (route: Route) => {
-    releaseDetails = () => void route.continue();
-  });
+  const details = await holdRoute(page, '**/api/v1/accounts/*/balance');
   await chooseFromMenu(page, swing.id, 'View details');
   await expect(page.getByTestId('account-details-progress')).toBeVisible();
   await shoot(page, 'accounts-09-details-progress');
-  await expect.poll(() => releaseDetails !== null).toBe(true);
-  releaseDetails!();
-  await page.unroute('**/api/v1/accounts/*/balance');
+  await details.release();
   await expect(page.getByTestId('account-balance-details')).toBeVisible();
   await expectSettledSheet(page);
   await shoot(page, 'accounts-10-details');
@@ -132,7 +110,7 @@ test('account management', async ({ page, service }) => {
   await button(page, 'Cancel').click();
 
   await page.route('**/api/v1/accounts', (route: Route) =>
-    route.fulfill(problem(503, 'The journal service is unavailable. Please try again shortly.')),
+    route.fulfill(problemAnswer(503, 'The journal service is unavailable. Please try again shortly.')),
   );
   await button(page, 'Refresh accounts').click();
   await expect(page.getByText('Unable to load accounts', { exact: true })).toBeVisible();

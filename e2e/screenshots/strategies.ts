@@ -3,23 +3,12 @@ import type { Page, Route } from '@playwright/test';
 import { apiCall, apiSignIn } from '../support/api';
 import { button, expectSettledSheet, field, signIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
+import { chooseMenuItem, expectSettledMenu, holdRoute, problemAnswer } from '../support/intercept';
 import { navigateTo, shoot } from '../support/screenshots';
 import { createVerifiedUser, newUser } from '../support/users';
 
-const problem = (status: number, detail: string) => ({
-  status,
-  contentType: 'application/json',
-  body: JSON.stringify({
-    success: false,
-    data: null,
-    error: { type: 'request_failed', title: 'Request Failed', status, detail },
-  }),
-});
-
-async function chooseFromMenu(page: Page, strategy: string, item: string): Promise<void> {
-  await button(page, `Actions for ${strategy}`).click();
-  await page.getByRole('menuitem', { name: item, exact: true }).click();
-}
+const chooseFromMenu = (page: Page, strategy: string, item: string) =>
+  chooseMenuItem(page, button(page, `Actions for ${strategy}`), item);
 
 test('strategy library', async ({ page, service }) => {
   test.setTimeout(120_000);
@@ -28,16 +17,11 @@ test('strategy library', async ({ page, service }) => {
   await signIn(page, service.url, user);
 
   // Loading: the list is held back until the picture is taken.
-  let release: (() => void) | null = null;
-  await page.route('**/api/v1/strategies', (route: Route) => {
-    release = () => void route.continue();
-  });
+  const list = await holdRoute(page, '**/api/v1/strategies');
   await navigateTo(page, 'Strategies');
   await expect(page.getByTestId('strategies-loading')).toBeVisible();
   await shoot(page, 'strategies-01-loading');
-  await expect.poll(() => release !== null).toBe(true);
-  release!();
-  await page.unroute('**/api/v1/strategies');
+  await list.release();
 
   await expect(page.getByText('No strategies yet', { exact: true })).toBeVisible();
   await shoot(page, 'strategies-02-empty');
@@ -100,7 +84,7 @@ test('strategy library', async ({ page, service }) => {
   await shoot(page, 'strategies-05-list');
 
   await button(page, 'Actions for London Breakout').click();
-  await expect(page.getByRole('menuitem', { name: 'Edit strategy' })).toBeVisible();
+  await expectSettledMenu(page);
   await shoot(page, 'strategies-06-card-menu');
   await page.keyboard.press('Escape');
   await page
@@ -109,17 +93,12 @@ test('strategy library', async ({ page, service }) => {
     .catch(() => undefined);
 
   // Details with statistics; the request is held back first for the placeholder.
-  let releaseStats: (() => void) | null = null;
-  await page.route('**/api/v1/strategies/*/stats', (route: Route) => {
-    releaseStats = () => void route.continue();
-  });
+  const stats = await holdRoute(page, '**/api/v1/strategies/*/stats');
   await page.getByRole('button', { name: 'London Breakout', exact: true }).click();
   await expect(page.getByTestId('strategy-stats-loading')).toBeVisible();
   await expectSettledSheet(page);
   await shoot(page, 'strategies-07-details-loading');
-  await expect.poll(() => releaseStats !== null).toBe(true);
-  releaseStats!();
-  await page.unroute('**/api/v1/strategies/*/stats');
+  await stats.release();
   await expect(page.getByTestId('strategy-stats')).toBeVisible();
   await expectSettledSheet(page);
   await shoot(page, 'strategies-08-details');
@@ -128,7 +107,7 @@ test('strategy library', async ({ page, service }) => {
 
   // A statistics failure stays inside the sheet.
   await page.route('**/api/v1/strategies/*/stats', (route: Route) =>
-    route.fulfill(problem(500, 'Statistics are unavailable.')),
+    route.fulfill(problemAnswer(500, 'Statistics are unavailable.')),
   );
   await page.getByRole('button', { name: 'News Straddle', exact: true }).click();
   await expect(page.getByText('Could not load stats', { exact: true })).toBeVisible();
@@ -152,7 +131,7 @@ test('strategy library', async ({ page, service }) => {
 
   // The list failing to load.
   await page.route('**/api/v1/strategies', (route: Route) =>
-    route.fulfill(problem(503, 'The journal service is unavailable. Please try again shortly.')),
+    route.fulfill(problemAnswer(503, 'The journal service is unavailable. Please try again shortly.')),
   );
   await button(page, 'Refresh strategies').click();
   await expect(page.getByText('Unable to load strategies', { exact: true })).toBeVisible();
