@@ -180,6 +180,8 @@ export function StrategiesPage() {
   };
 
   const onCardAction = (strategy: TradingStrategy, action: CardAction) => {
+    // The menus are disabled while busy; a change chosen just as another one starts is still refused.
+    if (action !== 'view' && busyFlag.value) return;
     if (action === 'view') _showStrategyDetailsModal(strategy);
     else if (action === 'edit') _showEditStrategyModal(strategy);
     else void _confirmDeleteStrategy(strategy);
