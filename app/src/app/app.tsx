@@ -15,6 +15,8 @@ import { LoginPage } from '../features/auth/presentation/login_page';
 import { RegisterPage } from '../features/auth/presentation/register_page';
 import { VerifyPage } from '../features/auth/presentation/verify_page';
 import { RiskAlertsPageScreen } from '../features/risk/presentation/risk_alerts_page';
+import { AccountsPage } from '../features/accounts/presentation/accounts_page';
+import { StrategiesPage } from '../features/strategies/presentation/strategies_page';
 import { navigationRef, Routes, type RootStackParamList } from './navigation';
 import { MainAppShell } from './presentation/main_app_shell';
 import { useThemeModeTheme } from './theme_mode_controller';
@@ -42,6 +44,8 @@ function AppNavigator() {
       <Stack.Screen name={Routes.forgotPassword} component={ForgotPasswordPage} />
       <Stack.Screen name={Routes.changePassword} component={ChangePasswordPage} />
       <Stack.Screen name={Routes.riskAlerts} component={RiskAlertsPageScreen} />
+      <Stack.Screen name={Routes.strategies} component={StrategiesPage} />
+      <Stack.Screen name={Routes.accounts} component={AccountsPage} />
     </Stack.Navigator>
   );
 }

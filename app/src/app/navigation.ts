@@ -20,6 +20,8 @@ export type RootStackParamList = {
   ForgotPassword: { email: string };
   ChangePassword: undefined;
   RiskAlerts: { handoff?: string } | undefined;
+  Strategies: undefined;
+  Accounts: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -46,6 +48,8 @@ export const Routes = {
   forgotPassword: 'ForgotPassword',
   changePassword: 'ChangePassword',
   riskAlerts: 'RiskAlerts',
+  strategies: 'Strategies',
+  accounts: 'Accounts',
 } as const satisfies Record<string, RouteName>;
 
 type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined
