@@ -21,6 +21,8 @@ export type RootStackParamList = {
   ChangePassword: undefined;
   Strategies: undefined;
   Accounts: undefined;
+  UpdateProfile: { initialName: string; email: string; profilePictureUrl: string | null };
+  AccountSettings: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -48,6 +50,8 @@ export const Routes = {
   changePassword: 'ChangePassword',
   strategies: 'Strategies',
   accounts: 'Accounts',
+  updateProfile: 'UpdateProfile',
+  accountSettings: 'AccountSettings',
 } as const satisfies Record<string, RouteName>;
 
 type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined
