@@ -313,7 +313,7 @@ function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeade
       <View style={styles.headerRow}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Change profile picture"
+          accessibilityLabel="Edit profile picture"
           accessibilityState={{ disabled: uploading, busy: uploading }}
           disabled={uploading}
           onPress={onAvatar}
