@@ -105,6 +105,7 @@ function ChoiceField(props: {
   const colors = theme.tradingColors;
   const isMounted = useIsMounted();
   const shown = props.choices.find((choice) => choice.value === props.value)?.label ?? null;
+  const empty = props.choices.length === 0;
   const open = async () => {
     const chosen = await chooseFrom(props.label, props.choices, props.value);
     if (chosen !== null && isMounted()) props.onChange(chosen);
@@ -114,9 +115,14 @@ function ChoiceField(props: {
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityValue={{ text: shown ?? 'Nothing selected' }}
-      disabled={props.choices.length === 0}
+      accessibilityState={{ disabled: empty }}
+      disabled={empty}
       onPress={() => void open()}
-      style={[styles.field, { backgroundColor: theme.input.fillColor, borderColor: colors.border }]}
+      style={[
+        styles.field,
+        { backgroundColor: theme.input.fillColor, borderColor: colors.border },
+        empty ? styles.fieldEmpty : null,
+      ]}
     >
       <View style={styles.fieldTexts}>
         <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>{props.label}</Text>
@@ -127,7 +133,7 @@ function ChoiceField(props: {
             { color: shown !== null ? colors.textPrimary : colors.textSecondary },
           ]}
         >
-          {shown ?? 'Select'}
+          {shown ?? (empty ? 'No accounts to choose from' : 'Select')}
         </Text>
       </View>
       <AppIcon glyph="expand-more" size={22} color={colors.textSecondary} />
@@ -158,6 +164,9 @@ function SwitchRow(props: { label: string; value: boolean; onToggle: () => void 
         onValueChange={props.onToggle}
         trackColor={{ true: colors.accent, false: colors.border }}
         thumbColor={colors.textPrimary}
+        // The browser's switch paints its own teal thumb when on unless told otherwise; the phones
+        // take thumbColor for both states. React Native's types do not know the browser-only prop.
+        {...({ activeThumbColor: colors.textPrimary } as object)}
       />
     </View>
   );
@@ -370,6 +379,7 @@ const styles = StyleSheet.create({
     minHeight: 54,
     paddingVertical: 6,
   },
+  fieldEmpty: { opacity: 0.6 },
   fieldTexts: { flex: 1, marginRight: 8 },
   choice: {
     flexDirection: 'row',

@@ -340,7 +340,10 @@ function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeade
           </View>
         </Pressable>
         <View style={styles.identity}>
-          <Text numberOfLines={1} style={[theme.text.titleLarge, styles.bold, { color: colors.textPrimary }]}>
+          <Text
+            numberOfLines={1}
+            style={[theme.text.titleMedium, styles.headline, { color: colors.textPrimary }]}
+          >
             {maskEmail(user.email)}
           </Text>
           <Text numberOfLines={1} style={[theme.text.bodyMedium, { color: colors.textSecondary }]}>
@@ -643,6 +646,7 @@ const styles = StyleSheet.create({
   scroll: { flex: 1 },
   content: { paddingHorizontal: 20, paddingTop: 8, flexGrow: 1 },
   bold: { fontWeight: '700' },
+  headline: { fontSize: 18, fontWeight: '700' },
   gap12: { height: 12 },
   gap20: { height: 20 },
   errorBox: { paddingTop: 40, alignItems: 'stretch' },
