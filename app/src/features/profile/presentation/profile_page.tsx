@@ -409,22 +409,15 @@ function QuickStatsSkeleton() {
     <View style={styles.section} testID="quick-stats-loading">
       <AppSkeleton height={16} width={120} radius={10} />
       <View style={styles.gap12} />
-      <View style={styles.statRow}>
-        <View style={styles.statCell}>
-          <AppSkeleton height={72} radius={14} />
+      {[0, 1].map((row) => (
+        <View key={row} style={styles.statRow}>
+          {[0, 1].map((cell) => (
+            <View key={cell} style={styles.statCell}>
+              <AppSkeleton height={72} radius={14} />
+            </View>
+          ))}
         </View>
-        <View style={styles.statCell}>
-          <AppSkeleton height={72} radius={14} />
-        </View>
-      </View>
-      <View style={styles.statRow}>
-        <View style={styles.statCell}>
-          <AppSkeleton height={72} radius={14} />
-        </View>
-        <View style={styles.statCell}>
-          <AppSkeleton height={72} radius={14} />
-        </View>
-      </View>
+      ))}
     </View>
   );
 }
