@@ -170,8 +170,22 @@ test.describe('the browser history', () => {
     await page.goForward();
     await expect(heading(page, 'Account Settings')).toBeVisible();
 
+    // Account management opens from the profile, and a reload there reopens it, signed in.
+    await page.goBack();
+    await expectTab(page, 'My Profile');
+    await button(page, 'Manage').click();
+    await expect(heading(page, 'Account Management')).toBeVisible();
+    await page.reload();
+    await expect(heading(page, 'Account Management')).toBeVisible();
+    // The reload started a new shell below it, which opens on its first tab.
+    await page.goBack();
+    await expectTab(page, 'Dashboard');
+    await page.goForward();
+    await expect(heading(page, 'Account Management')).toBeVisible();
+
     // The editor's arguments are not in the address, so a reload there lands on the signed-in shell.
     await page.goBack();
+    await openTab(page, 'My Profile');
     await button(page, 'Update profile').click();
     await expect(heading(page, 'Edit Profile')).toBeVisible();
     expect(page.url()).not.toContain(user.email.split('@')[0]);
