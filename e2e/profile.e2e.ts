@@ -24,10 +24,15 @@ async function openProfile(page: Page, url: string, user: Awaited<ReturnType<typ
 }
 
 /** Picks `picture` in the browser's file chooser through the picture source sheet. */
-async function uploadThroughChooser(page: Page, name: string, picture: Buffer): Promise<void> {
+async function uploadThroughChooser(
+  page: Page,
+  name: string,
+  picture: Buffer,
+  source: 'Choose from Gallery' | 'Take Photo' = 'Choose from Gallery',
+): Promise<void> {
   await button(page, 'Change profile picture').first().click();
   const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Choose from Gallery').click();
+  await button(page, source).click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
 }
 
@@ -61,7 +66,8 @@ test.describe('the profile', () => {
     const user = await createVerifiedUser(service);
     await openProfile(page, service.url, user);
 
-    await uploadThroughChooser(page, 'IMG_0042.png', photo);
+    // In the browser "Take Photo" asks for a file too, with the rear camera preferred where there is one.
+    await uploadThroughChooser(page, 'IMG_0042.png', photo, 'Take Photo');
 
     await expectToast(page, 'Success', 'Profile picture updated successfully.');
     const served = await page.request.get(await shownPicture(page));
