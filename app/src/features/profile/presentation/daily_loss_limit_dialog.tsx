@@ -3,17 +3,17 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppToast } from '../../../core/components/feedback/app_toast';
+import { AppFormTextField } from '../../../core/components/atoms/app_form_text_field';
 import {
   AppModals,
   FormTextController,
   useFormModalSheet,
-  useFormText,
 } from '../../../core/components/overlays/app_modals';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
+import { failureMessage } from '../../../core/network/failure_message';
 import type { AppScope } from '../../../core/scope';
-import { AuthTextField } from '../../auth/presentation/auth_form_fields';
 import { profileProvider, profileRepositoryProvider } from '../application/profile_controller';
-import { failureMessage, parseDecimal } from './profile_formatters';
+import { parseDecimal } from './profile_formatters';
 
 function DailyLossLimitForm({
   scope,
@@ -25,7 +25,6 @@ function DailyLossLimitForm({
   isScreenShown: () => boolean;
 }) {
   const sheet = useFormModalSheet();
-  const text = useFormText(input);
   const isOpen = useIsMounted();
   const [saving, setSaving] = useState(false);
 
@@ -51,7 +50,8 @@ function DailyLossLimitForm({
 
   return (
     <View>
-      <AuthTextField
+      <AppFormTextField
+        controller={input}
         label="Daily loss limit"
         icon="attach-money"
         keyboardType="decimal-pad"
@@ -59,7 +59,6 @@ function DailyLossLimitForm({
         returnKeyType="done"
         onSubmitEditing={() => void save()}
         editable={!saving}
-        {...text}
       />
       <View style={styles.actions}>
         <AppButton

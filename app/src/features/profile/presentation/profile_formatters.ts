@@ -1,6 +1,4 @@
 // The profile screens' own ways of writing amounts, dates and addresses; pure, so they are tested as a table.
-import { ApiException } from '../../../core/network/api_exception';
-import { GENERIC_FAILURE } from '../../auth/presentation/auth_styles';
 import type { AccountSummary } from '../domain/account_summary';
 
 // The same decimal text the number inputs accept: digits with an optional fraction and sign, nothing else.
@@ -66,9 +64,4 @@ export function currentAccountLabel(
 
 export function winRateText(winRate: number): string {
   return `${winRate.toFixed(2)}%`;
-}
-
-/** The sentence a failed action or load shows. */
-export function failureMessage(error: unknown): string {
-  return error instanceof ApiException ? error.message : GENERIC_FAILURE;
 }

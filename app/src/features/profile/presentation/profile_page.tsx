@@ -20,6 +20,7 @@ import { appBottomTabBarSpace } from '../../../core/components/navigation/app_bo
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
+import { failureMessage } from '../../../core/network/failure_message';
 import type { ImageSource } from '../../../core/platform/image_picker_types';
 import { imagePickerProvider } from '../../../core/platform/platform_providers';
 import { LoadState, useController, useScope, useWatch } from '../../../core/scope';
@@ -42,7 +43,6 @@ import {
   currentAccountLabel,
   display,
   displayName,
-  failureMessage,
   formatAmount,
   formatMemberSince,
   maskEmail,

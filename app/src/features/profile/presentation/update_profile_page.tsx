@@ -10,6 +10,7 @@ import { AppTopBar } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
+import { failureMessage } from '../../../core/network/failure_message';
 import type { ImageSource, PickedImage } from '../../../core/platform/image_picker_types';
 import { imagePickerProvider } from '../../../core/platform/platform_providers';
 import { useScope } from '../../../core/scope';
@@ -19,7 +20,6 @@ import { AuthTextField } from '../../auth/presentation/auth_form_fields';
 import { profileProvider, profileRepositoryProvider } from '../application/profile_controller';
 import { PICK_PICTURE_OPTIONS } from './pick_picture_options';
 import { showPictureSourceSheet } from './picture_source_sheet';
-import { failureMessage } from './profile_formatters';
 
 export interface UpdateProfileArgs {
   /** The name to prefill: the profile screen's display name, "Trader" when the profile has none. */
