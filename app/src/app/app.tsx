@@ -17,13 +17,26 @@ import { VerifyPage } from '../features/auth/presentation/verify_page';
 import { RiskAlertsPageScreen } from '../features/risk/presentation/risk_alerts_page';
 import { AccountsPage } from '../features/accounts/presentation/accounts_page';
 import { StrategiesPage } from '../features/strategies/presentation/strategies_page';
+import { AccountSettingsPage } from '../features/profile/presentation/account_settings_page';
+import { UpdateProfilePage } from '../features/profile/presentation/update_profile_page';
+import { linking } from './linking';
 import { navigationRef, Routes, type RootStackParamList } from './navigation';
 import { MainAppShell } from './presentation/main_app_shell';
+import { signedInScreen } from './presentation/signed_in_screen';
 import { useThemeModeTheme } from './theme_mode_controller';
 
 export const APP_TITLE = 'AI Korvani UI Kit';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Screens that need a session; the browser can reach them from an address or with Forward.
+const SignedInShell = signedInScreen(MainAppShell);
+const SignedInChangePassword = signedInScreen(ChangePasswordPage);
+const SignedInStrategies = signedInScreen(StrategiesPage);
+const SignedInAccounts = signedInScreen(AccountsPage);
+const SignedInUpdateProfile = signedInScreen(UpdateProfilePage);
+const SignedInAccountSettings = signedInScreen(AccountSettingsPage);
+const SignedInRiskAlerts = signedInScreen(RiskAlertsPageScreen);
 
 /** Every full screen of the app; the session gate is the home. */
 function AppNavigator() {
@@ -37,15 +50,17 @@ function AppNavigator() {
       }}
     >
       <Stack.Screen name={Routes.home} component={AuthWrapper} />
-      <Stack.Screen name={Routes.mainAppShell} component={MainAppShell} />
+      <Stack.Screen name={Routes.mainAppShell} component={SignedInShell} />
       <Stack.Screen name={Routes.login} component={LoginPage} />
       <Stack.Screen name={Routes.register} component={RegisterPage} />
       <Stack.Screen name={Routes.verify} component={VerifyPage} />
       <Stack.Screen name={Routes.forgotPassword} component={ForgotPasswordPage} />
-      <Stack.Screen name={Routes.changePassword} component={ChangePasswordPage} />
-      <Stack.Screen name={Routes.riskAlerts} component={RiskAlertsPageScreen} />
-      <Stack.Screen name={Routes.strategies} component={StrategiesPage} />
-      <Stack.Screen name={Routes.accounts} component={AccountsPage} />
+      <Stack.Screen name={Routes.changePassword} component={SignedInChangePassword} />
+      <Stack.Screen name={Routes.strategies} component={SignedInStrategies} />
+      <Stack.Screen name={Routes.accounts} component={SignedInAccounts} />
+      <Stack.Screen name={Routes.updateProfile} component={SignedInUpdateProfile} />
+      <Stack.Screen name={Routes.accountSettings} component={SignedInAccountSettings} />
+      <Stack.Screen name={Routes.riskAlerts} component={SignedInRiskAlerts} />
     </Stack.Navigator>
   );
 }
@@ -100,6 +115,7 @@ export function TradingApp({ baseUrlCheck = apiBaseUrlCheck }: TradingAppProps) 
         {baseUrlCheck.acceptable ? (
           <NavigationContainer
             ref={navigationRef}
+            linking={linking}
             theme={theme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >

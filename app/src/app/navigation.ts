@@ -22,6 +22,8 @@ export type RootStackParamList = {
   RiskAlerts: { handoff?: string } | undefined;
   Strategies: undefined;
   Accounts: undefined;
+  UpdateProfile: { initialName: string; email: string; profilePictureUrl: string | null };
+  AccountSettings: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -50,6 +52,8 @@ export const Routes = {
   riskAlerts: 'RiskAlerts',
   strategies: 'Strategies',
   accounts: 'Accounts',
+  updateProfile: 'UpdateProfile',
+  accountSettings: 'AccountSettings',
 } as const satisfies Record<string, RouteName>;
 
 type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined

@@ -40,7 +40,8 @@ describe('TradingApp start-up', () => {
     expect(service.sent('GET /profile')[0].headers.authorization).toBe('Bearer stored-token');
 
     fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
-    fireEvent.press(screen.getByRole('button', { name: 'Log out' }));
+    // The profile tab shows its sign-out button once the profile has loaded.
+    fireEvent.press(await screen.findByRole('button', { name: 'Log out' }));
 
     expect(await screen.findByText('Welcome back')).toBeTruthy();
     expect(store.snapshot()).toEqual({});

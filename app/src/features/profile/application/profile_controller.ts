@@ -1,0 +1,29 @@
+import { apiClientProvider } from '../../../app/providers/api_providers';
+import { imagePickerProvider } from '../../../core/platform/platform_providers';
+import { pictureShrinkerProvider } from '../../../core/platform/picture_shrinker_provider';
+import { secureStoreProvider } from '../../../core/platform/secure_store_provider';
+import { asyncEntry, asyncFamily, valueEntry } from '../../../core/scope';
+import { AccountSettingsRepository } from '../data/account_settings_repository';
+import { ProfileRepository } from '../data/profile_repository';
+
+/** Rebuilt with the API client, so a new session rebuilds every profile entry below. */
+export const profileRepositoryProvider = valueEntry(
+  (watch) =>
+    new ProfileRepository(watch(apiClientProvider), {
+      shrinker: watch(pictureShrinkerProvider),
+      picker: watch(imagePickerProvider),
+    }),
+);
+
+export const profileProvider = asyncEntry((watch) => watch(profileRepositoryProvider).getProfile());
+
+export const profileAccountsProvider = asyncEntry((watch) => watch(profileRepositoryProvider).getAccounts());
+
+/** One entry per account id; each keeps its statistics until invalidated or the session changes. */
+export const accountBalanceProvider = asyncFamily((watch, accountId: string) =>
+  watch(profileRepositoryProvider).getAccountBalance(accountId),
+);
+
+export const accountSettingsRepositoryProvider = valueEntry(
+  (watch) => new AccountSettingsRepository(watch(secureStoreProvider)),
+);

@@ -1,0 +1,397 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { AppButton } from '../../../core/components/atoms/app_button';
+import { AppIcon } from '../../../core/components/atoms/app_icon';
+import { PressHighlight } from '../../../core/components/atoms/press_highlight';
+import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
+import { AppToast } from '../../../core/components/feedback/app_toast';
+import { AppTopBar } from '../../../core/components/navigation/app_top_bar';
+import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
+import { AppModals } from '../../../core/components/overlays/app_modals';
+import { useSafeInsets } from '../../../core/components/safe_insets';
+import { useIsMounted } from '../../../core/hooks/use_is_mounted';
+import { LoadState, useScope, useWatch } from '../../../core/scope';
+import { useAppTheme } from '../../../core/theme/app_theme';
+import { withOpacity } from '../../../core/theme/app_theme_extension';
+import {
+  accountSettingsRepositoryProvider,
+  profileAccountsProvider,
+} from '../application/profile_controller';
+import type { AccountSummary } from '../domain/account_summary';
+import { AccountSettings, type AccountPreference } from '../domain/account_settings';
+import { containsAccountId } from './profile_formatters';
+
+export const CURRENCY_OPTIONS = ['USD', 'EUR', 'GBP', 'JPY'] as const;
+export const TIMEZONE_OPTIONS = [
+  'UTC',
+  'Africa/Nairobi',
+  'America/New_York',
+  'Europe/London',
+  'Asia/Tokyo',
+] as const;
+
+interface Choice {
+  value: string;
+  label: string;
+}
+
+/** Offers the choices in a sheet; answers the chosen value, or null when the sheet is dismissed. */
+async function chooseFrom(title: string, choices: readonly Choice[], current: string | null) {
+  let chosen: string | null = null;
+  await AppModals.showFormModal(
+    (sheet) => (
+      <ChoiceList
+        choices={choices}
+        current={current}
+        onChoose={(value) => {
+          chosen = value;
+          sheet.close();
+        }}
+      />
+    ),
+    title,
+  );
+  return chosen as string | null;
+}
+
+function ChoiceList(props: {
+  choices: readonly Choice[];
+  current: string | null;
+  onChoose: (v: string) => void;
+}) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  return (
+    <View accessibilityRole="radiogroup">
+      {props.choices.map((choice) => {
+        const selected = choice.value === props.current;
+        return (
+          <Pressable
+            key={choice.value}
+            accessibilityRole="radio"
+            accessibilityLabel={choice.label}
+            accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
+            onPress={() => props.onChoose(choice.value)}
+            style={[styles.choice, { borderColor: selected ? colors.accent : colors.border }]}
+          >
+            {({ pressed }) => (
+              <>
+                <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.06)} />
+                <Text
+                  numberOfLines={1}
+                  style={[theme.text.bodyLarge, styles.choiceLabel, { color: colors.textPrimary }]}
+                >
+                  {choice.label}
+                </Text>
+                {selected ? <AppIcon glyph="check" size={20} color={colors.accent} /> : null}
+              </>
+            )}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function ChoiceField(props: {
+  label: string;
+  choices: readonly Choice[];
+  value: string | null;
+  onChange: (value: string) => void;
+}) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const isMounted = useIsMounted();
+  const shown = props.choices.find((choice) => choice.value === props.value)?.label ?? null;
+  const empty = props.choices.length === 0;
+  const open = async () => {
+    const chosen = await chooseFrom(props.label, props.choices, props.value);
+    if (chosen !== null && isMounted()) props.onChange(chosen);
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityValue={{ text: shown ?? 'Nothing selected' }}
+      accessibilityState={{ disabled: empty }}
+      disabled={empty}
+      onPress={() => void open()}
+      style={[
+        styles.field,
+        { backgroundColor: theme.input.fillColor, borderColor: colors.border },
+        empty ? styles.fieldEmpty : null,
+      ]}
+    >
+      <View style={styles.fieldTexts}>
+        <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>{props.label}</Text>
+        <Text
+          numberOfLines={1}
+          style={[
+            theme.text.bodyLarge,
+            { color: shown !== null ? colors.textPrimary : colors.textSecondary },
+          ]}
+        >
+          {shown ?? (empty ? 'No accounts to choose from' : 'Select')}
+        </Text>
+      </View>
+      <AppIcon glyph="expand-more" size={22} color={colors.textSecondary} />
+    </Pressable>
+  );
+}
+
+function SettingsCard({ children }: { children: ReactNode }) {
+  const colors = useAppTheme().tradingColors;
+  return (
+    <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
+      {children}
+    </View>
+  );
+}
+
+function SwitchRow(props: { label: string; value: boolean; onToggle: () => void }) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  return (
+    <View style={styles.switchRow}>
+      <Text style={[theme.text.bodyLarge, styles.switchLabel, { color: colors.textPrimary }]}>
+        {props.label}
+      </Text>
+      <Switch
+        accessibilityLabel={props.label}
+        value={props.value}
+        onValueChange={props.onToggle}
+        trackColor={{ true: colors.accent, false: colors.border }}
+        thumbColor={colors.textPrimary}
+        // The browser's switch paints its own teal thumb when on unless told otherwise; the phones
+        // take thumbColor for both states. React Native's types do not know the browser-only prop.
+        {...({ activeThumbColor: colors.textPrimary } as object)}
+      />
+    </View>
+  );
+}
+
+function AccountPreferenceTile(props: {
+  account: AccountSummary;
+  preference: AccountPreference;
+  onChange: (preference: AccountPreference) => void;
+}) {
+  const theme = useAppTheme();
+  const { account, preference, onChange } = props;
+  return (
+    <SettingsCard>
+      <Text
+        numberOfLines={1}
+        style={[theme.text.titleMedium, styles.bold, { color: theme.tradingColors.textPrimary }]}
+      >
+        {account.name}
+      </Text>
+      <SwitchRow
+        label="Include in dashboard"
+        value={preference.includeInDashboard}
+        onToggle={() => onChange(preference.copyWith({ includeInDashboard: !preference.includeInDashboard }))}
+      />
+      <SwitchRow
+        label="Balance alerts"
+        value={preference.balanceAlerts}
+        onToggle={() => onChange(preference.copyWith({ balanceAlerts: !preference.balanceAlerts }))}
+      />
+    </SettingsCard>
+  );
+}
+
+function AccountSettingsSkeleton() {
+  return (
+    <View testID="account-settings-loading">
+      <AppSkeleton height={18} width={110} radius={10} />
+      <View style={styles.gap12} />
+      <AppSkeleton height={180} radius={16} />
+      <View style={styles.gap20} />
+      <AppSkeleton height={18} width={210} radius={10} />
+      <View style={styles.gap12} />
+      <AppSkeleton height={120} radius={16} />
+      <View style={styles.gap12} />
+      <AppSkeleton height={120} radius={16} />
+      <View style={styles.gap20} />
+      <AppSkeleton height={48} radius={12} />
+    </View>
+  );
+}
+
+/** The trader's local defaults and per-account preferences; nothing is stored before "Save settings". */
+export function AccountSettingsPage() {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const insets = useSafeInsets();
+  const scope = useScope();
+  const isMounted = useIsMounted();
+  const accounts = useWatch(profileAccountsProvider);
+  const [settings, setSettings] = useState<AccountSettings>(AccountSettings.defaults);
+  const [loading, setLoading] = useState(true);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    const load = async () => {
+      let loaded = AccountSettings.defaults;
+      try {
+        loaded = await scope.read(accountSettingsRepositoryProvider).load();
+      } catch {
+        // The store itself could not be read: edit from the defaults rather than wait forever; a save
+        // then reports whether the store works at all.
+      }
+      if (!isMounted()) return;
+      setSettings(loaded);
+      setLoading(false);
+    };
+    void load();
+  }, [scope, isMounted]);
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      await scope.read(accountSettingsRepositoryProvider).save(settings);
+      if (isMounted()) AppToast.show('Account settings saved.', 'success');
+    } catch {
+      if (isMounted()) AppToast.show('Failed to save settings.', 'error');
+    } finally {
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const setPreference = (accountId: string, preference: AccountPreference) => {
+    setSettings((current) => {
+      const preferences = new Map(current.accountPreferences);
+      preferences.set(accountId, preference);
+      return current.copyWith({ accountPreferences: preferences });
+    });
+  };
+
+  const accountField = LoadState.when(accounts, {
+    loading: () => <AppSkeleton height={54} radius={12} testID="default-account-loading" />,
+    error: () => (
+      <Text style={[theme.text.bodyMedium, styles.message, { color: colors.textSecondary }]}>
+        Could not load accounts.
+      </Text>
+    ),
+    data: (list) => (
+      <ChoiceField
+        label="Default account"
+        choices={list.map((account) => ({ value: account.id, label: account.name }))}
+        value={containsAccountId(list, settings.defaultAccountId) ? settings.defaultAccountId : null}
+        onChange={(id) => setSettings((current) => current.copyWith({ defaultAccountId: id }))}
+      />
+    ),
+  });
+
+  const preferences = LoadState.when(accounts, {
+    loading: () => (
+      <View>
+        <AppSkeleton height={120} radius={16} />
+        <View style={styles.gap12} />
+        <AppSkeleton height={120} radius={16} />
+      </View>
+    ),
+    error: () => (
+      <SettingsCard>
+        <Text style={[theme.text.bodyMedium, { color: colors.textSecondary }]}>
+          Could not load accounts for preferences.
+        </Text>
+      </SettingsCard>
+    ),
+    data: (list) =>
+      list.length === 0 ? (
+        <SettingsCard>
+          <Text style={[theme.text.bodyMedium, { color: colors.textSecondary }]}>
+            No accounts yet. Create one first.
+          </Text>
+        </SettingsCard>
+      ) : (
+        <View>
+          {list.map((account) => (
+            <AccountPreferenceTile
+              key={account.id}
+              account={account}
+              preference={settings.preferenceFor(account.id)}
+              onChange={(preference) => setPreference(account.id, preference)}
+            />
+          ))}
+        </View>
+      ),
+  });
+
+  return (
+    <AppGlassBackground>
+      <AppTopBar title="Account Settings" showBack />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 32 }]}>
+        {loading ? (
+          <AccountSettingsSkeleton />
+        ) : (
+          <>
+            <Text style={[theme.text.titleMedium, styles.heading, { color: colors.textPrimary }]}>
+              Defaults
+            </Text>
+            <SettingsCard>
+              <ChoiceField
+                label="Default currency"
+                choices={CURRENCY_OPTIONS.map((value) => ({ value, label: value }))}
+                value={settings.currency}
+                onChange={(currency) => setSettings((current) => current.copyWith({ currency }))}
+              />
+              <View style={styles.gap12} />
+              <ChoiceField
+                label="Default timezone"
+                choices={TIMEZONE_OPTIONS.map((value) => ({ value, label: value }))}
+                value={settings.timezone}
+                onChange={(timezone) => setSettings((current) => current.copyWith({ timezone }))}
+              />
+              <View style={styles.gap12} />
+              {accountField}
+            </SettingsCard>
+            <Text style={[theme.text.titleMedium, styles.heading, { color: colors.textPrimary }]}>
+              Account-level preferences
+            </Text>
+            {preferences}
+            <View style={styles.gap20} />
+            <AppButton label="Save settings" isLoading={saving} onPressed={() => void save()} />
+          </>
+        )}
+      </ScrollView>
+    </AppGlassBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 20, paddingTop: 8 },
+  bold: { fontWeight: '700' },
+  heading: { fontWeight: '700', marginTop: 12, marginBottom: 12 },
+  gap12: { height: 12 },
+  gap20: { height: 20 },
+  card: { borderWidth: 1, borderRadius: 16, padding: 14, marginBottom: 12 },
+  message: { paddingVertical: 8 },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    minHeight: 54,
+    paddingVertical: 6,
+  },
+  fieldEmpty: { opacity: 0.6 },
+  fieldTexts: { flex: 1, marginRight: 8 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    minHeight: 50,
+    marginBottom: 10,
+    overflow: 'hidden',
+  },
+  choiceLabel: { flex: 1 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 10 },
+  switchLabel: { flex: 1, marginRight: 12 },
+});

@@ -1,0 +1,155 @@
+// The device's insets are the platform's business; the library's own stand-in gives fixed ones.
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { navigationRef, Routes } from '../../../../src/app/navigation';
+import { AppToast } from '../../../../src/core/components/feedback/app_toast';
+import { AppModals } from '../../../../src/core/components/overlays/app_modals';
+import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
+import { ACCOUNT_SETTINGS_KEY } from '../../../../src/features/profile/data/account_settings_repository';
+import { deferred, problem, TestService } from '../../../app/support/test_service';
+import { accounts, afterSheetCloses, openSignedInApp, press, USER } from './profile_screens';
+
+/**
+ * Writes the way the phones' and the browser's stores do: the value lands, and the promise settles, only
+ * after the platform has done its work on a later turn; a test may also hold a write back.
+ */
+class PlatformLikeStore extends MemorySecureStore {
+  hold: Promise<void> | null = null;
+
+  override async write(key: string, value: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (this.hold) await this.hold;
+    return super.write(key, value);
+  }
+}
+
+let service: TestService;
+
+beforeEach(async () => {
+  service = await TestService.start();
+  service.on('GET /accounts', accounts(2));
+});
+
+afterEach(async () => {
+  act(() => AppModals.reset());
+  AppToast.reset();
+  await service.close();
+});
+
+async function openSettings(store = new PlatformLikeStore()) {
+  await openSignedInApp(service, USER, store);
+  act(() => navigationRef.navigate(Routes.accountSettings));
+  await screen.findByText('Defaults');
+  return store;
+}
+
+const storedText = (store: MemorySecureStore) => store.values.get(ACCOUNT_SETTINGS_KEY);
+const field = (label: string) => screen.getByRole('button', { name: label });
+
+describe('AccountSettingsPage', () => {
+  it('starts from the defaults with every switch on, and stores nothing before "Save settings"', async () => {
+    const store = await openSettings();
+    await screen.findByText('Account 2');
+
+    expect(field('Default currency')).toHaveAccessibilityValue({ text: 'USD' });
+    expect(field('Default timezone')).toHaveAccessibilityValue({ text: 'UTC' });
+    expect(field('Default account')).toHaveAccessibilityValue({ text: 'Nothing selected' });
+    expect(screen.getAllByRole('switch').map((item) => item.props.value)).toEqual([true, true, true, true]);
+
+    fireEvent(screen.getAllByRole('switch', { name: 'Balance alerts' })[0], 'valueChange', false);
+    expect(storedText(store)).toBeUndefined();
+  });
+
+  it('saves only the touched account, with the choices made, and says so once the store has written', async () => {
+    const store = await openSettings();
+    await screen.findByText('Account 2');
+
+    fireEvent.press(field('Default currency'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'EUR' }));
+    await afterSheetCloses();
+    fireEvent.press(field('Default account'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Account 2' }));
+    await afterSheetCloses();
+    fireEvent(screen.getAllByRole('switch', { name: 'Balance alerts' })[0], 'valueChange', false);
+    press('Save settings');
+
+    expect(AppToast.current()).toBeNull();
+    await waitFor(() =>
+      expect(AppToast.current()).toMatchObject({ type: 'success', message: 'Account settings saved.' }),
+    );
+    expect(storedText(store)).toBe(
+      '{"currency":"EUR","timezone":"UTC","default_account_id":"a2",' +
+        '"account_preferences":{"a1":{"include_in_dashboard":true,"balance_alerts":false}}}',
+    );
+    expect(screen.getByText('Defaults')).toBeTruthy();
+  });
+
+  it('shows no selection for a stored default account that is gone, yet writes it back with old preferences', async () => {
+    const text =
+      '{"currency":"GBP","timezone":"Asia/Tokyo","default_account_id":"gone",' +
+      '"account_preferences":{"old":{"include_in_dashboard":false,"balance_alerts":true}}}';
+    const store = new PlatformLikeStore({ [ACCOUNT_SETTINGS_KEY]: text });
+    await openSettings(store);
+    await screen.findByText('Account 2');
+
+    expect(field('Default currency')).toHaveAccessibilityValue({ text: 'GBP' });
+    expect(field('Default timezone')).toHaveAccessibilityValue({ text: 'Asia/Tokyo' });
+    expect(field('Default account')).toHaveAccessibilityValue({ text: 'Nothing selected' });
+    press('Save settings');
+
+    await waitFor(() => expect(AppToast.current()?.message).toBe('Account settings saved.'));
+    expect(storedText(store)).toBe(text);
+  });
+
+  it('keeps the edits on screen and says so when the store refuses the write', async () => {
+    const store = await openSettings();
+    store.failWrites = new Error('keychain unavailable');
+
+    fireEvent.press(field('Default timezone'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'Europe/London' }));
+    await afterSheetCloses();
+    press('Save settings');
+
+    await waitFor(() =>
+      expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Failed to save settings.' }),
+    );
+    expect(field('Default timezone')).toHaveAccessibilityValue({ text: 'Europe/London' });
+    expect(screen.getByRole('button', { name: 'Save settings' })).toBeEnabled();
+  });
+
+  it('shows no toast when the trader left before the write finished', async () => {
+    const store = await openSettings();
+    const held = deferred<void>();
+    store.hold = held.promise;
+
+    press('Save settings');
+    act(() => navigationRef.goBack());
+    held.resolve();
+
+    await waitFor(() => expect(storedText(store)).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(AppToast.current()).toBeNull();
+  });
+
+  it('still edits the currency without accounts, and says why the account parts are missing', async () => {
+    service.on('GET /accounts', problem(500, 'Accounts are unavailable.'));
+    await openSettings();
+
+    expect(await screen.findByText('Could not load accounts.')).toBeTruthy();
+    expect(screen.getByText('Could not load accounts for preferences.')).toBeTruthy();
+    expect(field('Default currency')).toBeTruthy();
+  });
+
+  it('asks for an account first when there is none', async () => {
+    service.on('GET /accounts', accounts(0));
+    await openSettings();
+
+    expect(await screen.findByText('No accounts yet. Create one first.')).toBeTruthy();
+    expect(field('Default account')).toBeDisabled();
+  });
+});
