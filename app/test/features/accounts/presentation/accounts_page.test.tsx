@@ -106,6 +106,8 @@ describe('AccountsPage', () => {
     expect(screen.getByLabelText('New balance').props.value).toBe('10');
 
     fill({ 'New balance': '99999' });
+    // Other screens of the shell (the profile tab) read the list too; only a reload caused by the save counts.
+    const listReads = service.sent('GET /accounts').length;
     press('Save balance');
 
     await waitFor(() =>
@@ -116,7 +118,7 @@ describe('AccountsPage', () => {
     );
     expect(screen.getByLabelText('New balance').props.value).toBe('99999');
     expect(button('Save balance').props.accessibilityState).toMatchObject({ busy: false, disabled: false });
-    expect(service.sent('GET /accounts')).toHaveLength(1);
+    expect(service.sent('GET /accounts')).toHaveLength(listReads);
   });
 
   it.each([
