@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The query text without its "?", as sent. */
+  query: string;
   headers: http.IncomingHttpHeaders;
   /** The body as sent (text), and parsed when it is JSON. */
   rawBody: string;
@@ -63,6 +65,7 @@ export class TestService {
         const request: RecordedRequest = {
           method: req.method ?? 'GET',
           path,
+          query: url.search.replace(/^\?/, ''),
           headers: req.headers,
           rawBody: raw,
           body,
