@@ -14,6 +14,8 @@ import { ForgotPasswordPage } from '../features/auth/presentation/forgot_passwor
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { RegisterPage } from '../features/auth/presentation/register_page';
 import { VerifyPage } from '../features/auth/presentation/verify_page';
+import { AccountsPage } from '../features/accounts/presentation/accounts_page';
+import { StrategiesPage } from '../features/strategies/presentation/strategies_page';
 import { navigationRef, Routes, type RootStackParamList } from './navigation';
 import { MainAppShell } from './presentation/main_app_shell';
 import { useThemeModeTheme } from './theme_mode_controller';
@@ -40,6 +42,8 @@ function AppNavigator() {
       <Stack.Screen name={Routes.verify} component={VerifyPage} />
       <Stack.Screen name={Routes.forgotPassword} component={ForgotPasswordPage} />
       <Stack.Screen name={Routes.changePassword} component={ChangePasswordPage} />
+      <Stack.Screen name={Routes.strategies} component={StrategiesPage} />
+      <Stack.Screen name={Routes.accounts} component={AccountsPage} />
     </Stack.Navigator>
   );
 }

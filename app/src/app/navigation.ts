@@ -19,6 +19,8 @@ export type RootStackParamList = {
   Verify: { email: string };
   ForgotPassword: { email: string };
   ChangePassword: undefined;
+  Strategies: undefined;
+  Accounts: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -44,6 +46,8 @@ export const Routes = {
   verify: 'Verify',
   forgotPassword: 'ForgotPassword',
   changePassword: 'ChangePassword',
+  strategies: 'Strategies',
+  accounts: 'Accounts',
 } as const satisfies Record<string, RouteName>;
 
 type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined

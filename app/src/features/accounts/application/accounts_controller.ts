@@ -1,0 +1,61 @@
+import { apiClientProvider } from '../../../app/providers/api_providers';
+import { Controller, controllerEntry, LoadState, valueEntry } from '../../../core/scope';
+import { AccountsRepository } from '../data/accounts_repository';
+import type { AccountBalanceDetails } from '../domain/account_balance_details';
+import type { TradingAccount } from '../domain/trading_account';
+
+export const accountsRepositoryProvider = valueEntry(
+  (watch) => new AccountsRepository(watch(apiClientProvider)),
+);
+
+/**
+ * Holds the account list for the journal, the trade form, the profile and account management. Every
+ * change reloads the whole list, so each screen sees the service's figures (balances are computed there).
+ */
+export class AccountsController extends Controller<LoadState<TradingAccount[]>> {
+  constructor(private readonly repository: AccountsRepository) {
+    super(LoadState.loading());
+    void this.load();
+  }
+
+  /** Never fails: a failure becomes the error state. Overlapping loads are not queued; the last one wins. */
+  async load(): Promise<void> {
+    this.setState(LoadState.loading());
+    try {
+      const accounts = await this.repository.getAccounts();
+      this.setState(LoadState.data(accounts));
+    } catch (error) {
+      this.setState(LoadState.error(error));
+    }
+  }
+
+  // The changing operations hand a failure to the caller and then skip the reload, so the list stays.
+  async createAccount(name: string, brokerName: string, initialBalance: string): Promise<void> {
+    await this.repository.createAccount(name, brokerName, initialBalance);
+    await this.load();
+  }
+
+  async updateAccount(accountId: string, name: string, brokerName: string): Promise<void> {
+    await this.repository.updateAccount(accountId, name, brokerName);
+    await this.load();
+  }
+
+  async updateAccountBalance(accountId: string, newBalance: string, reason: string): Promise<void> {
+    await this.repository.updateAccountBalance(accountId, newBalance, reason);
+    await this.load();
+  }
+
+  async deleteAccount(accountId: string): Promise<void> {
+    await this.repository.deleteAccount(accountId);
+    await this.load();
+  }
+
+  getAccountBalanceDetails(accountId: string): Promise<AccountBalanceDetails> {
+    return this.repository.getAccountBalanceDetails(accountId);
+  }
+}
+
+/** Rebuilt with a fresh, reloading controller whenever the token (and so the repository) changes. */
+export const accountsControllerProvider = controllerEntry(
+  (watch) => new AccountsController(watch(accountsRepositoryProvider)),
+);
