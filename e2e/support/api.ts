@@ -55,8 +55,9 @@ export interface AccountInput {
 
 /** Creates a trading account and returns its id. */
 export async function createAccount(session: ApiSession, input: AccountInput): Promise<string> {
-  const data = await apiCall<{ id: string }>(session, 'POST', '/accounts', input);
-  return data.id;
+  // The service answers with the new record under "account".
+  const data = await apiCall<{ id?: string; account?: { id: string } }>(session, 'POST', '/accounts', input);
+  return (data.account?.id ?? data.id) as string;
 }
 
 export interface StrategyInput {
@@ -67,8 +68,14 @@ export interface StrategyInput {
 
 /** Creates a strategy and returns its id. */
 export async function createStrategy(session: ApiSession, input: StrategyInput): Promise<string> {
-  const data = await apiCall<{ id: string }>(session, 'POST', '/strategies', input);
-  return data.id;
+  // The service answers with the new record under "strategy".
+  const data = await apiCall<{ id?: string; strategy?: { id: string } }>(
+    session,
+    'POST',
+    '/strategies',
+    input,
+  );
+  return (data.strategy?.id ?? data.id) as string;
 }
 
 export interface TradeInput {

@@ -16,6 +16,7 @@ import { RegisterPage } from '../features/auth/presentation/register_page';
 import { VerifyPage } from '../features/auth/presentation/verify_page';
 import { AccountsPage } from '../features/accounts/presentation/accounts_page';
 import { StrategiesPage } from '../features/strategies/presentation/strategies_page';
+import { CreateTradePage } from '../features/trades/presentation/create_trade_page';
 import { navigationRef, Routes, type RootStackParamList } from './navigation';
 import { MainAppShell } from './presentation/main_app_shell';
 import { useThemeModeTheme } from './theme_mode_controller';
@@ -44,6 +45,7 @@ function AppNavigator() {
       <Stack.Screen name={Routes.changePassword} component={ChangePasswordPage} />
       <Stack.Screen name={Routes.strategies} component={StrategiesPage} />
       <Stack.Screen name={Routes.accounts} component={AccountsPage} />
+      <Stack.Screen name={Routes.createTrade} component={CreateTradePage} />
     </Stack.Navigator>
   );
 }

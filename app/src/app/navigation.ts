@@ -6,6 +6,17 @@ import {
   type NavigationProp,
 } from '@react-navigation/native';
 
+import type { TradingAccount } from '../features/accounts/domain/trading_account';
+import type { TradingStrategy } from '../features/strategies/domain/trading_strategy';
+import type { TradeRecord } from '../features/trades/domain/trade_record';
+
+/** The trade form's inputs: the lists it offers, read once, and the trade to edit (none for a new one). */
+export interface CreateTradeParams {
+  accounts: readonly TradingAccount[];
+  strategies: readonly TradingStrategy[];
+  trade?: TradeRecord;
+}
+
 /**
  * Every full screen of the app's one navigation stack, with the arguments it takes.
  * `Home` is the session gate (`AuthWrapper`); the others are pushed on top of it or replace the
@@ -21,6 +32,7 @@ export type RootStackParamList = {
   ChangePassword: undefined;
   Strategies: undefined;
   Accounts: undefined;
+  CreateTrade: CreateTradeParams;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -48,6 +60,7 @@ export const Routes = {
   changePassword: 'ChangePassword',
   strategies: 'Strategies',
   accounts: 'Accounts',
+  createTrade: 'CreateTrade',
 } as const satisfies Record<string, RouteName>;
 
 type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined

@@ -1,0 +1,107 @@
+// The trades journal at a phone's size: its loading, empty, list and error states, the details sheet,
+// the filter sheet and the trade form.
+import { apiSignIn, createAccount, createStrategy, createTrade } from '../support/api';
+import { button, signIn } from '../support/app';
+import { expect, test } from '../support/fixtures';
+import { openSettledTab, shoot } from '../support/screenshots';
+import { createVerifiedUser, newUser } from '../support/users';
+
+const TRADES_LIST = '**/api/v1/trades?*';
+
+test('trades journal', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  const user = await createVerifiedUser(service, newUser({ name: 'Journal Trader' }));
+  const session = await apiSignIn(service, user);
+  const live = await createAccount(session, { name: 'FTMO Challenge', initial_balance: '10000' });
+  const demo = await createAccount(session, { name: 'Demo', initial_balance: '5000' });
+  const breakout = await createStrategy(session, { name: 'London Breakout' });
+
+  // Loading: the list answer is held back until the picture is taken.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(TRADES_LIST, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await signIn(page, service.url, user);
+  await openSettledTab(page, 'Trades Journal', 'Trades');
+  await expect(page.getByLabel('Loading trades')).toBeVisible();
+  await shoot(page, 'trades-01-loading');
+  release();
+
+  await expect(page.getByText('No trades yet', { exact: true })).toBeVisible();
+  await shoot(page, 'trades-02-empty');
+
+  const day = (offset: number, hour: number) =>
+    new Date(Date.UTC(2026, 10, 20 - offset, hour, 15, 0)).toISOString().replace('.000', '');
+  const rows: Array<[string, 'LONG' | 'SHORT', string, string, string]> = [
+    ['EURUSD', 'LONG', '1.0845', '1.0890', '0.50'],
+    ['XAUUSD', 'SHORT', '2391.40', '2402.10', '0.20'],
+    ['GBPUSD', 'LONG', '1.2710', '1.2705', '1.00'],
+    ['USDJPY', 'SHORT', '151.320', '150.900', '0.30'],
+    ['BTCUSD', 'LONG', '64250', '65100', '0.05'],
+  ];
+  for (const [index, [instrument, position, entry, exit, lot]] of rows.entries()) {
+    await createTrade(session, {
+      account_id: index % 2 === 0 ? live : demo,
+      strategy_id: index < 3 ? breakout : undefined,
+      instrument,
+      position,
+      entry_price: entry,
+      exit_price: exit,
+      stop_loss: entry,
+      take_profit: exit,
+      lot_size: lot,
+      entry_time: day(index, 8),
+      exit_time: day(index, 11),
+      session: 'London',
+      emotion: index === 1 ? 'FOMO' : 'Confident',
+      smc_concept: index === 0 ? 'ORDER_BLOCK' : 'FVG',
+      post_close_behavior: index === 0 ? 'Logged the trade and stepped away for an hour.' : undefined,
+      tags: index === 0 ? ['breakout', 'news', 'a-plus'] : ['scalping'],
+    });
+  }
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'EURUSD / LONG', exact: true })).toBeVisible();
+  await shoot(page, 'trades-03-list');
+
+  await page.getByRole('button', { name: 'EURUSD / LONG', exact: true }).click();
+  await expect(page.getByTestId('trade-details')).toBeVisible();
+  await page.waitForTimeout(400); // the sheet's 250 ms slide
+  await shoot(page, 'trades-04-details');
+  await page.keyboard.press('Escape');
+
+  await page.getByRole('button', { name: /^Filters/ }).click();
+  await expect(page.getByTestId('trades-filter-sheet')).toBeVisible();
+  await page.getByRole('checkbox', { name: 'SHORT', exact: true }).click();
+  await page.getByRole('checkbox', { name: 'Profit', exact: true }).click();
+  await page.waitForTimeout(400);
+  await shoot(page, 'trades-05-filter-sheet');
+  await page.keyboard.press('Escape');
+
+  await button(page, 'New trade').click();
+  await expect(page.getByText('Log your setup, execution, and behavior in one place.')).toBeVisible();
+  await shoot(page, 'trades-06-form');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await page.unroute(TRADES_LIST);
+  await page.route(TRADES_LIST, (route) =>
+    route.fulfill({
+      status: 503,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        success: false,
+        data: null,
+        error: {
+          type: 'service_unavailable',
+          title: 'Service Unavailable',
+          status: 503,
+          detail: 'The journal is briefly unavailable. Please try again in a moment.',
+        },
+      }),
+    }),
+  );
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await expect(page.getByText('Unable to load trades', { exact: true })).toBeVisible();
+  await shoot(page, 'trades-07-error');
+});
