@@ -396,64 +396,70 @@ const TradeTile = memo(function TradeTile({
   const pnlColor = (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   const title = `${instrument} / ${trade.position.toUpperCase()}`;
 
+  // The menu button sits beside the tile's pressable area, not inside it: a button within a button is
+  // one control to a screen reader and invalid in the browser.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
+    <View
       testID={`trade-tile-${trade.id}`}
-      onPress={() => onOpen(trade)}
       style={[
         styles.tile,
         { backgroundColor: withOpacity(colors.surface, 0.72), borderColor: withOpacity(colors.border, 0.9) },
       ]}
     >
-      {({ pressed }) => (
-        <>
-          <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.06)} />
-          <View style={[styles.badge, { backgroundColor: withOpacity(direction, 0.18) }]}>
-            <Text style={[theme.text.titleMedium, { color: direction, fontWeight: '700' }]}>
-              {instrument.length > 0 ? instrument.charAt(0) : '-'}
-            </Text>
-          </View>
-          <View style={styles.tileMiddle}>
-            <Text
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={[theme.text.titleMedium, { color: colors.textPrimary, fontWeight: '600' }]}
-            >
-              {title}
-            </Text>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={theme.text.bodySmall}>
-              {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
-            </Text>
-          </View>
-          <View style={styles.tileRight}>
-            <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>
-              ${price}
-            </Text>
-            <View style={[styles.pill, { backgroundColor: withOpacity(pnlColor, 0.16) }]}>
-              <Text
-                numberOfLines={1}
-                style={[theme.text.labelMedium, { color: pnlColor, fontWeight: '700' }]}
-              >
-                {pnl === null ? '--' : formatCurrency(pnl)}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        onPress={() => onOpen(trade)}
+        style={styles.tileMain}
+      >
+        {({ pressed }) => (
+          <>
+            <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.06)} />
+            <View style={[styles.badge, { backgroundColor: withOpacity(direction, 0.18) }]}>
+              <Text style={[theme.text.titleMedium, { color: direction, fontWeight: '700' }]}>
+                {instrument.length > 0 ? instrument.charAt(0) : '-'}
               </Text>
             </View>
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Trade actions for ${title}`}
-            accessibilityState={{ disabled: menuDisabled }}
-            disabled={menuDisabled}
-            onPress={() => onMenu(trade)}
-            hitSlop={6}
-            style={[styles.menuButton, menuDisabled ? styles.disabled : null]}
-          >
-            <AppIcon glyph="more-vert" size={20} color={colors.textSecondary} />
-          </Pressable>
-        </>
-      )}
-    </Pressable>
+            <View style={styles.tileMiddle}>
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={[theme.text.titleMedium, { color: colors.textPrimary, fontWeight: '600' }]}
+              >
+                {title}
+              </Text>
+              <Text numberOfLines={1} ellipsizeMode="tail" style={theme.text.bodySmall}>
+                {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
+              </Text>
+            </View>
+            <View style={styles.tileRight}>
+              <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>
+                ${price}
+              </Text>
+              <View style={[styles.pill, { backgroundColor: withOpacity(pnlColor, 0.16) }]}>
+                <Text
+                  numberOfLines={1}
+                  style={[theme.text.labelMedium, { color: pnlColor, fontWeight: '700' }]}
+                >
+                  {pnl === null ? '--' : formatCurrency(pnl)}
+                </Text>
+              </View>
+            </View>
+          </>
+        )}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Trade actions for ${title}`}
+        accessibilityState={{ disabled: menuDisabled }}
+        disabled={menuDisabled}
+        onPress={() => onMenu(trade)}
+        hitSlop={6}
+        style={[styles.menuButton, menuDisabled ? styles.disabled : null]}
+      >
+        <AppIcon glyph="more-vert" size={20} color={colors.textSecondary} />
+      </Pressable>
+    </View>
   );
 });
 
@@ -701,7 +707,11 @@ function TradeTileSkeleton() {
   const colors = useTradingColors();
   return (
     <View
-      style={[styles.tile, { borderColor: colors.border, backgroundColor: withOpacity(colors.surface, 0.5) }]}
+      style={[
+        styles.tile,
+        styles.tileMain,
+        { borderColor: colors.border, backgroundColor: withOpacity(colors.surface, 0.5) },
+      ]}
     >
       <AppSkeleton height={40} width={40} radius={20} />
       <View style={styles.tileMiddle}>
@@ -1207,12 +1217,18 @@ const styles = StyleSheet.create({
   tile: {
     borderRadius: 22,
     borderWidth: 1,
-    paddingVertical: 14,
-    paddingLeft: 14,
     paddingRight: 6,
     flexDirection: 'row',
     alignItems: 'center',
     overflow: 'hidden',
+  },
+  tileMain: {
+    flex: 1,
+    minWidth: 0,
+    paddingVertical: 14,
+    paddingLeft: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
   },
   badge: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   tileMiddle: { flex: 1, marginLeft: 12, minWidth: 0 },
