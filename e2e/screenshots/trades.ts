@@ -79,9 +79,17 @@ test('trades journal', async ({ page, service }) => {
   await shoot(page, 'trades-05-filter-sheet');
   await page.keyboard.press('Escape');
 
+  await button(page, 'Trade actions for XAUUSD / SHORT').click();
+  await expect(page.getByRole('menuitem', { name: 'Delete trade', exact: true })).toBeVisible();
+  await page.waitForTimeout(400);
+  await shoot(page, 'trades-06-tile-menu');
+  await page.keyboard.press('Escape');
+
   await button(page, 'New trade').click();
   await expect(page.getByText('Log your setup, execution, and behavior in one place.')).toBeVisible();
-  await shoot(page, 'trades-06-form');
+  await shoot(page, 'trades-07-form');
+  await page.getByRole('button', { name: 'Save trade', exact: true }).scrollIntoViewIfNeeded();
+  await shoot(page, 'trades-08-form-bottom');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
   await page.unroute(TRADES_LIST);
@@ -103,5 +111,5 @@ test('trades journal', async ({ page, service }) => {
   );
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(page.getByText('Unable to load trades', { exact: true })).toBeVisible();
-  await shoot(page, 'trades-07-error');
+  await shoot(page, 'trades-09-error');
 });

@@ -1172,7 +1172,9 @@ const TOGGLE_TRANSITION =
 
 const styles = StyleSheet.create({
   page: { flex: 1, overflow: 'hidden' },
-  glow: { position: 'absolute', top: 0, left: -60, right: -60, height: 300 },
+  // Kept inside the page's width: a box wider than the page lets the browser scroll the page sideways
+  // when it brings a focused control into view.
+  glow: { position: 'absolute', top: 0, left: 0, right: 0, height: 300 },
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 190 },
   header: { marginBottom: GAP },
