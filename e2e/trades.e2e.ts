@@ -38,6 +38,22 @@ test.describe('the trades journal', () => {
     await expect(page.getByText('Create Trade', { exact: true })).toHaveCount(0);
   });
 
+  test('opens the strategy library from the top bar and from the filter sheet', async ({ page, service }) => {
+    const user = await createVerifiedUser(service);
+    await signIn(page, service.url, user);
+    await openTab(page, 'Trades Journal');
+    const library = page.getByRole('heading').getByText('Strategy Library', { exact: true });
+
+    await button(page, 'Strategy library').click();
+    await expect(library).toBeVisible();
+    await button(page, 'Back').click();
+    await expect(library).toHaveCount(0);
+
+    await button(page, 'Filters').click();
+    await button(page, 'Manage strategies').click();
+    await expect(library).toBeVisible();
+  });
+
   test('records, finds, edits and deletes a trade', async ({ page, service }) => {
     const user = await createVerifiedUser(service);
     const session = await apiSignIn(service, user);
@@ -107,6 +123,7 @@ test.describe('the trades journal', () => {
     await field(page, 'Instrument').fill('');
     await page.getByRole('checkbox', { name: 'Loss', exact: true }).click();
     await page.keyboard.press('Escape');
+    await expect(page.getByTestId('trades-filter-sheet')).toHaveCount(0);
     await expect(tile(page, 'GBPUSD / SHORT')).toBeVisible();
     await expect(field(page, 'Search for pair, symbol...')).toHaveValue('gbp');
 
@@ -114,6 +131,7 @@ test.describe('the trades journal', () => {
     await field(page, 'Instrument').fill('');
     await page.getByRole('checkbox', { name: 'Profit', exact: true }).click();
     await button(page, 'Apply').click();
+    await expect(page.getByTestId('trades-filter-sheet')).toHaveCount(0);
     await expect(eurusd).toBeVisible();
     await expect(tile(page, 'GBPUSD / SHORT')).toHaveCount(0);
     await expect(field(page, 'Search for pair, symbol...')).toHaveValue('');
