@@ -148,9 +148,18 @@ test.describe('the trades journal', () => {
     await expect(field(page, 'Entry price')).toHaveValue('1.0800');
     await expect(field(page, 'Tags')).toHaveValue('breakout, news, breakout');
     await field(page, 'Exit price').fill('1.0900');
+    await choose(page, /^Session \(optional\): /, 'None');
+    await field(page, 'Tags').fill('');
     await button(page, 'Save changes').click();
     await expectToast(page, 'Success', 'Trade updated successfully.');
     await expect(eurusd).toContainText('$1,000.00');
+    // What the edit cleared is gone from the service's record too.
+    await eurusd.click();
+    await expect(details).toContainText('Order block');
+    await expect(details).not.toContainText('London');
+    await expect(details).not.toContainText('#breakout');
+    await page.keyboard.press('Escape');
+    await expect(details).toHaveCount(0);
 
     // Delete: Cancel keeps it, Confirm removes it.
     await tileAction(page, 'EURUSD / LONG', 'Delete trade');

@@ -59,10 +59,21 @@ function hasText(value: string | null | undefined): value is string {
 /**
  * The body of a create or an update. Empty optional values are left out rather than sent empty, which
  * the service would read as a value; prices travel as text so the typed digits arrive unchanged.
+ *
+ * An update leaves out only what the form cannot clear (it insists on exit and protection prices). The
+ * strategy, session, emotion, concept, notes and tags it can clear go as null, because the service keeps
+ * the stored value of a key left out: without the null, removing a strategy or a tag in the form would
+ * report "updated" and change nothing.
  */
-export function buildTradePayload(input: TradeInput): JsonObject {
+export function buildTradePayload(input: TradeInput, options: { clearEmpty?: boolean } = {}): JsonObject {
+  const clearing = options.clearEmpty === true;
   const body: JsonObject = { account_id: input.accountId };
+  const optional = (key: string, value: string | null | undefined) => {
+    if (hasText(value)) body[key] = value.trim();
+    else if (clearing) body[key] = null;
+  };
   if (input.strategyId != null && input.strategyId.length > 0) body.strategy_id = input.strategyId;
+  else if (clearing) body.strategy_id = null;
   body.instrument = input.instrument.trim().toUpperCase();
   body.position = input.position.trim().toUpperCase();
   body.entry_price = input.entryPrice.trim();
@@ -72,11 +83,12 @@ export function buildTradePayload(input: TradeInput): JsonObject {
   body.lot_size = input.lotSize.trim();
   body.entry_time = toApiUtcTimestamp(input.entryTime);
   if (input.exitTime != null) body.exit_time = toApiUtcTimestamp(input.exitTime);
-  if (hasText(input.session)) body.session = input.session.trim();
-  if (hasText(input.emotion)) body.emotion = input.emotion.trim();
-  if (hasText(input.smcConcept)) body.smc_concept = input.smcConcept.trim();
-  if (hasText(input.postCloseBehavior)) body.post_close_behavior = input.postCloseBehavior.trim();
+  optional('session', input.session);
+  optional('emotion', input.emotion);
+  optional('smc_concept', input.smcConcept);
+  optional('post_close_behavior', input.postCloseBehavior);
   if (input.tags.length > 0) body.tags = [...input.tags];
+  else if (clearing) body.tags = null;
   return body;
 }
 
@@ -103,7 +115,11 @@ export class TradesRepository {
   }
 
   async updateTrade({ tradeId, ...input }: TradeUpdate): Promise<void> {
-    await this.client.put(TradesEndpoints.byId(tradeId), buildTradePayload(input), asMap);
+    await this.client.put(
+      TradesEndpoints.byId(tradeId),
+      buildTradePayload(input, { clearEmpty: true }),
+      asMap,
+    );
   }
 
   async deleteTrade(id: string): Promise<void> {

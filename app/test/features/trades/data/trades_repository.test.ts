@@ -217,7 +217,10 @@ describe('TradesRepository changes', () => {
       'update',
       () => repository.updateTrade({ ...minimal, tradeId: 't-1' }),
       'PUT /trades/t-1',
-      JSON.stringify(buildTradePayload(minimal)),
+      // What the form can clear goes as null, so the service forgets it instead of keeping it.
+      '{"account_id":"acc-1","strategy_id":null,"instrument":"EURUSD","position":"LONG",' +
+        '"entry_price":"1.0845","lot_size":"0.10","entry_time":"2024-03-05T12:07:09Z","session":null,' +
+        '"emotion":null,"smc_concept":null,"post_close_behavior":null,"tags":null}',
     ],
     ['delete', () => repository.deleteTrade('t-1'), 'DELETE /trades/t-1', null],
   ])('%s goes to the id path and fails on 307 without a retry', async (_name, run, route, body) => {

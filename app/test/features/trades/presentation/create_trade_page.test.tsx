@@ -191,6 +191,7 @@ describe('CreateTradePage', () => {
     const [sent] = service.sent('PUT /trades/t-1');
     expect(sent.body).toEqual({
       account_id: 'acc-2',
+      strategy_id: null,
       instrument: 'US30',
       position: 'SHORT',
       entry_price: '39000',
@@ -201,7 +202,9 @@ describe('CreateTradePage', () => {
       entry_time: '2024-03-05T09:30:00Z',
       exit_time: '2024-03-05T10:00:00Z',
       session: 'London',
+      emotion: null, // "Bored" is none of the options, so the form holds none
       smc_concept: 'CHoCH',
+      post_close_behavior: null,
       tags: ['news', 'news'],
     });
 
