@@ -1,8 +1,18 @@
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  Easing,
   FlatList,
   Keyboard,
-  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -870,7 +880,7 @@ function FiltersCard({ filter, accounts, strategies, onManageStrategies, onApply
           onPress={() => void showAdvancedFilterSheet()}
           style={[styles.filterButton, { backgroundColor: colors.accent }]}
         >
-          <AppIcon glyph="tune" size={22} color="#FFFFFF" />
+          <AppIcon glyph="tune" size={22} color={colors.background} />
           {badge > 0 ? (
             <View
               style={[styles.countPill, { backgroundColor: colors.negative }]}
@@ -1131,10 +1141,32 @@ function OutlinedButton({
   );
 }
 
-/** A selectable chip; its fill and outline fade between the two looks over 160 ms. */
+/**
+ * A selectable chip; its fill and outline fade between the two looks over 160 ms. On the bright accent
+ * the check and label take the page colour, as the primary buttons do: white on it is hard to read.
+ */
 function FilterToggle({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
+  const [look] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const animation = Animated.timing(look, {
+      toValue: selected ? 1 : 0,
+      duration: 160,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [look, selected]);
+  const backgroundColor = look.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withOpacity(colors.surfaceElevated, 0.5), withOpacity(colors.accent, 1)],
+  });
+  const borderColor = look.interpolate({
+    inputRange: [0, 1],
+    outputRange: [withOpacity(colors.border, 1), withOpacity(colors.accent, 1)],
+  });
   return (
     <Pressable
       accessibilityRole="checkbox"
@@ -1142,33 +1174,22 @@ function FilterToggle({ label, selected, onTap }: { label: string; selected: boo
       accessibilityState={{ checked: selected }}
       aria-checked={selected}
       onPress={onTap}
-      style={[
-        styles.toggle,
-        TOGGLE_TRANSITION,
-        selected
-          ? { backgroundColor: colors.accent, borderColor: colors.accent }
-          : { backgroundColor: withOpacity(colors.surfaceElevated, 0.5), borderColor: colors.border },
-      ]}
     >
-      {selected ? <AppIcon glyph="check" size={18} color="#FFFFFF" /> : null}
-      <Text
-        style={[
-          theme.text.labelLarge,
-          selected ? styles.toggleTextSelected : null,
-          { color: selected ? '#FFFFFF' : colors.textPrimary },
-        ]}
-      >
-        {label}
-      </Text>
+      <Animated.View style={[styles.toggle, { backgroundColor, borderColor }]}>
+        {selected ? <AppIcon glyph="check" size={18} color={colors.background} /> : null}
+        <Text
+          style={[
+            theme.text.labelLarge,
+            selected ? styles.toggleTextSelected : null,
+            { color: selected ? colors.background : colors.textPrimary },
+          ]}
+        >
+          {label}
+        </Text>
+      </Animated.View>
     </Pressable>
   );
 }
-
-// The browser animates the change itself; the phones switch at once between the two looks.
-const TOGGLE_TRANSITION =
-  Platform.OS === 'web'
-    ? ({ transitionDuration: '160ms', transitionProperty: 'background-color, border-color' } as object)
-    : null;
 
 const styles = StyleSheet.create({
   page: { flex: 1, overflow: 'hidden' },
