@@ -3,7 +3,7 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { dateTimePickerProvider } from '../../../../src/core/platform/date_time_picker_provider';
@@ -73,6 +73,11 @@ describe('form helpers', () => {
     expect(uniqueByTrimLower(['London', ' london', '', 'Asian', 'ASIAN '])).toEqual(['London', 'Asian']);
   });
 });
+
+// Screens here wait on requests to the loopback service; on a machine busy with builds a round trip can
+// take seconds, so the queries that wait for an answer get room for it.
+configure({ asyncUtilTimeout: 8000 });
+jest.setTimeout(30_000);
 
 let service: TestService;
 

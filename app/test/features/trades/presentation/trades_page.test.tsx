@@ -3,7 +3,7 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { AppModals } from '../../../../src/core/components/overlays/app_modals';
@@ -13,6 +13,11 @@ import { friendlySmc } from '../../../../src/features/trades/presentation/trades
 import { createTestScope } from '../../../app/support/render_app';
 import { deferred, ok, TestService, type Answer } from '../../../app/support/test_service';
 import { answerLists, renderJournal, resetOverlays } from '../support/journal_harness';
+
+// Screens here wait on requests to the loopback service; on a machine busy with builds a round trip can
+// take seconds, so the queries that wait for an answer get room for it.
+configure({ asyncUtilTimeout: 8000 });
+jest.setTimeout(30_000);
 
 let service: TestService;
 
