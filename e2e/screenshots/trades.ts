@@ -1,7 +1,7 @@
 // The trades journal at a phone's size: its loading, empty, list and error states, the details sheet,
 // the filter sheet and the trade form.
 import { apiSignIn, createAccount, createStrategy, createTrade } from '../support/api';
-import { button, signIn } from '../support/app';
+import { button, field, signIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { openSettledTab, shoot } from '../support/screenshots';
 import { createVerifiedUser, newUser } from '../support/users';
@@ -77,7 +77,16 @@ test('trades journal', async ({ page, service }) => {
   await page.getByRole('checkbox', { name: 'Profit', exact: true }).click();
   await page.waitForTimeout(400);
   await shoot(page, 'trades-05-filter-sheet');
+  // A phone keyboard takes about 300 points of the height; the sheet must still scroll to its buttons.
+  await page.setViewportSize({ width: 390, height: 520 });
+  await field(page, 'Tag contains').focus();
+  await page.getByRole('button', { name: 'Apply', exact: true }).scrollIntoViewIfNeeded();
+  await shoot(page, 'trades-05-filter-sheet-short');
+  // The browser's text inputs keep Escape to themselves, so the focus leaves the field first.
+  await page.getByRole('checkbox', { name: 'Profit', exact: true }).focus();
   await page.keyboard.press('Escape');
+  await expect(page.getByTestId('trades-filter-sheet')).toHaveCount(0);
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await button(page, 'Trade actions for XAUUSD / SHORT').click();
   await expect(page.getByRole('menuitem', { name: 'Delete trade', exact: true })).toBeVisible();
