@@ -80,3 +80,27 @@ export async function typeVerificationCode(page: Page, code: string): Promise<vo
   await page.getByRole('textbox', { name: 'Digit 1 of 6', exact: true }).click();
   await page.keyboard.type(code);
 }
+
+/**
+ * Waits until the open form sheet has finished sliding in (its position no longer changes), so a step
+ * that types into it or photographs it sees it at rest. Typing during the slide makes the browser scroll
+ * the page under the sheet to reveal an input that is still moving.
+ */
+export async function expectSettledSheet(page: Page): Promise<void> {
+  // The newest sheet; one that is closing stays in the page for its slide out.
+  const sheet = page.getByRole('dialog').last();
+  await expect(sheet).toBeVisible();
+  let previous = -1;
+  await expect
+    .poll(
+      async () => {
+        const box = await sheet.boundingBox();
+        const top = box === null ? -1 : Math.round(box.y);
+        const still = top === previous;
+        previous = top;
+        return still;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
+}

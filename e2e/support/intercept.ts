@@ -1,0 +1,49 @@
+// Steps for photographing the states a healthy service rarely shows: an answer held back (loading) or
+// replaced by a failure, and the three-dot menus of list rows.
+import type { Locator, Page, Route } from '@playwright/test';
+import { expect } from './fixtures';
+
+/** The service's failure envelope with its problem details. */
+export function problemAnswer(status: number, detail: string) {
+  return {
+    status,
+    contentType: 'application/json',
+    body: JSON.stringify({
+      success: false,
+      data: null,
+      error: { type: 'request_failed', title: 'Request Failed', status, detail },
+    }),
+  };
+}
+
+/** Holds back the next request to `pattern` until `release()`, which lets it through to the service. */
+export async function holdRoute(page: Page, pattern: string): Promise<{ release: () => Promise<void> }> {
+  let held: Route | null = null;
+  await page.route(pattern, (route) => {
+    held = route;
+  });
+  return {
+    release: async () => {
+      await expect.poll(() => held !== null).toBe(true);
+      await held!.continue();
+      await page.unroute(pattern);
+    },
+  };
+}
+
+/** Opens a row's menu through its button and picks one entry. */
+export async function chooseMenuItem(page: Page, menuButton: Locator, item: string): Promise<void> {
+  await menuButton.click();
+  await page.getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+/** Waits until an open menu has faded in fully, so a picture shows it as a trader sees it at rest. */
+export async function expectSettledMenu(page: Page): Promise<void> {
+  await expect(page.getByRole('menu')).toBeVisible();
+  await page.waitForFunction(() => {
+    for (let node = document.querySelector('[role="menu"]'); node; node = node.parentElement) {
+      if (getComputedStyle(node).opacity !== '1') return false;
+    }
+    return true;
+  });
+}
