@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { apiSignIn, createAccount, createTrade } from './support/api';
 import { button, expectToast, field, openTab, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
+import { chooseMenuItem } from './support/intercept';
 import { createVerifiedUser } from './support/users';
 
 const tile = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
@@ -22,8 +23,7 @@ async function choose(page: Page, dropDown: RegExp, entry: string): Promise<void
 }
 
 async function tileAction(page: Page, title: string, action: string): Promise<void> {
-  await button(page, `Trade actions for ${title}`).click();
-  await page.getByRole('menuitem', { name: action, exact: true }).click();
+  await chooseMenuItem(page, button(page, `Trade actions for ${title}`), action);
 }
 
 test.describe('the trades journal', () => {

@@ -1,7 +1,8 @@
 // The trades journal at a phone's size: its loading, empty, list and error states, the details sheet,
 // the filter sheet and the trade form.
 import { apiSignIn, createAccount, createStrategy, createTrade } from '../support/api';
-import { button, field, signIn } from '../support/app';
+import { button, expectSettledSheet, field, signIn } from '../support/app';
+import { expectSettledMenu, holdRoute, problemAnswer } from '../support/intercept';
 import { expect, test } from '../support/fixtures';
 import { openSettledTab, shoot } from '../support/screenshots';
 import { createVerifiedUser, newUser } from '../support/users';
@@ -17,17 +18,12 @@ test('trades journal', async ({ page, service }) => {
   const breakout = await createStrategy(session, { name: 'London Breakout' });
 
   // Loading: the list answer is held back until the picture is taken.
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(TRADES_LIST, async (route) => {
-    await held;
-    await route.continue();
-  });
+  const held = await holdRoute(page, TRADES_LIST);
   await signIn(page, service.url, user);
   await openSettledTab(page, 'Trades Journal', 'Trades');
   await expect(page.getByLabel('Loading trades')).toBeVisible();
   await shoot(page, 'trades-01-loading');
-  release();
+  await held.release();
 
   await expect(page.getByText('No trades yet', { exact: true })).toBeVisible();
   await shoot(page, 'trades-02-empty');
@@ -67,7 +63,7 @@ test('trades journal', async ({ page, service }) => {
 
   await page.getByRole('button', { name: 'EURUSD / LONG', exact: true }).click();
   await expect(page.getByTestId('trade-details')).toBeVisible();
-  await page.waitForTimeout(400); // the sheet's 250 ms slide
+  await expectSettledSheet(page);
   await shoot(page, 'trades-04-details');
   await page.keyboard.press('Escape');
 
@@ -75,7 +71,7 @@ test('trades journal', async ({ page, service }) => {
   await expect(page.getByTestId('trades-filter-sheet')).toBeVisible();
   await page.getByRole('checkbox', { name: 'SHORT', exact: true }).click();
   await page.getByRole('checkbox', { name: 'Profit', exact: true }).click();
-  await page.waitForTimeout(400);
+  await expectSettledSheet(page);
   await shoot(page, 'trades-05-filter-sheet');
   // A phone keyboard takes about 300 points of the height; the sheet must still scroll to its buttons.
   await page.setViewportSize({ width: 390, height: 520 });
@@ -89,8 +85,7 @@ test('trades journal', async ({ page, service }) => {
   await page.setViewportSize({ width: 390, height: 844 });
 
   await button(page, 'Trade actions for XAUUSD / SHORT').click();
-  await expect(page.getByRole('menuitem', { name: 'Delete trade', exact: true })).toBeVisible();
-  await page.waitForTimeout(400);
+  await expectSettledMenu(page);
   await shoot(page, 'trades-06-tile-menu');
   await page.keyboard.press('Escape');
 
@@ -101,22 +96,8 @@ test('trades journal', async ({ page, service }) => {
   await shoot(page, 'trades-08-form-bottom');
   await page.getByRole('button', { name: 'Back', exact: true }).click();
 
-  await page.unroute(TRADES_LIST);
   await page.route(TRADES_LIST, (route) =>
-    route.fulfill({
-      status: 503,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        success: false,
-        data: null,
-        error: {
-          type: 'service_unavailable',
-          title: 'Service Unavailable',
-          status: 503,
-          detail: 'The journal is briefly unavailable. Please try again in a moment.',
-        },
-      }),
-    }),
+    route.fulfill(problemAnswer(503, 'The journal is briefly unavailable. Please try again in a moment.')),
   );
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(page.getByText('Unable to load trades', { exact: true })).toBeVisible();

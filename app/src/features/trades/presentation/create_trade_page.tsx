@@ -11,7 +11,7 @@ import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
-import { ApiException } from '../../../core/network/api_exception';
+import { failureMessage } from '../../../core/network/failure_message';
 import { useDateTimePicker } from '../../../core/platform/date_time_picker';
 import { useController } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
@@ -31,8 +31,6 @@ const SMC_CONCEPTS: readonly OptionItem[] = [
   { value: 'BOS', label: 'BOS' },
   { value: 'CHoCH', label: 'CHoCH' },
 ];
-
-const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 
 /** The option equal to the value ignoring surrounding blanks and case, or null. */
 export function normalizeOptionalSelection(value: string | null, options: readonly string[]): string | null {
@@ -224,8 +222,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
       AppToast.show(editing ? 'Trade updated successfully.' : 'Trade created successfully.', 'success');
       close();
     } catch (error) {
-      if (isMounted())
-        AppToast.show(error instanceof ApiException ? error.message : GENERIC_FAILURE, 'error');
+      if (isMounted()) AppToast.show(failureMessage(error), 'error');
     } finally {
       if (isMounted()) setSaving(false);
     }

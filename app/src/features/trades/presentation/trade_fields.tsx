@@ -1,6 +1,6 @@
 /**
- * The inputs the journal's filters and the trade form share: a labelled text field, a drop-down that
- * opens its choices in a sheet, and the sheet-style menu of a trade tile.
+ * The inputs the journal's filters and the trade form share: a labelled text field and a drop-down that
+ * opens its choices in a sheet.
  */
 import { memo, type ReactNode } from 'react';
 import {
@@ -208,67 +208,6 @@ function ChoiceList({
   );
 }
 
-export interface MenuEntry<V extends string> {
-  value: V;
-  label: string;
-  icon: AppIconGlyph;
-}
-
-/** Offers a few actions in a sheet; resolves with the chosen one, or null when dismissed. */
-export async function showActionMenu<V extends string>(
-  title: string,
-  entries: readonly MenuEntry<V>[],
-): Promise<V | null> {
-  let chosen: V | null = null;
-  await AppModals.showFormModal(
-    (sheet) => (
-      <ActionList
-        entries={entries}
-        onChoose={(value) => {
-          chosen = value;
-          sheet.close();
-        }}
-      />
-    ),
-    title,
-  );
-  return chosen;
-}
-
-function ActionList<V extends string>({
-  entries,
-  onChoose,
-}: {
-  entries: readonly MenuEntry<V>[];
-  onChoose: (value: V) => void;
-}) {
-  const theme = useAppTheme();
-  const colors = theme.tradingColors;
-  return (
-    <View>
-      {entries.map((entry) => (
-        <Pressable
-          key={entry.value}
-          accessibilityRole="menuitem"
-          accessibilityLabel={entry.label}
-          onPress={() => onChoose(entry.value)}
-          style={styles.choice}
-        >
-          {({ pressed }) => (
-            <>
-              <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.08)} />
-              <AppIcon glyph={entry.icon} size={20} color={colors.textPrimary} />
-              <Text style={[theme.text.bodyLarge, styles.actionText, { color: colors.textPrimary }]}>
-                {entry.label}
-              </Text>
-            </>
-          )}
-        </Pressable>
-      ))}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   labelled: { flex: 1 },
   caption: { marginBottom: 6, marginLeft: 4 },
@@ -294,5 +233,4 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   choiceText: { flex: 1 },
-  actionText: { marginLeft: 14 },
 });

@@ -2,18 +2,6 @@ import { format } from 'date-fns';
 
 import { toDouble } from '../../../core/network/json_readers';
 
-const currency = new Intl.NumberFormat('en-US', {
-  style: 'currency',
-  currency: 'USD',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-/** "$1,234.50", "-$3.00". */
-export function formatCurrency(amount: number): string {
-  return currency.format(amount);
-}
-
 const NUMBER_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** The profit as a number, or null when the service sent none or text that is not a number. */

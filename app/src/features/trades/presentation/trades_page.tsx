@@ -29,9 +29,10 @@ import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { AppModals, FormTextController, useFormText } from '../../../core/components/overlays/app_modals';
+import { AppPopupMenu } from '../../../core/components/overlays/app_popup_menu';
 import { RadialGlow } from '../../../core/components/overlays/radial_glow';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
-import { ApiException } from '../../../core/network/api_exception';
+import { failureMessage } from '../../../core/network/failure_message';
 import { useDateTimePicker } from '../../../core/platform/date_time_picker';
 import { LoadState, useController, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
@@ -47,10 +48,10 @@ import {
   tradesFilterProvider,
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
-import { formatCurrency, formatDateTime, formatShortDate, parsePnl } from './trade_formats';
-import { FieldLabel, OptionField, TradeTextField, showActionMenu, type OptionItem } from './trade_fields';
+import { formatCurrency } from '../../../core/formatting/number_format';
+import { formatDateTime, formatShortDate, parsePnl } from './trade_formats';
+import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
 
-const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 const NO_ACCOUNTS: readonly TradingAccount[] = [];
 const NO_STRATEGIES: readonly TradingStrategy[] = [];
 const GAP = 16;
@@ -59,10 +60,6 @@ const GAP = 16;
 export function firstOrNull<T>(items: Iterable<T>): T | null {
   for (const item of items) return item;
   return null;
-}
-
-function failureMessage(error: unknown): string {
-  return error instanceof ApiException ? error.message : GENERIC_FAILURE;
 }
 
 const SMC_NAMES = new Map([
@@ -166,17 +163,12 @@ export function TradesPage() {
   );
 
   const onMenu = useCallback(
-    async (trade: TradeRecord) => {
-      const choice = await showActionMenu(
-        `${trade.instrument.toUpperCase()} / ${trade.position.toUpperCase()}`,
-        TILE_MENU,
-      );
-      if (!isMounted()) return;
+    (trade: TradeRecord, choice: TileMenuValue) => {
       if (choice === 'view_details') showDetails(trade);
       else if (choice === 'edit') openEditTradeScreen(trade);
-      else if (choice === 'delete') void confirmDeleteTrade(trade);
+      else void confirmDeleteTrade(trade);
     },
-    [confirmDeleteTrade, isMounted, openEditTradeScreen, showDetails],
+    [confirmDeleteTrade, openEditTradeScreen, showDetails],
   );
 
   const applyFilter = useCallback((next: TradesFilter) => void controller.applyFilter(next), [controller]);
@@ -267,7 +259,7 @@ interface TradeListProps {
   onManageStrategies: () => void;
   onCreate: () => void;
   onOpen: (trade: TradeRecord) => void;
-  onMenu: (trade: TradeRecord) => void;
+  onMenu: (trade: TradeRecord, choice: TileMenuValue) => void;
 }
 
 function TradeList({
@@ -382,7 +374,7 @@ interface TradeTileProps {
   strategyName: string | null;
   menuDisabled: boolean;
   onOpen: (trade: TradeRecord) => void;
-  onMenu: (trade: TradeRecord) => void;
+  onMenu: (trade: TradeRecord, choice: TileMenuValue) => void;
 }
 
 /** One trade of the journal; memoised so a list of 50 re-renders only the tiles whose inputs changed. */
@@ -458,17 +450,14 @@ const TradeTile = memo(function TradeTile({
           </>
         )}
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={`Trade actions for ${title}`}
-        accessibilityState={{ disabled: menuDisabled }}
-        disabled={menuDisabled}
-        onPress={() => onMenu(trade)}
-        hitSlop={6}
-        style={[styles.menuButton, menuDisabled ? styles.disabled : null]}
-      >
-        <AppIcon glyph="more-vert" size={20} color={colors.textSecondary} />
-      </Pressable>
+      <View style={styles.menuButton}>
+        <AppPopupMenu
+          items={TILE_MENU}
+          onSelected={(choice) => onMenu(trade, choice)}
+          accessibilityLabel={`Trade actions for ${title}`}
+          disabled={menuDisabled}
+        />
+      </View>
     </View>
   );
 });
@@ -1257,8 +1246,7 @@ const styles = StyleSheet.create({
   tileMiddle: { flex: 1, marginLeft: 12, minWidth: 0 },
   tileRight: { alignItems: 'flex-end', marginLeft: 8, maxWidth: 120 },
   pill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3, marginTop: 4 },
-  menuButton: { width: 32, height: 40, alignItems: 'center', justifyContent: 'center', marginLeft: 2 },
-  disabled: { opacity: 0.4 },
+  menuButton: { marginLeft: 2 },
   detailsHead: { flexDirection: 'row', alignItems: 'center' },
   detailsTitle: { flex: 1, marginLeft: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 8 },
