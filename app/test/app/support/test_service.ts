@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 export interface RecordedRequest {
   method: string;
   path: string;
-  /** The query text without its "?", as sent. */
-  query: string;
+  /** The query parameters, as text. */
+  query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
   /** The body as sent (text), and parsed when it is JSON. */
   rawBody: string;
@@ -65,7 +65,7 @@ export class TestService {
         const request: RecordedRequest = {
           method: req.method ?? 'GET',
           path,
-          query: url.search.replace(/^\?/, ''),
+          query: Object.fromEntries(url.searchParams),
           headers: req.headers,
           rawBody: raw,
           body,

@@ -106,7 +106,9 @@ describe('TradesRepository.getTrades', () => {
   ])('sends the query in order for %s', async (_name, accountId, strategyId, query) => {
     service.on('GET /trades', ok({ trades: [] }));
     await repository.getTrades(accountId, strategyId);
-    expect(service.sent('GET /trades').map((request) => request.query)).toEqual([query]);
+    // Entries keep the order they were sent in, so the text shows the order too.
+    const sent = service.sent('GET /trades').map((request) => new URLSearchParams(request.query).toString());
+    expect(sent).toEqual([query]);
   });
 
   it('reads the fields as the service sent them and drops trades without an id', async () => {
