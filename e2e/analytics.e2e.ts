@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { apiCall, apiSignIn, createAccountReadingRecord, createTrade } from './support/api';
+import { apiCall, apiSignIn, createAccount, createTrade } from './support/api';
 import { openTab, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 import { createVerifiedUser } from './support/users';
@@ -15,7 +15,7 @@ test.describe('analytics', () => {
   test('switches periods, and the net result follows the period', async ({ page, service }) => {
     const user = await createVerifiedUser(service);
     const session = await apiSignIn(service, user);
-    const account = await createAccountReadingRecord(session, { name: 'Main', initial_balance: '10000' });
+    const account = await createAccount(session, { name: 'Main', initial_balance: '10000' });
     // A win closed just now counts in every period; a loss closed over a year ago only in "All".
     await createTrade(session, {
       account_id: account,

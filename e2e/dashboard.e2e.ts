@@ -1,11 +1,19 @@
-import { apiCall, apiSignIn } from './support/api';
+import { apiCall, apiSignIn, createAccount, createTrade, type TradeInput } from './support/api';
 import type { Page } from '@playwright/test';
 import { expectTab, openTab, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
-import { closedTrade, newAccount, newTrade } from './support/journal';
+import { closedTrade } from './support/journal';
 import { createVerifiedUser } from './support/users';
 
 const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
+
+/** Records a trade and returns its result as the service computed it. */
+async function recordTrade(
+  session: Parameters<typeof createTrade>[0],
+  input: TradeInput,
+): Promise<{ pnl: string }> {
+  return (await createTrade(session, input)) as { pnl: string };
+}
 
 interface Overview {
   summary: { today_pnl: number; win_rate: number; total_trades: number };
@@ -16,14 +24,14 @@ const at = (exit: string) => ({ entry: '1.10000', exit });
 test("the dashboard's today result and win rate are the service's", async ({ page, service }) => {
   const user = await createVerifiedUser(service);
   const session = await apiSignIn(service, user);
-  const account = await newAccount(session, 'Main');
+  const account = await createAccount(session, { name: 'Main', initial_balance: '10000' });
   // Today: two wins and a loss. Three days ago: another loss, which counts for the win rate only.
   const today = [
-    await newTrade(session, closedTrade(account, at('1.10200'), 3)),
-    await newTrade(session, closedTrade(account, at('1.10150'), 2)),
-    await newTrade(session, closedTrade(account, at('1.09900'), 1)),
+    await recordTrade(session, closedTrade(account, at('1.10200'), 3)),
+    await recordTrade(session, closedTrade(account, at('1.10150'), 2)),
+    await recordTrade(session, closedTrade(account, at('1.09900'), 1)),
   ];
-  await newTrade(session, closedTrade(account, at('1.09800'), 3 * 24 * 60));
+  await recordTrade(session, closedTrade(account, at('1.09800'), 3 * 24 * 60));
 
   const expected = await apiCall<Overview>(session, 'GET', '/dashboard/overview');
   const todayPnl = today.reduce((sum, trade) => sum + Number(trade.pnl), 0);
@@ -41,7 +49,7 @@ test("the dashboard's today result and win rate are the service's", async ({ pag
   );
 
   // A trade recorded elsewhere shows after the refresh button, without signing in again.
-  const added = await newTrade(session, closedTrade(account, at('1.10500'), 0));
+  const added = await recordTrade(session, closedTrade(account, at('1.10500'), 0));
   const after = await apiCall<Overview>(session, 'GET', '/dashboard/overview');
   expect(after.summary.today_pnl).toBeCloseTo(todayPnl + Number(added.pnl), 2);
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();

@@ -1,7 +1,7 @@
 // The analytics tab at a phone's size: loading, two periods on a seeded journal (top and bottom of the
 // page), a heatmap cell's details, a journal without trades and the error card.
 import type { Page, Route } from '@playwright/test';
-import { apiSignIn, createAccountReadingRecord, createTrade, type ApiSession } from '../support/api';
+import { apiSignIn, createAccount, createTrade, type ApiSession } from '../support/api';
 import { submitSignIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { openSettledTab, shoot, shootToast } from '../support/screenshots';
@@ -20,7 +20,7 @@ const PRICES: Record<(typeof INSTRUMENTS)[number], [entry: number, move: number,
 
 /** A journal of 40 closed trades over the last 80 days: mostly wins, a few sharp losses, many hours. */
 async function seedJournal(session: ApiSession): Promise<void> {
-  const account = await createAccountReadingRecord(session, { name: 'Main', initial_balance: '10000' });
+  const account = await createAccount(session, { name: 'Main', initial_balance: '10000' });
   const now = Date.now();
   for (let i = 0; i < 40; i += 1) {
     const instrument = INSTRUMENTS[i % INSTRUMENTS.length];

@@ -1,11 +1,11 @@
 // The dashboard at a phone's size: loading, a seeded journal (top and bottom), a new trader's empty
 // dashboard, the error card and an insight's toast.
 import type { Page, Route } from '@playwright/test';
-import { apiCall, apiSignIn } from '../support/api';
+import { apiCall, apiSignIn, createTrade } from '../support/api';
 import { expectSignInScreen, submitSignIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { openSettledTab, shoot, shootToast } from '../support/screenshots';
-import { closedTrade, newTrade } from '../support/journal';
+import { closedTrade } from '../support/journal';
 import { seedJournal } from '../support/seed';
 import { createVerifiedUser, newUser } from '../support/users';
 
@@ -30,7 +30,7 @@ test('dashboard', async ({ page, service }) => {
     ['1.08300', 40],
     ['1.08350', 5],
   ] as const) {
-    await newTrade(session, closedTrade(accounts.accounts[0].id, { entry: '1.08500', exit }, minutesAgo));
+    await createTrade(session, closedTrade(accounts.accounts[0].id, { entry: '1.08500', exit }, minutesAgo));
   }
 
   // Held until photographed, for the placeholders.

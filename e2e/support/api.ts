@@ -55,8 +55,9 @@ export interface AccountInput {
 
 /** Creates a trading account and returns its id. */
 export async function createAccount(session: ApiSession, input: AccountInput): Promise<string> {
-  const data = await apiCall<{ id: string }>(session, 'POST', '/accounts', input);
-  return data.id;
+  // The service answers with the new record under "account".
+  const data = await apiCall<{ id?: string; account?: { id: string } }>(session, 'POST', '/accounts', input);
+  return (data.account?.id ?? data.id) as string;
 }
 
 export interface StrategyInput {
@@ -67,8 +68,14 @@ export interface StrategyInput {
 
 /** Creates a strategy and returns its id. */
 export async function createStrategy(session: ApiSession, input: StrategyInput): Promise<string> {
-  const data = await apiCall<{ id: string }>(session, 'POST', '/strategies', input);
-  return data.id;
+  // The service answers with the new record under "strategy".
+  const data = await apiCall<{ id?: string; strategy?: { id: string } }>(
+    session,
+    'POST',
+    '/strategies',
+    input,
+  );
+  return (data.strategy?.id ?? data.id) as string;
 }
 
 export interface TradeInput {
@@ -92,16 +99,7 @@ export interface TradeInput {
 
 /** Records a trade and returns the service's record of it (with its computed result). */
 export async function createTrade(session: ApiSession, input: TradeInput): Promise<Record<string, unknown>> {
-  return apiCall(session, 'POST', '/trades', input);
-}
-
-/**
- * Creates a trading account and returns its id. The service answers the new account under "account";
- * `createAccount` above reads the id at the top level and so gets none.
- */
-export async function createAccountReadingRecord(session: ApiSession, input: AccountInput): Promise<string> {
-  const data = await apiCall<{ id?: string; account?: { id: string } }>(session, 'POST', '/accounts', input);
-  const id = data.account?.id ?? data.id;
-  if (!id) throw new Error(`POST /accounts answered no account id: ${JSON.stringify(data)}`);
-  return id;
+  // The service answers with a message and the new record under "trade".
+  const data = await apiCall<{ trade: Record<string, unknown> }>(session, 'POST', '/trades', input);
+  return data.trade;
 }

@@ -1,19 +1,5 @@
-// Journal data for the dashboard's journeys and pictures, laid out through the API.
-import { apiCall, type ApiSession, type TradeInput } from './api';
-
-// The service answers a new account as { account } and a new trade as { message, trade }.
-export async function newAccount(session: ApiSession, name: string): Promise<string> {
-  const data = await apiCall<{ account: { id: string } }>(session, 'POST', '/accounts', {
-    name,
-    initial_balance: '10000',
-  });
-  return data.account.id;
-}
-
-export async function newTrade(session: ApiSession, input: TradeInput): Promise<{ pnl: string }> {
-  const data = await apiCall<{ trade: { pnl: string } }>(session, 'POST', '/trades', input);
-  return data.trade;
-}
+// Trades for the dashboard's journeys and pictures, laid out through the API with ./api.
+import type { TradeInput } from './api';
 
 /** A closed one-lot EURUSD long whose exit lies `minutesAgo` before now, held for half an hour. */
 export function closedTrade(

@@ -19,6 +19,7 @@ import { AccountsPage } from '../features/accounts/presentation/accounts_page';
 import { StrategiesPage } from '../features/strategies/presentation/strategies_page';
 import { AccountSettingsPage } from '../features/profile/presentation/account_settings_page';
 import { UpdateProfilePage } from '../features/profile/presentation/update_profile_page';
+import { CreateTradePage } from '../features/trades/presentation/create_trade_page';
 import { linking } from './linking';
 import { navigationRef, Routes, type RootStackParamList } from './navigation';
 import { MainAppShell } from './presentation/main_app_shell';
@@ -37,6 +38,7 @@ const SignedInAccounts = signedInScreen(AccountsPage);
 const SignedInUpdateProfile = signedInScreen(UpdateProfilePage);
 const SignedInAccountSettings = signedInScreen(AccountSettingsPage);
 const SignedInRiskAlerts = signedInScreen(RiskAlertsPageScreen);
+const SignedInCreateTrade = signedInScreen(CreateTradePage);
 
 /** Every full screen of the app; the session gate is the home. */
 function AppNavigator() {
@@ -61,6 +63,7 @@ function AppNavigator() {
       <Stack.Screen name={Routes.updateProfile} component={SignedInUpdateProfile} />
       <Stack.Screen name={Routes.accountSettings} component={SignedInAccountSettings} />
       <Stack.Screen name={Routes.riskAlerts} component={SignedInRiskAlerts} />
+      <Stack.Screen name={Routes.createTrade} component={SignedInCreateTrade} />
     </Stack.Navigator>
   );
 }

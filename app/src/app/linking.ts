@@ -34,6 +34,7 @@ export const ROUTE_LINKS: { readonly [R in RouteName]: RouteLink } = {
   UpdateProfile: { path: 'profile/edit', onReload: 'home' },
   AccountSettings: { path: 'profile/settings', onReload: 'reopen' },
   RiskAlerts: { path: 'risk/alerts', onReload: 'reopen' },
+  CreateTrade: { path: 'trades/new', onReload: 'home' },
 };
 
 const screens = Object.fromEntries(

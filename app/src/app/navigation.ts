@@ -6,6 +6,17 @@ import {
   type NavigationProp,
 } from '@react-navigation/native';
 
+import type { TradingAccount } from '../features/accounts/domain/trading_account';
+import type { TradingStrategy } from '../features/strategies/domain/trading_strategy';
+import type { TradeRecord } from '../features/trades/domain/trade_record';
+
+/** The trade form's inputs: the lists it offers, read once, and the trade to edit (none for a new one). */
+export interface CreateTradeParams {
+  accounts: readonly TradingAccount[];
+  strategies: readonly TradingStrategy[];
+  trade?: TradeRecord;
+}
+
 /**
  * Every full screen of the app's one navigation stack, with the arguments it takes.
  * `Home` is the session gate (`AuthWrapper`); the others are pushed on top of it or replace the
@@ -24,6 +35,7 @@ export type RootStackParamList = {
   Accounts: undefined;
   UpdateProfile: { initialName: string; email: string; profilePictureUrl: string | null };
   AccountSettings: undefined;
+  CreateTrade: CreateTradeParams;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -54,6 +66,7 @@ export const Routes = {
   accounts: 'Accounts',
   updateProfile: 'UpdateProfile',
   accountSettings: 'AccountSettings',
+  createTrade: 'CreateTrade',
 } as const satisfies Record<string, RouteName>;
 
 type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined

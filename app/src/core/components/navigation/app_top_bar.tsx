@@ -72,6 +72,11 @@ export interface AppTopBarProps {
   useSafeArea?: boolean;
   /** What the back button does; by default it closes the current screen when there is one below it. */
   onBack?: () => void;
+  /**
+   * "start" puts the title at the left edge and gives it the empty back slot, for a tab screen whose
+   * several actions would otherwise leave a centred title too little room.
+   */
+  titleAlign?: 'center' | 'start';
 }
 
 /** The screen top bar: back button, centred title, actions. */
@@ -82,6 +87,7 @@ export function AppTopBar({
   actions = [],
   useSafeArea = true,
   onBack,
+  titleAlign = 'center',
 }: AppTopBarProps) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
@@ -107,10 +113,10 @@ export function AppTopBar({
             accessibilityLabel="Back"
             testID="app-top-bar-back"
           />
-        ) : (
+        ) : titleAlign === 'start' ? null : (
           <View style={styles.slot} />
         )}
-        <View style={styles.middle}>
+        <View style={[styles.middle, titleAlign === 'start' ? styles.middleStart : null]}>
           {showTitle ? (
             // Only the title is the heading: a heading that held the buttons would be read out with their
             // labels ("Back Trades Journal New trade") in a screen reader's list of headings.
@@ -118,7 +124,12 @@ export function AppTopBar({
               accessibilityRole="header"
               numberOfLines={1}
               ellipsizeMode="tail"
-              style={[theme.text.headlineSmall, styles.title, { color: colors.textPrimary }]}
+              style={[
+                theme.text.headlineSmall,
+                styles.title,
+                titleAlign === 'start' ? styles.titleStart : null,
+                { color: colors.textPrimary },
+              ]}
             >
               {title}
             </Text>
@@ -153,6 +164,8 @@ const styles = StyleSheet.create({
   slot: { width: SLOT, height: SLOT },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
   title: { fontWeight: '600', textAlign: 'center' },
+  middleStart: { alignItems: 'stretch', paddingLeft: 4 },
+  titleStart: { textAlign: 'left' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   actionGap: { marginLeft: 8 },
   action: {

@@ -1,0 +1,503 @@
+import { useContext, useMemo, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { NavigationContext } from '@react-navigation/native';
+import { format } from 'date-fns';
+
+import type { CreateTradeParams } from '../../../app/navigation';
+import { AppButton } from '../../../core/components/atoms/app_button';
+import { AppIcon } from '../../../core/components/atoms/app_icon';
+import { PressHighlight } from '../../../core/components/atoms/press_highlight';
+import { AppToast } from '../../../core/components/feedback/app_toast';
+import { AppTopBar } from '../../../core/components/navigation/app_top_bar';
+import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
+import { useIsMounted } from '../../../core/hooks/use_is_mounted';
+import { failureMessage } from '../../../core/network/failure_message';
+import { useDateTimePicker } from '../../../core/platform/date_time_picker';
+import { useController } from '../../../core/scope';
+import { useAppTheme } from '../../../core/theme/app_theme';
+import { withOpacity } from '../../../core/theme/app_theme_extension';
+import { tradesControllerProvider } from '../application/trades_controller';
+import type { TradeInput } from '../data/trades_repository';
+import { isDecimalText } from './trade_formats';
+import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
+
+const INSTRUMENTS = ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCAD', 'XAUUSD', 'BTCUSD'] as const;
+const SESSIONS = ['London', 'New York', 'Asian', 'Sydney'] as const;
+const EMOTIONS = ['Confident', 'FOMO', 'Revenge', 'Fear', 'Greed', 'Panic'] as const;
+const SMC_CONCEPTS: readonly OptionItem[] = [
+  { value: 'FVG', label: 'FVG' },
+  { value: 'ORDER_BLOCK', label: 'Order Block' },
+  { value: 'LIQUIDITY_SWEEP', label: 'Liquidity Sweep' },
+  { value: 'BOS', label: 'BOS' },
+  { value: 'CHoCH', label: 'CHoCH' },
+];
+
+/** The option equal to the value ignoring surrounding blanks and case, or null. */
+export function normalizeOptionalSelection(value: string | null, options: readonly string[]): string | null {
+  if (value === null) return null;
+  const wanted = value.trim().toLowerCase();
+  return options.find((option) => option.trim().toLowerCase() === wanted) ?? null;
+}
+
+/** The options in order without blanks, keeping the first of those equal ignoring blanks and case. */
+export function uniqueByTrimLower(options: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const unique: string[] = [];
+  for (const option of options) {
+    const key = option.trim().toLowerCase();
+    if (key.length === 0 || seen.has(key)) continue;
+    seen.add(key);
+    unique.push(option);
+  }
+  return unique;
+}
+
+export interface TradeFormValues {
+  instrument: string;
+  entryPrice: string;
+  exitPrice: string;
+  stopLoss: string;
+  takeProfit: string;
+  lotSize: string;
+  entryTime: Date;
+  exitTime: Date | null;
+}
+
+/** The first problem of a form, in the order the trader reads the form, or null when it can be saved. */
+export function validateTradeForm(values: TradeFormValues): string | null {
+  if (values.instrument.trim().length === 0) return 'Instrument is required.';
+  const checks: Array<[string, string]> = [
+    [values.entryPrice, 'Enter a valid entry price.'],
+    [values.exitPrice, 'Exit price is required and must be valid.'],
+    [values.stopLoss, 'Stop loss is required and must be valid.'],
+    [values.takeProfit, 'Take profit is required and must be valid.'],
+    [values.lotSize, 'Enter a valid lot size.'],
+  ];
+  for (const [text, message] of checks) if (!isDecimalText(text.trim())) return message;
+  if (values.exitTime === null) return 'Exit time is required.';
+  if (values.exitTime.getTime() < values.entryTime.getTime()) return 'Exit time must be after entry time.';
+  return null;
+}
+
+/** Splits the tags text at commas; order and repeats are kept, empty pieces dropped. */
+export function splitTags(text: string): string[] {
+  return text
+    .split(',')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.length > 0);
+}
+
+function asOptions(values: readonly string[]): OptionItem[] {
+  return values.map((value) => ({ value, label: value }));
+}
+
+const NONE: OptionItem = { value: null, label: 'None' };
+const SESSION_OPTIONS = [NONE, ...asOptions(uniqueByTrimLower(SESSIONS))];
+const EMOTION_OPTIONS = [NONE, ...asOptions(uniqueByTrimLower(EMOTIONS))];
+const CONCEPT_VALUES = SMC_CONCEPTS.map((option) => option.value as string);
+const CONCEPT_OPTIONS = [NONE, ...SMC_CONCEPTS];
+
+export interface CreateTradePageProps {
+  route: { params: CreateTradeParams };
+}
+
+/** The full trade form, for a new trade or, given one, for editing it. */
+export function CreateTradePage({ route }: CreateTradePageProps) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const navigation = useContext(NavigationContext);
+  const isMounted = useIsMounted();
+  const controller = useController(tradesControllerProvider);
+  const { picker, element } = useDateTimePicker();
+
+  // Read once: later changes of the lists do not reach an open form.
+  const [{ accounts, strategies, trade }] = useState(() => route.params);
+  const editing = trade !== undefined;
+
+  const [accountId, setAccountId] = useState(() => trade?.accountId ?? accounts[0]?.id ?? '');
+  const [strategyId, setStrategyId] = useState<string | null>(() => trade?.strategyId ?? null);
+  const [instrument, setInstrument] = useState(() => trade?.instrument.toUpperCase() ?? 'EURUSD');
+  const [position, setPosition] = useState<'LONG' | 'SHORT'>(() =>
+    trade?.position.toUpperCase() === 'SHORT' ? 'SHORT' : 'LONG',
+  );
+  const [entryPrice, setEntryPrice] = useState(trade?.entryPrice ?? '');
+  const [exitPrice, setExitPrice] = useState(trade?.exitPrice ?? '');
+  const [stopLoss, setStopLoss] = useState(trade?.stopLoss ?? '');
+  const [takeProfit, setTakeProfit] = useState(trade?.takeProfit ?? '');
+  const [lotSize, setLotSize] = useState(trade?.lotSize ?? '');
+  const [entryTime, setEntryTime] = useState<Date>(() => trade?.entryTime ?? new Date());
+  const [exitTime, setExitTime] = useState<Date | null>(() => trade?.exitTime ?? null);
+  const [session, setSession] = useState(() => normalizeOptionalSelection(trade?.session ?? null, SESSIONS));
+  const [emotion, setEmotion] = useState(() => normalizeOptionalSelection(trade?.emotion ?? null, EMOTIONS));
+  const [concept, setConcept] = useState(() =>
+    normalizeOptionalSelection(trade?.smcConcept ?? null, CONCEPT_VALUES),
+  );
+  const [postClose, setPostClose] = useState(trade?.postCloseBehavior ?? '');
+  const [tags, setTags] = useState(() => (trade?.tags ?? []).join(', '));
+  const [saving, setSaving] = useState(false);
+
+  const accountOptions = useMemo(
+    () => accounts.map((account) => ({ value: account.id, label: account.name })),
+    [accounts],
+  );
+  const strategyOptions = useMemo(
+    () => [{ value: null, label: 'No strategy' }, ...strategies.map((s) => ({ value: s.id, label: s.name }))],
+    [strategies],
+  );
+  const instrumentOptions = useMemo(
+    () =>
+      asOptions(
+        (INSTRUMENTS as readonly string[]).includes(instrument) ? INSTRUMENTS : [...INSTRUMENTS, instrument],
+      ),
+    [instrument],
+  );
+
+  const close = () => {
+    if (navigation?.canGoBack()) navigation.goBack();
+  };
+
+  const pickDateTime = async (initial: Date): Promise<Date | null> => {
+    const now = new Date();
+    const day = await picker.pickDate({
+      initial,
+      first: new Date(now.getFullYear() - 10, 0, 1),
+      last: new Date(now.getFullYear() + 1, 0, 1),
+    });
+    if (day === null || !isMounted()) return null;
+    const time = await picker.pickTime(initial);
+    if (time === null) return null;
+    return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0, 0);
+  };
+
+  const pickEntryTime = async () => {
+    const picked = await pickDateTime(entryTime);
+    if (picked !== null && isMounted()) setEntryTime(picked);
+  };
+
+  const pickExitTime = async () => {
+    const picked = await pickDateTime(exitTime ?? new Date());
+    if (picked !== null && isMounted()) setExitTime(picked);
+  };
+
+  const saveTrade = async () => {
+    if (saving) return;
+    const values: TradeFormValues = {
+      instrument: instrument.trim(),
+      entryPrice: entryPrice.trim(),
+      exitPrice: exitPrice.trim(),
+      stopLoss: stopLoss.trim(),
+      takeProfit: takeProfit.trim(),
+      lotSize: lotSize.trim(),
+      entryTime,
+      exitTime,
+    };
+    const problem = validateTradeForm(values);
+    if (problem !== null) {
+      AppToast.show(problem, 'warning');
+      return;
+    }
+    setSaving(true);
+    const input: TradeInput = {
+      accountId,
+      strategyId,
+      instrument: values.instrument,
+      position,
+      entryPrice: values.entryPrice,
+      exitPrice: values.exitPrice,
+      stopLoss: values.stopLoss,
+      takeProfit: values.takeProfit,
+      lotSize: values.lotSize,
+      entryTime,
+      exitTime,
+      session,
+      emotion,
+      smcConcept: concept,
+      postCloseBehavior: postClose.trim(),
+      tags: splitTags(tags),
+    };
+    try {
+      if (trade !== undefined) await controller.updateTrade({ ...input, tradeId: trade.id });
+      else await controller.createTrade(input);
+      if (!isMounted()) return;
+      AppToast.show(editing ? 'Trade updated successfully.' : 'Trade created successfully.', 'success');
+      close();
+    } catch (error) {
+      if (isMounted()) AppToast.show(failureMessage(error), 'error');
+    } finally {
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const decimal = { keyboardType: 'decimal-pad', inputMode: 'decimal', autoCorrect: false } as const;
+
+  return (
+    <AppGlassBackground>
+      <AppTopBar title={editing ? 'Edit Trade' : 'Create Trade'} showBack />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        testID="create-trade-form"
+      >
+        <Text style={[theme.text.bodyMedium, styles.lead]}>
+          Log your setup, execution, and behavior in one place.
+        </Text>
+        <Field label="Account">
+          <OptionField
+            label="Account"
+            icon="account-balance-wallet"
+            value={accountId}
+            options={accountOptions}
+            hint="Account no longer listed"
+            onChange={(value) => value !== null && setAccountId(value)}
+          />
+        </Field>
+        <Field label="Strategy (optional)">
+          <OptionField
+            label="Strategy (optional)"
+            icon={{ community: 'head-cog-outline' }}
+            value={strategyId}
+            options={strategyOptions}
+            hint="Strategy no longer listed"
+            onChange={setStrategyId}
+          />
+        </Field>
+        <Field label="Instrument">
+          <OptionField
+            label="Instrument"
+            icon="candlestick-chart"
+            value={instrument}
+            options={instrumentOptions}
+            onChange={(value) => value !== null && setInstrument(value)}
+          />
+        </Field>
+        <View
+          style={[
+            styles.segments,
+            { borderColor: colors.border, backgroundColor: withOpacity(colors.surface, 0.6) },
+          ]}
+          accessibilityRole="radiogroup"
+        >
+          {(['LONG', 'SHORT'] as const).map((value) => {
+            const selected = position === value;
+            const tint = value === 'LONG' ? colors.positive : colors.negative;
+            return (
+              <Pressable
+                key={value}
+                accessibilityRole="radio"
+                accessibilityLabel={value === 'LONG' ? 'Long' : 'Short'}
+                accessibilityState={{ selected, checked: selected }}
+                aria-checked={selected}
+                onPress={() => setPosition(value)}
+                style={[styles.segment, selected ? { backgroundColor: withOpacity(tint, 0.22) } : null]}
+              >
+                {selected ? <AppIcon glyph="check" size={18} color={tint} /> : null}
+                <Text
+                  style={[
+                    theme.text.labelLarge,
+                    styles.segmentText,
+                    { color: selected ? tint : colors.textSecondary },
+                  ]}
+                >
+                  {value === 'LONG' ? 'Long' : 'Short'}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <View style={styles.pair}>
+          <FieldLabel label="Entry price">
+            <TradeTextField
+              {...decimal}
+              icon="login"
+              value={entryPrice}
+              onChangeText={setEntryPrice}
+              accessibilityLabel="Entry price"
+            />
+          </FieldLabel>
+          <View style={styles.pairGap} />
+          <FieldLabel label="Exit price">
+            <TradeTextField
+              {...decimal}
+              icon="logout"
+              value={exitPrice}
+              onChangeText={setExitPrice}
+              accessibilityLabel="Exit price"
+            />
+          </FieldLabel>
+        </View>
+        <View style={styles.pair}>
+          <FieldLabel label="Stop loss">
+            <TradeTextField
+              {...decimal}
+              icon="shield"
+              value={stopLoss}
+              onChangeText={setStopLoss}
+              accessibilityLabel="Stop loss"
+            />
+          </FieldLabel>
+          <View style={styles.pairGap} />
+          <FieldLabel label="Take profit">
+            <TradeTextField
+              {...decimal}
+              icon="flag"
+              value={takeProfit}
+              onChangeText={setTakeProfit}
+              accessibilityLabel="Take profit"
+            />
+          </FieldLabel>
+        </View>
+        <Field label="Lot size">
+          <TradeTextField
+            {...decimal}
+            icon="straighten"
+            value={lotSize}
+            onChangeText={setLotSize}
+            placeholder="0.10"
+            accessibilityLabel="Lot size"
+          />
+        </Field>
+        <DateTimeSelectorTile label="Entry time" value={entryTime} onTap={() => void pickEntryTime()} />
+        <DateTimeSelectorTile
+          label="Exit time (optional)"
+          value={exitTime}
+          onTap={() => void pickExitTime()}
+        />
+        <Field label="Session (optional)">
+          <OptionField
+            label="Session (optional)"
+            icon="schedule"
+            value={session}
+            options={SESSION_OPTIONS}
+            onChange={setSession}
+          />
+        </Field>
+        <Field label="Emotion (optional)">
+          <OptionField
+            label="Emotion (optional)"
+            icon="mood"
+            value={emotion}
+            options={EMOTION_OPTIONS}
+            onChange={setEmotion}
+          />
+        </Field>
+        <Field label="SMC concept (optional)">
+          <OptionField
+            label="SMC concept (optional)"
+            icon="insights"
+            value={concept}
+            options={CONCEPT_OPTIONS}
+            onChange={setConcept}
+          />
+        </Field>
+        <Field label="Post-close behavior">
+          <TradeTextField
+            icon="notes"
+            lines={2}
+            value={postClose}
+            onChangeText={setPostClose}
+            accessibilityLabel="Post-close behavior"
+          />
+        </Field>
+        <Field label="Tags">
+          <TradeTextField
+            icon="sell"
+            lines={2}
+            value={tags}
+            onChangeText={setTags}
+            placeholder="scalping, breakout"
+            accessibilityLabel="Tags"
+            autoCapitalize="none"
+          />
+        </Field>
+        <AppButton
+          label={editing ? 'Save changes' : 'Save trade'}
+          onPressed={() => void saveTrade()}
+          isLoading={saving}
+          style={styles.save}
+          testID="create-trade-save"
+        />
+      </ScrollView>
+      {element}
+    </AppGlassBackground>
+  );
+}
+
+function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.field}>
+      <FieldLabel label={label}>{children}</FieldLabel>
+    </View>
+  );
+}
+
+/** A tappable row showing a date-time, or "Not set". */
+function DateTimeSelectorTile({
+  label,
+  value,
+  onTap,
+}: {
+  label: string;
+  value: Date | null;
+  onTap: () => void;
+}) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const text = `${label}: ${value === null ? 'Not set' : format(value, 'dd MMM yyyy, HH:mm')}`;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onTap}
+      style={[
+        styles.tile,
+        { backgroundColor: theme.input.fillColor, borderColor: withOpacity(colors.border, 0.9) },
+      ]}
+    >
+      {({ pressed }) => (
+        <>
+          <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.08)} />
+          <AppIcon glyph="calendar-month" size={20} color={theme.input.iconColor} />
+          <Text
+            numberOfLines={1}
+            style={[theme.text.bodyLarge, styles.tileText, { color: colors.textPrimary }]}
+          >
+            {text}
+          </Text>
+          <AppIcon glyph="chevron-right" size={22} color={colors.textSecondary} />
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingBottom: 40 },
+  lead: { marginBottom: 8 },
+  field: { marginTop: 14 },
+  pair: { flexDirection: 'row', marginTop: 14 },
+  pairGap: { width: 12 },
+  segments: { flexDirection: 'row', borderWidth: 1, borderRadius: 18, marginTop: 16, padding: 4 },
+  segment: {
+    flex: 1,
+    height: 44,
+    borderRadius: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  segmentText: { marginLeft: 6, fontWeight: '600' },
+  tile: {
+    marginTop: 14,
+    minHeight: 52,
+    borderRadius: 18,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  tileText: { flex: 1, marginLeft: 10 },
+  save: { marginTop: 24 },
+});

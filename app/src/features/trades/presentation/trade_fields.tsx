@@ -1,0 +1,236 @@
+/**
+ * The inputs the journal's filters and the trade form share: a labelled text field and a drop-down that
+ * opens its choices in a sheet.
+ */
+import { memo, type ReactNode } from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
+
+import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
+import { PressHighlight } from '../../../core/components/atoms/press_highlight';
+import { AppModals } from '../../../core/components/overlays/app_modals';
+import { useAppTheme } from '../../../core/theme/app_theme';
+import { withOpacity } from '../../../core/theme/app_theme_extension';
+
+// The browser draws its own focus ring around inputs; the field's border already shows focus.
+const noFocusRing: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+
+export interface FieldLabelProps {
+  label: string;
+  children: ReactNode;
+}
+
+/** A small caption above a control. */
+export function FieldLabel({ label, children }: FieldLabelProps) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.labelled}>
+      <Text style={[theme.text.labelMedium, styles.caption]} numberOfLines={1}>
+        {label}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+export interface TradeTextFieldProps extends Omit<TextInputProps, 'style'> {
+  icon: AppIconGlyph;
+  /** Read out by screen readers and used by tests to find the input. */
+  accessibilityLabel: string;
+  lines?: number;
+}
+
+/** A rounded input with a leading icon. */
+export function TradeTextField({ icon, lines = 1, accessibilityLabel, ...inputProps }: TradeTextFieldProps) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const multiline = lines > 1;
+  return (
+    <View
+      style={[
+        styles.field,
+        multiline ? { minHeight: 24 * lines + 28, alignItems: 'flex-start', paddingTop: 14 } : null,
+        { backgroundColor: theme.input.fillColor, borderColor: withOpacity(colors.border, 0.9) },
+      ]}
+    >
+      <AppIcon glyph={icon} size={20} color={theme.input.iconColor} />
+      <TextInput
+        {...inputProps}
+        accessibilityLabel={accessibilityLabel}
+        multiline={multiline}
+        numberOfLines={multiline ? lines : undefined}
+        placeholderTextColor={theme.input.hintColor}
+        style={[
+          theme.text.bodyLarge,
+          styles.input,
+          multiline ? styles.multiline : null,
+          { color: colors.textPrimary },
+          noFocusRing,
+        ]}
+      />
+    </View>
+  );
+}
+
+export interface OptionItem {
+  /** null stands for "no selection" ("None", "All accounts", "No strategy"). */
+  value: string | null;
+  label: string;
+}
+
+export interface OptionFieldProps {
+  /** The sheet's title and the control's name for screen readers. */
+  label: string;
+  /** Left out where two drop-downs share a row and the text needs the room. */
+  icon?: AppIconGlyph;
+  value: string | null;
+  options: readonly OptionItem[];
+  onChange: (value: string | null) => void;
+  /** Shown when the value is none of the options (an id deleted elsewhere). */
+  hint?: string;
+  testID?: string;
+}
+
+/** A drop-down: shows the chosen option and offers the list in a sheet. */
+export const OptionField = memo(function OptionField({
+  label,
+  icon,
+  value,
+  options,
+  onChange,
+  hint,
+  testID,
+}: OptionFieldProps) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const chosen = options.find((option) => option.value === value);
+  const shown = chosen?.label ?? hint ?? '';
+
+  const open = () => {
+    void AppModals.showFormModal(
+      (sheet) => (
+        <ChoiceList
+          options={options}
+          selected={value}
+          onChoose={(next) => {
+            sheet.close();
+            onChange(next);
+          }}
+        />
+      ),
+      label,
+    );
+  };
+
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${label}: ${shown}`}
+      onPress={open}
+      style={[
+        styles.field,
+        { backgroundColor: theme.input.fillColor, borderColor: withOpacity(colors.border, 0.9) },
+      ]}
+    >
+      {({ pressed }) => (
+        <>
+          <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.08)} />
+          {icon !== undefined ? <AppIcon glyph={icon} size={20} color={theme.input.iconColor} /> : null}
+          <Text
+            numberOfLines={1}
+            style={[
+              theme.text.bodyLarge,
+              styles.input,
+              icon === undefined ? styles.noIcon : null,
+              { color: chosen ? colors.textPrimary : theme.input.hintColor },
+            ]}
+          >
+            {shown}
+          </Text>
+          <AppIcon glyph="arrow-drop-down" size={22} color={colors.textSecondary} />
+        </>
+      )}
+    </Pressable>
+  );
+});
+
+function ChoiceList({
+  options,
+  selected,
+  onChoose,
+}: {
+  options: readonly OptionItem[];
+  selected: string | null;
+  onChoose: (value: string | null) => void;
+}) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  return (
+    <ScrollView style={styles.choices} keyboardShouldPersistTaps="handled">
+      {options.map((option, index) => {
+        const isSelected = option.value === selected;
+        return (
+          <Pressable
+            key={`${option.value ?? ''}#${index}`}
+            accessibilityRole="menuitem"
+            accessibilityLabel={option.label}
+            accessibilityState={{ selected: isSelected }}
+            onPress={() => onChoose(option.value)}
+            style={[styles.choice, isSelected ? { backgroundColor: withOpacity(colors.accent, 0.14) } : null]}
+          >
+            {({ pressed }) => (
+              <>
+                <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.08)} />
+                <Text
+                  numberOfLines={1}
+                  style={[theme.text.bodyLarge, styles.choiceText, { color: colors.textPrimary }]}
+                >
+                  {option.label}
+                </Text>
+                {isSelected ? <AppIcon glyph="check" size={20} color={colors.accent} /> : null}
+              </>
+            )}
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  labelled: { flex: 1 },
+  caption: { marginBottom: 6, marginLeft: 4 },
+  field: {
+    minHeight: 52,
+    borderRadius: 18,
+    borderWidth: 1,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  input: { flex: 1, marginLeft: 10, paddingVertical: 12, minWidth: 0 },
+  noIcon: { marginLeft: 0 },
+  multiline: { paddingTop: 0, textAlignVertical: 'top' },
+  choices: { maxHeight: 420 },
+  choice: {
+    minHeight: 48,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+  },
+  choiceText: { flex: 1 },
+});

@@ -1,0 +1,239 @@
+import { ApiClient, createHttpClient } from '../../../../src/core/network/api_client';
+import { ApiException } from '../../../../src/core/network/api_exception';
+import { FormatError } from '../../../../src/core/network/json_readers';
+import {
+  TradesRepository,
+  buildTradePayload,
+  toApiUtcTimestamp,
+  type TradeInput,
+} from '../../../../src/features/trades/data/trades_repository';
+import { nodeHttpAdapter } from '../../../app/support/render_app';
+import { ok, problem, TestService } from '../../../app/support/test_service';
+
+let service: TestService;
+let repository: TradesRepository;
+
+beforeAll(async () => {
+  service = await TestService.start();
+  repository = new TradesRepository(
+    new ApiClient(createHttpClient({ baseURL: service.baseUrl, adapter: nodeHttpAdapter }), 'tok'),
+  );
+});
+
+afterAll(() => service.close());
+
+beforeEach(() => {
+  service.requests.length = 0;
+});
+
+const minimal: TradeInput = {
+  accountId: 'acc-1',
+  strategyId: null,
+  instrument: '  eurusd ',
+  position: 'long',
+  entryPrice: ' 1.0845 ',
+  exitPrice: '  ',
+  stopLoss: '',
+  takeProfit: '',
+  lotSize: '0.10 ',
+  entryTime: new Date(Date.UTC(2024, 2, 5, 12, 7, 9, 900)),
+  exitTime: null,
+  session: '   ',
+  emotion: null,
+  smcConcept: '',
+  postCloseBehavior: ' ',
+  tags: [],
+};
+
+describe('trade request body', () => {
+  it.each<[string, Partial<TradeInput>, string]>([
+    [
+      'leaves every empty optional value out and trims and upper-cases the rest',
+      {},
+      '{"account_id":"acc-1","instrument":"EURUSD","position":"LONG","entry_price":"1.0845",' +
+        '"lot_size":"0.10","entry_time":"2024-03-05T12:07:09Z"}',
+    ],
+    [
+      'keeps the key order with every value given, prices as text and tags as given',
+      {
+        strategyId: 'str-1',
+        exitPrice: ' 1.0900',
+        stopLoss: '1.0800 ',
+        takeProfit: '1.1',
+        exitTime: new Date(Date.UTC(2024, 2, 5, 13, 0, 0)),
+        session: ' London ',
+        emotion: 'Fear',
+        smcConcept: ' FVG',
+        postCloseBehavior: ' walked away ',
+        tags: ['a', 'a', ' b '],
+      },
+      '{"account_id":"acc-1","strategy_id":"str-1","instrument":"EURUSD","position":"LONG",' +
+        '"entry_price":"1.0845","exit_price":"1.0900","stop_loss":"1.0800","take_profit":"1.1",' +
+        '"lot_size":"0.10","entry_time":"2024-03-05T12:07:09Z","exit_time":"2024-03-05T13:00:00Z",' +
+        '"session":"London","emotion":"Fear","smc_concept":"FVG","post_close_behavior":"walked away",' +
+        '"tags":["a","a"," b "]}',
+    ],
+    ['treats an empty strategy id as none', { strategyId: '' }, '"account_id":"acc-1","instrument"'],
+  ])('%s', (_name, change, expected) => {
+    expect(JSON.stringify(buildTradePayload({ ...minimal, ...change }))).toContain(expected);
+  });
+
+  it.each<[string, Date, string]>([
+    [
+      'drops the fraction instead of rounding up',
+      new Date(Date.UTC(2024, 11, 31, 23, 59, 59, 999)),
+      '2024-12-31T23:59:59Z',
+    ],
+    ['pads month, day and clock', new Date(Date.UTC(2024, 0, 2, 3, 4, 5)), '2024-01-02T03:04:05Z'],
+    ['writes a short year without padding', new Date(Date.UTC(987, 5, 6, 7, 8, 9)), '987-06-06T07:08:09Z'],
+    // 14:07:09.900 two hours ahead of UTC is the same instant as 12:07:09.900 in UTC.
+    ['converts a zoned instant to UTC', new Date('2024-03-05T14:07:09.900+02:00'), '2024-03-05T12:07:09Z'],
+  ])('time text %s', (_name, time, text) => {
+    expect(toApiUtcTimestamp(time)).toBe(text);
+  });
+});
+
+describe('TradesRepository.getTrades', () => {
+  it.each<[string, string | null | undefined, string | null | undefined, string]>([
+    ['no account or strategy', undefined, undefined, 'page=1&limit=50&sort_by=entry_time&sort_order=desc'],
+    ['an empty account id', '', null, 'page=1&limit=50&sort_by=entry_time&sort_order=desc'],
+    [
+      'both given',
+      'acc-1',
+      'str-1',
+      'page=1&limit=50&account_id=acc-1&strategy_id=str-1&sort_by=entry_time&sort_order=desc',
+    ],
+  ])('sends the query in order for %s', async (_name, accountId, strategyId, query) => {
+    service.on('GET /trades', ok({ trades: [] }));
+    await repository.getTrades(accountId, strategyId);
+    // Entries keep the order they were sent in, so the text shows the order too.
+    const sent = service.sent('GET /trades').map((request) => new URLSearchParams(request.query).toString());
+    expect(sent).toEqual([query]);
+  });
+
+  it('reads the fields as the service sent them and drops trades without an id', async () => {
+    service.on(
+      'GET /trades',
+      ok({
+        trades: [
+          {
+            id: 't-1',
+            account_id: 'acc-1',
+            instrument: 'EURUSD',
+            position: 'short',
+            strategy_id: null,
+            entry_price: 1.25,
+            exit_price: '1.2000',
+            pnl: -40,
+            lot_size: 2,
+            entry_time: '2024-03-01T23:30:00Z',
+            exit_time: ' 2024-03-02T01:00:00Z',
+            tags: ['news', '', 7],
+          },
+          { id: '', instrument: 'GBPUSD' },
+          { instrument: 'USDJPY' },
+          'not an object',
+          { id: 't-2', pnl: '12.50', entry_time: 'soon' },
+        ],
+      }),
+    );
+
+    const trades = await repository.getTrades();
+
+    expect(trades.map((trade) => trade.id)).toEqual(['t-1', 't-2']);
+    const [first, second] = trades;
+    expect(first).toMatchObject({
+      position: 'short',
+      isLong: false,
+      entryPrice: '1.25',
+      exitPrice: '1.2000',
+      pnl: '-40',
+      lotSize: '2',
+      strategyId: null,
+      tags: ['news', '7'],
+    });
+    expect(first.entryTime?.toISOString()).toBe('2024-03-01T23:30:00.000Z');
+    expect(first.exitTime).toBeNull(); // surrounding blanks make the time unreadable
+    expect(second).toMatchObject({
+      instrument: 'Unknown',
+      position: 'LONG',
+      isLong: true,
+      pnl: '12.50',
+      entryTime: null,
+      tags: [],
+    });
+  });
+
+  it.each([[{ trades: null }], [{}], [[{ id: 't-1' }]]])('reads %j as an empty journal', async (data) => {
+    service.on('GET /trades', ok(data));
+    await expect(repository.getTrades()).resolves.toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a numeric id', { trades: [{ id: 't-0' }, { id: 17 }] }],
+    ['a numeric instrument', { trades: [{ id: 't-1', instrument: 5 }] }],
+    ['tags that are not a list', { trades: [{ id: 't-1', tags: 'news' }] }],
+    ['trades that are not a list', { trades: { id: 't-1' } }],
+  ])('fails the whole read with a format error on %s', async (_name, data) => {
+    service.on('GET /trades', ok(data));
+    const failure = repository.getTrades();
+    await expect(failure).rejects.toBeInstanceOf(FormatError);
+    await expect(failure).rejects.not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe('TradesRepository changes', () => {
+  afterEach(() => {
+    service.on('POST /trades', problem(404, 'No such endpoint.'));
+    service.on('POST /trades/', problem(404, 'No such endpoint.'));
+  });
+
+  it('sends a create answered 307 once more to "/trades/" with the same body', async () => {
+    service.on('POST /trades', { status: 307, body: { success: false, data: null } });
+    service.on('POST /trades/', ok({ trade: { id: 't-9' } }));
+
+    await repository.createTrade(minimal);
+
+    const [first] = service.sent('POST /trades');
+    const [second] = service.sent('POST /trades/');
+    expect(service.requests).toHaveLength(2);
+    expect(second.rawBody).toBe(first.rawBody);
+  });
+
+  it('passes a second 307, and any other failure, to the caller without more tries', async () => {
+    service.on('POST /trades', problem(307, 'Moved.'));
+    service.on('POST /trades/', problem(307, 'Moved again.'));
+    await expect(repository.createTrade(minimal)).rejects.toMatchObject({ statusCode: 307 });
+    expect(service.requests).toHaveLength(2);
+
+    service.requests.length = 0;
+    service.on('POST /trades', problem(422, 'Entry price is invalid.'));
+    await expect(repository.createTrade(minimal)).rejects.toMatchObject({
+      message: 'Entry price is invalid.',
+    });
+    expect(service.requests).toHaveLength(1);
+  });
+
+  it.each<[string, () => Promise<void>, string, string | null]>([
+    [
+      'update',
+      () => repository.updateTrade({ ...minimal, tradeId: 't-1' }),
+      'PUT /trades/t-1',
+      // What the form can clear goes as null, so the service forgets it instead of keeping it.
+      '{"account_id":"acc-1","strategy_id":null,"instrument":"EURUSD","position":"LONG",' +
+        '"entry_price":"1.0845","lot_size":"0.10","entry_time":"2024-03-05T12:07:09Z","session":null,' +
+        '"emotion":null,"smc_concept":null,"post_close_behavior":null,"tags":null}',
+    ],
+    ['delete', () => repository.deleteTrade('t-1'), 'DELETE /trades/t-1', null],
+  ])('%s goes to the id path and fails on 307 without a retry', async (_name, run, route, body) => {
+    service.on(route, ok({}));
+    await run();
+    const [sent] = service.sent(route);
+    if (body !== null) expect(sent.rawBody).toBe(body);
+
+    service.requests.length = 0;
+    service.on(route, problem(307, 'Moved.'));
+    await expect(run()).rejects.toMatchObject({ statusCode: 307 });
+    expect(service.requests).toHaveLength(1);
+  });
+});

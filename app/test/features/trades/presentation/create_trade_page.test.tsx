@@ -1,0 +1,224 @@
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
+
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { AppToast } from '../../../../src/core/components/feedback/app_toast';
+import { dateTimePickerProvider } from '../../../../src/core/platform/date_time_picker_provider';
+import { MemoryDateTimePicker } from '../../../../src/core/platform/memory_date_time_picker';
+import {
+  normalizeOptionalSelection,
+  splitTags,
+  uniqueByTrimLower,
+  validateTradeForm,
+  type TradeFormValues,
+} from '../../../../src/features/trades/presentation/create_trade_page';
+import { createTestScope } from '../../../app/support/render_app';
+import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
+import { answerLists, renderJournal, resetOverlays } from '../support/journal_harness';
+
+const entry = new Date(2024, 2, 5, 9, 30);
+const valid: TradeFormValues = {
+  instrument: 'EURUSD',
+  entryPrice: '1.0800',
+  exitPrice: '1.0850',
+  stopLoss: '1.0750',
+  takeProfit: '1.0900',
+  lotSize: '0',
+  entryTime: entry,
+  exitTime: entry,
+};
+
+describe('validateTradeForm', () => {
+  it.each<[string, Partial<TradeFormValues>, string | null]>([
+    ['accepts a complete form, a lot size of 0 and an exit equal to the entry', {}, null],
+    ['accepts signs and exponents', { entryPrice: '-1.2e3', takeProfit: '+.5' }, null],
+    ['checks the instrument first', { instrument: ' ', entryPrice: '' }, 'Instrument is required.'],
+    [
+      'checks the entry price before the exit price',
+      { entryPrice: '', exitPrice: '' },
+      'Enter a valid entry price.',
+    ],
+    ['refuses a comma as decimal separator', { entryPrice: '1,2345' }, 'Enter a valid entry price.'],
+    ['then the exit price', { exitPrice: '' }, 'Exit price is required and must be valid.'],
+    ['then the stop loss', { stopLoss: 'abc', takeProfit: '' }, 'Stop loss is required and must be valid.'],
+    ['then the take profit', { takeProfit: '1.2.3' }, 'Take profit is required and must be valid.'],
+    ['then the lot size', { lotSize: '' }, 'Enter a valid lot size.'],
+    ['then the exit time', { exitTime: null, lotSize: '0.10' }, 'Exit time is required.'],
+    [
+      'refuses an exit one minute before the entry',
+      { exitTime: new Date(2024, 2, 5, 9, 29) },
+      'Exit time must be after entry time.',
+    ],
+  ])('%s', (_name, change, message) => {
+    expect(validateTradeForm({ ...valid, ...change })).toBe(message);
+  });
+});
+
+describe('form helpers', () => {
+  it('splits tags at commas, keeping order and repeats', () => {
+    expect(splitTags('scalping, , breakout, scalping')).toEqual(['scalping', 'breakout', 'scalping']);
+    expect(splitTags(' , ')).toEqual([]);
+  });
+
+  it('matches a stored value to an option ignoring blanks and case', () => {
+    expect(normalizeOptionalSelection('london ', ['London', 'New York'])).toBe('London');
+    expect(normalizeOptionalSelection('Tokyo', ['London'])).toBeNull();
+    expect(normalizeOptionalSelection(null, ['London'])).toBeNull();
+  });
+
+  it('keeps the first of options that are equal ignoring blanks and case, dropping blank ones', () => {
+    expect(uniqueByTrimLower(['London', ' london', '', 'Asian', 'ASIAN '])).toEqual(['London', 'Asian']);
+  });
+});
+
+// Screens here wait on requests to the loopback service; on a machine busy with builds a round trip can
+// take seconds, so the queries that wait for an answer get room for it.
+configure({ asyncUtilTimeout: 8000 });
+jest.setTimeout(30_000);
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await TestService.start();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.requests.length = 0;
+});
+afterEach(resetOverlays);
+
+const ACCOUNTS = [
+  { id: 'acc-1', name: 'Main' },
+  { id: 'acc-2', name: 'Demo' },
+];
+const EDITED = {
+  id: 't-1',
+  account_id: 'acc-2',
+  instrument: 'us30',
+  position: 'short',
+  entry_price: '39000',
+  exit_price: '38900',
+  stop_loss: '39100',
+  take_profit: '38800',
+  lot_size: '1',
+  entry_time: '2024-03-05T09:30:00Z',
+  exit_time: '2024-03-05T10:00:00Z',
+  session: 'london ',
+  emotion: 'Bored',
+  smc_concept: 'choch',
+  tags: ['a', 'b'],
+};
+
+async function openJournal(picker?: MemoryDateTimePicker) {
+  answerLists(service, { trades: [EDITED], accounts: ACCOUNTS });
+  const { scope } = createTestScope(service.baseUrl);
+  if (picker) scope.override(dateTimePickerProvider, picker);
+  renderJournal(scope);
+  await screen.findByRole('button', { name: 'US30 / SHORT' });
+  // The lists arrive separately; the form needs the accounts.
+  await screen.findByText('Demo • Lot 1');
+}
+
+/** Lets a dismissed sheet finish its 200 ms closing slide. */
+async function closingSlide(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 260)));
+}
+
+const fieldButton = (name: RegExp) => screen.getByRole('button', { name });
+
+describe('CreateTradePage', () => {
+  it('starts a new trade from its defaults and leaves the time alone when the time picker is cancelled', async () => {
+    const picker = new MemoryDateTimePicker().answerDates(new Date(2024, 0, 2)).answerTimes(null);
+    await openJournal(picker);
+    fireEvent.press(screen.getByRole('button', { name: 'New trade' }));
+
+    expect(await screen.findByText('Create Trade')).toBeTruthy();
+    expect(fieldButton(/^Account: Main$/)).toBeTruthy();
+    expect(fieldButton(/^Strategy \(optional\): No strategy$/)).toBeTruthy();
+    expect(fieldButton(/^Instrument: EURUSD$/)).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Long' })).toBeChecked();
+    expect(fieldButton(/^Exit time \(optional\): Not set$/)).toBeTruthy();
+    const entryRow = fieldButton(/^Entry time: /);
+    const shownBefore = entryRow.props.accessibilityLabel;
+
+    fireEvent.press(entryRow);
+    await waitFor(() => expect(picker.timeRequests).toHaveLength(1));
+    expect(fieldButton(/^Entry time: /).props.accessibilityLabel).toBe(shownBefore);
+  });
+
+  it('fills an edit from the trade, keeps an instrument outside the list, and saves with a busy button', async () => {
+    await openJournal();
+    fireEvent.press(screen.getByRole('button', { name: 'Trade actions for US30 / SHORT' }));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Edit trade' }));
+    await closingSlide();
+
+    expect(await screen.findByText('Edit Trade')).toBeTruthy();
+    expect(fieldButton(/^Account: Demo$/)).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Short' })).toBeChecked();
+    expect(fieldButton(/^Session \(optional\): London$/)).toBeTruthy();
+    expect(fieldButton(/^Emotion \(optional\): None$/)).toBeTruthy();
+    expect(fieldButton(/^SMC concept \(optional\): CHoCH$/)).toBeTruthy();
+    expect(screen.getByLabelText('Tags').props.value).toBe('a, b');
+
+    fireEvent.press(fieldButton(/^Instrument: US30$/));
+    const choices = await screen.findAllByRole('menuitem');
+    expect(choices.map((choice) => choice.props.accessibilityLabel)).toEqual([
+      'EURUSD',
+      'GBPUSD',
+      'USDJPY',
+      'AUDUSD',
+      'USDCAD',
+      'XAUUSD',
+      'BTCUSD',
+      'US30',
+    ]);
+    fireEvent.press(screen.getByRole('menuitem', { name: 'US30' }));
+    await closingSlide();
+
+    const answer = deferred<Answer>();
+    service.on('PUT /trades/t-1', () => answer.promise);
+    fireEvent.changeText(screen.getByLabelText('Tags'), 'news, , news');
+    fireEvent.press(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(service.sent('PUT /trades/t-1')).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Save changes' })).toBeDisabled();
+    expect(screen.getByTestId('create-trade-save-spinner')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Save changes' }));
+
+    answer.resolve(problem(422, 'Lot size is too large.'));
+    await waitFor(() => expect(AppToast.current()?.message).toBe('Lot size is too large.'));
+    expect(screen.getByRole('button', { name: 'Save changes' })).toBeEnabled();
+    expect(screen.queryByTestId('create-trade-save-spinner')).toBeNull();
+    expect(screen.getByText('Edit Trade')).toBeTruthy();
+    expect(service.sent('PUT /trades/t-1')).toHaveLength(1);
+    const [sent] = service.sent('PUT /trades/t-1');
+    expect(sent.body).toEqual({
+      account_id: 'acc-2',
+      strategy_id: null,
+      instrument: 'US30',
+      position: 'SHORT',
+      entry_price: '39000',
+      exit_price: '38900',
+      stop_loss: '39100',
+      take_profit: '38800',
+      lot_size: '1',
+      entry_time: '2024-03-05T09:30:00Z',
+      exit_time: '2024-03-05T10:00:00Z',
+      session: 'London',
+      emotion: null, // "Bored" is none of the options, so the form holds none
+      smc_concept: 'CHoCH',
+      post_close_behavior: null,
+      tags: ['news', 'news'],
+    });
+
+    service.on('PUT /trades/t-1', ok({}));
+    fireEvent.press(screen.getByRole('button', { name: 'Save changes' }));
+    await waitFor(() => expect(AppToast.current()?.message).toBe('Trade updated successfully.'));
+    await waitFor(() => expect(screen.queryByText('Edit Trade')).toBeNull());
+    expect(
+      within(screen.getByTestId('trades-filters-card')).getByRole('button', { name: 'Filters' }),
+    ).toBeTruthy();
+  });
+});

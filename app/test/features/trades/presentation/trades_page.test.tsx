@@ -1,0 +1,243 @@
+jest.mock('react-native-safe-area-context', () => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('react-native-safe-area-context/jest/mock').default;
+});
+
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { AppToast } from '../../../../src/core/components/feedback/app_toast';
+import { AppModals } from '../../../../src/core/components/overlays/app_modals';
+import { dateTimePickerProvider } from '../../../../src/core/platform/date_time_picker_provider';
+import { MemoryDateTimePicker } from '../../../../src/core/platform/memory_date_time_picker';
+import { friendlySmc } from '../../../../src/features/trades/presentation/trades_page';
+import { createTestScope } from '../../../app/support/render_app';
+import { deferred, ok, TestService, type Answer } from '../../../app/support/test_service';
+import { answerLists, renderJournal, resetOverlays } from '../support/journal_harness';
+
+// Screens here wait on requests to the loopback service; on a machine busy with builds a round trip can
+// take seconds, so the queries that wait for an answer get room for it.
+configure({ asyncUtilTimeout: 8000 });
+jest.setTimeout(30_000);
+
+let service: TestService;
+
+beforeAll(async () => {
+  service = await TestService.start();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.requests.length = 0;
+});
+afterEach(resetOverlays);
+
+const ACCOUNTS = [{ id: 'acc-1', name: 'Main' }];
+const STRATEGIES = [{ id: 'str-1', name: 'Breakout' }];
+
+/** Lets a dismissed sheet or dialog finish its 200 ms closing slide (and a frame or two after it). */
+async function closingSlide(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 260)));
+}
+
+const tile = (title: string) => screen.getByRole('button', { name: title });
+const listRequests = () => service.sent('GET /trades').length;
+
+async function openJournal(trades: unknown[], accounts: unknown[] = ACCOUNTS) {
+  answerLists(service, { trades, accounts, strategies: STRATEGIES });
+  renderJournal(createTestScope(service.baseUrl).scope);
+  await screen.findByTestId('trades-filters-card');
+}
+
+describe('TradesPage tiles', () => {
+  it('shows prices, results and metadata as the service sent them', async () => {
+    await openJournal([
+      {
+        id: 't-1',
+        instrument: 'eurusd',
+        position: 'long',
+        entry_price: '1.0845',
+        pnl: '0',
+        account_id: 'acc-1',
+        strategy_id: 'str-1',
+        lot_size: '0.10',
+      },
+      { id: 't-2', instrument: 'gbpusd', position: 'short', pnl: 'n/a', account_id: 'gone' },
+      {
+        id: 't-3',
+        instrument: 'usdjpy',
+        position: 'Short',
+        exit_price: 151.2,
+        entry_price: '150',
+        pnl: -1234.5,
+      },
+    ]);
+
+    const first = within(screen.getByTestId('trade-tile-t-1'));
+    expect(first.getByText('$1.0845')).toBeTruthy();
+    expect(first.getByText('$0.00')).toBeTruthy();
+    expect(await first.findByText('Main • Breakout • Lot 0.10')).toBeTruthy();
+
+    const second = within(screen.getByTestId('trade-tile-t-2'));
+    expect(second.getByText('$--')).toBeTruthy();
+    expect(second.getByText('--')).toBeTruthy();
+    expect(second.getByText('No metadata')).toBeTruthy();
+
+    const third = within(screen.getByTestId('trade-tile-t-3'));
+    expect(third.getByText('$151.2')).toBeTruthy();
+    expect(third.getByText('-$1,234.50')).toBeTruthy();
+  });
+
+  it('shows the generic failure with "Try again" when a trade has a wrongly typed field', async () => {
+    answerLists(service, { trades: [{ id: 7 }], accounts: ACCOUNTS });
+    renderJournal(createTestScope(service.baseUrl).scope);
+
+    expect(await screen.findByText('Unable to load trades')).toBeTruthy();
+    expect(screen.getByText('Something went wrong. Please try again.')).toBeTruthy();
+    answerLists(service, { trades: [{ id: 't-1', instrument: 'XAUUSD' }], accounts: ACCOUNTS });
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByRole('button', { name: 'XAUUSD / LONG' })).toBeTruthy();
+  });
+
+  it('refuses the form without accounts', async () => {
+    await openJournal([], []);
+    expect(screen.getByText('No trades yet')).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Create trade' }));
+
+    expect(AppToast.current()?.message).toBe('Create an account first before adding a trade.');
+    expect(screen.queryByText('Create Trade')).toBeNull();
+  });
+});
+
+describe('TradesPage deletion', () => {
+  it('disables adding and tile menus while a deletion runs, yet still opens details', async () => {
+    await openJournal([{ id: 't-1', instrument: 'EURUSD', position: 'SHORT', account_id: 'acc-1' }]);
+    const answer = deferred<Answer>();
+    service.on('DELETE /trades/t-1', () => answer.promise);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Trade actions for EURUSD / SHORT' }));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Delete trade' }));
+    expect(await screen.findByText('Delete EURUSD SHORT trade? This action cannot be undone.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
+
+    await waitFor(() => expect(screen.getByRole('button', { name: 'New trade' })).toBeDisabled());
+    expect(screen.getByRole('button', { name: 'Add trade' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Trade actions for EURUSD / SHORT' })).toBeDisabled();
+    fireEvent.press(tile('EURUSD / SHORT'));
+    expect(await screen.findByTestId('trade-details')).toBeTruthy();
+
+    answerLists(service, { trades: [], accounts: ACCOUNTS });
+    answer.resolve(ok({ id: 't-1' }));
+    await waitFor(() => expect(AppToast.current()?.message).toBe('Trade removed successfully.'));
+    expect(await screen.findByText('No trades yet')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'New trade' })).toBeEnabled();
+  });
+
+  it('keeps the trade when the confirmation is cancelled', async () => {
+    await openJournal([{ id: 't-1', instrument: 'EURUSD', position: 'LONG' }]);
+    fireEvent.press(screen.getByRole('button', { name: 'Trade actions for EURUSD / LONG' }));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Delete trade' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Cancel' }));
+
+    await closingSlide();
+    expect(screen.queryByText(/This action cannot be undone/)).toBeNull();
+    expect(service.sent('DELETE /trades/t-1')).toHaveLength(0);
+    expect(screen.getByRole('button', { name: 'New trade' })).toBeEnabled();
+  });
+});
+
+describe('filters card and sheet', () => {
+  const search = () => screen.getByLabelText('Search for pair, symbol...');
+
+  it('keeps the card untouched and applies nothing when the sheet is dismissed', async () => {
+    await openJournal([{ id: 't-1', instrument: 'EURUSD' }]);
+    fireEvent.changeText(search(), 'eur');
+    const before = listRequests();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Filters' }));
+    const sheet = within(await screen.findByTestId('trades-filter-sheet'));
+    expect(sheet.getByLabelText('Instrument').props.value).toBe('eur');
+    fireEvent.changeText(sheet.getByLabelText('Instrument'), 'gbp');
+    fireEvent.press(sheet.getByRole('checkbox', { name: 'SHORT' }));
+    act(() => {
+      AppModals.dismissTop(); // what the back gesture, Escape and a drag down do
+    });
+
+    await closingSlide();
+    expect(screen.queryByTestId('trades-filter-sheet')).toBeNull();
+    expect(listRequests()).toBe(before);
+    expect(search().props.value).toBe('eur');
+    expect(screen.getByRole('button', { name: 'Filters' })).toBeTruthy();
+  });
+
+  it('applies the sheet working copy, and "Reset" applies an empty filter', async () => {
+    await openJournal([
+      { id: 't-1', instrument: 'EURUSD', position: 'SHORT', pnl: '-5', tags: ['News'] },
+      { id: 't-2', instrument: 'EURUSD', position: 'LONG', pnl: '5' },
+    ]);
+    fireEvent.changeText(search(), 'eur');
+    fireEvent.press(screen.getByRole('button', { name: 'Filters' }));
+    let sheet = within(await screen.findByTestId('trades-filter-sheet'));
+    fireEvent.press(sheet.getByRole('checkbox', { name: 'SHORT' }));
+    fireEvent.press(sheet.getByRole('checkbox', { name: 'LONG' }));
+    fireEvent.press(sheet.getByRole('checkbox', { name: 'LONG' })); // a second tap clears it
+    fireEvent.press(sheet.getByRole('checkbox', { name: 'Loss' }));
+    fireEvent.changeText(sheet.getByLabelText('Tag contains'), ' news ');
+    fireEvent.press(sheet.getByRole('button', { name: 'Apply' }));
+
+    // eur, loss and news: three criteria; the position was cleared.
+    expect(await screen.findByRole('button', { name: 'Filters, 3 active' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'EURUSD / LONG' })).toBeNull();
+    expect(search().props.value).toBe('eur');
+
+    await closingSlide();
+    fireEvent.press(screen.getByRole('button', { name: 'Filters, 3 active' }));
+    sheet = within(await screen.findByTestId('trades-filter-sheet'));
+    expect(sheet.getByRole('checkbox', { name: 'Loss' })).toBeChecked();
+    expect(sheet.getByLabelText('Tag contains').props.value).toBe('news');
+    fireEvent.press(sheet.getByRole('button', { name: 'Reset' }));
+
+    expect(await screen.findByRole('button', { name: 'EURUSD / LONG' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Filters' })).toBeTruthy();
+    expect(search().props.value).toBe('');
+  });
+
+  it('moves the end date along when a later start date is picked, but not the other way round', async () => {
+    const picker = new MemoryDateTimePicker().answerDates(
+      new Date(2024, 2, 10),
+      new Date(2024, 2, 12),
+      new Date(2024, 2, 5),
+    );
+    answerLists(service, { trades: [], accounts: ACCOUNTS });
+    const { scope } = createTestScope(service.baseUrl);
+    scope.override(dateTimePickerProvider, picker);
+    renderJournal(scope);
+    fireEvent.press(await screen.findByRole('button', { name: 'Filters' }));
+    const sheet = within(await screen.findByTestId('trades-filter-sheet'));
+
+    fireEvent.press(sheet.getByRole('button', { name: 'To' }));
+    expect(await sheet.findByRole('button', { name: 'To 10 Mar 24' })).toBeTruthy();
+    fireEvent.press(sheet.getByRole('button', { name: 'From' }));
+    expect(await sheet.findByRole('button', { name: 'From 12 Mar 24' })).toBeTruthy();
+    expect(sheet.getByRole('button', { name: 'To 12 Mar 24' })).toBeTruthy();
+    fireEvent.press(sheet.getByRole('button', { name: 'To 12 Mar 24' }));
+    expect(await sheet.findByRole('button', { name: 'To 05 Mar 24' })).toBeTruthy();
+    expect(sheet.getByRole('button', { name: 'From 12 Mar 24' })).toBeTruthy();
+    // The range runs from the current year minus ten to two years on.
+    const year = new Date().getFullYear();
+    expect(picker.dateRequests[0].first).toEqual(new Date(year - 10, 0, 1));
+    expect(picker.dateRequests[0].last).toEqual(new Date(year + 2, 0, 1));
+  });
+});
+
+describe('friendlySmc', () => {
+  it.each([
+    ['choch', 'Change of character'],
+    ['CHoCH', 'Change of character'],
+    ['order_block', 'Order block'],
+    ['FVG', 'Fair value gap'],
+    ['mitigation_block', 'Mitigation Block'],
+    ['__premium__discount', 'Premium Discount'],
+  ])('%s reads %s', (concept, name) => {
+    expect(friendlySmc(concept)).toBe(name);
+  });
+});
