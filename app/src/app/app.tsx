@@ -38,7 +38,6 @@ const SignedInAccounts = signedInScreen(AccountsPage);
 const SignedInUpdateProfile = signedInScreen(UpdateProfilePage);
 const SignedInAccountSettings = signedInScreen(AccountSettingsPage);
 const SignedInRiskAlerts = signedInScreen(RiskAlertsPageScreen);
-const SignedInCreateTrade = signedInScreen(CreateTradePage);
 
 /** Every full screen of the app; the session gate is the home. */
 function AppNavigator() {
@@ -63,7 +62,7 @@ function AppNavigator() {
       <Stack.Screen name={Routes.updateProfile} component={SignedInUpdateProfile} />
       <Stack.Screen name={Routes.accountSettings} component={SignedInAccountSettings} />
       <Stack.Screen name={Routes.riskAlerts} component={SignedInRiskAlerts} />
-      <Stack.Screen name={Routes.createTrade} component={SignedInCreateTrade} />
+      <Stack.Screen name={Routes.createTrade} component={CreateTradePage} />
     </Stack.Navigator>
   );
 }
