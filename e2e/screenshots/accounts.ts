@@ -16,10 +16,10 @@ test('account management', async ({ page, service }) => {
   test.setTimeout(120_000);
   const user = await createVerifiedUser(service, newUser({ name: 'Grace Trader' }));
   const session = await apiSignIn(service, user);
-  await signIn(page, service.url, user);
-
-  // Loading: the list is held back until the picture is taken.
+  // Loading: the list is held back until the picture is taken. The journal tab reads it at sign-in too,
+  // into the same list, so it is held from before the sign-in.
   const list = await holdRoute(page, '**/api/v1/accounts');
+  await signIn(page, service.url, user);
   await navigateTo(page, 'Accounts');
   await expect(page.getByTestId('accounts-loading')).toBeVisible();
   await shoot(page, 'accounts-01-loading');

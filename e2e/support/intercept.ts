@@ -16,16 +16,23 @@ export function problemAnswer(status: number, detail: string) {
   };
 }
 
-/** Holds back the next request to `pattern` until `release()`, which lets it through to the service. */
+/**
+ * Holds back every request to `pattern` until `release()`, which lets them all through to the service.
+ * Several screens read the same lists (the journal loads the strategies and accounts at sign-in), so more
+ * than one request may be waiting.
+ */
 export async function holdRoute(page: Page, pattern: string): Promise<{ release: () => Promise<void> }> {
-  let held: Route | null = null;
-  await page.route(pattern, (route) => {
-    held = route;
+  const held: Route[] = [];
+  let released = false;
+  await page.route(pattern, async (route) => {
+    if (released) await route.continue();
+    else held.push(route);
   });
   return {
     release: async () => {
-      await expect.poll(() => held !== null).toBe(true);
-      await held!.continue();
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      released = true;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
       await page.unroute(pattern);
     },
   };
