@@ -27,6 +27,7 @@ import tradeRoutes from './trades/routes.js';
 import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
 import riskRoutes from './risk/routes.js';
+import { startRollupBuilder } from './analytics/rollups.js';
 
 export const API_PREFIX = '/api/v1';
 
@@ -94,6 +95,12 @@ async function assemble(
   });
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
+  // Days whose figure rollups are still to be computed (a migrated journal) are worked off in small steps.
+  let builder: { stop(): void } | null = null;
+  app.addHook('onReady', async () => {
+    builder = startRollupBuilder(handle.sqlite, (err) => app.log.warn({ err }, 'figure rollups wait'));
+  });
+  app.addHook('onClose', async () => builder?.stop());
   app.addHook('onClose', async () => handle.close());
 
   app.addHook('onSend', async (request, reply) => {

@@ -14,7 +14,7 @@ import {
   sessionReport,
   type ReportInput,
 } from './report.js';
-import { userTrades } from './trade_source.js';
+import { figureSource } from './journal.js';
 
 /** Without a period the figures cover every closed trade. */
 function periodOf(request: FastifyRequest): Period {
@@ -29,11 +29,11 @@ function periodOf(request: FastifyRequest): Period {
 
 async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<ReportInput> {
   const period = periodOf(request);
-  const [trades, initial] = await Promise.all([
-    userTrades(app, request.userId),
+  const [source, initial] = await Promise.all([
+    figureSource(app, request.userId),
     initialBalanceCents(app.db, request.userId),
   ]);
-  return { ...trades, initialBalanceCents: initial, nowMs: Date.now(), period };
+  return { source, initialBalanceCents: initial, nowMs: Date.now(), period };
 }
 
 const REPORTS: Record<string, (input: ReportInput) => Record<string, unknown>> = {
