@@ -41,7 +41,14 @@ async function run(job) {
     }
   };
   await Promise.all(Array.from({ length: job.connections }, connection));
-  return { latencies, startedAt, errors, statuses, elapsedMs: performance.now() - began };
+  return {
+    latencies,
+    startedAt,
+    errors,
+    statuses,
+    elapsedMs: performance.now() - began,
+    originMs: performance.timeOrigin + began,
+  };
 }
 
 if (parentPort) {

@@ -36,6 +36,20 @@ interface LoadResult {
   errors: number;
   statuses: Record<string, number>;
   elapsedMs: number;
+  /** Wall-clock time (ms) of the job's start, so probes can be lined up with events of this thread. */
+  originMs: number;
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** Latencies of the probe requests that were in flight at some point of [fromMs, toMs] (wall clock). */
+function overlapping(r: LoadResult, fromMs: number, toMs: number): number[] {
+  const out: number[] = [];
+  r.latencies.forEach((lat, i) => {
+    const start = r.originMs + r.startedAt[i]!;
+    if (start < toMs && start + lat > fromMs) out.push(lat);
+  });
+  return out.sort((a, b) => a - b);
 }
 
 export interface ScaleOptions {
@@ -355,17 +369,28 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         pauseMs: 1,
       });
       await new Promise((r) => setTimeout(r, 300));
-      const t0 = performance.now();
-      const res = await fetch(`${s.base}/api/v1/dashboard/overview`, {
-        headers: { authorization: `Bearer ${bigToken}` },
+      // The read itself also goes from a worker: a first fetch on this thread would stall the service's loop.
+      const read = await load({
+        base: s.base,
+        // A read of the other trader first opens the worker's connection, so only the service is timed.
+        targets: [
+          { method: 'GET', path: '/api/v1/profile', token: otherToken },
+          { method: 'GET', path: '/api/v1/dashboard/overview', token: bigToken },
+        ],
+        connections: 1,
+        durationMs: 10_000,
+        maxRequests: 2,
       });
-      await res.arrayBuffer();
-      const first = performance.now() - t0;
-      const p = summary(await probeJob);
+      const first = read.latencies[1]!;
+      const t0 = read.originMs + read.startedAt[1]!;
+      const t1 = t0 + first;
+      const probed = await probeJob;
+      const during = overlapping(probed, t0, t1);
+      const p = { ...summary(probed), max: during[during.length - 1] ?? 0 };
       const goal = size >= 1_000_000 ? 1000 : 100;
       row(
         `first read of a trader with ${size.toLocaleString('en-US')} trades after a start`,
-        `${ms(first)}; other trader's reads meanwhile max ${ms(p.max)} (p50 ${ms(p.p50)}); rss ${mb(process.memoryUsage().rss)} (+${mb(Math.max(0, process.memoryUsage().rss - rssBefore))})`,
+        `${ms(first)}; ${during.length} reads of another trader meanwhile, max ${ms(p.max)} (quiet p50 ${ms(p.p50)}); rss ${mb(process.memoryUsage().rss)} (+${mb(Math.max(0, process.memoryUsage().rss - rssBefore))})`,
         `< ${goal} ms; others delayed < 20 ms`,
         first < goal && p.max < 20,
       );
@@ -393,7 +418,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       s = await start(dir);
       const [otherToken] = await tokensFor(s.app, [other.userId]);
       void big;
-      const t0 = performance.now();
+      const t0 = wallNow();
       const probe = load({
         base: s.base,
         targets: [{ method: 'GET', path: '/api/v1/profile', token: otherToken }],
@@ -403,17 +428,24 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         pauseMs: 1,
       });
       let built = NaN;
-      while (performance.now() - t0 < 120_000) {
+      while (wallNow() - t0 < 120_000) {
         if ((s.app.sqlite.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) === 0) {
-          built = performance.now() - t0;
+          built = wallNow() - t0;
           break;
         }
         await new Promise((r) => setTimeout(r, 20));
       }
-      const p = summary(await probe);
+      const probed = await probe;
+      // The probe's first requests open its connection and meet a just-started process; they are left out.
+      const warm = overlapping(
+        probed,
+        probed.originMs + probed.startedAt[Math.min(10, probed.startedAt.length - 1)]!,
+        t0 + built,
+      );
+      const p = { p99: quantile(warm, 0.99), max: warm[warm.length - 1] ?? 0 };
       row(
         `rollups built at start for an existing ${o.big.toLocaleString('en-US')}-trade journal`,
-        `${ms(built)}; other trader's reads meanwhile max ${ms(p.max)}, p99 ${ms(p.p99)}`,
+        `${ms(built)}; ${warm.length} reads of another trader meanwhile, max ${ms(p.max)}, p99 ${ms(p.p99)}`,
         'requests delayed < 20 ms',
         p.max < 20,
       );

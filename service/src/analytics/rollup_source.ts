@@ -55,6 +55,8 @@ interface Statements {
   days: Statement;
   open: Statement;
   groups: Statement;
+  monthGroups: Statement;
+  monthHours: Statement;
   labels: Statement;
   hours: Statement;
   windowTrades: Statement;
@@ -83,6 +85,18 @@ function statementsOf(sqlite: Sqlite): Statements {
          WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
       )
       .raw(true),
+    monthGroups: sqlite
+      .prepare(
+        `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_months
+         WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
+      )
+      .raw(true),
+    monthHours: sqlite
+      .prepare(
+        `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
+         WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
+      )
+      .raw(true),
     labels: sqlite
       .prepare(
         'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
@@ -109,7 +123,7 @@ function statementsOf(sqlite: Sqlite): Statements {
       )
       .raw(true),
     accountAll: sqlite
-      .prepare(`SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ?`)
+      .prepare(`SELECT SUM(net) FROM figure_group_months WHERE user_id = ? AND dim = 'a' AND key = ?`)
       .pluck(true),
     accountAfter: sqlite
       .prepare(`SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`)
@@ -193,6 +207,21 @@ function bounds(w: Window): { from: string; to: string } {
   return {
     from: w.startMs === null ? FIRST_DAY : dayText(w.startMs),
     to: w.endMs === null ? AFTER_LAST_DAY : dayText(w.endMs),
+  };
+}
+
+function monthAligned(ms: number | null): boolean {
+  if (ms === null) return true;
+  const d = new Date(ms);
+  return d.getUTCDate() === 1 && ms === Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+}
+
+/** Month bounds when the window is made of whole calendar months (all, year, quarter, month), else null. */
+function monthBounds(w: Window): { from: string; to: string } | null {
+  if (!monthAligned(w.startMs) || !monthAligned(w.endMs)) return null;
+  return {
+    from: w.startMs === null ? '0000-00' : new Date(w.startMs).toISOString().slice(0, 7),
+    to: w.endMs === null ? '9999-99' : new Date(w.endMs).toISOString().slice(0, 7),
   };
 }
 
@@ -380,8 +409,13 @@ export class RollupSource implements FigureSource {
 
   groups(w: Window, column: GroupColumn): GroupStats[] {
     const dim = COLUMN_DIM[column];
+    const months = monthBounds(w);
     const { from, to } = bounds(w);
-    const rows = this.s.groups.all(this.userId, dim, from, to) as [string, number, number, number, number][];
+    const rows = (
+      months
+        ? this.s.monthGroups.all(this.userId, dim, months.from, months.to)
+        : this.s.groups.all(this.userId, dim, from, to)
+    ) as [string, number, number, number, number][];
     const byKey = new Map(rows.map((r) => [r[0], r]));
     const out: GroupStats[] = [];
     const unknown = byKey.get('');
@@ -401,8 +435,13 @@ export class RollupSource implements FigureSource {
   }
 
   heatmap(w: Window): HeatmapCell[] {
+    const months = monthBounds(w);
     const { from, to } = bounds(w);
-    const rows = this.s.hours.all(this.userId, from, to) as [number, number, number, number, number][];
+    const rows = (
+      months
+        ? this.s.monthHours.all(this.userId, months.from, months.to)
+        : this.s.hours.all(this.userId, from, to)
+    ) as [number, number, number, number, number][];
     return rows
       .map(([cell, total, wins, net, latest]) => ({
         weekday: Math.floor(cell / 24),

@@ -3,6 +3,7 @@
 // again from its trades, which is exact for inserts, edits, deletes and trades moved between days or
 // accounts alike, and costs one day's trades.
 
+import { performance } from 'node:perf_hooks';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db/database.js';
 import { groupKey, groupLabel } from './labels.js';
@@ -39,6 +40,9 @@ interface Statements {
   dirtyAny: Statement;
   clearDirty: Statement;
   countDirty: Statement;
+  deleteMonth: Statement;
+  sumMonth: Statement;
+  dirtyInRange: Statement;
 }
 
 const cache = new WeakMap<Sqlite, Statements>();
@@ -84,6 +88,17 @@ function statementsOf(sqlite: Sqlite): Statements {
     dirtyAny: sqlite.prepare('SELECT user_id, day FROM figure_dirty LIMIT ?').raw(true),
     clearDirty: sqlite.prepare('DELETE FROM figure_dirty WHERE user_id = ? AND day = ?'),
     countDirty: sqlite.prepare('SELECT EXISTS (SELECT 1 FROM figure_dirty WHERE user_id = ?)').pluck(true),
+    dirtyInRange: sqlite
+      .prepare('SELECT EXISTS (SELECT 1 FROM figure_dirty WHERE user_id = ? AND day >= ? AND day < ?)')
+      .pluck(true),
+    deleteMonth: sqlite.prepare(
+      'DELETE FROM figure_group_months WHERE user_id = ? AND dim = ? AND month = ?',
+    ),
+    sumMonth: sqlite.prepare(
+      `INSERT INTO figure_group_months (user_id, dim, month, key, trades, wins, losses, net, last_entry_ms)
+       SELECT user_id, dim, ?, key, SUM(trades), SUM(wins), SUM(losses), SUM(net), MAX(last_entry_ms)
+       FROM figure_groups WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
+    ),
   };
   cache.set(sqlite, s);
   return s;
@@ -266,16 +281,41 @@ function recomputeDay(s: Statements, userId: string, day: string): void {
   }
 }
 
+function nextMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return new Date(Date.UTC(y, m, 1)).toISOString().slice(0, 7);
+}
+
+/**
+ * Sums the day groups of each month again, once per batch of days. A month that still has marked days is
+ * left for the step that settles its last one (every reader settles all of a trader's days first).
+ */
+function recomputeMonths(s: Statements, userId: string, days: Iterable<string>): void {
+  const months = new Set<string>();
+  for (const day of days) months.add(day.slice(0, 7));
+  for (const month of months) {
+    const from = `${month}-01`;
+    const to = `${nextMonth(month)}-01`;
+    if (s.dirtyInRange.get(userId, from, to) === 1) continue;
+    for (const dim of DIMS) {
+      s.deleteMonth.run(userId, dim, month);
+      s.sumMonth.run(month, userId, dim, from, to);
+    }
+  }
+}
+
 /**
  * Recomputes the given days of one trader now. The trade writes of the API call it inside their own
  * transaction with the days the write touched, so the rollups never lag a committed trade.
  */
 export function settleDays(sqlite: Sqlite, userId: string, days: Iterable<string>): void {
   const s = statementsOf(sqlite);
-  for (const day of new Set(days)) {
+  const unique = new Set(days);
+  for (const day of unique) {
     recomputeDay(s, userId, day);
     s.clearDirty.run(userId, day);
   }
+  recomputeMonths(s, userId, unique);
 }
 
 /** The UTC day a stored exit time falls on, as the triggers note it; null for an open trade. */
@@ -287,35 +327,49 @@ export function hasDirtyDays(sqlite: Sqlite, userId: string): boolean {
   return statementsOf(sqlite).countDirty.get(userId) === 1;
 }
 
-/** Days settled per step: a step stays within a few milliseconds even for a large journal. */
+/** Most days one step takes on. */
 export const DAYS_PER_STEP = 8;
+/** A step stops taking on days once it has run this long, so requests in between wait little. */
+export const STEP_BUDGET_MS = 4;
 
 /** One bounded step for one trader; returns whether marked days remain. */
 export function settleUserStep(sqlite: Sqlite, userId: string, maxDays = DAYS_PER_STEP): boolean {
   const s = statementsOf(sqlite);
-  const run = sqlite.transaction(() => {
-    const days = s.dirtyOfUser.all(userId, maxDays) as string[];
-    for (const day of days) {
-      recomputeDay(s, userId, day);
-      s.clearDirty.run(userId, day);
-    }
-    return days.length === maxDays;
-  });
-  return run.immediate() && hasDirtyDays(sqlite, userId);
+  const began = performance.now();
+  sqlite
+    .transaction(() => {
+      const done: string[] = [];
+      for (const day of s.dirtyOfUser.all(userId, maxDays) as string[]) {
+        recomputeDay(s, userId, day);
+        s.clearDirty.run(userId, day);
+        done.push(day);
+        if (performance.now() - began > STEP_BUDGET_MS) break;
+      }
+      recomputeMonths(s, userId, done);
+    })
+    .immediate();
+  return hasDirtyDays(sqlite, userId);
 }
 
 /** One bounded step over any trader's marked days; returns whether marked days remain. */
-export function settleAnyStep(sqlite: Sqlite, maxDays = DAYS_PER_STEP): boolean {
+export function settleAnyStep(sqlite: Sqlite, maxDays = DAYS_PER_STEP, budgetMs = STEP_BUDGET_MS): boolean {
   const s = statementsOf(sqlite);
+  const began = performance.now();
   const run = sqlite.transaction(() => {
     const marked = s.dirtyAny.all(maxDays) as [string, string][];
+    const byUser = new Map<string, string[]>();
+    let done = 0;
     for (const [userId, day] of marked) {
       recomputeDay(s, userId, day);
       s.clearDirty.run(userId, day);
+      byUser.set(userId, [...(byUser.get(userId) ?? []), day]);
+      done++;
+      if (performance.now() - began > budgetMs) break;
     }
-    return marked.length;
+    for (const [userId, days] of byUser) recomputeMonths(s, userId, days);
+    return done < marked.length || marked.length === maxDays;
   });
-  return run.immediate() === maxDays;
+  return run.immediate();
 }
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -331,7 +385,7 @@ export async function settleUser(sqlite: Sqlite, userId: string): Promise<void> 
 
 /** Settles every trader's marked days synchronously (tools and tests; the service uses the steps). */
 export function settleAllNow(sqlite: Sqlite): void {
-  while (settleAnyStep(sqlite, 256));
+  while (settleAnyStep(sqlite, 256, Infinity));
 }
 
 /**

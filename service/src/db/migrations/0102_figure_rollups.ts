@@ -5,7 +5,8 @@ import { sql, type Kysely } from 'kysely';
 //
 // - figure_days: one row per trader and UTC day of exit: counts, sums, extremes, and the day's own equity
 //   walk (highest and lowest running result, worst drawdown, trailing losses), which compose exactly.
-// - figure_groups: the same day split by instrument, emotion, session, entry weekday-hour and account.
+// - figure_groups: the same day split by instrument, emotion, session, entry weekday-hour and account;
+//   figure_group_months: those groups summed per calendar month.
 // - figure_labels: per instrument, emotion and session group, the spelling of its first trade.
 // - figure_dirty: days whose rows must be computed again from the trades. Triggers fill it in the same
 //   transaction as any change to a trade, whatever code path makes it; the service recomputes those days
@@ -56,6 +57,24 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute(db);
   await sql
     .raw('CREATE INDEX figure_groups_first ON figure_groups (user_id, dim, key, first_ms, first_row)')
+    .execute(db);
+  // The same groups per calendar month, so that a month, a quarter, a year or all time sum a dozen rows a
+  // group instead of a row per day.
+  await sql
+    .raw(
+      `CREATE TABLE figure_group_months (
+        user_id TEXT NOT NULL,
+        dim TEXT NOT NULL,
+        month TEXT NOT NULL,
+        key TEXT NOT NULL,
+        trades INTEGER NOT NULL,
+        wins INTEGER NOT NULL,
+        losses INTEGER NOT NULL,
+        net INTEGER NOT NULL,
+        last_entry_ms INTEGER NOT NULL,
+        PRIMARY KEY (user_id, dim, month, key)
+      ) WITHOUT ROWID`,
+    )
     .execute(db);
   await sql
     .raw(
@@ -126,7 +145,13 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await sql.raw(`DROP TRIGGER IF EXISTS ${trigger}`).execute(db);
   }
   await sql.raw('DROP INDEX IF EXISTS trades_user_exit_pnl').execute(db);
-  for (const table of ['figure_dirty', 'figure_labels', 'figure_groups', 'figure_days']) {
+  for (const table of [
+    'figure_dirty',
+    'figure_labels',
+    'figure_group_months',
+    'figure_groups',
+    'figure_days',
+  ]) {
     await sql.raw(`DROP TABLE IF EXISTS ${table}`).execute(db);
   }
 }
