@@ -181,8 +181,8 @@ describe('figure rollups', () => {
         for (const [name, report] of Object.entries(REPORTS)) {
           const input = { initialBalanceCents: 1_000_000, nowMs, period };
           assert.deepEqual(
-            report({ ...input, source: rollups }),
-            report({ ...input, source: plain }),
+            await report({ ...input, source: rollups }),
+            await report({ ...input, source: plain }),
             `${name} for ${period}`,
           );
         }

@@ -97,11 +97,11 @@ class CachedRollupSource extends RollupSource {
     super(sqlite, user, columns);
   }
 
-  override drawdownPeriods(w: Window): DrawdownPeriod[] {
+  override async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
     const key = `${this.user}|${this.version}|${w.startMs}|${w.endMs}`;
     const hit = this.periodCache.get(key);
     if (hit) return hit;
-    const periods = super.drawdownPeriods(w);
+    const periods = await super.drawdownPeriods(w, mayPause);
     this.periodCache.set(key, periods, 128 + periods.length * 96);
     return periods;
   }

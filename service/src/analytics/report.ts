@@ -24,6 +24,8 @@ export interface ReportInput {
   initialBalanceCents: number;
   nowMs: number;
   period: Period;
+  /** False for a last attempt that must not pause (see FigureSource.drawdownPeriods). */
+  mayPause?: boolean;
 }
 
 export const COLORS = {
@@ -286,10 +288,10 @@ export function heatmapReport(input: ReportInput): Record<string, unknown> {
 /** Only the deepest drawdown periods are listed; the count of all of them is sent beside. */
 export const MAX_DRAWDOWN_PERIODS = 100;
 
-export function drawdownReport(input: ReportInput): Record<string, unknown> {
+export async function drawdownReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
   const dd = input.source.drawdown(w);
-  const periods = input.source.drawdownPeriods(w);
+  const periods = await input.source.drawdownPeriods(w, input.mayPause ?? true);
   const { points } = curveOf(input, w);
   const deepest = [...periods]
     .sort((a, b) => a.depthCents - b.depthCents || a.startMs - b.startMs)

@@ -3,6 +3,7 @@
 // single trades (a short equity curve, the drawdown periods, the last trades) read trades, and then only
 // the few they show.
 
+import { performance } from 'node:perf_hooks';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db/database.js';
 import {
@@ -52,6 +53,7 @@ export interface DayColumns {
 type DayRow = [string, ...(number | null)[]];
 
 interface Statements {
+  version: Statement;
   days: Statement;
   open: Statement;
   groups: Statement;
@@ -72,6 +74,7 @@ function statementsOf(sqlite: Sqlite): Statements {
   let s = cache.get(sqlite);
   if (s) return s;
   s = {
+    version: sqlite.prepare('SELECT version FROM figure_versions WHERE user_id = ?').pluck(true),
     days: sqlite
       .prepare(
         `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
@@ -239,6 +242,12 @@ function emptyStats(): TradeStats {
   };
 }
 
+/** Longest stretch a drawdown walk runs before letting other requests in. */
+const WALK_SLICE_MS = 4;
+
+/** The trader's trades changed while a long read paused; the caller reads again. */
+export class JournalChanged extends Error {}
+
 const COLUMN_DIM: Record<GroupColumn, Dim> = { instrument: 'i', emotion: 'e', session: 's' };
 
 export class RollupSource implements FigureSource {
@@ -250,6 +259,11 @@ export class RollupSource implements FigureSource {
 
   private get s(): Statements {
     return statementsOf(this.sqlite);
+  }
+
+  /** The trader's change counter, moved by the trade triggers. */
+  private dataVersion(): number {
+    return Number(this.s.version.get(this.userId) ?? 0);
   }
 
   get openCount(): number {
@@ -313,11 +327,13 @@ export class RollupSource implements FigureSource {
   /**
    * The drawdown periods trade by trade, as the plain walk finds them. A day on which a running drawdown
    * neither recovers nor deepens past its trough is taken whole from its row; only the days that reach the
-   * peak read their trades.
+   * peak read their trades. A long walk pauses every few milliseconds so that other requests go on.
    */
-  drawdownPeriods(w: Window): DrawdownPeriod[] {
+  async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
     const { lo, hi } = this.span(w);
     const d = this.d;
+    const version = this.dataVersion();
+    let sliceStart = performance.now();
     let equity = 0;
     let peak = 0;
     let peakMs: number | null = null;
@@ -332,6 +348,12 @@ export class RollupSource implements FigureSource {
         }
         equity += d.net[i]!;
         continue;
+      }
+      if (mayPause && performance.now() - sliceStart > WALK_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        // A write in the pause may have changed the trades: the caller reads again from fresh rows.
+        if (this.dataVersion() !== version) throw new JournalChanged();
+        sliceStart = performance.now();
       }
       const start = dayStartMs(d.day[i]!);
       const rows = this.s.windowTrades.all(this.userId, d.day[i], dayText(start + DAY_MS)) as [

@@ -48,7 +48,11 @@ export interface FigureSource {
   /** Cumulative result of every trade closed before the window: the equity it starts from. */
   resultBefore(w: Window): number;
   drawdown(w: Window): DrawdownSummary;
-  drawdownPeriods(w: Window): DrawdownPeriod[];
+  /**
+   * Every drawdown period of the window in time order. A long walk pauses now and then for other requests
+   * unless `mayPause` is false; it fails with JournalChanged when the trades changed during a pause.
+   */
+  drawdownPeriods(w: Window, mayPause?: boolean): Promise<DrawdownPeriod[]>;
   /** The equity curve: one point per trade up to PER_TRADE_POINTS_UP_TO trades, else one per UTC day. */
   curve(w: Window, startingCents: number): EquityPoint[];
   /** Groups in the order of their first trade ever, trades without a value first. */
@@ -100,8 +104,8 @@ export class ColumnSource implements FigureSource {
     };
   }
 
-  drawdownPeriods(w: Window): DrawdownPeriod[] {
-    return drawdowns(this.closed, this.range(w)).periods;
+  drawdownPeriods(w: Window): Promise<DrawdownPeriod[]> {
+    return Promise.resolve(drawdowns(this.closed, this.range(w)).periods);
   }
 
   curve(w: Window, startingCents: number): EquityPoint[] {
