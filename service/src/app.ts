@@ -28,6 +28,7 @@ import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
 import riskRoutes from './risk/routes.js';
 import { startRollupBuilder } from './analytics/rollups.js';
+import { startCheckpointer } from './db/checkpoints.js';
 
 export const API_PREFIX = '/api/v1';
 
@@ -101,6 +102,9 @@ async function assemble(
     builder = startRollupBuilder(handle.sqlite, (err) => app.log.warn({ err }, 'figure rollups wait'));
   });
   app.addHook('onClose', async () => builder?.stop());
+  // Checkpoints of the write-ahead log run on a thread of their own, never inside a request's commit.
+  const checkpointer = startCheckpointer(handle.sqlite, config.databaseFile);
+  app.addHook('onClose', async () => checkpointer?.stop());
   app.addHook('onClose', async () => handle.close());
 
   app.addHook('onSend', async (request, reply) => {
