@@ -7,9 +7,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { openSession } from '../src/auth/sessions.js';
+import { loadSigningKey, TokenService } from '../src/auth/tokens.js';
+import { openDatabase } from '../src/db/database.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemoData } from '../src/seed.js';
 
@@ -112,6 +116,61 @@ interface Service {
   close(): Promise<void>;
 }
 
+interface Memory {
+  rssKb: number;
+  peakKb: number;
+  heapUsed: number;
+  cacheBytes: number;
+}
+
+interface Served {
+  /** A connection of this process to the same database, for tokens and bookkeeping (no builder). */
+  app: FastifyInstance;
+  base: string;
+  memory(): Promise<Memory>;
+  close(): Promise<void>;
+}
+
+/** Starts the service as a child process over the data folder, as a deployment would run it. */
+async function serve(dataDir: string): Promise<Served> {
+  const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>() =>
+    new Promise<T>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as T));
+      child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
+    });
+  const { port } = await next<{ port: number }>();
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    LOG_LEVEL: 'silent',
+  });
+  const handle = await openDatabase(config.databaseFile);
+  const tool = {
+    db: handle.db,
+    sqlite: handle.sqlite,
+    tokens: new TokenService(loadSigningKey(config), config.tokenLifetimeDays * 86400),
+  } as unknown as FastifyInstance;
+  return {
+    app: tool,
+    base: `http://127.0.0.1:${port}`,
+    memory: () => {
+      const reply = next<Memory>();
+      child.send('memory');
+      return reply;
+    },
+    async close() {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.send('stop');
+      await exited;
+      await handle.close();
+    },
+  };
+}
+
 async function start(dataDir: string, env: Record<string, string> = {}): Promise<Service> {
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -208,18 +267,19 @@ export async function runScale(o: ScaleOptions): Promise<void> {
     // 1. Many traders, round robin.
     {
       const dir = path.join(root, 'many');
-      let s = await start(dir);
+      const seeding = await start(dir);
       const t0 = performance.now();
-      const seeded = await seedDemoData(s.app.sqlite, {
+      const seeded = await seedDemoData(seeding.app.sqlite, {
         email: 'bench0@example.com',
         password: 'bench-password-0',
         trades: o.trades,
         months: 12,
       });
-      const users = cloneTraders(s.app, seeded.userId, o.traders);
-      await s.close();
+      const users = cloneTraders(seeding.app, seeded.userId, o.traders);
+      await seeding.close();
       // A start over the copied journals: the builder computes their rollups in steps; wait for it here.
-      s = await start(dir);
+      const served = await serve(dir);
+      const s = served;
       while ((s.app.sqlite.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) > 0)
         await new Promise((r) => setTimeout(r, 100));
       console.log(
@@ -250,11 +310,12 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         '-',
         null,
       );
+      const memory = await served.memory();
       row(
-        `process memory after reading ${o.traders} traders`,
-        `rss ${mb(process.memoryUsage().rss)}`,
-        'bounded by FIGURE_CACHE_MB (64) + base',
-        process.memoryUsage().rss < 256 * 1024 * 1024,
+        `service process memory after reading ${o.traders} traders`,
+        `rss ${Math.round(memory.rssKb / 1024)} MB (peak ${Math.round(memory.peakKb / 1024)} MB), heap ${mb(memory.heapUsed)}, figure caches ${mb(memory.cacheBytes)}`,
+        'caches within FIGURE_CACHE_MB (64); rss < 256 MB',
+        memory.cacheBytes <= 64 * 1024 * 1024 && memory.peakKb < 256 * 1024,
       );
 
       // 2. Trade writes while 50 connections read.
@@ -338,13 +399,13 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         'within 2x of quiet p50',
         ds.p50 <= 2 * quiet.p50,
       );
-      await s.close();
+      await served.close();
     }
 
     // 4. First read of a big journal after a start, and of a huge one.
     for (const size of [o.big, o.huge].filter((n) => n > 0)) {
       const dir = path.join(root, `big-${size}`);
-      let s = await start(dir);
+      const s = await start(dir);
       const other = await seedDemoData(s.app.sqlite, {
         email: 'other@example.com',
         password: 'other-password',
@@ -357,11 +418,11 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         months: 12,
       });
       await s.close();
-      s = await start(dir);
-      const [bigToken, otherToken] = await tokensFor(s.app, [big.userId, other.userId]);
-      const rssBefore = process.memoryUsage().rss;
+      const served = await serve(dir);
+      const [bigToken, otherToken] = await tokensFor(served.app, [big.userId, other.userId]);
+      const memBefore = await served.memory();
       const probeJob = load({
-        base: s.base,
+        base: served.base,
         targets: [{ method: 'GET', path: '/api/v1/profile', token: otherToken }],
         connections: 1,
         durationMs: 1500,
@@ -371,7 +432,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       await new Promise((r) => setTimeout(r, 300));
       // The read itself also goes from a worker: a first fetch on this thread would stall the service's loop.
       const read = await load({
-        base: s.base,
+        base: served.base,
         // A read of the other trader first opens the worker's connection, so only the service is timed.
         targets: [
           { method: 'GET', path: '/api/v1/profile', token: otherToken },
@@ -387,20 +448,21 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       const probed = await probeJob;
       const during = overlapping(probed, t0, t1);
       const p = { ...summary(probed), max: during[during.length - 1] ?? 0 };
+      const memAfter = await served.memory();
       const goal = size >= 1_000_000 ? 1000 : 100;
       row(
         `first read of a trader with ${size.toLocaleString('en-US')} trades after a start`,
-        `${ms(first)}; ${during.length} reads of another trader meanwhile, max ${ms(p.max)} (quiet p50 ${ms(p.p50)}); rss ${mb(process.memoryUsage().rss)} (+${mb(Math.max(0, process.memoryUsage().rss - rssBefore))})`,
+        `${ms(first)}; ${during.length} reads of another trader meanwhile, max ${ms(p.max)} (quiet p50 ${ms(p.p50)}); service rss ${Math.round(memAfter.rssKb / 1024)} MB (+${Math.round(Math.max(0, memAfter.rssKb - memBefore.rssKb) / 1024)} MB)`,
         `< ${goal} ms; others delayed < 20 ms`,
         first < goal && p.max < 20,
       );
-      await s.close();
+      await served.close();
     }
 
     // 5. An existing database migrated to rollups: the builder works in steps while requests go on.
     {
       const dir = path.join(root, 'migrate');
-      let s = await start(dir);
+      const s = await start(dir);
       const other = await seedDemoData(s.app.sqlite, {
         email: 'other@example.com',
         password: 'other-password',
@@ -415,12 +477,12 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       });
       await s.close();
       // As if the rollups had never been built: the state a migration of an older database leaves.
-      s = await start(dir);
-      const [otherToken] = await tokensFor(s.app, [other.userId]);
+      const served = await serve(dir);
+      const [otherToken] = await tokensFor(served.app, [other.userId]);
       void big;
       const t0 = wallNow();
       const probe = load({
-        base: s.base,
+        base: served.base,
         targets: [{ method: 'GET', path: '/api/v1/profile', token: otherToken }],
         connections: 1,
         durationMs: 8000,
@@ -429,7 +491,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       });
       let built = NaN;
       while (wallNow() - t0 < 120_000) {
-        if ((s.app.sqlite.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) === 0) {
+        if ((served.app.sqlite.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) === 0) {
           built = wallNow() - t0;
           break;
         }
@@ -449,7 +511,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         'requests delayed < 20 ms',
         p.max < 20,
       );
-      await s.close();
+      await served.close();
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
