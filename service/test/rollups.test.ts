@@ -14,6 +14,8 @@ import {
   sessionReport,
 } from '../src/analytics/report.js';
 import { settleAllNow } from '../src/analytics/rollups.js';
+import { JournalChanged, readDayColumns, RollupSource } from '../src/analytics/rollup_source.js';
+import { seedDemoData } from '../src/seed.js';
 import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
 import { riskState } from '../src/risk/figures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp } from './helpers.js';
@@ -209,5 +211,35 @@ describe('figure rollups', () => {
     );
     settleAllNow(t.app.sqlite);
     assert.deepEqual(rollupRows(t), kept);
+  });
+});
+
+describe('a long drawdown walk', () => {
+  it('pauses for other work and gives up when the journal changes meanwhile', async () => {
+    const seeded = await seedDemoData(t.app.sqlite, {
+      email: 'long-walk@example.com',
+      password: 'long-walk-password',
+      trades: 30_000,
+      months: 12,
+    });
+    const all = { startMs: null, endMs: null };
+    const plain = await fromScratch(t, seeded.userId).drawdownPeriods(all);
+    const source = await figureSource(t.app, seeded.userId);
+    assert.deepEqual(await source.drawdownPeriods(all, false), plain);
+
+    // A new trade lands while the walk pauses; the walk must not mix the journal before and after it.
+    const fresh = new RollupSource(t.app.sqlite, seeded.userId, readDayColumns(t.app.sqlite, seeded.userId));
+    let otherWorkRan = false;
+    const walking = fresh.drawdownPeriods({ startMs: null, endMs: null });
+    setImmediate(() => {
+      otherWorkRan = true;
+      t.app.sqlite
+        .prepare(
+          'UPDATE trades SET pnl_cents = pnl_cents - 1 WHERE user_id = ? AND exit_time IS NOT NULL AND rowid = (SELECT MIN(rowid) FROM trades WHERE user_id = ?)',
+        )
+        .run(seeded.userId, seeded.userId);
+    });
+    await assert.rejects(walking, JournalChanged);
+    assert.ok(otherWorkRan);
   });
 });
