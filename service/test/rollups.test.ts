@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { buildApp } from '../src/app.js';
 import { buildClosedTrades } from '../src/analytics/figures.js';
 import { figureSource } from '../src/analytics/journal.js';
 import type { Period } from '../src/analytics/periods.js';
@@ -241,5 +242,46 @@ describe('a long drawdown walk', () => {
     });
     await assert.rejects(walking, JournalChanged);
     assert.ok(otherWorkRan);
+  });
+});
+
+describe('two service processes on one database', () => {
+  it('give the same figures after writes made through either', async () => {
+    const second = await buildApp(t.config, { logger: false });
+    try {
+      await second.ready();
+      const user = await createVerifiedUser(t);
+      const accountId = await createAccount(t.app, user.token);
+      const viaFirst = client(t.app, user.token);
+      const viaSecond = client(second, user.token);
+      const figures = async () =>
+        Promise.all(
+          [viaFirst, viaSecond].map(
+            async (api) => (await api.get('/analytics/dashboard?period=all')).body!.data,
+          ),
+        );
+      const trade = (cents: number) => ({
+        account_id: accountId,
+        instrument: 'US30',
+        position: 'LONG',
+        entry_price: '1000',
+        lot_size: '1',
+        entry_time: '2026-03-02T09:00:00Z',
+        exit_time: '2026-03-02T10:00:00Z',
+        exit_price: priceFor(cents),
+      });
+      // Both read (and keep) the figures, then each process writes once.
+      const [a0, b0] = await figures();
+      assert.deepEqual(a0, b0);
+      const id = (await viaFirst.post('/trades', trade(12_345))).body!.data.trade.id;
+      let [a, b] = await figures();
+      assert.deepEqual([a.dashboard.total_pnl, b.dashboard.total_pnl], [123.45, 123.45]);
+      assert.equal((await viaSecond.put(`/trades/${id}`, { exit_price: priceFor(-500) })).status, 200);
+      [a, b] = await figures();
+      assert.deepEqual([a.dashboard.total_pnl, b.dashboard.max_drawdown], [-5, -5]);
+      assert.deepEqual(a, b);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { SignJWT } from 'jose';
+import { SignJWT, jwtVerify } from 'jose';
 import { buildTestApp, client, createVerifiedUser, type TestApp, type TestUser } from './helpers.js';
 
 let t: TestApp;
@@ -54,6 +54,17 @@ describe('access tokens', () => {
       .sign(t.app.tokens.secret);
     assert.equal((await client(t.app, byLibrary).get('/profile')).status, 200);
     assert.equal((await client(t.app, signed(full())).get('/profile')).status, 200);
+  });
+
+  it('signs standard HS256 tokens that a JWT library accepts with the same claims', async () => {
+    const { payload, protectedHeader } = await jwtVerify(user.token, t.app.tokens.secret, {
+      issuer: 'trading-journal',
+      audience: 'trading-journal-app',
+      algorithms: ['HS256'],
+    });
+    assert.deepEqual(protectedHeader, { alg: 'HS256', typ: 'JWT' });
+    assert.deepEqual([payload.sub, payload.sid], [claims.sub, claims.sid]);
+    assert.equal(payload.exp! - payload.iat!, t.config.tokenLifetimeDays * 86400);
   });
 
   const refused: [string, () => string][] = [

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { SignJWT } from 'jose';
 import type { AppConfig } from '../config.js';
 
 const ISSUER = 'trading-journal';
@@ -48,15 +47,23 @@ export class TokenService {
     return this.key;
   }
 
-  sign(claims: AccessClaims): Promise<string> {
-    return new SignJWT({ sid: claims.sessionId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(claims.userId)
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + this.lifetimeSec)
-      .sign(this.key);
+  /**
+   * Signs an access token: HS256 over the same header and claims as always. Synchronous HMAC, like the
+   * check, so signing in never waits on the thread pool behind other sign-ins' password hashing.
+   */
+  sign(claims: AccessClaims, nowMs = Date.now()): Promise<string> {
+    const iat = Math.floor(nowMs / 1000);
+    const head = toBase64urlJson({ alg: 'HS256', typ: 'JWT' });
+    const body = toBase64urlJson({
+      sid: claims.sessionId,
+      sub: claims.userId,
+      iss: ISSUER,
+      aud: AUDIENCE,
+      iat,
+      exp: iat + this.lifetimeSec,
+    });
+    const signature = createHmac('sha256', this.key).update(`${head}.${body}`).digest('base64url');
+    return Promise.resolve(`${head}.${body}.${signature}`);
   }
 
   /**
@@ -90,6 +97,10 @@ export class TokenService {
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+function toBase64urlJson(value: Record<string, unknown>): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+}
 
 function fromBase64url(text: string): Buffer | null {
   return BASE64URL.test(text) ? Buffer.from(text, 'base64url') : null;
