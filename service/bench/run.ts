@@ -7,9 +7,31 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { parseArgs } from 'node:util';
 import { seedDemoData } from '../src/seed.js';
+import { runScale } from './scale.js';
 
-const TRADES = Number(process.env.BENCH_TRADES ?? 100_000);
+// Sizes come from flags, each bounded so that a run stays within minutes:
+//   --single 100000   trades of the one-trader table (0 skips it)
+//   --traders 200 --trades 10000   the round robin over many traders
+//   --big 100000 --huge 0          first reads after a start (--huge 1000000 for the million-trade case)
+//   --seconds 10                   length of each load phase
+const { values: flags } = parseArgs({
+  options: {
+    single: { type: 'string', default: process.env.BENCH_TRADES ?? '100000' },
+    traders: { type: 'string', default: '200' },
+    trades: { type: 'string', default: '10000' },
+    big: { type: 'string', default: '100000' },
+    huge: { type: 'string', default: '0' },
+    seconds: { type: 'string', default: '10' },
+  },
+});
+function flag(name: keyof typeof flags, max: number): number {
+  const value = Number(flags[name]);
+  if (!Number.isInteger(value) || value < 0 || value > max) throw new Error(`--${name} must be 0 to ${max}`);
+  return value;
+}
+const TRADES = flag('single', 2_000_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 /** No endpoint is measured for longer than this, whatever REQUESTS says. */
 const MAX_MS_PER_ENDPOINT = 20_000;
@@ -153,7 +175,22 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+async function all(): Promise<void> {
+  if (TRADES > 0) await main();
+  await runScale({
+    traders: Math.max(1, flag('traders', 1000)),
+    trades: flag('trades', 100_000),
+    big: flag('big', 2_000_000),
+    huge: flag('huge', 2_000_000),
+    seconds: Math.max(1, flag('seconds', 60)),
+  });
+}
+
+all().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    // A failed phase may leave a server open; the run ends here either way.
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -29,6 +29,8 @@ import tradeRoutes from './trades/routes.js';
 import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
 import riskRoutes from './risk/routes.js';
+import { startRollupBuilder } from './analytics/rollups.js';
+import { startCheckpointer } from './db/checkpoints.js';
 
 export const API_PREFIX = '/api/v1';
 
@@ -116,7 +118,16 @@ async function assemble(
   app.decorate('afterResponse', new AfterResponse(app.log));
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
+  // Days whose figure rollups are still to be computed (a migrated journal) are worked off in small steps.
+  let builder: { stop(): void } | null = null;
+  app.addHook('onReady', async () => {
+    builder = startRollupBuilder(handle.sqlite, (err) => app.log.warn({ err }, 'figure rollups wait'));
+  });
+  // Checkpoints of the write-ahead log run on a thread of their own, never inside a request's commit.
+  const checkpointer = startCheckpointer(handle.sqlite, config.databaseFile);
   app.addHook('onClose', async () => {
+    builder?.stop();
+    await checkpointer?.stop();
     // Mail still being written after its answer needs the database.
     await app.afterResponse.settled();
     await handle.close();

@@ -61,6 +61,8 @@ export interface AppConfig {
   /** Wrong code or token attempts before the code is spent. */
   maxCodeAttempts: number;
   logLevel: string;
+  /** Memory the figures may keep for recently read traders, in MB; the rest is read from the rollups. */
+  figureCacheMb: number;
   seedEmail: string | null;
   seedPassword: string | null;
   seedName: string;
@@ -210,6 +212,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     resetTokenTtlMin: integer(env, 'RESET_TOKEN_TTL_MIN', 30, 1, 1440),
     maxCodeAttempts: integer(env, 'MAX_CODE_ATTEMPTS', 5, 1, 100),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    figureCacheMb: integer(env, 'FIGURE_CACHE_MB', 64, 1, 4096),
     seedEmail: text(env, 'SEED_EMAIL') ?? null,
     seedPassword: text(env, 'SEED_PASSWORD') ?? null,
     seedName: text(env, 'SEED_NAME') ?? 'Demo Trader',

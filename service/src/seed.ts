@@ -6,6 +6,7 @@ import { loadConfig } from './config.js';
 import { openDatabase, type Sqlite } from './db/database.js';
 import { utcSeconds } from './http/time.js';
 import { computePnlCents } from './trades/pnl.js';
+import { settleAllNow } from './analytics/rollups.js';
 
 export interface SeedOptions {
   email: string;
@@ -19,6 +20,11 @@ export interface SeedOptions {
   seed?: number;
   /** The moment the newest trades lead up to (default now). */
   now?: Date;
+  /**
+   * Whether the figure rollups are computed before returning (default true). Left false, the days stay
+   * marked, as after migrating a database that held trades, and the service computes them in steps.
+   */
+  settle?: boolean;
 }
 
 export interface SeedResult {
@@ -257,6 +263,7 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
     }
   });
   run();
+  if (options.settle !== false) settleAllNow(sqlite);
   return {
     userId,
     accountIds: accounts.map((a) => a.id),

@@ -151,3 +151,50 @@ describe('dashboard overview', () => {
     });
   });
 });
+
+describe('dashboard overview beside the risk screen', () => {
+  it('sends the same recent alerts the risk screen lists, so both count alike', async () => {
+    const user = await createVerifiedUser(t);
+    const insert = t.app.sqlite.prepare(
+      `INSERT INTO risk_alerts (id, user_id, alert_type, severity, title, message, acknowledged, alert_day, created_at)
+       VALUES (?, ?, ?, 'WARNING', 'Alert', 'An alert.', 0, ?, ?)`,
+    );
+    // Twelve alerts of the last six days and one of ten days ago, which is not recent.
+    for (let i = 0; i < 13; i++) {
+      const at = i === 12 ? daysAgo(10) : new Date(Date.now() - i * 12 * 3_600_000);
+      insert.run(
+        `alert-${user.id}-${i}`,
+        user.id,
+        `TYPE_${i}`,
+        at.toISOString().slice(0, 10),
+        at.toISOString(),
+      );
+    }
+    const api = client(t.app, user.token);
+    const ids = (list: { id: string }[]) => list.map((a) => a.id);
+    const overview = (await api.get('/dashboard/overview')).body!.data.risk_snapshot.recent_alerts;
+    const risk = (await api.get('/risk/dashboard')).body!.data.recent_alerts;
+    assert.equal(overview.length, 10);
+    assert.deepEqual(ids(overview), ids(risk));
+  });
+
+  // A plain-object table once answered Object's own members for these, and the figures failed.
+  for (const emotion of ['Constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+    it(`reads a trade whose emotion is "${emotion}" like any hand-typed emotion`, async () => {
+      const user = await createVerifiedUser(t);
+      const accountId = await createAccount(t.app, user.token);
+      await addTrade(t.app, user.token, accountId, { pnl: '-25', exit: todayAt(10), emotion });
+      const api = client(t.app, user.token);
+      for (const url of ['/dashboard/overview', '/analytics/emotion-analysis', '/analytics/charts']) {
+        assert.equal((await api.get(url)).status, 200, url);
+      }
+      const rows = (await api.get('/analytics/emotion-analysis')).body!.data.emotion_analysis;
+      assert.deepEqual(
+        rows.map((r: { emotion: string; total_trades: number }) => [r.emotion, r.total_trades]),
+        [[emotion, 1]],
+      );
+      const colors = (await api.get('/analytics/charts')).body!.data.color_map;
+      assert.equal(colors[`emotion_${emotion.toLowerCase()}`], '#8b5cf6');
+    });
+  }
+});

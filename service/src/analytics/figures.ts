@@ -1,6 +1,7 @@
 // The result figures of the journal, computed once here and read by the dashboard, analytics and risk
 // areas alike. They work over closed trades only (an open trade has no result yet), in exit order.
 
+import { EMOTION_LABELS } from './labels.js';
 import { roundCents } from './money.js';
 import { DAY_MS, utcDayStart, utcWeekday } from './periods.js';
 
@@ -95,16 +96,6 @@ class Dictionary {
   }
 }
 
-// The emotions the trade form offers, so "fomo" and "FOMO" both read as the form's own spelling.
-const EMOTION_LABELS: Record<string, string> = {
-  confident: 'Confident',
-  fomo: 'FOMO',
-  revenge: 'Revenge',
-  fear: 'Fear',
-  greed: 'Greed',
-  panic: 'Panic',
-};
-
 /** Builds the columns from trade rows; rows without an exit time or a result are left out. */
 export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
   const list = Array.isArray(rows) ? (rows as TradeFacts[]) : [...rows];
@@ -141,7 +132,7 @@ export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
 // An instrument is shown as the trader wrote it, in upper case: "BTC-USD" stays "BTC-USD", while the
 // grouping key only serves to put "btc_usd" and "BTC-USD" together.
 const canonicalInstrument: Canonical = (_key, label) => label.toUpperCase();
-const canonicalEmotion: Canonical = (key) => EMOTION_LABELS[key];
+const canonicalEmotion: Canonical = (key) => EMOTION_LABELS.get(key);
 
 /** Fills the columns row by row, in exit order, coding the texts as it goes. */
 class ColumnWriter {

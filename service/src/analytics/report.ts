@@ -5,35 +5,27 @@ import {
   averageLossCents,
   averageTradeCents,
   averageWinCents,
-  drawdowns,
   durationDays,
-  emotionWhatIf,
-  equityCurve,
-  groupBy,
-  heatmap,
   isNegativeEmotion,
-  netOf,
   profitFactor,
-  rangeFor,
-  resultBefore,
-  tradeStats,
   winRate,
   PER_TRADE_POINTS_UP_TO,
-  type ClosedTrades,
   type EquityPoint,
   type GroupStats,
-  type Range,
+  type WhatIf,
 } from './figures.js';
+import type { FigureSource } from './source.js';
 import { dollars, roundCents } from './money.js';
-import { WEEKDAY_NAMES, isoOrNull, periodWindow, type Period } from './periods.js';
+import { WEEKDAY_NAMES, isoOrNull, periodWindow, type Period, type Window } from './periods.js';
 
 export interface ReportInput {
-  closed: ClosedTrades;
-  openCount: number;
+  source: FigureSource;
   /** Sum of the starting balances of the user's accounts, in cents. */
   initialBalanceCents: number;
   nowMs: number;
   period: Period;
+  /** False for a last attempt that must not pause (see FigureSource.drawdownPeriods). */
+  mayPause?: boolean;
 }
 
 export const COLORS = {
@@ -77,10 +69,10 @@ export function heatmapColor(netCents: number): string {
   return COLORS.heatmap_low;
 }
 
-function periodSlice(input: ReportInput): { range: Range; head: Record<string, unknown> } {
+function periodSlice(input: ReportInput): { w: Window; head: Record<string, unknown> } {
   const w = periodWindow(input.period, input.nowMs);
   return {
-    range: rangeFor(input.closed, w.startMs, w.endMs),
+    w,
     head: {
       period: input.period,
       period_start: isoOrNull(w.startMs),
@@ -103,9 +95,9 @@ function groupRow(g: GroupStats, key: string): Record<string, unknown> {
 }
 
 export function dashboardReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = periodSlice(input);
-  const s = tradeStats(input.closed, range);
-  const dd = drawdowns(input.closed, range);
+  const { w, head } = periodSlice(input);
+  const s = input.source.stats(w);
+  const dd = input.source.drawdown(w);
   return {
     ...head,
     dashboard: {
@@ -113,7 +105,7 @@ export function dashboardReport(input: ReportInput): Record<string, unknown> {
       winning_trades: s.wins,
       losing_trades: s.losses,
       breakeven_trades: s.breakeven,
-      open_trades: input.openCount,
+      open_trades: input.source.openCount,
       win_rate: winRate(s),
       total_pnl: dollars(s.netCents),
       gross_profit: dollars(s.grossProfitCents),
@@ -130,23 +122,47 @@ export function dashboardReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-function curveOf(input: ReportInput, range: Range): { points: EquityPoint[]; startingCents: number } {
-  const startingCents = input.initialBalanceCents + resultBefore(input.closed, range);
-  return { points: equityCurve(input.closed, range, startingCents), startingCents };
+function curveOf(input: ReportInput, w: Window): { points: EquityPoint[]; startingCents: number } {
+  const startingCents = input.initialBalanceCents + input.source.resultBefore(w);
+  return { points: input.source.curve(w, startingCents), startingCents };
 }
 
-function granularity(range: Range): 'trade' | 'day' {
-  return range.hi - range.lo <= PER_TRADE_POINTS_UP_TO ? 'trade' : 'day';
+function granularity(closedInWindow: number): 'trade' | 'day' {
+  return closedInWindow <= PER_TRADE_POINTS_UP_TO ? 'trade' : 'day';
+}
+
+/** What the period would have made without the trades taken under a negative emotion. */
+export function whatIfOf(source: FigureSource, w: Window): WhatIf {
+  let total = 0;
+  let trades = 0;
+  let negative = 0;
+  let negativeTrades = 0;
+  for (const g of source.groups(w, 'emotion')) {
+    total += g.netCents;
+    trades += g.total;
+    if (isNegativeEmotion(g.label)) {
+      negative += g.netCents;
+      negativeTrades += g.total;
+    }
+  }
+  return {
+    totalCents: total,
+    negativeCents: negative,
+    cleanCents: total - negative,
+    negativeTrades,
+    cleanTrades: trades - negativeTrades,
+  };
 }
 
 export function equityCurveReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = periodSlice(input);
-  const { points, startingCents } = curveOf(input, range);
+  const { w, head } = periodSlice(input);
+  const { points, startingCents } = curveOf(input, w);
+  const s = input.source.stats(w);
   return {
     ...head,
-    granularity: granularity(range),
+    granularity: granularity(s.total),
     starting_balance: dollars(startingCents),
-    ending_balance: dollars(startingCents + netOf(input.closed, range)),
+    ending_balance: dollars(startingCents + s.netCents),
     equity_curve: points.map((p) => ({
       date: new Date(p.dateMs).toISOString(),
       balance: dollars(p.balanceCents),
@@ -158,8 +174,8 @@ export function equityCurveReport(input: ReportInput): Record<string, unknown> {
 }
 
 export function sessionReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = periodSlice(input);
-  const rows = groupBy(input.closed, range, 'session').sort((a, b) => b.netCents - a.netCents);
+  const { w, head } = periodSlice(input);
+  const rows = input.source.groups(w, 'session').sort((a, b) => b.netCents - a.netCents);
   const named = rows.filter((g) => g.label !== null);
   return {
     ...head,
@@ -170,9 +186,9 @@ export function sessionReport(input: ReportInput): Record<string, unknown> {
 }
 
 export function emotionReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = periodSlice(input);
-  const rows = groupBy(input.closed, range, 'emotion').sort((a, b) => b.total - a.total);
-  const w = emotionWhatIf(input.closed, range);
+  const { w: window, head } = periodSlice(input);
+  const rows = input.source.groups(window, 'emotion').sort((a, b) => b.total - a.total);
+  const w = whatIfOf(input.source, window);
   return {
     ...head,
     emotion_analysis: rows.map((g) => ({
@@ -190,33 +206,33 @@ export function emotionReport(input: ReportInput): Record<string, unknown> {
 }
 
 export function instrumentReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = periodSlice(input);
-  const rows = groupBy(input.closed, range, 'instrument').sort((a, b) => b.netCents - a.netCents);
+  const { w, head } = periodSlice(input);
+  const rows = input.source.groups(w, 'instrument').sort((a, b) => b.netCents - a.netCents);
   return { ...head, instrument_analysis: rows.map((g) => groupRow(g, 'instrument')) };
 }
 
 /** The whole colour map: fixed roles, heatmap steps and one colour per known emotion. */
-export function fullColorMap(closed: ClosedTrades): Record<string, string> {
+export function fullColorMap(emotionLabels: readonly string[]): Record<string, string> {
   const map: Record<string, string> = { ...COLORS, ...EMOTION_COLORS };
   // Emotions typed by hand get the secondary colour under their own key, so each has one.
-  for (const label of closed.emotions) {
+  for (const label of emotionLabels) {
     const key = emotionColorKey(label);
-    if (!(key in map)) map[key] = COLORS.secondary;
+    if (!Object.hasOwn(map, key)) map[key] = COLORS.secondary;
   }
   return map;
 }
 
 export function chartsReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = periodSlice(input);
-  const { points } = curveOf(input, range);
-  const s = tradeStats(input.closed, range);
+  const { w, head } = periodSlice(input);
+  const { points } = curveOf(input, w);
+  const s = input.source.stats(w);
   const byWeekday = new Array<number>(7).fill(0);
-  for (const cell of heatmap(input.closed, range)) byWeekday[cell.weekday]! += cell.netCents;
+  for (const cell of input.source.heatmap(w)) byWeekday[cell.weekday]! += cell.netCents;
   return {
     ...head,
     charts: {
       equity_curve: {
-        granularity: granularity(range),
+        granularity: granularity(s.total),
         series: [
           {
             name: 'Equity',
@@ -241,15 +257,15 @@ export function chartsReport(input: ReportInput): Record<string, unknown> {
       win_loss: { wins: s.wins, losses: s.losses, breakeven: s.breakeven, win_rate: winRate(s) },
       pnl_by_weekday: WEEKDAY_NAMES.map((day, i) => ({ day_of_week: day, pnl: dollars(byWeekday[i]!) })),
     },
-    color_map: fullColorMap(input.closed),
+    color_map: fullColorMap(input.source.emotionLabels()),
   };
 }
 
 export function heatmapReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = periodSlice(input);
+  const { w, head } = periodSlice(input);
   return {
     ...head,
-    heatmap: heatmap(input.closed, range).map((c) => ({
+    heatmap: input.source.heatmap(w).map((c) => ({
       date: new Date(c.latestEntryMs).toISOString(),
       day_of_week: WEEKDAY_NAMES[c.weekday],
       day_index: c.weekday,
@@ -272,20 +288,22 @@ export function heatmapReport(input: ReportInput): Record<string, unknown> {
 /** Only the deepest drawdown periods are listed; the count of all of them is sent beside. */
 export const MAX_DRAWDOWN_PERIODS = 100;
 
-export function drawdownReport(input: ReportInput): Record<string, unknown> {
-  const { range, head } = periodSlice(input);
-  const dd = drawdowns(input.closed, range);
-  const { points } = curveOf(input, range);
-  const deepest = [...dd.periods]
+export async function drawdownReport(input: ReportInput): Promise<Record<string, unknown>> {
+  const { w, head } = periodSlice(input);
+  const dd = input.source.drawdown(w);
+  const periods = await input.source.drawdownPeriods(w, input.mayPause ?? true);
+  const { points } = curveOf(input, w);
+  const deepest = [...periods]
     .sort((a, b) => a.depthCents - b.depthCents || a.startMs - b.startMs)
     .slice(0, MAX_DRAWDOWN_PERIODS)
     .sort((a, b) => a.startMs - b.startMs);
-  const perTrade = granularity(range) === 'trade';
+  const kind = granularity(input.source.stats(w).total);
+  const perTrade = kind === 'trade';
   return {
     ...head,
     max_drawdown: dollars(dd.maxDrawdownCents),
     current_drawdown: dollars(dd.currentDrawdownCents),
-    total_periods: dd.periods.length,
+    total_periods: periods.length,
     drawdown_periods: deepest.map((p) => ({
       start_date: new Date(p.startMs).toISOString(),
       trough_date: new Date(p.troughMs).toISOString(),
@@ -296,7 +314,7 @@ export function drawdownReport(input: ReportInput): Record<string, unknown> {
       color: COLORS.drawdown,
     })),
     drawdown_chart: {
-      granularity: granularity(range),
+      granularity: kind,
       series: [
         {
           name: 'Drawdown',

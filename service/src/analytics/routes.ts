@@ -14,7 +14,8 @@ import {
   sessionReport,
   type ReportInput,
 } from './report.js';
-import { userTrades } from './trade_source.js';
+import { figureSource } from './journal.js';
+import { JournalChanged } from './rollup_source.js';
 
 /** Without a period the figures cover every closed trade. */
 function periodOf(request: FastifyRequest): Period {
@@ -29,14 +30,16 @@ function periodOf(request: FastifyRequest): Period {
 
 async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<ReportInput> {
   const period = periodOf(request);
-  const [trades, initial] = await Promise.all([
-    userTrades(app, request.userId),
+  const [source, initial] = await Promise.all([
+    figureSource(app, request.userId),
     initialBalanceCents(app.db, request.userId),
   ]);
-  return { ...trades, initialBalanceCents: initial, nowMs: Date.now(), period };
+  return { source, initialBalanceCents: initial, nowMs: Date.now(), period };
 }
 
-const REPORTS: Record<string, (input: ReportInput) => Record<string, unknown>> = {
+type Report = (input: ReportInput) => Record<string, unknown> | Promise<Record<string, unknown>>;
+
+const REPORTS: Record<string, Report> = {
   '/analytics/dashboard': dashboardReport,
   '/analytics/equity-curve': equityCurveReport,
   '/analytics/session-analysis': sessionReport,
@@ -47,8 +50,22 @@ const REPORTS: Record<string, (input: ReportInput) => Record<string, unknown>> =
   '/analytics/drawdown': drawdownReport,
 };
 
+/** Attempts of a report whose trades changed while it paused; the last one runs without pausing. */
+const ATTEMPTS = 3;
+
+async function answer(app: FastifyInstance, request: FastifyRequest, report: Report) {
+  for (let attempt = 1; ; attempt++) {
+    const input = await inputFor(app, request);
+    try {
+      return await report({ ...input, mayPause: attempt < ATTEMPTS });
+    } catch (err) {
+      if (!(err instanceof JournalChanged) || attempt >= ATTEMPTS) throw err;
+    }
+  }
+}
+
 export default async function routes(app: FastifyInstance): Promise<void> {
   for (const [path, report] of Object.entries(REPORTS)) {
-    app.get(path, async (request, reply) => send(request, reply, report(await inputFor(app, request))));
+    app.get(path, async (request, reply) => send(request, reply, await answer(app, request, report)));
   }
 }

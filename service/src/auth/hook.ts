@@ -12,7 +12,7 @@ export function installAuthHook(scope: FastifyInstance): void {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match?.[1]) throw new HttpProblem(401, 'Authentication required. Please sign in.');
-    const claims = await scope.tokens.verify(match[1]);
+    const claims = scope.tokens.verify(match[1]);
     const session = claims ? activeSession.get(claims.sessionId) : undefined;
     if (!claims || !session || session.user_id !== claims.userId) {
       throw new HttpProblem(401, 'Your session has expired. Please sign in again.');

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AppConfig } from '../config.js';
 
 const ISSUER = 'trading-journal';
@@ -48,29 +47,75 @@ export class TokenService {
     return this.key;
   }
 
-  sign(claims: AccessClaims): Promise<string> {
-    return new SignJWT({ sid: claims.sessionId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(claims.userId)
-      .setIssuer(ISSUER)
-      .setAudience(AUDIENCE)
-      .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + this.lifetimeSec)
-      .sign(this.key);
+  /**
+   * Signs an access token: HS256 over the same header and claims as always. Synchronous HMAC, like the
+   * check, so signing in never waits on the thread pool behind other sign-ins' password hashing.
+   */
+  sign(claims: AccessClaims, nowMs = Date.now()): Promise<string> {
+    const iat = Math.floor(nowMs / 1000);
+    const head = toBase64urlJson({ alg: 'HS256', typ: 'JWT' });
+    const body = toBase64urlJson({
+      sid: claims.sessionId,
+      sub: claims.userId,
+      iss: ISSUER,
+      aud: AUDIENCE,
+      iat,
+      exp: iat + this.lifetimeSec,
+    });
+    const signature = createHmac('sha256', this.key).update(`${head}.${body}`).digest('base64url');
+    return Promise.resolve(`${head}.${body}.${signature}`);
   }
 
-  /** The claims of a valid, unexpired token of ours, or null. */
-  async verify(token: string): Promise<AccessClaims | null> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        issuer: ISSUER,
-        audience: AUDIENCE,
-        algorithms: ['HS256'],
-      });
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-      return { userId: payload.sub, sessionId: payload.sid };
-    } catch {
+  /**
+   * The claims of a valid, unexpired token of ours, or null. An HS256 check is one HMAC over a few hundred
+   * bytes: it runs synchronously here, in microseconds, instead of waiting on the thread pool behind
+   * password hashing. A token must carry an expiry; one without would never lapse.
+   */
+  verify(token: string, nowMs = Date.now()): AccessClaims | null {
+    const parts = token.split('.');
+    if (parts.length !== 3) return null;
+    const [head, body, signature] = parts as [string, string, string];
+    const header = decodeJson(head);
+    if (!header || header.alg !== 'HS256' || (header.typ !== undefined && header.typ !== 'JWT')) return null;
+    if (header.crit !== undefined) return null;
+    const given = fromBase64url(signature);
+    const expected = createHmac('sha256', this.key).update(`${head}.${body}`).digest();
+    if (!given || given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    const payload = decodeJson(body);
+    if (!payload) return null;
+    const nowSec = Math.floor(nowMs / 1000);
+    if (typeof payload.exp !== 'number' || !Number.isFinite(payload.exp) || payload.exp <= nowSec)
       return null;
-    }
+    if (payload.nbf !== undefined && (typeof payload.nbf !== 'number' || payload.nbf > nowSec)) return null;
+    if (payload.iat !== undefined && typeof payload.iat !== 'number') return null;
+    if (payload.iss !== ISSUER) return null;
+    const aud = payload.aud;
+    if (!(aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE)))) return null;
+    if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+    return { userId: payload.sub, sessionId: payload.sid };
+  }
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+function toBase64urlJson(value: Record<string, unknown>): string {
+  return Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
+}
+
+function fromBase64url(text: string): Buffer | null {
+  return BASE64URL.test(text) ? Buffer.from(text, 'base64url') : null;
+}
+
+/** A base64url JSON object, or null for anything else. */
+function decodeJson(text: string): Record<string, unknown> | null {
+  const bytes = fromBase64url(text);
+  if (!bytes) return null;
+  try {
+    const value: unknown = JSON.parse(bytes.toString('utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
   }
 }

@@ -2,17 +2,8 @@
 // recent activity and insights whose actions the app knows how to open.
 
 import type { FastifyInstance } from 'fastify';
-import {
-  allOf,
-  averageTradeCents,
-  emotionWhatIf,
-  groupBy,
-  netOf,
-  rangeFor,
-  resultByAccountSince,
-  tradeStats,
-  winRate,
-} from '../analytics/figures.js';
+import { averageTradeCents, winRate } from '../analytics/figures.js';
+import { whatIfOf } from '../analytics/report.js';
 import { dollars, percent } from '../analytics/money.js';
 import { periodWindow } from '../analytics/periods.js';
 import { raiseDueAlerts, riskContext, type RiskContext } from '../risk/context.js';
@@ -24,7 +15,7 @@ import {
   STREAK_ALERT,
 } from '../risk/figures.js';
 import { alertJson, recentAlerts, unacknowledgedCount, type AlertRow } from '../risk/repository.js';
-import { recentSince } from '../risk/routes.js';
+import { recentSince, RECENT_ALERTS_SHOWN } from '../risk/routes.js';
 import { findUser, pictureUrl } from '../users/user_json.js';
 
 export type InsightAction =
@@ -83,7 +74,7 @@ function signedUsd(cents: number): string {
 export function currentBalances(ctx: RiskContext, accounts: AccountRow[]): Map<string, number> {
   const since = new Map<string, number | null>();
   for (const a of accounts) since.set(a.id, a.balance_set_at === null ? null : Date.parse(a.balance_set_at));
-  const results = resultByAccountSince(ctx.closed, since);
+  const results = ctx.source.resultByAccountSince(since);
   const out = new Map<string, number>();
   for (const a of accounts) out.set(a.id, a.balance_cents + (results.get(a.id) ?? 0));
   return out;
@@ -142,8 +133,7 @@ export function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Ins
   }
 
   const month = periodWindow('month', nowMs);
-  const monthRange = rangeFor(ctx.closed, month.startMs, month.endMs);
-  const whatIf = emotionWhatIf(ctx.closed, monthRange);
+  const whatIf = whatIfOf(ctx.source, month);
   if (whatIf.negativeCents < 0) {
     out.push({
       priority: 'medium',
@@ -152,7 +142,7 @@ export function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Ins
       action: 'open_analytics_dashboard',
     });
   }
-  const sessions = groupBy(ctx.closed, monthRange, 'session').filter((g) => g.label !== null && g.total >= 3);
+  const sessions = ctx.source.groups(month, 'session').filter((g) => g.label !== null && g.total >= 3);
   if (sessions.length > 0) {
     const best = sessions.reduce((a, b) => (b.netCents > a.netCents ? b : a));
     if (best.netCents > 0) {
@@ -164,7 +154,7 @@ export function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Ins
       });
     }
   }
-  const monthStats = tradeStats(ctx.closed, monthRange);
+  const monthStats = ctx.source.stats(month);
   if (monthStats.total > 0) {
     out.push({
       priority: 'low',
@@ -173,17 +163,18 @@ export function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Ins
       action: 'open_analytics_dashboard',
     });
   }
-  if (ctx.closed.length === 0 && ctx.openCount === 0) {
+  if (ctx.source.closedCount === 0 && ctx.source.openCount === 0) {
     out.push({
       priority: 'medium',
       title: 'Record your first trade',
       message: 'Your figures appear here as soon as you journal trades.',
       action: 'open_recent_trades',
     });
-  } else if (ctx.openCount > 0) {
+  } else if (ctx.source.openCount > 0) {
+    const open = ctx.source.openCount;
     out.push({
       priority: 'low',
-      title: `${ctx.openCount} open trade${ctx.openCount === 1 ? '' : 's'}`,
+      title: `${open} open trade${open === 1 ? '' : 's'}`,
       message: 'Close them in the journal to see their result in your figures.',
       action: 'open_recent_trades',
     });
@@ -271,7 +262,8 @@ export async function dashboardOverview(
       .select(['id', 'name', 'initial_balance_cents', 'balance_cents', 'balance_set_at'])
       .where('user_id', '=', userId)
       .execute(),
-    recentAlerts(app.db, userId, since, 5),
+    // The risk card counts these, so it must see the same alerts the risk screen lists.
+    recentAlerts(app.db, userId, since, RECENT_ALERTS_SHOWN),
     unacknowledgedCount(app.db, userId),
     recentTrades(app, userId, 'entry_time'),
     recentTrades(app, userId, 'exit_time'),
@@ -282,9 +274,8 @@ export async function dashboardOverview(
   for (const cents of balances.values()) totalBalance += cents;
   const totalInitial = accounts.reduce((sum, a) => sum + a.initial_balance_cents, 0);
   const change = totalBalance - totalInitial;
-  const all = tradeStats(ctx.closed, allOf(ctx.closed));
-  const today = periodWindow('today', nowMs);
-  const todayPnl = netOf(ctx.closed, rangeFor(ctx.closed, today.startMs, today.endMs));
+  const all = ctx.source.stats(periodWindow('all', nowMs));
+  const todayPnl = ctx.source.stats(periodWindow('today', nowMs)).netCents;
   const s = ctx.state;
 
   const completion = [
@@ -307,7 +298,7 @@ export async function dashboardOverview(
       average_trade_pnl: dollars(averageTradeCents(all)),
       today_pnl: dollars(todayPnl),
       total_trades: all.total,
-      open_trades: ctx.openCount,
+      open_trades: ctx.source.openCount,
       win_rate: winRate(all),
       accounts_count: accounts.length,
       risk_score: s.score,
@@ -346,7 +337,7 @@ export async function dashboardOverview(
     ui_hints: {
       mobile_priority_cards: ['user_snapshot', 'summary', 'risk_snapshot', 'activity', 'insights'],
       web_layout_sections: ['summary', 'risk_snapshot', 'activity', 'insights'],
-      refresh_interval_sec: ctx.openCount > 0 ? REFRESH_OPEN_SEC : REFRESH_IDLE_SEC,
+      refresh_interval_sec: ctx.source.openCount > 0 ? REFRESH_OPEN_SEC : REFRESH_IDLE_SEC,
     },
   };
 }

@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { userTrades, type UserTrades } from '../analytics/trade_source.js';
+import { figureSource } from '../analytics/journal.js';
+import type { FigureSource } from '../analytics/source.js';
 import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
 import { dailyLossLimitCents, initialBalanceCents, raiseAlerts, type AlertRow } from './repository.js';
 
-export interface RiskContext extends UserTrades {
+export interface RiskContext {
+  source: FigureSource;
   limitCents: number;
   initialBalanceCents: number;
   state: RiskState;
@@ -17,17 +19,17 @@ export async function riskContext(
   userId: string,
   nowMs = Date.now(),
 ): Promise<RiskContext> {
-  const [trades, limitCents, initial] = await Promise.all([
-    userTrades(app, userId),
+  const [source, limitCents, initial] = await Promise.all([
+    figureSource(app, userId),
     dailyLossLimitCents(app.db, userId),
     initialBalanceCents(app.db, userId),
   ]);
   return {
-    ...trades,
+    source,
     limitCents,
     initialBalanceCents: initial,
     nowMs,
-    state: riskState(trades.closed, limitCents, initial, nowMs),
+    state: riskState(source, limitCents, initial, nowMs),
   };
 }
 

@@ -1,17 +1,8 @@
 // Risk figures: today's loss against the daily loss limit, the risk score and its level, the alerts the
 // rules raise and the recommendations shown beside them. Pure functions of the closed trades.
 
-import {
-  consecutiveLosses,
-  drawdowns,
-  lastTrades,
-  netOf,
-  rangeFor,
-  tradeStats,
-  winRate,
-  allOf,
-  type ClosedTrades,
-} from '../analytics/figures.js';
+import { asSource, type FigureSource } from '../analytics/source.js';
+import { winRate, type ClosedTrades } from '../analytics/figures.js';
 import { dollars, percent, round2 } from '../analytics/money.js';
 import { periodWindow } from '../analytics/periods.js';
 
@@ -34,10 +25,11 @@ export interface DailyLoss {
  * "Today" is the current UTC day. Its loss is the net result of the trades closed in it, so a win
  * earlier in the day offsets a later loss. The limit counts as exceeded once the loss reaches it.
  */
-export function dailyLoss(t: ClosedTrades, limitCents: number, nowMs: number): DailyLoss {
+export function dailyLoss(trades: ClosedTrades | FigureSource, limitCents: number, nowMs: number): DailyLoss {
+  const source = asSource(trades);
   const w = periodWindow('today', nowMs);
-  const r = rangeFor(t, w.startMs, w.endMs);
-  const net = netOf(t, r);
+  const day = source.stats(w);
+  const net = day.netCents;
   const loss = net < 0 ? -net : 0;
   const configured = limitCents > 0;
   return {
@@ -47,8 +39,8 @@ export function dailyLoss(t: ClosedTrades, limitCents: number, nowMs: number): D
     remainingCents: configured ? Math.max(0, limitCents - loss) : 0,
     percentUsed: configured ? percent(loss, limitCents) : 0,
     exceeded: configured && loss >= limitCents,
-    tradesCount: r.hi - r.lo,
-    lastTradeMs: r.hi > r.lo ? t.exitMs[r.hi - 1] : null,
+    tradesCount: day.total,
+    lastTradeMs: source.lastExitMs(w),
     dayStartMs: w.startMs as number,
     dayEndMs: w.endMs as number,
   };
@@ -132,29 +124,28 @@ export function riskLevel(score: number, hasData: boolean): RiskLevel {
   return hasData ? 'LOW' : 'UNKNOWN';
 }
 
-function lossOver(t: ClosedTrades, period: 'week' | 'month', nowMs: number): number {
-  const w = periodWindow(period, nowMs);
-  const net = netOf(t, rangeFor(t, w.startMs, w.endMs));
+function lossOver(source: FigureSource, period: 'week' | 'month', nowMs: number): number {
+  const net = source.stats(periodWindow(period, nowMs)).netCents;
   return net < 0 ? -net : 0;
 }
 
 export function riskState(
-  t: ClosedTrades,
+  trades: ClosedTrades | FigureSource,
   limitCents: number,
   initialBalanceCents: number,
   nowMs: number,
 ): RiskState {
+  const t = asSource(trades);
   const daily = dailyLoss(t, limitCents, nowMs);
-  const all = allOf(t);
-  const dd = drawdowns(t, all);
+  const dd = t.drawdown(periodWindow('all', nowMs));
   const peakEquity = initialBalanceCents + dd.peakCents;
   const current = -dd.currentDrawdownCents;
   // Without a positive peak (no starting balance entered and no profit yet) there is no equity to take a
   // share of: a first loss on an account opened at 0 is not "100 % below the peak".
   const drawdownShare = current === 0 || peakEquity <= 0 ? 0 : Math.min(1, current / peakEquity);
-  const recent = tradeStats(t, lastTrades(all, RECENT_TRADES));
+  const recent = t.lastStats(RECENT_TRADES);
   const recentWinRate = recent.total >= RECENT_MIN ? winRate(recent) : null;
-  const streak = consecutiveLosses(t, all);
+  const streak = t.consecutiveLosses();
   const score = riskScore({
     percentUsed: daily.percentUsed,
     limitConfigured: limitCents > 0,
@@ -172,9 +163,9 @@ export function riskState(
     drawdownShare,
     consecutiveLosses: streak,
     recentWinRate,
-    closedTrades: t.length,
+    closedTrades: t.closedCount,
     score,
-    level: riskLevel(score, t.length > 0 || limitCents > 0),
+    level: riskLevel(score, t.closedCount > 0 || limitCents > 0),
   };
 }
 

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import '../risk/schema.js';
+import { exitDay, settleDays } from '../analytics/rollups.js';
 import { centsToText } from './money.js';
 
 export interface TradeJson {
@@ -151,4 +152,78 @@ export async function findTrade(
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .executeTakeFirst();
+}
+
+type Compiled = { sql: string; parameters: readonly unknown[] };
+
+function run(app: FastifyInstance, q: Compiled): number {
+  return app.sqlite.prepare(q.sql).run(...(q.parameters as unknown[])).changes;
+}
+
+/** The days a stored trade counts on in the figures (none while it is open). */
+function daysOf(rows: (Pick<TradesTable, 'exit_time' | 'pnl_cents'> | undefined)[]): string[] {
+  const days: string[] = [];
+  for (const r of rows) {
+    const day = r ? exitDay(r.exit_time, r.pnl_cents) : null;
+    if (day !== null) days.push(day);
+  }
+  return days;
+}
+
+function storedFacts(app: FastifyInstance, userId: string, id: string) {
+  return app.sqlite
+    .prepare<[string, string], Pick<TradesTable, 'exit_time' | 'pnl_cents'>>(
+      'SELECT exit_time, pnl_cents FROM trades WHERE id = ? AND user_id = ?',
+    )
+    .get(id, userId);
+}
+
+// Each write and the figure rollups of the days it touches commit together, so no reader, in this process
+// or another, ever sees a trade without its figures.
+
+export function insertTrade(app: FastifyInstance, row: TradesTable): void {
+  app.sqlite
+    .transaction(() => {
+      run(app, app.db.insertInto('trades').values(row).compile());
+      settleDays(app.sqlite, row.user_id, daysOf([row]));
+    })
+    .immediate();
+}
+
+export function updateTrade(
+  app: FastifyInstance,
+  userId: string,
+  id: string,
+  changes: Partial<Omit<TradesTable, 'id' | 'user_id'>>,
+): void {
+  app.sqlite
+    .transaction(() => {
+      const before = storedFacts(app, userId, id);
+      run(
+        app,
+        app.db
+          .updateTable('trades')
+          .set(changes)
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .compile(),
+      );
+      settleDays(app.sqlite, userId, daysOf([before, storedFacts(app, userId, id)]));
+    })
+    .immediate();
+}
+
+/** Deletes one of the user's trades; false when there was none of that id. */
+export function deleteTrade(app: FastifyInstance, userId: string, id: string): boolean {
+  return app.sqlite
+    .transaction(() => {
+      const before = storedFacts(app, userId, id);
+      const deleted = run(
+        app,
+        app.db.deleteFrom('trades').where('id', '=', id).where('user_id', '=', userId).compile(),
+      );
+      settleDays(app.sqlite, userId, daysOf([before]));
+      return deleted > 0;
+    })
+    .immediate();
 }

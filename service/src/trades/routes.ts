@@ -6,13 +6,16 @@ import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '.
 import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
 import { computePnlCents } from './pnl.js';
 import {
+  deleteTrade,
   findTrade,
+  insertTrade,
   isSortKey,
   listTrades,
   SORT_COLUMNS,
   tradeJson,
   type ListQuery,
   type SortKey,
+  updateTrade,
 } from './repository.js';
 
 const INSTRUMENT_RE = /^[A-Z0-9][A-Z0-9._/-]{0,19}$/;
@@ -204,7 +207,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
       created_at: stamp,
       updated_at: stamp,
     };
-    await app.db.insertInto('trades').values(row).execute();
+    insertTrade(app, row);
     return send(request, reply, { message: 'Trade created successfully.', trade: tradeJson(row) }, 201);
   });
 
@@ -226,23 +229,13 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const fields = readTrade({ ...asBody(existing), ...present });
     const pnl = await prepare(request.userId, fields);
     const row: TradesTable = { ...existing, ...fields, pnl_cents: pnl, updated_at: new Date().toISOString() };
-    await app.db
-      .updateTable('trades')
-      .set({ ...fields, pnl_cents: pnl, updated_at: row.updated_at })
-      .where('id', '=', id)
-      .where('user_id', '=', request.userId)
-      .execute();
+    updateTrade(app, request.userId, id, { ...fields, pnl_cents: pnl, updated_at: row.updated_at });
     return send(request, reply, { message: 'Trade updated successfully.', trade: tradeJson(row) });
   });
 
   app.delete('/trades/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    const result = await app.db
-      .deleteFrom('trades')
-      .where('id', '=', id)
-      .where('user_id', '=', request.userId)
-      .executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw notFound('Trade');
+    if (!deleteTrade(app, request.userId, id)) throw notFound('Trade');
     return send(request, reply, { message: 'Trade deleted successfully.', id });
   });
 }

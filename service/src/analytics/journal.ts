@@ -1,0 +1,128 @@
+// Where the figure endpoints get a trader's FigureSource: the rollups in the database, brought up to date
+// first, with the day rows of recently read traders kept in memory within a byte budget. A cached copy is
+// used only while the trader's change counter (moved by triggers on every trade change, from any process)
+// still matches, so the database stays the one source of truth.
+
+import type { Statement } from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import type { Sqlite } from '../db/database.js';
+import type { DrawdownPeriod } from './figures.js';
+import type { Window } from './periods.js';
+import { dayColumnsBytes, readDayColumns, RollupSource, type DayColumns } from './rollup_source.js';
+import { settleUser } from './rollups.js';
+
+/** A least-recently-used map whose entries are weighed in bytes; the oldest go once the budget is passed. */
+export class ByteBudgetCache<V> {
+  private readonly entries = new Map<string, { value: V; bytes: number }>();
+  private used = 0;
+  constructor(readonly budgetBytes: number) {}
+
+  get(key: string): V | undefined {
+    const hit = this.entries.get(key);
+    if (!hit) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, hit);
+    return hit.value;
+  }
+
+  set(key: string, value: V, bytes: number): void {
+    this.delete(key);
+    if (bytes > this.budgetBytes) return;
+    this.entries.set(key, { value, bytes });
+    this.used += bytes;
+    while (this.used > this.budgetBytes) {
+      const oldest = this.entries.keys().next().value as string;
+      this.delete(oldest);
+    }
+  }
+
+  delete(key: string): void {
+    const hit = this.entries.get(key);
+    if (!hit) return;
+    this.entries.delete(key);
+    this.used -= hit.bytes;
+  }
+
+  get bytes(): number {
+    return this.used;
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+interface DaysEntry {
+  version: number;
+  columns: DayColumns;
+}
+
+interface Caches {
+  version: Statement;
+  days: ByteBudgetCache<DaysEntry>;
+  periods: ByteBudgetCache<DrawdownPeriod[]>;
+}
+
+const states = new WeakMap<Sqlite, Caches>();
+
+function cachesOf(sqlite: Sqlite, budgetBytes: number): Caches {
+  let c = states.get(sqlite);
+  if (!c) {
+    c = {
+      version: sqlite.prepare('SELECT version FROM figure_versions WHERE user_id = ?').pluck(true),
+      // The day rows are the bulk; the drawdown periods of the windows asked for get a quarter.
+      days: new ByteBudgetCache(Math.floor(budgetBytes * 0.75)),
+      periods: new ByteBudgetCache(Math.floor(budgetBytes * 0.25)),
+    };
+    states.set(sqlite, c);
+  }
+  return c;
+}
+
+/** Bytes held by the figure caches of this database connection (the benchmark prints it). */
+export function figureCacheBytes(sqlite: Sqlite): number {
+  const c = states.get(sqlite);
+  return c ? c.days.bytes + c.periods.bytes : 0;
+}
+
+/** A source whose drawdown periods are kept per window for as long as the journal does not change. */
+class CachedRollupSource extends RollupSource {
+  constructor(
+    sqlite: Sqlite,
+    private readonly user: string,
+    columns: DayColumns,
+    private readonly version: number,
+    private readonly periodCache: ByteBudgetCache<DrawdownPeriod[]>,
+  ) {
+    super(sqlite, user, columns);
+  }
+
+  override async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
+    const key = `${this.user}|${this.version}|${w.startMs}|${w.endMs}`;
+    const hit = this.periodCache.get(key);
+    if (hit) return hit;
+    const periods = await super.drawdownPeriods(w, mayPause);
+    this.periodCache.set(key, periods, 128 + periods.length * 96);
+    return periods;
+  }
+}
+
+/** The trader's figures, read from rollups that reflect every committed trade. */
+export async function figureSource(
+  app: Pick<FastifyInstance, 'sqlite' | 'config'>,
+  userId: string,
+): Promise<RollupSource> {
+  const { sqlite } = app;
+  await settleUser(sqlite, userId);
+  const c = cachesOf(sqlite, app.config.figureCacheMb * 1024 * 1024);
+  // From here on everything is synchronous: the counter and the rows are one consistent state.
+  const version = Number(c.version.get(userId) ?? 0);
+  let entry = c.days.get(userId);
+  // Opening or closing a trade moves the counter too, so the open count held with the rows stays right.
+  if (!entry || entry.version !== version) {
+    const columns = readDayColumns(sqlite, userId);
+    entry = { version, columns };
+    c.days.set(userId, entry, dayColumnsBytes(columns));
+  }
+  return new CachedRollupSource(sqlite, userId, entry.columns, version, c.periods);
+}

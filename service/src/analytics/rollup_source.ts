@@ -1,0 +1,526 @@
+// The figures read from the rollups: a trader's day rows (a few hundred for a year of trading) are composed
+// for each window, groupings are summed in SQL over the window's days, and only the answers that show
+// single trades (a short equity curve, the drawdown periods, the last trades) read trades, and then only
+// the few they show.
+
+import { performance } from 'node:perf_hooks';
+import type { Statement } from 'better-sqlite3';
+import type { Sqlite } from '../db/database.js';
+import {
+  buildClosedTrades,
+  equityCurve,
+  allOf,
+  tradeStats,
+  PER_TRADE_POINTS_UP_TO,
+  type DrawdownPeriod,
+  type EquityPoint,
+  type GroupStats,
+  type HeatmapCell,
+  type TradeStats,
+} from './figures.js';
+import type { Window } from './periods.js';
+import { dayStartMs, dayText, type Dim } from './rollups.js';
+import type { DrawdownSummary, FigureSource, GroupColumn } from './source.js';
+
+const DAY_MS = 86_400_000;
+const FIRST_DAY = '0000-00-00';
+const AFTER_LAST_DAY = '9999-99-99';
+
+/** A trader's day rows, column by column, in day order. */
+export interface DayColumns {
+  readonly length: number;
+  readonly day: readonly string[];
+  readonly trades: Float64Array;
+  readonly wins: Float64Array;
+  readonly losses: Float64Array;
+  readonly net: Float64Array;
+  readonly grossProfit: Float64Array;
+  readonly grossLoss: Float64Array;
+  readonly largestWin: Float64Array;
+  readonly largestLoss: Float64Array;
+  readonly high: Float64Array;
+  readonly low: Float64Array;
+  readonly drawdown: Float64Array;
+  /** Exit time of the day's first trade at its lowest running result; NaN when it never went below 0. */
+  readonly lowMs: Float64Array;
+  readonly tailLosses: Float64Array;
+  readonly lastExitMs: Float64Array;
+  /** Sum of net over days [0, i). */
+  readonly before: Float64Array;
+  readonly openCount: number;
+}
+
+type DayRow = [string, ...(number | null)[]];
+
+interface Statements {
+  version: Statement;
+  days: Statement;
+  open: Statement;
+  groups: Statement;
+  monthGroups: Statement;
+  monthHours: Statement;
+  labels: Statement;
+  hours: Statement;
+  windowTrades: Statement;
+  lastTrades: Statement;
+  accountAll: Statement;
+  accountAfter: Statement;
+  accountDay: Statement;
+}
+
+const cache = new WeakMap<Sqlite, Statements>();
+
+function statementsOf(sqlite: Sqlite): Statements {
+  let s = cache.get(sqlite);
+  if (s) return s;
+  s = {
+    version: sqlite.prepare('SELECT version FROM figure_versions WHERE user_id = ?').pluck(true),
+    days: sqlite
+      .prepare(
+        `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
+           drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day`,
+      )
+      .raw(true),
+    open: sqlite.prepare('SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL').pluck(true),
+    groups: sqlite
+      .prepare(
+        `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_groups
+         WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
+      )
+      .raw(true),
+    monthGroups: sqlite
+      .prepare(
+        `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_months
+         WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
+      )
+      .raw(true),
+    monthHours: sqlite
+      .prepare(
+        `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
+         WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
+      )
+      .raw(true),
+    labels: sqlite
+      .prepare(
+        'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
+      )
+      .raw(true),
+    hours: sqlite
+      .prepare(
+        `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_groups
+         WHERE user_id = ? AND dim = 'h' AND day >= ? AND day < ? GROUP BY key`,
+      )
+      .raw(true),
+    windowTrades: sqlite
+      .prepare(
+        `SELECT exit_time, pnl_cents FROM trades
+         WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
+         ORDER BY exit_time, rowid`,
+      )
+      .raw(true),
+    lastTrades: sqlite
+      .prepare(
+        `SELECT exit_time, pnl_cents FROM trades
+         WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
+         ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
+      )
+      .raw(true),
+    accountAll: sqlite
+      .prepare(`SELECT SUM(net) FROM figure_group_months WHERE user_id = ? AND dim = 'a' AND key = ?`)
+      .pluck(true),
+    accountAfter: sqlite
+      .prepare(`SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`)
+      .pluck(true),
+    accountDay: sqlite
+      .prepare(
+        `SELECT exit_time, pnl_cents FROM trades
+         WHERE account_id = ? AND user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL`,
+      )
+      .raw(true),
+  };
+  cache.set(sqlite, s);
+  return s;
+}
+
+/** Reads a trader's day rows; call after the marked days are settled. */
+export function readDayColumns(sqlite: Sqlite, userId: string): DayColumns {
+  const s = statementsOf(sqlite);
+  const rows = s.days.all(userId) as DayRow[];
+  const n = rows.length;
+  const col = () => new Float64Array(n);
+  const c = {
+    length: n,
+    day: new Array<string>(n),
+    trades: col(),
+    wins: col(),
+    losses: col(),
+    net: col(),
+    grossProfit: col(),
+    grossLoss: col(),
+    largestWin: col(),
+    largestLoss: col(),
+    high: col(),
+    low: col(),
+    drawdown: col(),
+    lowMs: col(),
+    tailLosses: col(),
+    lastExitMs: col(),
+    before: new Float64Array(n + 1),
+    openCount: Number(s.open.get(userId) ?? 0),
+  };
+  for (let i = 0; i < n; i++) {
+    const r = rows[i]!;
+    c.day[i] = r[0];
+    c.trades[i] = r[1] as number;
+    c.wins[i] = r[2] as number;
+    c.losses[i] = r[3] as number;
+    c.net[i] = r[4] as number;
+    c.grossProfit[i] = r[5] as number;
+    c.grossLoss[i] = r[6] as number;
+    c.largestWin[i] = r[7] as number;
+    c.largestLoss[i] = r[8] as number;
+    c.high[i] = r[9] as number;
+    c.low[i] = r[10] as number;
+    c.drawdown[i] = r[11] as number;
+    c.lowMs[i] = r[12] === null ? NaN : (r[12] as number);
+    c.tailLosses[i] = r[13] as number;
+    c.lastExitMs[i] = r[14] as number;
+    c.before[i + 1] = c.before[i]! + c.net[i]!;
+  }
+  return c;
+}
+
+/** Approximate bytes a DayColumns holds, for the cache's budget. */
+export function dayColumnsBytes(c: DayColumns): number {
+  return 256 + c.length * (15 * 8 + 48);
+}
+
+function lowerBound(days: readonly string[], target: string): number {
+  let lo = 0;
+  let hi = days.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (days[mid]! < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function bounds(w: Window): { from: string; to: string } {
+  return {
+    from: w.startMs === null ? FIRST_DAY : dayText(w.startMs),
+    to: w.endMs === null ? AFTER_LAST_DAY : dayText(w.endMs),
+  };
+}
+
+function monthAligned(ms: number | null): boolean {
+  if (ms === null) return true;
+  const d = new Date(ms);
+  return d.getUTCDate() === 1 && ms === Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+}
+
+/** Month bounds when the window is made of whole calendar months (all, year, quarter, month), else null. */
+function monthBounds(w: Window): { from: string; to: string } | null {
+  if (!monthAligned(w.startMs) || !monthAligned(w.endMs)) return null;
+  return {
+    from: w.startMs === null ? '0000-00' : new Date(w.startMs).toISOString().slice(0, 7),
+    to: w.endMs === null ? '9999-99' : new Date(w.endMs).toISOString().slice(0, 7),
+  };
+}
+
+function emptyStats(): TradeStats {
+  return {
+    total: 0,
+    wins: 0,
+    losses: 0,
+    breakeven: 0,
+    netCents: 0,
+    grossProfitCents: 0,
+    grossLossCents: 0,
+    largestWinCents: 0,
+    largestLossCents: 0,
+  };
+}
+
+/** Longest stretch a drawdown walk runs before letting other requests in. */
+const WALK_SLICE_MS = 4;
+
+/** The trader's trades changed while a long read paused; the caller reads again. */
+export class JournalChanged extends Error {}
+
+const COLUMN_DIM: Record<GroupColumn, Dim> = { instrument: 'i', emotion: 'e', session: 's' };
+
+export class RollupSource implements FigureSource {
+  constructor(
+    private readonly sqlite: Sqlite,
+    private readonly userId: string,
+    private readonly d: DayColumns,
+  ) {}
+
+  private get s(): Statements {
+    return statementsOf(this.sqlite);
+  }
+
+  /** The trader's change counter, moved by the trade triggers. */
+  private dataVersion(): number {
+    return Number(this.s.version.get(this.userId) ?? 0);
+  }
+
+  get openCount(): number {
+    return this.d.openCount;
+  }
+
+  get closedCount(): number {
+    let n = 0;
+    for (let i = 0; i < this.d.length; i++) n += this.d.trades[i]!;
+    return n;
+  }
+
+  private span(w: Window): { lo: number; hi: number } {
+    const { from, to } = bounds(w);
+    const lo = lowerBound(this.d.day, from);
+    return { lo, hi: Math.max(lo, lowerBound(this.d.day, to)) };
+  }
+
+  stats(w: Window): TradeStats {
+    const { lo, hi } = this.span(w);
+    const d = this.d;
+    const s = emptyStats();
+    for (let i = lo; i < hi; i++) {
+      s.total += d.trades[i]!;
+      s.wins += d.wins[i]!;
+      s.losses += d.losses[i]!;
+      s.grossProfitCents += d.grossProfit[i]!;
+      s.grossLossCents += d.grossLoss[i]!;
+      if (d.largestWin[i]! > s.largestWinCents) s.largestWinCents = d.largestWin[i]!;
+      if (d.largestLoss[i]! < s.largestLossCents) s.largestLossCents = d.largestLoss[i]!;
+    }
+    s.breakeven = s.total - s.wins - s.losses;
+    s.netCents = s.grossProfitCents - s.grossLossCents;
+    return s;
+  }
+
+  lastExitMs(w: Window): number | null {
+    const { lo, hi } = this.span(w);
+    return hi > lo ? this.d.lastExitMs[hi - 1]! : null;
+  }
+
+  resultBefore(w: Window): number {
+    return this.d.before[this.span(w).lo]!;
+  }
+
+  /** Two stretches of trades combine exactly: the second's walk starts from the first's net. */
+  drawdown(w: Window): DrawdownSummary {
+    const { lo, hi } = this.span(w);
+    const d = this.d;
+    let net = 0;
+    let high = 0;
+    let dd = 0;
+    for (let i = lo; i < hi; i++) {
+      dd = Math.max(dd, d.drawdown[i]!, high - (net + d.low[i]!));
+      high = Math.max(high, net + d.high[i]!);
+      net += d.net[i]!;
+    }
+    return { maxDrawdownCents: dd === 0 ? 0 : -dd, currentDrawdownCents: net - high, peakCents: high };
+  }
+
+  /**
+   * The drawdown periods trade by trade, as the plain walk finds them. A day on which a running drawdown
+   * neither recovers nor deepens past its trough is taken whole from its row; only the days that reach the
+   * peak read their trades. A long walk pauses every few milliseconds so that other requests go on.
+   */
+  async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
+    const { lo, hi } = this.span(w);
+    const d = this.d;
+    const version = this.dataVersion();
+    let sliceStart = performance.now();
+    let equity = 0;
+    let peak = 0;
+    let peakMs: number | null = null;
+    let open: DrawdownPeriod | null = null;
+    const periods: DrawdownPeriod[] = [];
+    for (let i = lo; i < hi; i++) {
+      if (open && equity + d.high[i]! < peak) {
+        const trough = equity + d.low[i]! - peak;
+        if (trough < open.depthCents) {
+          open.depthCents = trough;
+          open.troughMs = d.lowMs[i]!;
+        }
+        equity += d.net[i]!;
+        continue;
+      }
+      if (mayPause && performance.now() - sliceStart > WALK_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        // A write in the pause may have changed the trades: the caller reads again from fresh rows.
+        if (this.dataVersion() !== version) throw new JournalChanged();
+        sliceStart = performance.now();
+      }
+      const start = dayStartMs(d.day[i]!);
+      const rows = this.s.windowTrades.all(this.userId, d.day[i], dayText(start + DAY_MS)) as [
+        string,
+        number,
+      ][];
+      for (const [exitTime, pnl] of rows) {
+        const at = Date.parse(exitTime);
+        if (!Number.isFinite(at)) continue;
+        equity += pnl;
+        if (equity >= peak) {
+          if (open) {
+            open.endMs = at;
+            open.recovered = true;
+            open = null;
+          }
+          peak = equity;
+          peakMs = at;
+        } else {
+          const dd = equity - peak;
+          if (!open) {
+            open = { startMs: peakMs ?? at, troughMs: at, endMs: null, depthCents: dd, recovered: false };
+            periods.push(open);
+          } else if (dd < open.depthCents) {
+            open.depthCents = dd;
+            open.troughMs = at;
+          }
+        }
+      }
+    }
+    return periods;
+  }
+
+  curve(w: Window, startingCents: number): EquityPoint[] {
+    const { lo, hi } = this.span(w);
+    const d = this.d;
+    let total = 0;
+    for (let i = lo; i < hi; i++) total += d.trades[i]!;
+    if (total <= PER_TRADE_POINTS_UP_TO) {
+      if (total === 0) return [];
+      const { from, to } = bounds(w);
+      const rows = this.s.windowTrades.all(this.userId, from, to) as [string, number][];
+      const closed = buildClosedTrades(
+        rows.map(([exitTime, pnl]) => ({
+          exitTime,
+          entryTime: exitTime,
+          pnlCents: pnl,
+          instrument: null,
+          emotion: null,
+          session: null,
+        })),
+      );
+      return equityCurve(closed, allOf(closed), startingCents);
+    }
+    const points: EquityPoint[] = [];
+    let equity = 0;
+    let peak = 0;
+    for (let i = lo; i < hi; i++) {
+      peak = Math.max(peak, equity + d.high[i]!);
+      equity += d.net[i]!;
+      points.push({
+        dateMs: dayStartMs(d.day[i]!),
+        balanceCents: startingCents + equity,
+        pnlCents: d.net[i]!,
+        trades: d.trades[i]!,
+        drawdownCents: equity - peak,
+      });
+    }
+    return points;
+  }
+
+  private labels(dim: Dim): [string, string][] {
+    return this.s.labels.all(this.userId, dim) as [string, string][];
+  }
+
+  groups(w: Window, column: GroupColumn): GroupStats[] {
+    const dim = COLUMN_DIM[column];
+    const months = monthBounds(w);
+    const { from, to } = bounds(w);
+    const rows = (
+      months
+        ? this.s.monthGroups.all(this.userId, dim, months.from, months.to)
+        : this.s.groups.all(this.userId, dim, from, to)
+    ) as [string, number, number, number, number][];
+    const byKey = new Map(rows.map((r) => [r[0], r]));
+    const out: GroupStats[] = [];
+    const unknown = byKey.get('');
+    if (unknown)
+      out.push({
+        label: null,
+        total: unknown[1],
+        wins: unknown[2],
+        losses: unknown[3],
+        netCents: unknown[4],
+      });
+    for (const [key, label] of this.labels(dim)) {
+      const r = byKey.get(key);
+      if (r && r[1] > 0) out.push({ label, total: r[1], wins: r[2], losses: r[3], netCents: r[4] });
+    }
+    return out;
+  }
+
+  heatmap(w: Window): HeatmapCell[] {
+    const months = monthBounds(w);
+    const { from, to } = bounds(w);
+    const rows = (
+      months
+        ? this.s.monthHours.all(this.userId, months.from, months.to)
+        : this.s.hours.all(this.userId, from, to)
+    ) as [number, number, number, number, number][];
+    return rows
+      .map(([cell, total, wins, net, latest]) => ({
+        weekday: Math.floor(cell / 24),
+        hour: cell % 24,
+        total,
+        wins,
+        netCents: net,
+        latestEntryMs: latest,
+      }))
+      .sort((a, b) => a.weekday - b.weekday || a.hour - b.hour);
+  }
+
+  consecutiveLosses(): number {
+    const d = this.d;
+    let n = 0;
+    for (let i = d.length - 1; i >= 0; i--) {
+      n += d.tailLosses[i]!;
+      if (d.tailLosses[i]! < d.trades[i]!) break;
+    }
+    return n;
+  }
+
+  lastStats(count: number): TradeStats {
+    const rows = this.s.lastTrades.all(this.userId, count) as [string, number][];
+    const closed = buildClosedTrades(
+      rows.map(([exitTime, pnl]) => ({
+        exitTime,
+        entryTime: exitTime,
+        pnlCents: pnl,
+        instrument: null,
+        emotion: null,
+        session: null,
+      })),
+    );
+    return tradeStats(closed, allOf(closed));
+  }
+
+  emotionLabels(): readonly string[] {
+    return this.labels('e').map(([, label]) => label);
+  }
+
+  resultByAccountSince(sinceMs: Map<string, number | null>): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const [id, since] of sinceMs) {
+      if (since === null) {
+        out.set(id, Number(this.s.accountAll.get(this.userId, id) ?? 0));
+        continue;
+      }
+      const day = dayText(since);
+      let sum = Number(this.s.accountAfter.get(this.userId, id, day) ?? 0);
+      const rows = this.s.accountDay.all(id, this.userId, day, dayText(dayStartMs(day) + DAY_MS)) as [
+        string,
+        number,
+      ][];
+      for (const [exitTime, pnl] of rows) if (Date.parse(exitTime) > since) sum += pnl;
+      out.set(id, sum);
+    }
+    return out;
+  }
+}

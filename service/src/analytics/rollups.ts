@@ -1,0 +1,413 @@
+// Keeps the per-trader rollups (figure_days, figure_groups, figure_labels) equal to the trades they
+// summarise. Triggers mark the UTC days a trade change touches in figure_dirty; a marked day is computed
+// again from its trades, which is exact for inserts, edits, deletes and trades moved between days or
+// accounts alike, and costs one day's trades.
+
+import { performance } from 'node:perf_hooks';
+import type { Statement } from 'better-sqlite3';
+import type { Sqlite } from '../db/database.js';
+import { groupKey, groupLabel } from './labels.js';
+import { utcDayStart } from './periods.js';
+
+/** The groupings kept per day: instrument, emotion, session, entry weekday-hour, account. */
+export const DIMS = ['i', 'e', 's', 'h', 'a'] as const;
+export type Dim = (typeof DIMS)[number];
+/** Groupings whose rows carry a label the trader typed. */
+const LABELLED: readonly ('i' | 'e' | 's')[] = ['i', 'e', 's'];
+
+type TradeRow = [
+  rowid: number,
+  exitTime: string,
+  entryTime: string,
+  pnlCents: number,
+  instrument: string | null,
+  emotion: string | null,
+  session: string | null,
+  accountId: string | null,
+];
+
+interface Statements {
+  dayTrades: Statement;
+  deleteDay: Statement;
+  insertDay: Statement;
+  deleteGroups: Statement;
+  groupKeys: Statement;
+  insertGroup: Statement;
+  firstOfKey: Statement;
+  upsertLabel: Statement;
+  deleteLabel: Statement;
+  dirtyOfUser: Statement;
+  dirtyAny: Statement;
+  clearDirty: Statement;
+  countDirty: Statement;
+  deleteMonth: Statement;
+  sumMonth: Statement;
+  dirtyInRange: Statement;
+}
+
+const cache = new WeakMap<Sqlite, Statements>();
+
+function statementsOf(sqlite: Sqlite): Statements {
+  let s = cache.get(sqlite);
+  if (s) return s;
+  s = {
+    dayTrades: sqlite
+      .prepare(
+        `SELECT rowid, exit_time, entry_time, pnl_cents, instrument, emotion, session, account_id FROM trades
+         WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
+         ORDER BY exit_time, rowid`,
+      )
+      .raw(true),
+    deleteDay: sqlite.prepare('DELETE FROM figure_days WHERE user_id = ? AND day = ?'),
+    insertDay: sqlite.prepare(
+      `INSERT INTO figure_days (user_id, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win,
+         largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    deleteGroups: sqlite.prepare('DELETE FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?'),
+    groupKeys: sqlite
+      .prepare('SELECT key FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?')
+      .pluck(true),
+    insertGroup: sqlite.prepare(
+      `INSERT INTO figure_groups (user_id, dim, day, key, label, trades, wins, losses, net, first_ms, first_row,
+         last_entry_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    firstOfKey: sqlite
+      .prepare(
+        `SELECT label, first_ms, first_row FROM figure_groups WHERE user_id = ? AND dim = ? AND key = ?
+         ORDER BY first_ms, first_row LIMIT 1`,
+      )
+      .raw(true),
+    upsertLabel: sqlite.prepare(
+      `INSERT INTO figure_labels (user_id, dim, key, label, first_ms, first_row) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, dim, key) DO UPDATE SET label = excluded.label, first_ms = excluded.first_ms,
+         first_row = excluded.first_row`,
+    ),
+    deleteLabel: sqlite.prepare('DELETE FROM figure_labels WHERE user_id = ? AND dim = ? AND key = ?'),
+    dirtyOfUser: sqlite.prepare('SELECT day FROM figure_dirty WHERE user_id = ? LIMIT ?').pluck(true),
+    dirtyAny: sqlite.prepare('SELECT user_id, day FROM figure_dirty LIMIT ?').raw(true),
+    clearDirty: sqlite.prepare('DELETE FROM figure_dirty WHERE user_id = ? AND day = ?'),
+    countDirty: sqlite.prepare('SELECT EXISTS (SELECT 1 FROM figure_dirty WHERE user_id = ?)').pluck(true),
+    dirtyInRange: sqlite
+      .prepare('SELECT EXISTS (SELECT 1 FROM figure_dirty WHERE user_id = ? AND day >= ? AND day < ?)')
+      .pluck(true),
+    deleteMonth: sqlite.prepare(
+      'DELETE FROM figure_group_months WHERE user_id = ? AND dim = ? AND month = ?',
+    ),
+    sumMonth: sqlite.prepare(
+      `INSERT INTO figure_group_months (user_id, dim, month, key, trades, wins, losses, net, last_entry_ms)
+       SELECT user_id, dim, ?, key, SUM(trades), SUM(wins), SUM(losses), SUM(net), MAX(last_entry_ms)
+       FROM figure_groups WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
+    ),
+  };
+  cache.set(sqlite, s);
+  return s;
+}
+
+const DAY_MS = 86_400_000;
+
+/** "YYYY-MM-DD" of a UTC day. */
+export function dayText(ms: number): string {
+  return new Date(utcDayStart(ms)).toISOString().slice(0, 10);
+}
+
+export function dayStartMs(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`);
+}
+
+interface Group {
+  key: string;
+  label: string | null;
+  trades: number;
+  wins: number;
+  losses: number;
+  net: number;
+  firstMs: number;
+  firstRow: number;
+  lastEntryMs: number;
+}
+
+function hourCell(entryMs: number): string {
+  const weekday = (((Math.floor(entryMs / DAY_MS) + 3) % 7) + 7) % 7;
+  const hour = Math.floor((entryMs - utcDayStart(entryMs)) / 3_600_000);
+  return String(weekday * 24 + hour);
+}
+
+/** Computes one trader's rows for one UTC day from its trades and replaces what was stored. */
+function recomputeDay(s: Statements, userId: string, day: string): void {
+  const start = dayStartMs(day);
+  const rows = s.dayTrades.all(userId, day, dayText(start + DAY_MS)) as TradeRow[];
+  const touched = new Map<Dim, Set<string>>();
+  for (const dim of LABELLED) touched.set(dim, new Set(s.groupKeys.all(userId, dim, day) as string[]));
+
+  s.deleteDay.run(userId, day);
+  for (const dim of DIMS) s.deleteGroups.run(userId, dim, day);
+
+  let n = 0;
+  let wins = 0;
+  let losses = 0;
+  let grossProfit = 0;
+  let grossLoss = 0;
+  let largestWin = 0;
+  let largestLoss = 0;
+  let cum = 0;
+  let high = 0;
+  let low = 0;
+  let drawdown = 0;
+  let minCum = Infinity;
+  let lowMs: number | null = null;
+  let tail = 0;
+  let firstExit = 0;
+  let lastExit = 0;
+  const groups = new Map<Dim, Map<string, Group>>(DIMS.map((d) => [d, new Map()]));
+  const add = (
+    dim: Dim,
+    key: string,
+    label: string | null,
+    row: TradeRow,
+    exitMs: number,
+    entryMs: number,
+  ) => {
+    const byKey = groups.get(dim)!;
+    let g = byKey.get(key);
+    if (!g) {
+      g = {
+        key,
+        label,
+        trades: 0,
+        wins: 0,
+        losses: 0,
+        net: 0,
+        firstMs: exitMs,
+        firstRow: row[0],
+        lastEntryMs: entryMs,
+      };
+      byKey.set(key, g);
+    }
+    const p = row[3];
+    g.trades++;
+    if (p > 0) g.wins++;
+    else if (p < 0) g.losses++;
+    g.net += p;
+    if (entryMs > g.lastEntryMs) g.lastEntryMs = entryMs;
+  };
+
+  for (const row of rows) {
+    const exitMs = Date.parse(row[1]);
+    const entryMs = Date.parse(row[2]);
+    if (!Number.isFinite(exitMs)) continue;
+    const p = row[3];
+    if (n === 0) firstExit = exitMs;
+    lastExit = exitMs;
+    n++;
+    if (p > 0) {
+      wins++;
+      grossProfit += p;
+      if (p > largestWin) largestWin = p;
+      tail = 0;
+    } else if (p < 0) {
+      losses++;
+      grossLoss -= p;
+      if (p < largestLoss) largestLoss = p;
+      tail++;
+    } else {
+      tail = 0;
+    }
+    cum += p;
+    if (cum > high) high = cum;
+    if (cum < low) low = cum;
+    if (high - cum > drawdown) drawdown = high - cum;
+    if (cum < minCum) {
+      minCum = cum;
+      lowMs = exitMs;
+    }
+    for (const dim of LABELLED) {
+      const raw = dim === 'i' ? row[4] : dim === 'e' ? row[5] : row[6];
+      const key = groupKey(raw);
+      add(dim, key ?? '', key === null ? null : groupLabel(dim, key, raw!), row, exitMs, entryMs);
+    }
+    add('h', hourCell(entryMs), null, row, exitMs, entryMs);
+    add('a', row[7] ?? '', null, row, exitMs, entryMs);
+  }
+
+  if (n > 0) {
+    s.insertDay.run(
+      userId,
+      day,
+      n,
+      wins,
+      losses,
+      grossProfit - grossLoss,
+      grossProfit,
+      grossLoss,
+      largestWin,
+      largestLoss,
+      high,
+      low,
+      drawdown,
+      minCum < 0 ? lowMs : null,
+      tail,
+      firstExit,
+      lastExit,
+    );
+  }
+  for (const [dim, byKey] of groups) {
+    for (const g of byKey.values()) {
+      s.insertGroup.run(
+        userId,
+        dim,
+        day,
+        g.key,
+        g.label,
+        g.trades,
+        g.wins,
+        g.losses,
+        g.net,
+        g.firstMs,
+        g.firstRow,
+        g.lastEntryMs,
+      );
+      touched.get(dim)?.add(g.key);
+    }
+  }
+  // A group's label is the spelling of its first trade ever; a change on this day may move that.
+  for (const [dim, keys] of touched) {
+    for (const key of keys) {
+      if (key === '') continue;
+      const first = s.firstOfKey.get(userId, dim, key) as [string, number, number] | undefined;
+      if (first) s.upsertLabel.run(userId, dim, key, first[0], first[1], first[2]);
+      else s.deleteLabel.run(userId, dim, key);
+    }
+  }
+}
+
+function nextMonth(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return new Date(Date.UTC(y, m, 1)).toISOString().slice(0, 7);
+}
+
+/**
+ * Sums the day groups of each month again, once per batch of days. A month that still has marked days is
+ * left for the step that settles its last one (every reader settles all of a trader's days first).
+ */
+function recomputeMonths(s: Statements, userId: string, days: Iterable<string>): void {
+  const months = new Set<string>();
+  for (const day of days) months.add(day.slice(0, 7));
+  for (const month of months) {
+    const from = `${month}-01`;
+    const to = `${nextMonth(month)}-01`;
+    if (s.dirtyInRange.get(userId, from, to) === 1) continue;
+    for (const dim of DIMS) {
+      s.deleteMonth.run(userId, dim, month);
+      s.sumMonth.run(month, userId, dim, from, to);
+    }
+  }
+}
+
+/**
+ * Recomputes the given days of one trader now. The trade writes of the API call it inside their own
+ * transaction with the days the write touched, so the rollups never lag a committed trade.
+ */
+export function settleDays(sqlite: Sqlite, userId: string, days: Iterable<string>): void {
+  const s = statementsOf(sqlite);
+  const unique = new Set(days);
+  for (const day of unique) {
+    recomputeDay(s, userId, day);
+    s.clearDirty.run(userId, day);
+  }
+  recomputeMonths(s, userId, unique);
+}
+
+/** The UTC day a stored exit time falls on, as the triggers note it; null for an open trade. */
+export function exitDay(exitTime: string | null, pnlCents: number | null): string | null {
+  return exitTime === null || pnlCents === null ? null : exitTime.slice(0, 10);
+}
+
+export function hasDirtyDays(sqlite: Sqlite, userId: string): boolean {
+  return statementsOf(sqlite).countDirty.get(userId) === 1;
+}
+
+/** Most days one step takes on. */
+export const DAYS_PER_STEP = 8;
+/** A step stops taking on days once it has run this long, so requests in between wait little. */
+export const STEP_BUDGET_MS = 4;
+
+/** One bounded step for one trader; returns whether marked days remain. */
+export function settleUserStep(sqlite: Sqlite, userId: string, maxDays = DAYS_PER_STEP): boolean {
+  const s = statementsOf(sqlite);
+  const began = performance.now();
+  sqlite
+    .transaction(() => {
+      const done: string[] = [];
+      for (const day of s.dirtyOfUser.all(userId, maxDays) as string[]) {
+        recomputeDay(s, userId, day);
+        s.clearDirty.run(userId, day);
+        done.push(day);
+        if (performance.now() - began > STEP_BUDGET_MS) break;
+      }
+      recomputeMonths(s, userId, done);
+    })
+    .immediate();
+  return hasDirtyDays(sqlite, userId);
+}
+
+/** One bounded step over any trader's marked days; returns whether marked days remain. */
+export function settleAnyStep(sqlite: Sqlite, maxDays = DAYS_PER_STEP, budgetMs = STEP_BUDGET_MS): boolean {
+  const s = statementsOf(sqlite);
+  const began = performance.now();
+  const run = sqlite.transaction(() => {
+    const marked = s.dirtyAny.all(maxDays) as [string, string][];
+    const byUser = new Map<string, string[]>();
+    let done = 0;
+    for (const [userId, day] of marked) {
+      recomputeDay(s, userId, day);
+      s.clearDirty.run(userId, day);
+      byUser.set(userId, [...(byUser.get(userId) ?? []), day]);
+      done++;
+      if (performance.now() - began > budgetMs) break;
+    }
+    for (const [userId, days] of byUser) recomputeMonths(s, userId, days);
+    return done < marked.length || marked.length === maxDays;
+  });
+  return run.immediate();
+}
+
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Brings one trader's rollups up to date before a read, in small steps that let other requests run in
+ * between; usually there is nothing to do and this is one indexed lookup.
+ */
+export async function settleUser(sqlite: Sqlite, userId: string): Promise<void> {
+  if (!hasDirtyDays(sqlite, userId)) return;
+  while (settleUserStep(sqlite, userId)) await yieldToOthers();
+}
+
+/** Settles every trader's marked days synchronously (tools and tests; the service uses the steps). */
+export function settleAllNow(sqlite: Sqlite): void {
+  while (settleAnyStep(sqlite, 256, Infinity));
+}
+
+/**
+ * Works through every marked day in the background, a step at a time, so that a database migrated with a
+ * large journal gets its rollups without holding up requests. Readers settle their own trader first.
+ */
+export function startRollupBuilder(sqlite: Sqlite, onError: (err: unknown) => void): { stop(): void } {
+  let stopped = false;
+  const tick = () => {
+    if (stopped) return;
+    try {
+      if (settleAnyStep(sqlite)) setImmediate(tick);
+    } catch (err) {
+      // A busy database (another process writing) is retried a little later.
+      onError(err);
+      if (!stopped) setTimeout(tick, 200).unref();
+    }
+  };
+  setImmediate(tick);
+  return {
+    stop() {
+      stopped = true;
+    },
+  };
+}

@@ -1,0 +1,146 @@
+// What the answers of the dashboard, analytics and risk areas read about a trader's closed trades. Two
+// implementations give the same figures: the rollups kept in the database (what the service reads, at a
+// cost set by the number of days rather than of trades) and columns built from every trade (the plain
+// computation the rollups are checked against, and what the figure rules' table tests exercise).
+
+import {
+  allOf,
+  consecutiveLosses,
+  drawdowns,
+  equityCurve,
+  groupBy,
+  heatmap,
+  lastTrades,
+  rangeFor,
+  resultBefore,
+  resultByAccountSince,
+  tradeStats,
+  type ClosedTrades,
+  type DrawdownPeriod,
+  type EquityPoint,
+  type GroupStats,
+  type HeatmapCell,
+  type Range,
+  type TradeStats,
+} from './figures.js';
+import type { Window } from './periods.js';
+
+export type GroupColumn = 'instrument' | 'emotion' | 'session';
+
+export interface DrawdownSummary {
+  /** Deepest fall below a running peak in the window, ≤ 0. */
+  maxDrawdownCents: number;
+  /** How far the last equity stands below its peak, ≤ 0. */
+  currentDrawdownCents: number;
+  /** Highest equity reached, relative to the window's starting equity (≥ 0). */
+  peakCents: number;
+}
+
+/** Every window is either unbounded or made of whole UTC days, as the periods are. */
+export interface FigureSource {
+  /** Closed trades of all time. */
+  readonly closedCount: number;
+  /** Trades without an exit: shown as open positions, never in a result figure. */
+  readonly openCount: number;
+  stats(w: Window): TradeStats;
+  /** Exit time of the window's last closed trade, or null. */
+  lastExitMs(w: Window): number | null;
+  /** Cumulative result of every trade closed before the window: the equity it starts from. */
+  resultBefore(w: Window): number;
+  drawdown(w: Window): DrawdownSummary;
+  /**
+   * Every drawdown period of the window in time order. A long walk pauses now and then for other requests
+   * unless `mayPause` is false; it fails with JournalChanged when the trades changed during a pause.
+   */
+  drawdownPeriods(w: Window, mayPause?: boolean): Promise<DrawdownPeriod[]>;
+  /** The equity curve: one point per trade up to PER_TRADE_POINTS_UP_TO trades, else one per UTC day. */
+  curve(w: Window, startingCents: number): EquityPoint[];
+  /** Groups in the order of their first trade ever, trades without a value first. */
+  groups(w: Window, column: GroupColumn): GroupStats[];
+  heatmap(w: Window): HeatmapCell[];
+  /** Losing trades in a row at the end of the journal. */
+  consecutiveLosses(): number;
+  /** Figures of the last `count` closed trades. */
+  lastStats(count: number): TradeStats;
+  /** Every emotion label of the closed trades, in order of first use. */
+  emotionLabels(): readonly string[];
+  resultByAccountSince(sinceMs: Map<string, number | null>): Map<string, number>;
+}
+
+/** The figures computed from every closed trade held in columns. */
+export class ColumnSource implements FigureSource {
+  constructor(
+    readonly closed: ClosedTrades,
+    readonly openCount = 0,
+  ) {}
+
+  get closedCount(): number {
+    return this.closed.length;
+  }
+
+  private range(w: Window): Range {
+    return rangeFor(this.closed, w.startMs, w.endMs);
+  }
+
+  stats(w: Window): TradeStats {
+    return tradeStats(this.closed, this.range(w));
+  }
+
+  lastExitMs(w: Window): number | null {
+    const r = this.range(w);
+    return r.hi > r.lo ? this.closed.exitMs[r.hi - 1]! : null;
+  }
+
+  resultBefore(w: Window): number {
+    return resultBefore(this.closed, this.range(w));
+  }
+
+  drawdown(w: Window): DrawdownSummary {
+    const d = drawdowns(this.closed, this.range(w));
+    return {
+      maxDrawdownCents: d.maxDrawdownCents,
+      currentDrawdownCents: d.currentDrawdownCents,
+      peakCents: d.peakCents,
+    };
+  }
+
+  drawdownPeriods(w: Window): Promise<DrawdownPeriod[]> {
+    return Promise.resolve(drawdowns(this.closed, this.range(w)).periods);
+  }
+
+  curve(w: Window, startingCents: number): EquityPoint[] {
+    return equityCurve(this.closed, this.range(w), startingCents);
+  }
+
+  groups(w: Window, column: GroupColumn): GroupStats[] {
+    return groupBy(this.closed, this.range(w), column);
+  }
+
+  heatmap(w: Window): HeatmapCell[] {
+    return heatmap(this.closed, this.range(w));
+  }
+
+  consecutiveLosses(): number {
+    return consecutiveLosses(this.closed, allOf(this.closed));
+  }
+
+  lastStats(count: number): TradeStats {
+    return tradeStats(this.closed, lastTrades(allOf(this.closed), count));
+  }
+
+  emotionLabels(): readonly string[] {
+    return this.closed.emotions;
+  }
+
+  resultByAccountSince(sinceMs: Map<string, number | null>): Map<string, number> {
+    return resultByAccountSince(this.closed, sinceMs);
+  }
+}
+
+export function isFigureSource(value: ClosedTrades | FigureSource): value is FigureSource {
+  return typeof (value as FigureSource).stats === 'function';
+}
+
+export function asSource(value: ClosedTrades | FigureSource): FigureSource {
+  return isFigureSource(value) ? value : new ColumnSource(value);
+}
