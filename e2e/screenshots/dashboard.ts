@@ -4,6 +4,7 @@ import type { Page, Route } from '@playwright/test';
 import { apiCall, apiSignIn, createTrade } from '../support/api';
 import { expectSignInScreen, submitSignIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
+import { problemAnswer } from '../support/intercept';
 import { openSettledTab, shoot, shootToast } from '../support/screenshots';
 import { closedTrade } from '../support/journal';
 import { seedJournal } from '../support/seed';
@@ -78,20 +79,12 @@ test('dashboard', async ({ page, service }) => {
 
   // A failing service: the error card with the service's message.
   await page.route(OVERVIEW, (route) =>
-    route.fulfill({
-      status: 503,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        success: false,
-        data: null,
-        error: {
-          type: 'unavailable',
-          title: 'Service Unavailable',
-          status: 503,
-          detail: 'The journal is being updated. Try again in a minute.',
-        },
+    route.fulfill(
+      problemAnswer(503, 'The journal is being updated. Try again in a minute.', {
+        type: 'unavailable',
+        title: 'Service Unavailable',
       }),
-    }),
+    ),
   );
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(page.getByText('Unable to load dashboard', { exact: true })).toBeVisible();

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, createTrade } from '../support/api';
 import { button, openTab, signIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
+import { problemAnswer } from '../support/intercept';
 import { gradientPng } from '../support/pictures';
 import { join } from 'node:path';
 import { openSettledTab, screenshotFolder, shoot } from '../support/screenshots';
@@ -149,20 +150,12 @@ test('profile while loading and when it fails', async ({ page, service }) => {
   release();
 
   await page.route('**/api/v1/profile', (route) =>
-    route.fulfill({
-      status: 503,
-      contentType: 'application/json',
-      body: JSON.stringify({
-        success: false,
-        data: null,
-        error: {
-          type: 'unavailable',
-          title: 'Unavailable',
-          status: 503,
-          detail: 'The journal is being updated. Try again in a minute.',
-        },
+    route.fulfill(
+      problemAnswer(503, 'The journal is being updated. Try again in a minute.', {
+        type: 'unavailable',
+        title: 'Unavailable',
       }),
-    }),
+    ),
   );
   await button(page, 'Refresh').click();
   await expect(page.getByText('Unable to load profile', { exact: true })).toBeVisible();

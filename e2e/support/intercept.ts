@@ -3,15 +3,19 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { expect } from './fixtures';
 
-/** The service's failure envelope with its problem details. */
-export function problemAnswer(status: number, detail: string) {
+/** The service's failure envelope with its problem details; a failure of its own kind names it. */
+export function problemAnswer(
+  status: number,
+  detail: string,
+  kind: { type: string; title: string } = { type: 'request_failed', title: 'Request Failed' },
+) {
   return {
     status,
     contentType: 'application/json',
     body: JSON.stringify({
       success: false,
       data: null,
-      error: { type: 'request_failed', title: 'Request Failed', status, detail },
+      error: { type: kind.type, title: kind.title, status, detail },
     }),
   };
 }

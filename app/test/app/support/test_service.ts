@@ -117,3 +117,19 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   const promise = new Promise<T>((done) => (resolve = done));
   return { promise, resolve };
 }
+
+/**
+ * Gives each test of the file its own service: started before the test and handed to `use`, closed after
+ * it once `cleanUp` has cleared what the test left behind (open sheets, toasts, fake time).
+ */
+export function serviceForEachTest(use: (service: TestService) => void, cleanUp: () => void): void {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await TestService.start();
+    use(service);
+  });
+  afterEach(async () => {
+    cleanUp();
+    await service.close();
+  });
+}

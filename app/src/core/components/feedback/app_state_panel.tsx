@@ -36,6 +36,28 @@ export function AppStatePanel({ tone, icon, title, message, actionLabel, onActio
   );
 }
 
+/** The panel of a list that failed to load: what went wrong and a button that loads it again. */
+export function AppLoadErrorPanel({
+  title,
+  message,
+  onRetry,
+}: {
+  title: string;
+  message: string;
+  onRetry: () => void;
+}) {
+  return (
+    <AppStatePanel
+      tone="error"
+      icon="error-outline"
+      title={title}
+      message={message}
+      actionLabel="Try again"
+      onAction={onRetry}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   centred: {
     flex: 1,

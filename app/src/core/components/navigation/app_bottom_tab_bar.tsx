@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import { useSelectionProgress } from '../../hooks/use_selection_progress';
 import { useTradingColors, withOpacity } from '../../theme/app_theme_extension';
 import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
 import { PressHighlight } from '../atoms/press_highlight';
@@ -78,18 +78,7 @@ function TabButton({
   onPress: () => void;
 }) {
   const colors = useTradingColors();
-  const progress = useRef(new Animated.Value(selected ? 1 : 0)).current;
-
-  useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: selected ? 1 : 0,
-      duration: 180,
-      easing: Easing.out(Easing.ease),
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [progress, selected]);
+  const progress = useSelectionProgress(selected, 180);
 
   const inactiveOpacity = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
 

@@ -14,7 +14,7 @@ import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppFormTextField } from '../../../core/components/atoms/app_form_text_field';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
-import { AppStatePanel } from '../../../core/components/feedback/app_state_panel';
+import { AppLoadErrorPanel, AppStatePanel } from '../../../core/components/feedback/app_state_panel';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
@@ -233,7 +233,13 @@ export function AccountsPage() {
 
   const body = LoadState.when(state, {
     loading: () => <AccountsLoadingSkeleton />,
-    error: (error) => <ErrorState message={failureMessage(error)} onRetry={() => void controller.load()} />,
+    error: (error) => (
+      <AppLoadErrorPanel
+        title="Unable to load accounts"
+        message={failureMessage(error)}
+        onRetry={() => void controller.load()}
+      />
+    ),
     data: (accounts) =>
       accounts.length === 0 ? (
         <EmptyState busy={busy} onCreate={_showCreateAccountModal} />
@@ -609,19 +615,6 @@ function EmptyState({ busy, onCreate }: { busy: boolean; onCreate: () => void })
       message="Create your first account to start tracking balances and risk limits."
       actionLabel="Create account"
       onAction={busy ? null : onCreate}
-    />
-  );
-}
-
-function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <AppStatePanel
-      tone="error"
-      icon="error-outline"
-      title="Unable to load accounts"
-      message={message}
-      actionLabel="Try again"
-      onAction={onRetry}
     />
   );
 }

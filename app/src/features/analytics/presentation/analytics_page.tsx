@@ -21,6 +21,7 @@ import { appBottomTabBarSpace } from '../../../core/components/navigation/app_bo
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
 import { useSafeInsets } from '../../../core/components/safe_insets';
+import { formatCurrency } from '../../../core/formatting/number_format';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { ApiException } from '../../../core/network/api_exception';
 import { useScope, useWatch } from '../../../core/scope';
@@ -47,16 +48,9 @@ export const ANALYTICS_PERIODS: ReadonlyArray<readonly [key: string, label: stri
 const GENERIC_ERROR = 'Something went wrong. Please try again.';
 const CARD_GAP = 12;
 
-const MONEY = new Intl.NumberFormat('en-US', {
-  style: 'currency',
-  currency: 'USD',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
 /** "$1,234.50", "-$12.50"; a negative zero is shown as "$0.00", not "-$0.00". */
 export function formatMoney(value: number): string {
-  return MONEY.format(value === 0 ? 0 : value);
+  return formatCurrency(value === 0 ? 0 : value);
 }
 
 function percent(value: number): string {

@@ -1,19 +1,13 @@
 import { format } from 'date-fns';
 
+import { formatCurrency } from '../../../core/formatting/number_format';
 import type { TradingThemeColors } from '../../../core/theme/app_theme_extension';
-
-const money = new Intl.NumberFormat('en-US', {
-  style: 'currency',
-  currency: 'USD',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
 
 /** "$1,234.50", "-$12.50": grouped thousands, two decimals, the minus sign in front. */
 export function formatMoney(amount: number): string {
   // A figure the service could not compute arrives as NaN or infinity; a dash reads better than "$NaN".
   if (!Number.isFinite(amount)) return '--';
-  return money.format(amount === 0 ? 0 : amount);
+  return formatCurrency(amount === 0 ? 0 : amount);
 }
 
 /** "05 Mar • 14:07" in the device's local time. */

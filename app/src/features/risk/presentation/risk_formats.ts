@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 
+import { formatCurrency } from '../../../core/formatting/number_format';
 import { ApiException } from '../../../core/network/api_exception';
 import type { TradingThemeColors } from '../../../core/theme/app_theme_extension';
 
@@ -10,16 +11,9 @@ export function errorMessageOf(error: unknown): string {
   return error instanceof ApiException ? error.message : GENERIC_FAILURE;
 }
 
-const usd = new Intl.NumberFormat('en-US', {
-  style: 'currency',
-  currency: 'USD',
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
 /** "$1,234.50", "-$20.00". */
 export function formatMoney(value: number): string {
-  return usd.format(Number.isFinite(value) ? value : 0);
+  return formatCurrency(Number.isFinite(value) ? value : 0);
 }
 
 /** A time in local time with a date-fns pattern, or the caller's text when there is none. */

@@ -15,7 +15,7 @@ import { AppFormTextField } from '../../../core/components/atoms/app_form_text_f
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
-import { AppStatePanel } from '../../../core/components/feedback/app_state_panel';
+import { AppLoadErrorPanel, AppStatePanel } from '../../../core/components/feedback/app_state_panel';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
@@ -202,7 +202,13 @@ export function StrategiesPage() {
         <StrategiesLoadingState />
       </ScrollView>
     ),
-    error: (error) => <ErrorState message={failureMessage(error)} onRetry={() => void _refreshAll()} />,
+    error: (error) => (
+      <AppLoadErrorPanel
+        title="Unable to load strategies"
+        message={failureMessage(error)}
+        onRetry={() => void _refreshAll()}
+      />
+    ),
     data: (strategies) =>
       strategies.length === 0 ? (
         <EmptyState busy={busy} onCreate={_showCreateStrategyModal} />
@@ -536,19 +542,6 @@ function EmptyState({ busy, onCreate }: { busy: boolean; onCreate: () => void })
       message="Create your first strategy to keep entries, exits, and playbooks organized."
       actionLabel="Create strategy"
       onAction={busy ? null : onCreate}
-    />
-  );
-}
-
-function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <AppStatePanel
-      tone="error"
-      icon="error-outline"
-      title="Unable to load strategies"
-      message={message}
-      actionLabel="Try again"
-      onAction={onRetry}
     />
   );
 }

@@ -1,16 +1,6 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
-  Easing,
   FlatList,
   Keyboard,
   Pressable,
@@ -32,6 +22,7 @@ import { AppModals, FormTextController, useFormText } from '../../../core/compon
 import { AppPopupMenu } from '../../../core/components/overlays/app_popup_menu';
 import { RadialGlow } from '../../../core/components/overlays/radial_glow';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
+import { useSelectionProgress } from '../../../core/hooks/use_selection_progress';
 import { failureMessage } from '../../../core/network/failure_message';
 import { useDateTimePicker } from '../../../core/platform/date_time_picker';
 import { LoadState, useController, useWatch } from '../../../core/scope';
@@ -1137,17 +1128,7 @@ function OutlinedButton({
 function FilterToggle({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
-  const [look] = useState(() => new Animated.Value(selected ? 1 : 0));
-  useEffect(() => {
-    const animation = Animated.timing(look, {
-      toValue: selected ? 1 : 0,
-      duration: 160,
-      easing: Easing.out(Easing.ease),
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [look, selected]);
+  const look = useSelectionProgress(selected, 160);
   const backgroundColor = look.interpolate({
     inputRange: [0, 1],
     outputRange: [withOpacity(colors.surfaceElevated, 0.5), withOpacity(colors.accent, 1)],

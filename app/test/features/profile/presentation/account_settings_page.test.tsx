@@ -8,11 +8,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef, Routes } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
-import { AppModals } from '../../../../src/core/components/overlays/app_modals';
 import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
 import { ACCOUNT_SETTINGS_KEY } from '../../../../src/features/profile/data/account_settings_repository';
 import { deferred, problem, TestService } from '../../../app/support/test_service';
-import { accounts, afterSheetCloses, openSignedInApp, press, USER } from './profile_screens';
+import {
+  accounts,
+  afterSheetCloses,
+  openSignedInApp,
+  press,
+  profileServiceForEachTest,
+  USER,
+} from './profile_screens';
 
 /**
  * Writes the way the phones' and the browser's stores do: the value lands, and the promise settles, only
@@ -30,16 +36,7 @@ class PlatformLikeStore extends MemorySecureStore {
 
 let service: TestService;
 
-beforeEach(async () => {
-  service = await TestService.start();
-  service.on('GET /accounts', accounts(2));
-});
-
-afterEach(async () => {
-  act(() => AppModals.reset());
-  AppToast.reset();
-  await service.close();
-});
+profileServiceForEachTest((started) => (service = started), 2);
 
 async function openSettings(store = new PlatformLikeStore()) {
   await openSignedInApp(service, USER, store);

@@ -4,27 +4,24 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { currentStack } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
-import { AppModals } from '../../../../src/core/components/overlays/app_modals';
 import { ImagePermissionError } from '../../../../src/core/platform/image_picker_types';
 import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
-import { accounts, afterSheetCloses, openProfileTab, press, USER } from './profile_screens';
+import {
+  accounts,
+  afterSheetCloses,
+  openProfileTab,
+  press,
+  profileServiceForEachTest,
+  USER,
+} from './profile_screens';
 
 let service: TestService;
 
-beforeEach(async () => {
-  service = await TestService.start();
-  service.on('GET /accounts', accounts(0));
-});
-
-afterEach(async () => {
-  act(() => AppModals.reset());
-  AppToast.reset();
-  await service.close();
-});
+profileServiceForEachTest((started) => (service = started));
 
 const balance = (pnl: unknown, winRate: unknown, trades = 12) =>
   ok({ account: { id: 'x' }, statistics: { total_trades: trades, total_pnl: pnl, win_rate: winRate } });

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef, Routes } from '../../../../src/app/navigation';
+import { AppToast } from '../../../../src/core/components/feedback/app_toast';
+import { AppModals } from '../../../../src/core/components/overlays/app_modals';
 import { MemoryImagePicker } from '../../../../src/core/platform/memory_image_picker';
 import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
 import { imagePickerProvider } from '../../../../src/core/platform/platform_providers';
@@ -9,7 +11,7 @@ import {
   pictureShrinkerProvider,
 } from '../../../../src/core/platform/picture_shrinker_provider';
 import { createTestScope, renderApp, type AppHarness } from '../../../app/support/render_app';
-import { ok, type TestService } from '../../../app/support/test_service';
+import { ok, serviceForEachTest, type TestService } from '../../../app/support/test_service';
 
 export interface ProfileHarness extends AppHarness {
   picker: MemoryImagePicker;
@@ -72,4 +74,18 @@ export const press = (name: string) => fireEvent.press(screen.getByRole('button'
 /** Lets a sheet finish its closing slide (200 ms) on the real clock the service answers on. */
 export async function afterSheetCloses(): Promise<void> {
   await new Promise<void>((resolve) => setTimeout(resolve, 300));
+}
+
+/** A fresh service for each test of a profile screen, listing `accountCount` accounts until told otherwise. */
+export function profileServiceForEachTest(use: (service: TestService) => void, accountCount = 0): void {
+  serviceForEachTest(
+    (service) => {
+      use(service);
+      service.on('GET /accounts', accounts(accountCount));
+    },
+    () => {
+      act(() => AppModals.reset());
+      AppToast.reset();
+    },
+  );
 }

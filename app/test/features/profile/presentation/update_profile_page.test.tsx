@@ -8,22 +8,18 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { currentStack, navigationRef, Routes } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
-import { AppModals } from '../../../../src/core/components/overlays/app_modals';
 import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
-import { accounts, openSignedInApp, press, USER, type ProfileHarness } from './profile_screens';
+import {
+  openSignedInApp,
+  press,
+  profileServiceForEachTest,
+  USER,
+  type ProfileHarness,
+} from './profile_screens';
 
 let service: TestService;
 
-beforeEach(async () => {
-  service = await TestService.start();
-  service.on('GET /accounts', accounts(0));
-});
-
-afterEach(async () => {
-  act(() => AppModals.reset());
-  AppToast.reset();
-  await service.close();
-});
+profileServiceForEachTest((started) => (service = started));
 
 async function openEditor(initialName = 'Trader', picture: string | null = null): Promise<ProfileHarness> {
   const harness = await openSignedInApp(service);

@@ -14,20 +14,18 @@ import { ApiException } from '../../../../src/core/network/api_exception';
 import { TradingThemeColors } from '../../../../src/core/theme/app_theme_extension';
 import { _mapAlertLoadError } from '../../../../src/features/risk/presentation/risk_alerts_page';
 import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
-import { advance, alertJson, dashboardAnswer, openRiskTab, settle } from './risk_screens';
+import {
+  advance,
+  alertJson,
+  dashboardAnswer,
+  openRiskTab,
+  riskServiceForEachTest,
+  settle,
+} from './risk_screens';
 
 let service: TestService;
 
-beforeEach(async () => {
-  service = await TestService.start();
-});
-
-afterEach(async () => {
-  AppModals.reset();
-  AppToast.reset();
-  jest.useRealTimers();
-  await service.close();
-});
+riskServiceForEachTest((started) => (service = started));
 
 const alertsOnPage = (page: number, count: number) =>
   Array.from({ length: count }, (_, i) =>

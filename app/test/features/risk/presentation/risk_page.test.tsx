@@ -10,27 +10,24 @@ import { StyleSheet } from 'react-native';
 import { navigationRef } from '../../../../src/app/navigation';
 import { apiTokenProvider } from '../../../../src/app/providers/api_providers';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
-import { AppModals } from '../../../../src/core/components/overlays/app_modals';
 import { TradingThemeColors } from '../../../../src/core/theme/app_theme_extension';
 import {
   _mapRecommendationVisual,
   RISK_POLL_INTERVAL_MS,
 } from '../../../../src/features/risk/presentation/risk_page';
 import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
-import { advance, alertJson, dashboardAnswer, openRiskTab, settle } from './risk_screens';
+import {
+  advance,
+  alertJson,
+  dashboardAnswer,
+  openRiskTab,
+  riskServiceForEachTest,
+  settle,
+} from './risk_screens';
 
 let service: TestService;
 
-beforeEach(async () => {
-  service = await TestService.start();
-});
-
-afterEach(async () => {
-  AppModals.reset();
-  AppToast.reset();
-  jest.useRealTimers();
-  await service.close();
-});
+riskServiceForEachTest((started) => (service = started));
 
 const dashboardCalls = () => service.sent('GET /risk/dashboard').length;
 const widthOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).width;

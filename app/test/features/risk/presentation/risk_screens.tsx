@@ -1,10 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { AppToast } from '../../../../src/core/components/feedback/app_toast';
+import { AppModals } from '../../../../src/core/components/overlays/app_modals';
 import { MemoryAppLifecycle } from '../../../../src/core/platform/memory_app_lifecycle';
 import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
 import { appLifecycleProvider } from '../../../../src/core/platform/platform_providers';
 import { createTestScope, renderApp, type AppHarness } from '../../../app/support/render_app';
-import { ok, type TestService } from '../../../app/support/test_service';
+import { ok, serviceForEachTest, type TestService } from '../../../app/support/test_service';
 
 export interface RiskHarness extends AppHarness {
   lifecycle: MemoryAppLifecycle;
@@ -76,4 +78,13 @@ export function alertJson(fields: Record<string, unknown>) {
     created_at: '2026-03-01T10:00:00Z',
     ...fields,
   };
+}
+
+/** A fresh service for each test of a risk screen; the clock is real again after each one. */
+export function riskServiceForEachTest(use: (service: TestService) => void): void {
+  serviceForEachTest(use, () => {
+    AppModals.reset();
+    AppToast.reset();
+    jest.useRealTimers();
+  });
 }

@@ -3,7 +3,7 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { dateTimePickerProvider } from '../../../../src/core/platform/date_time_picker_provider';
@@ -17,7 +17,7 @@ import {
 } from '../../../../src/features/trades/presentation/create_trade_page';
 import { createTestScope } from '../../../app/support/render_app';
 import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
-import { answerLists, renderJournal, resetOverlays } from '../support/journal_harness';
+import { answerLists, journalServiceForTheFile, renderJournal } from '../support/journal_harness';
 
 const entry = new Date(2024, 2, 5, 9, 30);
 const valid: TradeFormValues = {
@@ -74,21 +74,9 @@ describe('form helpers', () => {
   });
 });
 
-// Screens here wait on requests to the loopback service; on a machine busy with builds a round trip can
-// take seconds, so the queries that wait for an answer get room for it.
-configure({ asyncUtilTimeout: 8000 });
-jest.setTimeout(30_000);
-
 let service: TestService;
 
-beforeAll(async () => {
-  service = await TestService.start();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.requests.length = 0;
-});
-afterEach(resetOverlays);
+journalServiceForTheFile((started) => (service = started));
 
 const ACCOUNTS = [
   { id: 'acc-1', name: 'Main' },

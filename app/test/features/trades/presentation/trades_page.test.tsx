@@ -3,7 +3,7 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { AppModals } from '../../../../src/core/components/overlays/app_modals';
@@ -12,23 +12,11 @@ import { MemoryDateTimePicker } from '../../../../src/core/platform/memory_date_
 import { friendlySmc } from '../../../../src/features/trades/presentation/trades_page';
 import { createTestScope } from '../../../app/support/render_app';
 import { deferred, ok, TestService, type Answer } from '../../../app/support/test_service';
-import { answerLists, renderJournal, resetOverlays } from '../support/journal_harness';
-
-// Screens here wait on requests to the loopback service; on a machine busy with builds a round trip can
-// take seconds, so the queries that wait for an answer get room for it.
-configure({ asyncUtilTimeout: 8000 });
-jest.setTimeout(30_000);
+import { answerLists, journalServiceForTheFile, renderJournal } from '../support/journal_harness';
 
 let service: TestService;
 
-beforeAll(async () => {
-  service = await TestService.start();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.requests.length = 0;
-});
-afterEach(resetOverlays);
+journalServiceForTheFile((started) => (service = started));
 
 const ACCOUNTS = [{ id: 'acc-1', name: 'Main' }];
 const STRATEGIES = [{ id: 'str-1', name: 'Breakout' }];

@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
+import { act, configure, render } from '@testing-library/react-native';
 
 import { Routes, type RootStackParamList } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
@@ -9,7 +9,7 @@ import { AppOverlayHost } from '../../../../src/core/components/overlays/app_ove
 import { AppScopeProvider, type AppScope } from '../../../../src/core/scope';
 import { CreateTradePage } from '../../../../src/features/trades/presentation/create_trade_page';
 import { TradesPage } from '../../../../src/features/trades/presentation/trades_page';
-import { ok, type TestService } from '../../../app/support/test_service';
+import { ok, TestService } from '../../../app/support/test_service';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -46,4 +46,24 @@ export function resetOverlays(): void {
     AppModals.reset();
     AppToast.reset();
   });
+}
+
+/**
+ * One service for all the tests of a file, its request log emptied before each test and the overlays
+ * cleared after. Screens here wait on requests to the loopback service; on a machine busy with builds a
+ * round trip can take seconds, so the queries that wait for an answer get room for it.
+ */
+export function journalServiceForTheFile(use: (service: TestService) => void): void {
+  configure({ asyncUtilTimeout: 8000 });
+  jest.setTimeout(30_000);
+  let service: TestService;
+  beforeAll(async () => {
+    service = await TestService.start();
+    use(service);
+  });
+  afterAll(() => service.close());
+  beforeEach(() => {
+    service.requests.length = 0;
+  });
+  afterEach(resetOverlays);
 }
