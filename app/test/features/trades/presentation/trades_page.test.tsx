@@ -21,9 +21,15 @@ journalServiceForTheFile((started) => (service = started));
 const ACCOUNTS = [{ id: 'acc-1', name: 'Main' }];
 const STRATEGIES = [{ id: 'str-1', name: 'Breakout' }];
 
-/** Lets a dismissed sheet or dialog finish its 200 ms closing slide (and a frame or two after it). */
+/**
+ * Waits for a dismissed sheet or dialog to finish its 200 ms closing slide and leave the screen. A fixed
+ * wait is not enough on a busy machine, where the slide's frames come late.
+ */
 async function closingSlide(): Promise<void> {
-  await act(() => new Promise((resolve) => setTimeout(resolve, 260)));
+  await waitFor(() => {
+    expect(screen.queryByTestId('app-form-modal')).toBeNull();
+    expect(screen.queryByTestId('app-confirmation')).toBeNull();
+  });
 }
 
 const tile = (title: string) => screen.getByRole('button', { name: title });
