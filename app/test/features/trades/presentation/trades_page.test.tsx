@@ -179,9 +179,10 @@ describe('filters card and sheet', () => {
     fireEvent.press(sheet.getByRole('button', { name: 'Apply' }));
 
     // eur, loss and news: three criteria; the position was cleared.
+    // Applying reloads the list, so the card comes back with the journal once it has arrived.
     expect(await screen.findByRole('button', { name: 'Filters, 3 active' })).toBeTruthy();
+    await waitFor(() => expect(search().props.value).toBe('eur'));
     expect(screen.queryByRole('button', { name: 'EURUSD / LONG' })).toBeNull();
-    expect(search().props.value).toBe('eur');
 
     await closingSlide();
     fireEvent.press(screen.getByRole('button', { name: 'Filters, 3 active' }));
@@ -191,8 +192,8 @@ describe('filters card and sheet', () => {
     fireEvent.press(sheet.getByRole('button', { name: 'Reset' }));
 
     expect(await screen.findByRole('button', { name: 'EURUSD / LONG' })).toBeTruthy();
+    await waitFor(() => expect(search().props.value).toBe(''));
     expect(screen.getByRole('button', { name: 'Filters' })).toBeTruthy();
-    expect(search().props.value).toBe('');
   });
 
   it('moves the end date along when a later start date is picked, but not the other way round', async () => {
