@@ -398,41 +398,61 @@ export interface DrawdownAnalysis {
 }
 
 /**
- * Walks the equity of the range (starting from 0 at its first trade) in exit order. The running peak
- * starts at the starting equity, so a first losing trade is already a drawdown. A period opens when the
- * equity falls below the peak and closes when it reaches the peak again.
+ * The periods of an equity walk, one trade at a time in exit order. The running peak starts at the
+ * starting equity, so a first losing trade is already a drawdown. A period opens when the equity falls
+ * below the peak and closes when it reaches the peak again.
  */
+export class DrawdownWalk {
+  peak = 0;
+  peakMs: number | null = null;
+  maxDrawdownCents = 0;
+  open: DrawdownPeriod | null = null;
+  readonly periods: DrawdownPeriod[] = [];
+
+  /** The equity after a trade that exited at `atMs`. */
+  step(equity: number, atMs: number): void {
+    if (equity >= this.peak) {
+      if (this.open) {
+        this.open.endMs = atMs;
+        this.open.recovered = true;
+        this.open = null;
+      }
+      this.peak = equity;
+      this.peakMs = atMs;
+      return;
+    }
+    const dd = equity - this.peak;
+    if (!this.open) {
+      this.open = {
+        startMs: this.peakMs ?? atMs,
+        troughMs: atMs,
+        endMs: null,
+        depthCents: dd,
+        recovered: false,
+      };
+      this.periods.push(this.open);
+    } else if (dd < this.open.depthCents) {
+      this.open.depthCents = dd;
+      this.open.troughMs = atMs;
+    }
+    if (dd < this.maxDrawdownCents) this.maxDrawdownCents = dd;
+  }
+}
+
+/** Walks the equity of the range, starting from 0 at its first trade. */
 export function drawdowns(t: ClosedTrades, r: Range): DrawdownAnalysis {
+  const walk = new DrawdownWalk();
   let equity = 0;
-  let peak = 0;
-  let peakMs: number | null = null;
-  let maxDd = 0;
-  let open: DrawdownPeriod | null = null;
-  const periods: DrawdownPeriod[] = [];
   for (let i = r.lo; i < r.hi; i++) {
     equity += t.pnlCents[i];
-    const at = t.exitMs[i];
-    if (equity >= peak) {
-      if (open) {
-        open.endMs = at;
-        open.recovered = true;
-        open = null;
-      }
-      peak = equity;
-      peakMs = at;
-    } else {
-      const dd = equity - peak;
-      if (!open) {
-        open = { startMs: peakMs ?? at, troughMs: at, endMs: null, depthCents: dd, recovered: false };
-        periods.push(open);
-      } else if (dd < open.depthCents) {
-        open.depthCents = dd;
-        open.troughMs = at;
-      }
-      if (dd < maxDd) maxDd = dd;
-    }
+    walk.step(equity, t.exitMs[i]);
   }
-  return { maxDrawdownCents: maxDd, currentDrawdownCents: equity - peak, peakCents: peak, periods };
+  return {
+    maxDrawdownCents: walk.maxDrawdownCents,
+    currentDrawdownCents: equity - walk.peak,
+    peakCents: walk.peak,
+    periods: walk.periods,
+  };
 }
 
 /** Whole days a drawdown lasted, up to its recovery or, while it lasts, up to now. */

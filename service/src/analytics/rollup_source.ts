@@ -8,6 +8,7 @@ import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db/database.js';
 import {
   buildClosedTrades,
+  DrawdownWalk,
   equityCurve,
   allOf,
   tradeStats,
@@ -335,13 +336,13 @@ export class RollupSource implements FigureSource {
     const version = this.dataVersion();
     let sliceStart = performance.now();
     let equity = 0;
-    let peak = 0;
-    let peakMs: number | null = null;
-    let open: DrawdownPeriod | null = null;
-    const periods: DrawdownPeriod[] = [];
+    const walk = new DrawdownWalk();
     for (let i = lo; i < hi; i++) {
-      if (open && equity + d.high[i]! < peak) {
-        const trough = equity + d.low[i]! - peak;
+      // A day whose highest running result stays below the peak cannot close or open a period: its
+      // lowest point is all it can change, and the day rows hold it.
+      const open = walk.open;
+      if (open && equity + d.high[i]! < walk.peak) {
+        const trough = equity + d.low[i]! - walk.peak;
         if (trough < open.depthCents) {
           open.depthCents = trough;
           open.troughMs = d.lowMs[i]!;
@@ -364,27 +365,10 @@ export class RollupSource implements FigureSource {
         const at = Date.parse(exitTime);
         if (!Number.isFinite(at)) continue;
         equity += pnl;
-        if (equity >= peak) {
-          if (open) {
-            open.endMs = at;
-            open.recovered = true;
-            open = null;
-          }
-          peak = equity;
-          peakMs = at;
-        } else {
-          const dd = equity - peak;
-          if (!open) {
-            open = { startMs: peakMs ?? at, troughMs: at, endMs: null, depthCents: dd, recovered: false };
-            periods.push(open);
-          } else if (dd < open.depthCents) {
-            open.depthCents = dd;
-            open.troughMs = at;
-          }
-        }
+        walk.step(equity, at);
       }
     }
-    return periods;
+    return walk.periods;
   }
 
   curve(w: Window, startingCents: number): EquityPoint[] {
