@@ -23,10 +23,10 @@ import { AppGlassBackground } from '../../../core/components/overlays/app_glass_
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { formatCurrency } from '../../../core/formatting/number_format';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
-import { ApiException } from '../../../core/network/api_exception';
 import { useScope, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { argb, useTradingColors, withOpacity } from '../../../core/theme/app_theme_extension';
+import { failureMessage } from '../../../core/network/failure_message';
 import { analyticsOverviewProvider } from '../application/analytics_providers';
 import {
   AnalyticsQuery,
@@ -45,7 +45,6 @@ export const ANALYTICS_PERIODS: ReadonlyArray<readonly [key: string, label: stri
   ['year', 'Year'],
 ];
 
-const GENERIC_ERROR = 'Something went wrong. Please try again.';
 const CARD_GAP = 12;
 
 /** "$1,234.50", "-$12.50"; a negative zero is shown as "$0.00", not "-$0.00". */
@@ -71,10 +70,6 @@ export function hexToColor(text: string | null | undefined, fallback: string): s
   if (hex.length === 6) hex = `FF${hex}`;
   if (!EIGHT_HEX_DIGITS.test(hex)) return fallback;
   return argb(parseInt(hex, 16));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof ApiException ? error.message : GENERIC_ERROR;
 }
 
 export function AnalyticsPage() {
@@ -107,7 +102,7 @@ export function AnalyticsPage() {
       content = <AnalyticsLoading />;
       break;
     case 'error':
-      content = <AnalyticsError message={messageOf(state.error)} onRetry={reload} />;
+      content = <AnalyticsError message={failureMessage(state.error)} onRetry={reload} />;
       break;
     case 'data':
       content = <AnalyticsCards overview={state.value} />;

@@ -1,8 +1,5 @@
 import { Platform, StyleSheet, type TextStyle } from 'react-native';
 
-/** What a screen shows for a failure that is not the service's own (a malformed answer, a bug). */
-export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
-
 /**
  * The account inputs draw their focus state in their own border; the browser's focus ring (which it draws
  * whatever the outline width) would double it. 'none' is a browser value the native style types lack.

@@ -8,10 +8,11 @@ import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { ApiException } from '../../../core/network/api_exception';
 import { useController, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { failureMessage, GENERIC_FAILURE } from '../../../core/network/failure_message';
 import { authControllerProvider } from '../application/auth_controller';
 import { AuthTextField, passwordInputTraits } from './auth_form_fields';
 import { AuthShell } from './auth_shell';
-import { GENERIC_FAILURE, authStyles } from './auth_styles';
+import { authStyles } from './auth_styles';
 import {
   isValid,
   validateConfirmation,
@@ -74,7 +75,7 @@ export function ChangePasswordPage() {
         return;
       }
       if (!isMounted()) return;
-      AppToast.show(error instanceof ApiException ? error.message : GENERIC_FAILURE, 'error');
+      AppToast.show(failureMessage(error), 'error');
     }
   };
 

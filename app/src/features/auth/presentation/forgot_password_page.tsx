@@ -6,13 +6,13 @@ import { useAppNavigator, type RootStackParamList } from '../../../app/navigatio
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
-import { ApiException } from '../../../core/network/api_exception';
 import { useController, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { failureMessage } from '../../../core/network/failure_message';
 import { authControllerProvider } from '../application/auth_controller';
 import { AuthTextField, emailInputTraits } from './auth_form_fields';
 import { AuthShell } from './auth_shell';
-import { GENERIC_FAILURE, authStyles } from './auth_styles';
+import { authStyles } from './auth_styles';
 import { validateEmail } from './auth_validators';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ForgotPassword'>;
@@ -42,7 +42,7 @@ export function ForgotPasswordPageBody({ email: initialEmail }: { email: string 
       navigator.pop();
     } catch (failure) {
       if (!isMounted()) return;
-      AppToast.show(failure instanceof ApiException ? failure.message : GENERIC_FAILURE, 'error');
+      AppToast.show(failureMessage(failure), 'error');
     }
   };
 

@@ -9,10 +9,11 @@ import { API_BASE_URL } from '../../../core/network/api_constants';
 import { ApiException } from '../../../core/network/api_exception';
 import { useController, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { GENERIC_FAILURE } from '../../../core/network/failure_message';
 import { authControllerProvider } from '../application/auth_controller';
 import { AuthCheckbox, AuthTextField, emailInputTraits, passwordInputTraits } from './auth_form_fields';
 import { AuthShell } from './auth_shell';
-import { GENERIC_FAILURE, authStyles } from './auth_styles';
+import { authStyles } from './auth_styles';
 import { isValid, validateEmail, validateLoginPassword } from './auth_validators';
 
 interface LoginErrors {

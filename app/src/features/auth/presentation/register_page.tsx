@@ -5,13 +5,13 @@ import { Routes, useAppNavigator } from '../../../app/navigation';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
-import { ApiException } from '../../../core/network/api_exception';
 import { useController, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { failureMessage } from '../../../core/network/failure_message';
 import { authControllerProvider } from '../application/auth_controller';
 import { AuthCheckbox, AuthTextField, emailInputTraits, passwordInputTraits } from './auth_form_fields';
 import { AuthShell } from './auth_shell';
-import { GENERIC_FAILURE, authStyles } from './auth_styles';
+import { authStyles } from './auth_styles';
 import { isValid, validateDisplayName, validateEmail, validateNewAccountPassword } from './auth_validators';
 
 interface RegisterErrors {
@@ -58,7 +58,7 @@ export function RegisterPage() {
       navigator.push(Routes.verify, { email: trimmedEmail });
     } catch (error) {
       if (!isMounted()) return;
-      AppToast.show(error instanceof ApiException ? error.message : GENERIC_FAILURE, 'error');
+      AppToast.show(failureMessage(error), 'error');
     }
   };
 

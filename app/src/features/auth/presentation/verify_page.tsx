@@ -6,13 +6,13 @@ import { Routes, useAppNavigator, type RootStackParamList } from '../../../app/n
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
-import { ApiException } from '../../../core/network/api_exception';
 import { useController, useWatch } from '../../../core/scope';
 import { inputBorder, useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
+import { failureMessage } from '../../../core/network/failure_message';
 import { authControllerProvider } from '../application/auth_controller';
 import { AuthShell } from './auth_shell';
-import { GENERIC_FAILURE, authStyles, noFocusRing } from './auth_styles';
+import { authStyles, noFocusRing } from './auth_styles';
 
 const CODE_LENGTH = 6;
 /** Seconds before a new code may be asked for; the service sends one at most about once a minute. */
@@ -132,7 +132,7 @@ export function VerifyPageBody({ email }: { email: string }) {
   const code = boxes.join('');
 
   const reportFailure = (error: unknown) => {
-    AppToast.show(error instanceof ApiException ? error.message : GENERIC_FAILURE, 'error');
+    AppToast.show(failureMessage(error), 'error');
   };
 
   const onVerifyPressed = async () => {

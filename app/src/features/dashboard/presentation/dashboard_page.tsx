@@ -11,13 +11,13 @@ import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigat
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
-import { ApiException } from '../../../core/network/api_exception';
 import { isForeground, type LifecycleState } from '../../../core/platform/app_lifecycle_types';
 import { appLifecycleProvider } from '../../../core/platform/platform_providers';
 import { useAppLifecycle } from '../../../core/platform/use_app_lifecycle';
 import { LoadState, useScope, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { useTradingColors, withOpacity } from '../../../core/theme/app_theme_extension';
+import { failureMessage } from '../../../core/network/failure_message';
 import { dashboardOverviewProvider } from '../application/dashboard_providers';
 import {
   DEFAULT_REFRESH_INTERVAL_SEC,
@@ -38,8 +38,6 @@ export interface DashboardPageProps {
   /** Switches the shell to another tab (the insight actions use it). */
   onSelectTab: (index: number) => void;
 }
-
-const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 
 /** Insight actions the app can open, by the tab that shows them. */
 const INSIGHT_TABS = new Map<string, number>([
@@ -166,10 +164,7 @@ export function DashboardPage({ onSelectTab }: DashboardPageProps) {
           {LoadState.when(overview, {
             loading: () => <DashboardLoadingState />,
             error: (error) => (
-              <DashboardErrorCard
-                message={error instanceof ApiException ? error.message : GENERIC_FAILURE}
-                onRetry={() => void refresh()}
-              />
+              <DashboardErrorCard message={failureMessage(error)} onRetry={() => void refresh()} />
             ),
             data: (value) => <DashboardCards overview={value} onInsightAction={handleInsightAction} />,
           })}

@@ -25,16 +25,11 @@ import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { useScope } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { type TradingThemeColors, withOpacity } from '../../../core/theme/app_theme_extension';
+import { failureMessage } from '../../../core/network/failure_message';
 import { riskControllerProvider, riskRepositoryProvider } from '../application/risk_controller';
 import type { RiskAlertItem } from '../domain/risk_models';
 import { releaseRiskAlertsArguments, riskAlertsArguments } from './risk_alerts_route';
-import {
-  errorMessageOf,
-  formatTime,
-  LONG_TIME_PATTERN,
-  severityColor,
-  SHORT_TIME_PATTERN,
-} from './risk_formats';
+import { formatTime, LONG_TIME_PATTERN, severityColor, SHORT_TIME_PATTERN } from './risk_formats';
 import { useIdSet } from './use_id_set';
 
 export const ALERTS_PAGE_SIZE = 20;
@@ -47,7 +42,7 @@ const TEMPORARILY_UNAVAILABLE = 'Alerts are temporarily unavailable. Please try 
 const STORAGE_FAILURE_FRAGMENTS = ['scan error', 'sqlstate', 'driver.value', 'failed to get risk alerts'];
 
 export function _mapAlertLoadError(error: unknown): string {
-  const text = errorMessageOf(error);
+  const text = failureMessage(error);
   const lower = text.toLowerCase();
   return STORAGE_FAILURE_FRAGMENTS.some((fragment) => lower.includes(fragment))
     ? TEMPORARILY_UNAVAILABLE

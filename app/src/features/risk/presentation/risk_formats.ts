@@ -1,15 +1,7 @@
 import { format } from 'date-fns';
 
 import { formatCurrency } from '../../../core/formatting/number_format';
-import { ApiException } from '../../../core/network/api_exception';
 import type { TradingThemeColors } from '../../../core/theme/app_theme_extension';
-
-/** What the risk screens show for a failure that is not the service's own (a malformed answer, a bug). */
-export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
-
-export function errorMessageOf(error: unknown): string {
-  return error instanceof ApiException ? error.message : GENERIC_FAILURE;
-}
 
 /** "$1,234.50", "-$20.00". */
 export function formatMoney(value: number): string {

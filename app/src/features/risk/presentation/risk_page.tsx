@@ -37,6 +37,7 @@ import { appLifecycleProvider } from '../../../core/platform/platform_providers'
 import { useAppLifecycle } from '../../../core/platform/use_app_lifecycle';
 import { LoadState, useController, useWatch } from '../../../core/scope';
 import { inputBorder, useAppTheme } from '../../../core/theme/app_theme';
+import { failureMessage } from '../../../core/network/failure_message';
 import {
   type TradingThemeColors,
   useTradingColors,
@@ -45,14 +46,7 @@ import {
 import { riskControllerProvider } from '../application/risk_controller';
 import type { DailyLossStatus, RiskAlertItem, RiskDashboardData } from '../domain/risk_models';
 import { openRiskAlerts } from './risk_alerts_route';
-import {
-  errorMessageOf,
-  formatMoney,
-  formatTime,
-  severityColor,
-  severityRank,
-  SHORT_TIME_PATTERN,
-} from './risk_formats';
+import { formatMoney, formatTime, severityColor, severityRank, SHORT_TIME_PATTERN } from './risk_formats';
 import { useIdSet } from './use_id_set';
 
 export const RISK_POLL_INTERVAL_MS = 45_000;
@@ -233,7 +227,7 @@ export function RiskPage() {
       await controllerRef.current.refreshAfterRiskCheck();
       if (isMounted()) AppToast.show('Risk check completed and dashboard refreshed.', 'success');
     } catch (error) {
-      if (isMounted()) AppToast.show(errorMessageOf(error), 'error');
+      if (isMounted()) AppToast.show(failureMessage(error), 'error');
     } finally {
       riskCheckGuard.current = false;
       if (isMounted()) setRiskCheckRunning(false);
@@ -255,7 +249,7 @@ export function RiskPage() {
       } catch (error) {
         if (isMounted()) {
           localAcks.remove(id);
-          if (reportTo === 'page') AppToast.show(errorMessageOf(error), 'error');
+          if (reportTo === 'page') AppToast.show(failureMessage(error), 'error');
         }
         if (reportTo === 'caller') throw error;
       } finally {
@@ -290,7 +284,7 @@ export function RiskPage() {
           if (isSheetOpen()) closeSheet();
         }
       } catch (error) {
-        if (isMounted()) AppToast.show(errorMessageOf(error), 'error');
+        if (isMounted()) AppToast.show(failureMessage(error), 'error');
       } finally {
         savingFlag.set(false);
         if (isMounted()) setSavingLimit(false);
@@ -357,7 +351,7 @@ export function RiskPage() {
         {LoadState.when(state, {
           loading: () => <RiskLoadingState bottomRoom={bottomRoom} />,
           error: (error) => (
-            <RiskErrorState message={errorMessageOf(error)} onRetry={() => void _manualRefresh()} />
+            <RiskErrorState message={failureMessage(error)} onRetry={() => void _manualRefresh()} />
           ),
           data: (dashboard) => (
             <RiskBody
