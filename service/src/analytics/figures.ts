@@ -318,9 +318,9 @@ export interface TradeStats {
   largestLossCents: number;
 }
 
-/** A win is a result above zero, a loss below zero; a result of exactly zero is breakeven. */
-export function tradeStats(t: ClosedTrades, r: Range): TradeStats {
-  const s: TradeStats = {
+/** The figures of no trades at all. */
+export function emptyStats(): TradeStats {
+  return {
     total: 0,
     wins: 0,
     losses: 0,
@@ -331,6 +331,11 @@ export function tradeStats(t: ClosedTrades, r: Range): TradeStats {
     largestWinCents: 0,
     largestLossCents: 0,
   };
+}
+
+/** A win is a result above zero, a loss below zero; a result of exactly zero is breakeven. */
+export function tradeStats(t: ClosedTrades, r: Range): TradeStats {
+  const s = emptyStats();
   const pnl = t.pnlCents;
   for (let i = r.lo; i < r.hi; i++) {
     const p = pnl[i];

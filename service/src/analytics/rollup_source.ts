@@ -9,6 +9,7 @@ import type { Sqlite } from '../db/database.js';
 import {
   buildClosedTrades,
   DrawdownWalk,
+  emptyStats,
   equityCurve,
   allOf,
   tradeStats,
@@ -226,20 +227,6 @@ function monthBounds(w: Window): { from: string; to: string } | null {
   return {
     from: w.startMs === null ? '0000-00' : new Date(w.startMs).toISOString().slice(0, 7),
     to: w.endMs === null ? '9999-99' : new Date(w.endMs).toISOString().slice(0, 7),
-  };
-}
-
-function emptyStats(): TradeStats {
-  return {
-    total: 0,
-    wins: 0,
-    losses: 0,
-    breakeven: 0,
-    netCents: 0,
-    grossProfitCents: 0,
-    grossLossCents: 0,
-    largestWinCents: 0,
-    largestLossCents: 0,
   };
 }
 
