@@ -185,13 +185,16 @@ describe('filters card and sheet', () => {
     expect(await screen.findByRole('button', { name: 'Filters, 3 active' })).toBeTruthy();
     await waitFor(() => expect(search().props.value).toBe('eur'));
     // The service answers the criteria over the whole journal; the card's and the sheet's go to it.
-    const asked = new URLSearchParams(service.sent('GET /trades').at(-1)!.query);
-    expect([
-      asked.get('instrument'),
-      asked.get('pnl_result'),
-      asked.get('tag'),
-      asked.has('position'),
-    ]).toEqual(['eur', 'loss', 'news', false]);
+    // The badge shows the filter before its request has reached the service, so wait for the request.
+    await waitFor(() => {
+      const asked = new URLSearchParams(service.sent('GET /trades').at(-1)!.query);
+      expect([
+        asked.get('instrument'),
+        asked.get('pnl_result'),
+        asked.get('tag'),
+        asked.has('position'),
+      ]).toEqual(['eur', 'loss', 'news', false]);
+    });
 
     await closingSlide();
     fireEvent.press(screen.getByRole('button', { name: 'Filters, 3 active' }));
