@@ -207,7 +207,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
       created_at: stamp,
       updated_at: stamp,
     };
-    insertTrade(app, row);
+    await insertTrade(app, row);
     return send(request, reply, { message: 'Trade created successfully.', trade: tradeJson(row) }, 201);
   });
 
@@ -229,13 +229,13 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const fields = readTrade({ ...asBody(existing), ...present });
     const pnl = await prepare(request.userId, fields);
     const row: TradesTable = { ...existing, ...fields, pnl_cents: pnl, updated_at: new Date().toISOString() };
-    updateTrade(app, request.userId, id, { ...fields, pnl_cents: pnl, updated_at: row.updated_at });
+    await updateTrade(app, request.userId, id, { ...fields, pnl_cents: pnl, updated_at: row.updated_at });
     return send(request, reply, { message: 'Trade updated successfully.', trade: tradeJson(row) });
   });
 
   app.delete('/trades/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    if (!deleteTrade(app, request.userId, id)) throw notFound('Trade');
+    if (!(await deleteTrade(app, request.userId, id))) throw notFound('Trade');
     return send(request, reply, { message: 'Trade deleted successfully.', id });
   });
 }
