@@ -13,7 +13,14 @@ const files = readdirSync(join(serviceDir, 'test'))
   .map((f) => join('test', f));
 const chosen = process.argv.slice(2);
 
-const server = await startPostgres();
+let server;
+try {
+  server = await startPostgres();
+} catch (error) {
+  // No PostgreSQL and no way to install it here: say how, as for a missing Chromium.
+  console.error(`\u2716 ${error.message}`);
+  process.exit(1);
+}
 let code = 1;
 try {
   const url = await server.createDatabase('journal_test');
