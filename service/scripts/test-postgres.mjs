@@ -1,5 +1,5 @@
 // The service's suite once more, on PostgreSQL: a server of its own in a temporary folder (see
-// scripts/postgres.mjs at the root), one database in it, a fresh schema per service the tests build.
+// scripts/postgres.mjs at the root), one database in it, copied afresh for every service the tests build.
 // Its statements wait on a server rather than on the disk, so more test files run at once than on SQLite.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';

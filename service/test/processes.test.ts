@@ -164,6 +164,16 @@ async function trader(services: Service[], dataDir: string, email: string): Prom
   return login.body!.data.access_token as string;
 }
 
+/** A verified trader signed in through the processes, with one account opened at 10,000. */
+async function journal(services: Service[], dataDir: string, email: string) {
+  const token = await trader(services, dataDir, email);
+  const opened = await send(services[0]!.base, 'POST', '/accounts', {
+    token,
+    body: { name: 'Main', initial_balance: '10000' },
+  });
+  return { token, accountId: opened.body!.data.account.id as string };
+}
+
 /** US30 counts one dollar per point and lot: the exit price sets the result exactly. */
 function trade(accountId: string, n: number): Record<string, unknown> {
   const cents = ((n * 7919) % 40_000) - 18_000;
@@ -275,13 +285,7 @@ describe('several service processes on one PostgreSQL', { skip }, () => {
     const c = await cluster(4);
     try {
       const { services } = c;
-      const token = await trader(services, c.dataDir, 'killed@example.com');
-      const accountId = (
-        await send(services[0]!.base, 'POST', '/accounts', {
-          token,
-          body: { name: 'Main', initial_balance: '10000' },
-        })
-      ).body!.data.account.id as string;
+      const { token, accountId } = await journal(services, c.dataDir, 'killed@example.com');
       const acknowledged: string[] = [];
       const victim = services[2]!;
       let sent = 0;
@@ -318,13 +322,7 @@ describe('several service processes on one PostgreSQL', { skip }, () => {
     const c = await cluster(2);
     try {
       const { services } = c;
-      const token = await trader(services, c.dataDir, 'restart@example.com');
-      const accountId = (
-        await send(services[0]!.base, 'POST', '/accounts', {
-          token,
-          body: { name: 'Main', initial_balance: '10000' },
-        })
-      ).body!.data.account.id as string;
+      const { token, accountId } = await journal(services, c.dataDir, 'restart@example.com');
       const acknowledged: string[] = [];
       const refused: number[] = [];
       let n = 0;
