@@ -659,6 +659,10 @@ function TradeDetails({
   const pnlText = open ? 'Open' : pnl === null ? '--' : formatCurrency(pnl);
   const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   const money = (value: string | null) => (value === null ? '--' : `$${value}`);
+  const signedMoney = (value: string | null) => {
+    const amount = parsePnl(value);
+    return amount === null ? '--' : formatCurrency(amount);
+  };
   const chips: Array<[AppIconGlyph, string]> = [];
   if (hasText(accountName)) chips.push(['account-balance-wallet', accountName]);
   if (hasText(strategyName)) chips.push([{ community: 'head-cog-outline' }, strategyName]);
@@ -711,6 +715,11 @@ function TradeDetails({
           <KeyValue label="Stop loss" value={money(trade.stopLoss)} />
           <KeyValue label="Take profit" value={money(trade.takeProfit)} />
           <KeyValue label="PnL" value={pnlText} color={pnlColor} />
+        </View>
+        <View style={[styles.row, styles.rowGap]}>
+          <KeyValue label="Gross" value={signedMoney(trade.grossPnl)} />
+          <KeyValue label="Commission" value={signedMoney(trade.commission)} />
+          <KeyValue label="Swap" value={signedMoney(trade.swap)} />
         </View>
       </View>
       {hasText(trade.postCloseBehavior) ? (
