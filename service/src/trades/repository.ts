@@ -154,6 +154,16 @@ export async function findTrade(
     .executeTakeFirst();
 }
 
+export function findByClientId(
+  app: FastifyInstance,
+  userId: string,
+  clientId: string,
+): TradesTable | undefined {
+  return app.sqlite
+    .prepare<[string, string], TradesTable>('SELECT * FROM trades WHERE user_id = ? AND client_id = ?')
+    .get(userId, clientId);
+}
+
 type Compiled = { sql: string; parameters: readonly unknown[] };
 
 function run(app: FastifyInstance, q: Compiled): number {
