@@ -9,7 +9,21 @@ import {
   valueEntry,
 } from '../../../core/scope';
 import { TradesRepository, type TradeInput, type TradeUpdate } from '../data/trades_repository';
+import type { Outbox, PendingChange } from '../../../core/offline/outbox';
+import type { OutboxSender } from '../../../core/offline/outbox_sender';
+import { isUnreachable } from '../../../core/offline/reachability';
+import {
+  createChange,
+  deleteChange,
+  isLocalTradeId,
+  mergePending,
+  tradeIdOf,
+  tradeSubject,
+  updateChange,
+  type TradeMark,
+} from '../data/pending_trades';
 import type { TradeRecord } from '../domain/trade_record';
+import { onTradesSent, tradesOutboxProvider, tradesOutboxSenderProvider } from './trades_outbox';
 
 export const tradesRepositoryProvider = valueEntry((watch) => new TradesRepository(watch(apiClientProvider)));
 
@@ -130,14 +144,45 @@ export function applyAdvancedFilter(trades: readonly TradeRecord[], filter: Trad
   });
 }
 
-/** Holds the journal's visible list: the newest page for the filter, filtered further on the device. */
+/** What became of a change: done (the service took it, or nothing needed sending), or kept on the device. */
+export type SaveOutcome = 'done' | 'saved';
+
+/** Said when a change is kept on the device to be sent later. */
+export const SAVED_ON_DEVICE = 'Saved on this device; it will be sent when you are back online.';
+
+/** The waiting and refused marks of the trades the journal shows, by trade id. */
+export const tradeMarksProvider = stateEntry<ReadonlyMap<string, TradeMark>>(new Map());
+
+/**
+ * Holds the journal's visible list: the newest page for the filter, with the trader's changes that wait
+ * on the device laid over it, filtered further on the device.
+ *
+ * A change goes straight to the service when nothing waits before it. When the service cannot be
+ * reached, or earlier changes still wait (they must go first), it is kept in the outbox and sent later.
+ */
 export class TradesController extends Controller<LoadState<TradeRecord[]>> {
+  private page: readonly TradeRecord[] | null = null;
+  private pageFilter: TradesFilter = new TradesFilter();
+
   constructor(
     private readonly scope: AppScope,
     private readonly repository: TradesRepository,
   ) {
     super(LoadState.loading());
+    const outbox = this.outbox;
+    if (outbox !== null) {
+      this.onDispose(outbox.subscribe(() => this.publish()));
+      this.onDispose(onTradesSent(scope, () => void this.load()));
+    }
     void this.load();
+  }
+
+  private get outbox(): Outbox | null {
+    return this.scope.read(tradesOutboxProvider);
+  }
+
+  private get sender(): OutboxSender | null {
+    return this.scope.read(tradesOutboxSenderProvider);
   }
 
   /** Never rejects: a failure becomes the error state. Overlapping loads are not cancelled; the last to end wins. */
@@ -145,11 +190,29 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
     this.setState(LoadState.loading());
     const filter = this.scope.read(tradesFilterProvider);
     try {
-      const trades = await this.repository.getTrades(filter.accountId, filter.strategyId);
-      this.setState(LoadState.data(applyAdvancedFilter(trades, filter)));
+      const [trades] = await Promise.all([
+        this.repository.getTrades(filter.accountId, filter.strategyId),
+        this.outbox?.ready(),
+      ]);
+      this.page = trades;
+      this.pageFilter = filter;
+      this.publish();
     } catch (error) {
+      this.page = null;
       this.setState(LoadState.error(error));
     }
+  }
+
+  /** Lays the waiting changes over the last page read; the online path with nothing waiting is unchanged. */
+  private publish(): void {
+    if (this.page === null || this.isDisposed) return;
+    // The filter the page was read with: a filter changed since is applied by the load it started.
+    const filter = this.pageFilter;
+    const changes = this.outbox?.list ?? [];
+    const merged = mergePending(this.page, changes, filter);
+    const marks = this.scope.read(tradeMarksProvider);
+    if (marks.size > 0 || merged.marks.size > 0) this.scope.set(tradeMarksProvider, merged.marks);
+    this.setState(LoadState.data(applyAdvancedFilter(merged.trades, filter)));
   }
 
   applyFilter(filter: TradesFilter): Promise<void> {
@@ -158,19 +221,99 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
   }
 
   /** A failed create leaves the list as it is and hands the error to the caller. */
-  async createTrade(input: TradeInput): Promise<void> {
-    await this.repository.createTrade(input);
-    await this.load();
+  async createTrade(input: TradeInput): Promise<SaveOutcome> {
+    const outbox = this.outbox;
+    if (outbox === null) {
+      await this.repository.createTrade(input);
+      await this.load();
+      return 'done';
+    }
+    return this.submit(outbox, createChange(input));
   }
 
-  async updateTrade(input: TradeUpdate): Promise<void> {
-    await this.repository.updateTrade(input);
-    await this.load();
+  async updateTrade(input: TradeUpdate): Promise<SaveOutcome> {
+    const outbox = this.outbox;
+    if (outbox === null) {
+      await this.repository.updateTrade(input);
+      await this.load();
+      return 'done';
+    }
+    await outbox.ready();
+    const { tradeId, ...fields } = input;
+    const refused = this.refusedChange(tradeId);
+    if (refused !== undefined) {
+      // Fixing a refused change: it keeps its turn under a new key (its body is new). An edit of a trade
+      // deleted elsewhere is fixed by sending it as a new trade.
+      const next =
+        refused.kind === 'create' || refused.refusal?.status === 404
+          ? createChange(fields)
+          : updateChange(tradeId, fields);
+      await outbox.replace(refused.key, next);
+      this.sender?.nudge();
+      return 'saved';
+    }
+    return this.submit(outbox, updateChange(tradeId, fields));
   }
 
-  async deleteTrade(id: string): Promise<void> {
-    await this.repository.deleteTrade(id);
-    await this.load();
+  async deleteTrade(id: string): Promise<SaveOutcome> {
+    const outbox = this.outbox;
+    if (outbox === null) {
+      await this.repository.deleteTrade(id);
+      await this.load();
+      return 'done';
+    }
+    await outbox.ready();
+    const own = outbox.list.filter((change) => change.subject === tradeSubject(id));
+    // A trade made on the device whose changes never went out is simply forgotten: nothing to send.
+    if (isLocalTradeId(id) && own.length > 0 && own.every((change) => !change.attempted)) {
+      await outbox.remove(own.map((change) => change.key));
+      return 'done';
+    }
+    const refused = this.refusedChange(id);
+    if (refused !== undefined && refused.kind === 'create') return this.discard(id).then(() => 'done');
+    return this.submit(outbox, deleteChange(id));
+  }
+
+  /** Drops a refused change; a refused new trade goes with everything waiting behind it. */
+  async discard(tradeId: string): Promise<void> {
+    const outbox = this.outbox;
+    if (outbox === null) return;
+    await outbox.ready();
+    const refused = this.refusedChange(tradeId);
+    if (refused === undefined) return;
+    const keys =
+      refused.kind === 'create'
+        ? outbox.list.filter((change) => change.subject === refused.subject).map((change) => change.key)
+        : [refused.key];
+    await outbox.remove(keys);
+    this.sender?.nudge();
+  }
+
+  private refusedChange(tradeId: string): PendingChange | undefined {
+    const subject = tradeSubject(tradeId);
+    return this.outbox?.list.find((change) => change.subject === subject && change.refusal !== null);
+  }
+
+  private async submit(outbox: Outbox, change: PendingChange): Promise<SaveOutcome> {
+    await outbox.ready();
+    const sender = this.sender;
+    const mustWait =
+      sender === null ||
+      (change.kind !== 'create' && isLocalTradeId(tradeIdOf(change))) ||
+      outbox.list.some((other) => other.refusal === null || other.subject === change.subject);
+    if (!mustWait) {
+      try {
+        await sender.send({ ...change, attempted: true });
+        await this.load();
+        return 'done';
+      } catch (error) {
+        // Refused by the service: the trader sees its message, exactly as before this device kept changes.
+        if (!isUnreachable(error)) throw error;
+      }
+    }
+    await outbox.add({ ...change, attempted: change.attempted || !mustWait });
+    sender?.nudge();
+    return 'saved';
   }
 }
 
