@@ -249,8 +249,9 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
           ? createChange(fields)
           : updateChange(tradeId, fields);
       await outbox.replace(refused.key, next);
-      this.sender?.nudge();
-      return 'saved';
+      // Sent at once when the service is there, so the trader hears at once whether the fix went through.
+      await this.sender?.flush();
+      return outbox.list.some((change) => change.key === next.key) ? 'saved' : 'done';
     }
     return this.submit(outbox, updateChange(tradeId, fields));
   }

@@ -260,8 +260,11 @@ function firstNames(items: readonly { id: string; name: string }[]): Map<string,
 
 type TileMenuValue = 'view_details' | 'edit' | 'delete';
 type MarkAction = 'fix' | 'discard';
-/** The reads behind this tab; their offline copies make the banner show. */
-const OFFLINE_PATHS = ['/trades', '/accounts', '/strategies'] as const;
+/**
+ * The journal's own read; its offline copy makes the banner show. The accounts and strategies the form
+ * offers may come from the device too, but they are not figures, and this tab does not read them again.
+ */
+const OFFLINE_PATHS = ['/trades'] as const;
 const TILE_MENU = [
   { value: 'view_details', label: 'View details', icon: 'visibility' },
   { value: 'edit', label: 'Edit trade', icon: 'edit' },
