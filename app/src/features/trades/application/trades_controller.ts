@@ -1,3 +1,9 @@
+import {
+  type ChangeKind,
+  type JournalChange,
+  registerView,
+  reportChange,
+} from '../../../app/journal_changes';
 import { apiClientProvider } from '../../../app/providers/api_providers';
 import { toDouble } from '../../../core/network/json_readers';
 import {
@@ -153,12 +159,19 @@ export const SAVED_ON_DEVICE = 'Saved on this device; it will be sent when you a
 /** The waiting and refused marks of the trades the journal shows, by trade id. */
 export const tradeMarksProvider = stateEntry<ReadonlyMap<string, TradeMark>>(new Map());
 
+const CHANGE_KINDS: Readonly<Record<PendingChange['kind'], ChangeKind>> = {
+  create: 'tradeCreated',
+  update: 'tradeUpdated',
+  delete: 'tradeDeleted',
+};
+
 /**
  * Holds the journal's visible list: the newest page for the filter, with the trader's changes that wait
  * on the device laid over it, filtered further on the device.
  *
  * A change goes straight to the service when nothing waits before it. When the service cannot be
- * reached, or earlier changes still wait (they must go first), it is kept in the outbox and sent later.
+ * reached, or earlier changes still wait (they must go first), it is kept in the outbox and sent later;
+ * the views it touches are told when it has reached the service, as they are for a change sent at once.
  */
 export class TradesController extends Controller<LoadState<TradeRecord[]>> {
   private page: readonly TradeRecord[] | null = null;
@@ -172,7 +185,7 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
     const outbox = this.outbox;
     if (outbox !== null) {
       this.onDispose(outbox.subscribe(() => this.publish()));
-      this.onDispose(onTradesSent(scope, () => void this.load()));
+      this.onDispose(onTradesSent(scope, (sent) => void this.sent(sent)));
     }
     void this.load();
   }
@@ -188,6 +201,16 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
   /** Never rejects: a failure becomes the error state. Overlapping loads are not cancelled; the last to end wins. */
   async load(): Promise<void> {
     this.setState(LoadState.loading());
+    await this.fetch();
+  }
+
+  /** Reloads after a change made elsewhere, keeping the list on screen until the new one arrives. */
+  async reload(): Promise<void> {
+    this.setState((previous) => LoadState.reloading(previous));
+    await this.fetch();
+  }
+
+  private async fetch(): Promise<void> {
     const filter = this.scope.read(tradesFilterProvider);
     try {
       const [trades] = await Promise.all([
@@ -221,11 +244,12 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
   }
 
   /** A failed create leaves the list as it is and hands the error to the caller. */
+  // Each change ends once the journal shows it; the other views it touches reload on their own.
   async createTrade(input: TradeInput): Promise<SaveOutcome> {
     const outbox = this.outbox;
     if (outbox === null) {
       await this.repository.createTrade(input);
-      await this.load();
+      await this.changed('tradeCreated');
       return 'done';
     }
     return this.submit(outbox, createChange(input));
@@ -235,11 +259,11 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
     const outbox = this.outbox;
     if (outbox === null) {
       await this.repository.updateTrade(input);
-      await this.load();
+      await this.changed({ kind: 'tradeUpdated', id: input.tradeId });
       return 'done';
     }
     await outbox.ready();
-    const { tradeId, ...fields } = input;
+    const { tradeId, original, ...fields } = input;
     const refused = this.refusedChange(tradeId);
     if (refused !== undefined) {
       // Fixing a refused change: it keeps its turn under a new key (its body is new). An edit of a trade
@@ -247,20 +271,20 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
       const next =
         refused.kind === 'create' || refused.refusal?.status === 404
           ? createChange(fields)
-          : updateChange(tradeId, fields);
+          : updateChange(tradeId, original, fields);
       await outbox.replace(refused.key, next);
       // Sent at once when the service is there, so the trader hears at once whether the fix went through.
       await this.sender?.flush();
       return outbox.list.some((change) => change.key === next.key) ? 'saved' : 'done';
     }
-    return this.submit(outbox, updateChange(tradeId, fields));
+    return this.submit(outbox, updateChange(tradeId, original, fields));
   }
 
   async deleteTrade(id: string): Promise<SaveOutcome> {
     const outbox = this.outbox;
     if (outbox === null) {
       await this.repository.deleteTrade(id);
-      await this.load();
+      await this.changed({ kind: 'tradeDeleted', id });
       return 'done';
     }
     await outbox.ready();
@@ -305,7 +329,8 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
     if (!mustWait) {
       try {
         await sender.send({ ...change, attempted: true });
-        await this.load();
+        const id = change.kind === 'create' ? undefined : tradeIdOf(change);
+        await this.changed({ kind: CHANGE_KINDS[change.kind], id });
         return 'done';
       } catch (error) {
         // Refused by the service: the trader sees its message, exactly as before this device kept changes.
@@ -316,8 +341,42 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
     sender?.nudge();
     return 'saved';
   }
+
+  /** Changes that waited have reached the service: every view they touch reads again, this list too. */
+  private async sent(changes: readonly PendingChange[]): Promise<void> {
+    for (const change of changes) {
+      const id = change.kind === 'create' ? undefined : tradeIdOf(change);
+      void reportChange(this.scope, { kind: CHANGE_KINDS[change.kind], id }, { reloadedBy: 'journal' });
+    }
+    await this.reload();
+  }
+
+  // Tells every other view the change touched (without waiting for them) and ends when this list shows it.
+  private async changed(change: JournalChange | ChangeKind): Promise<void> {
+    void reportChange(this.scope, change, { reloadedBy: 'journal' });
+    await this.reload();
+  }
 }
 
-export const tradesControllerProvider = controllerEntry(
-  (watch, scope) => new TradesController(scope, watch(tradesRepositoryProvider)),
+export const tradesControllerProvider = registerView(
+  'journal',
+  controllerEntry((watch, scope) => new TradesController(scope, watch(tradesRepositoryProvider))),
 );
+
+// A filter naming an account or strategy that was deleted would match nothing and could not be cleared
+// from a list that no longer offers it: drop that criterion.
+registerView('journalFilter', (scope, change) => {
+  if (change.id === undefined) return;
+  const filter = scope.read(tradesFilterProvider);
+  const dropAccount = change.kind === 'accountDeleted' && filter.accountId === change.id;
+  const dropStrategy = change.kind === 'strategyDeleted' && filter.strategyId === change.id;
+  if (!dropAccount && !dropStrategy) return;
+  scope.set(
+    tradesFilterProvider,
+    new TradesFilter({
+      ...filter,
+      accountId: dropAccount ? null : filter.accountId,
+      strategyId: dropStrategy ? null : filter.strategyId,
+    }),
+  );
+});

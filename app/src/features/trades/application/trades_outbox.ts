@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { apiClientProvider, deviceDataProvider } from '../../../app/providers/api_providers';
-import { Outbox } from '../../../core/offline/outbox';
+import { Outbox, type PendingChange } from '../../../core/offline/outbox';
 import { OutboxSender } from '../../../core/offline/outbox_sender';
 import { offlineShownProvider } from '../../../core/offline/offline_state';
 import { appLifecycleProvider, networkEventsProvider } from '../../../core/platform/platform_providers';
@@ -16,9 +16,10 @@ export const tradesOutboxProvider = valueEntry((watch) => {
 });
 
 /** Listeners told after changes reached the service, so the views showing them read again. */
-const sentListeners = new WeakMap<AppScope, Set<() => void>>();
+type SentListener = (changes: readonly PendingChange[]) => void;
+const sentListeners = new WeakMap<AppScope, Set<SentListener>>();
 
-export function onTradesSent(scope: AppScope, listener: () => void): () => void {
+export function onTradesSent(scope: AppScope, listener: SentListener): () => void {
   let set = sentListeners.get(scope);
   if (!set) sentListeners.set(scope, (set = new Set()));
   set.add(listener);
@@ -30,8 +31,8 @@ export const tradesOutboxSenderProvider = valueEntry((watch, scope) => {
   if (outbox === null) return null;
   return new OutboxSender(outbox, watch(apiClientProvider), {
     createdId: (_change, answer) => createdTradeId(answer),
-    onSent: () => {
-      for (const listener of [...(sentListeners.get(scope) ?? [])]) listener();
+    onSent: (changes) => {
+      for (const listener of [...(sentListeners.get(scope) ?? [])]) listener(changes);
     },
   });
 });

@@ -1,7 +1,13 @@
 import type { JsonObject } from '../../../core/network/json_readers';
 import type { PendingChange } from '../../../core/offline/outbox';
 import { TradeRecord } from '../domain/trade_record';
-import { buildTradePayload, toApiUtcTimestamp, TradesEndpoints, type TradeInput } from './trades_repository';
+import {
+  buildTradePayload,
+  buildTradeUpdateBody,
+  toApiUtcTimestamp,
+  TradesEndpoints,
+  type TradeInput,
+} from './trades_repository';
 
 /**
  * Trade changes as the outbox keeps them, and the journal as the trader should see it while some of
@@ -84,13 +90,19 @@ export function createChange(input: TradeInput, now = new Date()): PendingChange
   };
 }
 
-export function updateChange(tradeId: string, input: TradeInput, now = new Date()): PendingChange {
+/** An edit sends what the trader changed from the trade as the form showed it, nothing else. */
+export function updateChange(
+  tradeId: string,
+  original: TradeInput,
+  input: TradeInput,
+  now = new Date(),
+): PendingChange {
   return {
     ...base(now),
     kind: 'update',
     method: 'PUT',
     path: TradesEndpoints.byId(tradeId),
-    body: buildTradePayload(input, { clearEmpty: true }),
+    body: buildTradeUpdateBody(original, input),
     subject: tradeSubject(tradeId),
     snapshot: tradeSnapshot(tradeId, input),
   };

@@ -40,6 +40,13 @@ const input = (fields: Partial<TradeInput> = {}): TradeInput => ({
   ...fields,
 });
 
+/** An edit as the form sends it: the trade as shown, and what the trader made of it. */
+const edit = (tradeId: string, fields: Partial<TradeInput>) => ({
+  ...input(fields),
+  tradeId,
+  original: input(),
+});
+
 let journal: FakeJournal;
 const opened: Array<{ stop(): void }> = [];
 beforeEach(async () => {
@@ -97,9 +104,7 @@ describe('trades changed without a network', () => {
       'saved',
     );
     const [newer, older] = localIds(first.ids());
-    expect(await first.controller.updateTrade({ ...input({ instrument: 'USDJPY' }), tradeId: older! })).toBe(
-      'saved',
-    );
+    expect(await first.controller.updateTrade(edit(older!, { instrument: 'USDJPY' }))).toBe('saved');
     expect(await first.controller.deleteTrade('srv-x')).toBe('saved');
 
     // At their place (newest entry first), the edit shown, the deleted trade gone, each marked.
@@ -181,7 +186,7 @@ describe('the conflict rule', () => {
   }> = [
     {
       name: 'an edit of a trade deleted elsewhere stays, marked with the service message',
-      make: (app) => app.controller.updateTrade({ ...input({ instrument: 'USDCAD' }), tradeId: 'srv-x' }),
+      make: (app) => app.controller.updateTrade(edit('srv-x', { instrument: 'USDCAD' })),
       meanwhile: () => journal.trades.delete('srv-x'),
       mark: 'refused: Trade not found.',
       waiting: 1,
@@ -195,7 +200,7 @@ describe('the conflict rule', () => {
     },
     {
       name: 'an edit breaking a rule of the service stays, marked with the service message',
-      make: (app) => app.controller.updateTrade({ ...input({ lotSize: '-1' }), tradeId: 'srv-x' }),
+      make: (app) => app.controller.updateTrade(edit('srv-x', { lotSize: '-1' })),
       meanwhile: () =>
         journal.refusals.set('PUT /trades/srv-x', { status: 422, detail: 'Lot size must not be negative.' }),
       mark: 'refused: Lot size must not be negative.',
@@ -241,15 +246,13 @@ describe('the conflict rule', () => {
     journal.seed('srv-x', { instrument: 'GBPUSD', entry_time: '2024-03-01T10:00:00Z' });
     const app = await startApp(new MemorySecureStore());
     journal.setMode('down');
-    await app.controller.updateTrade({ ...input({ instrument: 'USDCAD' }), tradeId: 'srv-x' });
+    await app.controller.updateTrade(edit('srv-x', { instrument: 'USDCAD' }));
     journal.trades.delete('srv-x');
     journal.setMode('up');
     await app.sender.flush();
     expect(app.ids()).toEqual(['srv-x']);
 
-    expect(await app.controller.updateTrade({ ...input({ instrument: 'USDCAD' }), tradeId: 'srv-x' })).toBe(
-      'saved',
-    );
+    expect(await app.controller.updateTrade(edit('srv-x', { instrument: 'USDCAD' }))).toBe('saved');
     await app.sender.flush();
     expect(app.outbox()).toEqual([]);
     expect([...journal.trades.values()].map((trade) => trade.instrument)).toEqual(['USDCAD']);
