@@ -252,8 +252,8 @@ describe('the conflict rule', () => {
     await app.sender.flush();
     expect(app.ids()).toEqual(['srv-x']);
 
-    expect(await app.controller.updateTrade(edit('srv-x', { instrument: 'USDCAD' }))).toBe('saved');
-    await app.sender.flush();
+    // The service is there: the fix goes at once and the trader hears it went through.
+    expect(await app.controller.updateTrade(edit('srv-x', { instrument: 'USDCAD' }))).toBe('done');
     expect(app.outbox()).toEqual([]);
     expect([...journal.trades.values()].map((trade) => trade.instrument)).toEqual(['USDCAD']);
 
