@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import type { Sqlite } from '../db/database.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { exec, lockTrader, one, type Work } from '../db/engine.js';
 import { HttpProblem } from './problem.js';
 
 /**
@@ -23,11 +23,11 @@ export interface StoredAnswer {
   data: unknown;
 }
 
-const lastPurge = new WeakMap<Sqlite, number>();
+const lastPurge = new WeakMap<object, number>();
 
 export class IdempotentRequest {
   private constructor(
-    private readonly userId: string,
+    readonly userId: string,
     readonly key: string,
     private readonly method: string,
     private readonly path: string,
@@ -43,7 +43,9 @@ export class IdempotentRequest {
       throw new HttpProblem(
         400,
         'Idempotency-Key must be 8 to 100 letters, digits or the characters _ . : -',
-        { validationErrors: [{ field: 'Idempotency-Key', message: 'Malformed key.' }] },
+        {
+          validationErrors: [{ field: 'Idempotency-Key', message: 'Malformed key.' }],
+        },
       );
     }
     const method = request.method.toUpperCase();
@@ -55,67 +57,78 @@ export class IdempotentRequest {
   }
 
   /** The answer already given under this key, or null when it is new. */
-  replay(sqlite: Sqlite): StoredAnswer | null {
-    const row = sqlite
-      .prepare<[string, string], { fingerprint: string; status: number; response: string }>(
-        'SELECT fingerprint, status, response FROM idempotency_keys WHERE user_id = ? AND key = ?',
-      )
-      .get(this.userId, this.key);
+  *replay(): Work<StoredAnswer | null> {
+    const row = yield* one<[string, number, string]>(
+      'SELECT fingerprint, status, response FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      this.userId,
+      this.key,
+    );
     if (!row) return null;
-    if (row.fingerprint !== this.fingerprint) {
+    const [fingerprint, status, response] = row;
+    if (fingerprint !== this.fingerprint) {
       throw new HttpProblem(422, 'This Idempotency-Key was already used for a different request.', {
         validationErrors: [{ field: 'Idempotency-Key', message: 'Use a new key for a new request.' }],
       });
     }
-    return { status: row.status, data: JSON.parse(row.response) as unknown };
+    return { status: Number(status), data: JSON.parse(response) as unknown };
   }
 
-  /** Stores the answer; call it inside the transaction that applies the change. */
-  remember(sqlite: Sqlite, answer: StoredAnswer): void {
-    const now = Date.now();
-    sqlite
-      .prepare(
-        `INSERT INTO idempotency_keys (user_id, key, method, path, fingerprint, status, response, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        this.userId,
-        this.key,
-        this.method,
-        this.path,
-        this.fingerprint,
-        answer.status,
-        JSON.stringify(answer.data),
-        new Date(now).toISOString(),
-      );
-    // Old keys go in one indexed delete now and then, so the table stays as small as a month of changes.
-    if (now - (lastPurge.get(sqlite) ?? 0) > PURGE_EVERY_MS) {
-      lastPurge.set(sqlite, now);
-      sqlite
-        .prepare('DELETE FROM idempotency_keys WHERE created_at < ?')
-        .run(new Date(now - KEEP_DAYS * 86_400_000).toISOString());
-    }
+  /** Stores the answer; run inside the transaction that applies the change. */
+  *remember(answer: StoredAnswer, now: number): Work<void> {
+    yield* exec(
+      `INSERT INTO idempotency_keys (user_id, key, method, path, fingerprint, status, response, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      this.userId,
+      this.key,
+      this.method,
+      this.path,
+      this.fingerprint,
+      answer.status,
+      JSON.stringify(answer.data),
+      new Date(now).toISOString(),
+    );
   }
+}
+
+/** The stored answer of a request seen before, read before any work is done for it. */
+export function earlierAnswer(
+  app: FastifyInstance,
+  request: IdempotentRequest | null,
+): Promise<StoredAnswer | null> {
+  return request === null ? Promise.resolve(null) : app.statements.read(request.replay());
 }
 
 /**
  * Runs `apply` once per key: a request seen before is answered as it was; a new one is applied and its
- * answer stored in one immediate transaction, so two copies racing in (two tabs, two processes) meet
- * the lock and the second finds the first's answer.
+ * answer stored in one transaction. The trader's lock comes first, so two copies racing in (two tabs,
+ * two processes) run one after the other and the second finds the first's answer.
  */
-export function once(
-  sqlite: Sqlite,
+export async function once(
+  app: FastifyInstance,
   request: IdempotentRequest | null,
-  apply: () => StoredAnswer,
-): StoredAnswer {
-  if (request === null) return apply();
-  return sqlite
-    .transaction(() => {
-      const earlier = request.replay(sqlite);
-      if (earlier) return earlier;
-      const answer = apply();
-      request.remember(sqlite, answer);
-      return answer;
-    })
-    .immediate();
+  apply: () => Work<StoredAnswer>,
+): Promise<StoredAnswer> {
+  if (request === null) return app.statements.transaction(apply);
+  const now = Date.now();
+  const answer = await app.statements.transaction(function* () {
+    yield* lockTrader(request.userId);
+    const earlier = yield* request.replay();
+    if (earlier) return earlier;
+    const made = yield* apply();
+    yield* request.remember(made, now);
+    return made;
+  });
+  // Old keys go in one indexed delete now and then, so the table stays as small as a month of changes.
+  if (now - (lastPurge.get(app) ?? 0) > PURGE_EVERY_MS) {
+    lastPurge.set(app, now);
+    await app.statements
+      .transaction(() =>
+        exec(
+          'DELETE FROM idempotency_keys WHERE created_at < ?',
+          new Date(now - KEEP_DAYS * 86_400_000).toISOString(),
+        ),
+      )
+      .catch(() => undefined);
+  }
+  return answer;
 }

@@ -2,22 +2,23 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import { send } from '../http/envelope.js';
-import { IdempotentRequest, once, type StoredAnswer } from '../http/idempotency.js';
+import { earlierAnswer, IdempotentRequest, once, type StoredAnswer } from '../http/idempotency.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
 import { computePnlCents, MAX_JOURNAL_CENTS } from './pnl.js';
+import { lockTrader, value } from '../db/engine.js';
 import {
-  deleteTrade,
-  findByClientId,
+  deleteTradeWork,
   findTrade,
-  insertTrade,
+  insertTradeWork,
   isSortKey,
   listTrades,
   SORT_COLUMNS,
   tradeJson,
   type ListQuery,
   type SortKey,
-  updateTrade,
+  tradeByClientId,
+  updateTradeWork,
 } from './repository.js';
 
 const INSTRUMENT_RE = /^[A-Z0-9][A-Z0-9._/-]{0,19}$/;
@@ -169,9 +170,8 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** The sum of the magnitudes of the user's stored results (kept by the trade triggers). */
-  const journalMagnitude = app.sqlite.prepare<[string], { abs_pnl_cents: number }>(
-    'SELECT abs_pnl_cents FROM journal_totals WHERE user_id = ?',
-  );
+  const journalMagnitude = (userId: string) =>
+    app.statements.read(value<number>('SELECT abs_pnl_cents FROM journal_totals WHERE user_id = ?', userId));
 
   /**
    * Checks the references and works out the result, as stored with the trade. `replaced` is the
@@ -204,7 +204,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
         },
       );
     }
-    const stored = journalMagnitude.get(userId)?.abs_pnl_cents ?? 0;
+    const stored = (await journalMagnitude(userId)) ?? 0;
     if (stored - Math.abs(replaced ?? 0) + Math.abs(pnl) > MAX_JOURNAL_CENTS) {
       throw new HttpProblem(
         422,
@@ -239,16 +239,20 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/trades', async (request, reply) => {
     const idem = IdempotentRequest.from(request);
-    const earlier = idem?.replay(app.sqlite);
+    const earlier = await earlierAnswer(app, idem);
     if (earlier) return send(request, reply, earlier.data, earlier.status);
     const body = bodyObject(request.body);
     const fields = readTrade(body);
     const clientId = readClientId(body);
     const pnl = await prepare(request.userId, fields);
-    const answer = once(app.sqlite, idem, (): StoredAnswer => {
-      const made = clientId === null ? undefined : findByClientId(app, request.userId, clientId);
-      if (made)
-        return { status: 201, data: { message: 'Trade created successfully.', trade: tradeJson(made) } };
+    const created = (row: TradesTable): StoredAnswer => ({
+      status: 201,
+      data: { message: 'Trade created successfully.', trade: tradeJson(row) },
+    });
+    const answer = await once(app, idem, function* () {
+      yield* lockTrader(request.userId);
+      const made = clientId === null ? undefined : yield* tradeByClientId(request.userId, clientId);
+      if (made) return created(made);
       const stamp = new Date().toISOString();
       const row: TradesTable = {
         id: randomUUID(),
@@ -259,8 +263,8 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
         created_at: stamp,
         updated_at: stamp,
       };
-      insertTrade(app, row);
-      return { status: 201, data: { message: 'Trade created successfully.', trade: tradeJson(row) } };
+      yield* insertTradeWork(app, row);
+      return created(row);
     });
     return send(request, reply, answer.data, answer.status);
   });
@@ -275,7 +279,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
   app.put('/trades/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
     const idem = IdempotentRequest.from(request);
-    const earlier = idem?.replay(app.sqlite);
+    const earlier = await earlierAnswer(app, idem);
     if (earlier) return send(request, reply, earlier.data, earlier.status);
     const body = bodyObject(request.body);
     const existing = await findTrade(app, request.userId, id);
@@ -285,14 +289,13 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const present = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
     const fields = readTrade({ ...asBody(existing), ...present });
     const pnl = await prepare(request.userId, fields, existing.pnl_cents);
-    const answer = once(app.sqlite, idem, (): StoredAnswer => {
-      const row: TradesTable = {
-        ...existing,
+    const row: TradesTable = { ...existing, ...fields, pnl_cents: pnl, updated_at: new Date().toISOString() };
+    const answer = await once(app, idem, function* () {
+      yield* updateTradeWork(app, request.userId, id, {
         ...fields,
         pnl_cents: pnl,
-        updated_at: new Date().toISOString(),
-      };
-      updateTrade(app, request.userId, id, { ...fields, pnl_cents: pnl, updated_at: row.updated_at });
+        updated_at: row.updated_at,
+      });
       return { status: 200, data: { message: 'Trade updated successfully.', trade: tradeJson(row) } };
     });
     return send(request, reply, answer.data, answer.status);
@@ -301,8 +304,8 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
   app.delete('/trades/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
     const idem = IdempotentRequest.from(request);
-    const answer = once(app.sqlite, idem, (): StoredAnswer => {
-      if (!deleteTrade(app, request.userId, id)) throw notFound('Trade');
+    const answer = await once(app, idem, function* () {
+      if (!(yield* deleteTradeWork(app, request.userId, id))) throw notFound('Trade');
       return { status: 200, data: { message: 'Trade deleted successfully.', id } };
     });
     return send(request, reply, answer.data, answer.status);
