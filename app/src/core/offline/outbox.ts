@@ -88,7 +88,11 @@ export class Outbox {
   private update(edit: (changes: PendingChange[]) => PendingChange[]): Promise<void> {
     const work = async () => {
       await this.ready();
-      const next = edit([...this.changes]);
+      // Another tab of the same browser keeps its own copy: start from what is stored, so one tab's
+      // write cannot drop a change the other just kept. A store that cannot be read leaves ours.
+      const stored = await this.data.read<PendingChange[]>(NAME).catch(() => null);
+      const current = Array.isArray(stored) ? stored.filter(isChange) : this.changes;
+      const next = edit([...current]);
       await this.data.write(NAME, next);
       this.changes = next;
       this.emit();

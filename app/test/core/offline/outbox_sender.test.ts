@@ -27,6 +27,18 @@ describe('the outbox', () => {
     expect(nextSendable([change('1', 'a'), change('2', 'b')])?.key).toBe('1');
   });
 
+  it('keeps what two tabs of one browser add, each starting from what is stored', async () => {
+    const store = new MemorySecureStore({}, { writeDelayMs: 1 });
+    const first = new Outbox(new DeviceData(store, 'u'));
+    const second = new Outbox(new DeviceData(store, 'u'));
+    await Promise.all([first.ready(), second.ready()]);
+    await first.add(change('from-first', 'a'));
+    await second.add(change('from-second', 'b'));
+    await first.remove(['from-first']);
+    const stored = JSON.parse(store.snapshot()['offline.u.outbox']!) as PendingChange[];
+    expect(stored.map((item) => item.key)).toEqual(['from-second']);
+  });
+
   it(`holds at most ${MAX_PENDING} changes and refuses the next before storing anything`, async () => {
     const store = new MemorySecureStore();
     const outbox = new Outbox(new DeviceData(store, 'u'));
