@@ -266,16 +266,10 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
     const { tradeId, original, ...fields } = input;
     const refused = this.refusedChange(tradeId);
     if (refused !== undefined) {
-      // Fixing a refused change: it keeps its turn under a new key (its body is new). An edit of a trade
-      // deleted elsewhere is fixed by sending it as a new trade.
-      const next =
-        refused.kind === 'create' || refused.refusal?.status === 404
-          ? createChange(fields)
-          : updateChange(tradeId, original, fields);
-      await outbox.replace(refused.key, next);
+      const key = await this.fix(outbox, refused, original, fields);
       // Sent at once when the service is there, so the trader hears at once whether the fix went through.
       await this.sender?.flush();
-      return outbox.list.some((change) => change.key === next.key) ? 'saved' : 'done';
+      return outbox.list.some((change) => change.key === key) ? 'saved' : 'done';
     }
     return this.submit(outbox, updateChange(tradeId, original, fields));
   }
@@ -297,6 +291,44 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
     const refused = this.refusedChange(id);
     if (refused !== undefined && refused.kind === 'create') return this.discard(id).then(() => 'done');
     return this.submit(outbox, deleteChange(id));
+  }
+
+  /**
+   * Puts the trader's fix in the refused change's place, under a new key (its body is new). The form
+   * showed the trade with every waiting change applied, so a fix that sends the whole trade (a refused new
+   * trade, or an edit of a trade deleted elsewhere, which goes as a new trade) takes the changes waiting
+   * behind it along. A refused edit keeps what it asked for and adds what the fix changed.
+   */
+  private async fix(
+    outbox: Outbox,
+    refused: PendingChange,
+    original: TradeInput,
+    fields: TradeInput,
+  ): Promise<string> {
+    const later = outbox.list
+      .filter((change) => change.subject === refused.subject && change.key !== refused.key)
+      .map((change) => change.key);
+    if (refused.kind === 'create') {
+      // Never applied (it was refused), so the device's id for it can stay.
+      const clientId = typeof refused.body?.client_id === 'string' ? refused.body.client_id : undefined;
+      const next = createChange(fields, new Date(), clientId);
+      await outbox.replace(refused.key, {
+        ...next,
+        subject: refused.subject,
+        snapshot: { ...next.snapshot, id: tradeIdOf(refused) },
+      });
+      await outbox.remove(later);
+      return next.key;
+    }
+    if (refused.refusal?.status === 404) {
+      const next = createChange(fields);
+      await outbox.replace(refused.key, next);
+      await outbox.remove(later);
+      return next.key;
+    }
+    const next = updateChange(tradeIdOf(refused), original, fields);
+    await outbox.replace(refused.key, { ...next, body: { ...refused.body, ...next.body } });
+    return next.key;
   }
 
   /** Drops a refused change; a refused new trade goes with everything waiting behind it. */

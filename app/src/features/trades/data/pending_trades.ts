@@ -76,8 +76,7 @@ function base(now: Date) {
 }
 
 /** A new trade: the device's own id goes with it, so the service finds the trade again on a late copy. */
-export function createChange(input: TradeInput, now = new Date()): PendingChange {
-  const clientId = newDeviceId();
+export function createChange(input: TradeInput, now = new Date(), clientId = newDeviceId()): PendingChange {
   const localId = `${LOCAL_PREFIX}${clientId}`;
   return {
     ...base(now),

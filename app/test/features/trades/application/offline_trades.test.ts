@@ -271,6 +271,56 @@ describe('the conflict rule', () => {
   });
 });
 
+describe('fixing a refused change', () => {
+  it('sends a refused new trade with the edits that waited behind it, under its own device id, once', async () => {
+    const app = await startApp(new MemorySecureStore());
+    journal.setMode('down');
+    await app.controller.createTrade(input({ lotSize: '0' }));
+    const local = localIds(app.ids())[0]!;
+    await app.controller.updateTrade({
+      ...input({ lotSize: '0', session: 'London' }),
+      tradeId: local,
+      original: input({ lotSize: '0' }),
+    });
+    journal.refusals.set('POST /trades', { status: 422, detail: 'Lot size must be positive.' });
+    journal.setMode('up');
+    await app.sender.flush();
+    expect(app.outbox().map((change) => change.kind)).toEqual(['create', 'update']);
+    const clientId = app.outbox()[0]!.body?.client_id;
+
+    journal.refusals.clear();
+    const fixed = {
+      ...input({ lotSize: '2', session: 'London' }),
+      tradeId: local,
+      original: input({ lotSize: '0', session: 'London' }),
+    };
+    expect(await app.controller.updateTrade(fixed)).toBe('done');
+    expect(app.outbox()).toEqual([]);
+    const posts = journal.sent.filter((request) => request.method === 'POST');
+    expect(posts.at(-1)!.body).toMatchObject({ lot_size: '2', session: 'London', client_id: clientId });
+    expect(journal.sent.filter((request) => request.method === 'PUT')).toEqual([]);
+  });
+
+  it('keeps what a refused edit asked for and adds what the fix changed', async () => {
+    journal.seed('srv-x', { instrument: 'GBPUSD', entry_time: '2024-03-01T10:00:00Z' });
+    const app = await startApp(new MemorySecureStore());
+    journal.setMode('down');
+    await app.controller.updateTrade(edit('srv-x', { instrument: 'USDCAD', lotSize: '-1' }));
+    journal.refusals.set('PUT /trades/srv-x', { status: 422, detail: 'Lot size must not be negative.' });
+    journal.setMode('up');
+    await app.sender.flush();
+    journal.refusals.clear();
+    const shown = input({ instrument: 'USDCAD', lotSize: '-1' });
+    await app.controller.updateTrade({
+      ...input({ instrument: 'USDCAD', lotSize: '3' }),
+      tradeId: 'srv-x',
+      original: shown,
+    });
+    expect(journal.sent.at(-1)!.body).toEqual({ instrument: 'USDCAD', lot_size: '3' });
+    expect(journal.trades.get('srv-x')).toMatchObject({ instrument: 'USDCAD', lot_size: '3' });
+  });
+});
+
 describe('device data and sign-out', () => {
   it('keeps the changes and the last figures under the user, and removes them all on sign-out', async () => {
     const store = new MemorySecureStore();
