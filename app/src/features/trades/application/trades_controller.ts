@@ -5,7 +5,6 @@ import {
   reportChange,
 } from '../../../app/journal_changes';
 import { apiClientProvider } from '../../../app/providers/api_providers';
-import { toDouble } from '../../../core/network/json_readers';
 import {
   AppScope,
   Controller,
@@ -14,7 +13,12 @@ import {
   stateEntry,
   valueEntry,
 } from '../../../core/scope';
-import { TradesRepository, type TradeInput, type TradeUpdate } from '../data/trades_repository';
+import {
+  TradesRepository,
+  type TradeInput,
+  type TradesQuery,
+  type TradeUpdate,
+} from '../data/trades_repository';
 import type { Outbox, PendingChange } from '../../../core/offline/outbox';
 import type { OutboxSender } from '../../../core/offline/outbox_sender';
 import { isUnreachable } from '../../../core/offline/reachability';
@@ -53,7 +57,7 @@ function blank(value: string | null): boolean {
 }
 
 /**
- * What the journal shows. Account and strategy go to the service; the rest is applied on the device.
+ * What the journal shows; the service answers every criterion over the whole journal.
  * Filters are compared by identity only: the filters card re-reads its inputs when handed another object.
  */
 export class TradesFilter {
@@ -104,50 +108,39 @@ export class TradesFilter {
 
 export const tradesFilterProvider = stateEntry<TradesFilter>(new TradesFilter());
 
-function localDayNumber(date: Date): number {
+function startOfLocalDay(date: Date, addDays = 0): Date {
   // Whole local days: the calendar day the trader saw, whatever the time of day or the zone's offset.
-  return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + addDays);
 }
 
-function criterion(value: string | null, upper: boolean): string {
-  const text = (value ?? '').trim();
-  return upper ? text.toUpperCase() : text.toLowerCase();
+/** The filter as the service's query: the entry dates become the edges of the trader's local days. */
+export function tradesQueryOf(filter: TradesFilter): TradesQuery {
+  return {
+    accountId: filter.accountId,
+    strategyId: filter.strategyId,
+    instrument: filter.instrument,
+    position: filter.position,
+    session: filter.session,
+    emotion: filter.emotion,
+    smcConcept: filter.smcConcept,
+    pnlResult: filter.pnlResult,
+    tag: filter.tag,
+    entryFrom: filter.dateFrom ? startOfLocalDay(filter.dateFrom) : null,
+    // Inclusive of the whole last day: everything before the next day starts.
+    entryBefore: filter.dateTo ? startOfLocalDay(filter.dateTo, 1) : null,
+  };
 }
 
-/** The on-device part of a filter; keeps the input's order and returns a new list. */
-export function applyAdvancedFilter(trades: readonly TradeRecord[], filter: TradesFilter): TradeRecord[] {
-  const instrument = criterion(filter.instrument, false);
-  const position = criterion(filter.position, true);
-  const session = criterion(filter.session, false);
-  const emotion = criterion(filter.emotion, false);
-  const concept = criterion(filter.smcConcept, true);
-  const result = criterion(filter.pnlResult, false);
-  const tag = criterion(filter.tag, false);
-  const from = filter.dateFrom ? localDayNumber(filter.dateFrom) : null;
-  const to = filter.dateTo ? localDayNumber(filter.dateTo) : null;
-
-  return trades.filter((trade) => {
-    if (instrument && !trade.instrument.toLowerCase().includes(instrument)) return false;
-    if (position && trade.position.toUpperCase() !== position) return false;
-    if (session && (trade.session ?? '').toLowerCase() !== session) return false;
-    if (emotion && (trade.emotion ?? '').toLowerCase() !== emotion) return false;
-    if (concept && (trade.smcConcept ?? '').toUpperCase() !== concept) return false;
-    if (result) {
-      // An unknown result counts as break-even, so it stays among the profits.
-      const pnl = trade.pnl === null ? 0 : toDouble(trade.pnl);
-      const value = Number.isNaN(pnl) ? 0 : pnl;
-      if (result === 'profit' && value < 0) return false;
-      if (result === 'loss' && value >= 0) return false;
-    }
-    if (tag && !trade.tags.some((item) => item.toLowerCase().includes(tag))) return false;
-    if (from !== null || to !== null) {
-      if (trade.entryTime === null) return false;
-      const day = localDayNumber(trade.entryTime);
-      if (from !== null && day < from) return false;
-      if (to !== null && day > to) return false;
-    }
-    return true;
-  });
+/** The journal as far as the trader has scrolled. */
+export interface TradesJournal {
+  /** Every page loaded so far, newest first. */
+  readonly trades: readonly TradeRecord[];
+  /** How many trades match the filter in the whole journal (null when unknown). */
+  readonly total: number | null;
+  readonly nextCursor: string | null;
+  readonly loadingMore: boolean;
+  /** The failure of the last attempt at the next page; only the trader's retry asks again. */
+  readonly moreError: unknown;
 }
 
 /** What became of a change: done (the service took it, or nothing needed sending), or kept on the device. */
@@ -166,16 +159,21 @@ const CHANGE_KINDS: Readonly<Record<PendingChange['kind'], ChangeKind>> = {
 };
 
 /**
- * Holds the journal's visible list: the newest page for the filter, with the trader's changes that wait
- * on the device laid over it, filtered further on the device.
+ * Holds the journal's visible list: its pages for the current filter, loaded as the trader scrolls, with
+ * the trader's changes that wait on the device laid over them.
  *
  * A change goes straight to the service when nothing waits before it. When the service cannot be
  * reached, or earlier changes still wait (they must go first), it is kept in the outbox and sent later;
  * the views it touches are told when it has reached the service, as they are for a change sent at once.
  */
-export class TradesController extends Controller<LoadState<TradeRecord[]>> {
-  private page: readonly TradeRecord[] | null = null;
-  private pageFilter: TradesFilter = new TradesFilter();
+export class TradesController extends Controller<LoadState<TradesJournal>> {
+  // Loads started so far. A next page asked for before another load started belongs to an older list;
+  // its answer is dropped.
+  private loadsStarted = 0;
+  private loadsEnded = 0;
+  /** The pages as the service sent them, before the waiting changes are laid over them. */
+  private journal: TradesJournal | null = null;
+  private journalFilter: TradesFilter = new TradesFilter();
 
   constructor(
     private readonly scope: AppScope,
@@ -200,6 +198,7 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
 
   /** Never rejects: a failure becomes the error state. Overlapping loads are not cancelled; the last to end wins. */
   async load(): Promise<void> {
+    this.loadsStarted += 1;
     this.setState(LoadState.loading());
     await this.fetch();
   }
@@ -213,29 +212,91 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
   private async fetch(): Promise<void> {
     const filter = this.scope.read(tradesFilterProvider);
     try {
-      const [trades] = await Promise.all([
-        this.repository.getTrades(filter.accountId, filter.strategyId),
+      const [page] = await Promise.all([
+        this.repository.getTradesPage(tradesQueryOf(filter)),
         this.outbox?.ready(),
       ]);
-      this.page = trades;
-      this.pageFilter = filter;
-      this.publish();
+      this.loadsEnded += 1;
+      this.show(
+        {
+          trades: page.trades,
+          total: page.total,
+          nextCursor: page.nextCursor,
+          loadingMore: false,
+          moreError: null,
+        },
+        filter,
+      );
     } catch (error) {
-      this.page = null;
+      this.loadsEnded += 1;
+      this.journal = null;
       this.setState(LoadState.error(error));
     }
   }
 
-  /** Lays the waiting changes over the last page read; the online path with nothing waiting is unchanged. */
+  private show(journal: TradesJournal, filter: TradesFilter): void {
+    this.journal = journal;
+    this.journalFilter = filter;
+    this.publish();
+  }
+
+  /** Lays the waiting changes over the pages read; the online path with nothing waiting is unchanged. */
   private publish(): void {
-    if (this.page === null || this.isDisposed) return;
-    // The filter the page was read with: a filter changed since is applied by the load it started.
-    const filter = this.pageFilter;
+    const journal = this.journal;
+    if (journal === null || this.isDisposed) return;
     const changes = this.outbox?.list ?? [];
-    const merged = mergePending(this.page, changes, filter);
+    const merged = mergePending(journal.trades, changes, tradesQueryOf(this.journalFilter));
     const marks = this.scope.read(tradeMarksProvider);
     if (marks.size > 0 || merged.marks.size > 0) this.scope.set(tradeMarksProvider, merged.marks);
-    this.setState(LoadState.data(applyAdvancedFilter(merged.trades, filter)));
+    if (merged.trades === journal.trades) {
+      this.setState(LoadState.data(journal));
+      return;
+    }
+    // The count follows what is shown: waiting new trades in, waiting deletes out.
+    const shift = merged.trades.length - journal.trades.length;
+    this.setState(
+      LoadState.data({
+        ...journal,
+        trades: merged.trades,
+        total: journal.total === null ? null : Math.max(0, journal.total + shift),
+      }),
+    );
+  }
+
+  /**
+   * The next page, when there is one and none is on its way; a failure stays beside the list. After a
+   * failure only `retry` asks again: the list reports its end on every change, and a failing service
+   * would otherwise be asked in a loop.
+   */
+  async loadMore(options: { retry?: boolean } = {}): Promise<void> {
+    const current = this.journal;
+    if (this.state.kind !== 'data' || !current || current.nextCursor === null || current.loadingMore) return;
+    if (current.moreError !== null && options.retry !== true) return;
+    const loads = [this.loadsStarted, this.loadsEnded];
+    const sameList = () => loads[0] === this.loadsStarted && loads[1] === this.loadsEnded;
+    const filter = this.journalFilter;
+    this.show({ ...current, loadingMore: true, moreError: null }, filter);
+    try {
+      const page = await this.repository.getTradesPage(tradesQueryOf(filter), current.nextCursor);
+      if (!sameList()) return;
+      const latest = this.journal ?? current;
+      // A trade can appear twice when it was edited between two pages; the first one shown stays.
+      const seen = new Set(latest.trades.map((trade) => trade.id));
+      this.show(
+        {
+          trades: [...latest.trades, ...page.trades.filter((trade) => !seen.has(trade.id))],
+          total: page.total ?? latest.total,
+          nextCursor: page.nextCursor,
+          loadingMore: false,
+          moreError: null,
+        },
+        filter,
+      );
+    } catch (error) {
+      if (!sameList()) return;
+      const latest = this.journal ?? current;
+      this.show({ ...latest, loadingMore: false, moreError: error }, filter);
+    }
   }
 
   applyFilter(filter: TradesFilter): Promise<void> {

@@ -7,6 +7,7 @@ import {
   toApiUtcTimestamp,
   TradesEndpoints,
   type TradeInput,
+  type TradesQuery,
 } from './trades_repository';
 
 /**
@@ -136,9 +137,31 @@ export interface MergedJournal {
   marks: ReadonlyMap<string, TradeMark>;
 }
 
-function matches(record: TradeRecord, scope: { accountId?: string | null; strategyId?: string | null }) {
-  if (scope.accountId && record.accountId !== scope.accountId) return false;
-  if (scope.strategyId && record.strategyId !== scope.strategyId) return false;
+function has(text: string | null | undefined, wanted: string | null | undefined, exact: boolean): boolean {
+  const want = (wanted ?? '').trim().toLowerCase();
+  if (want.length === 0) return true;
+  const value = (text ?? '').trim().toLowerCase();
+  return exact ? value === want : value.includes(want);
+}
+
+/**
+ * Whether a trade waiting on the device belongs in the journal as filtered: the service answers the
+ * filter for its own trades; these it has not seen. A waiting trade has no result yet, which counts as
+ * break-even (among the profits), as the journal has always counted an unknown result.
+ */
+export function matchesQuery(record: TradeRecord, query: TradesQuery): boolean {
+  if (query.accountId && record.accountId !== query.accountId) return false;
+  if (query.strategyId && record.strategyId !== query.strategyId) return false;
+  if (!has(record.instrument, query.instrument, false)) return false;
+  if (!has(record.position, query.position, true)) return false;
+  if (!has(record.session, query.session, true)) return false;
+  if (!has(record.emotion, query.emotion, true)) return false;
+  if (!has(record.smcConcept, query.smcConcept, true)) return false;
+  if (query.tag && !record.tags.some((tag) => has(tag, query.tag, false))) return false;
+  if (query.pnlResult === 'loss') return false;
+  const entry = record.entryTime?.getTime() ?? null;
+  if (query.entryFrom && (entry === null || entry < query.entryFrom.getTime())) return false;
+  if (query.entryBefore && (entry === null || entry >= query.entryBefore.getTime())) return false;
   return true;
 }
 
@@ -147,13 +170,13 @@ function entryMillis(record: TradeRecord): number {
 }
 
 /**
- * The service's newest page (already narrowed by account and strategy) with the waiting changes laid
- * over it, newest entry first as the service orders it (ties by id, descending).
+ * The service's pages (already filtered by it) with the waiting changes laid over them, newest entry
+ * first as the service orders it (ties by id, descending).
  */
 export function mergePending(
   page: readonly TradeRecord[],
   changes: readonly PendingChange[],
-  scope: { accountId?: string | null; strategyId?: string | null } = {},
+  query: TradesQuery = {},
 ): MergedJournal {
   const marks = new Map<string, TradeMark>();
   const trades = changes.some(isTradeChange) ? [...page] : (page as TradeRecord[]);
@@ -171,7 +194,7 @@ export function mergePending(
         continue;
       }
     } else if (shown !== null) {
-      const visible = matches(shown, scope);
+      const visible = matchesQuery(shown, query);
       // An edit of a trade not on this page is not pulled in, unless it is refused: then the trader must
       // see it to fix or discard it.
       if (at >= 0) {

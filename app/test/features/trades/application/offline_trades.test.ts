@@ -70,7 +70,7 @@ async function startApp(store: MemorySecureStore) {
   const sender = scope.read(tradesOutboxSenderProvider)!;
   opened.push(sender);
   await controller.load();
-  const shown = () => LoadState.valueOf(controller.state) ?? [];
+  const shown = () => LoadState.valueOf(controller.state)?.trades ?? [];
   return {
     scope,
     controller,
