@@ -121,8 +121,10 @@ test('trades logged without a network wait on the device, survive a reload and r
   await openTab(page, 'Dashboard');
   await button(page, 'Refresh').filter({ visible: true }).click();
   await expect(page.getByTestId('offline-banner').filter({ visible: true })).toHaveCount(0);
-  await expect(page.getByText('+$600.00 • Main Account', { exact: true })).toBeVisible();
-  await expect(page.getByText('100.0%', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('+$600.00 • Main Account', { exact: true }).filter({ visible: true }),
+  ).toBeVisible();
+  await expect(page.getByText('100.0%', { exact: true }).filter({ visible: true })).toBeVisible();
 
   // A conflict: an edit made offline of a trade that another device deletes meanwhile.
   await openTab(page, 'Trades Journal');
