@@ -82,4 +82,25 @@ test('working offline', async ({ page, context, service }) => {
   await networkOn(context);
   await expect(page.getByText('Not sent: Trade not found.')).toBeVisible();
   await shoot(page, 'offline-04-refused-change');
+
+  // Signing out would remove the change still on the device: the app asks first.
+  await openSettledTab(page, 'My Profile', 'Profile');
+  await button(page, 'Log out').click();
+  await expect(
+    page.getByText('1 trade change is still waiting to send. Signing out removes it from this device.'),
+  ).toBeVisible();
+  // The question fades in; photograph it at rest.
+  await page.waitForFunction(() => {
+    for (
+      let node = document.querySelector('[data-testid="app-confirmation"]');
+      node;
+      node = node.parentElement
+    ) {
+      if (getComputedStyle(node).opacity !== '1') return false;
+    }
+    return document.querySelector('[data-testid="app-confirmation"]') !== null;
+  });
+  await shoot(page, 'offline-05-sign-out-with-waiting-change');
+  await button(page, 'Cancel').click();
+  await expectTab(page, 'My Profile');
 });

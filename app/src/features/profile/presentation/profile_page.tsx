@@ -139,8 +139,9 @@ export function ProfilePage() {
     const waiting = scope.read(tradesOutboxProvider)?.list.length ?? 0;
     if (waiting > 0) {
       const confirmed = await AppModals.showConfirmation(
-        `${waiting === 1 ? '1 trade change is' : `${waiting} trade changes are`} still waiting to send. ` +
-          'Signing out removes them from this device.',
+        waiting === 1
+          ? '1 trade change is still waiting to send. Signing out removes it from this device.'
+          : `${waiting} trade changes are still waiting to send. Signing out removes them from this device.`,
         'Sign out',
       );
       if (!confirmed || !isMounted()) return;
