@@ -23,6 +23,7 @@ import type { Outbox, PendingChange } from '../../../core/offline/outbox';
 import type { OutboxSender } from '../../../core/offline/outbox_sender';
 import { isUnreachable } from '../../../core/offline/reachability';
 import {
+  closeChange,
   createChange,
   deleteChange,
   isLocalTradeId,
@@ -333,6 +334,22 @@ export class TradesController extends Controller<LoadState<TradesJournal>> {
       return outbox.list.some((change) => change.key === key) ? 'saved' : 'done';
     }
     return this.submit(outbox, updateChange(tradeId, original, fields));
+  }
+
+  /**
+   * Closes an open trade: only the exit goes. Without the service it waits like any edit, shown closed
+   * at the exit the trader gave (its result comes when the service has it).
+   */
+  async closeTrade(id: string, exitPrice: string, exitTime: Date): Promise<SaveOutcome> {
+    const outbox = this.outbox;
+    if (outbox === null) {
+      await this.repository.closeTrade(id, exitPrice, exitTime);
+      await this.changed({ kind: 'tradeClosed', id });
+      return 'done';
+    }
+    await outbox.ready();
+    const shown = LoadState.valueOf(this.state)?.trades.find((trade) => trade.id === id) ?? null;
+    return this.submit(outbox, closeChange(id, shown, exitPrice, exitTime));
   }
 
   async deleteTrade(id: string): Promise<SaveOutcome> {

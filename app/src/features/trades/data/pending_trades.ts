@@ -108,6 +108,51 @@ export function updateChange(
   };
 }
 
+/** A close sends the exit alone, as the service takes it; the trade is shown closed meanwhile. */
+export function closeChange(
+  tradeId: string,
+  shown: TradeRecord | null,
+  exitPrice: string,
+  exitTime: Date,
+  now = new Date(),
+): PendingChange {
+  const exit = { exit_price: exitPrice.trim(), exit_time: toApiUtcTimestamp(exitTime) };
+  return {
+    ...base(now),
+    kind: 'update',
+    method: 'PUT',
+    path: TradesEndpoints.byId(tradeId),
+    body: exit,
+    subject: tradeSubject(tradeId),
+    snapshot: shown === null ? null : { ...recordJson(shown), ...exit, pnl: null },
+  };
+}
+
+/** A trade record as the service lists it, for a snapshot built from one the journal shows. */
+function recordJson(record: TradeRecord): JsonObject {
+  const time = (value: Date | null) => (value === null ? null : toApiUtcTimestamp(value));
+  return {
+    id: record.id,
+    account_id: record.accountId,
+    strategy_id: record.strategyId,
+    instrument: record.instrument,
+    position: record.position,
+    entry_price: record.entryPrice,
+    exit_price: record.exitPrice,
+    stop_loss: record.stopLoss,
+    take_profit: record.takeProfit,
+    lot_size: record.lotSize,
+    pnl: record.pnl,
+    entry_time: time(record.entryTime),
+    exit_time: time(record.exitTime),
+    session: record.session,
+    emotion: record.emotion,
+    smc_concept: record.smcConcept,
+    post_close_behavior: record.postCloseBehavior,
+    tags: [...record.tags],
+  };
+}
+
 export function deleteChange(tradeId: string, now = new Date()): PendingChange {
   return {
     ...base(now),

@@ -138,6 +138,26 @@ describe('trades changed without a network', () => {
     expect(second.outbox()).toEqual([]);
   });
 
+  it('closes an open trade without a network: shown closed at once, only the exit sent later', async () => {
+    journal.seed('srv-open', { instrument: 'XAUUSD', entry_time: '2024-03-01T10:00:00Z', pnl: null });
+    const app = await startApp(new MemorySecureStore());
+    journal.setMode('down');
+    const exit = new Date('2024-03-01T15:30:00Z');
+    expect(await app.controller.closeTrade('srv-open', ' 2391.40 ', exit)).toBe('saved');
+    const shown = LoadState.valueOf(app.controller.state)?.trades.find((trade) => trade.id === 'srv-open');
+    expect([shown?.exitPrice, shown?.exitTime?.toISOString(), shown?.instrument]).toEqual([
+      '2391.40',
+      '2024-03-01T15:30:00.000Z',
+      'XAUUSD',
+    ]);
+    expect(app.marks()).toEqual({ 'srv-open': 'waiting' });
+    journal.setMode('up');
+    await app.sender.flush();
+    expect(journal.sent.map((request) => [request.method, request.path, request.body])).toEqual([
+      ['PUT', '/trades/srv-open', { exit_price: '2391.40', exit_time: '2024-03-01T15:30:00Z' }],
+    ]);
+  });
+
   it('sends a change again under the same key when its answer was lost, and the service applies it once', async () => {
     const app = await startApp(new MemorySecureStore());
     journal.setMode('lose-answers');
