@@ -113,6 +113,8 @@ export interface TradesTable {
   /** Charged by the broker, signed as reported (a charge is negative); integer cents, 0 when none. */
   commission_cents: number;
   swap_cents: number;
+  /** The id the device chose for a trade it created, so a late second copy of that create finds it. */
+  client_id?: string | null;
   created_at: string;
   updated_at: string;
 }
