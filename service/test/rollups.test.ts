@@ -14,9 +14,8 @@ import {
   instrumentReport,
   sessionReport,
 } from '../src/analytics/report.js';
-import { settleAllNow } from '../src/analytics/rollups.js';
-import { JournalChanged, readDayColumns, RollupSource } from '../src/analytics/rollup_source.js';
-import { seedDemoData } from '../src/seed.js';
+import { settleAllNow, settleUser } from '../src/analytics/rollups.js';
+import { walkAnyStep, walkStep } from '../src/analytics/walks.js';
 import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
 import { riskState } from '../src/risk/figures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp } from './helpers.js';
@@ -215,33 +214,124 @@ describe('figure rollups', () => {
   });
 });
 
-describe('a long drawdown walk', () => {
-  it('pauses for other work and gives up when the journal changes meanwhile', async () => {
-    const seeded = await seedDemoData(t.app.sqlite, {
-      email: 'long-walk@example.com',
-      password: 'long-walk-password',
-      trades: 30_000,
-      months: 12,
-    });
-    const all = { startMs: null, endMs: null };
-    const plain = await fromScratch(t, seeded.userId).drawdownPeriods(all);
-    const source = await figureSource(t.app, seeded.userId);
-    assert.deepEqual(await source.drawdownPeriods(all, false), plain);
+describe('the drawdown walks kept in the database', () => {
+  it('equal a walk from scratch while writes, edits, moves and deletes are interleaved with reads', async () => {
+    const random = rng(11);
+    const user = await createVerifiedUser(t);
+    const api = client(t.app, user.token);
+    const accounts = [await createAccount(t.app, user.token), await createAccount(t.app, user.token)];
+    const now = Date.now();
+    const ids: string[] = [];
+    const sqlite = t.app.sqlite;
+    const walkOf = (key: string) =>
+      sqlite
+        .prepare('SELECT cursor_day FROM figure_walks WHERE user_id = ? AND win = ?')
+        .pluck()
+        .get(user.id, key);
 
-    // A new trade lands while the walk pauses; the walk must not mix the journal before and after it.
-    const fresh = new RollupSource(t.app.sqlite, seeded.userId, readDayColumns(t.app.sqlite, seeded.userId));
-    let otherWorkRan = false;
-    const walking = fresh.drawdownPeriods({ startMs: null, endMs: null });
-    setImmediate(() => {
-      otherWorkRan = true;
-      t.app.sqlite
-        .prepare(
-          'UPDATE trades SET pnl_cents = pnl_cents - 1 WHERE user_id = ? AND exit_time IS NOT NULL AND rowid = (SELECT MIN(rowid) FROM trades WHERE user_id = ?)',
-        )
-        .run(seeded.userId, seeded.userId);
-    });
-    await assert.rejects(walking, JournalChanged);
-    assert.ok(otherWorkRan);
+    const body = (): Record<string, unknown> => {
+      // A year of trading and a few trades far back; mostly small wins, so the equity keeps making new
+      // highs (many short periods), and now and then a deep loss (long ones).
+      const entry = now - Math.floor(random() * (random() < 0.05 ? 1500 : 400) * 86_400) * 1000;
+      const exit = Math.min(now, entry + Math.floor(random() * 2 * 86_400) * 1000);
+      const r = random();
+      const cents =
+        r < 0.05 ? -Math.round(random() * 95_000) : r < 0.1 ? 0 : Math.round((random() - 0.3) * 20_000);
+      return {
+        account_id: pick(accounts),
+        instrument: 'US30',
+        position: 'LONG',
+        entry_price: '1000',
+        lot_size: '1',
+        entry_time: iso(new Date(entry)),
+        ...(random() < 0.95 ? { exit_price: priceFor(cents), exit_time: iso(new Date(exit)) } : {}),
+      };
+    };
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+
+    const compare = async (label: string) => {
+      const plain = fromScratch(t, user.id);
+      for (const period of PERIODS) {
+        const input = { initialBalanceCents: 0, nowMs: now, period };
+        assert.deepEqual(
+          await drawdownReport({ ...input, source: await figureSource(t.app, user.id) }),
+          await drawdownReport({ ...input, source: plain }),
+          `${label}: drawdown for ${period}`,
+        );
+      }
+    };
+
+    for (let op = 0; op < 700; op++) {
+      const r = random();
+      if (ids.length < 30 || r < 0.5) {
+        const res = await api.post('/trades', body());
+        assert.equal(res.status, 201, res.raw);
+        ids.push(res.body!.data.trade.id);
+      } else if (r < 0.75) {
+        // An edit: another result, a move to another day, or reopening the trade.
+        const change = body();
+        const keys = Object.keys(change).filter(() => random() < 0.5);
+        const patch: Record<string, unknown> = Object.fromEntries(keys.map((k) => [k, change[k]]));
+        if (random() < 0.1) Object.assign(patch, { exit_price: null, exit_time: null });
+        const res = await api.put(`/trades/${pick(ids)}`, patch);
+        assert.ok(res.status === 200 || res.status === 422, res.raw);
+      } else if (r < 0.92) {
+        const index = Math.floor(random() * ids.length);
+        assert.equal((await api.delete(`/trades/${ids[index]}`)).status, 200);
+        ids.splice(index, 1);
+      } else if (r < 0.96) {
+        // A bulk edit outside the endpoints, then a few single-day steps of the walks, left unfinished.
+        sqlite
+          .prepare(
+            'UPDATE trades SET pnl_cents = pnl_cents + ? WHERE user_id = ? AND rowid % ? = 0 AND pnl_cents IS NOT NULL',
+          )
+          .run(Math.round((random() - 0.5) * 40_000), user.id, 5 + Math.floor(random() * 20));
+        await settleUser(sqlite, user.id);
+        for (let k = 0; k < 3; k++) walkAnyStep(sqlite, 0);
+      } else {
+        await compare(`after operation ${op}`);
+      }
+    }
+    await compare('at the end');
+
+    // A change far back, walked for a day only: a later change near the end leaves the cursor there.
+    const oldest = sqlite
+      .prepare('SELECT MIN(exit_time) FROM trades WHERE user_id = ? AND pnl_cents IS NOT NULL')
+      .pluck()
+      .get(user.id) as string;
+    sqlite
+      .prepare('UPDATE trades SET pnl_cents = pnl_cents - 123 WHERE user_id = ? AND exit_time = ?')
+      .run(user.id, oldest);
+    await settleUser(sqlite, user.id);
+    walkStep(sqlite, user.id, 'all', 0);
+    const cursor = walkOf('all');
+    assert.ok(typeof cursor === 'string' && cursor > oldest.slice(0, 10), `walked past ${oldest}: ${cursor}`);
+    sqlite
+      .prepare(
+        'UPDATE trades SET pnl_cents = pnl_cents + 7 WHERE user_id = ? AND exit_time = (SELECT MAX(exit_time) FROM trades WHERE user_id = ?)',
+      )
+      .run(user.id, user.id);
+    await settleUser(sqlite, user.id);
+    assert.equal(walkOf('all'), cursor);
+    await compare('after a change far back and one near the end');
+
+    // The days and periods kept step by step are those a walk from nothing makes.
+    const kept = () =>
+      ['figure_walk_days', 'figure_drawdowns', 'figure_walks'].map((table) =>
+        JSON.stringify(
+          sqlite.prepare(`SELECT * FROM ${table} WHERE user_id = ? ORDER BY 1, 2, 3, 4`).all(user.id),
+        ),
+      );
+    const before = kept();
+    sqlite.prepare('DELETE FROM figure_walk_days WHERE user_id = ?').run(user.id);
+    sqlite.prepare('DELETE FROM figure_drawdowns WHERE user_id = ?').run(user.id);
+    sqlite
+      .prepare(
+        "UPDATE figure_walks SET cursor_day = '0000-00-00', changed_to = '9999-99-99', periods = 0 WHERE user_id = ?",
+      )
+      .run(user.id);
+    settleAllNow(sqlite);
+    assert.deepEqual(kept(), before);
   });
 });
 

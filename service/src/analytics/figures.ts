@@ -384,6 +384,8 @@ export function averageTradeCents(s: TradeStats): number {
 export interface DrawdownPeriod {
   /** When the equity stood at the peak it then fell from. */
   startMs: number;
+  /** Which trade that was (its row), so two periods starting in the same millisecond stay apart. */
+  startRow: number;
   troughMs: number;
   /** When the equity first came back to the peak; null while it has not. */
   endMs: number | null;
@@ -410,12 +412,13 @@ export interface DrawdownAnalysis {
 export class DrawdownWalk {
   peak = 0;
   peakMs: number | null = null;
+  peakRow = 0;
   maxDrawdownCents = 0;
   open: DrawdownPeriod | null = null;
   readonly periods: DrawdownPeriod[] = [];
 
-  /** The equity after a trade that exited at `atMs`. */
-  step(equity: number, atMs: number): void {
+  /** The equity after a trade that exited at `atMs`; `row` tells trades of one millisecond apart. */
+  step(equity: number, atMs: number, row = 0): void {
     if (equity >= this.peak) {
       if (this.open) {
         this.open.endMs = atMs;
@@ -424,12 +427,14 @@ export class DrawdownWalk {
       }
       this.peak = equity;
       this.peakMs = atMs;
+      this.peakRow = row;
       return;
     }
     const dd = equity - this.peak;
     if (!this.open) {
       this.open = {
         startMs: this.peakMs ?? atMs,
+        startRow: this.peakMs === null ? row : this.peakRow,
         troughMs: atMs,
         endMs: null,
         depthCents: dd,
@@ -450,7 +455,7 @@ export function drawdowns(t: ClosedTrades, r: Range): DrawdownAnalysis {
   let equity = 0;
   for (let i = r.lo; i < r.hi; i++) {
     equity += t.pnlCents[i];
-    walk.step(equity, t.exitMs[i]);
+    walk.step(equity, t.exitMs[i], i);
   }
   return {
     maxDrawdownCents: walk.maxDrawdownCents,

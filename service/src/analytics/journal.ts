@@ -6,8 +6,6 @@
 import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Sqlite } from '../db/database.js';
-import type { DrawdownPeriod } from './figures.js';
-import type { Window } from './periods.js';
 import { dayColumnsBytes, readDayColumns, RollupSource, type DayColumns } from './rollup_source.js';
 import { settleUser } from './rollups.js';
 
@@ -60,7 +58,6 @@ interface DaysEntry {
 interface Caches {
   version: Statement;
   days: ByteBudgetCache<DaysEntry>;
-  periods: ByteBudgetCache<DrawdownPeriod[]>;
 }
 
 const states = new WeakMap<Sqlite, Caches>();
@@ -70,9 +67,7 @@ function cachesOf(sqlite: Sqlite, budgetBytes: number): Caches {
   if (!c) {
     c = {
       version: sqlite.prepare('SELECT version FROM figure_versions WHERE user_id = ?').pluck(true),
-      // The day rows are the bulk; the drawdown periods of the windows asked for get a quarter.
-      days: new ByteBudgetCache(Math.floor(budgetBytes * 0.75)),
-      periods: new ByteBudgetCache(Math.floor(budgetBytes * 0.25)),
+      days: new ByteBudgetCache(budgetBytes),
     };
     states.set(sqlite, c);
   }
@@ -82,28 +77,25 @@ function cachesOf(sqlite: Sqlite, budgetBytes: number): Caches {
 /** Bytes held by the figure caches of this database connection (the benchmark prints it). */
 export function figureCacheBytes(sqlite: Sqlite): number {
   const c = states.get(sqlite);
-  return c ? c.days.bytes + c.periods.bytes : 0;
+  return c ? c.days.bytes : 0;
 }
 
-/** A source whose drawdown periods are kept per window for as long as the journal does not change. */
+/** A source that keeps the day rows it reads again in the cache, for the next request. */
 class CachedRollupSource extends RollupSource {
   constructor(
     sqlite: Sqlite,
-    private readonly user: string,
+    user: string,
     columns: DayColumns,
-    private readonly version: number,
-    private readonly periodCache: ByteBudgetCache<DrawdownPeriod[]>,
+    version: number,
+    private readonly days: ByteBudgetCache<DaysEntry>,
   ) {
-    super(sqlite, user, columns);
+    super(sqlite, user, columns, version);
   }
 
-  override async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
-    const key = `${this.user}|${this.version}|${w.startMs}|${w.endMs}`;
-    const hit = this.periodCache.get(key);
-    if (hit) return hit;
-    const periods = await super.drawdownPeriods(w, mayPause);
-    this.periodCache.set(key, periods, 128 + periods.length * 96);
-    return periods;
+  protected override reloadDays(): DayColumns {
+    const columns = super.reloadDays();
+    this.days.set(this.userId, { version: this.version, columns }, dayColumnsBytes(columns));
+    return columns;
   }
 }
 
@@ -124,5 +116,5 @@ export async function figureSource(
     entry = { version, columns };
     c.days.set(userId, entry, dayColumnsBytes(columns));
   }
-  return new CachedRollupSource(sqlite, userId, entry.columns, version, c.periods);
+  return new CachedRollupSource(sqlite, userId, entry.columns, version, c.days);
 }

@@ -58,6 +58,15 @@ export function periodWindow(period: Period, nowMs: number): Window {
   }
 }
 
+/** "YYYY-MM-DD" of a UTC day. */
+export function dayText(ms: number): string {
+  return new Date(utcDayStart(ms)).toISOString().slice(0, 10);
+}
+
+export function dayStartMs(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`);
+}
+
 export function isoOrNull(ms: number | null): string | null {
   return ms === null ? null : new Date(ms).toISOString();
 }

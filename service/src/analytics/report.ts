@@ -24,8 +24,6 @@ export interface ReportInput {
   initialBalanceCents: number;
   nowMs: number;
   period: Period;
-  /** False for a last attempt that must not pause (see FigureSource.drawdownPeriods). */
-  mayPause?: boolean;
 }
 
 export const COLORS = {
@@ -285,25 +283,19 @@ export function heatmapReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-/** Only the deepest drawdown periods are listed; the count of all of them is sent beside. */
-export const MAX_DRAWDOWN_PERIODS = 100;
-
 export async function drawdownReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
+  // The list first: bringing it up to date may wait, and the rest is read after it, from the same state.
+  const { total, deepest } = await input.source.drawdownList(w);
   const dd = input.source.drawdown(w);
-  const periods = await input.source.drawdownPeriods(w, input.mayPause ?? true);
   const { points } = curveOf(input, w);
-  const deepest = [...periods]
-    .sort((a, b) => a.depthCents - b.depthCents || a.startMs - b.startMs)
-    .slice(0, MAX_DRAWDOWN_PERIODS)
-    .sort((a, b) => a.startMs - b.startMs);
   const kind = granularity(input.source.stats(w).total);
   const perTrade = kind === 'trade';
   return {
     ...head,
     max_drawdown: dollars(dd.maxDrawdownCents),
     current_drawdown: dollars(dd.currentDrawdownCents),
-    total_periods: periods.length,
+    total_periods: total,
     drawdown_periods: deepest.map((p) => ({
       start_date: new Date(p.startMs).toISOString(),
       trough_date: new Date(p.troughMs).toISOString(),

@@ -3,25 +3,23 @@
 // single trades (a short equity curve, the drawdown periods, the last trades) read trades, and then only
 // the few they show.
 
-import { performance } from 'node:perf_hooks';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db/database.js';
 import {
   buildClosedTrades,
-  DrawdownWalk,
   emptyStats,
   equityCurve,
   allOf,
   tradeStats,
   PER_TRADE_POINTS_UP_TO,
-  type DrawdownPeriod,
   type EquityPoint,
   type GroupStats,
   type HeatmapCell,
   type TradeStats,
 } from './figures.js';
 import type { Window } from './periods.js';
-import { dayStartMs, dayText, type Dim } from './rollups.js';
+import { dayStartMs, dayText, hasDirtyDays, settleUser, yieldToOthers, type Dim } from './rollups.js';
+import { ensureWalk, readDrawdowns, walkPending, walkStep, type DrawdownList } from './walks.js';
 import type { DrawdownSummary, FigureSource, GroupColumn } from './source.js';
 
 const DAY_MS = 86_400_000;
@@ -230,20 +228,19 @@ function monthBounds(w: Window): { from: string; to: string } | null {
   };
 }
 
-/** Longest stretch a drawdown walk runs before letting other requests in. */
-const WALK_SLICE_MS = 4;
-
-/** The trader's trades changed while a long read paused; the caller reads again. */
-export class JournalChanged extends Error {}
-
 const COLUMN_DIM: Record<GroupColumn, Dim> = { instrument: 'i', emotion: 'e', session: 's' };
 
 export class RollupSource implements FigureSource {
+  protected version: number;
+
   constructor(
     private readonly sqlite: Sqlite,
-    private readonly userId: string,
-    private readonly d: DayColumns,
-  ) {}
+    protected readonly userId: string,
+    private d: DayColumns,
+    version?: number,
+  ) {
+    this.version = version ?? this.dataVersion();
+  }
 
   private get s(): Statements {
     return statementsOf(this.sqlite);
@@ -313,49 +310,29 @@ export class RollupSource implements FigureSource {
   }
 
   /**
-   * The drawdown periods trade by trade, as the plain walk finds them. A day on which a running drawdown
-   * neither recovers nor deepens past its trough is taken whole from its row; only the days that reach the
-   * peak read their trades. A long walk pauses every few milliseconds so that other requests go on.
+   * The drawdown periods, kept in the database per window (walks.ts): the walk of the window is brought up
+   * to date first, in steps that let other requests in, then the hundred deepest periods are read. When
+   * the journal changed meanwhile, the day rows are read again too, so the whole answer is one state.
    */
-  async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
-    const { lo, hi } = this.span(w);
-    const d = this.d;
-    const version = this.dataVersion();
-    let sliceStart = performance.now();
-    let equity = 0;
-    const walk = new DrawdownWalk();
-    for (let i = lo; i < hi; i++) {
-      // A day whose highest running result stays below the peak cannot close or open a period: its
-      // lowest point is all it can change, and the day rows hold it.
-      const open = walk.open;
-      if (open && equity + d.high[i]! < walk.peak) {
-        const trough = equity + d.low[i]! - walk.peak;
-        if (trough < open.depthCents) {
-          open.depthCents = trough;
-          open.troughMs = d.lowMs[i]!;
-        }
-        equity += d.net[i]!;
-        continue;
+  async drawdownList(w: Window): Promise<DrawdownList> {
+    for (;;) {
+      await settleUser(this.sqlite, this.userId);
+      const key = ensureWalk(this.sqlite, this.userId, w);
+      while (walkStep(this.sqlite, this.userId, key)) await yieldToOthers();
+      // From here on everything is synchronous: the periods and the day rows are one consistent state.
+      if (hasDirtyDays(this.sqlite, this.userId) || walkPending(this.sqlite, this.userId, key)) continue;
+      const version = this.dataVersion();
+      if (version !== this.version) {
+        this.version = version;
+        this.d = this.reloadDays();
       }
-      if (mayPause && performance.now() - sliceStart > WALK_SLICE_MS) {
-        await new Promise((resolve) => setImmediate(resolve));
-        // A write in the pause may have changed the trades: the caller reads again from fresh rows.
-        if (this.dataVersion() !== version) throw new JournalChanged();
-        sliceStart = performance.now();
-      }
-      const start = dayStartMs(d.day[i]!);
-      const rows = this.s.windowTrades.all(this.userId, d.day[i], dayText(start + DAY_MS)) as [
-        string,
-        number,
-      ][];
-      for (const [exitTime, pnl] of rows) {
-        const at = Date.parse(exitTime);
-        if (!Number.isFinite(at)) continue;
-        equity += pnl;
-        walk.step(equity, at);
-      }
+      return readDrawdowns(this.sqlite, this.userId, key);
     }
-    return walk.periods;
+  }
+
+  /** The trader's day rows as they stand now. */
+  protected reloadDays(): DayColumns {
+    return readDayColumns(this.sqlite, this.userId);
   }
 
   curve(w: Window, startingCents: number): EquityPoint[] {

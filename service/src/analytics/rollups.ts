@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db/database.js';
 import { groupKey, groupLabel } from './labels.js';
-import { utcDayStart } from './periods.js';
+import { ensureCurrentWalks, noteChangedDay, walkAnyStep, walkUser } from './walks.js';
+import { dayStartMs, dayText, utcDayStart } from './periods.js';
 
 /** The groupings kept per day: instrument, emotion, session, entry weekday-hour, account. */
 export const DIMS = ['i', 'e', 's', 'h', 'a'] as const;
@@ -106,14 +107,7 @@ function statementsOf(sqlite: Sqlite): Statements {
 
 const DAY_MS = 86_400_000;
 
-/** "YYYY-MM-DD" of a UTC day. */
-export function dayText(ms: number): string {
-  return new Date(utcDayStart(ms)).toISOString().slice(0, 10);
-}
-
-export function dayStartMs(day: string): number {
-  return Date.parse(`${day}T00:00:00Z`);
-}
+export { dayText, dayStartMs };
 
 interface Group {
   key: string;
@@ -308,14 +302,25 @@ function recomputeMonths(s: Statements, userId: string, days: Iterable<string>):
  * Recomputes the given days of one trader now. The trade writes of the API call it inside their own
  * transaction with the days the write touched, so the rollups never lag a committed trade.
  */
-export function settleDays(sqlite: Sqlite, userId: string, days: Iterable<string>): void {
+export function settleDays(sqlite: Sqlite, userId: string, days: Iterable<string>, nowMs = Date.now()): void {
   const s = statementsOf(sqlite);
   const unique = new Set(days);
-  for (const day of unique) {
-    recomputeDay(s, userId, day);
-    s.clearDirty.run(userId, day);
-  }
+  ensureCurrentWalks(sqlite, userId, nowMs);
+  for (const day of unique) settleDay(sqlite, s, userId, day);
   recomputeMonths(s, userId, unique);
+  // A write near the end of the journal changes the last stretch of each walk: done here, in the same
+  // transaction. What a longer change leaves is done by the next reader or the builder, in steps.
+  walkUser(sqlite, userId, WRITE_WALK_BUDGET_MS);
+}
+
+/** Time a trade write spends on the drawdown walks inside its own transaction. */
+const WRITE_WALK_BUDGET_MS = 4;
+
+/** Computes one marked day again; the drawdown walks of the windows holding it are done again from it. */
+function settleDay(sqlite: Sqlite, s: Statements, userId: string, day: string): void {
+  recomputeDay(s, userId, day);
+  s.clearDirty.run(userId, day);
+  noteChangedDay(sqlite, userId, day);
 }
 
 /** The UTC day a stored exit time falls on, as the triggers note it; null for an open trade. */
@@ -340,8 +345,8 @@ export function settleUserStep(sqlite: Sqlite, userId: string, maxDays = DAYS_PE
     .transaction(() => {
       const done: string[] = [];
       for (const day of s.dirtyOfUser.all(userId, maxDays) as string[]) {
-        recomputeDay(s, userId, day);
-        s.clearDirty.run(userId, day);
+        if (done.length === 0) ensureCurrentWalks(sqlite, userId, Date.now());
+        settleDay(sqlite, s, userId, day);
         done.push(day);
         if (performance.now() - began > STEP_BUDGET_MS) break;
       }
@@ -360,8 +365,8 @@ export function settleAnyStep(sqlite: Sqlite, maxDays = DAYS_PER_STEP, budgetMs 
     const byUser = new Map<string, string[]>();
     let done = 0;
     for (const [userId, day] of marked) {
-      recomputeDay(s, userId, day);
-      s.clearDirty.run(userId, day);
+      if (!byUser.has(userId)) ensureCurrentWalks(sqlite, userId, Date.now());
+      settleDay(sqlite, s, userId, day);
       byUser.set(userId, [...(byUser.get(userId) ?? []), day]);
       done++;
       if (performance.now() - began > budgetMs) break;
@@ -372,7 +377,7 @@ export function settleAnyStep(sqlite: Sqlite, maxDays = DAYS_PER_STEP, budgetMs 
   return run.immediate();
 }
 
-const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+export const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Brings one trader's rollups up to date before a read, in small steps that let other requests run in
@@ -386,6 +391,7 @@ export async function settleUser(sqlite: Sqlite, userId: string): Promise<void> 
 /** Settles every trader's marked days synchronously (tools and tests; the service uses the steps). */
 export function settleAllNow(sqlite: Sqlite): void {
   while (settleAnyStep(sqlite, 256, Infinity));
+  while (walkAnyStep(sqlite, Infinity));
 }
 
 /**
@@ -397,7 +403,8 @@ export function startRollupBuilder(sqlite: Sqlite, onError: (err: unknown) => vo
   const tick = () => {
     if (stopped) return;
     try {
-      if (settleAnyStep(sqlite)) setImmediate(tick);
+      // Day rows first: a walk waits for its trader's days.
+      if (settleAnyStep(sqlite) || walkAnyStep(sqlite)) setImmediate(tick);
     } catch (err) {
       // A busy database (another process writing) is retried a little later.
       onError(err);

@@ -16,7 +16,6 @@ import {
   resultByAccountSince,
   tradeStats,
   type ClosedTrades,
-  type DrawdownPeriod,
   type EquityPoint,
   type GroupStats,
   type HeatmapCell,
@@ -24,6 +23,7 @@ import {
   type TradeStats,
 } from './figures.js';
 import type { Window } from './periods.js';
+import { listOf, type DrawdownList } from './walks.js';
 
 export type GroupColumn = 'instrument' | 'emotion' | 'session';
 
@@ -48,11 +48,8 @@ export interface FigureSource {
   /** Cumulative result of every trade closed before the window: the equity it starts from. */
   resultBefore(w: Window): number;
   drawdown(w: Window): DrawdownSummary;
-  /**
-   * Every drawdown period of the window in time order. A long walk pauses now and then for other requests
-   * unless `mayPause` is false; it fails with JournalChanged when the trades changed during a pause.
-   */
-  drawdownPeriods(w: Window, mayPause?: boolean): Promise<DrawdownPeriod[]>;
+  /** The window's drawdown periods: how many, and the deepest ones in time order. */
+  drawdownList(w: Window): Promise<DrawdownList>;
   /** The equity curve: one point per trade up to PER_TRADE_POINTS_UP_TO trades, else one per UTC day. */
   curve(w: Window, startingCents: number): EquityPoint[];
   /** Groups in the order of their first trade ever, trades without a value first. */
@@ -104,8 +101,8 @@ export class ColumnSource implements FigureSource {
     };
   }
 
-  drawdownPeriods(w: Window): Promise<DrawdownPeriod[]> {
-    return Promise.resolve(drawdowns(this.closed, this.range(w)).periods);
+  drawdownList(w: Window): Promise<DrawdownList> {
+    return Promise.resolve(listOf(drawdowns(this.closed, this.range(w)).periods));
   }
 
   curve(w: Window, startingCents: number): EquityPoint[] {
