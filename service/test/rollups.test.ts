@@ -335,6 +335,43 @@ describe('the drawdown walks kept in the database', () => {
   });
 });
 
+describe('curves of many days', () => {
+  it('fold into weeks and months as the plain computation does', async () => {
+    for (const days of [450, 3000]) {
+      const user = await createVerifiedUser(t);
+      const accountId = await createAccount(t.app, user.token);
+      // One trade a day, written by SQL as an import would: the builder's steps compute the rollups.
+      t.app.sqlite
+        .prepare(
+          `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+           INSERT INTO trades (id, user_id, account_id, instrument, position, entry_price, lot_size, entry_time,
+             exit_time, pnl_cents, created_at, updated_at)
+           SELECT ? || '-' || i, ?, ?, 'US30', 'LONG', '1000', '1', t, t, (i * 7919) % 5000 - 2200, t, t
+           FROM (SELECT i, strftime('%Y-%m-%dT%H:%M:%SZ', ? - i * 86400, 'unixepoch') AS t FROM n)`,
+        )
+        .run(days, user.id, user.id, accountId, Math.floor(Date.now() / 1000) - 3600);
+      const rollups = await figureSource(t.app, user.id);
+      const plain = fromScratch(t, user.id);
+      for (const period of ['all', 'year'] as const) {
+        for (const report of [equityCurveReport, chartsReport, drawdownReport]) {
+          const input = { initialBalanceCents: 500_000, nowMs: Date.now(), period };
+          assert.deepEqual(
+            await report({ ...input, source: rollups }),
+            await report({ ...input, source: plain }),
+          );
+        }
+      }
+      const all = await equityCurveReport({
+        source: rollups,
+        initialBalanceCents: 0,
+        nowMs: Date.now(),
+        period: 'all',
+      });
+      assert.equal(all.granularity, days > 2800 ? 'month' : 'week');
+    }
+  });
+});
+
 describe('two service processes on one database', () => {
   it('give the same figures after writes made through either', async () => {
     const second = await buildApp(t.config, { logger: false });

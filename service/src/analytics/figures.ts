@@ -3,7 +3,7 @@
 
 import { EMOTION_LABELS } from './labels.js';
 import { roundCents } from './money.js';
-import { DAY_MS, utcDayStart, utcWeekday } from './periods.js';
+import { DAY_MS, utcDayStart, utcWeekday, utcWeekStart } from './periods.js';
 
 /** One trade as the journal keeps it; only the columns the figures need. */
 export interface TradeFacts {
@@ -472,7 +472,7 @@ export function durationDays(p: DrawdownPeriod, nowMs: number): number {
 }
 
 export interface EquityPoint {
-  /** The trade's exit time, or the start of the UTC day for daily points. */
+  /** The trade's exit time, or the start of the point's UTC day, week or month. */
   dateMs: number;
   /** Equity after this point: starting equity plus the cumulative result. */
   balanceCents: number;
@@ -485,13 +485,59 @@ export interface EquityPoint {
 
 /** Up to this many closed trades, the curve has one point per trade; above it, one per UTC day. */
 export const PER_TRADE_POINTS_UP_TO = 200;
+/**
+ * Most points a curve of days has; past it the points are weeks, and past as many weeks, calendar months,
+ * so that ten years of trading make a chart-sized answer that costs what a year's does.
+ */
+export const MAX_CURVE_POINTS = 400;
+
+export type Granularity = 'trade' | 'day' | 'week' | 'month';
+
+/** The start of the point a UTC day belongs to: the day itself, its week (from Monday) or its month. */
+export function bucketStart(g: Granularity, dayMs: number): number {
+  if (g === 'week') return utcWeekStart(dayMs);
+  if (g === 'month') {
+    const d = new Date(dayMs);
+    return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+  }
+  return dayMs;
+}
+
+/** The granularity of a curve of `trades` closed trades whose exits fall on these UTC days, in order. */
+export function curveGranularity(trades: number, dayStarts: () => Iterable<number>): Granularity {
+  if (trades <= PER_TRADE_POINTS_UP_TO) return 'trade';
+  for (const g of ['day', 'week'] as const) {
+    let points = 0;
+    let last = NaN;
+    for (const day of dayStarts()) {
+      const b = bucketStart(g, day);
+      if (b !== last) points++;
+      last = b;
+    }
+    if (points <= MAX_CURVE_POINTS) return g;
+  }
+  return 'month';
+}
+
+function* exitDaysOf(t: ClosedTrades, r: Range): Iterable<number> {
+  for (let i = r.lo; i < r.hi; i++) yield utcDayStart(t.exitMs[i]);
+}
+
+export function curveGranularityOf(t: ClosedTrades, r: Range): Granularity {
+  return curveGranularity(r.hi - r.lo, () => exitDaysOf(t, r));
+}
 
 /**
  * The equity curve of the range in exit order. `startingCents` is the equity before the first trade of
  * the range (account starting balances plus everything closed earlier).
  */
-export function equityCurve(t: ClosedTrades, r: Range, startingCents: number): EquityPoint[] {
-  const perTrade = r.hi - r.lo <= PER_TRADE_POINTS_UP_TO;
+export function equityCurve(
+  t: ClosedTrades,
+  r: Range,
+  startingCents: number,
+  g: Granularity = curveGranularityOf(t, r),
+): EquityPoint[] {
+  const perTrade = g === 'trade';
   const points: EquityPoint[] = [];
   let equity = 0;
   let peak = 0;
@@ -499,7 +545,7 @@ export function equityCurve(t: ClosedTrades, r: Range, startingCents: number): E
     const pnl = t.pnlCents[i];
     equity += pnl;
     if (equity > peak) peak = equity;
-    const dateMs = perTrade ? t.exitMs[i] : utcDayStart(t.exitMs[i]);
+    const dateMs = perTrade ? t.exitMs[i] : bucketStart(g, utcDayStart(t.exitMs[i]));
     const last = points[points.length - 1];
     if (!perTrade && last && last.dateMs === dateMs) {
       last.balanceCents = startingCents + equity;

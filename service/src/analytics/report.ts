@@ -9,12 +9,10 @@ import {
   isNegativeEmotion,
   profitFactor,
   winRate,
-  PER_TRADE_POINTS_UP_TO,
-  type EquityPoint,
   type GroupStats,
   type WhatIf,
 } from './figures.js';
-import type { FigureSource } from './source.js';
+import type { Curve, FigureSource } from './source.js';
 import { dollars, roundCents } from './money.js';
 import { WEEKDAY_NAMES, isoOrNull, periodWindow, type Period, type Window } from './periods.js';
 
@@ -120,13 +118,9 @@ export function dashboardReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-function curveOf(input: ReportInput, w: Window): { points: EquityPoint[]; startingCents: number } {
+function curveOf(input: ReportInput, w: Window): Curve & { startingCents: number } {
   const startingCents = input.initialBalanceCents + input.source.resultBefore(w);
-  return { points: input.source.curve(w, startingCents), startingCents };
-}
-
-function granularity(closedInWindow: number): 'trade' | 'day' {
-  return closedInWindow <= PER_TRADE_POINTS_UP_TO ? 'trade' : 'day';
+  return { ...input.source.curve(w, startingCents), startingCents };
 }
 
 /** What the period would have made without the trades taken under a negative emotion. */
@@ -154,11 +148,11 @@ export function whatIfOf(source: FigureSource, w: Window): WhatIf {
 
 export function equityCurveReport(input: ReportInput): Record<string, unknown> {
   const { w, head } = periodSlice(input);
-  const { points, startingCents } = curveOf(input, w);
+  const { points, startingCents, granularity } = curveOf(input, w);
   const s = input.source.stats(w);
   return {
     ...head,
-    granularity: granularity(s.total),
+    granularity,
     starting_balance: dollars(startingCents),
     ending_balance: dollars(startingCents + s.netCents),
     equity_curve: points.map((p) => ({
@@ -222,7 +216,7 @@ export function fullColorMap(emotionLabels: readonly string[]): Record<string, s
 
 export function chartsReport(input: ReportInput): Record<string, unknown> {
   const { w, head } = periodSlice(input);
-  const { points } = curveOf(input, w);
+  const { points, granularity } = curveOf(input, w);
   const s = input.source.stats(w);
   const byWeekday = new Array<number>(7).fill(0);
   for (const cell of input.source.heatmap(w)) byWeekday[cell.weekday]! += cell.netCents;
@@ -230,7 +224,7 @@ export function chartsReport(input: ReportInput): Record<string, unknown> {
     ...head,
     charts: {
       equity_curve: {
-        granularity: granularity(s.total),
+        granularity,
         series: [
           {
             name: 'Equity',
@@ -288,8 +282,7 @@ export async function drawdownReport(input: ReportInput): Promise<Record<string,
   // The list first: bringing it up to date may wait, and the rest is read after it, from the same state.
   const { total, deepest } = await input.source.drawdownList(w);
   const dd = input.source.drawdown(w);
-  const { points } = curveOf(input, w);
-  const kind = granularity(input.source.stats(w).total);
+  const { points, granularity: kind } = curveOf(input, w);
   const perTrade = kind === 'trade';
   return {
     ...head,

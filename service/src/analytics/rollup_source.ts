@@ -6,12 +6,13 @@
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db/database.js';
 import {
+  bucketStart,
   buildClosedTrades,
+  curveGranularity,
   emptyStats,
   equityCurve,
   allOf,
   tradeStats,
-  PER_TRADE_POINTS_UP_TO,
   type EquityPoint,
   type GroupStats,
   type HeatmapCell,
@@ -20,7 +21,7 @@ import {
 import type { Window } from './periods.js';
 import { dayStartMs, dayText, hasDirtyDays, settleUser, yieldToOthers, type Dim } from './rollups.js';
 import { ensureWalk, readDrawdowns, walkPending, walkStep, type DrawdownList } from './walks.js';
-import type { DrawdownSummary, FigureSource, GroupColumn } from './source.js';
+import type { Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
 
 const DAY_MS = 86_400_000;
 const FIRST_DAY = '0000-00-00';
@@ -335,13 +336,16 @@ export class RollupSource implements FigureSource {
     return readDayColumns(this.sqlite, this.userId);
   }
 
-  curve(w: Window, startingCents: number): EquityPoint[] {
+  curve(w: Window, startingCents: number): Curve {
     const { lo, hi } = this.span(w);
     const d = this.d;
     let total = 0;
     for (let i = lo; i < hi; i++) total += d.trades[i]!;
-    if (total <= PER_TRADE_POINTS_UP_TO) {
-      if (total === 0) return [];
+    const granularity = curveGranularity(total, function* () {
+      for (let i = lo; i < hi; i++) yield dayStartMs(d.day[i]!);
+    });
+    if (granularity === 'trade') {
+      if (total === 0) return { granularity, points: [] };
       const { from, to } = bounds(w);
       const rows = this.s.windowTrades.all(this.userId, from, to) as [string, number][];
       const closed = buildClosedTrades(
@@ -354,7 +358,7 @@ export class RollupSource implements FigureSource {
           session: null,
         })),
       );
-      return equityCurve(closed, allOf(closed), startingCents);
+      return { granularity, points: equityCurve(closed, allOf(closed), startingCents, granularity) };
     }
     const points: EquityPoint[] = [];
     let equity = 0;
@@ -362,15 +366,24 @@ export class RollupSource implements FigureSource {
     for (let i = lo; i < hi; i++) {
       peak = Math.max(peak, equity + d.high[i]!);
       equity += d.net[i]!;
-      points.push({
-        dateMs: dayStartMs(d.day[i]!),
-        balanceCents: startingCents + equity,
-        pnlCents: d.net[i]!,
-        trades: d.trades[i]!,
-        drawdownCents: equity - peak,
-      });
+      const dateMs = bucketStart(granularity, dayStartMs(d.day[i]!));
+      const last = points[points.length - 1];
+      if (last && last.dateMs === dateMs) {
+        last.balanceCents = startingCents + equity;
+        last.pnlCents += d.net[i]!;
+        last.trades += d.trades[i]!;
+        last.drawdownCents = equity - peak;
+      } else {
+        points.push({
+          dateMs,
+          balanceCents: startingCents + equity,
+          pnlCents: d.net[i]!,
+          trades: d.trades[i]!,
+          drawdownCents: equity - peak,
+        });
+      }
     }
-    return points;
+    return { granularity, points };
   }
 
   private labels(dim: Dim): [string, string][] {

@@ -6,6 +6,7 @@
 import {
   allOf,
   consecutiveLosses,
+  curveGranularityOf,
   drawdowns,
   equityCurve,
   groupBy,
@@ -17,6 +18,7 @@ import {
   tradeStats,
   type ClosedTrades,
   type EquityPoint,
+  type Granularity,
   type GroupStats,
   type HeatmapCell,
   type Range,
@@ -24,6 +26,11 @@ import {
 } from './figures.js';
 import type { Window } from './periods.js';
 import { listOf, type DrawdownList } from './walks.js';
+
+export interface Curve {
+  granularity: Granularity;
+  points: EquityPoint[];
+}
 
 export type GroupColumn = 'instrument' | 'emotion' | 'session';
 
@@ -50,8 +57,8 @@ export interface FigureSource {
   drawdown(w: Window): DrawdownSummary;
   /** The window's drawdown periods: how many, and the deepest ones in time order. */
   drawdownList(w: Window): Promise<DrawdownList>;
-  /** The equity curve: one point per trade up to PER_TRADE_POINTS_UP_TO trades, else one per UTC day. */
-  curve(w: Window, startingCents: number): EquityPoint[];
+  /** The equity curve: one point per trade up to PER_TRADE_POINTS_UP_TO trades, else per day, week or month. */
+  curve(w: Window, startingCents: number): Curve;
   /** Groups in the order of their first trade ever, trades without a value first. */
   groups(w: Window, column: GroupColumn): GroupStats[];
   heatmap(w: Window): HeatmapCell[];
@@ -105,8 +112,10 @@ export class ColumnSource implements FigureSource {
     return Promise.resolve(listOf(drawdowns(this.closed, this.range(w)).periods));
   }
 
-  curve(w: Window, startingCents: number): EquityPoint[] {
-    return equityCurve(this.closed, this.range(w), startingCents);
+  curve(w: Window, startingCents: number): Curve {
+    const r = this.range(w);
+    const granularity = curveGranularityOf(this.closed, r);
+    return { granularity, points: equityCurve(this.closed, r, startingCents, granularity) };
   }
 
   groups(w: Window, column: GroupColumn): GroupStats[] {
