@@ -95,7 +95,7 @@ function fromScratch(t: TestApp, userId: string): FigureSource {
   return new ColumnSource(closed, rows.filter((r) => r.exit_time === null).length);
 }
 
-const TABLES = ['figure_days', 'figure_groups', 'figure_group_months', 'figure_labels'];
+const TABLES = ['figure_days', 'figure_groups', 'figure_group_months', 'figure_group_years', 'figure_labels'];
 
 function rollupRows(t: TestApp): string[] {
   return TABLES.map((table) =>
@@ -203,7 +203,7 @@ describe('figure rollups', () => {
     // The rows kept step by step are the rows a rebuild from nothing makes.
     const kept = rollupRows(t);
     t.app.sqlite.exec(
-      'DELETE FROM figure_days; DELETE FROM figure_groups; DELETE FROM figure_group_months; DELETE FROM figure_labels;',
+      'DELETE FROM figure_days; DELETE FROM figure_groups; DELETE FROM figure_group_months; DELETE FROM figure_group_years; DELETE FROM figure_labels;',
     );
     t.app.sqlite.exec(
       `INSERT INTO figure_dirty (user_id, day) SELECT DISTINCT user_id, substr(exit_time, 1, 10) FROM trades

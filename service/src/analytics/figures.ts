@@ -503,6 +503,21 @@ export function bucketStart(g: Granularity, dayMs: number): number {
   return dayMs;
 }
 
+/** bucketStart for days in ascending order, with a Date made once per month rather than once per day. */
+export function bucketsOf(g: Granularity): (dayMs: number) => number {
+  if (g !== 'month') return (dayMs) => bucketStart(g, dayMs);
+  let from = NaN;
+  let to = NaN;
+  return (dayMs) => {
+    if (!(dayMs >= from && dayMs < to)) {
+      const d = new Date(dayMs);
+      from = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+      to = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
+    }
+    return from;
+  };
+}
+
 /** The granularity of a curve of `trades` closed trades whose exits fall on these UTC days, in order. */
 export function curveGranularity(trades: number, dayStarts: () => Iterable<number>): Granularity {
   if (trades <= PER_TRADE_POINTS_UP_TO) return 'trade';
@@ -538,6 +553,7 @@ export function equityCurve(
   g: Granularity = curveGranularityOf(t, r),
 ): EquityPoint[] {
   const perTrade = g === 'trade';
+  const bucket = bucketsOf(g);
   const points: EquityPoint[] = [];
   let equity = 0;
   let peak = 0;
@@ -545,7 +561,7 @@ export function equityCurve(
     const pnl = t.pnlCents[i];
     equity += pnl;
     if (equity > peak) peak = equity;
-    const dateMs = perTrade ? t.exitMs[i] : bucketStart(g, utcDayStart(t.exitMs[i]));
+    const dateMs = perTrade ? t.exitMs[i] : bucket(utcDayStart(t.exitMs[i]));
     const last = points[points.length - 1];
     if (!perTrade && last && last.dateMs === dateMs) {
       last.balanceCents = startingCents + equity;

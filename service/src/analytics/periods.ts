@@ -24,8 +24,7 @@ export function utcDayStart(ms: number): number {
 /** Monday 00:00 UTC of the week holding `ms` (weeks run Monday to Sunday). */
 export function utcWeekStart(ms: number): number {
   const day = utcDayStart(ms);
-  const weekday = (new Date(day).getUTCDay() + 6) % 7; // Monday 0 … Sunday 6
-  return day - weekday * DAY_MS;
+  return day - utcWeekday(day) * DAY_MS;
 }
 
 /**

@@ -6,7 +6,7 @@
 import type { Statement } from 'better-sqlite3';
 import type { Sqlite } from '../db/database.js';
 import {
-  bucketStart,
+  bucketsOf,
   buildClosedTrades,
   curveGranularity,
   emptyStats,
@@ -31,6 +31,8 @@ const AFTER_LAST_DAY = '9999-99-99';
 export interface DayColumns {
   readonly length: number;
   readonly day: readonly string[];
+  /** Start of each day, epoch milliseconds. */
+  readonly dayMs: Float64Array;
   readonly trades: Float64Array;
   readonly wins: Float64Array;
   readonly losses: Float64Array;
@@ -60,6 +62,8 @@ interface Statements {
   groups: Statement;
   monthGroups: Statement;
   monthHours: Statement;
+  yearGroups: Statement;
+  yearHours: Statement;
   labels: Statement;
   hours: Statement;
   windowTrades: Statement;
@@ -101,6 +105,18 @@ function statementsOf(sqlite: Sqlite): Statements {
          WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
       )
       .raw(true),
+    yearGroups: sqlite
+      .prepare(
+        `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
+         WHERE user_id = ? AND dim = ? AND year >= ? AND year < ? GROUP BY key`,
+      )
+      .raw(true),
+    yearHours: sqlite
+      .prepare(
+        `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_years
+         WHERE user_id = ? AND dim = 'h' AND year >= ? AND year < ? GROUP BY key`,
+      )
+      .raw(true),
     labels: sqlite
       .prepare(
         'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
@@ -127,7 +143,7 @@ function statementsOf(sqlite: Sqlite): Statements {
       )
       .raw(true),
     accountAll: sqlite
-      .prepare(`SELECT SUM(net) FROM figure_group_months WHERE user_id = ? AND dim = 'a' AND key = ?`)
+      .prepare(`SELECT SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' AND key = ?`)
       .pluck(true),
     accountAfter: sqlite
       .prepare(`SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`)
@@ -152,6 +168,7 @@ export function readDayColumns(sqlite: Sqlite, userId: string): DayColumns {
   const c = {
     length: n,
     day: new Array<string>(n),
+    dayMs: col(),
     trades: col(),
     wins: col(),
     losses: col(),
@@ -172,6 +189,7 @@ export function readDayColumns(sqlite: Sqlite, userId: string): DayColumns {
   for (let i = 0; i < n; i++) {
     const r = rows[i]!;
     c.day[i] = r[0];
+    c.dayMs[i] = dayStartMs(r[0]);
     c.trades[i] = r[1] as number;
     c.wins[i] = r[2] as number;
     c.losses[i] = r[3] as number;
@@ -193,7 +211,7 @@ export function readDayColumns(sqlite: Sqlite, userId: string): DayColumns {
 
 /** Approximate bytes a DayColumns holds, for the cache's budget. */
 export function dayColumnsBytes(c: DayColumns): number {
-  return 256 + c.length * (15 * 8 + 48);
+  return 256 + c.length * (16 * 8 + 48);
 }
 
 function lowerBound(days: readonly string[], target: string): number {
@@ -226,6 +244,19 @@ function monthBounds(w: Window): { from: string; to: string } | null {
   return {
     from: w.startMs === null ? '0000-00' : new Date(w.startMs).toISOString().slice(0, 7),
     to: w.endMs === null ? '9999-99' : new Date(w.endMs).toISOString().slice(0, 7),
+  };
+}
+
+function yearAligned(ms: number | null): boolean {
+  return ms === null || ms === Date.UTC(new Date(ms).getUTCFullYear(), 0, 1);
+}
+
+/** Year bounds when the window is made of whole calendar years (all, year), else null. */
+function yearBounds(w: Window): { from: string; to: string } | null {
+  if (!yearAligned(w.startMs) || !yearAligned(w.endMs)) return null;
+  return {
+    from: w.startMs === null ? '0000' : new Date(w.startMs).toISOString().slice(0, 4),
+    to: w.endMs === null ? '9999' : new Date(w.endMs).toISOString().slice(0, 4),
   };
 }
 
@@ -342,7 +373,7 @@ export class RollupSource implements FigureSource {
     let total = 0;
     for (let i = lo; i < hi; i++) total += d.trades[i]!;
     const granularity = curveGranularity(total, function* () {
-      for (let i = lo; i < hi; i++) yield dayStartMs(d.day[i]!);
+      for (let i = lo; i < hi; i++) yield d.dayMs[i]!;
     });
     if (granularity === 'trade') {
       if (total === 0) return { granularity, points: [] };
@@ -361,12 +392,13 @@ export class RollupSource implements FigureSource {
       return { granularity, points: equityCurve(closed, allOf(closed), startingCents, granularity) };
     }
     const points: EquityPoint[] = [];
+    const bucket = bucketsOf(granularity);
     let equity = 0;
     let peak = 0;
     for (let i = lo; i < hi; i++) {
       peak = Math.max(peak, equity + d.high[i]!);
       equity += d.net[i]!;
-      const dateMs = bucketStart(granularity, dayStartMs(d.day[i]!));
+      const dateMs = bucket(d.dayMs[i]!);
       const last = points[points.length - 1];
       if (last && last.dateMs === dateMs) {
         last.balanceCents = startingCents + equity;
@@ -392,12 +424,16 @@ export class RollupSource implements FigureSource {
 
   groups(w: Window, column: GroupColumn): GroupStats[] {
     const dim = COLUMN_DIM[column];
+    // The coarsest rows that tile the window: years, months or days.
+    const years = yearBounds(w);
     const months = monthBounds(w);
     const { from, to } = bounds(w);
     const rows = (
-      months
-        ? this.s.monthGroups.all(this.userId, dim, months.from, months.to)
-        : this.s.groups.all(this.userId, dim, from, to)
+      years
+        ? this.s.yearGroups.all(this.userId, dim, years.from, years.to)
+        : months
+          ? this.s.monthGroups.all(this.userId, dim, months.from, months.to)
+          : this.s.groups.all(this.userId, dim, from, to)
     ) as [string, number, number, number, number][];
     const byKey = new Map(rows.map((r) => [r[0], r]));
     const out: GroupStats[] = [];
@@ -418,12 +454,15 @@ export class RollupSource implements FigureSource {
   }
 
   heatmap(w: Window): HeatmapCell[] {
+    const years = yearBounds(w);
     const months = monthBounds(w);
     const { from, to } = bounds(w);
     const rows = (
-      months
-        ? this.s.monthHours.all(this.userId, months.from, months.to)
-        : this.s.hours.all(this.userId, from, to)
+      years
+        ? this.s.yearHours.all(this.userId, years.from, years.to)
+        : months
+          ? this.s.monthHours.all(this.userId, months.from, months.to)
+          : this.s.hours.all(this.userId, from, to)
     ) as [number, number, number, number, number][];
     return rows
       .map(([cell, total, wins, net, latest]) => ({

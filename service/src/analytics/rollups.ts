@@ -43,6 +43,8 @@ interface Statements {
   countDirty: Statement;
   deleteMonth: Statement;
   sumMonth: Statement;
+  deleteYear: Statement;
+  sumYear: Statement;
   dirtyInRange: Statement;
 }
 
@@ -94,6 +96,12 @@ function statementsOf(sqlite: Sqlite): Statements {
       .pluck(true),
     deleteMonth: sqlite.prepare(
       'DELETE FROM figure_group_months WHERE user_id = ? AND dim = ? AND month = ?',
+    ),
+    deleteYear: sqlite.prepare('DELETE FROM figure_group_years WHERE user_id = ? AND dim = ? AND year = ?'),
+    sumYear: sqlite.prepare(
+      `INSERT INTO figure_group_years (user_id, dim, year, key, trades, wins, losses, net, last_entry_ms)
+       SELECT user_id, dim, ?, key, SUM(trades), SUM(wins), SUM(losses), SUM(net), MAX(last_entry_ms)
+       FROM figure_group_months WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
     ),
     sumMonth: sqlite.prepare(
       `INSERT INTO figure_group_months (user_id, dim, month, key, trades, wins, losses, net, last_entry_ms)
@@ -281,11 +289,12 @@ function nextMonth(month: string): string {
 }
 
 /**
- * Sums the day groups of each month again, once per batch of days. A month that still has marked days is
+ * Sums the day groups of each month again, and the months of its year, once per batch of days. A month that still has marked days is
  * left for the step that settles its last one (every reader settles all of a trader's days first).
  */
 function recomputeMonths(s: Statements, userId: string, days: Iterable<string>): void {
   const months = new Set<string>();
+  const years = new Set<string>();
   for (const day of days) months.add(day.slice(0, 7));
   for (const month of months) {
     const from = `${month}-01`;
@@ -294,6 +303,14 @@ function recomputeMonths(s: Statements, userId: string, days: Iterable<string>):
     for (const dim of DIMS) {
       s.deleteMonth.run(userId, dim, month);
       s.sumMonth.run(month, userId, dim, from, to);
+    }
+    years.add(month.slice(0, 4));
+  }
+  // And the years of the months summed again, from their months.
+  for (const year of years) {
+    for (const dim of DIMS) {
+      s.deleteYear.run(userId, dim, year);
+      s.sumYear.run(year, userId, dim, `${year}-01`, `${Number(year) + 1}-01`);
     }
   }
 }
