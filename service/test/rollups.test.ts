@@ -288,6 +288,16 @@ describe('the drawdown walks kept in the database', () => {
           .run(Math.round((random() - 0.5) * 40_000), user.id, 5 + Math.floor(random() * 20));
         await settleUser(sqlite, user.id);
         for (let k = 0; k < 3; k++) walkAnyStep(sqlite, 0);
+        if (random() < 0.5) {
+          // A second change, before where the unfinished walks have got to.
+          sqlite
+            .prepare(
+              'UPDATE trades SET pnl_cents = pnl_cents - 50 WHERE user_id = ? AND exit_time = (SELECT MIN(exit_time) FROM trades WHERE user_id = ? AND rowid % 3 = 0)',
+            )
+            .run(user.id, user.id);
+          await settleUser(sqlite, user.id);
+          walkAnyStep(sqlite, 0);
+        }
       } else {
         await compare(`after operation ${op}`);
       }
@@ -332,6 +342,36 @@ describe('the drawdown walks kept in the database', () => {
       .run(user.id);
     settleAllNow(sqlite);
     assert.deepEqual(kept(), before);
+  });
+});
+
+describe('an unfinished walk', () => {
+  it('goes on from where it had got to when an earlier change meets its first pass', async () => {
+    const user = await createVerifiedUser(t);
+    const accountId = await createAccount(t.app, user.token);
+    const sqlite = t.app.sqlite;
+    // Sixty days of one winning trade a day: the equity makes a new high every day.
+    sqlite
+      .prepare(
+        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < 60)
+         INSERT INTO trades (id, user_id, account_id, instrument, position, entry_price, lot_size, entry_time,
+           exit_time, pnl_cents, created_at, updated_at)
+         SELECT ? || '-' || i, ?, ?, 'US30', 'LONG', '1000', '1', t, t, 100, t, t
+         FROM (SELECT i, strftime('%Y-%m-%dT12:00:00Z', ? + i * 86400, 'unixepoch') AS t FROM n)`,
+      )
+      .run(user.id, user.id, accountId, Math.floor(Date.now() / 1000) - 70 * 86400);
+    settleAllNow(sqlite);
+    const day = (i: number) => `${user.id}-${i}`;
+    const all = { initialBalanceCents: 0, nowMs: Date.now(), period: 'all' as const };
+    // A loss on day 20 that takes ten days to win back, walked for three days only.
+    sqlite.prepare('UPDATE trades SET pnl_cents = -1000 WHERE id = ?').run(day(20));
+    await settleUser(sqlite, user.id);
+    for (let k = 0; k < 3; k++) walkStep(sqlite, user.id, 'all', 0);
+    // A cent more on day 5: walked again from there, the walk meets its first pass's state on day 21.
+    sqlite.prepare('UPDATE trades SET pnl_cents = 101 WHERE id = ?').run(day(5));
+    const plain = await drawdownReport({ ...all, source: fromScratch(t, user.id) });
+    assert.equal(plain.total_periods, 1);
+    assert.deepEqual(await drawdownReport({ ...all, source: await figureSource(t.app, user.id) }), plain);
   });
 });
 

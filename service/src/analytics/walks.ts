@@ -81,7 +81,8 @@ function statementsOf(sqlite: Sqlite): Statements {
   s = {
     walk: sqlite
       .prepare(
-        'SELECT start_ms, end_ms, cursor_day, changed_to, periods FROM figure_walks WHERE user_id = ? AND win = ?',
+        `SELECT start_ms, end_ms, cursor_day, changed_to, periods, walked_to FROM figure_walks
+         WHERE user_id = ? AND win = ?`,
       )
       .raw(true),
     insertWalk: sqlite.prepare(
@@ -147,10 +148,11 @@ function statementsOf(sqlite: Sqlite): Statements {
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     finish: sqlite.prepare(
-      'UPDATE figure_walks SET cursor_day = NULL, changed_to = NULL, periods = ? WHERE user_id = ? AND win = ?',
+      `UPDATE figure_walks SET cursor_day = NULL, changed_to = NULL, walked_to = NULL, periods = ?
+       WHERE user_id = ? AND win = ?`,
     ),
     advance: sqlite.prepare(
-      'UPDATE figure_walks SET cursor_day = ?, periods = ? WHERE user_id = ? AND win = ?',
+      'UPDATE figure_walks SET cursor_day = ?, walked_to = ?, periods = ? WHERE user_id = ? AND win = ?',
     ),
     deepest: sqlite
       .prepare(
@@ -272,12 +274,13 @@ export function walkStep(sqlite: Sqlite, userId: string, key: string, budgetMs =
 
 function stepNow(s: Statements, userId: string, key: string, budgetMs: number): boolean {
   const row = s.walk.get(userId, key) as
-    [number | null, number | null, string | null, string | null, number] | undefined;
+    [number | null, number | null, string | null, string | null, number, string | null] | undefined;
   if (!row || row[2] === null) return false;
   if (s.dirtyDays.get(userId) === 1) return false;
   const began = performance.now();
   const [startMs, endMs, cursor, changedTo] = row;
   let periods = row[4];
+  const walkedTo = row[5];
   const winFrom = startMs === null ? FIRST_DAY : dayText(startMs);
   const winTo = endMs === null ? AFTER_LAST_DAY : dayText(endMs);
   const from = cursor! > winFrom ? cursor! : winFrom;
@@ -379,8 +382,14 @@ function stepNow(s: Statements, userId: string, key: string, budgetMs: number): 
     s.insertPeriod.run(userId, key, p.startMs, p.startRow, p.troughMs, p.endMs, p.depthCents);
     periods++;
   }
+  if (synced && walkedTo !== null && next < walkedTo) {
+    // Matched a state this unfinished walk kept on its first pass: the days up to where that pass got are
+    // right already, and the walk goes on from there.
+    s.advance.run(walkedTo, walkedTo, periods, userId, key);
+    return true;
+  }
   if (done) s.finish.run(periods, userId, key);
-  else s.advance.run(next, periods, userId, key);
+  else s.advance.run(next, walkedTo !== null && walkedTo > next ? walkedTo : next, periods, userId, key);
   return !done;
 }
 

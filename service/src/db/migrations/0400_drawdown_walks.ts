@@ -7,7 +7,9 @@ import { sql, type Kysely } from 'kysely';
 //
 // - figure_walks: one row per trader and window. `cursor_day` is the first day whose walk must be done
 //   again (NULL when the periods are exact), `changed_to` the last day changed since the periods were
-//   last exact (the walk may stop early only after it), `periods` the number of periods kept.
+//   last exact (the walk may stop early only after it), `walked_to` how far an unfinished walk has come
+//   (a change before it moves the cursor back, and the walk may skip ahead again once it matches the
+//   state it kept on that first pass), `periods` the number of periods kept.
 // - figure_walk_days: the walk's state at the end of each day of the window that has closed trades: how
 //   far the equity stands below its peak (`gap`), when the peak was reached, and the period open then.
 //   A walk done again from a changed day starts from the state of the day before it, and stops once its
@@ -23,6 +25,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         end_ms INTEGER,
         cursor_day TEXT,
         changed_to TEXT,
+        walked_to TEXT,
         periods INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_id, win)
       ) WITHOUT ROWID`,
