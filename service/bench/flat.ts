@@ -8,7 +8,7 @@
 //    per endpoint), then warm reads (p50, p99), beside the same figure computed by bare SQL over the
 //    trades on the same file; the ratio of the large journal's p99 to the small one's.
 // 2. The mixed run, per size: another trader's reads alone, then while one big trader reads the drawdown
-//    and every other figure and writes trades (new ones, and edits of trades years back).
+//    (then every figure) request after request and writes trades (new ones, and edits years back).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -207,56 +207,54 @@ async function mixedRun(j: Journal, trades: number, table: Table): Promise<void>
       path: `/api/v1/analytics/drawdown?period=${p}`,
       token: bigToken,
     }));
-    const [during, dd, reads, w] = await Promise.all([
-      probe(served.base, otherToken!, durationMs, 2),
-      load({ base: served.base, targets: drawdowns, connections: 1, durationMs, maxRequests: 100_000 }),
-      load({
-        base: served.base,
-        targets: READ_PATHS.map((p) => ({ method: 'GET', path: `/api/v1${p}`, token: bigToken })),
-        connections: 1,
-        durationMs,
-        maxRequests: 100_000,
-      }),
-      load({
-        base: served.base,
-        targets: writes,
-        connections: 1,
-        durationMs,
-        maxRequests: perSecond * SECONDS + 5,
-        pauseMs: 1000 / perSecond,
-      }),
-    ]);
-    const q = summary(quiet);
-    const d = summary(during);
+    const everything = READ_PATHS.map((p): LoadTarget => ({
+      method: 'GET',
+      path: `/api/v1${p}`,
+      token: bigToken,
+    }));
     const size = trades.toLocaleString('en-US');
-    table.row(
-      `mixed, ${size} trades: another trader's reads, alone -> while one trader reads and writes ${perSecond}/s`,
-      `${q.n} / ${d.n} reads; p50 ${ms(q.p50)} -> ${ms(d.p50)}, p99 ${ms(q.p99)} -> ${ms(d.p99)} (${(d.p99 / q.p99).toFixed(2)}x)`,
-      'p99 within 2x',
-      verdict(Math.min(q.n, d.n), d.p99 <= 2 * q.p99),
-    );
-    const ws = summary(w);
-    const failed = Object.entries(w.statuses).filter(([s]) => !s.startsWith('2'));
-    table.row(
-      `  the writing trader's writes (one in five an edit years back)`,
-      `${ws.n} writes, p50 ${ms(ws.p50)}, p99 ${ms(ws.p99)}${failed.length ? `; answers ${JSON.stringify(w.statuses)}` : ''}`,
-      'p99 < 100 ms, all answered 2xx',
-      verdict(ws.n, ws.p99 < 100 && failed.length === 0 && w.errors === 0, perSecond * SECONDS * 0.8),
-    );
-    const dds = summary(dd);
-    table.row(
-      `  the writing trader's drawdown reads (6 periods in turn)`,
-      `${dds.n} reads, p50 ${ms(dds.p50)}, p99 ${ms(dds.p99)}`,
-      `p99 < ${GOAL_MS} ms`,
-      verdict(dds.n, dds.p99 < GOAL_MS),
-    );
-    const rs = summary(reads);
-    table.row(
-      `  the writing trader's other reads (${READ_PATHS.length} endpoints in turn)`,
-      `${rs.n} reads, p50 ${ms(rs.p50)}, p99 ${ms(rs.p99)}`,
-      `p99 < ${GOAL_MS} ms`,
-      verdict(rs.n, rs.p99 < GOAL_MS),
-    );
+    const q = summary(quiet);
+    // One trader reads on one connection, request after request, and writes at a steady pace; another
+    // trader's reads go on meanwhile. First the drawdown alone, then every figure in turn.
+    for (const [what, targets] of [
+      ['the drawdown (6 periods in turn)', drawdowns],
+      [`every figure (${READ_PATHS.length} endpoints in turn)`, everything],
+    ] as const) {
+      const [during, reads, w] = await Promise.all([
+        probe(served.base, otherToken!, durationMs, 2),
+        load({ base: served.base, targets: [...targets], connections: 1, durationMs, maxRequests: 100_000 }),
+        load({
+          base: served.base,
+          targets: writes,
+          connections: 1,
+          durationMs,
+          maxRequests: perSecond * SECONDS + 5,
+          pauseMs: 1000 / perSecond,
+        }),
+      ]);
+      const d = summary(during);
+      table.row(
+        `mixed, ${size} trades: another trader's reads, alone -> while one reads ${what} and writes ${perSecond}/s`,
+        `${q.n} / ${d.n} reads; p50 ${ms(q.p50)} -> ${ms(d.p50)}, p99 ${ms(q.p99)} -> ${ms(d.p99)} (${(d.p99 / q.p99).toFixed(2)}x)`,
+        'p99 within 2x',
+        verdict(Math.min(q.n, d.n), d.p99 <= 2 * q.p99),
+      );
+      const rs = summary(reads);
+      table.row(
+        `  the reading trader's reads`,
+        `${rs.n} reads, p50 ${ms(rs.p50)}, p99 ${ms(rs.p99)}`,
+        `p99 < ${GOAL_MS} ms`,
+        verdict(rs.n, rs.p99 < GOAL_MS),
+      );
+      const ws = summary(w);
+      const failed = Object.entries(w.statuses).filter(([s]) => !s.startsWith('2'));
+      table.row(
+        `  the reading trader's writes (one in five an edit years back)`,
+        `${ws.n} writes, p50 ${ms(ws.p50)}, p99 ${ms(ws.p99)}${failed.length ? `; answers ${JSON.stringify(w.statuses)}` : ''}`,
+        'p99 < 100 ms, all answered 2xx',
+        verdict(ws.n, ws.p99 < 100 && failed.length === 0 && w.errors === 0, perSecond * SECONDS * 0.8),
+      );
+    }
   } finally {
     await served.close();
   }

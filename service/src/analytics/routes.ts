@@ -38,7 +38,7 @@ async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<
 
 type Report = (input: ReportInput) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
-const REPORTS: Record<string, Report> = {
+export const REPORTS: Record<string, Report> = {
   '/analytics/dashboard': dashboardReport,
   '/analytics/equity-curve': equityCurveReport,
   '/analytics/session-analysis': sessionReport,
