@@ -2,7 +2,7 @@
 // inside a transaction, so a million trades take seconds rather than minutes. The results come from a
 // fixed hash of the trade's number: the same call makes the same journal. They lean to winning, so the
 // equity keeps making new highs with many short drawdowns in between, the hardest case for the periods.
-import type { Sqlite } from '../src/db/database.js';
+import type { SqliteStatements } from '../src/db/engine.js';
 import { settleAllNow } from '../src/analytics/rollups.js';
 import { seedDemoData } from '../src/seed.js';
 
@@ -16,7 +16,7 @@ export interface BulkJournal {
 const CHUNK = 100_000;
 
 export async function seedBulk(
-  sqlite: Sqlite,
+  statements: SqliteStatements,
   o: {
     email: string;
     password: string;
@@ -27,7 +27,8 @@ export async function seedBulk(
     settle?: boolean;
   },
 ): Promise<BulkJournal> {
-  const seeded = await seedDemoData(sqlite, { email: o.email, password: o.password, trades: 0 });
+  const sqlite = statements.sqlite;
+  const seeded = await seedDemoData(statements, { email: o.email, password: o.password, trades: 0 });
   const nowMs = o.nowMs ?? Date.now();
   const startMs = nowMs - o.years * 365 * 86_400_000;
   const stepMs = (nowMs - 3_600_000 - startMs) / Math.max(1, o.trades);
@@ -58,7 +59,7 @@ export async function seedBulk(
     insert.run({ from, to, start: startMs, step: stepMs, user: seeded.userId, a, b, c }),
   );
   for (let from = 0; from < o.trades; from += CHUNK) chunk(from, Math.min(o.trades, from + CHUNK));
-  if (o.settle !== false) settleAllNow(sqlite);
+  if (o.settle !== false) settleAllNow(statements);
   const spreadIds = [0.02, 0.2, 0.5, 0.8, 0.98].map((f) =>
     String(
       sqlite

@@ -15,6 +15,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { performance } from 'node:perf_hooks';
 import type { Sqlite } from '../src/db/database.js';
+import type { SqliteStatements } from '../src/db/engine.js';
 import { openDatabase } from '../src/db/database.js';
 import { periodWindow } from '../src/analytics/periods.js';
 import { seedBulk, type BulkJournal } from './bulk_seed.js';
@@ -60,13 +61,14 @@ async function makeJournal(root: string, trades: number, otherTrades: number): P
   fs.mkdirSync(dir, { recursive: true });
   const handle = await openDatabase(path.join(dir, 'journal.sqlite'));
   const t0 = performance.now();
-  const big = await seedBulk(handle.sqlite, {
+  const statements = handle.statements as SqliteStatements;
+  const big = await seedBulk(statements, {
     email: 'big@example.com',
     password: 'big-password',
     trades,
     years: YEARS,
   });
-  const other = await seedBulk(handle.sqlite, {
+  const other = await seedBulk(statements, {
     email: 'other@example.com',
     password: 'other-password',
     trades: otherTrades,
@@ -164,7 +166,7 @@ async function endpointFigures(j: Journal): Promise<Map<string, EndpointFigures>
       p50: r.p50,
       p99: r.p99,
       n: r.n,
-      sql: bareSql(served.app.sqlite, j.big.userId, p),
+      sql: bareSql(served.app.sqlite!, j.big.userId, p),
     });
   }
   await served.close();

@@ -17,6 +17,7 @@ import { openDatabase } from '../src/db/database.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemoData } from '../src/seed.js';
 import { seedBulk } from './bulk_seed.js';
+import type { SqliteStatements } from '../src/db/engine.js';
 import { ms, quantile, Table, verdict } from './table.js';
 
 export interface LoadTarget {
@@ -152,6 +153,7 @@ export async function serve(dataDir: string): Promise<Served> {
   const tool = {
     db: handle.db,
     sqlite: handle.sqlite,
+    statements: handle.statements,
     tokens: new TokenService(loadSigningKey(config), config.tokenLifetimeDays * 86400),
   } as unknown as FastifyInstance;
   return {
@@ -197,7 +199,7 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
 /** Copies the first trader's journal to `count - 1` more traders, with fresh ids, in SQL. */
 function cloneTraders(app: FastifyInstance, sourceUser: string, count: number): string[] {
   const users = [sourceUser];
-  const sqlite = app.sqlite;
+  const sqlite = app.sqlite!;
   const copy = sqlite.transaction((k: number) => {
     const id = `${sourceUser}-${k}`;
     sqlite
@@ -250,7 +252,7 @@ function roundRobin(tokens: string[], paths: string[]): LoadTarget[] {
 
 function measureSql(app: FastifyInstance, users: string[]): number {
   const times: number[] = [];
-  const stmt = app.sqlite.prepare(
+  const stmt = app.sqlite!.prepare(
     `SELECT COUNT(pnl_cents), SUM(CASE WHEN pnl_cents > 0 THEN 1 ELSE 0 END), SUM(pnl_cents),
        SUM(CASE WHEN pnl_cents > 0 THEN pnl_cents ELSE 0 END), MIN(pnl_cents), MAX(pnl_cents)
      FROM trades WHERE user_id = ? AND exit_time IS NOT NULL`,
@@ -287,7 +289,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       const dir = path.join(root, 'many');
       const seeding = await start(dir);
       const t0 = performance.now();
-      const seeded = await seedDemoData(seeding.app.sqlite, {
+      const seeded = await seedDemoData(seeding.app.statements, {
         email: 'bench0@example.com',
         password: 'bench-password-0',
         trades: o.trades,
@@ -337,8 +339,8 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       // 2. Trade writes while 50 connections read.
       const writer = tokens[1 % tokens.length]!;
       const accountId = (
-        s.app.sqlite
-          .prepare('SELECT id FROM accounts WHERE user_id = ? LIMIT 1')
+        s.app
+          .sqlite!.prepare('SELECT id FROM accounts WHERE user_id = ? LIMIT 1')
           .get(users[1 % users.length]) as { id: string }
       ).id;
       const writes = newTrades(writer, accountId, 50);
@@ -407,12 +409,12 @@ export async function runScale(o: ScaleOptions): Promise<void> {
     for (const size of [o.big, o.huge].filter((n) => n > 0)) {
       const dir = path.join(root, `big-${size}`);
       const seeding = await start(dir);
-      const other = await seedDemoData(seeding.app.sqlite, {
+      const other = await seedDemoData(seeding.app.statements, {
         email: 'other@example.com',
         password: 'other-password',
         trades: 300,
       });
-      const big = await seedBulk(seeding.app.sqlite, {
+      const big = await seedBulk(seeding.app.statements as SqliteStatements, {
         email: 'big@example.com',
         password: 'big-password',
         trades: size,
@@ -468,12 +470,12 @@ export async function runScale(o: ScaleOptions): Promise<void> {
     {
       const dir = path.join(root, 'migrate');
       const seeding = await start(dir);
-      const other = await seedDemoData(seeding.app.sqlite, {
+      const other = await seedDemoData(seeding.app.statements, {
         email: 'other@example.com',
         password: 'other-password',
         trades: 300,
       });
-      await seedBulk(seeding.app.sqlite, {
+      await seedBulk(seeding.app.statements as SqliteStatements, {
         email: 'big@example.com',
         password: 'big-password',
         trades: o.big,
@@ -481,7 +483,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         settle: false,
       });
       // As if the rollups had never been built: the state a migration of an older database leaves.
-      seeding.app.sqlite.exec(
+      seeding.app.sqlite!.exec(
         'DELETE FROM figure_walks; DELETE FROM figure_walk_days; DELETE FROM figure_drawdowns;',
       );
       await seeding.close();

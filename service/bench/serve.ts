@@ -28,8 +28,8 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (!address || typeof address !== 'object') throw new Error('no address');
 process.send!({ port: address.port, startedMs });
-const work = app.sqlite
-  .prepare(
+const work = app
+  .sqlite!.prepare(
     `SELECT (SELECT COUNT(*) FROM figure_dirty) + (SELECT COUNT(*) FROM figure_walks WHERE cursor_day IS NOT NULL)`,
   )
   .pluck();
@@ -39,7 +39,7 @@ process.on('message', (message: string) => {
       rssKb: statusKb('VmRSS'),
       peakKb: statusKb('VmHWM'),
       heapUsed: process.memoryUsage().heapUsed,
-      cacheBytes: figureCacheBytes(app.sqlite),
+      cacheBytes: figureCacheBytes(app.statements),
     });
   } else if (message === 'built') {
     // When the builder has no day and no walk left: polled here, where the builder runs.

@@ -26,6 +26,12 @@ export interface AppConfig {
   dataDir: string;
   /** Full path of the SQLite file; inside dataDir unless DATABASE_FILE says otherwise. */
   databaseFile: string;
+  /** A PostgreSQL connection URL; when set, the journal lives there instead of in the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePoolMax: number;
+  /** Longest a PostgreSQL statement, or a wait for a connection, may take before the request fails. */
+  databaseTimeoutMs: number;
   uploadsDir: string;
   outboxDir: string;
   webDir: string;
@@ -61,6 +67,10 @@ export interface AppConfig {
   /** Wrong code or token attempts before the code is spent. */
   maxCodeAttempts: number;
   logLevel: string;
+  /** SQLite's synchronous mode: FULL keeps every acknowledged write across a power cut, NORMAL may lose the last ones. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Database files up to this size get an integrity check at start; 0 never checks. */
+  databaseCheckMaxBytes: number;
   /** Memory the figures may keep for recently read traders, in MB; the rest is read from the rollups. */
   figureCacheMb: number;
   seedEmail: string | null;
@@ -120,6 +130,12 @@ function trustProxy(env: Env): boolean | number | string[] {
   return list;
 }
 
+function synchronous(env: Env): 'FULL' | 'NORMAL' {
+  const raw = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (raw !== 'FULL' && raw !== 'NORMAL') throw new ConfigError('SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  return raw;
+}
+
 function url(env: Env, key: string, fallback: string): string {
   const raw = text(env, key) ?? fallback;
   let parsed: URL;
@@ -142,6 +158,19 @@ export function loadConfig(env: Env = process.env): AppConfig {
   const dataDirSetting = text(env, 'DATA_DIR');
   const dataDir = dataDirSetting ? path.resolve(dataDirSetting) : path.join(SERVICE_DIR, 'data');
   const databaseFile = path.resolve(dataDir, text(env, 'DATABASE_FILE') ?? 'journal.sqlite');
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    let protocol = '';
+    try {
+      protocol = new URL(databaseUrl).protocol;
+    } catch {
+      // The value may hold a password: it is not repeated in the message.
+      throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+    }
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+    }
+  }
   const webDirSetting = text(env, 'WEB_DIR');
   const webDir = webDirSetting ? path.resolve(webDirSetting) : path.join(REPO_DIR, 'app', 'dist');
   const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -179,6 +208,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
     host,
     dataDir,
     databaseFile,
+    databaseUrl,
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseTimeoutMs: integer(env, 'DATABASE_TIMEOUT_MS', 5000, 100, 600_000),
     uploadsDir: path.join(dataDir, 'uploads'),
     outboxDir: path.join(dataDir, 'outbox'),
     webDir,
@@ -212,6 +244,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     resetTokenTtlMin: integer(env, 'RESET_TOKEN_TTL_MIN', 30, 1, 1440),
     maxCodeAttempts: integer(env, 'MAX_CODE_ATTEMPTS', 5, 1, 100),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    sqliteSynchronous: synchronous(env),
+    databaseCheckMaxBytes: integer(env, 'DATABASE_CHECK_MAX_MB', 512, 0, 1_000_000) * 1024 * 1024,
     figureCacheMb: integer(env, 'FIGURE_CACHE_MB', 64, 1, 4096),
     seedEmail: text(env, 'SEED_EMAIL') ?? null,
     seedPassword: text(env, 'SEED_PASSWORD') ?? null,

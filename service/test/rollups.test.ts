@@ -14,11 +14,11 @@ import {
   instrumentReport,
   sessionReport,
 } from '../src/analytics/report.js';
-import { settleAllNow, settleUser } from '../src/analytics/rollups.js';
+import { settleAll, settleUser } from '../src/analytics/rollups.js';
 import { walkAnyStep, walkStep } from '../src/analytics/walks.js';
 import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
 import { riskState } from '../src/risk/figures.js';
-import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp } from './helpers.js';
+import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
 import { iso } from './analytics_fixtures.js';
 
 // A small deterministic generator (mulberry32), so a failure can be replayed.
@@ -64,43 +64,37 @@ function priceFor(cents: number): string {
 }
 
 /** Every trade of the user, closed or open, read afresh: the plain computation's input. */
-function fromScratch(t: TestApp, userId: string): FigureSource {
-  const rows = t.app.sqlite
-    .prepare(
-      `SELECT id, account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session FROM trades
-       WHERE user_id = ? ORDER BY exit_time, rowid`,
-    )
-    .all(userId) as {
-    id: string;
-    account_id: string;
-    entry_time: string;
-    exit_time: string | null;
-    pnl_cents: number | null;
-    instrument: string;
-    emotion: string | null;
-    session: string | null;
-  }[];
+async function fromScratch(t: TestApp, userId: string): Promise<FigureSource> {
+  const rows = await rowsOf<
+    [string, string, string, string | null, number | null, string, string | null, string | null]
+  >(
+    t,
+    `SELECT id, account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session FROM trades
+     WHERE user_id = ? ORDER BY exit_time, rowid`,
+    userId,
+  );
   const closed = buildClosedTrades(
-    rows.map((r) => ({
-      id: r.id,
-      accountId: r.account_id,
-      entryTime: r.entry_time,
-      exitTime: r.exit_time,
-      pnlCents: r.pnl_cents,
-      instrument: r.instrument,
-      emotion: r.emotion,
-      session: r.session,
+    rows.map(([id, accountId, entryTime, exitTime, pnlCents, instrument, emotion, session]) => ({
+      id,
+      accountId,
+      entryTime,
+      exitTime,
+      pnlCents,
+      instrument,
+      emotion,
+      session,
     })),
   );
-  return new ColumnSource(closed, rows.filter((r) => r.exit_time === null).length);
+  return new ColumnSource(closed, rows.filter((r) => r[3] === null).length);
 }
 
 const TABLES = ['figure_days', 'figure_groups', 'figure_group_months', 'figure_group_years', 'figure_labels'];
 
-function rollupRows(t: TestApp): string[] {
-  return TABLES.map((table) =>
-    JSON.stringify(t.app.sqlite.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`).all()),
-  );
+async function rollupRows(t: TestApp): Promise<string[]> {
+  const out: string[] = [];
+  for (const table of TABLES)
+    out.push(JSON.stringify(await rowsOf(t, `SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`)));
+  return out;
 }
 
 let t: TestApp;
@@ -169,12 +163,10 @@ describe('figure rollups', () => {
     }
     // Changes that bypass the trade endpoints: a cascade from a deleted account, and a bulk edit.
     assert.equal((await api.delete(`/accounts/${doomed}`)).status, 200);
-    t.app.sqlite
-      .prepare("UPDATE trades SET emotion = 'Greed' WHERE user_id = ? AND rowid % 7 = 0")
-      .run(user.id);
+    await rowsOf(t, "UPDATE trades SET emotion = 'Greed' WHERE user_id = ? AND rowid % 7 = 0", user.id);
 
     const rollups = await figureSource(t.app, user.id);
-    const plain = fromScratch(t, user.id);
+    const plain = await fromScratch(t, user.id);
     assert.ok(plain.closedCount > 300, `a large enough journal (${plain.closedCount} closed trades)`);
     assert.equal(rollups.closedCount, plain.closedCount);
     assert.equal(rollups.openCount, plain.openCount);
@@ -190,44 +182,76 @@ describe('figure rollups', () => {
         }
       }
       assert.deepEqual(
-        riskState(rollups, 50_000, 1_000_000, nowMs),
-        riskState(plain, 50_000, 1_000_000, nowMs),
+        await riskState(rollups, 50_000, 1_000_000, nowMs),
+        await riskState(plain, 50_000, 1_000_000, nowMs),
       );
     }
     const since = new Map<string, number | null>([
       [accounts[0]!, null],
       [accounts[1]!, now - 20 * 86_400_000 + 12_345],
     ]);
-    assert.deepEqual(rollups.resultByAccountSince(since), plain.resultByAccountSince(since));
+    assert.deepEqual(await rollups.resultByAccountSince(since), await plain.resultByAccountSince(since));
 
     // The rows kept step by step are the rows a rebuild from nothing makes.
-    const kept = rollupRows(t);
-    t.app.sqlite.exec(
-      'DELETE FROM figure_days; DELETE FROM figure_groups; DELETE FROM figure_group_months; DELETE FROM figure_group_years; DELETE FROM figure_labels;',
-    );
-    t.app.sqlite.exec(
+    const kept = await rollupRows(t);
+    for (const table of TABLES) await rowsOf(t, `DELETE FROM ${table}`);
+    await rowsOf(
+      t,
       `INSERT INTO figure_dirty (user_id, day) SELECT DISTINCT user_id, substr(exit_time, 1, 10) FROM trades
        WHERE exit_time IS NOT NULL AND pnl_cents IS NOT NULL ON CONFLICT DO NOTHING`,
     );
-    settleAllNow(t.app.sqlite);
-    assert.deepEqual(rollupRows(t), kept);
+    await settleAll(t.app.statements);
+    assert.deepEqual(await rollupRows(t), kept);
   });
 });
+
+/** One closed trade a day from `firstDayMs` at noon, written by SQL as an import would; ids `${user}-${i}`. */
+async function dailyTrades(
+  user: string,
+  accountId: string,
+  firstDayMs: number,
+  results: readonly number[],
+): Promise<void> {
+  for (let from = 0; from < results.length; from += 200) {
+    const rows: unknown[] = [];
+    const chunk = results.slice(from, from + 200);
+    chunk.forEach((cents, k) => {
+      const at = new Date(firstDayMs + (from + k) * 86_400_000 + 43_200_000)
+        .toISOString()
+        .replace('.000Z', 'Z');
+      rows.push(`${user}-${from + k}`, user, accountId, at, at, cents, at, at);
+    });
+    await rowsOf(
+      t,
+      `INSERT INTO trades (id, user_id, account_id, instrument, position, entry_price, lot_size, entry_time,
+         exit_time, pnl_cents, created_at, updated_at)
+       VALUES ${chunk.map(() => "(?, ?, ?, 'US30', 'LONG', '1000', '1', ?, ?, ?, ?, ?)").join(', ')}`,
+      ...rows,
+    );
+  }
+}
+
+const DAY = 86_400_000;
 
 describe('the drawdown walks kept in the database', () => {
   it('equal a walk from scratch while writes, edits, moves and deletes are interleaved with reads', async () => {
     const random = rng(11);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const user = await createVerifiedUser(t);
     const api = client(t.app, user.token);
     const accounts = [await createAccount(t.app, user.token), await createAccount(t.app, user.token)];
     const now = Date.now();
     const ids: string[] = [];
-    const sqlite = t.app.sqlite;
-    const walkOf = (key: string) =>
-      sqlite
-        .prepare('SELECT cursor_day FROM figure_walks WHERE user_id = ? AND win = ?')
-        .pluck()
-        .get(user.id, key);
+    const statements = t.app.statements;
+    const cursorOf = async (key: string) =>
+      (
+        await rowsOf<[string | null]>(
+          t,
+          'SELECT cursor_day FROM figure_walks WHERE user_id = ? AND win = ?',
+          user.id,
+          key,
+        )
+      )[0]?.[0];
 
     const body = (): Record<string, unknown> => {
       // A year of trading and a few trades far back; mostly small wins, so the equity keeps making new
@@ -247,10 +271,9 @@ describe('the drawdown walks kept in the database', () => {
         ...(random() < 0.95 ? { exit_price: priceFor(cents), exit_time: iso(new Date(exit)) } : {}),
       };
     };
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
 
     const compare = async (label: string) => {
-      const plain = fromScratch(t, user.id);
+      const plain = await fromScratch(t, user.id);
       for (const period of PERIODS) {
         const input = { initialBalanceCents: 0, nowMs: now, period };
         assert.deepEqual(
@@ -281,95 +304,108 @@ describe('the drawdown walks kept in the database', () => {
         ids.splice(index, 1);
       } else if (r < 0.96) {
         // A bulk edit outside the endpoints, then a few single-day steps of the walks, left unfinished.
-        sqlite
-          .prepare(
-            'UPDATE trades SET pnl_cents = pnl_cents + ? WHERE user_id = ? AND rowid % ? = 0 AND pnl_cents IS NOT NULL',
-          )
-          .run(Math.round((random() - 0.5) * 40_000), user.id, 5 + Math.floor(random() * 20));
-        await settleUser(sqlite, user.id);
-        for (let k = 0; k < 3; k++) walkAnyStep(sqlite, 0);
+        await rowsOf(
+          t,
+          'UPDATE trades SET pnl_cents = pnl_cents + ? WHERE user_id = ? AND rowid % ? = 0 AND pnl_cents IS NOT NULL',
+          Math.round((random() - 0.5) * 40_000),
+          user.id,
+          5 + Math.floor(random() * 20),
+        );
+        await settleUser(statements, user.id);
+        for (let k = 0; k < 3; k++) await walkAnyStep(statements, 0);
         if (random() < 0.5) {
           // A second change, before where the unfinished walks have got to.
-          sqlite
-            .prepare(
-              'UPDATE trades SET pnl_cents = pnl_cents - 50 WHERE user_id = ? AND exit_time = (SELECT MIN(exit_time) FROM trades WHERE user_id = ? AND rowid % 3 = 0)',
-            )
-            .run(user.id, user.id);
-          await settleUser(sqlite, user.id);
-          walkAnyStep(sqlite, 0);
+          await rowsOf(
+            t,
+            'UPDATE trades SET pnl_cents = pnl_cents - 50 WHERE user_id = ? AND exit_time = (SELECT MIN(exit_time) FROM trades WHERE user_id = ? AND rowid % 3 = 0)',
+            user.id,
+            user.id,
+          );
+          await settleUser(statements, user.id);
+          await walkAnyStep(statements, 0);
         }
       } else {
         await compare(`after operation ${op}`);
+      }
+      // Steps of a few days on some windows, at seeded points: walks left unfinished at every stage meet
+      // the next changes, before and after their cursors.
+      if (random() < 0.4) {
+        const keys = await rowsOf<[string]>(t, 'SELECT win FROM figure_walks WHERE user_id = ?', user.id);
+        for (let k = 0; k < 3 && keys.length > 0; k++) {
+          await settleUser(statements, user.id);
+          await walkStep(statements, user.id, pick(keys)[0], Infinity, 1 + Math.floor(random() * 4));
+        }
       }
     }
     await compare('at the end');
 
     // A change far back, walked for a day only: a later change near the end leaves the cursor there.
-    const oldest = sqlite
-      .prepare('SELECT MIN(exit_time) FROM trades WHERE user_id = ? AND pnl_cents IS NOT NULL')
-      .pluck()
-      .get(user.id) as string;
-    sqlite
-      .prepare('UPDATE trades SET pnl_cents = pnl_cents - 123 WHERE user_id = ? AND exit_time = ?')
-      .run(user.id, oldest);
-    await settleUser(sqlite, user.id);
-    walkStep(sqlite, user.id, 'all', 0);
-    const cursor = walkOf('all');
-    assert.ok(typeof cursor === 'string' && cursor > oldest.slice(0, 10), `walked past ${oldest}: ${cursor}`);
-    sqlite
-      .prepare(
-        'UPDATE trades SET pnl_cents = pnl_cents + 7 WHERE user_id = ? AND exit_time = (SELECT MAX(exit_time) FROM trades WHERE user_id = ?)',
-      )
-      .run(user.id, user.id);
-    await settleUser(sqlite, user.id);
-    assert.equal(walkOf('all'), cursor);
+    const [[oldest]] = await rowsOf<[string]>(
+      t,
+      'SELECT MIN(exit_time) FROM trades WHERE user_id = ? AND pnl_cents IS NOT NULL',
+      user.id,
+    );
+    await rowsOf(
+      t,
+      'UPDATE trades SET pnl_cents = pnl_cents - 123 WHERE user_id = ? AND exit_time = ?',
+      user.id,
+      oldest,
+    );
+    await settleUser(statements, user.id);
+    await walkStep(statements, user.id, 'all', 0);
+    const cursor = await cursorOf('all');
+    assert.ok(
+      typeof cursor === 'string' && cursor > oldest!.slice(0, 10),
+      `walked past ${oldest}: ${cursor}`,
+    );
+    await rowsOf(
+      t,
+      'UPDATE trades SET pnl_cents = pnl_cents + 7 WHERE user_id = ? AND exit_time = (SELECT MAX(exit_time) FROM trades WHERE user_id = ?)',
+      user.id,
+      user.id,
+    );
+    await settleUser(statements, user.id);
+    assert.equal(await cursorOf('all'), cursor);
     await compare('after a change far back and one near the end');
 
     // The days and periods kept step by step are those a walk from nothing makes.
-    const kept = () =>
-      ['figure_walk_days', 'figure_drawdowns', 'figure_walks'].map((table) =>
-        JSON.stringify(
-          sqlite.prepare(`SELECT * FROM ${table} WHERE user_id = ? ORDER BY 1, 2, 3, 4`).all(user.id),
-        ),
-      );
-    const before = kept();
-    sqlite.prepare('DELETE FROM figure_walk_days WHERE user_id = ?').run(user.id);
-    sqlite.prepare('DELETE FROM figure_drawdowns WHERE user_id = ?').run(user.id);
-    sqlite
-      .prepare(
-        "UPDATE figure_walks SET cursor_day = '0000-00-00', changed_to = '9999-99-99', periods = 0 WHERE user_id = ?",
-      )
-      .run(user.id);
-    settleAllNow(sqlite);
-    assert.deepEqual(kept(), before);
+    const kept = async () => {
+      const out: string[] = [];
+      for (const table of ['figure_walk_days', 'figure_drawdowns', 'figure_walks'])
+        out.push(
+          JSON.stringify(
+            await rowsOf(t, `SELECT * FROM ${table} WHERE user_id = ? ORDER BY 1, 2, 3, 4`, user.id),
+          ),
+        );
+      return out;
+    };
+    const before = await kept();
+    await rowsOf(t, 'DELETE FROM figure_walk_days WHERE user_id = ?', user.id);
+    await rowsOf(t, 'DELETE FROM figure_drawdowns WHERE user_id = ?', user.id);
+    await rowsOf(
+      t,
+      "UPDATE figure_walks SET cursor_day = '0000-00-00', changed_to = '9999-99-99', periods = 0 WHERE user_id = ?",
+      user.id,
+    );
+    await settleAll(statements);
+    assert.deepEqual(await kept(), before);
   });
-});
 
-describe('an unfinished walk', () => {
-  it('goes on from where it had got to when an earlier change meets its first pass', async () => {
+  it('go on from where an unfinished walk had got to when an earlier change meets its first pass', async () => {
     const user = await createVerifiedUser(t);
     const accountId = await createAccount(t.app, user.token);
-    const sqlite = t.app.sqlite;
+    const statements = t.app.statements;
     // Sixty days of one winning trade a day: the equity makes a new high every day.
-    sqlite
-      .prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < 60)
-         INSERT INTO trades (id, user_id, account_id, instrument, position, entry_price, lot_size, entry_time,
-           exit_time, pnl_cents, created_at, updated_at)
-         SELECT ? || '-' || i, ?, ?, 'US30', 'LONG', '1000', '1', t, t, 100, t, t
-         FROM (SELECT i, strftime('%Y-%m-%dT12:00:00Z', ? + i * 86400, 'unixepoch') AS t FROM n)`,
-      )
-      .run(user.id, user.id, accountId, Math.floor(Date.now() / 1000) - 70 * 86400);
-    settleAllNow(sqlite);
-    const day = (i: number) => `${user.id}-${i}`;
+    await dailyTrades(user.id, accountId, Date.now() - 70 * DAY, new Array<number>(60).fill(100));
+    await settleAll(statements);
     const all = { initialBalanceCents: 0, nowMs: Date.now(), period: 'all' as const };
     // A loss on day 20 that takes ten days to win back, walked for three days only.
-    sqlite.prepare('UPDATE trades SET pnl_cents = -1000 WHERE id = ?').run(day(20));
-    await settleUser(sqlite, user.id);
-    for (let k = 0; k < 3; k++) walkStep(sqlite, user.id, 'all', 0);
+    await rowsOf(t, 'UPDATE trades SET pnl_cents = -1000 WHERE id = ?', `${user.id}-20`);
+    await settleUser(statements, user.id);
+    for (let k = 0; k < 3; k++) await walkStep(statements, user.id, 'all', 0);
     // A cent more on day 5: walked again from there, the walk meets its first pass's state on day 21.
-    sqlite.prepare('UPDATE trades SET pnl_cents = 101 WHERE id = ?').run(day(5));
-    const plain = await drawdownReport({ ...all, source: fromScratch(t, user.id) });
+    await rowsOf(t, 'UPDATE trades SET pnl_cents = 101 WHERE id = ?', `${user.id}-5`);
+    const plain = await drawdownReport({ ...all, source: await fromScratch(t, user.id) });
     assert.equal(plain.total_periods, 1);
     assert.deepEqual(await drawdownReport({ ...all, source: await figureSource(t.app, user.id) }), plain);
   });
@@ -380,18 +416,10 @@ describe('curves of many days', () => {
     for (const days of [450, 3000]) {
       const user = await createVerifiedUser(t);
       const accountId = await createAccount(t.app, user.token);
-      // One trade a day, written by SQL as an import would: the builder's steps compute the rollups.
-      t.app.sqlite
-        .prepare(
-          `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
-           INSERT INTO trades (id, user_id, account_id, instrument, position, entry_price, lot_size, entry_time,
-             exit_time, pnl_cents, created_at, updated_at)
-           SELECT ? || '-' || i, ?, ?, 'US30', 'LONG', '1000', '1', t, t, (i * 7919) % 5000 - 2200, t, t
-           FROM (SELECT i, strftime('%Y-%m-%dT%H:%M:%SZ', ? - i * 86400, 'unixepoch') AS t FROM n)`,
-        )
-        .run(days, user.id, user.id, accountId, Math.floor(Date.now() / 1000) - 3600);
+      const results = Array.from({ length: days }, (_, i) => ((i * 7919) % 5000) - 2200);
+      await dailyTrades(user.id, accountId, Date.now() - (days + 1) * DAY, results);
       const rollups = await figureSource(t.app, user.id);
-      const plain = fromScratch(t, user.id);
+      const plain = await fromScratch(t, user.id);
       for (const period of ['all', 'year'] as const) {
         for (const report of [equityCurveReport, chartsReport, drawdownReport]) {
           const input = { initialBalanceCents: 500_000, nowMs: Date.now(), period };

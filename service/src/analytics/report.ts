@@ -118,18 +118,18 @@ export function dashboardReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-function curveOf(input: ReportInput, w: Window): Curve & { startingCents: number } {
+async function curveOf(input: ReportInput, w: Window): Promise<Curve & { startingCents: number }> {
   const startingCents = input.initialBalanceCents + input.source.resultBefore(w);
-  return { ...input.source.curve(w, startingCents), startingCents };
+  return { ...(await input.source.curve(w, startingCents)), startingCents };
 }
 
 /** What the period would have made without the trades taken under a negative emotion. */
-export function whatIfOf(source: FigureSource, w: Window): WhatIf {
+export async function whatIfOf(source: FigureSource, w: Window): Promise<WhatIf> {
   let total = 0;
   let trades = 0;
   let negative = 0;
   let negativeTrades = 0;
-  for (const g of source.groups(w, 'emotion')) {
+  for (const g of await source.groups(w, 'emotion')) {
     total += g.netCents;
     trades += g.total;
     if (isNegativeEmotion(g.label)) {
@@ -146,9 +146,9 @@ export function whatIfOf(source: FigureSource, w: Window): WhatIf {
   };
 }
 
-export function equityCurveReport(input: ReportInput): Record<string, unknown> {
+export async function equityCurveReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const { points, startingCents, granularity } = curveOf(input, w);
+  const { points, startingCents, granularity } = await curveOf(input, w);
   const s = input.source.stats(w);
   return {
     ...head,
@@ -165,9 +165,9 @@ export function equityCurveReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-export function sessionReport(input: ReportInput): Record<string, unknown> {
+export async function sessionReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const rows = input.source.groups(w, 'session').sort((a, b) => b.netCents - a.netCents);
+  const rows = (await input.source.groups(w, 'session')).sort((a, b) => b.netCents - a.netCents);
   const named = rows.filter((g) => g.label !== null);
   return {
     ...head,
@@ -177,10 +177,10 @@ export function sessionReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-export function emotionReport(input: ReportInput): Record<string, unknown> {
+export async function emotionReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w: window, head } = periodSlice(input);
-  const rows = input.source.groups(window, 'emotion').sort((a, b) => b.total - a.total);
-  const w = whatIfOf(input.source, window);
+  const rows = (await input.source.groups(window, 'emotion')).sort((a, b) => b.total - a.total);
+  const w = await whatIfOf(input.source, window);
   return {
     ...head,
     emotion_analysis: rows.map((g) => ({
@@ -197,9 +197,9 @@ export function emotionReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-export function instrumentReport(input: ReportInput): Record<string, unknown> {
+export async function instrumentReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const rows = input.source.groups(w, 'instrument').sort((a, b) => b.netCents - a.netCents);
+  const rows = (await input.source.groups(w, 'instrument')).sort((a, b) => b.netCents - a.netCents);
   return { ...head, instrument_analysis: rows.map((g) => groupRow(g, 'instrument')) };
 }
 
@@ -214,12 +214,12 @@ export function fullColorMap(emotionLabels: readonly string[]): Record<string, s
   return map;
 }
 
-export function chartsReport(input: ReportInput): Record<string, unknown> {
+export async function chartsReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const { points, granularity } = curveOf(input, w);
+  const { points, granularity } = await curveOf(input, w);
   const s = input.source.stats(w);
   const byWeekday = new Array<number>(7).fill(0);
-  for (const cell of input.source.heatmap(w)) byWeekday[cell.weekday]! += cell.netCents;
+  for (const cell of await input.source.heatmap(w)) byWeekday[cell.weekday]! += cell.netCents;
   return {
     ...head,
     charts: {
@@ -249,15 +249,15 @@ export function chartsReport(input: ReportInput): Record<string, unknown> {
       win_loss: { wins: s.wins, losses: s.losses, breakeven: s.breakeven, win_rate: winRate(s) },
       pnl_by_weekday: WEEKDAY_NAMES.map((day, i) => ({ day_of_week: day, pnl: dollars(byWeekday[i]!) })),
     },
-    color_map: fullColorMap(input.source.emotionLabels()),
+    color_map: fullColorMap(await input.source.emotionLabels()),
   };
 }
 
-export function heatmapReport(input: ReportInput): Record<string, unknown> {
+export async function heatmapReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
   return {
     ...head,
-    heatmap: input.source.heatmap(w).map((c) => ({
+    heatmap: (await input.source.heatmap(w)).map((c) => ({
       date: new Date(c.latestEntryMs).toISOString(),
       day_of_week: WEEKDAY_NAMES[c.weekday],
       day_index: c.weekday,
@@ -282,7 +282,7 @@ export async function drawdownReport(input: ReportInput): Promise<Record<string,
   // The list first: bringing it up to date may wait, and the rest is read after it, from the same state.
   const { total, deepest } = await input.source.drawdownList(w);
   const dd = input.source.drawdown(w);
-  const { points, granularity: kind } = curveOf(input, w);
+  const { points, granularity: kind } = await curveOf(input, w);
   const perTrade = kind === 'trade';
   return {
     ...head,

@@ -3,8 +3,7 @@
 // single trades (a short equity curve, the drawdown periods, the last trades) read trades, and then only
 // the few they show.
 
-import type { Statement } from 'better-sqlite3';
-import type { Sqlite } from '../db/database.js';
+import { all, value, type Statements } from '../db/engine.js';
 import {
   bucketsOf,
   buildClosedTrades,
@@ -55,114 +54,45 @@ export interface DayColumns {
 
 type DayRow = [string, ...(number | null)[]];
 
-interface Statements {
-  version: Statement;
-  days: Statement;
-  open: Statement;
-  groups: Statement;
-  monthGroups: Statement;
-  monthHours: Statement;
-  yearGroups: Statement;
-  yearHours: Statement;
-  labels: Statement;
-  hours: Statement;
-  windowTrades: Statement;
-  lastTrades: Statement;
-  accountAll: Statement;
-  accountAfter: Statement;
-  accountDay: Statement;
-}
+const Q = {
+  version: 'SELECT version FROM figure_versions WHERE user_id = ?',
+  days: `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
+     drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day`,
+  open: 'SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL',
+  groups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_groups
+     WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
+  monthGroups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_months
+     WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
+  monthHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
+     WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
+  yearGroups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
+     WHERE user_id = ? AND dim = ? AND year >= ? AND year < ? GROUP BY key`,
+  yearHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_years
+     WHERE user_id = ? AND dim = 'h' AND year >= ? AND year < ? GROUP BY key`,
+  labels: 'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
+  hours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_groups
+     WHERE user_id = ? AND dim = 'h' AND day >= ? AND day < ? GROUP BY key`,
+  windowTrades: `SELECT exit_time, pnl_cents FROM trades
+     WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
+     ORDER BY exit_time, rowid`,
+  lastTrades: `SELECT exit_time, pnl_cents FROM trades
+     WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
+     ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
+  accountAll: `SELECT SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' AND key = ?`,
+  accountAfter: `SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`,
+  accountDay: `SELECT exit_time, pnl_cents FROM trades
+     WHERE account_id = ? AND user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL`,
+};
 
-const cache = new WeakMap<Sqlite, Statements>();
-
-function statementsOf(sqlite: Sqlite): Statements {
-  let s = cache.get(sqlite);
-  if (s) return s;
-  s = {
-    version: sqlite.prepare('SELECT version FROM figure_versions WHERE user_id = ?').pluck(true),
-    days: sqlite
-      .prepare(
-        `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
-           drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day`,
-      )
-      .raw(true),
-    open: sqlite.prepare('SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL').pluck(true),
-    groups: sqlite
-      .prepare(
-        `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_groups
-         WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
-      )
-      .raw(true),
-    monthGroups: sqlite
-      .prepare(
-        `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_months
-         WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
-      )
-      .raw(true),
-    monthHours: sqlite
-      .prepare(
-        `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
-         WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
-      )
-      .raw(true),
-    yearGroups: sqlite
-      .prepare(
-        `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
-         WHERE user_id = ? AND dim = ? AND year >= ? AND year < ? GROUP BY key`,
-      )
-      .raw(true),
-    yearHours: sqlite
-      .prepare(
-        `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_years
-         WHERE user_id = ? AND dim = 'h' AND year >= ? AND year < ? GROUP BY key`,
-      )
-      .raw(true),
-    labels: sqlite
-      .prepare(
-        'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
-      )
-      .raw(true),
-    hours: sqlite
-      .prepare(
-        `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_groups
-         WHERE user_id = ? AND dim = 'h' AND day >= ? AND day < ? GROUP BY key`,
-      )
-      .raw(true),
-    windowTrades: sqlite
-      .prepare(
-        `SELECT exit_time, pnl_cents FROM trades
-         WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
-         ORDER BY exit_time, rowid`,
-      )
-      .raw(true),
-    lastTrades: sqlite
-      .prepare(
-        `SELECT exit_time, pnl_cents FROM trades
-         WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
-         ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
-      )
-      .raw(true),
-    accountAll: sqlite
-      .prepare(`SELECT SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' AND key = ?`)
-      .pluck(true),
-    accountAfter: sqlite
-      .prepare(`SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`)
-      .pluck(true),
-    accountDay: sqlite
-      .prepare(
-        `SELECT exit_time, pnl_cents FROM trades
-         WHERE account_id = ? AND user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL`,
-      )
-      .raw(true),
-  };
-  cache.set(sqlite, s);
-  return s;
+/** The trader's change counter, moved by the trade triggers on every change from any process. */
+export async function figureVersion(statements: Statements, userId: string): Promise<number> {
+  return Number((await statements.read(value(Q.version, userId))) ?? 0);
 }
 
 /** Reads a trader's day rows; call after the marked days are settled. */
-export function readDayColumns(sqlite: Sqlite, userId: string): DayColumns {
-  const s = statementsOf(sqlite);
-  const rows = s.days.all(userId) as DayRow[];
+export async function readDayColumns(statements: Statements, userId: string): Promise<DayColumns> {
+  const rows = await statements.read(all<DayRow>(Q.days, userId));
+  const openCount = Number((await statements.read(value(Q.open, userId))) ?? 0);
   const n = rows.length;
   const col = () => new Float64Array(n);
   const c = {
@@ -184,7 +114,7 @@ export function readDayColumns(sqlite: Sqlite, userId: string): DayColumns {
     tailLosses: col(),
     lastExitMs: col(),
     before: new Float64Array(n + 1),
-    openCount: Number(s.open.get(userId) ?? 0),
+    openCount,
   };
   for (let i = 0; i < n; i++) {
     const r = rows[i]!;
@@ -263,24 +193,16 @@ function yearBounds(w: Window): { from: string; to: string } | null {
 const COLUMN_DIM: Record<GroupColumn, Dim> = { instrument: 'i', emotion: 'e', session: 's' };
 
 export class RollupSource implements FigureSource {
-  protected version: number;
-
   constructor(
-    private readonly sqlite: Sqlite,
+    private readonly statements: Statements,
     protected readonly userId: string,
     private d: DayColumns,
-    version?: number,
-  ) {
-    this.version = version ?? this.dataVersion();
-  }
+    /** The change counter the day rows were read under. */
+    protected version: number,
+  ) {}
 
-  private get s(): Statements {
-    return statementsOf(this.sqlite);
-  }
-
-  /** The trader's change counter, moved by the trade triggers. */
-  private dataVersion(): number {
-    return Number(this.s.version.get(this.userId) ?? 0);
+  private rows<R extends unknown[]>(sql: string, ...args: unknown[]): Promise<R[]> {
+    return this.statements.read(all<R>(sql, ...args));
   }
 
   get openCount(): number {
@@ -342,32 +264,35 @@ export class RollupSource implements FigureSource {
   }
 
   /**
-   * The drawdown periods, kept in the database per window (walks.ts): the walk of the window is brought up
-   * to date first, in steps that let other requests in, then the hundred deepest periods are read. When
-   * the journal changed meanwhile, the day rows are read again too, so the whole answer is one state.
+   * The drawdown periods, kept in the database per window (walks.ts): the trader's days and the window's
+   * walk are brought up to date first, in steps that let other requests in, then the hundred deepest
+   * periods are read. When the journal changed meanwhile, the day rows are read again too, so the whole
+   * answer is one state.
    */
   async drawdownList(w: Window): Promise<DrawdownList> {
     for (;;) {
-      await settleUser(this.sqlite, this.userId);
-      const key = ensureWalk(this.sqlite, this.userId, w);
-      while (walkStep(this.sqlite, this.userId, key)) await yieldToOthers();
-      // From here on everything is synchronous: the periods and the day rows are one consistent state.
-      if (hasDirtyDays(this.sqlite, this.userId) || walkPending(this.sqlite, this.userId, key)) continue;
-      const version = this.dataVersion();
+      await settleUser(this.statements, this.userId);
+      const key = await ensureWalk(this.statements, this.userId, w);
+      while (await walkStep(this.statements, this.userId, key)) await yieldToOthers();
+      // On SQLite everything from here on runs without letting another request in.
+      const version = await figureVersion(this.statements, this.userId);
       if (version !== this.version) {
         this.version = version;
-        this.d = this.reloadDays();
+        this.d = await this.reloadDays();
       }
-      return readDrawdowns(this.sqlite, this.userId, key);
+      const list = await readDrawdowns(this.statements, this.userId, key);
+      if (await hasDirtyDays(this.statements, this.userId)) continue;
+      if (await walkPending(this.statements, this.userId, key)) continue;
+      return list;
     }
   }
 
   /** The trader's day rows as they stand now. */
-  protected reloadDays(): DayColumns {
-    return readDayColumns(this.sqlite, this.userId);
+  protected reloadDays(): Promise<DayColumns> {
+    return readDayColumns(this.statements, this.userId);
   }
 
-  curve(w: Window, startingCents: number): Curve {
+  async curve(w: Window, startingCents: number): Promise<Curve> {
     const { lo, hi } = this.span(w);
     const d = this.d;
     let total = 0;
@@ -378,7 +303,7 @@ export class RollupSource implements FigureSource {
     if (granularity === 'trade') {
       if (total === 0) return { granularity, points: [] };
       const { from, to } = bounds(w);
-      const rows = this.s.windowTrades.all(this.userId, from, to) as [string, number][];
+      const rows = await this.rows<[string, number]>(Q.windowTrades, this.userId, from, to);
       const closed = buildClosedTrades(
         rows.map(([exitTime, pnl]) => ({
           exitTime,
@@ -418,23 +343,22 @@ export class RollupSource implements FigureSource {
     return { granularity, points };
   }
 
-  private labels(dim: Dim): [string, string][] {
-    return this.s.labels.all(this.userId, dim) as [string, string][];
+  private labels(dim: Dim): Promise<[string, string][]> {
+    return this.rows<[string, string]>(Q.labels, this.userId, dim);
   }
 
-  groups(w: Window, column: GroupColumn): GroupStats[] {
+  async groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
     const dim = COLUMN_DIM[column];
     // The coarsest rows that tile the window: years, months or days.
     const years = yearBounds(w);
     const months = monthBounds(w);
     const { from, to } = bounds(w);
-    const rows = (
-      years
-        ? this.s.yearGroups.all(this.userId, dim, years.from, years.to)
-        : months
-          ? this.s.monthGroups.all(this.userId, dim, months.from, months.to)
-          : this.s.groups.all(this.userId, dim, from, to)
-    ) as [string, number, number, number, number][];
+    type Row = [string, number, number, number, number];
+    const rows = await (years
+      ? this.rows<Row>(Q.yearGroups, this.userId, dim, years.from, years.to)
+      : months
+        ? this.rows<Row>(Q.monthGroups, this.userId, dim, months.from, months.to)
+        : this.rows<Row>(Q.groups, this.userId, dim, from, to));
     const byKey = new Map(rows.map((r) => [r[0], r]));
     const out: GroupStats[] = [];
     const unknown = byKey.get('');
@@ -446,24 +370,23 @@ export class RollupSource implements FigureSource {
         losses: unknown[3],
         netCents: unknown[4],
       });
-    for (const [key, label] of this.labels(dim)) {
+    for (const [key, label] of await this.labels(dim)) {
       const r = byKey.get(key);
       if (r && r[1] > 0) out.push({ label, total: r[1], wins: r[2], losses: r[3], netCents: r[4] });
     }
     return out;
   }
 
-  heatmap(w: Window): HeatmapCell[] {
+  async heatmap(w: Window): Promise<HeatmapCell[]> {
     const years = yearBounds(w);
     const months = monthBounds(w);
     const { from, to } = bounds(w);
-    const rows = (
-      years
-        ? this.s.yearHours.all(this.userId, years.from, years.to)
-        : months
-          ? this.s.monthHours.all(this.userId, months.from, months.to)
-          : this.s.hours.all(this.userId, from, to)
-    ) as [number, number, number, number, number][];
+    type Row = [number, number, number, number, number];
+    const rows = await (years
+      ? this.rows<Row>(Q.yearHours, this.userId, years.from, years.to)
+      : months
+        ? this.rows<Row>(Q.monthHours, this.userId, months.from, months.to)
+        : this.rows<Row>(Q.hours, this.userId, from, to));
     return rows
       .map(([cell, total, wins, net, latest]) => ({
         weekday: Math.floor(cell / 24),
@@ -486,8 +409,8 @@ export class RollupSource implements FigureSource {
     return n;
   }
 
-  lastStats(count: number): TradeStats {
-    const rows = this.s.lastTrades.all(this.userId, count) as [string, number][];
+  async lastStats(count: number): Promise<TradeStats> {
+    const rows = await this.rows<[string, number]>(Q.lastTrades, this.userId, count);
     const closed = buildClosedTrades(
       rows.map(([exitTime, pnl]) => ({
         exitTime,
@@ -501,23 +424,26 @@ export class RollupSource implements FigureSource {
     return tradeStats(closed, allOf(closed));
   }
 
-  emotionLabels(): readonly string[] {
-    return this.labels('e').map(([, label]) => label);
+  async emotionLabels(): Promise<readonly string[]> {
+    return (await this.labels('e')).map(([, label]) => label);
   }
 
-  resultByAccountSince(sinceMs: Map<string, number | null>): Map<string, number> {
+  async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
     const out = new Map<string, number>();
     for (const [id, since] of sinceMs) {
       if (since === null) {
-        out.set(id, Number(this.s.accountAll.get(this.userId, id) ?? 0));
+        out.set(id, Number((await this.statements.read(value(Q.accountAll, this.userId, id))) ?? 0));
         continue;
       }
       const day = dayText(since);
-      let sum = Number(this.s.accountAfter.get(this.userId, id, day) ?? 0);
-      const rows = this.s.accountDay.all(id, this.userId, day, dayText(dayStartMs(day) + DAY_MS)) as [
-        string,
-        number,
-      ][];
+      let sum = Number((await this.statements.read(value(Q.accountAfter, this.userId, id, day))) ?? 0);
+      const rows = await this.rows<[string, number]>(
+        Q.accountDay,
+        id,
+        this.userId,
+        day,
+        dayText(dayStartMs(day) + DAY_MS),
+      );
       for (const [exitTime, pnl] of rows) if (Date.parse(exitTime) > since) sum += pnl;
       out.set(id, sum);
     }

@@ -9,8 +9,16 @@
 // later write moves the cursor back only when it changes a day before it, never to the start.
 
 import { performance } from 'node:perf_hooks';
-import type { Statement } from 'better-sqlite3';
-import type { Sqlite } from '../db/database.js';
+import {
+  all,
+  exec,
+  lockTrader,
+  one,
+  value,
+  type SqliteStatements,
+  type Statements,
+  type Work,
+} from '../db/engine.js';
 import { DrawdownWalk, type DrawdownPeriod } from './figures.js';
 import { dayStartMs, dayText, PERIODS, periodWindow, utcDayStart, type Window } from './periods.js';
 
@@ -49,121 +57,48 @@ type CheckpointRow = [
   openDepth: number | null,
 ];
 
-interface Statements {
-  walk: Statement;
-  insertWalk: Statement;
-  windowsOfUser: Statement;
-  dropWalk: Statement;
-  dropDays: Statement;
-  dropPeriods: Statement;
-  noteDay: Statement;
-  pending: Statement;
-  anyPending: Statement;
-  dirtyDays: Statement;
-  lastCheckpoint: Statement;
-  checkpoint: Statement;
-  days: Statement;
-  dayTrades: Statement;
-  deleteCheckpoints: Statement;
-  insertCheckpoint: Statement;
-  deletePeriods: Statement;
-  insertPeriod: Statement;
-  finish: Statement;
-  advance: Statement;
-  deepest: Statement;
-}
-
-const cache = new WeakMap<Sqlite, Statements>();
-
-function statementsOf(sqlite: Sqlite): Statements {
-  let s = cache.get(sqlite);
-  if (s) return s;
-  s = {
-    walk: sqlite
-      .prepare(
-        `SELECT start_ms, end_ms, cursor_day, changed_to, periods, walked_to FROM figure_walks
-         WHERE user_id = ? AND win = ?`,
-      )
-      .raw(true),
-    insertWalk: sqlite.prepare(
-      `INSERT INTO figure_walks (user_id, win, start_ms, end_ms, cursor_day, changed_to)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, win) DO NOTHING`,
-    ),
-    windowsOfUser: sqlite.prepare('SELECT win, end_ms FROM figure_walks WHERE user_id = ?').raw(true),
-    dropWalk: sqlite.prepare('DELETE FROM figure_walks WHERE user_id = ? AND win = ?'),
-    dropDays: sqlite.prepare('DELETE FROM figure_walk_days WHERE user_id = ? AND win = ?'),
-    dropPeriods: sqlite.prepare('DELETE FROM figure_drawdowns WHERE user_id = ? AND win = ?'),
-    // SQLite's two-argument min/max; PostgreSQL spells them LEAST/GREATEST.
-    noteDay: sqlite.prepare(
-      `UPDATE figure_walks SET cursor_day = min(COALESCE(cursor_day, :day), :day),
-         changed_to = max(COALESCE(changed_to, :day), :day)
-       WHERE user_id = :user AND (start_ms IS NULL OR start_ms <= :ms) AND (end_ms IS NULL OR end_ms > :ms)`,
-    ),
-    pending: sqlite
-      .prepare('SELECT cursor_day IS NOT NULL FROM figure_walks WHERE user_id = ? AND win = ?')
-      .pluck(true),
-    anyPending: sqlite
-      .prepare('SELECT user_id, win FROM figure_walks WHERE cursor_day IS NOT NULL LIMIT 1')
-      .raw(true),
-    dirtyDays: sqlite.prepare('SELECT EXISTS (SELECT 1 FROM figure_dirty WHERE user_id = ?)').pluck(true),
-    lastCheckpoint: sqlite
-      .prepare(
-        `SELECT day, gap, peak_ms, peak_row, open_start_ms, open_start_row, open_trough_ms, open_depth
-         FROM figure_walk_days WHERE user_id = ? AND win = ? AND day >= ? AND day < ? ORDER BY day DESC LIMIT 1`,
-      )
-      .raw(true),
-    checkpoint: sqlite
-      .prepare(
-        `SELECT day, gap, peak_ms, peak_row, open_start_ms, open_start_row, open_trough_ms, open_depth
-         FROM figure_walk_days WHERE user_id = ? AND win = ? AND day = ?`,
-      )
-      .raw(true),
-    days: sqlite
-      .prepare(
-        `SELECT day, net, high, low, low_ms FROM figure_days WHERE user_id = ? AND day >= ? AND day < ?
-         ORDER BY day LIMIT 64`,
-      )
-      .raw(true),
-    // The covering index trades_user_exit_pnl answers this alone (the row id is part of every index).
-    dayTrades: sqlite
-      .prepare(
-        `SELECT rowid, exit_time, pnl_cents FROM trades
-         WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
-         ORDER BY exit_time, rowid`,
-      )
-      .raw(true),
-    deleteCheckpoints: sqlite.prepare(
-      'DELETE FROM figure_walk_days WHERE user_id = ? AND win = ? AND day >= ? AND day < ?',
-    ),
-    insertCheckpoint: sqlite.prepare(
-      `INSERT INTO figure_walk_days (user_id, win, day, gap, peak_ms, peak_row, open_start_ms, open_start_row,
-         open_trough_ms, open_depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    deletePeriods: sqlite.prepare(
-      `DELETE FROM figure_drawdowns WHERE user_id = ? AND win = ?
-         AND (start_ms, start_row) >= (?, ?) AND (start_ms, start_row) < (?, ?)`,
-    ),
-    insertPeriod: sqlite.prepare(
-      `INSERT INTO figure_drawdowns (user_id, win, start_ms, start_row, trough_ms, end_ms, depth)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    finish: sqlite.prepare(
-      `UPDATE figure_walks SET cursor_day = NULL, changed_to = NULL, walked_to = NULL, periods = ?
-       WHERE user_id = ? AND win = ?`,
-    ),
-    advance: sqlite.prepare(
-      'UPDATE figure_walks SET cursor_day = ?, walked_to = ?, periods = ? WHERE user_id = ? AND win = ?',
-    ),
-    deepest: sqlite
-      .prepare(
-        `SELECT start_ms, start_row, trough_ms, end_ms, depth FROM figure_drawdowns WHERE user_id = ? AND win = ?
-         ORDER BY depth, start_ms, start_row LIMIT ?`,
-      )
-      .raw(true),
-  };
-  cache.set(sqlite, s);
-  return s;
-}
+// Plain SQL for both engines: CASE instead of the two-argument min/max, row values for positions.
+const Q = {
+  walk: `SELECT start_ms, end_ms, cursor_day, changed_to, periods, walked_to FROM figure_walks
+     WHERE user_id = ? AND win = ?`,
+  insertWalk: `INSERT INTO figure_walks (user_id, win, start_ms, end_ms, cursor_day, changed_to)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, win) DO NOTHING`,
+  windowsOfUser: 'SELECT win, end_ms FROM figure_walks WHERE user_id = ? ORDER BY win',
+  dropWalk: 'DELETE FROM figure_walks WHERE user_id = ? AND win = ?',
+  dropDays: 'DELETE FROM figure_walk_days WHERE user_id = ? AND win = ?',
+  dropPeriods: 'DELETE FROM figure_drawdowns WHERE user_id = ? AND win = ?',
+  noteDay: `UPDATE figure_walks
+     SET cursor_day = CASE WHEN cursor_day IS NULL OR cursor_day > ? THEN ? ELSE cursor_day END,
+       changed_to = CASE WHEN changed_to IS NULL OR changed_to < ? THEN ? ELSE changed_to END
+     WHERE user_id = ? AND (start_ms IS NULL OR start_ms <= ?) AND (end_ms IS NULL OR end_ms > ?)`,
+  pending: `SELECT CASE WHEN cursor_day IS NULL THEN 0 ELSE 1 END FROM figure_walks
+     WHERE user_id = ? AND win = ?`,
+  anyPending: 'SELECT user_id, win FROM figure_walks WHERE cursor_day IS NOT NULL LIMIT 1',
+  dirtyDays: 'SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1',
+  lastCheckpoint: `SELECT day, gap, peak_ms, peak_row, open_start_ms, open_start_row, open_trough_ms, open_depth
+     FROM figure_walk_days WHERE user_id = ? AND win = ? AND day >= ? AND day < ? ORDER BY day DESC LIMIT 1`,
+  checkpoint: `SELECT day, gap, peak_ms, peak_row, open_start_ms, open_start_row, open_trough_ms, open_depth
+     FROM figure_walk_days WHERE user_id = ? AND win = ? AND day = ?`,
+  days: `SELECT day, net, high, low, low_ms FROM figure_days WHERE user_id = ? AND day >= ? AND day < ?
+     ORDER BY day LIMIT 64`,
+  // The covering index trades_user_exit_pnl answers this alone (the row id is part of every index).
+  dayTrades: `SELECT rowid, exit_time, pnl_cents FROM trades
+     WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
+     ORDER BY exit_time, rowid`,
+  deleteCheckpoints: 'DELETE FROM figure_walk_days WHERE user_id = ? AND win = ? AND day >= ? AND day < ?',
+  insertCheckpoint: `INSERT INTO figure_walk_days (user_id, win, day, gap, peak_ms, peak_row, open_start_ms,
+     open_start_row, open_trough_ms, open_depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  deletePeriods: `DELETE FROM figure_drawdowns WHERE user_id = ? AND win = ?
+     AND (start_ms, start_row) >= (?, ?) AND (start_ms, start_row) < (?, ?)`,
+  insertPeriod: `INSERT INTO figure_drawdowns (user_id, win, start_ms, start_row, trough_ms, end_ms, depth)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  finish: `UPDATE figure_walks SET cursor_day = NULL, changed_to = NULL, walked_to = NULL, periods = ?
+     WHERE user_id = ? AND win = ?`,
+  advance: 'UPDATE figure_walks SET cursor_day = ?, walked_to = ?, periods = ? WHERE user_id = ? AND win = ?',
+  count: 'SELECT periods FROM figure_walks WHERE user_id = ? AND win = ?',
+  deepest: `SELECT start_ms, start_row, trough_ms, end_ms, depth FROM figure_drawdowns WHERE user_id = ? AND win = ?
+     ORDER BY depth, start_ms, start_row LIMIT ?`,
+};
 
 /** The key of a window's walk: "all", or its bounds in epoch milliseconds. */
 export function windowKey(w: Window): string {
@@ -171,46 +106,43 @@ export function windowKey(w: Window): string {
 }
 
 /** Creates the walk of a window when it has none yet; it is then done from the window's start. */
-export function ensureWalk(sqlite: Sqlite, userId: string, w: Window): string {
+function* ensureWalkWork(userId: string, w: Window): Work<string> {
   const key = windowKey(w);
-  const s = statementsOf(sqlite);
   // Looked up first: a read should not take the write lock for a walk that is there already.
-  if (s.pending.get(userId, key) !== undefined) return key;
-  s.insertWalk.run(
-    userId,
-    key,
-    w.startMs,
-    w.endMs,
-    w.startMs === null ? FIRST_DAY : dayText(w.startMs),
-    AFTER_LAST_DAY,
-  );
+  if ((yield* one(Q.pending, userId, key)) !== undefined) return key;
+  const from = w.startMs === null ? FIRST_DAY : dayText(w.startMs);
+  yield* exec(Q.insertWalk, userId, key, w.startMs, w.endMs, from, AFTER_LAST_DAY);
   return key;
+}
+
+export function ensureWalk(statements: Statements, userId: string, w: Window): Promise<string> {
+  return statements.read(ensureWalkWork(userId, w));
 }
 
 /**
  * Creates the walks of the windows the screens ask for (all time and the current day, week, month, quarter
  * and year) and drops those of windows that have ended, with their days and periods.
  */
-export function ensureCurrentWalks(sqlite: Sqlite, userId: string, nowMs: number): void {
-  const s = statementsOf(sqlite);
+export function* ensureCurrentWalks(userId: string, nowMs: number): Work<void> {
   const today = utcDayStart(nowMs);
-  for (const [key, endMs] of s.windowsOfUser.all(userId) as [string, number | null][]) {
+  for (const [key, endMs] of yield* all<[string, number | null]>(Q.windowsOfUser, userId)) {
     if (endMs !== null && endMs <= today) {
-      s.dropWalk.run(userId, key);
-      s.dropDays.run(userId, key);
-      s.dropPeriods.run(userId, key);
+      yield* exec(Q.dropWalk, userId, key);
+      yield* exec(Q.dropDays, userId, key);
+      yield* exec(Q.dropPeriods, userId, key);
     }
   }
-  for (const period of PERIODS) ensureWalk(sqlite, userId, periodWindow(period, nowMs));
+  for (const period of PERIODS) yield* ensureWalkWork(userId, periodWindow(period, nowMs));
 }
 
 /** A day's trades changed: every walk of a window holding that day is done again from it. */
-export function noteChangedDay(sqlite: Sqlite, userId: string, day: string): void {
-  statementsOf(sqlite).noteDay.run({ user: userId, day, ms: dayStartMs(day) });
+export function* noteChangedDay(userId: string, day: string): Work<void> {
+  const ms = dayStartMs(day);
+  yield* exec(Q.noteDay, day, day, day, day, userId, ms, ms);
 }
 
-export function walkPending(sqlite: Sqlite, userId: string, key: string): boolean {
-  return statementsOf(sqlite).pending.get(userId, key) === 1;
+export async function walkPending(statements: Statements, userId: string, key: string): Promise<boolean> {
+  return (await statements.read(value<number>(Q.pending, userId, key))) === 1;
 }
 
 function sameCheckpoint(a: Checkpoint, b: Checkpoint): boolean {
@@ -263,20 +195,28 @@ function openedBefore(walk: DrawdownWalk): Position {
 }
 
 /**
- * One step of a window's walk, in its own transaction unless the caller holds one (a trade write runs its
- * first step inside its own). Returns whether the walk still has work it can do now; a trader whose day
- * rows are not computed yet is left for after them.
+ * One step of a window's walk, as one transaction. Returns whether the walk still has work it can do now;
+ * a trader whose day rows are not computed yet is left for after them.
  */
-export function walkStep(sqlite: Sqlite, userId: string, key: string, budgetMs = WALK_STEP_MS): boolean {
-  const run = () => stepNow(statementsOf(sqlite), userId, key, budgetMs);
-  return sqlite.inTransaction ? run() : sqlite.transaction(run).immediate();
+export function walkStep(
+  statements: Statements,
+  userId: string,
+  key: string,
+  budgetMs = WALK_STEP_MS,
+  maxDays = Infinity,
+): Promise<boolean> {
+  return statements.transaction(() => stepWork(userId, key, budgetMs, maxDays));
 }
 
-function stepNow(s: Statements, userId: string, key: string, budgetMs: number): boolean {
-  const row = s.walk.get(userId, key) as
-    [number | null, number | null, string | null, string | null, number, string | null] | undefined;
+function* stepWork(userId: string, key: string, budgetMs: number, maxDays = Infinity): Work<boolean> {
+  yield* lockTrader(userId);
+  const row = yield* one<[number | null, number | null, string | null, string | null, number, string | null]>(
+    Q.walk,
+    userId,
+    key,
+  );
   if (!row || row[2] === null) return false;
-  if (s.dirtyDays.get(userId) === 1) return false;
+  if ((yield* one(Q.dirtyDays, userId)) !== undefined) return false;
   const began = performance.now();
   const [startMs, endMs, cursor, changedTo] = row;
   let periods = row[4];
@@ -288,7 +228,7 @@ function stepNow(s: Statements, userId: string, key: string, budgetMs: number): 
   // The state at the end of the last day before the cursor: every day before it is walked already.
   const walk = new DrawdownWalk();
   let equity = 0;
-  const before = s.lastCheckpoint.get(userId, key, winFrom, from) as CheckpointRow | undefined;
+  const before = yield* one<CheckpointRow>(Q.lastCheckpoint, userId, key, winFrom, from);
   if (before) {
     const c = checkpointOf(before);
     // Only the distance to the peak matters, so the walk goes on from an equity of 0.
@@ -314,7 +254,7 @@ function stepNow(s: Statements, userId: string, key: string, budgetMs: number): 
   let reachedEnd = false;
   let next = from;
   while (!synced) {
-    const days = s.days.all(userId, next, winTo) as [string, number, number, number, number | null][];
+    const days = yield* all<[string, number, number, number, number | null]>(Q.days, userId, next, winTo);
     if (days.length === 0) {
       reachedEnd = true;
       break;
@@ -331,11 +271,13 @@ function stepNow(s: Statements, userId: string, key: string, budgetMs: number): 
         equity += net;
       } else {
         const start = dayStartMs(day);
-        for (const [rowid, exitTime, pnl] of s.dayTrades.all(userId, day, dayText(start + DAY_MS)) as [
-          number,
-          string,
-          number,
-        ][]) {
+        const trades = yield* all<[number, string, number]>(
+          Q.dayTrades,
+          userId,
+          day,
+          dayText(start + DAY_MS),
+        );
+        for (const [rowid, exitTime, pnl] of trades) {
           const at = Date.parse(exitTime);
           if (!Number.isFinite(at)) continue;
           equity += pnl;
@@ -345,23 +287,26 @@ function stepNow(s: Statements, userId: string, key: string, budgetMs: number): 
       const state = stateOf(walk, equity);
       walked.push([day, state]);
       next = dayText(dayStartMs(day) + DAY_MS);
-      if (day > changedTo!) {
-        const kept = s.checkpoint.get(userId, key, day) as CheckpointRow | undefined;
+      // Only a state with no period open may match: the kept row of an open period may have been replaced
+      // by an unfinished one on an earlier step, so the walk goes on until the period closes.
+      if (day > changedTo! && state.openStartMs === null) {
+        const kept = yield* one<CheckpointRow>(Q.checkpoint, userId, key, day);
         if (kept && sameCheckpoint(checkpointOf(kept), state)) {
           synced = true;
           break;
         }
       }
-      if (performance.now() - began > budgetMs) break;
+      if (performance.now() - began > budgetMs || walked.length >= maxDays) break;
     }
-    if (performance.now() - began > budgetMs) break;
+    if (performance.now() - began > budgetMs || walked.length >= maxDays) break;
   }
 
   const done = synced || reachedEnd;
   // Replace the kept days and periods of the stretch walked by the new ones.
-  s.deleteCheckpoints.run(userId, key, from, reachedEnd ? AFTER_LAST_DAY : next);
+  yield* exec(Q.deleteCheckpoints, userId, key, from, reachedEnd ? AFTER_LAST_DAY : next);
   for (const [day, c] of walked) {
-    s.insertCheckpoint.run(
+    yield* exec(
+      Q.insertCheckpoint,
       userId,
       key,
       day,
@@ -374,34 +319,39 @@ function stepNow(s: Statements, userId: string, key: string, budgetMs: number): 
       c.openDepth,
     );
   }
-  // At a match the period open then is the kept one, whose later course the kept row already holds.
-  const deleteTo = reachedEnd ? AFTER_ALL : synced ? firstStart(walk) : openedBefore(walk);
-  periods -= s.deletePeriods.run(userId, key, ...deleteFrom, ...deleteTo).changes;
+  const deleteTo = reachedEnd ? AFTER_ALL : openedBefore(walk);
+  periods -= yield* exec(Q.deletePeriods, userId, key, ...deleteFrom, ...deleteTo);
   for (const p of walk.periods) {
-    if (synced && p === walk.open) continue;
-    s.insertPeriod.run(userId, key, p.startMs, p.startRow, p.troughMs, p.endMs, p.depthCents);
+    yield* exec(Q.insertPeriod, userId, key, p.startMs, p.startRow, p.troughMs, p.endMs, p.depthCents);
     periods++;
   }
-  if (synced && walkedTo !== null && next < walkedTo) {
+  if (synced && walkedTo !== null && next <= walkedTo) {
     // Matched a state this unfinished walk kept on its first pass: the days up to where that pass got are
     // right already, and the walk goes on from there.
-    s.advance.run(walkedTo, walkedTo, periods, userId, key);
+    yield* exec(Q.advance, walkedTo, walkedTo, periods, userId, key);
     return true;
   }
-  if (done) s.finish.run(periods, userId, key);
-  else s.advance.run(next, walkedTo !== null && walkedTo > next ? walkedTo : next, periods, userId, key);
+  if (done) yield* exec(Q.finish, periods, userId, key);
+  else
+    yield* exec(
+      Q.advance,
+      next,
+      walkedTo !== null && walkedTo > next ? walkedTo : next,
+      periods,
+      userId,
+      key,
+    );
   return !done;
 }
 
 /**
- * Walks the trader's pending walks for up to `budgetMs` in all (a trade write does this inside its own
- * transaction, so a write near the end of the journal leaves nothing for later).
+ * Walks the trader's pending walks for up to `budgetMs` in all, inside the caller's transaction (a trade
+ * write does this, so a write near the end of the journal leaves nothing for later).
  */
-export function walkUser(sqlite: Sqlite, userId: string, budgetMs: number): void {
-  const s = statementsOf(sqlite);
+export function* walkUserWork(userId: string, budgetMs: number): Work<void> {
   const began = performance.now();
-  for (const [key] of s.windowsOfUser.all(userId) as [string, number | null][]) {
-    while (walkStep(sqlite, userId, key, budgetMs)) {
+  for (const [key] of yield* all<[string, number | null]>(Q.windowsOfUser, userId)) {
+    while (yield* stepWork(userId, key, budgetMs)) {
       if (performance.now() - began > budgetMs) return;
     }
     if (performance.now() - began > budgetMs) return;
@@ -409,21 +359,19 @@ export function walkUser(sqlite: Sqlite, userId: string, budgetMs: number): void
 }
 
 /** One step of any walk that has work; returns whether one was found. */
-export function walkAnyStep(sqlite: Sqlite, budgetMs = WALK_STEP_MS): boolean {
-  const s = statementsOf(sqlite);
-  return sqlite
-    .transaction(() => {
-      const found = s.anyPending.get() as [string, string] | undefined;
-      if (!found) return false;
-      stepNow(s, found[0], found[1], budgetMs);
-      return true;
-    })
-    .immediate();
+export async function walkAnyStep(statements: Statements, budgetMs = WALK_STEP_MS): Promise<boolean> {
+  const found = await statements.read(one<[string, string]>(Q.anyPending));
+  if (!found) return false;
+  await walkStep(statements, found[0], found[1], budgetMs);
+  return true;
 }
 
-/** Finishes a window's walk now, in steps of any length (the first step of a trade write, tools, tests). */
-export function walkNow(sqlite: Sqlite, userId: string, key: string, budgetMs = Infinity): void {
-  while (walkStep(sqlite, userId, key, budgetMs));
+/** The same synchronously, for SQLite tools and tests that hold the connection. */
+export function walkAnyStepNow(statements: SqliteStatements, budgetMs = Infinity): boolean {
+  const found = statements.runNow(one<[string, string]>(Q.anyPending));
+  if (!found) return false;
+  statements.transactionNow(() => stepWork(found[0], found[1], budgetMs));
+  return true;
 }
 
 export interface DrawdownList {
@@ -434,18 +382,20 @@ export interface DrawdownList {
 }
 
 /** The kept periods of a finished walk. */
-export function readDrawdowns(sqlite: Sqlite, userId: string, key: string): DrawdownList {
-  const s = statementsOf(sqlite);
-  const row = s.walk.get(userId, key) as [unknown, unknown, unknown, unknown, number] | undefined;
-  const rows = s.deepest.all(userId, key, LISTED_PERIODS) as [
-    number,
-    number,
-    number,
-    number | null,
-    number,
-  ][];
+export function readDrawdowns(statements: Statements, userId: string, key: string): Promise<DrawdownList> {
+  return statements.read(drawdownsWork(userId, key));
+}
+
+function* drawdownsWork(userId: string, key: string): Work<DrawdownList> {
+  const total = (yield* value<number>(Q.count, userId, key)) ?? 0;
+  const rows = yield* all<[number, number, number, number | null, number]>(
+    Q.deepest,
+    userId,
+    key,
+    LISTED_PERIODS,
+  );
   return {
-    total: row ? row[4] : 0,
+    total,
     deepest: inTimeOrder(
       rows.map(([startMs, startRow, troughMs, endMs, depth]) => ({
         startMs,

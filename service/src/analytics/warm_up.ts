@@ -23,7 +23,7 @@ export async function warmUpFigures(app: FastifyInstance): Promise<void> {
       if (report !== drawdownReport) await report({ source, initialBalanceCents: 0, nowMs, period });
     }
   }
-  readDrawdowns(app.sqlite, nobody, 'all');
+  await readDrawdowns(app.statements, nobody, 'all');
   for (const screen of [dashboardOverview, riskDashboard]) {
     try {
       await screen(app, nobody);

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.js';
 
 // The drawdown periods of each trader, kept in the database per window (all time, and the current day,
 // week, month, quarter and year) so that a read costs the hundred periods it shows, whatever the journal
@@ -16,9 +17,12 @@ import { sql, type Kysely } from 'kysely';
 //   state at the end of a later day equals the one kept: everything after is then unchanged.
 // - figure_drawdowns: the periods, keyed by the trade they start from (exit time and row id).
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql
-    .raw(
-      `CREATE TABLE figure_walks (
+  // One text per table for both engines: PostgreSQL takes 64-bit integers and has no rowid to leave out.
+  const pg = isPostgres(db);
+  const table = (ddl: string) =>
+    sql.raw(pg ? ddl.replace(/\bINTEGER\b/g, 'BIGINT').replace(/\s*WITHOUT ROWID\s*$/, '') : ddl);
+  await table(
+    `CREATE TABLE figure_walks (
         user_id TEXT NOT NULL,
         win TEXT NOT NULL,
         start_ms INTEGER,
@@ -29,14 +33,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         periods INTEGER NOT NULL DEFAULT 0,
         PRIMARY KEY (user_id, win)
       ) WITHOUT ROWID`,
-    )
-    .execute(db);
+  ).execute(db);
   await sql
     .raw('CREATE INDEX figure_walks_cursor ON figure_walks (cursor_day) WHERE cursor_day IS NOT NULL')
     .execute(db);
-  await sql
-    .raw(
-      `CREATE TABLE figure_walk_days (
+  await table(
+    `CREATE TABLE figure_walk_days (
         user_id TEXT NOT NULL,
         win TEXT NOT NULL,
         day TEXT NOT NULL,
@@ -49,11 +51,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         open_depth INTEGER,
         PRIMARY KEY (user_id, win, day)
       ) WITHOUT ROWID`,
-    )
-    .execute(db);
-  await sql
-    .raw(
-      `CREATE TABLE figure_drawdowns (
+  ).execute(db);
+  await table(
+    `CREATE TABLE figure_drawdowns (
         user_id TEXT NOT NULL,
         win TEXT NOT NULL,
         start_ms INTEGER NOT NULL,
@@ -63,8 +63,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         depth INTEGER NOT NULL,
         PRIMARY KEY (user_id, win, start_ms, start_row)
       ) WITHOUT ROWID`,
-    )
-    .execute(db);
+  ).execute(db);
   // The deepest periods first, for the hundred an answer lists.
   await sql
     .raw('CREATE INDEX figure_drawdowns_depth ON figure_drawdowns (user_id, win, depth, start_ms, start_row)')
@@ -72,8 +71,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // Every trader with closed trades gets the all-time walk, done from the start in small steps after start.
   await sql
     .raw(
-      `INSERT INTO figure_walks (user_id, win, start_ms, end_ms, cursor_day, changed_to)
-         SELECT DISTINCT user_id, 'all', NULL, NULL, '0000-00-00', '9999-99-99' FROM trades
+      `INSERT INTO figure_walks (user_id, win, cursor_day, changed_to)
+         SELECT DISTINCT user_id, 'all', '0000-00-00', '9999-99-99' FROM trades
          WHERE exit_time IS NOT NULL AND pnl_cents IS NOT NULL`,
     )
     .execute(db);

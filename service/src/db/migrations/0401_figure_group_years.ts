@@ -1,12 +1,16 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.js';
 
 // The day groups (instrument, emotion, session, entry weekday-hour, account) summed per calendar year, so
 // that all time and a year sum a row a year per group: ten years of trading cost what one does. Kept by
 // the service from figure_group_months whenever it sums a month again (analytics/rollups.ts).
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await sql
-    .raw(
-      `CREATE TABLE figure_group_years (
+  // One text per table for both engines: PostgreSQL takes 64-bit integers and has no rowid to leave out.
+  const pg = isPostgres(db);
+  const table = (ddl: string) =>
+    sql.raw(pg ? ddl.replace(/\bINTEGER\b/g, 'BIGINT').replace(/\s*WITHOUT ROWID\s*$/, '') : ddl);
+  await table(
+    `CREATE TABLE figure_group_years (
         user_id TEXT NOT NULL,
         dim TEXT NOT NULL,
         year TEXT NOT NULL,
@@ -18,8 +22,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         last_entry_ms INTEGER NOT NULL,
         PRIMARY KEY (user_id, dim, year, key)
       ) WITHOUT ROWID`,
-    )
-    .execute(db);
+  ).execute(db);
   await sql
     .raw(
       `INSERT INTO figure_group_years (user_id, dim, year, key, trades, wins, losses, net, last_entry_ms)
