@@ -20,6 +20,8 @@ import { seedBulk } from './bulk_seed.js';
 import type { SqliteStatements } from '../src/db/engine.js';
 import { ms, quantile, Table, verdict } from './table.js';
 
+export { quantile };
+
 export interface LoadTarget {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;

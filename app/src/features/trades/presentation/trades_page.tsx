@@ -1,5 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   FlatList,
   Keyboard,
@@ -37,10 +38,11 @@ import {
   TradesFilter,
   tradesControllerProvider,
   tradesFilterProvider,
+  type TradesJournal,
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
 import { formatCurrency } from '../../../core/formatting/number_format';
-import { formatDateTime, formatShortDate, parsePnl } from './trade_formats';
+import { formatDateTime, formatShortDate, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
 
 const NO_ACCOUNTS: readonly TradingAccount[] = [];
@@ -153,17 +155,54 @@ export function TradesPage() {
     [controller, isMounted],
   );
 
+  const closeTrade = useCallback(
+    async (trade: TradeRecord) => {
+      const price = new FormTextController('');
+      let exit: TradeExit | null = null;
+      await AppModals.showFormModal(
+        (sheet) => (
+          <CloseTradeSheet
+            trade={trade}
+            price={price}
+            onDone={(chosen) => {
+              exit = chosen;
+              Keyboard.dismiss();
+              sheet.close();
+            }}
+          />
+        ),
+        'Close trade',
+        { release: [price] },
+      );
+      const chosen = exit as TradeExit | null;
+      if (chosen === null || !isMounted()) return;
+      setDeleting(true);
+      try {
+        await controller.closeTrade(trade.id, chosen.price, chosen.time);
+        if (isMounted()) AppToast.show('Trade closed successfully.', 'success');
+      } catch (error) {
+        if (isMounted()) AppToast.show(failureMessage(error), 'error');
+      } finally {
+        if (isMounted()) setDeleting(false);
+      }
+    },
+    [controller, isMounted],
+  );
+
   const onMenu = useCallback(
     (trade: TradeRecord, choice: TileMenuValue) => {
       if (choice === 'view_details') showDetails(trade);
+      else if (choice === 'close') void closeTrade(trade);
       else if (choice === 'edit') openEditTradeScreen(trade);
       else void confirmDeleteTrade(trade);
     },
-    [confirmDeleteTrade, openEditTradeScreen, showDetails],
+    [closeTrade, confirmDeleteTrade, openEditTradeScreen, showDetails],
   );
 
   const applyFilter = useCallback((next: TradesFilter) => void controller.applyFilter(next), [controller]);
   const reload = useCallback(() => void controller.load(), [controller]);
+  const loadMore = useCallback(() => void controller.loadMore(), [controller]);
+  const retryMore = useCallback(() => void controller.loadMore({ retry: true }), [controller]);
 
   const createDisabled = deleting;
   return (
@@ -201,9 +240,9 @@ export function TradesPage() {
       {LoadState.when(trades, {
         loading: () => <TradesLoadingSkeleton />,
         error: (error) => <ErrorState message={failureMessage(error)} onRetry={reload} />,
-        data: (list) => (
+        data: (journal) => (
           <TradeList
-            trades={list}
+            journal={journal}
             filter={filter}
             accounts={accounts}
             strategies={strategies}
@@ -212,6 +251,8 @@ export function TradesPage() {
             deleting={deleting}
             onApply={applyFilter}
             onRefresh={() => controller.load()}
+            onEndReached={loadMore}
+            onRetryMore={retryMore}
             onManageStrategies={openStrategiesScreen}
             onCreate={openCreateTradeScreen}
             onOpen={showDetails}
@@ -230,15 +271,26 @@ function firstNames(items: readonly { id: string; name: string }[]): Map<string,
   return names;
 }
 
-type TileMenuValue = 'view_details' | 'edit' | 'delete';
+type TileMenuValue = 'view_details' | 'close' | 'edit' | 'delete';
 const TILE_MENU = [
   { value: 'view_details', label: 'View details', icon: 'visibility' },
   { value: 'edit', label: 'Edit trade', icon: 'edit' },
   { value: 'delete', label: 'Delete trade', icon: 'delete-outline' },
 ] as const satisfies readonly { value: TileMenuValue; label: string; icon: AppIconGlyph }[];
+// A trade still running can be closed from its menu, with the exit the trader got.
+const OPEN_TILE_MENU = [
+  TILE_MENU[0],
+  { value: 'close', label: 'Close trade', icon: 'check-circle-outline' },
+  ...TILE_MENU.slice(1),
+] as const satisfies readonly { value: TileMenuValue; label: string; icon: AppIconGlyph }[];
+
+/** Open: no exit yet and so no result; it counts in no realised figure. */
+function isOpen(trade: TradeRecord): boolean {
+  return trade.exitTime === null && trade.pnl === null;
+}
 
 interface TradeListProps {
-  trades: TradeRecord[];
+  journal: TradesJournal;
   filter: TradesFilter;
   accounts: readonly TradingAccount[];
   strategies: readonly TradingStrategy[];
@@ -247,6 +299,8 @@ interface TradeListProps {
   deleting: boolean;
   onApply: (filter: TradesFilter) => void;
   onRefresh: () => Promise<void>;
+  onEndReached: () => void;
+  onRetryMore: () => void;
   onManageStrategies: () => void;
   onCreate: () => void;
   onOpen: (trade: TradeRecord) => void;
@@ -254,7 +308,7 @@ interface TradeListProps {
 }
 
 function TradeList({
-  trades,
+  journal,
   filter,
   accounts,
   strategies,
@@ -263,11 +317,14 @@ function TradeList({
   deleting,
   onApply,
   onRefresh,
+  onEndReached,
+  onRetryMore,
   onManageStrategies,
   onCreate,
   onOpen,
   onMenu,
 }: TradeListProps) {
+  const theme = useAppTheme();
   const colors = useTradingColors();
   const isMounted = useIsMounted();
   const [refreshing, setRefreshing] = useState(false);
@@ -297,7 +354,8 @@ function TradeList({
 
   return (
     <FlatList
-      data={trades}
+      testID="trades-list"
+      data={journal.trades}
       keyExtractor={tradeKey}
       renderItem={renderItem}
       style={styles.list}
@@ -307,6 +365,9 @@ function TradeList({
       ItemSeparatorComponent={Gap}
       initialNumToRender={8}
       windowSize={7}
+      // The next page is asked for while the trader still has about a screen of trades to read.
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
       refreshControl={
         <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} />
       }
@@ -319,11 +380,57 @@ function TradeList({
             onManageStrategies={onManageStrategies}
             onApply={onApply}
           />
+          {journal.total !== null && journal.total > 0 ? (
+            <Text
+              testID="trades-count"
+              style={[theme.text.labelMedium, styles.count]}
+              accessibilityLiveRegion="polite"
+            >
+              {tradesCountText(journal.trades.length, journal.total)}
+            </Text>
+          ) : null}
         </View>
       }
-      ListEmptyComponent={<EmptyState disabled={deleting} onCreate={onCreate} />}
+      ListEmptyComponent={
+        <EmptyState disabled={deleting} filtered={filter.activeCount > 0} onCreate={onCreate} />
+      }
+      ListFooterComponent={<PageFooter journal={journal} onRetry={onRetryMore} />}
     />
   );
+}
+
+const COUNT = new Intl.NumberFormat('en-US');
+
+/** "1 trade", "240 trades", or while pages are still to come "50 of 240 trades". */
+export function tradesCountText(shown: number, total: number): string {
+  const noun = total === 1 ? 'trade' : 'trades';
+  if (shown >= total) return `${COUNT.format(total)} ${noun}`;
+  return `${COUNT.format(shown)} of ${COUNT.format(total)} ${noun}`;
+}
+
+/** Below the last tile: the next page on its way, or why it did not come with a way to try again. */
+function PageFooter({ journal, onRetry }: { journal: TradesJournal; onRetry: () => void }) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  if (journal.loadingMore)
+    return (
+      <View style={styles.footer} testID="trades-loading-more">
+        <ActivityIndicator color={colors.accent} accessibilityLabel="Loading more trades" />
+      </View>
+    );
+  if (journal.moreError !== null)
+    return (
+      <View style={styles.footer}>
+        <Text style={[theme.text.bodyMedium, styles.centred]}>{failureMessage(journal.moreError)}</Text>
+        <AppButton
+          label="Load more trades"
+          variant="secondary"
+          onPressed={onRetry}
+          style={styles.emptyButton}
+        />
+      </View>
+    );
+  return null;
 }
 
 function tradeKey(trade: TradeRecord, index: number): string {
@@ -386,7 +493,8 @@ const TradeTile = memo(function TradeTile({
   );
   const price = trade.exitPrice ?? trade.entryPrice ?? '--';
   const pnl = parsePnl(trade.pnl);
-  const pnlColor = (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
+  const open = isOpen(trade);
+  const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   const title = `${instrument} / ${trade.position.toUpperCase()}`;
 
   // The menu button sits beside the tile's pressable area, not inside it: a button within a button is
@@ -434,7 +542,7 @@ const TradeTile = memo(function TradeTile({
                   numberOfLines={1}
                   style={[theme.text.labelMedium, { color: pnlColor, fontWeight: '700' }]}
                 >
-                  {pnl === null ? '--' : formatCurrency(pnl)}
+                  {open ? 'Open' : pnl === null ? '--' : formatCurrency(pnl)}
                 </Text>
               </View>
             </View>
@@ -443,7 +551,7 @@ const TradeTile = memo(function TradeTile({
       </Pressable>
       <View style={styles.menuButton}>
         <AppPopupMenu
-          items={TILE_MENU}
+          items={open ? OPEN_TILE_MENU : TILE_MENU}
           onSelected={(choice) => onMenu(trade, choice)}
           accessibilityLabel={`Trade actions for ${title}`}
           disabled={menuDisabled}
@@ -452,6 +560,77 @@ const TradeTile = memo(function TradeTile({
     </View>
   );
 });
+
+// ---- Close sheet -----------------------------------------------------------------------------------
+
+interface TradeExit {
+  price: string;
+  time: Date;
+}
+
+/** The exit of an open trade: its price and when it happened (now, unless the trader picks another). */
+export function CloseTradeSheet({
+  trade,
+  price,
+  onDone,
+}: {
+  trade: TradeRecord;
+  price: FormTextController;
+  onDone: (exit: TradeExit) => void;
+}) {
+  const theme = useAppTheme();
+  const isMounted = useIsMounted();
+  const { picker, element } = useDateTimePicker();
+  const binding = useFormText(price);
+  const [time, setTime] = useState(() => new Date());
+  const [problem, setProblem] = useState<string | null>(null);
+
+  const pick = async () => {
+    const picked = await pickTradeTime(picker, time);
+    if (picked !== null && isMounted()) setTime(picked);
+  };
+  const submit = () => {
+    const text = binding.value.trim();
+    const value = Number(text);
+    if (!isDecimalText(text) || !(value > 0)) return setProblem('Enter a valid exit price.');
+    if (trade.entryTime !== null && time.getTime() < trade.entryTime.getTime())
+      return setProblem('Exit time must be after entry time.');
+    onDone({ price: text, time });
+  };
+
+  return (
+    <View testID="close-trade-sheet">
+      <Text style={[theme.text.bodyMedium, styles.closeLead]}>
+        {`${trade.instrument.toUpperCase()} ${trade.position.toUpperCase()}, entered at $${trade.entryPrice ?? '--'}`}
+      </Text>
+      <FieldLabel label="Exit price">
+        <TradeTextField
+          {...binding}
+          icon="logout"
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          autoCorrect={false}
+          accessibilityLabel="Exit price"
+          onSubmitEditing={submit}
+        />
+      </FieldLabel>
+      <View style={styles.rowGap} />
+      <OutlinedButton icon="event" label={`Exit time: ${formatDateTime(time)}`} onPress={() => void pick()} />
+      {problem !== null ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[theme.text.bodySmall, styles.closeProblem, { color: theme.tradingColors.negative }]}
+        >
+          {problem}
+        </Text>
+      ) : null}
+      <View style={styles.sheetButtons}>
+        <AppButton label="Close trade" onPressed={submit} />
+      </View>
+      {element}
+    </View>
+  );
+}
 
 // ---- Details sheet ---------------------------------------------------------------------------------
 
@@ -476,8 +655,9 @@ function TradeDetails({
   const position = trade.position.toUpperCase();
   const positionColor = position === 'LONG' ? colors.positive : colors.negative;
   const pnl = parsePnl(trade.pnl);
-  const pnlText = pnl === null ? '--' : formatCurrency(pnl);
-  const pnlColor = (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
+  const open = isOpen(trade);
+  const pnlText = open ? 'Open' : pnl === null ? '--' : formatCurrency(pnl);
+  const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   const money = (value: string | null) => (value === null ? '--' : `$${value}`);
   const chips: Array<[AppIconGlyph, string]> = [];
   if (hasText(accountName)) chips.push(['account-balance-wallet', accountName]);
@@ -607,7 +787,15 @@ function KeyValue({ label, value, color }: { label: string; value: string; color
 
 // ---- Empty, error and loading ----------------------------------------------------------------------
 
-function EmptyState({ disabled, onCreate }: { disabled: boolean; onCreate: () => void }) {
+function EmptyState({
+  disabled,
+  filtered,
+  onCreate,
+}: {
+  disabled: boolean;
+  filtered: boolean;
+  onCreate: () => void;
+}) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   return (
@@ -620,10 +808,12 @@ function EmptyState({ disabled, onCreate }: { disabled: boolean; onCreate: () =>
       >
         <AppIcon glyph="candlestick-chart" size={40} color={colors.accent} />
         <Text style={[theme.text.titleLarge, styles.centred, { color: colors.textPrimary }]}>
-          No trades yet
+          {filtered ? 'No matching trades' : 'No trades yet'}
         </Text>
         <Text style={[theme.text.bodyMedium, styles.centred]}>
-          Add your first trade and start building your performance journal.
+          {filtered
+            ? 'No trade in your journal matches these filters. Change or reset them to see more.'
+            : 'Add your first trade and start building your performance journal.'}
         </Text>
         <AppButton label="Create trade" onPressed={disabled ? null : onCreate} style={styles.emptyButton} />
       </View>
@@ -1169,6 +1359,8 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 190 },
   header: { marginBottom: GAP },
+  count: { marginTop: 12, marginLeft: 4 },
+  footer: { paddingVertical: 20, alignItems: 'center' },
   gap: { height: GAP },
   smallGap: { height: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
@@ -1286,4 +1478,6 @@ const styles = StyleSheet.create({
   },
   toggleTextSelected: { fontWeight: '700' },
   sheetButtons: { marginTop: 20 },
+  closeLead: { marginBottom: 12 },
+  closeProblem: { marginTop: 10 },
 });
