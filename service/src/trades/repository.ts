@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import '../risk/schema.js';
@@ -81,7 +80,44 @@ export function isSortKey(value: string): value is SortKey {
 }
 
 // Lot sizes are the decimal text the trader typed; ordered as text, "10" would come before "2".
-const LOT_SIZE_ORDER = sql<number>`CAST(lot_size AS REAL)`;
+const LOT_SIZE_ORDER = 'CAST(lot_size AS REAL)';
+
+/** One stretch of a sort: the trades it covers, in the order of `keys` (the last key is the id). */
+interface SortPhase {
+  index: string;
+  /** Which trades this stretch covers (open ones come in a stretch of their own). */
+  covers: string;
+  keys: string[];
+  dir: 'ASC' | 'DESC';
+}
+
+/**
+ * How each sort walks its index (migration 0202). Open trades have no exit time and no result; they
+ * come after the trades that do, either way, as a second stretch in id order.
+ */
+export function sortPhases(sortBy: SortKey, order: 'asc' | 'desc'): SortPhase[] {
+  const dir = order === 'asc' ? 'ASC' : 'DESC';
+  const INDEX: Record<SortKey, string> = {
+    entry_time: 'trades_sort_entry',
+    exit_time: 'trades_sort_exit',
+    pnl: 'trades_sort_pnl',
+    instrument: 'trades_sort_instrument',
+    lot_size: 'trades_sort_lot_size',
+    created_at: 'trades_sort_created',
+  };
+  const index = INDEX[sortBy];
+  const column = sortBy === 'lot_size' ? LOT_SIZE_ORDER : SORT_COLUMNS[sortBy];
+  if (sortBy !== 'exit_time' && sortBy !== 'pnl') return [{ index, covers: '1', keys: [column, 'id'], dir }];
+  return [
+    { index, covers: `${column} IS NOT NULL`, keys: [column, 'id'], dir },
+    { index, covers: `${column} IS NULL`, keys: ['id'], dir },
+  ];
+}
+
+/** How deep a page may start: past it, walking to the page would cost more than answering it. */
+export const MAX_LIST_OFFSET = 10_000;
+/** Index entries one step of the walk reads before it gives other requests their turn. */
+const STEP = 2000;
 
 export interface ListQuery {
   page: number;
@@ -120,24 +156,101 @@ async function countTrades(app: FastifyInstance, userId: string, q: ListQuery): 
   return total;
 }
 
+/**
+ * The statements of the walk over one stretch of a sort (exported for the query-plan test), each
+ * reading the next STEP index entries in order: `first` from the start; after an entry whose keys
+ * were (k, id), `tie` the rest of the entries with that k, then `beyond` those past it. Each seeks
+ * straight to where it starts (an equality and a range, or a range), ties of any length included.
+ */
+export function walkStatements(phase: SortPhase) {
+  const [k0, k1] = phase.keys;
+  const past = phase.dir === 'ASC' ? '>' : '<';
+  const select = `SELECT ${phase.keys.join(', ')}, account_id, strategy_id FROM trades INDEXED BY ${phase.index}`;
+  const where = `WHERE user_id = @user AND ${phase.covers}`;
+  const order = (keys: string[]) =>
+    `ORDER BY ${keys.map((k) => `${k} ${phase.dir}`).join(', ')} LIMIT ${STEP}`;
+  return {
+    first: `${select} ${where} ${order(phase.keys)}`,
+    tie: k1 === undefined ? null : `${select} ${where} AND ${k0} = @a0 AND ${k1} ${past} @a1 ${order([k1])}`,
+    beyond: `${select} ${where} AND ${k0} ${past} @a0 ${order(phase.keys)}`,
+  };
+}
+
+// The walk's statements, prepared once per connection (a few dozen texts in all).
+const walkCache = new WeakMap<object, Map<string, ReturnType<FastifyInstance['sqlite']['prepare']>>>();
+
+function prepared(app: FastifyInstance, text: string) {
+  let cache = walkCache.get(app.sqlite);
+  if (!cache) walkCache.set(app.sqlite, (cache = new Map()));
+  let statement = cache.get(text);
+  if (!statement) cache.set(text, (statement = app.sqlite.prepare(text)));
+  return statement;
+}
+
+/**
+ * The ids of one page, in order. The walk reads the sort's own index (which also holds the filter
+ * columns, so it never visits the trades it passes) STEP entries at a time, and gives other requests
+ * their turn between steps: a page deep in a large journal, or behind a rare filter, takes more
+ * steps, never a long hold of the event loop.
+ */
+async function pageIds(
+  app: FastifyInstance,
+  userId: string,
+  q: ListQuery,
+  pause: () => Promise<void>,
+): Promise<string[]> {
+  const offset = (q.page - 1) * q.limit;
+  const out: string[] = [];
+  let skipped = 0;
+  for (const phase of sortPhases(q.sortBy, q.sortOrder)) {
+    const sql = walkStatements(phase);
+    const idAt = phase.keys.length - 1;
+    let next: { text: string; params: Record<string, unknown> } = {
+      text: sql.first,
+      params: { user: userId },
+    };
+    for (;;) {
+      const rows = prepared(app, next.text).raw().all(next.params) as unknown[][];
+      for (const row of rows) {
+        if (q.accountId !== undefined && row[idAt + 1] !== q.accountId) continue;
+        if (q.strategyId !== undefined && row[idAt + 2] !== q.strategyId) continue;
+        if (skipped < offset) skipped++;
+        else if (out.push(row[idAt] as string) === q.limit) return out;
+      }
+      const last = rows[rows.length - 1];
+      if (rows.length === STEP && last) {
+        next =
+          sql.tie === null
+            ? { text: sql.beyond, params: { user: userId, a0: last[0] } }
+            : { text: sql.tie, params: { user: userId, a0: last[0], a1: last[1] } };
+      } else if (next.text === sql.tie) {
+        // The tie ran out: on to the entries past its key.
+        next = { text: sql.beyond, params: { user: userId, a0: next.params.a0 } };
+      } else {
+        break;
+      }
+      await pause();
+    }
+  }
+  return out;
+}
+
 export async function listTrades(
   app: FastifyInstance,
   userId: string,
   q: ListQuery,
+  pause: () => Promise<void> = () => Promise.resolve(),
 ): Promise<{ rows: TradesTable[]; total: number }> {
-  let query = app.db.selectFrom('trades').selectAll().where('user_id', '=', userId);
-  if (q.accountId) query = query.where('account_id', '=', q.accountId);
-  if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
-  // Open trades have no exit time and no result; they come after the trades that do, either way.
-  const nullable = q.sortBy === 'exit_time' || q.sortBy === 'pnl';
-  const rows = await query
-    .orderBy(q.sortBy === 'lot_size' ? LOT_SIZE_ORDER : SORT_COLUMNS[q.sortBy], (ob) =>
-      nullable ? ob[q.sortOrder]().nullsLast() : ob[q.sortOrder](),
-    )
-    .orderBy('id', q.sortOrder)
-    .limit(q.limit)
-    .offset((q.page - 1) * q.limit)
-    .execute();
+  const ids = await pageIds(app, userId, q, pause);
+  const found =
+    ids.length === 0
+      ? []
+      : // By primary key; the user check stays, though the ids came from the user's own index entries.
+        (await app.db.selectFrom('trades').selectAll().where('id', 'in', ids).execute()).filter(
+          (row) => row.user_id === userId,
+        );
+  const byId = new Map(found.map((row) => [row.id, row]));
+  const rows = ids.map((id) => byId.get(id)).filter((row): row is TradesTable => row !== undefined);
   return { rows, total: await countTrades(app, userId, q) };
 }
 
