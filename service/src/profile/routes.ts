@@ -62,14 +62,21 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         throw new HttpProblem(415, 'Unsupported picture type. Upload a JPEG, PNG, WebP or HEIC image.');
 
       const name = `${randomUUID()}.${kind.ext}`;
-      await fs.promises.mkdir(app.config.uploadsDir, { recursive: true });
-      await fs.promises.writeFile(path.join(app.config.uploadsDir, name), bytes, { mode: 0o644 });
+      const stored = path.join(app.config.uploadsDir, name);
       const before = await currentUser(request.userId);
-      await app.db
-        .updateTable('users')
-        .set({ profile_picture: name, updated_at: new Date().toISOString() })
-        .where('id', '=', request.userId)
-        .execute();
+      try {
+        await fs.promises.mkdir(app.config.uploadsDir, { recursive: true });
+        await fs.promises.writeFile(stored, bytes, { mode: 0o644 });
+        await app.db
+          .updateTable('users')
+          .set({ profile_picture: name, updated_at: new Date().toISOString() })
+          .where('id', '=', request.userId)
+          .execute();
+      } catch (err) {
+        // A picture cut short by a full disk, or one no profile points to, is nobody's.
+        await fs.promises.rm(stored, { force: true }).catch(() => undefined);
+        throw err;
+      }
       if (before.profile_picture && STORED_NAME.test(before.profile_picture)) {
         // The old picture is nobody's any more.
         await fs.promises.rm(path.join(app.config.uploadsDir, before.profile_picture), { force: true });
