@@ -10,10 +10,11 @@ import Fastify, {
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config.js';
-import { isDamage, openDatabase, type DatabaseHandle } from './db/database.js';
+import { isDamage, isStorageFull, openDatabase, type DatabaseHandle } from './db/database.js';
 import { failure } from './http/envelope.js';
 import { HttpProblem, titleFor, typeFor } from './http/problem.js';
 import { RateLimiter } from './http/rate_limit.js';
+import { FairShare } from './http/fair_share.js';
 import { API_HEADERS, WEB_HEADERS } from './http/security_headers.js';
 import { AuthGuards } from './auth/guards.js';
 import { AfterResponse } from './mail/after_response.js';
@@ -128,17 +129,21 @@ async function assemble(
     login: new RateLimiter(config.rateLimits.login, undefined, config.rateLimits.maxKeys),
     codes: new RateLimiter(config.rateLimits.codes, undefined, config.rateLimits.maxKeys),
   });
+  app.decorate('fairShare', new FairShare(config.userMaxInFlight));
   app.decorate('authGuards', new AuthGuards(config));
   app.decorate('afterResponse', new AfterResponse(app.log));
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
+  app.decorateRequest('yieldTurn', null as unknown as () => Promise<void>);
   // Days whose figure rollups are still to be computed (a migrated journal) are worked off in small steps.
   let builder: { stop(): void } | null = null;
   app.addHook('onReady', async () => {
     builder = startRollupBuilder(handle.sqlite, (err) => app.log.warn({ err }, 'figure rollups wait'));
   });
   // Checkpoints of the write-ahead log run on a thread of their own, never inside a request's commit.
-  const checkpointer = startCheckpointer(handle.sqlite, config.databaseFile);
+  const checkpointer = startCheckpointer(handle.sqlite, config.databaseFile, {
+    walLimitBytes: config.walLimitMb * 1024 * 1024,
+  });
   app.addHook('onClose', async () => {
     builder?.stop();
     await checkpointer?.stop();
@@ -306,6 +311,14 @@ function formatMegabytes(bytes: number): string {
 function sendProblem(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   let problem: HttpProblem | null = error instanceof HttpProblem ? error : null;
   if (!problem && error instanceof Error) problem = fromFastifyError(error as FastifyError, request);
+  if (!problem && isStorageFull(error)) {
+    request.log.error({ err: error }, 'storage is full');
+    // Nothing of the request was kept: SQLite rolled its transaction back, and files are removed.
+    problem = new HttpProblem(
+      507,
+      "The journal's storage is full, so this change was not saved. Please try again later.",
+    );
+  }
   if (!problem && isDamage(error)) {
     request.log.error({ err: error }, 'the database file is damaged');
     problem = new HttpProblem(

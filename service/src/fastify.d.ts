@@ -6,6 +6,7 @@ import type { Sqlite } from './db/database.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
 import type { RateLimiter } from './http/rate_limit.js';
+import type { FairShare } from './http/fair_share.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,6 +16,8 @@ declare module 'fastify' {
     tokens: TokenService;
     mailer: Mailer;
     limits: { login: RateLimiter; codes: RateLimiter };
+    /** Turns of the event loop between signed-in users. */
+    fairShare: FairShare;
   }
 
   interface FastifyRequest {
@@ -22,5 +25,7 @@ declare module 'fastify' {
     userId: string;
     /** The session the bearer token belongs to. */
     sessionId: string;
+    /** Lets other users' requests run; resolves at this request's next turn (see FairShare). */
+    yieldTurn: () => Promise<void>;
   }
 }

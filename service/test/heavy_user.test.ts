@@ -1,0 +1,233 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FairShare } from '../src/http/fair_share.js';
+import { HttpProblem } from '../src/http/problem.js';
+import { SORT_COLUMNS, sortPhases, walkStatements, type SortKey } from '../src/trades/repository.js';
+import {
+  buildTestApp,
+  client,
+  createAccount,
+  createVerifiedUser,
+  tradeBody,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
+
+describe('one user cannot make a list expensive', () => {
+  let t: TestApp;
+  let u: TestUser;
+  let api: ReturnType<typeof client>;
+  let account: string;
+  before(async () => {
+    t = await buildTestApp();
+    u = await createVerifiedUser(t);
+    api = client(t.app, u.token);
+    account = await createAccount(t.app, u.token);
+    await api.post('/trades', tradeBody(account));
+  });
+  after(() => t.close());
+
+  test('every step of every sort, either way, seeks into one index and reads it alone', () => {
+    let checked = 0;
+    for (const sortBy of Object.keys(SORT_COLUMNS) as SortKey[]) {
+      for (const order of ['asc', 'desc'] as const) {
+        for (const phase of sortPhases(sortBy, order)) {
+          const sql = walkStatements(phase);
+          const [k0, k1] = phase.keys.map((k) => (k.startsWith('CAST') ? '<expr>' : k));
+          const past = order === 'asc' ? '>' : '<';
+          // [statement, what its index range must start from]
+          const steps: Array<[string | null, string]> = [
+            [sql.first, ''],
+            [sql.tie, `${k0}=? AND ${k1}${past}?`],
+            [sql.beyond, `${k0}${past}?`],
+          ];
+          for (const [text, start] of steps) {
+            if (text === null) continue;
+            const plan = t.app.sqlite
+              .prepare<[Record<string, unknown>], { detail: string }>(`EXPLAIN QUERY PLAN ${text}`)
+              .all({ user: u.id, a0: 1, a1: 'x' })
+              .map((r) => r.detail)
+              .join('; ');
+            const what = `${sortBy} ${order}: ${text}\n${plan}`;
+            // No sort of the whole journal, no visit to the trades the walk passes, and a step after
+            // the first seeks to where the last one ended instead of reading from the beginning.
+            assert.doesNotMatch(plan, /TEMP B-TREE/, what);
+            assert.match(plan, /^SEARCH trades USING COVERING INDEX trades_sort_\w+ \(user_id=\?/, what);
+            assert.ok(plan.includes(start), what);
+            checked++;
+          }
+        }
+      }
+    }
+    // Twelve stretches of two keys (three statements each) and four of open trades (two each).
+    assert.equal(checked, 12 * 3 + 4 * 2);
+  });
+
+  test('pages of a sort fit together across the steps of the walk, with and without filters', async () => {
+    // More trades than one step reads, in two accounts, half of them open.
+    const other = await createAccount(t.app, u.token);
+    const stamp = new Date().toISOString();
+    const insert = t.app.sqlite.prepare(
+      `INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position, entry_price, exit_price,
+         stop_loss, take_profit, lot_size, entry_time, exit_time, session, emotion, smc_concept,
+         post_close_behavior, tags, pnl_cents, created_at, updated_at)
+       VALUES (?, ?, ?, NULL, 'EURUSD', 'LONG', '1.1', ?, NULL, NULL, ?, ?, ?, NULL, NULL, NULL, NULL, '[]', ?, ?, ?)`,
+    );
+    t.app.sqlite.transaction(() => {
+      for (let i = 0; i < 4500; i++) {
+        const open = i % 2 === 0;
+        const day = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+        insert.run(
+          `bulk-${String(i).padStart(5, '0')}`,
+          u.id,
+          i % 3 === 0 ? other : account,
+          open ? null : '1.2',
+          String(1 + (i % 7)),
+          `${day}T10:00:00Z`,
+          open ? null : `${day}T12:00:00Z`,
+          open ? null : (i % 101) - 50,
+          stamp,
+          stamp,
+        );
+      }
+    })();
+    for (const [sortBy, order, filter] of [
+      ['pnl', 'asc', ''],
+      ['exit_time', 'desc', `&account_id=${other}`],
+      ['lot_size', 'desc', ''],
+      ['instrument', 'asc', `&account_id=${account}`],
+    ] as const) {
+      const whole: string[] = [];
+      for (let page = 1; ; page++) {
+        const res = await api.get(
+          `/trades?limit=200&page=${page}&sort_by=${sortBy}&sort_order=${order}${filter}`,
+        );
+        assert.equal(res.status, 200, res.raw.slice(0, 200));
+        whole.push(...res.body!.data.trades.map((x: { id: string }) => x.id));
+        if (!res.body!.data.pagination.has_next) break;
+      }
+      const column =
+        sortBy === 'pnl' ? 'pnl_cents' : sortBy === 'lot_size' ? 'CAST(lot_size AS REAL)' : sortBy;
+      const dir = order.toUpperCase();
+      const expected = t.app.sqlite
+        .prepare(
+          `SELECT id FROM trades NOT INDEXED WHERE user_id = ?${filter ? ' AND account_id = ?' : ''}
+           ORDER BY ${column} IS NULL, ${column} ${dir}, id ${dir}`,
+        )
+        .pluck()
+        .all(u.id, ...(filter ? [filter.split('=')[1]] : []));
+      assert.deepEqual(whole, expected, `${sortBy} ${order} ${filter}`);
+    }
+  });
+
+  test('how deep a page may start is bounded, and ids are ids', async () => {
+    // [query, status]: 10,000 trades deep at most, whatever the page size.
+    const cases: Array<[string, number]> = [
+      ['limit=200&page=51&sort_by=lot_size', 200],
+      ['limit=200&page=52&sort_by=lot_size', 422],
+      ['limit=200&page=450&sort_by=created_at', 422],
+      ['limit=1&page=10001', 200],
+      ['limit=1&page=10002', 422],
+      ['limit=50&page=1000000', 422],
+      [`account_id=${'a'.repeat(65)}`, 422],
+      [`strategy_id=${'s'.repeat(5000)}`, 422],
+    ];
+    for (const [query, status] of cases) {
+      const res = await api.get(`/trades?${query}`);
+      assert.equal(res.status, status, `${query}: ${res.raw.slice(0, 200)}`);
+      if (status === 422) assert.equal(res.body!.error.type, 'validation_error');
+    }
+    const deep = await api.get('/trades?limit=200&page=450');
+    assert.equal(deep.body!.error.validation_errors[0].message, 'page must be a whole number from 1 to 51.');
+  });
+
+  test('past its requests in flight a user is answered 429 with Retry-After; others are not', async () => {
+    const limited = await buildTestApp({ USER_MAX_IN_FLIGHT: '2' });
+    try {
+      await limited.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = limited.app.server.address();
+      assert.ok(address && typeof address === 'object');
+      const base = `http://127.0.0.1:${address.port}/api/v1`;
+      const heavy = await createVerifiedUser(limited);
+      const other = await createVerifiedUser(limited);
+      const get = async (token: string) => {
+        const res = await fetch(`${base}/trades?limit=200`, {
+          headers: { authorization: `Bearer ${token}` },
+        });
+        return {
+          status: res.status,
+          retryAfter: res.headers.get('retry-after'),
+          body: (await res.json()) as { success: boolean; error: { type: string; detail: string } },
+        };
+      };
+      const [burst, others] = await Promise.all([
+        Promise.all(Array.from({ length: 24 }, () => get(heavy.token))),
+        Promise.all(Array.from({ length: 2 }, () => get(other.token))),
+      ]);
+      const refused = burst.filter((r) => r.status === 429);
+      assert.ok(refused.length > 0, 'some of the burst were refused');
+      assert.ok(burst.every((r) => r.status === 200 || r.status === 429));
+      for (const r of refused) {
+        assert.equal(r.retryAfter, '1');
+        assert.equal(r.body.success, false);
+        assert.equal(r.body.error.type, 'rate_limited');
+        assert.match(r.body.error.detail, /Too many requests at once/);
+      }
+      assert.deepEqual(
+        others.map((r) => r.status),
+        [200, 200],
+        "another user's requests are not counted against the first",
+      );
+      // Once answered, the requests no longer count.
+      assert.equal(limited.app.fairShare.inFlight(heavy.id), 0);
+      assert.equal((await get(heavy.token)).status, 200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('turns of the event loop', () => {
+  const nextTurn = () => new Promise((r) => setImmediate(r));
+
+  test('the waiting user who used the least goes first; a user past the limit is refused', async () => {
+    let now = 0;
+    const share = new FairShare(3, () => now);
+    // The heavy user has used 300 ms of the loop just now.
+    const used = share.admit('heavy');
+    await used.turn;
+    now += 300;
+    used.done();
+
+    const order: string[] = [];
+    const run = (user: string) => {
+      const { turn, done } = share.admit(user);
+      void turn.then(() => {
+        order.push(user);
+        done();
+      });
+    };
+    run('heavy');
+    run('heavy');
+    run('heavy');
+    assert.throws(
+      () => share.admit('heavy'),
+      (err: unknown) =>
+        err instanceof HttpProblem && err.status === 429 && err.headers['retry-after'] === '1',
+    );
+    run('light');
+    for (let i = 0; i < 6; i++) await nextTurn();
+    assert.deepEqual(order, ['light', 'heavy', 'heavy', 'heavy']);
+    assert.equal(share.inFlight('heavy'), 0);
+  });
+
+  test('a request abandoned while it waits gives its place back', async () => {
+    const share = new FairShare(1);
+    const first = share.admit('u');
+    first.done();
+    const second = share.admit('u');
+    await second.turn;
+    second.done();
+    assert.equal(share.inFlight('u'), 0);
+  });
+});
