@@ -17,7 +17,7 @@ import { openDatabase } from '../src/db/database.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemoData } from '../src/seed.js';
 
-interface LoadTarget {
+export interface LoadTarget {
   method: 'GET' | 'POST';
   path: string;
   token?: string;
@@ -34,7 +34,7 @@ interface LoadJob {
   pauseMs?: number;
 }
 
-interface LoadResult {
+export interface LoadResult {
   latencies: number[];
   startedAt: number[];
   errors: number;
@@ -79,12 +79,12 @@ const READ_PATHS = [
   '/risk/dashboard',
 ];
 
-function quantile(sorted: number[], q: number): number {
+export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-function load(job: LoadJob): Promise<LoadResult> {
+export function load(job: LoadJob): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: job });
     worker.once('message', (m: LoadResult | { error: string }) => {
@@ -132,7 +132,7 @@ interface Served {
 }
 
 /** Starts the service as a child process over the data folder, as a deployment would run it. */
-async function serve(dataDir: string): Promise<Served> {
+export async function serve(dataDir: string): Promise<Served> {
   const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
     env: { ...process.env, DATA_DIR: dataDir },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
