@@ -65,7 +65,7 @@ async function seeded(file: string, journals: number[]): Promise<string[]> {
   try {
     const ids: string[] = [];
     for (const [i, trades] of journals.entries()) {
-      const r = await seedDemoData(handle.sqlite, {
+      const r = await seedDemoData(handle.statements, {
         email: `trader${i}@example.com`,
         password: `bench-${process.pid}-${i}`,
         trades,
@@ -92,13 +92,13 @@ async function fairness(): Promise<void> {
     try {
       const heavyToken = (await openSession(service.app, heavy!)).access_token;
       const otherToken = (await openSession(service.app, other!)).access_token;
-      const accounts = service.app.sqlite
-        .prepare<[string], { account_id: string }>(
+      const accounts = service.app
+        .sqlite!.prepare<[string], { account_id: string }>(
           'SELECT account_id FROM trades WHERE user_id = ? GROUP BY account_id ORDER BY COUNT(*) DESC',
         )
         .all(heavy!);
-      const strategies = service.app.sqlite
-        .prepare<[string], { strategy_id: string }>(
+      const strategies = service.app
+        .sqlite!.prepare<[string], { strategy_id: string }>(
           'SELECT strategy_id FROM trades WHERE user_id = ? AND strategy_id IS NOT NULL GROUP BY strategy_id ORDER BY COUNT(*)',
         )
         .all(heavy!);
@@ -194,8 +194,8 @@ async function writes(synchronous: 'FULL' | 'NORMAL'): Promise<void> {
     const service = await serve(dir);
     try {
       const token = (await openSession(service.app, user!)).access_token;
-      const account = service.app.sqlite
-        .prepare<[string], { id: string }>('SELECT id FROM accounts WHERE user_id = ? LIMIT 1')
+      const account = service.app
+        .sqlite!.prepare<[string], { id: string }>('SELECT id FROM accounts WHERE user_id = ? LIMIT 1')
         .get(user!)!.id;
       const wal = `${config.databaseFile}-wal`;
       const walSize = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0);

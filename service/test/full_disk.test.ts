@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { tradeBody } from './helpers.js';
+import { sqliteOnly, tradeBody } from './helpers.js';
 
 /** A tmpfs of `mb` megabytes, or the reason there is none (only root may mount one). */
 function smallDisk(mb: number): { dir: string; unmount(): void } | string {
@@ -132,7 +132,8 @@ async function until<T>(what: string, probe: () => Promise<T | null>, timeoutMs 
   }
 }
 
-describe('a small disk', () => {
+// The SQLite file and its write-ahead log on a disk of their own; PostgreSQL keeps its files elsewhere.
+describe('a small disk', { skip: sqliteOnly }, () => {
   test('back-to-back writes keep the write-ahead log bounded, so the disk never fills', async (t) => {
     const disk = diskOrSkip(t, 24);
     if (!disk) return;

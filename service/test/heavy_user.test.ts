@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { all, exec } from '../src/db/engine.js';
 import { FairShare } from '../src/http/fair_share.js';
 import { HttpProblem } from '../src/http/problem.js';
 import { SORT_COLUMNS, sortPhases, walkStatements, type SortKey } from '../src/trades/repository.js';
@@ -8,6 +9,7 @@ import {
   client,
   createAccount,
   createVerifiedUser,
+  sqliteOnly,
   tradeBody,
   type TestApp,
   type TestUser,
@@ -27,57 +29,60 @@ describe('one user cannot make a list expensive', () => {
   });
   after(() => t.close());
 
-  test('every step of every sort, either way, seeks into one index and reads it alone', () => {
-    let checked = 0;
-    for (const sortBy of Object.keys(SORT_COLUMNS) as SortKey[]) {
-      for (const order of ['asc', 'desc'] as const) {
-        for (const phase of sortPhases(sortBy, order)) {
-          const sql = walkStatements(phase);
-          const [k0, k1] = phase.keys.map((k) => (k.startsWith('CAST') ? '<expr>' : k));
-          const past = order === 'asc' ? '>' : '<';
-          // [statement, what its index range must start from]
-          const steps: Array<[string | null, string]> = [
-            [sql.first, ''],
-            [sql.tie, `${k0}=? AND ${k1}${past}?`],
-            [sql.beyond, `${k0}${past}?`],
-          ];
-          for (const [text, start] of steps) {
-            if (text === null) continue;
-            const plan = t.app.sqlite
-              .prepare<[Record<string, unknown>], { detail: string }>(`EXPLAIN QUERY PLAN ${text}`)
-              .all({ user: u.id, a0: 1, a1: 'x' })
-              .map((r) => r.detail)
-              .join('; ');
-            const what = `${sortBy} ${order}: ${text}\n${plan}`;
-            // No sort of the whole journal, no visit to the trades the walk passes, and a step after
-            // the first seeks to where the last one ended instead of reading from the beginning.
-            assert.doesNotMatch(plan, /TEMP B-TREE/, what);
-            assert.match(plan, /^SEARCH trades USING COVERING INDEX trades_sort_\w+ \(user_id=\?/, what);
-            assert.ok(plan.includes(start), what);
-            checked++;
+  test(
+    'every step of every sort, either way, seeks into one index and reads it alone',
+    { skip: sqliteOnly },
+    () => {
+      let checked = 0;
+      for (const sortBy of Object.keys(SORT_COLUMNS) as SortKey[]) {
+        for (const order of ['asc', 'desc'] as const) {
+          for (const phase of sortPhases(sortBy, order)) {
+            const sql = walkStatements(phase);
+            const [k0, k1] = phase.keys.map((k) => (k.startsWith('CAST') ? '<expr>' : k));
+            const past = order === 'asc' ? '>' : '<';
+            // [statement, what its index range must start from]
+            const steps: Array<[string | null, string]> = [
+              [sql.first, ''],
+              [sql.tie, `${k0}=? AND ${k1}${past}?`],
+              [sql.beyond, `${k0}${past}?`],
+            ];
+            for (const [text, start] of steps) {
+              if (text === null) continue;
+              const args = [u.id, 1, 'x'].slice(0, (text.match(/\?/g) ?? []).length);
+              const plan = t.app
+                .sqlite!.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${text}`)
+                .all(...args)
+                .map((r) => r.detail)
+                .join('; ');
+              const what = `${sortBy} ${order}: ${text}\n${plan}`;
+              // No sort of the whole journal, no visit to the trades the walk passes, and a step after
+              // the first seeks to where the last one ended instead of reading from the beginning.
+              assert.doesNotMatch(plan, /TEMP B-TREE/, what);
+              assert.match(plan, /^SEARCH trades USING COVERING INDEX trades_sort_\w+ \(user_id=\?/, what);
+              assert.ok(plan.includes(start), what);
+              checked++;
+            }
           }
         }
       }
-    }
-    // Twelve stretches of two keys (three statements each) and four of open trades (two each).
-    assert.equal(checked, 12 * 3 + 4 * 2);
-  });
+      // Twelve stretches of two keys (three statements each) and four of open trades (two each).
+      assert.equal(checked, 12 * 3 + 4 * 2);
+    },
+  );
 
   test('pages of a sort fit together across the steps of the walk, with and without filters', async () => {
     // More trades than one step reads, in two accounts, half of them open.
     const other = await createAccount(t.app, u.token);
     const stamp = new Date().toISOString();
-    const insert = t.app.sqlite.prepare(
-      `INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position, entry_price, exit_price,
-         stop_loss, take_profit, lot_size, entry_time, exit_time, session, emotion, smc_concept,
-         post_close_behavior, tags, pnl_cents, created_at, updated_at)
-       VALUES (?, ?, ?, NULL, 'EURUSD', 'LONG', '1.1', ?, NULL, NULL, ?, ?, ?, NULL, NULL, NULL, NULL, '[]', ?, ?, ?)`,
-    );
-    t.app.sqlite.transaction(() => {
+    await t.app.statements.transaction(function* () {
       for (let i = 0; i < 4500; i++) {
         const open = i % 2 === 0;
         const day = `2023-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
-        insert.run(
+        yield* exec(
+          `INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position, entry_price, exit_price,
+             stop_loss, take_profit, lot_size, entry_time, exit_time, session, emotion, smc_concept,
+             post_close_behavior, tags, pnl_cents, created_at, updated_at)
+           VALUES (?, ?, ?, NULL, 'EURUSD', 'LONG', '1.1', ?, NULL, NULL, ?, ?, ?, NULL, NULL, NULL, NULL, '[]', ?, ?, ?)`,
           `bulk-${String(i).padStart(5, '0')}`,
           u.id,
           i % 3 === 0 ? other : account,
@@ -90,7 +95,7 @@ describe('one user cannot make a list expensive', () => {
           stamp,
         );
       }
-    })();
+    });
     for (const [sortBy, order, filter] of [
       ['pnl', 'asc', ''],
       ['exit_time', 'desc', `&account_id=${other}`],
@@ -106,16 +111,20 @@ describe('one user cannot make a list expensive', () => {
         whole.push(...res.body!.data.trades.map((x: { id: string }) => x.id));
         if (!res.body!.data.pagination.has_next) break;
       }
+      // The same order written plainly; the lot sizes here are whole numbers.
       const column =
-        sortBy === 'pnl' ? 'pnl_cents' : sortBy === 'lot_size' ? 'CAST(lot_size AS REAL)' : sortBy;
+        sortBy === 'pnl' ? 'pnl_cents' : sortBy === 'lot_size' ? 'CAST(lot_size AS INTEGER)' : sortBy;
       const dir = order.toUpperCase();
-      const expected = t.app.sqlite
-        .prepare(
-          `SELECT id FROM trades NOT INDEXED WHERE user_id = ?${filter ? ' AND account_id = ?' : ''}
-           ORDER BY ${column} IS NULL, ${column} ${dir}, id ${dir}`,
+      const expected = (
+        await t.app.statements.read(
+          all<[string]>(
+            `SELECT id FROM trades WHERE user_id = ?${filter ? ' AND account_id = ?' : ''}
+             ORDER BY CASE WHEN ${column} IS NULL THEN 1 ELSE 0 END, ${column} ${dir}, id ${dir}`,
+            u.id,
+            ...(filter ? [filter.split('=')[1]] : []),
+          ),
         )
-        .pluck()
-        .all(u.id, ...(filter ? [filter.split('=')[1]] : []));
+      ).map((r) => r[0]);
       assert.deepEqual(whole, expected, `${sortBy} ${order} ${filter}`);
     }
   });
@@ -144,28 +153,35 @@ describe('one user cannot make a list expensive', () => {
   test('past its requests in flight a user is answered 429 with Retry-After; others are not', async () => {
     const limited = await buildTestApp({ USER_MAX_IN_FLIGHT: '2' });
     try {
-      await limited.app.listen({ host: '127.0.0.1', port: 0 });
-      const address = limited.app.server.address();
-      assert.ok(address && typeof address === 'object');
-      const base = `http://127.0.0.1:${address.port}/api/v1`;
       const heavy = await createVerifiedUser(limited);
       const other = await createVerifiedUser(limited);
-      const get = async (token: string) => {
-        const res = await fetch(`${base}/trades?limit=200`, {
-          headers: { authorization: `Bearer ${token}` },
-        });
-        return {
-          status: res.status,
-          retryAfter: res.headers.get('retry-after'),
-          body: (await res.json()) as { success: boolean; error: { type: string; detail: string } },
-        };
+      const heavyAccount = await createAccount(limited.app, heavy.token);
+      // Enough trades that a deep page takes several steps of the walk, so requests overlap.
+      await limited.app.statements.transaction(function* () {
+        yield* exec(
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+           INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position, entry_price,
+             exit_price, stop_loss, take_profit, lot_size, entry_time, exit_time, session, emotion,
+             smc_concept, post_close_behavior, tags, pnl_cents, created_at, updated_at)
+           SELECT 'h-' || i, ?, ?, NULL, 'EURUSD', 'LONG', '1.1', NULL, NULL, NULL, '1',
+             '2024-01-01T00:00:00Z', NULL, NULL, NULL, NULL, NULL, '[]', NULL, '2024-01-01T00:00:00Z',
+             '2024-01-01T00:00:00Z' FROM n`,
+          heavy.id,
+          heavyAccount,
+        );
+      });
+      const get = async (token: string, query = '') => {
+        const res = await client(limited.app, token).get(`/trades?limit=200${query}`);
+        return { status: res.status, retryAfter: res.headers['retry-after'], body: res.body! };
       };
+      // Sent together, as the app's screens do.
       const [burst, others] = await Promise.all([
-        Promise.all(Array.from({ length: 24 }, () => get(heavy.token))),
+        Promise.all(Array.from({ length: 8 }, () => get(heavy.token, '&page=25'))),
         Promise.all(Array.from({ length: 2 }, () => get(other.token))),
       ]);
       const refused = burst.filter((r) => r.status === 429);
       assert.ok(refused.length > 0, 'some of the burst were refused');
+      assert.ok(burst.filter((r) => r.status === 200).length >= 2, 'two at a time were answered');
       assert.ok(burst.every((r) => r.status === 200 || r.status === 429));
       for (const r of refused) {
         assert.equal(r.retryAfter, '1');

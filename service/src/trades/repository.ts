@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import '../risk/schema.js';
 import { exitDay, settleDays } from '../analytics/rollups.js';
+import { all, execCompiled, lockTrader, one, type Engine } from '../db/engine.js';
 import { centsToText } from './money.js';
 
 export interface TradeJson {
@@ -79,11 +80,17 @@ export function isSortKey(value: string): value is SortKey {
   return Object.hasOwn(SORT_COLUMNS, value);
 }
 
-// Lot sizes are the decimal text the trader typed; ordered as text, "10" would come before "2".
-const LOT_SIZE_ORDER = 'CAST(lot_size AS REAL)';
+/**
+ * Lot sizes are the decimal text the trader typed; ordered as text, "10" would come before "2". The
+ * index of migration 0202 holds the same expression: SQLite's REAL is a double, on PostgreSQL that is
+ * DOUBLE PRECISION (its REAL has four bytes and refuses lot sizes a double takes).
+ */
+function lotSizeOrder(engine: Engine): string {
+  return engine === 'pg' ? 'CAST(lot_size AS DOUBLE PRECISION)' : 'CAST(lot_size AS REAL)';
+}
 
 /** One stretch of a sort: the trades it covers, in the order of `keys` (the last key is the id). */
-interface SortPhase {
+export interface SortPhase {
   index: string;
   /** Which trades this stretch covers (open ones come in a stretch of their own). */
   covers: string;
@@ -93,9 +100,10 @@ interface SortPhase {
 
 /**
  * How each sort walks its index (migration 0202). Open trades have no exit time and no result; they
- * come after the trades that do, either way, as a second stretch in id order.
+ * come after the trades that do, either way, as a second stretch in id order. (Each engine puts NULL
+ * at a different end of an index, so the two stretches never mix them.)
  */
-export function sortPhases(sortBy: SortKey, order: 'asc' | 'desc'): SortPhase[] {
+export function sortPhases(sortBy: SortKey, order: 'asc' | 'desc', engine: Engine = 'sqlite'): SortPhase[] {
   const dir = order === 'asc' ? 'ASC' : 'DESC';
   const INDEX: Record<SortKey, string> = {
     entry_time: 'trades_sort_entry',
@@ -106,8 +114,9 @@ export function sortPhases(sortBy: SortKey, order: 'asc' | 'desc'): SortPhase[] 
     created_at: 'trades_sort_created',
   };
   const index = INDEX[sortBy];
-  const column = sortBy === 'lot_size' ? LOT_SIZE_ORDER : SORT_COLUMNS[sortBy];
-  if (sortBy !== 'exit_time' && sortBy !== 'pnl') return [{ index, covers: '1', keys: [column, 'id'], dir }];
+  const column = sortBy === 'lot_size' ? lotSizeOrder(engine) : SORT_COLUMNS[sortBy];
+  if (sortBy !== 'exit_time' && sortBy !== 'pnl')
+    return [{ index, covers: 'TRUE', keys: [column, 'id'], dir }];
   return [
     { index, covers: `${column} IS NOT NULL`, keys: [column, 'id'], dir },
     { index, covers: `${column} IS NULL`, keys: ['id'], dir },
@@ -161,30 +170,23 @@ async function countTrades(app: FastifyInstance, userId: string, q: ListQuery): 
  * reading the next STEP index entries in order: `first` from the start; after an entry whose keys
  * were (k, id), `tie` the rest of the entries with that k, then `beyond` those past it. Each seeks
  * straight to where it starts (an equality and a range, or a range), ties of any length included.
+ * Their arguments: the user, then k, then id.
  */
-export function walkStatements(phase: SortPhase) {
+export function walkStatements(phase: SortPhase, engine: Engine = 'sqlite') {
   const [k0, k1] = phase.keys;
   const past = phase.dir === 'ASC' ? '>' : '<';
-  const select = `SELECT ${phase.keys.join(', ')}, account_id, strategy_id FROM trades INDEXED BY ${phase.index}`;
-  const where = `WHERE user_id = @user AND ${phase.covers}`;
+  // SQLite is told the index: with a filter on the account it would rather read that account's
+  // trades and sort them. PostgreSQL takes the index that gives the order on its own.
+  const from = engine === 'sqlite' ? `trades INDEXED BY ${phase.index}` : 'trades';
+  const select = `SELECT ${phase.keys.join(', ')}, account_id, strategy_id FROM ${from}`;
+  const where = `WHERE user_id = ? AND ${phase.covers}`;
   const order = (keys: string[]) =>
     `ORDER BY ${keys.map((k) => `${k} ${phase.dir}`).join(', ')} LIMIT ${STEP}`;
   return {
     first: `${select} ${where} ${order(phase.keys)}`,
-    tie: k1 === undefined ? null : `${select} ${where} AND ${k0} = @a0 AND ${k1} ${past} @a1 ${order([k1])}`,
-    beyond: `${select} ${where} AND ${k0} ${past} @a0 ${order(phase.keys)}`,
+    tie: k1 === undefined ? null : `${select} ${where} AND ${k0} = ? AND ${k1} ${past} ? ${order([k1])}`,
+    beyond: `${select} ${where} AND ${k0} ${past} ? ${order(phase.keys)}`,
   };
-}
-
-// The walk's statements, prepared once per connection (a few dozen texts in all).
-const walkCache = new WeakMap<object, Map<string, ReturnType<FastifyInstance['sqlite']['prepare']>>>();
-
-function prepared(app: FastifyInstance, text: string) {
-  let cache = walkCache.get(app.sqlite);
-  if (!cache) walkCache.set(app.sqlite, (cache = new Map()));
-  let statement = cache.get(text);
-  if (!statement) cache.set(text, (statement = app.sqlite.prepare(text)));
-  return statement;
 }
 
 /**
@@ -199,18 +201,16 @@ async function pageIds(
   q: ListQuery,
   pause: () => Promise<void>,
 ): Promise<string[]> {
+  const engine = app.statements.engine;
   const offset = (q.page - 1) * q.limit;
   const out: string[] = [];
   let skipped = 0;
-  for (const phase of sortPhases(q.sortBy, q.sortOrder)) {
-    const sql = walkStatements(phase);
+  for (const phase of sortPhases(q.sortBy, q.sortOrder, engine)) {
+    const sql = walkStatements(phase, engine);
     const idAt = phase.keys.length - 1;
-    let next: { text: string; params: Record<string, unknown> } = {
-      text: sql.first,
-      params: { user: userId },
-    };
+    let next: { text: string; args: unknown[] } = { text: sql.first, args: [userId] };
     for (;;) {
-      const rows = prepared(app, next.text).raw().all(next.params) as unknown[][];
+      const rows = await app.statements.read(all(next.text, ...next.args));
       for (const row of rows) {
         if (q.accountId !== undefined && row[idAt + 1] !== q.accountId) continue;
         if (q.strategyId !== undefined && row[idAt + 2] !== q.strategyId) continue;
@@ -221,11 +221,11 @@ async function pageIds(
       if (rows.length === STEP && last) {
         next =
           sql.tie === null
-            ? { text: sql.beyond, params: { user: userId, a0: last[0] } }
-            : { text: sql.tie, params: { user: userId, a0: last[0], a1: last[1] } };
+            ? { text: sql.beyond, args: [userId, last[0]] }
+            : { text: sql.tie, args: [userId, last[0], last[1]] };
       } else if (next.text === sql.tie) {
         // The tie ran out: on to the entries past its key.
-        next = { text: sql.beyond, params: { user: userId, a0: next.params.a0 } };
+        next = { text: sql.beyond, args: [userId, next.args[1]] };
       } else {
         break;
       }
@@ -267,40 +267,34 @@ export async function findTrade(
     .executeTakeFirst();
 }
 
-type Compiled = { sql: string; parameters: readonly unknown[] };
-
-function run(app: FastifyInstance, q: Compiled): number {
-  return app.sqlite.prepare(q.sql).run(...(q.parameters as unknown[])).changes;
-}
-
 /** The days a stored trade counts on in the figures (none while it is open). */
-function daysOf(rows: (Pick<TradesTable, 'exit_time' | 'pnl_cents'> | undefined)[]): string[] {
+function daysOf(rows: (readonly [string | null, number | null] | undefined)[]): string[] {
   const days: string[] = [];
   for (const r of rows) {
-    const day = r ? exitDay(r.exit_time, r.pnl_cents) : null;
+    const day = r ? exitDay(r[0], r[1]) : null;
     if (day !== null) days.push(day);
   }
   return days;
 }
 
-function storedFacts(app: FastifyInstance, userId: string, id: string) {
-  return app.sqlite
-    .prepare<[string, string], Pick<TradesTable, 'exit_time' | 'pnl_cents'>>(
-      'SELECT exit_time, pnl_cents FROM trades WHERE id = ? AND user_id = ?',
-    )
-    .get(id, userId);
+function storedFacts(userId: string, id: string) {
+  return one<[string | null, number | null]>(
+    'SELECT exit_time, pnl_cents FROM trades WHERE id = ? AND user_id = ?',
+    id,
+    userId,
+  );
 }
 
 // Each write and the figure rollups of the days it touches commit together, so no reader, in this process
-// or another, ever sees a trade without its figures.
+// or another, ever sees a trade without its figures. The trader's figure lock comes first, so that two
+// processes writing for one trader recompute a day one after the other.
 
-export function insertTrade(app: FastifyInstance, row: TradesTable): void {
-  app.sqlite
-    .transaction(() => {
-      run(app, app.db.insertInto('trades').values(row).compile());
-      settleDays(app.sqlite, row.user_id, daysOf([row]));
-    })
-    .immediate();
+export function insertTrade(app: FastifyInstance, row: TradesTable): Promise<void> {
+  return app.statements.transaction(function* () {
+    yield* lockTrader(row.user_id);
+    yield* execCompiled(app.db.insertInto('trades').values(row).compile());
+    yield* settleDays(row.user_id, daysOf([[row.exit_time, row.pnl_cents]]));
+  });
 }
 
 export function updateTrade(
@@ -308,35 +302,27 @@ export function updateTrade(
   userId: string,
   id: string,
   changes: Partial<Omit<TradesTable, 'id' | 'user_id'>>,
-): void {
-  app.sqlite
-    .transaction(() => {
-      const before = storedFacts(app, userId, id);
-      run(
-        app,
-        app.db
-          .updateTable('trades')
-          .set(changes)
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .compile(),
-      );
-      settleDays(app.sqlite, userId, daysOf([before, storedFacts(app, userId, id)]));
-    })
-    .immediate();
+): Promise<void> {
+  return app.statements.transaction(function* () {
+    yield* lockTrader(userId);
+    const before = yield* storedFacts(userId, id);
+    yield* execCompiled(
+      app.db.updateTable('trades').set(changes).where('id', '=', id).where('user_id', '=', userId).compile(),
+    );
+    const after = yield* storedFacts(userId, id);
+    yield* settleDays(userId, daysOf([before, after]));
+  });
 }
 
 /** Deletes one of the user's trades; false when there was none of that id. */
-export function deleteTrade(app: FastifyInstance, userId: string, id: string): boolean {
-  return app.sqlite
-    .transaction(() => {
-      const before = storedFacts(app, userId, id);
-      const deleted = run(
-        app,
-        app.db.deleteFrom('trades').where('id', '=', id).where('user_id', '=', userId).compile(),
-      );
-      settleDays(app.sqlite, userId, daysOf([before]));
-      return deleted > 0;
-    })
-    .immediate();
+export function deleteTrade(app: FastifyInstance, userId: string, id: string): Promise<boolean> {
+  return app.statements.transaction(function* () {
+    yield* lockTrader(userId);
+    const before = yield* storedFacts(userId, id);
+    const deleted = yield* execCompiled(
+      app.db.deleteFrom('trades').where('id', '=', id).where('user_id', '=', userId).compile(),
+    );
+    yield* settleDays(userId, daysOf([before]));
+    return deleted > 0;
+  });
 }
