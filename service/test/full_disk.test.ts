@@ -200,7 +200,7 @@ describe('a small disk', { skip: sqliteOnly }, () => {
         const res = await ask(live, 'GET', url, token);
         assert.equal(res.status, 200, `${url}: ${JSON.stringify(res.body.error)}`);
       }
-      // Sign-up and sign-in write too: a clear 507, never a 500.
+      // Sign-up and sign-in write too (the account, the session, the mail): a clear 507, never a 500.
       for (const [url, body] of [
         ['/auth/register', { name: 'N', email: 'new@example.com', password: 'long enough 1' }],
         ['/auth/login', { email: 'full@example.com', password: 'correct horse battery' }],
