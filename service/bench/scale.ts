@@ -44,10 +44,10 @@ export interface LoadResult {
   originMs: number;
 }
 
-const wallNow = () => performance.timeOrigin + performance.now();
+export const wallNow = () => performance.timeOrigin + performance.now();
 
 /** Latencies of the probe requests that were in flight at some point of [fromMs, toMs] (wall clock). */
-function overlapping(r: LoadResult, fromMs: number, toMs: number): number[] {
+export function overlapping(r: LoadResult, fromMs: number, toMs: number): number[] {
   const out: number[] = [];
   r.latencies.forEach((lat, i) => {
     const start = r.originMs + r.startedAt[i]!;
@@ -64,7 +64,7 @@ export interface ScaleOptions {
   seconds: number;
 }
 
-const READ_PATHS = [
+export const READ_PATHS = [
   '/dashboard/overview',
   ...[
     'dashboard',
@@ -96,7 +96,7 @@ export function load(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-function summary(r: LoadResult): { rps: number; p50: number; p99: number; max: number; n: number } {
+export function summary(r: LoadResult): { rps: number; p50: number; p99: number; max: number; n: number } {
   const sorted = [...r.latencies].sort((a, b) => a - b);
   return {
     rps: r.latencies.length / (r.elapsedMs / 1000),

@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import { all, exec } from '../src/db/engine.js';
 import { FairShare } from '../src/http/fair_share.js';
 import { HttpProblem } from '../src/http/problem.js';
-import { SORT_COLUMNS, sortPhases, walkStatements, type SortKey } from '../src/trades/repository.js';
+import { expressionBuilder } from 'kysely';
+import type { Database } from '../src/db/schema.js';
+import { filterCondition } from '../src/trades/list_filter.js';
+import {
+  SORT_COLUMNS,
+  sortPhases,
+  walkStatements,
+  type SortKey,
+  type WalkAt,
+} from '../src/trades/repository.js';
 import {
   buildTestApp,
   client,
@@ -29,46 +38,53 @@ describe('one user cannot make a list expensive', () => {
   });
   after(() => t.close());
 
-  test(
-    'every step of every sort, either way, seeks into one index and reads it alone',
-    { skip: sqliteOnly },
-    () => {
-      let checked = 0;
-      for (const sortBy of Object.keys(SORT_COLUMNS) as SortKey[]) {
-        for (const order of ['asc', 'desc'] as const) {
-          for (const phase of sortPhases(sortBy, order)) {
-            const sql = walkStatements(phase);
-            const [k0, k1] = phase.keys.map((k) => (k.startsWith('CAST') ? '<expr>' : k));
-            const past = order === 'asc' ? '>' : '<';
-            // [statement, what its index range must start from]
-            const steps: Array<[string | null, string]> = [
-              [sql.first, ''],
-              [sql.tie, `${k0}=? AND ${k1}${past}?`],
-              [sql.beyond, `${k0}${past}?`],
-            ];
-            for (const [text, start] of steps) {
-              if (text === null) continue;
-              const args = [u.id, 1, 'x'].slice(0, (text.match(/\?/g) ?? []).length);
-              const plan = t.app
-                .sqlite!.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${text}`)
-                .all(...args)
-                .map((r) => r.detail)
-                .join('; ');
-              const what = `${sortBy} ${order}: ${text}\n${plan}`;
-              // No sort of the whole journal, no visit to the trades the walk passes, and a step after
-              // the first seeks to where the last one ended instead of reading from the beginning.
-              assert.doesNotMatch(plan, /TEMP B-TREE/, what);
-              assert.match(plan, /^SEARCH trades USING COVERING INDEX trades_sort_\w+ \(user_id=\?/, what);
-              assert.ok(plan.includes(start), what);
-              checked++;
+  test('every step of every sort, either way, seeks into its index', { skip: sqliteOnly }, () => {
+    const explain = (query: {
+      compile(db: typeof t.app.db): { sql: string; parameters: readonly unknown[] };
+    }) => {
+      const { sql, parameters } = query.compile(t.app.db);
+      return t.app
+        .sqlite!.prepare<unknown[], { detail: string }>(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...parameters)
+        .map((r) => r.detail)
+        .join('; ');
+    };
+    const filter = filterCondition(expressionBuilder<Database, 'trades'>(), { accountId: account, tag: 'x' });
+    let checked = 0;
+    for (const sortBy of Object.keys(SORT_COLUMNS) as SortKey[]) {
+      for (const order of ['asc', 'desc'] as const) {
+        for (const phase of sortPhases(sortBy, order)) {
+          const walk = walkStatements(phase);
+          const [k0, k1] = phase.keys.map((k) => (k.startsWith('CAST') ? '<expr>' : k));
+          const past = order === 'asc' ? '>' : '<';
+          // [where a step starts, what its index range must start from]
+          const starts: Array<[WalkAt, string]> = [
+            [{ at: 'first' }, '(user_id=?'],
+            [{ at: 'beyond', k: 1 }, `${k0}${past}?`],
+          ];
+          if (k1 !== undefined) starts.push([{ at: 'tie', k: 1, id: 'x' }, `${k0}=? AND ${k1}${past}?`]);
+          for (const [at, start] of starts) {
+            // The step's bound reads the index alone…
+            const bound = explain(walk.bound(u.id, at));
+            const what = `${sortBy} ${order} ${JSON.stringify(at)}: ${bound}`;
+            assert.doesNotMatch(bound, /TEMP B-TREE/, what);
+            assert.match(bound, /^SEARCH trades USING COVERING INDEX trades_sort_\w+ \(user_id=\?/, what);
+            assert.ok(bound.includes(start), what);
+            // …and its matching trades are read in the index's order, the filter checked on the way.
+            const last = k1 === undefined ? ['y'] : [2, 'y'];
+            for (const window of [...walk.windows(at, undefined), ...walk.windows(at, last)]) {
+              const ids = explain(walk.ids(u.id, window, filter));
+              assert.doesNotMatch(ids, /TEMP B-TREE/, `${what}\n${ids}`);
+              assert.match(ids, /^SEARCH trades USING INDEX trades_sort_\w+ \(user_id=\?/, `${what}\n${ids}`);
             }
+            checked++;
           }
         }
       }
-      // Twelve stretches of two keys (three statements each) and four of open trades (two each).
-      assert.equal(checked, 12 * 3 + 4 * 2);
-    },
-  );
+    }
+    // Twelve stretches of two keys (three starts each) and four of open trades (two each).
+    assert.equal(checked, 12 * 3 + 4 * 2);
+  });
 
   test('pages of a sort fit together across the steps of the walk, with and without filters', async () => {
     // More trades than one step reads, in two accounts, half of them open.

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -62,24 +60,22 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         throw new HttpProblem(415, 'Unsupported picture type. Upload a JPEG, PNG, WebP or HEIC image.');
 
       const name = `${randomUUID()}.${kind.ext}`;
-      const stored = path.join(app.config.uploadsDir, name);
       const before = await currentUser(request.userId);
       try {
-        await fs.promises.mkdir(app.config.uploadsDir, { recursive: true });
-        await fs.promises.writeFile(stored, bytes, { mode: 0o644 });
+        await app.pictures.put(name, bytes);
         await app.db
           .updateTable('users')
           .set({ profile_picture: name, updated_at: new Date().toISOString() })
           .where('id', '=', request.userId)
           .execute();
       } catch (err) {
-        // A picture cut short by a full disk, or one no profile points to, is nobody's.
-        await fs.promises.rm(stored, { force: true }).catch(() => undefined);
+        // A picture no profile points to (the disk filled before the profile was saved) is nobody's.
+        await app.pictures.delete(name).catch(() => undefined);
         throw err;
       }
       if (before.profile_picture && STORED_NAME.test(before.profile_picture)) {
         // The old picture is nobody's any more.
-        await fs.promises.rm(path.join(app.config.uploadsDir, before.profile_picture), { force: true });
+        await app.pictures.delete(before.profile_picture);
       }
       const user = await currentUser(request.userId);
       const url = pictureUrl(app, name);
@@ -122,13 +118,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!STORED_NAME.test(name)) throw new HttpProblem(404, 'Picture not found.');
-    const file = path.join(app.config.uploadsDir, name);
-    let data: Buffer;
-    try {
-      data = await fs.promises.readFile(file);
-    } catch {
-      throw new HttpProblem(404, 'Picture not found.');
-    }
+    const data = await app.pictures.get(name);
+    if (!data) throw new HttpProblem(404, 'Picture not found.');
     const ext = name.slice(name.lastIndexOf('.') + 1);
     return reply
       .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')

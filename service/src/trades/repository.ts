@@ -2,8 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import '../risk/schema.js';
 import { exitDay, settleDays } from '../analytics/rollups.js';
-import { all, execCompiled, lockTrader, one, type Engine } from '../db/engine.js';
+import { execCompiled, lockTrader, one, type Engine } from '../db/engine.js';
 import { centsToText } from './money.js';
+import { expressionBuilder, sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { filterCondition, filterKey, type TradeCursor, type TradeListFilter } from './list_filter.js';
 
 export interface TradeJson {
   id: string;
@@ -123,16 +126,12 @@ export function sortPhases(sortBy: SortKey, order: 'asc' | 'desc', engine: Engin
   ];
 }
 
-/** How deep a page may start: past it, walking to the page would cost more than answering it. */
-export const MAX_LIST_OFFSET = 10_000;
-/** Index entries one step of the walk reads before it gives other requests their turn. */
-const STEP = 2000;
-
 export interface ListQuery {
   page: number;
   limit: number;
-  accountId?: string;
-  strategyId?: string;
+  filter: TradeListFilter;
+  /** Keyset paging: the page after this trade (entry-time order only); `page` is then 1. */
+  cursor?: TradeCursor;
   sortBy: SortKey;
   sortOrder: 'asc' | 'desc';
 }
@@ -150,49 +149,92 @@ async function countTrades(app: FastifyInstance, userId: string, q: ListQuery): 
   const version = versionRow?.version ?? 0;
   let cache = countCache.get(app.db);
   if (!cache) countCache.set(app.db, (cache = new Map()));
-  const key = `${userId}|${q.accountId ?? ''}|${q.strategyId ?? ''}`;
+  const key = `${userId}|${filterKey(q.filter)}`;
   const hit = cache.get(key);
   if (hit && hit.version === version) return hit.total;
-  let query = app.db
+  const query = app.db
     .selectFrom('trades')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId);
-  if (q.accountId) query = query.where('account_id', '=', q.accountId);
-  if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
+    .where('user_id', '=', userId)
+    .where((eb) => filterCondition(eb, q.filter));
   const total = Number((await query.executeTakeFirst())?.n ?? 0);
   if (cache.size > 1000) cache.clear();
   cache.set(key, { version, total });
   return total;
 }
 
+/** How deep a page may start: past it, walking to the page would cost more than answering it. */
+export const MAX_LIST_OFFSET = 10_000;
+/** Index entries one step of the walk covers before it gives other requests their turn. */
+const STEP = 2000;
+
+/** Part of a step: a condition on the index's keys, and the keys that order it. */
+interface Window {
+  where: RawBuilder<unknown>;
+  keys: string[];
+}
+
+/** Where the next step of a walk starts: at the beginning, or after an entry with keys (k, id). */
+export type WalkAt = { at: 'first' } | { at: 'tie'; k: unknown; id: unknown } | { at: 'beyond'; k: unknown };
+
 /**
- * The statements of the walk over one stretch of a sort (exported for the query-plan test), each
- * reading the next STEP index entries in order: `first` from the start; after an entry whose keys
- * were (k, id), `tie` the rest of the entries with that k, then `beyond` those past it. Each seeks
- * straight to where it starts (an equality and a range, or a range), ties of any length included.
- * Their arguments: the user, then k, then id.
+ * The statements of the walk over one stretch of a sort (exported for the query-plan test). A step
+ * covers the next STEP index entries: `bound` finds the last of them (or none, when fewer are left),
+ * and `windows` are the conditions that together cover the step's entries in order. After an entry
+ * (k, id) the walk goes on through the rest of k's entries, then past k; each condition is an
+ * equality and a range, or a range, so every statement seeks straight to where it starts, however
+ * long a run of equal keys is.
  */
 export function walkStatements(phase: SortPhase, engine: Engine = 'sqlite') {
-  const [k0, k1] = phase.keys;
-  const past = phase.dir === 'ASC' ? '>' : '<';
+  const [k0, k1] = phase.keys.map((k) => sql.raw(k));
+  const oneKey = k1 === undefined;
+  const past = sql.raw(phase.dir === 'ASC' ? '>' : '<');
+  const upTo = sql.raw(phase.dir === 'ASC' ? '<=' : '>=');
+  const before = sql.raw(phase.dir === 'ASC' ? '<' : '>');
   // SQLite is told the index: with a filter on the account it would rather read that account's
   // trades and sort them. PostgreSQL takes the index that gives the order on its own.
-  const from = engine === 'sqlite' ? `trades INDEXED BY ${phase.index}` : 'trades';
-  const select = `SELECT ${phase.keys.join(', ')}, account_id, strategy_id FROM ${from}`;
-  const where = `WHERE user_id = ? AND ${phase.covers}`;
-  const order = (keys: string[]) =>
-    `ORDER BY ${keys.map((k) => `${k} ${phase.dir}`).join(', ')} LIMIT ${STEP}`;
+  const from = sql.raw(engine === 'sqlite' ? `trades INDEXED BY ${phase.index}` : 'trades');
+  const order = (keys: string[]) => sql.raw(keys.map((k) => `${k} ${phase.dir}`).join(', '));
+  const start = (w: WalkAt) =>
+    w.at === 'first'
+      ? sql`TRUE`
+      : w.at === 'tie' && !oneKey
+        ? sql`${k0} = ${w.k} AND ${k1} ${past} ${w.id}`
+        : sql`${k0} ${past} ${w.at === 'tie' ? w.id : w.k}`;
+  const base = (userId: string) => sql`user_id = ${userId} AND ${sql.raw(phase.covers)}`;
   return {
-    first: `${select} ${where} ${order(phase.keys)}`,
-    tie: k1 === undefined ? null : `${select} ${where} AND ${k0} = ? AND ${k1} ${past} ? ${order([k1])}`,
-    beyond: `${select} ${where} AND ${k0} ${past} ? ${order(phase.keys)}`,
+    bound: (userId: string, w: WalkAt) =>
+      sql<Record<string, unknown>>`SELECT ${sql.raw(phase.keys.map((k, i) => `${k} AS k${i}`).join(', '))}
+        FROM ${from} WHERE ${base(userId)} AND ${start(w)}
+        ORDER BY ${order(w.at === 'tie' ? ['id'] : phase.keys)} LIMIT 1 OFFSET ${sql.lit(STEP - 1)}`,
+    /**
+     * The conditions of one step, in order, each with the keys it is ordered by (within one k, the
+     * id alone); `last` is the step's last entry, if it has STEP.
+     */
+    windows: (w: WalkAt, last: unknown[] | undefined): Window[] => {
+      const tie = w.at === 'tie' && !oneKey ? ['id'] : phase.keys;
+      if (!last) return [{ where: start(w), keys: tie }];
+      if (oneKey) return [{ where: sql`${start(w)} AND ${k0} ${upTo} ${last[0]}`, keys: phase.keys }];
+      if (w.at === 'tie') return [{ where: sql`${start(w)} AND ${k1} ${upTo} ${last[1]}`, keys: ['id'] }];
+      return [
+        { where: sql`${start(w)} AND ${k0} ${before} ${last[0]}`, keys: phase.keys },
+        { where: sql`${k0} = ${last[0]} AND ${k1} ${upTo} ${last[1]}`, keys: ['id'] },
+      ];
+    },
+    ids: (userId: string, window: Window, filter: Expression<SqlBool>) =>
+      sql<{ id: string }>`SELECT id FROM ${from} WHERE ${base(userId)} AND ${window.where} AND ${filter}
+        ORDER BY ${order(window.keys)}`,
+    next: (last: unknown[]): WalkAt =>
+      oneKey ? { at: 'beyond', k: last[0] } : { at: 'tie', k: last[0], id: last[1] },
   };
 }
 
+const noFilter = (filter: TradeListFilter) => Object.values(filter).every((v) => v === undefined);
+
 /**
- * The ids of one page, in order. The walk reads the sort's own index (which also holds the filter
- * columns, so it never visits the trades it passes) STEP entries at a time, and gives other requests
- * their turn between steps: a page deep in a large journal, or behind a rare filter, takes more
+ * The ids of one page and one more (which tells whether a next page exists), in order. The walk
+ * goes through the sort's own index STEP entries at a time and gives other requests their turn
+ * between steps: a page deep in a large journal, or behind a filter few trades match, takes more
  * steps, never a long hold of the event loop.
  */
 async function pageIds(
@@ -203,32 +245,32 @@ async function pageIds(
 ): Promise<string[]> {
   const engine = app.statements.engine;
   const offset = (q.page - 1) * q.limit;
+  const want = q.limit + 1;
+  const filter = filterCondition(expressionBuilder<Database, 'trades'>(), q.filter);
+  const everyEntryMatches = noFilter(q.filter);
   const out: string[] = [];
   let skipped = 0;
   for (const phase of sortPhases(q.sortBy, q.sortOrder, engine)) {
-    const sql = walkStatements(phase, engine);
-    const idAt = phase.keys.length - 1;
-    let next: { text: string; args: unknown[] } = { text: sql.first, args: [userId] };
+    const walk = walkStatements(phase, engine);
+    // A cursor (entry-time order) is where the walk starts instead of the beginning.
+    let at: WalkAt = q.cursor ? { at: 'tie', k: q.cursor.entryTime, id: q.cursor.id } : { at: 'first' };
     for (;;) {
-      const rows = await app.statements.read(all(next.text, ...next.args));
-      for (const row of rows) {
-        if (q.accountId !== undefined && row[idAt + 1] !== q.accountId) continue;
-        if (q.strategyId !== undefined && row[idAt + 2] !== q.strategyId) continue;
-        if (skipped < offset) skipped++;
-        else if (out.push(row[idAt] as string) === q.limit) return out;
-      }
-      const last = rows[rows.length - 1];
-      if (rows.length === STEP && last) {
-        next =
-          sql.tie === null
-            ? { text: sql.beyond, args: [userId, last[0]] }
-            : { text: sql.tie, args: [userId, last[0], last[1]] };
-      } else if (next.text === sql.tie) {
-        // The tie ran out: on to the entries past its key.
-        next = { text: sql.beyond, args: [userId, next.args[1]] };
+      const boundRow = (await walk.bound(userId, at).execute(app.db)).rows[0];
+      const last = boundRow ? phase.keys.map((_, i) => boundRow[`k${i}`]) : undefined;
+      if (everyEntryMatches && last && skipped + STEP <= offset) {
+        // All STEP entries of the step match, and all of them come before the page.
+        skipped += STEP;
       } else {
-        break;
+        for (const window of walk.windows(at, last)) {
+          for (const { id } of (await walk.ids(userId, window, filter).execute(app.db)).rows) {
+            if (skipped < offset) skipped++;
+            else if (out.push(id) === want) return out;
+          }
+        }
       }
+      if (last) at = walk.next(last);
+      else if (at.at === 'tie' && phase.keys.length === 2) at = { at: 'beyond', k: at.k };
+      else break;
       await pause();
     }
   }
@@ -240,18 +282,23 @@ export async function listTrades(
   userId: string,
   q: ListQuery,
   pause: () => Promise<void> = () => Promise.resolve(),
-): Promise<{ rows: TradesTable[]; total: number }> {
+): Promise<{ rows: TradesTable[]; total: number; hasMore: boolean }> {
   const ids = await pageIds(app, userId, q, pause);
+  const hasMore = ids.length > q.limit;
+  const onPage = ids.slice(0, q.limit);
   const found =
-    ids.length === 0
+    onPage.length === 0
       ? []
-      : // By primary key; the user check stays, though the ids came from the user's own index entries.
-        (await app.db.selectFrom('trades').selectAll().where('id', 'in', ids).execute()).filter(
-          (row) => row.user_id === userId,
-        );
+      : await app.db
+          .selectFrom('trades')
+          .selectAll()
+          // By id alone: the ids are this user's, and with user_id beside them the planner may walk
+          // the user's whole journal instead of looking the page up.
+          .where('id', 'in', onPage)
+          .execute();
   const byId = new Map(found.map((row) => [row.id, row]));
-  const rows = ids.map((id) => byId.get(id)).filter((row): row is TradesTable => row !== undefined);
-  return { rows, total: await countTrades(app, userId, q) };
+  const rows = onPage.flatMap((id) => byId.get(id) ?? []);
+  return { rows, total: await countTrades(app, userId, q), hasMore };
 }
 
 export async function findTrade(
