@@ -193,6 +193,7 @@ export function AccountsPage() {
     const confirmed = await AppModals.showConfirmation(
       `Delete ${account.name}? This action cannot be undone.`,
       'Delete account',
+      { destructive: true },
     );
     if (!confirmed || !isMounted()) return;
     busyFlag.set(true);
@@ -219,7 +220,9 @@ export function AccountsPage() {
     }
     if (!isMounted()) return;
     setLoadingDetails(false);
-    void AppModals.showFormModal(<BalanceDetailsSheet details={details} />, details.name);
+    void AppModals.showBottomSheet(<BalanceDetailsSheet details={details} />, details.name, {
+      background: 'surfaceElevated',
+    });
   };
 
   const onMenu = (account: TradingAccount, action: AccountMenuAction) => {

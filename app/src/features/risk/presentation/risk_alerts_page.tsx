@@ -165,7 +165,7 @@ export function RiskAlertsPageScreen({ route }: Props) {
   const _showAlertDetails = useCallback(
     (alert: RiskAlertItem, pending: boolean) => {
       const acknowledged = alert.acknowledged || localAcks.has(alert.id);
-      void AppModals.showFormModal(
+      void AppModals.showBottomSheet(
         (sheet) => (
           <AlertDetails
             alert={alert}
@@ -369,7 +369,15 @@ function AlertDetails({
   const label = acknowledged ? 'Already acknowledged' : 'Acknowledge now';
   return (
     <View testID="risk-alert-details">
-      <SeverityPill severity={alert.severity} colors={colors} />
+      <View style={styles.detailsHeading}>
+        <Text
+          accessibilityRole="header"
+          style={[theme.text.titleLarge, styles.detailsTitle, { color: colors.textPrimary }]}
+        >
+          Alert details
+        </Text>
+        <SeverityPill severity={alert.severity} colors={colors} />
+      </View>
       <View style={styles.gapTop12}>
         <AlertDetailRow label="Title" value={alert.title} colors={colors} />
         <AlertDetailRow label="Message" value={alert.message === '' ? '-' : alert.message} colors={colors} />
@@ -420,6 +428,8 @@ function AlertDetailRow({
 }
 
 const styles = StyleSheet.create({
+  detailsHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  detailsTitle: { flex: 1, fontWeight: '800', marginRight: 12 },
   page: { flex: 1 },
   fill: { flex: 1 },
   list: { paddingHorizontal: 16, paddingTop: 4 },

@@ -19,6 +19,7 @@ import { AppLoadErrorPanel, AppStatePanel } from '../../../core/components/feedb
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
+import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
 import {
   AppModals,
   FormTextController,
@@ -158,13 +159,14 @@ export function StrategiesPage() {
   const _showEditStrategyModal = (strategy: TradingStrategy) => void showStrategyForm(strategy);
 
   const _showStrategyDetailsModal = (strategy: TradingStrategy) => {
-    void AppModals.showFormModal(<StrategyDetails strategy={strategy} />, strategy.name);
+    void AppModals.showBottomSheet(<StrategyDetails strategy={strategy} />, strategy.name);
   };
 
   const _confirmDeleteStrategy = async (strategy: TradingStrategy) => {
     const confirmed = await AppModals.showConfirmation(
       `Delete ${strategy.name}? This action cannot be undone.`,
       'Delete strategy',
+      { destructive: true },
     );
     if (!confirmed || !isMounted()) return;
     busyFlag.set(true);
@@ -424,6 +426,7 @@ function StrategyDetails({ strategy }: { strategy: TradingStrategy }) {
   const chips = [strategy.market, strategy.timeframe].filter(present);
   return (
     <View testID="strategy-details">
+      <SheetHeading title={strategy.name} />
       {chips.length > 0 ? (
         <View style={[styles.chipRow, styles.detailsChips]}>
           {chips.map((chip, index) => (

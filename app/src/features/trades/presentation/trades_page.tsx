@@ -18,6 +18,7 @@ import { PressHighlight } from '../../../core/components/atoms/press_highlight';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
+import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
 import { AppModals, FormTextController, useFormText } from '../../../core/components/overlays/app_modals';
 import { AppPopupMenu } from '../../../core/components/overlays/app_popup_menu';
 import { RadialGlow } from '../../../core/components/overlays/radial_glow';
@@ -138,6 +139,7 @@ export function TradesPage() {
       const confirmed = await AppModals.showConfirmation(
         `Delete ${trade.instrument.toUpperCase()} ${trade.position.toUpperCase()} trade? This action cannot be undone.`,
         'Delete trade',
+        { destructive: true },
       );
       if (!confirmed || !isMounted()) return;
       setDeleting(true);
@@ -456,7 +458,7 @@ const TradeTile = memo(function TradeTile({
 // ---- Details sheet ---------------------------------------------------------------------------------
 
 function showTradeDetailsModal(accountName: string | null, strategyName: string | null, trade: TradeRecord) {
-  void AppModals.showFormModal(
+  void AppModals.showBottomSheet(
     <TradeDetails accountName={accountName} strategyName={strategyName} trade={trade} />,
     'Trade details',
   );
@@ -805,7 +807,7 @@ function FiltersCard({ filter, accounts, strategies, onManageStrategies, onApply
     const instrumentInput = new FormTextController(search.text);
     const tagInput = new FormTextController(tag.text);
     let result: FilterSheetResult | null = null;
-    await AppModals.showFormModal(
+    await AppModals.showBottomSheet(
       (sheet) => (
         <FilterSheet
           initial={selections}
@@ -959,6 +961,7 @@ function FilterSheet({
 
   return (
     <View testID="trades-filter-sheet">
+      <SheetHeading title="Filter" icon="tune" />
       <FieldLabel label="Instrument">
         <TradeTextField
           {...instrument}
