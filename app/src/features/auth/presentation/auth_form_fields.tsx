@@ -1,6 +1,6 @@
 import { forwardRef, useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { inputBorder, useAppTheme } from '../../../core/theme/app_theme';
 import { noFocusRing } from './auth_styles';
 

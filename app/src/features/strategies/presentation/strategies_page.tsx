@@ -119,7 +119,6 @@ export function StrategiesPage() {
       try {
         if (strategy) {
           await controller.updateStrategy({ ...fields, strategyId: strategy.id });
-          scope.invalidate(strategyStatsProvider(strategy.id));
         } else {
           await controller.createStrategy(fields);
         }
@@ -172,7 +171,6 @@ export function StrategiesPage() {
     busyFlag.set(true);
     try {
       await controller.deleteStrategy(strategy.id);
-      scope.invalidate(strategyStatsProvider(strategy.id));
       if (isMounted()) AppToast.show('Strategy removed successfully.', 'success');
     } catch (error) {
       if (isMounted()) AppToast.show(failureMessage(error), 'error');
