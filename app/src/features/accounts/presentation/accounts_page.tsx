@@ -1,16 +1,8 @@
 import { countOf } from '../../../core/formatting/plural';
 import { useRef, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppFormTextField } from '../../../core/components/atoms/app_form_text_field';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
@@ -275,7 +267,7 @@ export function AccountsPage() {
           ListHeaderComponent={ListHeader}
           ItemSeparatorComponent={Gap}
           refreshControl={
-            <RefreshControl
+            <AppRefreshControl
               refreshing={refreshing}
               onRefresh={() => void onPullToRefresh()}
               tintColor={colors.accent}

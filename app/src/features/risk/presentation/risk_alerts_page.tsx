@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,6 +13,7 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '../../../app/navigation';
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
 import { AppCard } from '../../../core/components/atoms/app_card';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
@@ -214,7 +214,7 @@ export function RiskAlertsPageScreen({ route }: Props) {
             scrollEventThrottle={16}
             alwaysBounceVertical={false}
             refreshControl={
-              <RefreshControl
+              <AppRefreshControl
                 refreshing={refreshingList}
                 onRefresh={() => void _onRefresh()}
                 tintColor={colors.accent}

@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Platform,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,6 +13,8 @@ import {
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { useAppNavigator } from '../../../app/navigation';
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
+import { useTooltip } from '../../../core/components/feedback/app_tooltip';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppCard } from '../../../core/components/atoms/app_card';
 import { AppIcon, type MaterialIconName } from '../../../core/components/atoms/app_icon';
@@ -406,7 +407,7 @@ function RiskBody({
       contentContainerStyle={[styles.list, { paddingBottom: bottomRoom }]}
       alwaysBounceVertical
       refreshControl={
-        <RefreshControl
+        <AppRefreshControl
           refreshing={refreshing}
           onRefresh={onRefresh}
           tintColor={colors.accent}
@@ -645,6 +646,8 @@ function AlertTile({
 }) {
   const tint = severityColor(alert.severity, colors, 'positive');
   const active = !pending && !acknowledged;
+  const label = acknowledged ? 'Acknowledged' : 'Acknowledge';
+  const tip = useTooltip(label, { align: 'end' });
   return (
     <View
       testID="risk-alert-tile"
@@ -671,24 +674,28 @@ function AlertTile({
         <View style={[styles.pill, { backgroundColor: withOpacity(tint, 0.16) }]}>
           <Text style={[styles.pillText, { color: tint }]}>{alert.severity}</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={acknowledged ? 'Acknowledged' : 'Acknowledge'}
-          accessibilityState={{ disabled: !active, busy: pending }}
-          disabled={!active}
-          onPress={active ? () => onAcknowledge(alert.id) : undefined}
-          style={styles.ackButton}
-        >
-          {pending ? (
-            <ActivityIndicator size="small" color={colors.textSecondary} style={styles.smallSpinner} />
-          ) : (
-            <AppIcon
-              glyph={acknowledged ? 'check-circle' : 'check-circle-outline'}
-              size={22}
-              color={acknowledged ? colors.positive : colors.textSecondary}
-            />
-          )}
-        </Pressable>
+        <View style={tip.anchorStyle}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ disabled: !active, busy: pending }}
+            disabled={!active}
+            onPress={active ? () => onAcknowledge(alert.id) : undefined}
+            {...tip.handlers}
+            style={styles.ackButton}
+          >
+            {pending ? (
+              <ActivityIndicator size="small" color={colors.textSecondary} style={styles.smallSpinner} />
+            ) : (
+              <AppIcon
+                glyph={acknowledged ? 'check-circle' : 'check-circle-outline'}
+                size={22}
+                color={acknowledged ? colors.positive : colors.textSecondary}
+              />
+            )}
+          </Pressable>
+          {tip.bubble}
+        </View>
       </View>
     </View>
   );

@@ -1,15 +1,7 @@
 import { useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppFormTextField } from '../../../core/components/atoms/app_form_text_field';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
@@ -195,7 +187,7 @@ export function StrategiesPage() {
         contentContainerStyle={[styles.listContent, { paddingBottom: bottomSpace }]}
         refreshControl={
           refreshing ? (
-            <RefreshControl refreshing tintColor={colors.accent} colors={[colors.accent]} />
+            <AppRefreshControl refreshing tintColor={colors.accent} colors={[colors.accent]} />
           ) : undefined
         }
       >
@@ -220,7 +212,7 @@ export function StrategiesPage() {
           ItemSeparatorComponent={Gap}
           alwaysBounceVertical
           refreshControl={
-            <RefreshControl
+            <AppRefreshControl
               refreshing={refreshing}
               onRefresh={() => void onPullToRefresh(strategies)}
               tintColor={colors.accent}
@@ -378,6 +370,7 @@ function StrategyCard({
               items={CARD_MENU}
               onSelected={onAction}
               accessibilityLabel={`Actions for ${strategy.name}`}
+              tooltip="Strategy actions"
               testID={`strategy-menu-${strategy.id}`}
               disabled={busy}
             />

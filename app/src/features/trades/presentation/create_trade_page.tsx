@@ -73,6 +73,16 @@ export interface TradeFormValues {
 }
 
 /** The first problem of a form, in the order the trader reads the form, or null when it can be saved. */
+/**
+ * A new trade's entry time: now, at the minute the form shows. The pickers set whole minutes, so seconds
+ * kept here would refuse an exit picked at the very minute shown for the entry.
+ */
+export function newTradeEntryTime(now: Date): Date {
+  const minute = new Date(now.getTime());
+  minute.setSeconds(0, 0);
+  return minute;
+}
+
 export function validateTradeForm(values: TradeFormValues): string | null {
   if (values.instrument.trim().length === 0) return 'Instrument is required.';
   const checks: Array<[string, string]> = [
@@ -134,7 +144,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   const [stopLoss, setStopLoss] = useState(trade?.stopLoss ?? '');
   const [takeProfit, setTakeProfit] = useState(trade?.takeProfit ?? '');
   const [lotSize, setLotSize] = useState(trade?.lotSize ?? '');
-  const [entryTime, setEntryTime] = useState<Date>(() => trade?.entryTime ?? new Date());
+  const [entryTime, setEntryTime] = useState<Date>(() => trade?.entryTime ?? newTradeEntryTime(new Date()));
   const [exitTime, setExitTime] = useState<Date | null>(() => trade?.exitTime ?? null);
   const [session, setSession] = useState(() => normalizeOptionalSelection(trade?.session ?? null, SESSIONS));
   const [emotion, setEmotion] = useState(() => normalizeOptionalSelection(trade?.emotion ?? null, EMOTIONS));

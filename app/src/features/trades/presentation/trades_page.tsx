@@ -4,7 +4,6 @@ import {
   FlatList,
   Keyboard,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,6 +11,8 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
+import { useTooltip } from '../../../core/components/feedback/app_tooltip';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
@@ -310,7 +311,7 @@ function TradeList({
       initialNumToRender={8}
       windowSize={7}
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} />
+        <AppRefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} />
       }
       ListHeaderComponent={
         <View style={styles.header}>
@@ -448,6 +449,7 @@ const TradeTile = memo(function TradeTile({
           items={TILE_MENU}
           onSelected={(choice) => onMenu(trade, choice)}
           accessibilityLabel={`Trade actions for ${title}`}
+          tooltip="Trade actions"
           disabled={menuDisabled}
         />
       </View>
@@ -585,9 +587,11 @@ function MetaChip({ icon, label }: { icon: AppIconGlyph; label: string }) {
 
 function InfoRow({ label, value }: { label: string; value: string }) {
   const theme = useAppTheme();
+  // The time is kept in one piece (no-break spaces), so where a half line is too short both lines break
+  // in the same place, after their label, and the two times stay alike.
   return (
     <Text style={[theme.text.bodySmall, styles.half]} numberOfLines={2}>
-      <Text style={{ fontWeight: '700' }}>{label}</Text>: {value}
+      <Text style={{ fontWeight: '700' }}>{label}</Text>: {value.replace(/ /g, '\u00a0')}
     </Text>
   );
 }
@@ -802,6 +806,7 @@ function FiltersCard({ filter, accounts, strategies, onManageStrategies, onApply
   // As of this render: typing alone re-renders only the input, so the badge follows applied choices.
   const badge = buildFilter(selections, search.text, tag.text).activeCount;
   const applyCard = () => onApply(buildFilter(selections, search.text, tag.text));
+  const filterTip = useTooltip('Filters', { align: 'end' });
 
   const showAdvancedFilterSheet = async () => {
     const instrumentInput = new FormTextController(search.text);
@@ -856,22 +861,26 @@ function FiltersCard({ filter, accounts, strategies, onManageStrategies, onApply
           <SearchInput controller={search} onSubmit={applyCard} />
         </View>
         <View style={styles.rowSpace} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={badge > 0 ? `Filters, ${badge} active` : 'Filters'}
-          onPress={() => void showAdvancedFilterSheet()}
-          style={[styles.filterButton, { backgroundColor: colors.accent }]}
-        >
-          <AppIcon glyph="tune" size={22} color={colors.background} />
-          {badge > 0 ? (
-            <View
-              style={[styles.countPill, { backgroundColor: colors.negative }]}
-              testID="trades-filter-count"
-            >
-              <Text style={styles.countText}>{badge}</Text>
-            </View>
-          ) : null}
-        </Pressable>
+        <View style={filterTip.anchorStyle}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={badge > 0 ? `Filters, ${badge} active` : 'Filters'}
+            onPress={() => void showAdvancedFilterSheet()}
+            {...filterTip.handlers}
+            style={[styles.filterButton, { backgroundColor: colors.accent }]}
+          >
+            <AppIcon glyph="tune" size={22} color={colors.background} />
+            {badge > 0 ? (
+              <View
+                style={[styles.countPill, { backgroundColor: colors.negative }]}
+                testID="trades-filter-count"
+              >
+                <Text style={styles.countText}>{badge}</Text>
+              </View>
+            ) : null}
+          </Pressable>
+          {filterTip.bubble}
+        </View>
       </View>
       <View style={styles.rowGap} />
       <AppButton label="Apply quick search" variant="secondary" onPressed={applyCard} />
