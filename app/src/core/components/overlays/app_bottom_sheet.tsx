@@ -8,7 +8,11 @@
  * Open one with `AppModals.showBottomSheet(content, label)`; the entry lives in the modal store with the
  * form sheets and dialogs, so a sheet opened above another stacks on top of it and Escape closes the top one.
  */
-import BottomSheet, { BottomSheetScrollView, type BottomSheetBackdropProps } from '@gorhom/bottom-sheet';
+import BottomSheet, {
+  BottomSheetScrollView,
+  type BottomSheetBackdropProps,
+  type BottomSheetBackgroundProps,
+} from '@gorhom/bottom-sheet';
 import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Animated, { Easing, Extrapolation, interpolate, useAnimatedStyle } from 'react-native-reanimated';
@@ -105,16 +109,26 @@ export function AppBottomSheet({ entry }: { entry: BottomSheetEntry }) {
         onClose={() => sheet.close()}
         backdropComponent={renderBackdrop}
         handleComponent={card ? null : () => <GrabBar color={grabColor} />}
-        backgroundStyle={
-          card
-            ? styles.transparent
-            : [styles.surface, { backgroundColor: fill, borderColor: withOpacity(colors.border, 0.9) }]
-        }
+        // The library's own background announces itself as a slider; this one is only the surface.
+        backgroundComponent={({ style }: BottomSheetBackgroundProps) => (
+          <View
+            style={[
+              style,
+              styles.ignore,
+              card
+                ? styles.transparent
+                : [styles.surface, { backgroundColor: fill, borderColor: withOpacity(colors.border, 0.9) }],
+            ]}
+          />
+        )}
         keyboardBehavior="interactive"
         keyboardBlurBehavior="restore"
         android_keyboardInputMode="adjustResize"
-        // The sheet's own container would be announced as a slider; the dialog inside names it instead.
+        // The sheet's own container would be announced as a slider named "Bottom Sheet" (and a slider may
+        // hold no controls); the dialog inside names it instead. Null, not undefined, turns the defaults off.
         accessible={false}
+        accessibilityRole={null as never}
+        accessibilityLabel={null as never}
       >
         <BottomSheetScrollView
           keyboardShouldPersistTaps="handled"

@@ -489,17 +489,26 @@ function RiskScoreCard({ level, score }: { level: string; score: number }) {
           <Text style={[styles.scoreValue, { color: colors.textPrimary }]}>{score.toFixed(1)}</Text>
         </View>
       </View>
-      <ProgressBar height={6} fraction={fill(score / 100)} color={tone} testID="risk-score-bar" />
+      <ProgressBar
+        label="Risk score"
+        height={6}
+        fraction={fill(score / 100)}
+        color={tone}
+        testID="risk-score-bar"
+      />
     </AppCard>
   );
 }
 
 function ProgressBar({
+  label,
   height,
   fraction,
   color,
   testID,
 }: {
+  /** What the bar measures, for screen readers: a progress bar needs a name. */
+  label: string;
   height: number;
   fraction: number;
   color: string;
@@ -510,6 +519,7 @@ function ProgressBar({
     <View
       style={[styles.track, { height, backgroundColor: colors.surfaceElevated }]}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
       <View
@@ -538,6 +548,7 @@ function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
       </Text>
       <View style={styles.gap10} />
       <ProgressBar
+        label="Daily loss limit used"
         height={8}
         fraction={fill(status.percentageUsed / 100)}
         color={color}

@@ -180,34 +180,39 @@ function ChoiceList({
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   return (
-    <View accessibilityRole="menu">
+    <View>
       <SheetHeading title={label} />
-      {options.map((option, index) => {
-        const isSelected = option.value === selected;
-        return (
-          <Pressable
-            key={`${option.value ?? ''}#${index}`}
-            accessibilityRole="menuitem"
-            accessibilityLabel={option.label}
-            accessibilityState={{ selected: isSelected }}
-            onPress={() => onChoose(option.value)}
-            style={[styles.choice, isSelected ? { backgroundColor: withOpacity(colors.accent, 0.14) } : null]}
-          >
-            {({ pressed }) => (
-              <>
-                <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.08)} />
-                <Text
-                  numberOfLines={1}
-                  style={[theme.text.bodyLarge, styles.choiceText, { color: colors.textPrimary }]}
-                >
-                  {option.label}
-                </Text>
-                {isSelected ? <AppIcon glyph="check" size={20} color={colors.accent} /> : null}
-              </>
-            )}
-          </Pressable>
-        );
-      })}
+      <View accessibilityRole="menu" aria-label={label}>
+        {options.map((option, index) => {
+          const isSelected = option.value === selected;
+          return (
+            <Pressable
+              key={`${option.value ?? ''}#${index}`}
+              accessibilityRole="menuitem"
+              accessibilityLabel={option.label}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => onChoose(option.value)}
+              style={[
+                styles.choice,
+                isSelected ? { backgroundColor: withOpacity(colors.accent, 0.14) } : null,
+              ]}
+            >
+              {({ pressed }) => (
+                <>
+                  <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.08)} />
+                  <Text
+                    numberOfLines={1}
+                    style={[theme.text.bodyLarge, styles.choiceText, { color: colors.textPrimary }]}
+                  >
+                    {option.label}
+                  </Text>
+                  {isSelected ? <AppIcon glyph="check" size={20} color={colors.accent} /> : null}
+                </>
+              )}
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
