@@ -1,6 +1,7 @@
 // Every screen and bottom sheet in both themes, from one walk through a trader's app.
+import { button, openTab } from '../support/app';
 import { expect, test } from '../support/fixtures';
-import { shoot } from '../support/screenshots';
+import { screenshotFolder, shoot } from '../support/screenshots';
 import { seedTrader, tour } from '../support/tour';
 
 for (const theme of ['dark', 'light'] as const) {
@@ -11,5 +12,10 @@ for (const theme of ['dark', 'light'] as const) {
       await expect(page.getByTestId('app-toast')).toHaveCount(0, { timeout: 6_000 });
       await shoot(page, `tour-${theme}-${name}`);
     });
+    // A tooltip, as the pointer rests on an icon-only action.
+    await openTab(page, 'Trades Journal');
+    await button(page, 'Strategy library').hover();
+    await expect(page.getByTestId('app-tooltip').filter({ visible: true })).toHaveText('Strategy library');
+    await page.screenshot({ path: `${screenshotFolder}/tour-${theme}-tooltip.png` });
   });
 }
