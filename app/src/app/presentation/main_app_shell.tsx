@@ -4,11 +4,23 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { AppBottomTabBar, type AppBottomTabItem } from '../../core/components/navigation/app_bottom_tab_bar';
 import { useIsMounted } from '../../core/hooks/use_is_mounted';
 import { useTradingColors } from '../../core/theme/app_theme_extension';
-import { AnalyticsPage } from '../../features/analytics/presentation/analytics_page';
 import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
-import { ProfilePage } from '../../features/profile/presentation/profile_page';
-import { RiskPage } from '../../features/risk/presentation/risk_page';
-import { TradesPage } from '../../features/trades/presentation/trades_page';
+import { lazyScreen } from './lazy_screen';
+
+// The dashboard comes with the shell, the first thing shown; each other tab's code is a script of
+// its own in the browser, fetched as the shell appears, so the dashboard does not wait for it.
+const TradesPage = lazyScreen(() =>
+  import('../../features/trades/presentation/trades_page').then((m) => m.TradesPage),
+);
+const AnalyticsPage = lazyScreen(() =>
+  import('../../features/analytics/presentation/analytics_page').then((m) => m.AnalyticsPage),
+);
+const RiskPage = lazyScreen(() =>
+  import('../../features/risk/presentation/risk_page').then((m) => m.RiskPage),
+);
+const ProfilePage = lazyScreen(() =>
+  import('../../features/profile/presentation/profile_page').then((m) => m.ProfilePage),
+);
 
 /** The five tabs, in the order of the bar: icons only, the labels are for screen readers. */
 export const MAIN_TAB_ITEMS: readonly AppBottomTabItem[] = [

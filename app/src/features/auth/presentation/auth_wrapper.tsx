@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { MainAppShell } from '../../../app/presentation/main_app_shell';
+import { LazyMainAppShell } from '../../../app/presentation/lazy_shell';
 import { useWatch } from '../../../core/scope';
 import { useTradingColors } from '../../../core/theme/app_theme_extension';
 import { authSessionControllerProvider } from '../application/auth_session_controller';
@@ -24,7 +24,7 @@ export function AuthWrapper() {
       </View>
     );
   }
-  return session.isAuthenticated ? <MainAppShell /> : <LoginPage />;
+  return session.isAuthenticated ? <LazyMainAppShell /> : <LoginPage />;
 }
 
 const styles = StyleSheet.create({
