@@ -11,7 +11,7 @@ import Fastify, {
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type { AppConfig } from './config.js';
-import { openDatabase, type DatabaseHandle } from './db/database.js';
+import { isDamage, openDatabase, type DatabaseHandle } from './db/database.js';
 import { failure } from './http/envelope.js';
 import { HttpProblem, titleFor, typeFor } from './http/problem.js';
 import { RateLimiter } from './http/rate_limit.js';
@@ -19,7 +19,7 @@ import { API_HEADERS, WEB_HEADERS } from './http/security_headers.js';
 import { sendIndexPage, varyOnEncoding, webFileRoutes } from './http/web_files.js';
 import { AuthGuards } from './auth/guards.js';
 import { AfterResponse } from './mail/after_response.js';
-import { loadSigningKey, TokenService } from './auth/tokens.js';
+import { KEY_FILE, loadSigningKey, TokenService } from './auth/tokens.js';
 import { installAuthHook } from './auth/hook.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { publicAuthRoutes, sessionAuthRoutes } from './auth/routes.js';
@@ -49,13 +49,27 @@ export interface BuildOptions {
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   // The folder holds password hashes, journals and the signing key: the owner's alone.
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const handle = await openDatabase(config.databaseFile);
+  const handle = await openDatabase(config.databaseFile, {
+    synchronous: config.sqliteSynchronous,
+    earlierInstall: earlierInstall(config),
+    checkMaxBytes: config.databaseCheckMaxBytes,
+  });
   try {
     return await assemble(config, options, handle);
   } catch (err) {
     // A start that fails half-way must not keep the database file open.
     await handle.close();
     throw err;
+  }
+}
+
+/** True when the data folder holds what a service that ran there leaves behind. */
+function earlierInstall(config: AppConfig): boolean {
+  if (fs.existsSync(path.join(config.dataDir, KEY_FILE))) return true;
+  try {
+    return fs.readdirSync(config.uploadsDir).length > 0;
+  } catch {
+    return false;
   }
 }
 
@@ -309,6 +323,14 @@ function formatMegabytes(bytes: number): string {
 function sendProblem(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   let problem: HttpProblem | null = error instanceof HttpProblem ? error : null;
   if (!problem && error instanceof Error) problem = fromFastifyError(error as FastifyError, request);
+  if (!problem && isDamage(error)) {
+    request.log.error({ err: error }, 'the database file is damaged');
+    problem = new HttpProblem(
+      503,
+      `The journal's database is damaged (${(error as Error).message}) and must be restored from a backup. Please try again later.`,
+      { type: 'storage_damaged' },
+    );
+  }
   if (!problem) {
     // The full error goes to the log with the request id; the caller learns nothing of the internals.
     request.log.error({ err: error }, 'unexpected failure');

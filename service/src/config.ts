@@ -61,6 +61,10 @@ export interface AppConfig {
   /** Wrong code or token attempts before the code is spent. */
   maxCodeAttempts: number;
   logLevel: string;
+  /** SQLite's synchronous mode: FULL keeps every acknowledged write across a power cut, NORMAL may lose the last ones. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Database files up to this size get an integrity check at start; 0 never checks. */
+  databaseCheckMaxBytes: number;
   /** Memory the figures may keep for recently read traders, in MB; the rest is read from the rollups. */
   figureCacheMb: number;
   seedEmail: string | null;
@@ -118,6 +122,12 @@ function trustProxy(env: Env): boolean | number | string[] {
     );
   }
   return list;
+}
+
+function synchronous(env: Env): 'FULL' | 'NORMAL' {
+  const raw = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (raw !== 'FULL' && raw !== 'NORMAL') throw new ConfigError('SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  return raw;
 }
 
 function url(env: Env, key: string, fallback: string): string {
@@ -212,6 +222,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     resetTokenTtlMin: integer(env, 'RESET_TOKEN_TTL_MIN', 30, 1, 1440),
     maxCodeAttempts: integer(env, 'MAX_CODE_ATTEMPTS', 5, 1, 100),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    sqliteSynchronous: synchronous(env),
+    databaseCheckMaxBytes: integer(env, 'DATABASE_CHECK_MAX_MB', 512, 0, 1_000_000) * 1024 * 1024,
     figureCacheMb: integer(env, 'FIGURE_CACHE_MB', 64, 1, 4096),
     seedEmail: text(env, 'SEED_EMAIL') ?? null,
     seedPassword: text(env, 'SEED_PASSWORD') ?? null,

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { DatabaseFileError } from './db/database.js';
 
 async function main(): Promise<void> {
   let config;
@@ -49,6 +50,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof DatabaseFileError) {
+    console.error(`The journal service could not start: ${err.message}`);
+    process.exit(1);
+  }
   console.error('The journal service could not start:', err);
   process.exit(1);
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { BoundedStore, RateLimiter } from '../src/http/rate_limit.js';
 import { HttpProblem } from '../src/http/problem.js';
+import { MESSAGES } from '../src/auth/routes.js';
 import { buildTestApp, createVerifiedUser, latestCode, outbox, type TestApp } from './helpers.js';
 
 /** One POST from a given client address, as the socket would report it. */
@@ -18,19 +19,20 @@ async function postFrom(t: TestApp, address: string, url: string, body: unknown,
 }
 
 describe('the limiter itself', () => {
-  test('memory is bounded: past the capacity the oldest keys go, a refused key stays', () => {
+  test('memory is bounded: past the capacity the oldest counts go, a spent key stays', () => {
     let now = 0;
-    const limiter = new RateLimiter({ max: 1, windowMs: 60_000 }, () => now, 100);
+    const limiter = new RateLimiter({ max: 2, windowMs: 60_000 }, () => now, 100);
+    limiter.hit('attacker');
     limiter.hit('attacker');
     assert.throws(() => limiter.hit('attacker'), HttpProblem);
     for (let i = 0; i < 1000; i++) {
       limiter.hit(`fresh-${i}`);
-      // Still refused while the flood goes on: being refused keeps the key among the newest.
       if (i % 50 === 0) assert.throws(() => limiter.hit('attacker'), HttpProblem);
     }
     assert.equal(limiter.size, 100);
     assert.ok(limiter.isSpent('attacker'));
-    assert.equal(limiter.isSpent('fresh-0'), false, 'the oldest keys were dropped');
+    limiter.hit('fresh-0');
+    assert.equal(limiter.isSpent('fresh-0'), false, 'the oldest counts were dropped: it starts again at one');
     now += 60_000;
     assert.doesNotThrow(() => limiter.hit('attacker'), 'a new window starts afresh');
   });
@@ -129,6 +131,48 @@ describe('failed sign-ins per account', () => {
   });
 });
 
+describe('a locked account stays locked until its window ends', () => {
+  test('however many other keys the limiter sees meanwhile', () => {
+    let now = 0;
+    const limiter = new RateLimiter({ max: 3, windowMs: 60_000 }, () => now, 100);
+    for (let i = 0; i < 3; i++) limiter.count('account:victim');
+    assert.ok(limiter.isSpent('account:victim'));
+    // Checked only, never counted or refreshed, while a flood of new keys passes through.
+    for (let i = 0; i < 5000; i++) {
+      limiter.count(`account:other-${i}`);
+      if (i % 500 === 0) assert.ok(limiter.isSpent('account:victim'), `after ${i} other keys`);
+    }
+    assert.ok(limiter.isSpent('account:victim'));
+    assert.ok(limiter.size <= 100, 'the counts stay bounded');
+    now += 60_000;
+    assert.equal(limiter.isSpent('account:victim'), false, 'the window ended');
+  });
+
+  test('over HTTP: failed sign-ins for other addresses from many clients do not free the account', async () => {
+    const t = await buildTestApp({ RATE_LIMIT_ACCOUNT_MAX: '3', RATE_LIMIT_MAX_KEYS: '100' });
+    try {
+      const victim = await createVerifiedUser(t);
+      const signIn = (address: string, email: string, password: string) =>
+        postFrom(t, address, '/auth/login', { email, password }, { 'x-auth-mode': 'token' });
+      for (let i = 0; i < 3; i++)
+        assert.equal((await signIn(`198.51.100.${i}`, victim.email, 'guess')).status, 401);
+      assert.equal((await signIn('198.51.100.50', victim.email, victim.password)).status, 429);
+      // Twice the limiter's capacity of fresh accounts, ten per client.
+      for (let i = 0; i < 200; i++) {
+        assert.equal(
+          (await signIn(`203.0.${Math.floor(i / 10)}.1`, `other${i}@example.com`, 'guess')).status,
+          401,
+        );
+      }
+      const after = await signIn('198.51.100.51', victim.email, victim.password);
+      assert.equal(after.status, 429, 'still locked');
+      assert.match(after.body.error.detail, /Too many failed sign-ins/);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('a stranger cannot lock the owner out', () => {
   test('forgot-password requests from elsewhere leave the owner theirs, and the inbox is capped', async () => {
     const t = await buildTestApp({ RATE_LIMIT_CODES_MAX: '3' });
@@ -151,23 +195,52 @@ describe('a stranger cannot lock the owner out', () => {
     }
   });
 
-  test('wrong codes from elsewhere spend only that code; a new one starts afresh', async () => {
-    const t = await buildTestApp({ RATE_LIMIT_CODES_MAX: '10', MAX_CODE_ATTEMPTS: '3' });
+  test("wrong codes from elsewhere leave the owner's code working and tell nothing of the account", async () => {
+    const t = await buildTestApp({ RATE_LIMIT_CODES_MAX: '20', MAX_CODE_ATTEMPTS: '3' });
     mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-01-05T09:00:00Z') });
     try {
       const email = 'pending@example.com';
       await postFrom(t, '192.0.2.1', '/auth/register', { name: 'P', email, password: '12345678' });
       const real = latestCode(t.config, email);
       const wrong = real === '000000' ? '111111' : '000000';
-      const guesses = [];
-      for (let i = 0; i < 10; i++)
-        guesses.push(
-          (await postFrom(t, '198.51.100.7', '/auth/verify-email', { email, code: wrong })).status,
+      const guess = async (address: string, to: string, code: string) => {
+        const res = await postFrom(t, address, '/auth/verify-email', { email: to, code });
+        return `${res.status} ${res.body.error?.detail ?? res.body.data.message}`;
+      };
+      const pending: string[] = [];
+      const ghost: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        pending.push(await guess(`198.51.100.${i + 1}`, email, wrong));
+        ghost.push(await guess(`198.51.100.${i + 1}`, 'ghost@example.com', wrong));
+      }
+      // Past the allowance strangers hear what they hear about an address without an account.
+      assert.deepEqual(pending, ghost);
+      assert.deepEqual(new Set(pending), new Set([`400 ${MESSAGES.badCode}`]));
+      // Not even the right code works for them any more…
+      assert.match(await guess('198.51.100.9', email, real), /^400 /);
+      // …but the owner's address, where the account was registered, keeps its own allowance.
+      assert.equal(await guess('192.0.2.1', email, real), `200 ${MESSAGES.verified}`);
+    } finally {
+      mock.timers.reset();
+      await t.close();
+    }
+  });
+
+  test("the owner's own wrong codes spend the code, and a new code starts afresh", async () => {
+    const t = await buildTestApp({ MAX_CODE_ATTEMPTS: '3' });
+    mock.timers.enable({ apis: ['Date'], now: Date.parse('2026-01-05T09:00:00Z') });
+    try {
+      const email = 'typo@example.com';
+      await postFrom(t, '192.0.2.1', '/auth/register', { name: 'P', email, password: '12345678' });
+      const real = latestCode(t.config, email);
+      const wrong = real === '000000' ? '111111' : '000000';
+      const details = [];
+      for (let i = 0; i < 3; i++)
+        details.push(
+          (await postFrom(t, '192.0.2.1', '/auth/verify-email', { email, code: wrong })).body.error.detail,
         );
-      assert.deepEqual(guesses, [400, 400, 400, 400, 400, 400, 400, 400, 400, 400]);
-      // The owner's address has its whole allowance; the spent code is refused as a wrong one.
-      const spent = await postFrom(t, '192.0.2.1', '/auth/verify-email', { email, code: real });
-      assert.equal(spent.status, 400);
+      assert.deepEqual(details, [MESSAGES.badCode, MESSAGES.badCode, MESSAGES.tooManyCodes]);
+      assert.equal((await postFrom(t, '192.0.2.1', '/auth/verify-email', { email, code: real })).status, 400);
 
       mock.timers.tick(60_000);
       assert.equal((await postFrom(t, '192.0.2.1', '/auth/resend-verification', { email })).status, 200);

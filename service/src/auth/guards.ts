@@ -36,8 +36,7 @@ export class AuthGuards {
   checkSignIn(email: string, address: string): void {
     const key = `account:${email}`;
     if (!this.accountFailures.isSpent(key)) return;
-    const knownUntil = this.knownAddresses.get(pairKey(email, address));
-    if (knownUntil !== undefined && knownUntil > this.now()) return;
+    if (this.knowsPassword(email, address)) return;
     const seconds = this.accountFailures.retryAfterSec(key);
     throw new HttpProblem(
       429,
@@ -50,6 +49,13 @@ export class AuthGuards {
     this.accountFailures.count(`account:${email}`);
   }
 
+  /** True when this address registered the account or signed in to it with its password lately. */
+  knowsPassword(email: string, address: string): boolean {
+    const knownUntil = this.knownAddresses.get(pairKey(email, address));
+    return knownUntil !== undefined && knownUntil > this.now();
+  }
+
+  /** Called when the address proved the password: a sign-in, or the registration itself. */
   signedIn(email: string, address: string): void {
     this.knownAddresses.set(pairKey(email, address), this.now() + this.config.tokenLifetimeDays * 86_400_000);
   }

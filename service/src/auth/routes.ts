@@ -49,7 +49,7 @@ function passwordField(v: Validator, field: string): string {
     return '';
   }
   // Passwords are taken exactly as typed: blanks are part of them.
-  return v.optionalString(field, { trim: false, max: PASSWORD_MAX }) ?? '';
+  return v.optionalString(field, { trim: false, max: PASSWORD_MAX, text: 'any' }) ?? '';
 }
 
 function newPasswordField(v: Validator, field: string): string {
@@ -182,6 +182,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
       await app.db.deleteFrom('users').where('id', '=', user.id).execute();
       throw err;
     }
+    guards.signedIn(email, clientKey(request));
     return send(
       request,
       reply,
@@ -219,12 +220,20 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
       .orderBy('id', 'desc')
       .executeTakeFirst();
     if (!row) throw new HttpProblem(400, MESSAGES.badCode, { type: 'invalid_code' });
+    // Guesses are counted per code, apart for the owner's addresses and for everybody else: strangers
+    // who spend theirs leave the owner's right code working, and are told no more than about an
+    // address without an account. The owner alone hears that the code is spent.
+    const owner = guards.knowsPassword(email, clientKey(request));
+    const tried = owner ? row.owner_attempts : row.attempts;
+    if (tried >= app.config.maxCodeAttempts) {
+      throw new HttpProblem(400, MESSAGES.badCode, { type: 'invalid_code' });
+    }
     if (!sameHex(row.code_hash, hashCode(app.tokens.secret, user.id, code))) {
-      const attempts = row.attempts + 1;
-      const spent = attempts >= app.config.maxCodeAttempts;
+      const attempts = tried + 1;
+      const spent = owner && attempts >= app.config.maxCodeAttempts;
       await app.db
         .updateTable('email_codes')
-        .set({ attempts, used_at: spent ? now() : null })
+        .set(owner ? { owner_attempts: attempts, used_at: spent ? now() : null } : { attempts })
         .where('id', '=', row.id)
         .execute();
       throw new HttpProblem(400, spent ? MESSAGES.tooManyCodes : MESSAGES.badCode, { type: 'invalid_code' });

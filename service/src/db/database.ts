@@ -39,12 +39,67 @@ export class FolderMigrationProvider implements MigrationProvider {
   }
 }
 
-export function openSqlite(file: string): Sqlite {
-  if (file !== ':memory:') ownerOnly(file);
+/** A database file the service must not start on; the message says which file and what to do. */
+export class DatabaseFileError extends Error {}
+
+export interface OpenOptions {
+  /**
+   * FULL (the default) syncs the log on every commit, so an acknowledged write survives a power cut;
+   * NORMAL syncs only at checkpoints: faster, and a power cut may lose the last commits.
+   */
+  synchronous?: 'FULL' | 'NORMAL';
+  /** True when the data folder shows that the service ran there before (its signing key, uploads). */
+  earlierInstall?: boolean;
+  /**
+   * quick_check reads every page; files above this size are not checked at start (it would hold
+   * start-up for long), and damage found later answers 503 instead. 0 never checks.
+   */
+  checkMaxBytes?: number;
+}
+
+/** Errors SQLite raises for a file that is not a database or whose pages are damaged. */
+export function isDamage(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX';
+}
+
+function damaged(file: string, err: unknown): DatabaseFileError {
+  return new DatabaseFileError(
+    `The database file ${file} is damaged or is not a journal database (${(err as Error).message}). ` +
+      'Restore it from a backup, or move it out of the way to start with an empty journal.',
+  );
+}
+
+export function openSqlite(file: string, options: OpenOptions = {}): Sqlite {
+  if (file !== ':memory:') {
+    // An empty file where an earlier install kept its journal means the journal was lost (a full
+    // disk, a failed copy): starting would quietly make a new empty one, and every trader's
+    // sign-in would then fail.
+    const size = fs.existsSync(file) ? fs.statSync(file).size : -1;
+    if (size === 0 && options.earlierInstall) {
+      throw new DatabaseFileError(
+        `The database file ${file} is empty, but its folder holds an earlier install's data. ` +
+          'Restore the file from a backup; to start over with an empty journal on purpose, delete the empty file first.',
+      );
+    }
+    ownerOnly(file);
+  }
   const sqlite = new SqliteDatabase(file);
-  // WAL keeps readers and the writer apart and makes a committed write durable across a crash.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  try {
+    // WAL keeps readers and the writer apart and makes a committed write durable across a crash.
+    sqlite.pragma('journal_mode = WAL');
+    const checkMax = options.checkMaxBytes ?? 512 * 1024 * 1024;
+    if (file !== ':memory:' && checkMax > 0 && fs.statSync(file).size <= checkMax) {
+      const found = sqlite.pragma('quick_check(5)', { simple: false }) as { quick_check: string }[];
+      const problems = found.map((r) => r.quick_check).filter((r) => r !== 'ok');
+      if (problems.length > 0)
+        throw Object.assign(new Error(problems.join('; ')), { code: 'SQLITE_CORRUPT' });
+    }
+  } catch (err) {
+    sqlite.close();
+    throw isDamage(err) ? damaged(file, err) : err;
+  }
+  sqlite.pragma(`synchronous = ${options.synchronous ?? 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // An older install may have left the journal files readable by others.
@@ -66,8 +121,8 @@ function ownerOnly(file: string): void {
 }
 
 /** Opens the database file and applies every pending migration. */
-export async function openDatabase(file: string): Promise<DatabaseHandle> {
-  const sqlite = openSqlite(file);
+export async function openDatabase(file: string, options: OpenOptions = {}): Promise<DatabaseHandle> {
+  const sqlite = openSqlite(file, options);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   const migrator = new Migrator({
     db,
@@ -78,6 +133,7 @@ export async function openDatabase(file: string): Promise<DatabaseHandle> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     await db.destroy();
+    if (isDamage(error)) throw damaged(file, error);
     throw new Error(
       `Database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`,
     );

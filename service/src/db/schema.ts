@@ -23,7 +23,10 @@ export interface EmailCodesTable {
   user_id: string;
   code_hash: string;
   expires_at: string;
+  /** Wrong codes sent from addresses that have not proven the account's password. */
   attempts: number;
+  /** Wrong codes sent from addresses that have (see AuthGuards.knowsPassword). */
+  owner_attempts: Generated<number>;
   used_at: string | null;
   created_at: string;
 }

@@ -59,9 +59,17 @@ interface Window {
  * A fixed-window counter per key, in memory: enough for one service process, and it keeps guessing
  * of passwords and codes slow without any outside store. Memory is bounded by the store's capacity;
  * a refused request writes nothing, so one address cannot grow it by sending new keys.
+ *
+ * The rule for a key that has used its allowance (a lock): it holds until its window ends, whatever
+ * else the limiter sees. Locks live in a table of their own that is never trimmed to make room, only
+ * of locks whose window has ended; counts below the allowance are what a flood of new keys pushes out.
+ * When even the lock table is full of live locks (the capacity's worth of keys each spent within one
+ * window), a new key is still counted but not locked until a lock ends.
  */
 export class RateLimiter {
   private readonly windows: BoundedStore<Window>;
+  /** Key → end of its window, for keys that have used their allowance. */
+  private readonly locks: BoundedStore<number>;
 
   constructor(
     private readonly setting: RateLimitSetting,
@@ -69,6 +77,7 @@ export class RateLimiter {
     capacity: number = DEFAULT_MAX_KEYS,
   ) {
     this.windows = new BoundedStore(capacity);
+    this.locks = new BoundedStore(capacity);
   }
 
   /** Counts one attempt for every key, or throws 429 (counting nothing) when any of them is spent. */
@@ -79,30 +88,26 @@ export class RateLimiter {
 
   /** Throws 429 when any key has used its allowance; creates and counts nothing. */
   check(...keys: string[]): void {
-    const now = this.now();
     let retryAfterMs = 0;
-    for (const key of keys) {
-      const entry = this.windows.get(key);
-      if (entry && entry.resetAt > now && entry.count >= this.setting.max) {
-        retryAfterMs = Math.max(retryAfterMs, entry.resetAt - now);
-        // A key that keeps being refused stays among the newest, so a flood of fresh keys from
-        // elsewhere cannot push it out and reset its count.
-        this.windows.set(key, entry);
-      }
-    }
+    for (const key of keys) retryAfterMs = Math.max(retryAfterMs, this.lockedForMs(key));
     if (retryAfterMs > 0) throw tooMany(retryAfterMs);
   }
 
   /** Counts one attempt for every key without refusing (for limits that count only failures). */
   count(...keys: string[]): void {
     const now = this.now();
+    // Every lock has the same window length, so the oldest lock is the first to end.
+    this.locks.trim((until) => until <= now);
     for (const key of keys) {
-      const entry = this.windows.get(key);
+      let entry = this.windows.get(key);
       if (entry && entry.resetAt > now) {
         entry.count += 1;
-        this.windows.set(key, entry);
       } else {
-        this.windows.set(key, { count: 1, resetAt: now + this.setting.windowMs });
+        entry = { count: 1, resetAt: now + this.setting.windowMs };
+      }
+      this.windows.set(key, entry);
+      if (entry.count >= this.setting.max && this.locks.get(key) === undefined) {
+        if (this.locks.size < this.locks.capacity) this.locks.set(key, entry.resetAt);
       }
     }
     this.windows.trim((entry) => entry.resetAt <= now);
@@ -110,24 +115,35 @@ export class RateLimiter {
 
   /** True when the key has used its allowance in the current window. */
   isSpent(key: string): boolean {
-    const entry = this.windows.get(key);
-    return entry !== undefined && entry.resetAt > this.now() && entry.count >= this.setting.max;
+    return this.lockedForMs(key) > 0;
   }
 
   /** Seconds until the key's window ends (0 when it has none). */
   retryAfterSec(key: string): number {
-    const entry = this.windows.get(key);
-    const ms = entry ? entry.resetAt - this.now() : 0;
+    const until = this.locks.get(key) ?? this.windows.get(key)?.resetAt;
+    const ms = until !== undefined ? until - this.now() : 0;
     return ms > 0 ? Math.ceil(ms / 1000) : 0;
   }
 
   reset(key: string): void {
     this.windows.delete(key);
+    this.locks.delete(key);
   }
 
-  /** Keys held now, for tests and the flood benchmark. */
+  /** Keys held now (counts and locks), for tests and the flood benchmark. */
   get size(): number {
     return this.windows.size;
+  }
+
+  private lockedForMs(key: string): number {
+    const until = this.locks.get(key);
+    if (until === undefined) return 0;
+    const ms = until - this.now();
+    if (ms <= 0) {
+      this.locks.delete(key);
+      return 0;
+    }
+    return ms;
   }
 }
 

@@ -22,6 +22,32 @@ interface StringOptions {
   min?: number;
   /** Trim before checking and returning (default true). */
   trim?: boolean;
+  /**
+   * What the text may hold: "line" (the default) refuses control characters and bidirectional
+   * overrides, "lines" allows tabs and line breaks (notes), "any" takes it as typed (passwords).
+   */
+  text?: 'line' | 'lines' | 'any';
+}
+
+// Control characters (C0, DEL, C1) would end up in logs, mails and exported files; bidi embeddings,
+// overrides and isolates make a name read differently from what it holds ("gpj.exe" as "exe.jpg").
+// eslint-disable-next-line no-control-regex -- control characters are what these refuse
+const LINE_FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/;
+// With the u flag a surrogate matches only when it is not half of a pair.
+const LONE_SURROGATE = /\p{Cs}/u;
+// eslint-disable-next-line no-control-regex -- control characters are what these refuse
+const LINES_FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * Why a text may not be stored, or null. A lone surrogate is not text at all: SQLite would keep
+ * it as U+FFFD, so what is read back differs from what was sent.
+ */
+export function textProblem(value: string, kind: 'line' | 'lines' | 'any' = 'line'): string | null {
+  if (LONE_SURROGATE.test(value)) return 'contains an invalid character';
+  if (kind === 'line' && LINE_FORBIDDEN.test(value))
+    return 'must be a single line without control characters';
+  if (kind === 'lines' && LINES_FORBIDDEN.test(value)) return 'must not contain control characters';
+  return null;
 }
 
 /**
@@ -47,6 +73,8 @@ export class Validator {
     if (raw === undefined || raw === null) return undefined;
     if (typeof raw !== 'string') return this.fail(field, `${label(field)} must be text.`);
     const value = options.trim === false ? raw : raw.trim();
+    const problem = options.text === 'any' ? null : textProblem(value, options.text);
+    if (problem !== null) return this.fail(field, `${label(field)} ${problem}.`);
     if (options.min !== undefined && value.length < options.min) {
       return this.fail(field, `${label(field)} must be at least ${options.min} characters.`);
     }
@@ -149,6 +177,8 @@ export class Validator {
     for (const item of raw) {
       if (typeof item !== 'string') return this.fail(field, `${label(field)} must be a list of texts.`);
       const value = item.trim();
+      const problem = textProblem(value);
+      if (problem !== null) return this.fail(field, `Each of ${label(field).toLowerCase()} ${problem}.`);
       if (value.length > options.maxLength) {
         return this.fail(
           field,

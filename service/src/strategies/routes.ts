@@ -46,7 +46,7 @@ export default async function strategyRoutes(app: FastifyInstance): Promise<void
     const name = v.requiredString('name', { max: 100 });
     const market = v.optionalString('market', { max: 60 });
     const timeframe = v.optionalString('timeframe', { max: 30 });
-    const description = v.optionalString('description', { max: 2000 });
+    const description = v.optionalString('description', { max: 2000, text: 'lines' });
     v.done();
     return { name, market, timeframe, description };
   }

@@ -122,6 +122,15 @@ function conversion(spec: InstrumentSpec, account: string, exit: Decimal): Fract
   return fdiv(fraction(dec(quoteUsd, 'rate')), fraction(dec(accountUsd, 'rate')));
 }
 
+/**
+ * Figures add results up as whole cents in JavaScript numbers (exact below 2^53) and in SQLite
+ * integers. One trade's result stays within ten billion of the account's currency, and the
+ * magnitudes of one journal's results within ten trillion, so every sum, balance and figure made
+ * of them stays exact with room to spare for the balances stated beside them.
+ */
+export const MAX_TRADE_CENTS = 10n ** 12n;
+export const MAX_JOURNAL_CENTS = 10 ** 15;
+
 export function computePnlCents(input: PnlInput): number {
   const entry = dec(input.entryPrice, 'entry price');
   const exit = dec(input.exitPrice, 'exit price');
@@ -134,7 +143,7 @@ export function computePnlCents(input: PnlInput): number {
   );
   const amount = fmul(inQuote, conversion(spec, input.accountCurrency.toUpperCase(), exit));
   const cents = toCents(amount);
-  if (cents > BigInt(Number.MAX_SAFE_INTEGER) || cents < -BigInt(Number.MAX_SAFE_INTEGER)) {
+  if (cents > MAX_TRADE_CENTS || cents < -MAX_TRADE_CENTS) {
     throw new RangeError('result is too large');
   }
   return Number(cents);

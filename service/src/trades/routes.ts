@@ -4,7 +4,7 @@ import type { TradesTable } from '../db/schema.js';
 import { send } from '../http/envelope.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
-import { computePnlCents } from './pnl.js';
+import { computePnlCents, MAX_JOURNAL_CENTS } from './pnl.js';
 import {
   deleteTrade,
   findTrade,
@@ -44,7 +44,7 @@ function readTrade(body: JsonObject): TradeFields {
   const session = v.optionalString('session', { max: 40 }) || null;
   const emotion = v.optionalString('emotion', { max: 40 }) || null;
   const smcConcept = v.optionalString('smc_concept', { max: 40 }) || null;
-  const postClose = v.optionalString('post_close_behavior', { max: 2000 }) || null;
+  const postClose = v.optionalString('post_close_behavior', { max: 2000, text: 'lines' }) || null;
   const tags = v.optionalStringList('tags', { maxItems: 20, maxLength: 40 }) ?? [];
 
   const failed = (field: string) => v.issues.some((i) => i.field === field);
@@ -150,13 +150,26 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     if (!row) throw notFound('Strategy');
   }
 
-  /** Checks the references and works out the result, as stored with the trade. */
-  async function prepare(userId: string, fields: TradeFields): Promise<number | null> {
+  /** The sum of the magnitudes of the user's stored results (kept by the trade triggers). */
+  const journalMagnitude = app.sqlite.prepare<[string], { abs_pnl_cents: number }>(
+    'SELECT abs_pnl_cents FROM journal_totals WHERE user_id = ?',
+  );
+
+  /**
+   * Checks the references and works out the result, as stored with the trade. `replaced` is the
+   * stored result of the trade an update rewrites.
+   */
+  async function prepare(
+    userId: string,
+    fields: TradeFields,
+    replaced: number | null = null,
+  ): Promise<number | null> {
     const currency = await accountCurrency(userId, fields.account_id);
     await assertStrategy(userId, fields.strategy_id);
     if (fields.exit_price === null || fields.exit_time === null) return null;
+    let pnl: number;
     try {
-      return computePnlCents({
+      pnl = computePnlCents({
         instrument: fields.instrument,
         position: fields.position,
         entryPrice: fields.entry_price,
@@ -173,6 +186,17 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
         },
       );
     }
+    const stored = journalMagnitude.get(userId)?.abs_pnl_cents ?? 0;
+    if (stored - Math.abs(replaced ?? 0) + Math.abs(pnl) > MAX_JOURNAL_CENTS) {
+      throw new HttpProblem(
+        422,
+        "This trade's result would take the journal's results past what its figures can add up exactly; check the prices and the lot size.",
+        {
+          validationErrors: [{ field: 'lot_size', message: 'Check the prices and the lot size.' }],
+        },
+      );
+    }
+    return pnl;
   }
 
   app.get('/trades', async (request, reply) => {
@@ -227,7 +251,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     // a key sent as null clears it.
     const present = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
     const fields = readTrade({ ...asBody(existing), ...present });
-    const pnl = await prepare(request.userId, fields);
+    const pnl = await prepare(request.userId, fields, existing.pnl_cents);
     const row: TradesTable = { ...existing, ...fields, pnl_cents: pnl, updated_at: new Date().toISOString() };
     updateTrade(app, request.userId, id, { ...fields, pnl_cents: pnl, updated_at: row.updated_at });
     return send(request, reply, { message: 'Trade updated successfully.', trade: tradeJson(row) });
