@@ -1,6 +1,8 @@
 /**
- * Expo's preset, and in jest alone `import()` turned into `require`: jest runs the app as CommonJS
- * without ES module support, while Metro needs the `import()` kept to split the browser build.
+ * Expo's preset, and in jest alone each `import()` turned into a `require` made when the importing
+ * module loads: jest runs the app as CommonJS without ES module support, and loading the screens up
+ * front (as before they were split) keeps their first load out of the time of the test that shows
+ * them. Metro needs the `import()` kept, to split the browser build.
  */
 module.exports = function babelConfig(api) {
   const isTest = api.env('test');
@@ -15,19 +17,18 @@ function dynamicImportToRequire({ types: t }) {
     visitor: {
       CallExpression(path) {
         if (!t.isImport(path.node.callee)) return;
-        // Promise.resolve().then(() => require(specifier)): still asynchronous, as in the app.
-        const load = t.arrowFunctionExpression(
-          [],
-          t.callExpression(t.identifier('require'), path.node.arguments),
+        const program = path.findParent((p) => p.isProgram());
+        const id = program.scope.generateUidIdentifier('imported');
+        // At the end of the module, so its own exports exist before the imported module loads.
+        program.pushContainer(
+          'body',
+          t.variableDeclaration('var', [
+            t.variableDeclarator(id, t.callExpression(t.identifier('require'), path.node.arguments)),
+          ]),
         );
+        // Still a promise, as in the app: the screen appears a moment after its first render.
         path.replaceWith(
-          t.callExpression(
-            t.memberExpression(
-              t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), []),
-              t.identifier('then'),
-            ),
-            [load],
-          ),
+          t.callExpression(t.memberExpression(t.identifier('Promise'), t.identifier('resolve')), [id]),
         );
       },
     },
