@@ -209,13 +209,16 @@ async function assemble(
 }
 
 /**
- * Answers of the API above a kilobyte go compressed. Brotli at quality 4 costs about what gzip does
- * and gives smaller answers (the default, 11, suits files compressed once, not every request); large
- * answers are compressed as a stream on the thread pool, so the event loop stays free.
+ * Answers of the API above a kilobyte go compressed: below it the saving is less than a packet. Brotli
+ * at quality 4 costs about what gzip does (the default, 11, suits files compressed once, not every
+ * request). Up to 64 KB an answer is compressed in one call (a fraction of a millisecond, where a
+ * stream's hops through the thread pool cost a few); larger ones as a stream on the thread pool, so
+ * the event loop stays free. `npm run bench:compression -w service` measures both sides.
  */
 const API_COMPRESSION = {
   global: true,
   threshold: 1024,
+  syncThreshold: 65536,
   encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
   brotliOptions: {
     params: {
