@@ -8,7 +8,7 @@
 // Every run starts cold: no HTTP cache, no service worker and no kept files; the dashboard's runs keep
 // only the stored sign-in. Debian's Chromium, never a downloaded one. Bounded in runs and in time.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,8 @@ import { startService, type RunningService } from '../support/service';
 import { newUser } from '../support/users';
 
 const runs = boundedInt(process.env.LIGHTHOUSE_RUNS, 3, 1, 10);
+// A folder to keep each run's full report in (JSON, for Lighthouse's viewer), when set.
+const reportDir = process.env.LIGHTHOUSE_REPORTS;
 const timeoutSec = boundedInt(process.env.LIGHTHOUSE_TIMEOUT_SEC, 900, 60, 3_600);
 
 function boundedInt(text: string | undefined, fallback: number, min: number, max: number): number {
@@ -83,7 +85,7 @@ async function coldStart(context: BrowserContext, origin: string): Promise<void>
   }
 }
 
-async function measure(port: number, url: string, keepStorage: boolean): Promise<Figures> {
+async function measure(port: number, url: string, keepStorage: boolean, name: string): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -95,6 +97,10 @@ async function measure(port: number, url: string, keepStorage: boolean): Promise
   });
   if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
   const { lhr } = result;
+  if (reportDir) {
+    await mkdir(reportDir, { recursive: true });
+    await writeFile(join(reportDir, `${name}.json`), JSON.stringify(lhr));
+  }
   if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
   const value = (id: string) => {
     const audit = lhr.audits[id];
@@ -179,7 +185,7 @@ async function main(): Promise<void> {
 
     for (let i = 0; i < runs; i++) {
       await coldStart(context, origin);
-      signIn.push(await measure(port, `${service.url}/`, false));
+      signIn.push(await measure(port, `${service.url}/`, false, `sign-in-${i + 1}`));
     }
 
     const page = await context.newPage();
@@ -192,7 +198,7 @@ async function main(): Promise<void> {
 
     for (let i = 0; i < runs; i++) {
       await coldStart(context, origin);
-      dashboard.push(await measure(port, `${service.url}/`, true));
+      dashboard.push(await measure(port, `${service.url}/`, true, `dashboard-${i + 1}`));
     }
   } finally {
     await context?.close();
