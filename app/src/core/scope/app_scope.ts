@@ -49,7 +49,7 @@ export interface ControllerEntry<C extends Controller<unknown>> extends Entry<St
 // `any` because state atoms and family keys are invariant in their type: a StateEntry<string> is not a
 // StateEntry<unknown>, yet invalidate accepts entries of every value type.
 /* eslint-disable @typescript-eslint/no-explicit-any */
-type Invalidatable =
+export type Invalidatable =
   | ValueEntry<any>
   | StateEntry<any>
   | AsyncEntry<any>
@@ -59,6 +59,8 @@ type Invalidatable =
 
 interface Internals {
   generation?: PrimitiveAtom<number>;
+  /** A controller entry's per-scope cell key: its holder is there once the controller was built. */
+  instance?: object;
   override?: PrimitiveAtom<{ value: unknown } | null>;
   run?: Atom<{ generation: number; promise: Promise<unknown> }>;
 }
@@ -222,7 +224,7 @@ export function controllerEntry<C extends Controller<unknown>>(
     atom: stateAtom,
     controller: { kind: 'value', atom: controllerAtom },
   };
-  internals.set(entry, { generation });
+  internals.set(entry, { generation, instance });
   return entry;
 }
 
@@ -287,6 +289,28 @@ export class AppScope {
     }
     const generation = internals.get(entry)?.generation;
     if (generation) this.store.set(generation, bump);
+  }
+
+  /**
+   * Marks what the entry holds as out of date. An asynchronous entry (or every key of a family) is
+   * invalidated: a watcher reloads it at once keeping the old value on screen, an entry nobody watches
+   * reloads on its next read. A controller that was built reloads through its own `reload` (keeping its
+   * figures) and the returned promise ends with that reload; one never built holds nothing to refresh.
+   */
+  markStale(entry: Invalidatable): Promise<void> {
+    if (entry.kind === 'controller') {
+      const key = internals.get(entry)?.instance;
+      const holder = key
+        ? (this.cells.get(key) as { current?: { controller: Controller<unknown> } } | undefined)
+        : undefined;
+      const controller = holder?.current?.controller;
+      if (!controller || controller.isDisposed) return Promise.resolve();
+      if (controller.reload) return controller.reload();
+      this.invalidate(entry);
+      return Promise.resolve();
+    }
+    this.invalidate(entry);
+    return Promise.resolve();
   }
 
   /** Recomputes now; for an asynchronous entry, waits for the new result (and rejects with its error). */

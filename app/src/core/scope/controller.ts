@@ -20,6 +20,12 @@ export class Controller<S> {
     return this.current;
   }
 
+  /**
+   * Optional: reloads what the controller holds because a change made elsewhere made it stale, keeping
+   * the current figures on screen until the new ones arrive. Without it, a stale controller is rebuilt.
+   */
+  reload?(): Promise<void>;
+
   get isDisposed(): boolean {
     return this.disposed;
   }

@@ -46,6 +46,7 @@ export type {
   ControllerEntry,
   Entry,
   EntryKind,
+  Invalidatable,
   Override,
   StateEntry,
   ValueEntry,

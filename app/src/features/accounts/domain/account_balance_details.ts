@@ -19,6 +19,8 @@ export class AccountBalanceDetails {
   readonly totalPnl: string;
   /** A percentage from 0 to 100, as the service sends it. */
   readonly winRate: number;
+  /** Trades still open; they are not among the closed trades' statistics. */
+  readonly openTrades: number;
 
   constructor(fields: {
     id?: string | null;
@@ -29,6 +31,7 @@ export class AccountBalanceDetails {
     losingTrades: number;
     totalPnl: string;
     winRate: number;
+    openTrades?: number;
   }) {
     this.id = fields.id ?? null;
     this.name = fields.name;
@@ -38,7 +41,13 @@ export class AccountBalanceDetails {
     this.losingTrades = fields.losingTrades;
     this.totalPnl = fields.totalPnl;
     this.winRate = fields.winRate;
+    this.openTrades = fields.openTrades ?? 0;
     Object.freeze(this);
+  }
+
+  /** Every trade of the account, open or closed: what goes with it when it is deleted. */
+  get tradeCount(): number {
+    return this.totalTrades + this.openTrades;
   }
 
   /** Reads the answer's data: an "account" object and a "statistics" object, either of which may be missing. */
@@ -54,6 +63,7 @@ export class AccountBalanceDetails {
       losingTrades: toIntFromWholeText(statistics['losing_trades']),
       totalPnl: readTextForm(statistics, 'total_pnl', '0'),
       winRate: toDoubleViaText(statistics['win_rate']),
+      openTrades: toIntFromWholeText(statistics['open_trades']),
     });
   }
 }

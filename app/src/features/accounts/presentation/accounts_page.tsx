@@ -1,3 +1,4 @@
+import { countOf } from '../../../core/formatting/plural';
 import { useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -68,6 +69,12 @@ export function validateAccountForm(form: AccountForm, inputs: Record<string, st
 }
 
 /** Account management: list, create, rename, re-balance, inspect and delete trading accounts. */
+/** The delete question, with the trades that would go with the account. */
+export function deleteAccountQuestion(name: string, tradeCount: number): string {
+  if (tradeCount <= 0) return `Delete ${name}? This action cannot be undone.`;
+  return `Delete ${name} and its ${countOf(tradeCount, 'trade')}? This cannot be undone.`;
+}
+
 export function AccountsPage() {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
@@ -190,8 +197,21 @@ export function AccountsPage() {
   };
 
   const _confirmDeleteAccount = async (account: TradingAccount) => {
+    // Its trades go with it, so the trader is told how many before agreeing; without the count there
+    // is nothing to agree to.
+    busyFlag.set(true);
+    let tradeCount: number;
+    try {
+      tradeCount = (await controller.getAccountBalanceDetails(account.id)).tradeCount;
+    } catch (error) {
+      if (isMounted()) AppToast.show(failureMessage(error), 'error');
+      return;
+    } finally {
+      if (isMounted()) busyFlag.set(false);
+    }
+    if (!isMounted()) return;
     const confirmed = await AppModals.showConfirmation(
-      `Delete ${account.name}? This action cannot be undone.`,
+      deleteAccountQuestion(account.name, tradeCount),
       'Delete account',
     );
     if (!confirmed || !isMounted()) return;

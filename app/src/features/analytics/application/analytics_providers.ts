@@ -1,3 +1,4 @@
+import { registerView } from '../../../app/journal_changes';
 import { apiClientProvider } from '../../../app/providers/api_providers';
 import { asyncFamily, valueEntry } from '../../../core/scope';
 import { AnalyticsRepository } from '../data/analytics_repository';
@@ -9,9 +10,13 @@ export const analyticsRepositoryProvider = valueEntry(
 );
 
 /**
- * One overview per period, each cached for the life of the scope: a period seen before shows at once.
+ * One overview per period, each cached until a change the app makes marks them all stale: a period seen
+ * before shows at once (and, after a change, reloads with its old figures on screen).
  * Queries are keyed by their fields, so two equal queries share one entry and one load.
  */
-export const analyticsOverviewProvider = asyncFamily<AnalyticsQuery, AnalyticsOverview>((watch, query) =>
-  watch(analyticsRepositoryProvider).getOverview(query.period),
+export const analyticsOverviewProvider = registerView(
+  'analytics',
+  asyncFamily<AnalyticsQuery, AnalyticsOverview>((watch, query) =>
+    watch(analyticsRepositoryProvider).getOverview(query.period),
+  ),
 );

@@ -1,3 +1,4 @@
+import { countOf } from '../../../core/formatting/plural';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -424,7 +425,7 @@ function HeatmapCompactCard({ cells }: { cells: readonly AnalyticsHeatmapCell[] 
 }
 
 function heatmapDetails(cell: AnalyticsHeatmapCell): string {
-  return `${cell.dayOfWeek} ${cell.hour}:00 • ${formatMoney(cell.pnl)} • ${cell.tradeCount} trades • ${percent(cell.winRate)} win`;
+  return `${cell.dayOfWeek} ${cell.hour}:00 • ${formatMoney(cell.pnl)} • ${countOf(cell.tradeCount, 'trade')} • ${percent(cell.winRate)} win`;
 }
 
 function EmotionDonutCard({ overview }: { overview: AnalyticsOverview }) {

@@ -1,3 +1,4 @@
+import { registerView } from '../../../app/journal_changes';
 import { apiClientProvider } from '../../../app/providers/api_providers';
 import { asyncEntry, valueEntry } from '../../../core/scope';
 import { DashboardRepository } from '../data/dashboard_repository';
@@ -11,6 +12,7 @@ export const dashboardRepositoryProvider = valueEntry(
  * The overview the dashboard shows. Invalidating it keeps the last overview (or error) on screen while the
  * new one loads; a change of user rebuilds it from plain loading, so nothing of the previous user shows.
  */
-export const dashboardOverviewProvider = asyncEntry((watch) =>
-  watch(dashboardRepositoryProvider).getOverview(),
+export const dashboardOverviewProvider = registerView(
+  'dashboard',
+  asyncEntry((watch) => watch(dashboardRepositoryProvider).getOverview()),
 );

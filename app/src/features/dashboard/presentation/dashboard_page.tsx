@@ -1,3 +1,4 @@
+import { countOf } from '../../../core/formatting/plural';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
@@ -446,7 +447,7 @@ function RiskCompactCard({ overview }: { overview: DashboardOverview }) {
           <Text
             style={[theme.text.labelMedium, styles.counts, { color: withOpacity(colors.textSecondary, 0.9) }]}
           >
-            {`${alerts} alerts • ${status.tradesCount} trades`}
+            {`${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
           </Text>
         </View>
       </View>

@@ -1,3 +1,4 @@
+import { registerView } from '../../../app/journal_changes';
 import { apiClientProvider } from '../../../app/providers/api_providers';
 import { imagePickerProvider } from '../../../core/platform/platform_providers';
 import { pictureShrinkerProvider } from '../../../core/platform/picture_shrinker_provider';
@@ -15,13 +16,20 @@ export const profileRepositoryProvider = valueEntry(
     }),
 );
 
-export const profileProvider = asyncEntry((watch) => watch(profileRepositoryProvider).getProfile());
+export const profileProvider = registerView(
+  'profile',
+  asyncEntry((watch) => watch(profileRepositoryProvider).getProfile()),
+);
 
-export const profileAccountsProvider = asyncEntry((watch) => watch(profileRepositoryProvider).getAccounts());
+export const profileAccountsProvider = registerView(
+  'profileAccounts',
+  asyncEntry((watch) => watch(profileRepositoryProvider).getAccounts()),
+);
 
 /** One entry per account id; each keeps its statistics until invalidated or the session changes. */
-export const accountBalanceProvider = asyncFamily((watch, accountId: string) =>
-  watch(profileRepositoryProvider).getAccountBalance(accountId),
+export const accountBalanceProvider = registerView(
+  'accountBalances',
+  asyncFamily((watch, accountId: string) => watch(profileRepositoryProvider).getAccountBalance(accountId)),
 );
 
 export const accountSettingsRepositoryProvider = valueEntry(

@@ -12,7 +12,8 @@ import {
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { failureMessage } from '../../../core/network/failure_message';
 import type { AppScope } from '../../../core/scope';
-import { profileProvider, profileRepositoryProvider } from '../application/profile_controller';
+import { reportChange } from '../../../app/journal_changes';
+import { profileRepositoryProvider } from '../application/profile_controller';
 import { parseDecimal } from './profile_formatters';
 
 function DailyLossLimitForm({
@@ -38,7 +39,7 @@ function DailyLossLimitForm({
     setSaving(true);
     try {
       await scope.read(profileRepositoryProvider).updateDailyLossLimit(value);
-      scope.invalidate(profileProvider);
+      void reportChange(scope, 'dailyLossLimitChanged');
       if (isScreenShown()) AppToast.show('Daily loss limit updated successfully.', 'success');
       if (isOpen()) sheet.close();
     } catch (error) {

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { Routes, useAppNavigator } from '../../../app/navigation';
+import { reportChange } from '../../../app/journal_changes';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
@@ -106,8 +107,8 @@ export function ProfilePage() {
       if (file === null || !isMounted()) return;
       setUploading(true);
       await scope.read(profileRepositoryProvider).uploadProfilePicture(file);
+      void reportChange(scope, 'profileChanged');
       if (!isMounted()) return;
-      scope.invalidate(profileProvider);
       AppToast.show('Profile picture updated successfully.', 'success');
     } catch (error) {
       if (isMounted()) AppToast.show(failureMessage(error), 'error');

@@ -17,7 +17,8 @@ import { useScope } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
 import { AuthTextField } from '../../auth/presentation/auth_form_fields';
-import { profileProvider, profileRepositoryProvider } from '../application/profile_controller';
+import { reportChange } from '../../../app/journal_changes';
+import { profileRepositoryProvider } from '../application/profile_controller';
 import { PICK_PICTURE_OPTIONS } from './pick_picture_options';
 import { showPictureSourceSheet } from './picture_source_sheet';
 
@@ -92,7 +93,7 @@ export function UpdateProfilePage() {
       const uploaded = await scope.read(profileRepositoryProvider).uploadProfilePicture(file);
       if (!isMounted()) return;
       if (uploaded !== null && uploaded.length > 0) setAddress(uploaded);
-      scope.invalidate(profileProvider);
+      void reportChange(scope, 'profileChanged');
       AppToast.show('Profile picture updated successfully.', 'success');
     } catch (error) {
       if (!isMounted()) return;
@@ -133,8 +134,8 @@ export function UpdateProfilePage() {
     setSaving(true);
     try {
       await scope.read(profileRepositoryProvider).updateProfile(trimmed);
-      // Reloaded even when the screen has gone meanwhile: the name did change.
-      scope.invalidate(profileProvider);
+      // Reported even when the screen has gone meanwhile: the name did change.
+      void reportChange(scope, 'profileChanged');
       if (!isMounted()) return;
       AppToast.show('Profile updated successfully.', 'success');
       navigator.pop();

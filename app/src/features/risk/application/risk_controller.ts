@@ -1,5 +1,6 @@
+import { type JournalChange, registerView, reportChange } from '../../../app/journal_changes';
 import { apiClientProvider } from '../../../app/providers/api_providers';
-import { Controller, controllerEntry, LoadState, valueEntry } from '../../../core/scope';
+import { type AppScope, Controller, controllerEntry, LoadState, valueEntry } from '../../../core/scope';
 import { RiskRepository } from '../data/risk_repository';
 import type { RiskDashboardData } from '../domain/risk_models';
 
@@ -18,7 +19,10 @@ export class RiskController extends Controller<LoadState<RiskDashboardData>> {
   private started = 0;
   private applied = 0;
 
-  constructor(private readonly repository: RiskRepository) {
+  constructor(
+    private readonly repository: RiskRepository,
+    private readonly scope?: AppScope,
+  ) {
     super(LoadState.loading());
   }
 
@@ -33,15 +37,27 @@ export class RiskController extends Controller<LoadState<RiskDashboardData>> {
     return this._refreshWithCacheFallback();
   }
 
+  /** A change made elsewhere made the dashboard stale: the same as a refresh, figures stay meanwhile. */
+  reload(): Promise<void> {
+    this.setState((previous) => LoadState.reloading(previous));
+    return this.refresh();
+  }
+
   /** Fails with the acknowledgement's error; a refresh that fails afterwards does not. */
   async acknowledgeAlert(id: string): Promise<void> {
     await this.repository.acknowledgeAlert(id);
-    await this.refresh();
+    await this.changed({ kind: 'alertAcknowledged', id });
   }
 
   async updateDailyLossLimit(text: string): Promise<void> {
     await this.repository.updateDailyLossLimit(text);
-    await this.refresh();
+    await this.changed({ kind: 'dailyLossLimitChanged' });
+  }
+
+  // Tells the other views the change touched (without waiting for them) and refreshes this dashboard.
+  private changed(change: JournalChange): Promise<void> {
+    if (this.scope) void reportChange(this.scope, change, { reloadedBy: 'risk' });
+    return this.refresh();
   }
 
   async refreshAfterRiskCheck(): Promise<void> {
@@ -74,11 +90,14 @@ export class RiskController extends Controller<LoadState<RiskDashboardData>> {
   }
 }
 
-export const riskControllerProvider = controllerEntry((watch) => {
-  const controller = new RiskController(watch(riskRepositoryProvider));
-  // Started after the current task: the controller is built inside a scope read.
-  void Promise.resolve().then(() => {
-    if (!controller.isDisposed) void controller.load();
-  });
-  return controller;
-});
+export const riskControllerProvider = registerView(
+  'risk',
+  controllerEntry((watch, scope) => {
+    const controller = new RiskController(watch(riskRepositoryProvider), scope);
+    // Started after the current task: the controller is built inside a scope read.
+    void Promise.resolve().then(() => {
+      if (!controller.isDisposed) void controller.load();
+    });
+    return controller;
+  }),
+);

@@ -118,7 +118,6 @@ export function StrategiesPage() {
       try {
         if (strategy) {
           await controller.updateStrategy({ ...fields, strategyId: strategy.id });
-          scope.invalidate(strategyStatsProvider(strategy.id));
         } else {
           await controller.createStrategy(fields);
         }
@@ -170,7 +169,6 @@ export function StrategiesPage() {
     busyFlag.set(true);
     try {
       await controller.deleteStrategy(strategy.id);
-      scope.invalidate(strategyStatsProvider(strategy.id));
       if (isMounted()) AppToast.show('Strategy removed successfully.', 'success');
     } catch (error) {
       if (isMounted()) AppToast.show(failureMessage(error), 'error');

@@ -1,3 +1,9 @@
+import {
+  type ChangeKind,
+  type JournalChange,
+  registerView,
+  reportChange,
+} from '../../../app/journal_changes';
 import { apiClientProvider } from '../../../app/providers/api_providers';
 import { toDouble } from '../../../core/network/json_readers';
 import {
@@ -143,6 +149,16 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
   /** Never rejects: a failure becomes the error state. Overlapping loads are not cancelled; the last to end wins. */
   async load(): Promise<void> {
     this.setState(LoadState.loading());
+    await this.fetch();
+  }
+
+  /** Reloads after a change made elsewhere, keeping the list on screen until the new one arrives. */
+  async reload(): Promise<void> {
+    this.setState((previous) => LoadState.reloading(previous));
+    await this.fetch();
+  }
+
+  private async fetch(): Promise<void> {
     const filter = this.scope.read(tradesFilterProvider);
     try {
       const trades = await this.repository.getTrades(filter.accountId, filter.strategyId);
@@ -158,22 +174,48 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
   }
 
   /** A failed create leaves the list as it is and hands the error to the caller. */
+  // Each change ends once the journal shows it; the other views it touches reload on their own.
   async createTrade(input: TradeInput): Promise<void> {
     await this.repository.createTrade(input);
-    await this.load();
+    await this.changed('tradeCreated');
   }
 
   async updateTrade(input: TradeUpdate): Promise<void> {
     await this.repository.updateTrade(input);
-    await this.load();
+    await this.changed({ kind: 'tradeUpdated', id: input.tradeId });
   }
 
   async deleteTrade(id: string): Promise<void> {
     await this.repository.deleteTrade(id);
-    await this.load();
+    await this.changed({ kind: 'tradeDeleted', id });
+  }
+
+  // Tells every other view the change touched (without waiting for them) and ends when this list shows it.
+  private async changed(change: JournalChange | ChangeKind): Promise<void> {
+    void reportChange(this.scope, change, { reloadedBy: 'journal' });
+    await this.reload();
   }
 }
 
-export const tradesControllerProvider = controllerEntry(
-  (watch, scope) => new TradesController(scope, watch(tradesRepositoryProvider)),
+export const tradesControllerProvider = registerView(
+  'journal',
+  controllerEntry((watch, scope) => new TradesController(scope, watch(tradesRepositoryProvider))),
 );
+
+// A filter naming an account or strategy that was deleted would match nothing and could not be cleared
+// from a list that no longer offers it: drop that criterion.
+registerView('journalFilter', (scope, change) => {
+  if (change.id === undefined) return;
+  const filter = scope.read(tradesFilterProvider);
+  const dropAccount = change.kind === 'accountDeleted' && filter.accountId === change.id;
+  const dropStrategy = change.kind === 'strategyDeleted' && filter.strategyId === change.id;
+  if (!dropAccount && !dropStrategy) return;
+  scope.set(
+    tradesFilterProvider,
+    new TradesFilter({
+      ...filter,
+      accountId: dropAccount ? null : filter.accountId,
+      strategyId: dropStrategy ? null : filter.strategyId,
+    }),
+  );
+});

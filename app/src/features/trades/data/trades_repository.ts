@@ -29,8 +29,10 @@ export interface TradeInput {
   tags: readonly string[];
 }
 
+/** A changed trade: what the form holds now, and what it held when it opened. */
 export interface TradeUpdate extends TradeInput {
   tradeId: string;
+  original: TradeInput;
 }
 
 // The journal only ever shows the latest page; older trades are reached by narrowing the filter.
@@ -92,6 +94,23 @@ export function buildTradePayload(input: TradeInput, options: { clearEmpty?: boo
   return body;
 }
 
+/**
+ * The body of an update: only the keys whose value the trader changed, and null for one the trader
+ * cleared. The service keeps every key left out, so a value the form could not show (a session from
+ * another client, a concept from an import) survives an edit that never touched it.
+ */
+export function buildTradeUpdateBody(original: TradeInput, edited: TradeInput): JsonObject {
+  const before = buildTradePayload(original, { clearEmpty: true });
+  const after = buildTradePayload(edited, { clearEmpty: true });
+  const body: JsonObject = {};
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const was = Object.hasOwn(before, key) ? before[key] : null;
+    const now = Object.hasOwn(after, key) ? after[key] : null;
+    if (JSON.stringify(was) !== JSON.stringify(now)) body[key] = now;
+  }
+  return body;
+}
+
 export class TradesRepository {
   constructor(private readonly client: ApiClient) {}
 
@@ -114,12 +133,8 @@ export class TradesRepository {
     await postWithFallback(this.client, TradesEndpoints.collection, buildTradePayload(input));
   }
 
-  async updateTrade({ tradeId, ...input }: TradeUpdate): Promise<void> {
-    await this.client.put(
-      TradesEndpoints.byId(tradeId),
-      buildTradePayload(input, { clearEmpty: true }),
-      asMap,
-    );
+  async updateTrade({ tradeId, original, ...input }: TradeUpdate): Promise<void> {
+    await this.client.put(TradesEndpoints.byId(tradeId), buildTradeUpdateBody(original, input), asMap);
   }
 
   async deleteTrade(id: string): Promise<void> {

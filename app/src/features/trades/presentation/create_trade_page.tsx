@@ -32,11 +32,20 @@ const SMC_CONCEPTS: readonly OptionItem[] = [
   { value: 'CHoCH', label: 'CHoCH' },
 ];
 
-/** The option equal to the value ignoring surrounding blanks and case, or null. */
+/**
+ * The option equal to the value ignoring surrounding blanks and case; a value that is none of the
+ * options (another client's, an import's) is kept as it is, so the form shows it and an edit keeps it.
+ */
 export function normalizeOptionalSelection(value: string | null, options: readonly string[]): string | null {
-  if (value === null) return null;
+  if (value === null || value.trim().length === 0) return null;
   const wanted = value.trim().toLowerCase();
-  return options.find((option) => option.trim().toLowerCase() === wanted) ?? null;
+  return options.find((option) => option.trim().toLowerCase() === wanted) ?? value;
+}
+
+/** The options, plus the held value as one more when it is none of them. */
+function withHeldValue(options: readonly OptionItem[], value: string | null): readonly OptionItem[] {
+  if (value === null || options.some((option) => option.value === value)) return options;
+  return [...options, { value, label: value }];
 }
 
 /** The options in order without blanks, keeping the first of those equal ignoring blanks and case. */
@@ -135,6 +144,28 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   const [postClose, setPostClose] = useState(trade?.postCloseBehavior ?? '');
   const [tags, setTags] = useState(() => (trade?.tags ?? []).join(', '));
   const [saving, setSaving] = useState(false);
+  // What the form held when it opened: an update sends only what differs from it.
+  const [original] = useState<TradeInput>(() => ({
+    accountId,
+    strategyId,
+    instrument,
+    position,
+    entryPrice,
+    exitPrice,
+    stopLoss,
+    takeProfit,
+    lotSize,
+    entryTime,
+    exitTime,
+    session,
+    emotion,
+    smcConcept: concept,
+    postCloseBehavior: postClose,
+    tags: splitTags(tags),
+  }));
+  const sessionOptions = useMemo(() => withHeldValue(SESSION_OPTIONS, original.session), [original]);
+  const emotionOptions = useMemo(() => withHeldValue(EMOTION_OPTIONS, original.emotion), [original]);
+  const conceptOptions = useMemo(() => withHeldValue(CONCEPT_OPTIONS, original.smcConcept), [original]);
 
   const accountOptions = useMemo(
     () => accounts.map((account) => ({ value: account.id, label: account.name })),
@@ -216,7 +247,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
       tags: splitTags(tags),
     };
     try {
-      if (trade !== undefined) await controller.updateTrade({ ...input, tradeId: trade.id });
+      if (trade !== undefined) await controller.updateTrade({ ...input, tradeId: trade.id, original });
       else await controller.createTrade(input);
       if (!isMounted()) return;
       AppToast.show(editing ? 'Trade updated successfully.' : 'Trade created successfully.', 'success');
@@ -368,7 +399,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             label="Session (optional)"
             icon="schedule"
             value={session}
-            options={SESSION_OPTIONS}
+            options={sessionOptions}
             onChange={setSession}
           />
         </Field>
@@ -377,7 +408,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             label="Emotion (optional)"
             icon="mood"
             value={emotion}
-            options={EMOTION_OPTIONS}
+            options={emotionOptions}
             onChange={setEmotion}
           />
         </Field>
@@ -386,7 +417,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             label="SMC concept (optional)"
             icon="insights"
             value={concept}
-            options={CONCEPT_OPTIONS}
+            options={conceptOptions}
             onChange={setConcept}
           />
         </Field>

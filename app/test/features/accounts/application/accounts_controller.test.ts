@@ -57,7 +57,7 @@ describe('AccountsController', () => {
     expect(current.kind === 'error' && current.error).toBeInstanceOf(kind);
   });
 
-  it('reloads after a change, passing through loading', async () => {
+  it('reloads after a change, keeping the list on screen meanwhile', async () => {
     let accounts = [{ id: 'a1', name: 'Main' }];
     service.on('GET /accounts', () => ok({ accounts }));
     service.on('POST /accounts', () => {
@@ -67,11 +67,14 @@ describe('AccountsController', () => {
     controller();
     await settled();
     const seen: string[] = [];
-    scope.subscribe(accountsControllerProvider, () => seen.push(state().kind));
+    scope.subscribe(accountsControllerProvider, () => {
+      const now = state();
+      seen.push(now.kind === 'data' && now.isReloading ? 'reloading' : now.kind);
+    });
 
     await controller().createAccount('Swing', '', '');
 
-    expect(seen).toEqual(['loading', 'data']);
+    expect(seen).toEqual(['reloading', 'data']);
     expect(names()).toEqual(['Main', 'Swing']);
   });
 

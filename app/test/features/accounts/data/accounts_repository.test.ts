@@ -152,6 +152,7 @@ describe('AccountsRepository.getAccountBalanceDetails', () => {
           losing_trades: 3.9,
           total_pnl: -125.5,
           win_rate: '62.5',
+          open_trades: 2,
         },
         history: [],
       }),
@@ -168,7 +169,10 @@ describe('AccountsRepository.getAccountBalanceDetails', () => {
       losingTrades: 3,
       totalPnl: '-125.5',
       winRate: 62.5,
+      openTrades: 2,
     });
+    // What a delete takes with it: the closed trades and the open ones.
+    expect(details.tradeCount).toBe(10);
   });
 
   it.each([

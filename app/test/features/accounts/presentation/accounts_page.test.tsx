@@ -8,7 +8,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { navigationRef, Routes } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { AppModals } from '../../../../src/core/components/overlays/app_modals';
-import { validateAccountForm } from '../../../../src/features/accounts/presentation/accounts_page';
+import {
+  deleteAccountQuestion,
+  validateAccountForm,
+} from '../../../../src/features/accounts/presentation/accounts_page';
 import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
 import { fill, openSignedIn, press } from '../../auth/presentation/screens';
 
@@ -34,6 +37,17 @@ describe('the account forms checks', () => {
     ['balance', { newBalance: '.5', reason: 'fee' }, null],
   ] as const)('%s %j gives %p', (form, inputs, expected) => {
     expect(validateAccountForm(form, inputs)).toBe(expected);
+  });
+});
+
+describe('the account delete question', () => {
+  it.each([
+    [12, 'Delete Main and its 12 trades? This cannot be undone.'],
+    [1, 'Delete Main and its 1 trade? This cannot be undone.'],
+    [1204, 'Delete Main and its 1,204 trades? This cannot be undone.'],
+    [0, 'Delete Main? This action cannot be undone.'],
+  ])('with %p trades asks %p', (count, question) => {
+    expect(deleteAccountQuestion('Main', count)).toBe(question);
   });
 });
 
@@ -91,6 +105,38 @@ describe('AccountsPage', () => {
     );
   });
 
+  it('deletes an account only after naming the trades that go with it', async () => {
+    let accounts: unknown[] = [{ id: 'a1', name: 'Main', current_balance: '10' }];
+    await openAccounts(() => accounts);
+    await screen.findByText('Accounts center');
+    service.on(
+      'GET /accounts/a1/balance',
+      ok({ account: { id: 'a1', name: 'Main' }, statistics: { total_trades: 10, open_trades: 2 } }),
+    );
+    service.on('DELETE /accounts/a1', () => {
+      accounts = [];
+      return ok({ id: 'a1' });
+    });
+    const openDelete = async () => {
+      fireEvent.press(
+        within(screen.getByTestId('account-tile-a1')).getByRole('button', { name: 'Account actions' }),
+      );
+      fireEvent.press(await screen.findByRole('menuitem', { name: 'Delete' }));
+      return screen.findByText('Delete Main and its 12 trades? This cannot be undone.');
+    };
+
+    await openDelete();
+    press('Cancel');
+    await waitFor(() => expect(screen.queryByText(/This cannot be undone/)).toBeNull());
+    expect(service.sent('DELETE /accounts/a1')).toHaveLength(0);
+
+    await openDelete();
+    press('Confirm');
+    await waitFor(() => expect(AppToast.current()?.message).toBe('Account removed successfully.'));
+    expect(service.sent('DELETE /accounts/a1')).toHaveLength(1);
+    await screen.findByText('No accounts yet');
+  });
+
   it('keeps the form open with the service message when a save fails', async () => {
     await openAccounts([{ id: 'a1', name: 'Main', current_balance: '10' }]);
     await screen.findByText('Accounts center');
@@ -106,7 +152,9 @@ describe('AccountsPage', () => {
     expect(screen.getByLabelText('New balance').props.value).toBe('10');
 
     fill({ 'New balance': '99999' });
-    // Other screens of the shell (the profile tab) read the list too; only a reload caused by the save counts.
+    // Other screens of the shell (the profile tab) read the list too, in their own time; only a reload
+    // caused by the save counts.
+    await waitFor(() => expect(service.sent('GET /accounts').length).toBeGreaterThanOrEqual(2));
     const listReads = service.sent('GET /accounts').length;
     press('Save balance');
 

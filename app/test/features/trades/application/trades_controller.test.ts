@@ -204,7 +204,7 @@ describe('TradesController', () => {
     expect(controller.state).toEqual(LoadState.error(failure));
   });
 
-  it('reloads after a create, showing loading first, and leaves the list alone when it fails', async () => {
+  it('reloads after a create, keeping the list meanwhile, and leaves the list alone when it fails', async () => {
     const { repository, controller } = setUp();
     repository.answer(0, journal);
     await settle();
@@ -218,7 +218,7 @@ describe('TradesController', () => {
     repository.createFailure = null;
     const created = controller.createTrade({} as TradeInput);
     await settle();
-    expect(controller.state).toBe(LoadState.loading());
+    expect(controller.state).toEqual(LoadState.reloading(before));
     repository.answer(1, [journal[1]]);
     await created;
     expect(LoadState.valueOf(controller.state)?.map((item) => item.id)).toEqual(['jpy-short']);

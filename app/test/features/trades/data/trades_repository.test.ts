@@ -4,6 +4,7 @@ import { FormatError } from '../../../../src/core/network/json_readers';
 import {
   TradesRepository,
   buildTradePayload,
+  buildTradeUpdateBody,
   toApiUtcTimestamp,
   type TradeInput,
 } from '../../../../src/features/trades/data/trades_repository';
@@ -44,6 +45,56 @@ const minimal: TradeInput = {
   postCloseBehavior: ' ',
   tags: [],
 };
+
+describe('trade update body', () => {
+  // As the form opens on a trade from another client: values that are none of its options included.
+  const stored: TradeInput = {
+    ...minimal,
+    strategyId: 'st-1',
+    exitPrice: '1.0900',
+    stopLoss: '1.0800',
+    takeProfit: '1.0950',
+    exitTime: new Date(Date.UTC(2024, 2, 5, 14, 0, 0)),
+    session: 'Tokyo',
+    emotion: 'Bored',
+    smcConcept: 'MITIGATION',
+    postCloseBehavior: 'Walked away',
+    tags: ['news', 'a'],
+  };
+
+  it.each<[string, Partial<TradeInput>, Record<string, unknown>]>([
+    ['sends nothing for an untouched form, unknown options kept', {}, {}],
+    [
+      'sends only the changed fields, as the create would',
+      { lotSize: ' 0.25 ', instrument: 'gbpusd', session: 'London', tags: ['news', 'b'] },
+      { lot_size: '0.25', instrument: 'GBPUSD', session: 'London', tags: ['news', 'b'] },
+    ],
+    [
+      'sends an explicit null for each cleared field',
+      { strategyId: null, session: null, emotion: '  ', smcConcept: null, postCloseBehavior: '', tags: [] },
+      {
+        strategy_id: null,
+        session: null,
+        emotion: null,
+        smc_concept: null,
+        post_close_behavior: null,
+        tags: null,
+      },
+    ],
+    [
+      'sends null for a price or time the form emptied, and the new instant for a moved one',
+      { exitPrice: ' ', exitTime: null, entryTime: new Date(Date.UTC(2024, 2, 5, 13, 0, 0)) },
+      { exit_price: null, exit_time: null, entry_time: '2024-03-05T13:00:00Z' },
+    ],
+    [
+      'ignores blanks and case the create would drop anyway',
+      { instrument: ' EURUSD', position: 'LONG', entryPrice: '1.0845', session: 'Tokyo' },
+      {},
+    ],
+  ])('%s', (_name, changes, expected) => {
+    expect(buildTradeUpdateBody(stored, { ...stored, ...changes })).toEqual(expected);
+  });
+});
 
 describe('trade request body', () => {
   it.each<[string, Partial<TradeInput>, string]>([
@@ -217,12 +268,9 @@ describe('TradesRepository changes', () => {
   it.each<[string, () => Promise<void>, string, string | null]>([
     [
       'update',
-      () => repository.updateTrade({ ...minimal, tradeId: 't-1' }),
+      () => repository.updateTrade({ ...minimal, lotSize: '0.20', tradeId: 't-1', original: minimal }),
       'PUT /trades/t-1',
-      // What the form can clear goes as null, so the service forgets it instead of keeping it.
-      '{"account_id":"acc-1","strategy_id":null,"instrument":"EURUSD","position":"LONG",' +
-        '"entry_price":"1.0845","lot_size":"0.10","entry_time":"2024-03-05T12:07:09Z","session":null,' +
-        '"emotion":null,"smc_concept":null,"post_close_behavior":null,"tags":null}',
+      '{"lot_size":"0.20"}',
     ],
     ['delete', () => repository.deleteTrade('t-1'), 'DELETE /trades/t-1', null],
   ])('%s goes to the id path and fails on 307 without a retry', async (_name, run, route, body) => {

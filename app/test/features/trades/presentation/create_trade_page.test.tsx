@@ -65,7 +65,9 @@ describe('form helpers', () => {
 
   it('matches a stored value to an option ignoring blanks and case', () => {
     expect(normalizeOptionalSelection('london ', ['London', 'New York'])).toBe('London');
-    expect(normalizeOptionalSelection('Tokyo', ['London'])).toBeNull();
+    // Another client's value is kept, not turned into "none": an edit must not erase it.
+    expect(normalizeOptionalSelection('Tokyo', ['London'])).toBe('Tokyo');
+    expect(normalizeOptionalSelection('  ', ['London'])).toBeNull();
     expect(normalizeOptionalSelection(null, ['London'])).toBeNull();
   });
 
@@ -147,7 +149,7 @@ describe('CreateTradePage', () => {
     expect(fieldButton(/^Account: Demo$/)).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Short' })).toBeChecked();
     expect(fieldButton(/^Session \(optional\): London$/)).toBeTruthy();
-    expect(fieldButton(/^Emotion \(optional\): None$/)).toBeTruthy();
+    expect(fieldButton(/^Emotion \(optional\): Bored$/)).toBeTruthy();
     expect(fieldButton(/^SMC concept \(optional\): CHoCH$/)).toBeTruthy();
     expect(screen.getByLabelText('Tags').props.value).toBe('a, b');
 
@@ -182,24 +184,9 @@ describe('CreateTradePage', () => {
     expect(screen.getByText('Edit Trade')).toBeTruthy();
     expect(service.sent('PUT /trades/t-1')).toHaveLength(1);
     const [sent] = service.sent('PUT /trades/t-1');
-    expect(sent.body).toEqual({
-      account_id: 'acc-2',
-      strategy_id: null,
-      instrument: 'US30',
-      position: 'SHORT',
-      entry_price: '39000',
-      exit_price: '38900',
-      stop_loss: '39100',
-      take_profit: '38800',
-      lot_size: '1',
-      entry_time: '2024-03-05T09:30:00Z',
-      exit_time: '2024-03-05T10:00:00Z',
-      session: 'London',
-      emotion: null, // "Bored" is none of the options, so the form holds none
-      smc_concept: 'CHoCH',
-      post_close_behavior: null,
-      tags: ['news', 'news'],
-    });
+    // Only what the trader changed: the session spelled "london ", the emotion "Bored" that is none of
+    // the options, and every other field stay as stored.
+    expect(sent.body).toEqual({ tags: ['news', 'news'] });
 
     service.on('PUT /trades/t-1', ok({}));
     fireEvent.press(screen.getByRole('button', { name: 'Save changes' }));

@@ -1,0 +1,134 @@
+import type { AppScope, Invalidatable } from '../core/scope';
+
+/**
+ * Which change the app made makes which view's figures out of date: the one table for the whole app.
+ *
+ * Controllers and screens report what they changed (`reportChange`) and never invalidate another
+ * feature's entries themselves. Each view registers the entry that holds its figures under its name
+ * (`registerView`), next to where the entry is made, so this module imports no feature and the table
+ * stays plain data. To add a change, add its name and its row; to add a view, add its name, register
+ * its entry, and put it in the rows that touch it.
+ *
+ * Marking a view stale keeps its figures on screen while it reloads: a view being watched reloads at
+ * once, an asynchronous entry nobody watches (another analytics period, a closed statistics sheet)
+ * reloads when it is next read. The caching of each view still serves repeated reads of unchanged data.
+ */
+export type ChangeKind =
+  | 'tradeCreated'
+  | 'tradeUpdated'
+  | 'tradeDeleted'
+  | 'accountCreated'
+  | 'accountUpdated'
+  | 'accountRebalanced'
+  | 'accountDeleted'
+  | 'strategyCreated'
+  | 'strategyUpdated'
+  | 'strategyDeleted'
+  | 'dailyLossLimitChanged'
+  | 'profileChanged'
+  | 'alertAcknowledged';
+
+export type ViewName =
+  /** The journal's trade list. */
+  | 'journal'
+  /** The journal's filter, which may name an account or strategy that is gone. */
+  | 'journalFilter'
+  | 'dashboard'
+  /** Every analytics period loaded so far. */
+  | 'analytics'
+  | 'risk'
+  | 'strategies'
+  /** Every strategy's statistics. */
+  | 'strategyStats'
+  /** The account list with balances (journal, trade form, account management). */
+  | 'accounts'
+  | 'profile'
+  /** The profile's account previews. */
+  | 'profileAccounts'
+  /** Every account's balance and statistics (profile, account management). */
+  | 'accountBalances';
+
+/** A change the app made; `id` names the record it touched, where a view needs it. */
+export interface JournalChange {
+  readonly kind: ChangeKind;
+  readonly id?: string;
+}
+
+// A trade's result moves every figure computed from trades, and every balance.
+const TRADE_FIGURES: readonly ViewName[] = [
+  'journal',
+  'dashboard',
+  'analytics',
+  'risk',
+  'strategyStats',
+  'accounts',
+  'profileAccounts',
+  'accountBalances',
+];
+
+// Balances feed the dashboard's totals, the equity curves' start and the drawdown's base.
+const BALANCE_FIGURES: readonly ViewName[] = [
+  'accounts',
+  'profileAccounts',
+  'accountBalances',
+  'dashboard',
+  'analytics',
+  'risk',
+];
+
+export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
+  tradeCreated: TRADE_FIGURES,
+  tradeUpdated: TRADE_FIGURES,
+  tradeDeleted: TRADE_FIGURES,
+  accountCreated: BALANCE_FIGURES,
+  // Names only: the journal, the previews and the dashboard's activity show the account's name.
+  accountUpdated: ['accounts', 'profileAccounts', 'accountBalances', 'journal', 'dashboard'],
+  accountRebalanced: BALANCE_FIGURES,
+  // Its trades go with it. The filter comes first: the journal reloads with the filter it then holds.
+  accountDeleted: ['journalFilter', ...TRADE_FIGURES],
+  strategyCreated: ['strategies'],
+  strategyUpdated: ['strategies', 'strategyStats', 'journal'],
+  // Its trades stay, without a strategy.
+  strategyDeleted: ['journalFilter', 'strategies', 'strategyStats', 'journal'],
+  dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
+  profileChanged: ['profile', 'dashboard'],
+  alertAcknowledged: ['risk', 'dashboard'],
+};
+
+/** How a view goes stale: an entry of the scope, or a routine of its own (given the change). */
+export type StaleTarget = Invalidatable | ((scope: AppScope, change: JournalChange) => void | Promise<void>);
+
+const views = new Map<ViewName, StaleTarget>();
+
+/** Binds a view's name to what holds its figures; called once, where the entry is made. */
+export function registerView<T extends StaleTarget>(name: ViewName, target: T): T {
+  views.set(name, target);
+  return target;
+}
+
+/**
+ * Marks every view the change touches as stale, in the row's order. The promise ends when the
+ * controllers among them have reloaded (so a form can close on a list that shows its change); it never
+ * rejects, since each view shows its own failure. `reloadedBy` names the view whose controller made the
+ * change and reloads itself.
+ */
+export async function reportChange(
+  scope: AppScope,
+  change: JournalChange | ChangeKind,
+  options: { reloadedBy?: ViewName } = {},
+): Promise<void> {
+  const report = typeof change === 'string' ? { kind: change } : change;
+  const reloads: Array<void | Promise<void>> = [];
+  for (const name of STALE_VIEWS[report.kind]) {
+    const target = views.get(name);
+    if (target === undefined || name === options.reloadedBy) continue;
+    try {
+      reloads.push(
+        typeof target === 'function' && !('kind' in target) ? target(scope, report) : scope.markStale(target),
+      );
+    } catch {
+      // One view failing to start its reload must not keep the others stale.
+    }
+  }
+  await Promise.allSettled(reloads);
+}
