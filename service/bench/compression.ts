@@ -99,7 +99,7 @@ async function main(): Promise<void> {
     const port = address.port;
     const email = 'compression@example.com';
     const password = `compression-${process.pid}-${Date.now()}`;
-    await seedDemoData(app.sqlite, { email, password, trades: 300, months: 6 });
+    await seedDemoData(app.statements, { email, password, trades: 300, months: 6 });
     const login = await app.inject({
       method: 'POST',
       url: '/api/v1/auth/login',
