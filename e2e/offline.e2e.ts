@@ -1,5 +1,10 @@
+import { cp, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { finishWebBuild } from '../scripts/web-finish.mjs';
 import { expectSignInScreen } from './support/app';
 import { expect, test } from './support/fixtures';
+import { webDir } from './support/paths';
+import { startService } from './support/service';
 
 // The other journeys block service workers, so that their request interception sees every request.
 test.use({ serviceWorkers: 'allow' });
@@ -49,5 +54,56 @@ test.describe('the browser build without a network', () => {
       ),
     );
     expect(api).toBe('failed');
+  });
+});
+
+test.describe('a new browser build', () => {
+  test('replaces the kept one on the next visit, whole, offline too', async ({ browser }, testInfo) => {
+    // A build of this journey's own, so it can be replaced under the running service.
+    const web = testInfo.outputPath('web');
+    await cp(webDir, web, { recursive: true });
+    const service = await startService(testInfo.outputPath('service-data'), { webDir: web });
+    try {
+      const context = await browser.newContext({ serviceWorkers: 'allow' });
+      const page = await context.newPage();
+      await page.goto(service.url);
+      await expectSignInScreen(page);
+      const first = await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        return caches.keys();
+      });
+      expect(first).toHaveLength(1);
+
+      // The next build: another page and so another worker, as a real build of changed code gives.
+      const index = join(web, 'index.html');
+      await writeFile(
+        index,
+        (await readFile(index, 'utf8')).replace('</head>', '<meta name="build" content="next"></head>'),
+      );
+      finishWebBuild(web, { log: () => {} });
+
+      await page.reload();
+      await expectSignInScreen(page);
+      // The visit after the build shows the new build, though the old worker still answers.
+      expect(await page.locator('meta[name="build"]').count()).toBe(1);
+
+      // The new build's page hands the kept files over to the new build's worker; the old ones go.
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const registration = await navigator.serviceWorker.ready;
+            return { waiting: registration.waiting !== null, keys: await caches.keys() };
+          }),
+        )
+        .toEqual({ waiting: false, keys: [expect.not.stringMatching(first[0])] });
+
+      await context.setOffline(true);
+      await page.reload();
+      await expectSignInScreen(page);
+      expect(await page.locator('meta[name="build"]').count()).toBe(1);
+      await context.close();
+    } finally {
+      await service.stop();
+    }
   });
 });

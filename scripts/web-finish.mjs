@@ -53,9 +53,9 @@ ${SERVICE_WORKER_BODY}`;
 
 // The pages of this build come from the network while there is one, so the next visit after a new
 // build shows the new build; without a network they come from this build's own cache. Files named by
-// their content never change, so any cache of ours that holds one may answer. A new worker does not
-// take over open pages (no skipWaiting): an open page of the old build may still fetch the old build's
-// files, and the old cache goes only when the new worker activates, after those pages have closed.
+// their content never change, so any cache of ours that holds one may answer. A new worker takes over
+// (and drops the old build's cache) only when a page of its own build asks it to: a page of the old
+// build keeps the old worker and its files, so no page ever runs one build's page with another's code.
 const SERVICE_WORKER_BODY = `const KEPT = new Set(FILES);
 // Addresses the service answers itself (the API, pictures, the reset page) are never kept here.
 const SERVICE_PATHS = /^\\/(?:api|uploads|reset-password)(?:\\/|$)/;
@@ -104,6 +104,11 @@ async function page(request) {
 async function file(request) {
   return (await caches.match(request, { ignoreSearch: true })) ?? fetch(request);
 }
+
+// A page names its own script; a worker that keeps it belongs to that page's build.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'take-over-if-kept' && KEPT.has(event.data.file)) self.skipWaiting();
+});
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
