@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { GENERIC_FAILURE } from '../../core/network/failure_message';
 import { useAppTheme } from '../../core/theme/app_theme';
@@ -8,7 +8,7 @@ import { useTradingColors } from '../../core/theme/app_theme_extension';
 /**
  * A screen whose code is fetched the first time it is shown. In the browser each `import()` is a
  * script of its own, so the sign-in page never downloads the signed-in screens; on a phone the
- * bundle holds everything and the import resolves at once.
+ * bundle holds everything and the import resolves at once, as the app starts.
  *
  * Kept as plain state rather than `React.lazy`: a fetch that fails (the network dropped) can be
  * tried again from the screen, where `lazy` would keep the failure for the life of the page.
@@ -30,6 +30,9 @@ export function lazyScreen<P extends object>(
     );
     return pending;
   };
+  // On a phone the code is already in the bundle: taken at once, the first render shows the screen
+  // itself rather than a frame of background. Only the browser fetches on first show.
+  if (Platform.OS !== 'web') preload().catch(() => {});
 
   function LazyScreen(props: P) {
     // A function in state is called as an updater, hence the wrapping object.

@@ -117,11 +117,7 @@ export const AuthTextField = forwardRef<TextInput, AuthTextFieldProps>(function 
             hitSlop={4}
             style={styles.iconBox}
           >
-            <AppIcon
-              glyph={password.hidden ? 'visibility-off' : 'visibility'}
-              size={20}
-              color={iconColor}
-            />
+            <AppIcon glyph={password.hidden ? 'visibility-off' : 'visibility'} size={20} color={iconColor} />
           </Pressable>
         ) : (
           <View style={styles.trailingGap} />
