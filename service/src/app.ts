@@ -199,7 +199,7 @@ async function assemble(
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'X-Auth-Mode'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Auth-Mode', 'Idempotency-Key'],
     exposedHeaders: ['X-Request-Id'],
   });
 

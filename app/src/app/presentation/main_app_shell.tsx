@@ -5,6 +5,7 @@ import { AppBottomTabBar, type AppBottomTabItem } from '../../core/components/na
 import { useIsMounted } from '../../core/hooks/use_is_mounted';
 import { useTradingColors } from '../../core/theme/app_theme_extension';
 import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
+import { useTradesOutboxSync } from '../../features/trades/application/trades_outbox';
 import { lazyScreen } from './lazy_screen';
 
 // The dashboard comes with the shell, the first thing shown; each other tab's code is a script of
@@ -54,6 +55,7 @@ export function MainAppShell() {
   const isMounted = useIsMounted();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const selected = useRef(0);
+  useTradesOutboxSync();
 
   // Also handed to the dashboard, whose insights switch tabs: a request that arrives after the shell
   // closed, or that names the tab already shown, changes nothing.
