@@ -14,6 +14,17 @@ import { useTradingColors } from '../../core/theme/app_theme_extension';
  * tried again from the screen, where `lazy` would keep the failure for the life of the page.
  * `preload` lets a caller that knows the screen is coming fetch its code early.
  */
+const everyScreen: Array<() => Promise<unknown>> = [];
+
+/**
+ * Fetches the code of every screen not fetched yet. Called once a trader is signed in and the shell
+ * is up: a screen opened later (a new trade, with the network gone) must not need the network, even
+ * before the service worker has kept the build.
+ */
+export function preloadScreens(): void {
+  for (const preload of everyScreen) preload().catch(() => {});
+}
+
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback?: ReactNode,
@@ -33,6 +44,7 @@ export function lazyScreen<P extends object>(
   // On a phone the code is already in the bundle: taken at once, the first render shows the screen
   // itself rather than a frame of background. Only the browser fetches on first show.
   if (Platform.OS !== 'web') preload().catch(() => {});
+  everyScreen.push(preload);
 
   function LazyScreen(props: P) {
     // A function in state is called as an updater, hence the wrapping object.

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppBottomTabBar, type AppBottomTabItem } from '../../core/components/navigation/app_bottom_tab_bar';
@@ -6,7 +6,7 @@ import { useIsMounted } from '../../core/hooks/use_is_mounted';
 import { useTradingColors } from '../../core/theme/app_theme_extension';
 import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
 import { useTradesOutboxSync } from '../../features/trades/application/trades_outbox';
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen, preloadScreens } from './lazy_screen';
 
 // The dashboard comes with the shell, the first thing shown; each other tab's code is a script of
 // its own in the browser, fetched as the shell appears, so the dashboard does not wait for it.
@@ -56,6 +56,12 @@ export function MainAppShell() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const selected = useRef(0);
   useTradesOutboxSync();
+
+  // Signed in: the other screens' code comes now, after this first frame, so none waits on the network.
+  useEffect(() => {
+    const timer = setTimeout(preloadScreens, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   // Also handed to the dashboard, whose insights switch tabs: a request that arrives after the shell
   // closed, or that names the tab already shown, changes nothing.
