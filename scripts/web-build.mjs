@@ -71,8 +71,8 @@ export async function ensureWebBuild({ force = false } = {}) {
     env,
   });
   if (code !== 0) throw new Error(`the browser build failed (expo export exited with ${code})`);
-  const appName = JSON.parse(readFileSync(join(repoRoot, 'app', 'app.json'), 'utf8')).expo.name;
-  finishWebBuild(join(repoRoot, 'app', 'dist'), { appName });
+  const { expo } = JSON.parse(readFileSync(join(repoRoot, 'app', 'app.json'), 'utf8'));
+  finishWebBuild(join(repoRoot, 'app', 'dist'), { appName: expo.name, web: expo.web ?? {} });
   writeFileSync(
     join(repoRoot, 'app', 'dist', stampName),
     JSON.stringify({ startedAt, baseUrl: webBaseUrl }) + '\n',

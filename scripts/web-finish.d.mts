@@ -10,5 +10,5 @@ export const SERVICE_WORKER_NAME: string;
 
 export function finishWebBuild(
   dist: string,
-  options?: { appName?: string; log?: (line: string) => void },
+  options?: { appName?: string; web?: Record<string, string>; log?: (line: string) => void },
 ): { build: string; parts: WebBuildPart[] };

@@ -30,15 +30,17 @@ const APP_ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 5
 </svg>
 `;
 
-export function manifestFor(name) {
+/** The manifest from the app's web settings (app.json's `expo.web`), with the app's own name beside. */
+export function manifestFor(name, web = {}) {
   return {
-    name,
-    short_name: 'Journal',
+    name: web.name ?? name,
+    short_name: web.shortName ?? web.name ?? name,
+    ...(web.description ? { description: web.description } : {}),
     start_url: '/',
     scope: '/',
     display: 'standalone',
-    background_color: '#000000',
-    theme_color: '#000000',
+    background_color: web.backgroundColor ?? '#000000',
+    theme_color: web.themeColor ?? '#000000',
     icons: [{ src: '/app-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
   };
 }
@@ -134,11 +136,11 @@ function kib(bytes) {
  * Finishes the export in `dist`: manifest, service worker, compressed copies. Returns the parts with
  * their sizes (raw, gzip, brotli), largest first.
  */
-export function finishWebBuild(dist, { appName = 'Trading Journal', log = console.log } = {}) {
+export function finishWebBuild(dist, { appName = 'Trading Journal', web = {}, log = console.log } = {}) {
   for (const f of listFiles(dist)) if (/\.(?:br|gz)$/.test(f)) rmSync(join(dist, f));
 
   writeFileSync(join(dist, 'app-icon.svg'), APP_ICON_SVG);
-  writeFileSync(join(dist, MANIFEST_NAME), JSON.stringify(manifestFor(appName), null, 2) + '\n');
+  writeFileSync(join(dist, MANIFEST_NAME), JSON.stringify(manifestFor(appName, web), null, 2) + '\n');
   const indexPath = join(dist, 'index.html');
   writeFileSync(indexPath, linkManifest(readFileSync(indexPath, 'utf8')));
 

@@ -36,6 +36,7 @@ import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
 import riskRoutes from './risk/routes.js';
 import { startRollupBuilder } from './analytics/rollups.js';
+import { warmUpFigures } from './analytics/warm_up.js';
 import { startCheckpointer } from './db/checkpoints.js';
 
 export const API_PREFIX = '/api/v1';
@@ -167,6 +168,7 @@ async function assemble(
   // Days whose figure rollups are still to be computed (a migrated journal) are worked off in small steps.
   let builder: { stop(): Promise<void> } | null = null;
   app.addHook('onReady', async () => {
+    await warmUpFigures(app);
     builder = startRollupBuilder(handle.statements, (err) => app.log.warn({ err }, 'figure rollups wait'));
   });
   // Checkpoints of SQLite's write-ahead log run on a thread of their own, never inside a request's commit.

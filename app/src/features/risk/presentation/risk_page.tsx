@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   Platform,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,6 +13,8 @@ import {
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { useAppNavigator } from '../../../app/navigation';
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
+import { useTooltip } from '../../../core/components/feedback/app_tooltip';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppCard } from '../../../core/components/atoms/app_card';
 import { AppIcon, type MaterialIconName } from '../../../core/components/atoms/app_icon';
@@ -413,7 +414,7 @@ function RiskBody({
       contentContainerStyle={[styles.list, { paddingBottom: bottomRoom }]}
       alwaysBounceVertical
       refreshControl={
-        <RefreshControl
+        <AppRefreshControl
           refreshing={refreshing}
           onRefresh={onRefresh}
           tintColor={colors.accent}
@@ -502,17 +503,26 @@ function RiskScoreCard({ level, score }: { level: string; score: number }) {
           <Text style={[styles.scoreValue, { color: colors.textPrimary }]}>{score.toFixed(1)}</Text>
         </View>
       </View>
-      <ProgressBar height={6} fraction={fill(score / 100)} color={tone} testID="risk-score-bar" />
+      <ProgressBar
+        label="Risk score"
+        height={6}
+        fraction={fill(score / 100)}
+        color={tone}
+        testID="risk-score-bar"
+      />
     </AppCard>
   );
 }
 
 function ProgressBar({
+  label,
   height,
   fraction,
   color,
   testID,
 }: {
+  /** What the bar measures, for screen readers: a progress bar needs a name. */
+  label: string;
   height: number;
   fraction: number;
   color: string;
@@ -523,6 +533,7 @@ function ProgressBar({
     <View
       style={[styles.track, { height, backgroundColor: colors.surfaceElevated }]}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
       <View
@@ -551,6 +562,7 @@ function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
       </Text>
       <View style={styles.gap10} />
       <ProgressBar
+        label="Daily loss limit used"
         height={8}
         fraction={fill(status.percentageUsed / 100)}
         color={color}
@@ -659,6 +671,8 @@ function AlertTile({
 }) {
   const tint = severityColor(alert.severity, colors, 'positive');
   const active = !pending && !acknowledged;
+  const label = acknowledged ? 'Acknowledged' : 'Acknowledge';
+  const tip = useTooltip(label, { align: 'end' });
   return (
     <View
       testID="risk-alert-tile"
@@ -685,24 +699,28 @@ function AlertTile({
         <View style={[styles.pill, { backgroundColor: withOpacity(tint, 0.16) }]}>
           <Text style={[styles.pillText, { color: tint }]}>{alert.severity}</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={acknowledged ? 'Acknowledged' : 'Acknowledge'}
-          accessibilityState={{ disabled: !active, busy: pending }}
-          disabled={!active}
-          onPress={active ? () => onAcknowledge(alert.id) : undefined}
-          style={styles.ackButton}
-        >
-          {pending ? (
-            <ActivityIndicator size="small" color={colors.textSecondary} style={styles.smallSpinner} />
-          ) : (
-            <AppIcon
-              glyph={acknowledged ? 'check-circle' : 'check-circle-outline'}
-              size={22}
-              color={acknowledged ? colors.positive : colors.textSecondary}
-            />
-          )}
-        </Pressable>
+        <View style={tip.anchorStyle}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ disabled: !active, busy: pending }}
+            disabled={!active}
+            onPress={active ? () => onAcknowledge(alert.id) : undefined}
+            {...tip.handlers}
+            style={styles.ackButton}
+          >
+            {pending ? (
+              <ActivityIndicator size="small" color={colors.textSecondary} style={styles.smallSpinner} />
+            ) : (
+              <AppIcon
+                glyph={acknowledged ? 'check-circle' : 'check-circle-outline'}
+                size={22}
+                color={acknowledged ? colors.positive : colors.textSecondary}
+              />
+            )}
+          </Pressable>
+          {tip.bubble}
+        </View>
       </View>
     </View>
   );
