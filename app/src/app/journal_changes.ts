@@ -28,7 +28,9 @@ export type ChangeKind =
   | 'strategyDeleted'
   | 'dailyLossLimitChanged'
   | 'profileChanged'
-  | 'alertAcknowledged';
+  | 'alertAcknowledged'
+  /** The service answers again while some views show their last figures from the device. */
+  | 'serviceReachable';
 
 export type ViewName =
   /** The journal's trade list. */
@@ -96,6 +98,19 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
   alertAcknowledged: ['risk', 'dashboard'],
+  // Every view that reads the service: those shown from the device read again and lose their banner.
+  serviceReachable: [
+    'journal',
+    'dashboard',
+    'analytics',
+    'risk',
+    'strategies',
+    'strategyStats',
+    'accounts',
+    'profile',
+    'profileAccounts',
+    'accountBalances',
+  ],
 };
 
 /** How a view goes stale: an entry of the scope, or a routine of its own (given the change). */

@@ -141,6 +141,18 @@ describe('the stale-view table', () => {
     dailyLossLimitChanged: ['dashboard', 'risk', 'profile'],
     profileChanged: ['dashboard', 'profile'],
     alertAcknowledged: ['dashboard', 'risk'],
+    serviceReachable: [
+      'journal',
+      'dashboard',
+      'analytics',
+      'risk',
+      'strategies',
+      'strategyStats',
+      'accounts',
+      'profile',
+      'profileAccounts',
+      'accountBalances',
+    ],
   };
 
   it('names a row for every change kind', () => {
