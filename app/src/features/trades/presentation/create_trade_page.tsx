@@ -442,7 +442,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
           <FieldLabel label="Swap (optional)">
             <TradeTextField
               {...signedMoney}
-              icon="nightlight"
+              icon="schedule"
               value={swap}
               onChangeText={setSwap}
               placeholder="-1.20"
