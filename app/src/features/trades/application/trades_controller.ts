@@ -4,14 +4,14 @@ import {
   registerView,
   reportChange,
 } from '../../../app/journal_changes';
-import { apiClientProvider } from '../../../app/providers/api_providers';
+import { apiClientProvider, apiTokenProvider } from '../../../app/providers/api_providers';
 import { toDouble } from '../../../core/network/json_readers';
 import {
   AppScope,
   Controller,
   LoadState,
   controllerEntry,
-  stateEntry,
+  keyedStateEntry,
   valueEntry,
 } from '../../../core/scope';
 import { TradesRepository, type TradeInput, type TradeUpdate } from '../data/trades_repository';
@@ -88,7 +88,11 @@ export class TradesFilter {
   }
 }
 
-export const tradesFilterProvider = stateEntry<TradesFilter>(new TradesFilter());
+/** Per session: a sign-out, or another user signing in, finds the journal unfiltered. */
+export const tradesFilterProvider = keyedStateEntry<TradesFilter, string | null>(
+  new TradesFilter(),
+  apiTokenProvider,
+);
 
 function localDayNumber(date: Date): number {
   // Whole local days: the calendar day the trader saw, whatever the time of day or the zone's offset.
