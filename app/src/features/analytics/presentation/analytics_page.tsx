@@ -1,3 +1,4 @@
+import { formatRate } from '../../../core/formatting/number_format';
 import { countOf } from '../../../core/formatting/plural';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -53,9 +54,7 @@ export function formatMoney(value: number): string {
   return formatCurrency(value === 0 ? 0 : value);
 }
 
-function percent(value: number): string {
-  return `${value.toFixed(1)}%`;
-}
+const percent = formatRate;
 
 const EIGHT_HEX_DIGITS = /^[0-9a-fA-F]{8}$/;
 

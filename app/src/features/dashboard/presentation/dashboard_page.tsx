@@ -1,3 +1,5 @@
+import { AppButton } from '../../../core/components/atoms/app_button';
+import { formatRate } from '../../../core/formatting/number_format';
 import { countOf } from '../../../core/formatting/plural';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -186,7 +188,7 @@ function DashboardCards({
     <View style={styles.stack} testID="dashboard-cards">
       <HeaderCard overview={overview} />
       <KpiGrid overview={overview} />
-      <RiskCompactCard overview={overview} />
+      <RiskCompactCard overview={overview} onSetLimit={() => onInsightAction('open_risk_dashboard')} />
       <TimelineCard items={overview.activity.timeline} />
       <InsightsCard insights={overview.insights} onAction={onInsightAction} />
     </View>
@@ -324,7 +326,7 @@ function KpiGrid({ overview }: { overview: DashboardOverview }) {
       <View style={styles.gridRow}>
         <KpiCard
           label="Win Rate"
-          value={`${formatFixed(summary.winRate, 1)}%`}
+          value={formatRate(summary.winRate)}
           color={colors.textPrimary}
           icon="track-changes"
         />
@@ -403,7 +405,7 @@ const RiskPiePainter = memo(function RiskPiePainter({
   );
 });
 
-function RiskCompactCard({ overview }: { overview: DashboardOverview }) {
+function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview; onSetLimit: () => void }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const level = overview.summary.riskLevel;
@@ -418,39 +420,57 @@ function RiskCompactCard({ overview }: { overview: DashboardOverview }) {
         </Text>
         <Pill text={level} color={tone} />
       </View>
-      <View style={[styles.row, styles.riskBody]}>
-        <View style={styles.ring}>
-          <RiskPiePainter
-            fraction={status.percentageUsed / 100}
-            color={tone}
-            trackColor={colors.surfaceElevated}
-          />
-          <View style={styles.ringCentre} pointerEvents="none">
-            <Text style={[theme.text.labelLarge, { fontWeight: '800', color: colors.textPrimary }]}>
-              {`${formatFixed(status.percentageUsed, 0)}%`}
+      {status.isLimitConfigured ? null : (
+        // Without a limit nothing can be used up: no ring, no share, the way to set one instead.
+        <View style={styles.riskBody}>
+          <Text style={[theme.text.titleSmall, { fontWeight: '700', color: colors.textPrimary }]}>
+            No daily loss limit set
+          </Text>
+          <Text style={[theme.text.bodySmall, styles.noLimitText, { color: colors.textSecondary }]}>
+            {`Lost today ${formatMoney(status.currentLoss)} • ${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
+          </Text>
+          <AppButton label="Set daily loss limit" variant="secondary" icon="shield" onPressed={onSetLimit} />
+        </View>
+      )}
+      {status.isLimitConfigured ? (
+        <View style={[styles.row, styles.riskBody]}>
+          <View style={styles.ring}>
+            <RiskPiePainter
+              fraction={status.percentageUsed / 100}
+              color={tone}
+              trackColor={colors.surfaceElevated}
+            />
+            <View style={styles.ringCentre} pointerEvents="none">
+              <Text style={[theme.text.labelLarge, { fontWeight: '800', color: colors.textPrimary }]}>
+                {formatRate(status.percentageUsed)}
+              </Text>
+            </View>
+          </View>
+          <View style={styles.riskText}>
+            <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
+              {`Used ${formatMoney(status.currentLoss)} of ${formatMoney(status.dailyLossLimit)}`}
+            </Text>
+            <Text
+              style={[
+                theme.text.bodyMedium,
+                styles.remaining,
+                { fontWeight: '700', color: colors.textPrimary },
+              ]}
+            >
+              {`Remaining ${formatMoney(status.remainingLimit)}`}
+            </Text>
+            <Text
+              style={[
+                theme.text.labelMedium,
+                styles.counts,
+                { color: withOpacity(colors.textSecondary, 0.9) },
+              ]}
+            >
+              {`${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
             </Text>
           </View>
         </View>
-        <View style={styles.riskText}>
-          <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
-            {`Used ${formatMoney(status.currentLoss)} of ${formatMoney(status.dailyLossLimit)}`}
-          </Text>
-          <Text
-            style={[
-              theme.text.bodyMedium,
-              styles.remaining,
-              { fontWeight: '700', color: colors.textPrimary },
-            ]}
-          >
-            {`Remaining ${formatMoney(status.remainingLimit)}`}
-          </Text>
-          <Text
-            style={[theme.text.labelMedium, styles.counts, { color: withOpacity(colors.textSecondary, 0.9) }]}
-          >
-            {`${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
-          </Text>
-        </View>
-      </View>
+      ) : null}
     </AppCard>
   );
 }
@@ -648,6 +668,7 @@ const styles = StyleSheet.create({
   ring: { width: RING_SIZE, height: RING_SIZE },
   ringCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   riskText: { flex: 1, minWidth: 0 },
+  noLimitText: { marginTop: 4, marginBottom: 12 },
   remaining: { marginTop: 6 },
   counts: { marginTop: 4 },
   timelineRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginBottom: 8 },

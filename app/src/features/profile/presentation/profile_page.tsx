@@ -44,6 +44,7 @@ import {
   currentAccountLabel,
   display,
   displayName,
+  dailyLossLimitText,
   formatAmount,
   formatMemberSince,
   maskEmail,
@@ -371,7 +372,7 @@ function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeade
           Daily Loss Limit
         </Text>
         <Text style={[theme.text.titleMedium, styles.bold, { color: colors.textPrimary }]}>
-          {formatAmount(user.dailyLossLimit)}
+          {dailyLossLimitText(user.dailyLossLimit)}
         </Text>
       </View>
     </View>

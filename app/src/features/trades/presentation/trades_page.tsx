@@ -39,7 +39,7 @@ import {
   tradesFilterProvider,
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
-import { formatCurrency } from '../../../core/formatting/number_format';
+import { formatCurrency, formatCurrencyCompact } from '../../../core/formatting/number_format';
 import { formatDateTime, formatShortDate, parsePnl } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
 
@@ -321,7 +321,13 @@ function TradeList({
           />
         </View>
       }
-      ListEmptyComponent={<EmptyState disabled={deleting} onCreate={onCreate} />}
+      ListEmptyComponent={
+        filter.activeCount > 0 ? (
+          <FilteredEmptyState onClear={() => onApply(new TradesFilter())} />
+        ) : (
+          <EmptyState disabled={deleting} onCreate={onCreate} />
+        )
+      }
     />
   );
 }
@@ -421,20 +427,21 @@ const TradeTile = memo(function TradeTile({
               >
                 {title}
               </Text>
-              <Text numberOfLines={1} ellipsizeMode="tail" style={theme.text.bodySmall}>
+              {/* Two lines at most, so a long account name cannot hide the lot size on a narrow phone. */}
+              <Text numberOfLines={2} ellipsizeMode="tail" style={theme.text.bodySmall}>
                 {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
               </Text>
             </View>
             <View style={styles.tileRight}>
               <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>
-                ${price}
+                {price}
               </Text>
               <View style={[styles.pill, { backgroundColor: withOpacity(pnlColor, 0.16) }]}>
                 <Text
                   numberOfLines={1}
                   style={[theme.text.labelMedium, { color: pnlColor, fontWeight: '700' }]}
                 >
-                  {pnl === null ? '--' : formatCurrency(pnl)}
+                  {pnl === null ? '--' : formatCurrencyCompact(pnl, 100_000)}
                 </Text>
               </View>
             </View>
@@ -478,7 +485,8 @@ function TradeDetails({
   const pnl = parsePnl(trade.pnl);
   const pnlText = pnl === null ? '--' : formatCurrency(pnl);
   const pnlColor = (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
-  const money = (value: string | null) => (value === null ? '--' : `$${value}`);
+  // Prices are quotes, not amounts of money: "150.70" for USDJPY, never "$150.70".
+  const price = (value: string | null) => value ?? '--';
   const chips: Array<[AppIconGlyph, string]> = [];
   if (hasText(accountName)) chips.push(['account-balance-wallet', accountName]);
   if (hasText(strategyName)) chips.push([{ community: 'head-cog-outline' }, strategyName]);
@@ -523,13 +531,13 @@ function TradeDetails({
       </View>
       <View style={box}>
         <View style={styles.row}>
-          <KeyValue label="Entry" value={money(trade.entryPrice)} />
-          <KeyValue label="Exit" value={money(trade.exitPrice)} />
+          <KeyValue label="Entry" value={price(trade.entryPrice)} />
+          <KeyValue label="Exit" value={price(trade.exitPrice)} />
           <KeyValue label="Lot size" value={trade.lotSize ?? '--'} />
         </View>
         <View style={[styles.row, styles.rowGap]}>
-          <KeyValue label="Stop loss" value={money(trade.stopLoss)} />
-          <KeyValue label="Take profit" value={money(trade.takeProfit)} />
+          <KeyValue label="Stop loss" value={price(trade.stopLoss)} />
+          <KeyValue label="Take profit" value={price(trade.takeProfit)} />
           <KeyValue label="PnL" value={pnlText} color={pnlColor} />
         </View>
       </View>
@@ -626,6 +634,32 @@ function EmptyState({ disabled, onCreate }: { disabled: boolean; onCreate: () =>
           Add your first trade and start building your performance journal.
         </Text>
         <AppButton label="Create trade" onPressed={disabled ? null : onCreate} style={styles.emptyButton} />
+      </View>
+      <View style={styles.gap} />
+    </View>
+  );
+}
+
+// Trades exist, or may: the filters hide them. Say so, and offer the way back.
+function FilteredEmptyState({ onClear }: { onClear: () => void }) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  return (
+    <View style={styles.emptyWrap} testID="trades-filtered-empty">
+      <View
+        style={[
+          styles.empty,
+          { backgroundColor: withOpacity(colors.surface, 0.72), borderColor: colors.border },
+        ]}
+      >
+        <AppIcon glyph="filter-alt-off" size={40} color={colors.accent} />
+        <Text style={[theme.text.titleLarge, styles.centred, { color: colors.textPrimary }]}>
+          No trades match these filters
+        </Text>
+        <Text style={[theme.text.bodyMedium, styles.centred]}>
+          Change the filters, or clear them to see every trade.
+        </Text>
+        <AppButton label="Clear filters" onPressed={onClear} style={styles.emptyButton} />
       </View>
       <View style={styles.gap} />
     </View>
