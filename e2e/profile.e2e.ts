@@ -99,7 +99,7 @@ test.describe('the profile', () => {
     await field(page, 'Daily loss limit').fill('150');
     await button(page, 'Save').click();
     await expectToast(page, 'Success', 'Daily loss limit updated successfully.');
-    await expect(page.getByText('$150', { exact: true })).toBeVisible();
+    await expect(page.getByText('$150.00', { exact: true })).toBeVisible();
 
     const session = await apiSignIn(service, user);
     const profile = await apiCall<{ user: { name: string; daily_loss_limit: string } }>(

@@ -1,5 +1,6 @@
+import { FitText } from '../../../core/components/atoms/fit_text';
 import { AppButton } from '../../../core/components/atoms/app_button';
-import { formatRate } from '../../../core/formatting/number_format';
+import { formatCurrencyCompact, formatRate } from '../../../core/formatting/number_format';
 import { countOf } from '../../../core/formatting/plural';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -241,7 +242,7 @@ function HeaderCard({ overview }: { overview: DashboardOverview }) {
         </View>
         <View style={styles.headerText}>
           <Text
-            numberOfLines={1}
+            numberOfLines={2}
             style={[theme.text.titleMedium, { fontWeight: '800', color: colors.textPrimary }]}
           >
             {name}
@@ -278,11 +279,14 @@ function HeaderCard({ overview }: { overview: DashboardOverview }) {
 function KpiCard({
   label,
   value,
+  compact,
   color,
   icon,
 }: {
   label: string;
   value: string;
+  /** A shorter form for a narrow card ("-$1.23M"). */
+  compact?: string;
   color: string;
   icon: AppIconGlyph;
 }) {
@@ -292,14 +296,11 @@ function KpiCard({
     <AppCard style={styles.kpi} testID={`dashboard-kpi-${label}`}>
       <AppIcon glyph={icon} size={15} color={colors.textSecondary} />
       <Text style={[theme.text.labelSmall, styles.kpiLabel, { color: colors.textSecondary }]}>{label}</Text>
-      <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
+      <FitText
+        forms={compact === undefined ? [value] : [value, compact]}
         accessibilityLabel={`${label}: ${value}`}
         style={[theme.text.titleMedium, styles.kpiValue, { color }]}
-      >
-        {value}
-      </Text>
+      />
     </AppCard>
   );
 }
@@ -313,6 +314,7 @@ function KpiGrid({ overview }: { overview: DashboardOverview }) {
         <KpiCard
           label="Today PnL"
           value={formatMoney(summary.todayPnl)}
+          compact={formatCurrencyCompact(summary.todayPnl)}
           color={summary.todayPnl >= 0 ? colors.positive : colors.negative}
           icon="today"
         />

@@ -471,7 +471,7 @@ function RiskScoreCard({ level, score }: { level: string; score: number }) {
         <View style={styles.fill}>
           <Text style={[styles.label, { color: colors.textSecondary }]}>Risk Level</Text>
           <Text style={[styles.level, { color: tone }]}>{level}</Text>
-          <Text numberOfLines={1} style={[styles.body, { color: colors.textSecondary }]}>
+          <Text numberOfLines={2} style={[styles.body, { color: colors.textSecondary }]}>
             {scoreSubtitle(score)}
           </Text>
         </View>

@@ -1,3 +1,4 @@
+import { FitText } from '../../../core/components/atoms/fit_text';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
@@ -420,13 +421,11 @@ const TradeTile = memo(function TradeTile({
               </Text>
             </View>
             <View style={styles.tileMiddle}>
-              <Text
-                numberOfLines={1}
-                ellipsizeMode="tail"
+              <FitText
+                forms={[title]}
+                minScale={0.7}
                 style={[theme.text.titleMedium, { color: colors.textPrimary, fontWeight: '600' }]}
-              >
-                {title}
-              </Text>
+              />
               {/* Two lines at most, so a long account name cannot hide the lot size on a narrow phone. */}
               <Text numberOfLines={2} ellipsizeMode="tail" style={theme.text.bodySmall}>
                 {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
@@ -538,7 +537,12 @@ function TradeDetails({
         <View style={[styles.row, styles.rowGap]}>
           <KeyValue label="Stop loss" value={price(trade.stopLoss)} />
           <KeyValue label="Take profit" value={price(trade.takeProfit)} />
-          <KeyValue label="PnL" value={pnlText} color={pnlColor} />
+          <KeyValue
+            label="PnL"
+            value={pnlText}
+            compact={pnl === null ? undefined : formatCurrencyCompact(pnl)}
+            color={pnlColor}
+          />
         </View>
       </View>
       {hasText(trade.postCloseBehavior) ? (
@@ -598,17 +602,27 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function KeyValue({ label, value, color }: { label: string; value: string; color?: string }) {
+function KeyValue({
+  label,
+  value,
+  compact,
+  color,
+}: {
+  label: string;
+  value: string;
+  /** A shorter form for when the third of the sheet is too narrow ("-$1.23M"). */
+  compact?: string;
+  color?: string;
+}) {
   const theme = useAppTheme();
   return (
     <View style={styles.third}>
       <Text style={theme.text.labelSmall}>{label}</Text>
-      <Text
-        numberOfLines={1}
+      <FitText
+        forms={compact === undefined ? [value] : [value, compact]}
+        minScale={0.6}
         style={[theme.text.titleSmall, { color: color ?? theme.tradingColors.textPrimary }]}
-      >
-        {value}
-      </Text>
+      />
     </View>
   );
 }
@@ -1280,7 +1294,7 @@ const styles = StyleSheet.create({
   boxText: { marginTop: 4 },
   rowGapSmall: { marginTop: 8 },
   half: { flex: 1 },
-  third: { flex: 1 },
+  third: { flex: 1, minWidth: 0, paddingRight: 6 },
   tagPill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   emptyWrap: {},
   errorWrap: { padding: 16 },
