@@ -19,11 +19,22 @@ function charWidth(char: string): number {
   return 0.58;
 }
 
-/** The estimated width of one line of text at a font size, in points. */
-export function estimateTextWidth(text: string, fontSize: number): number {
+export interface TextMetrics {
+  fontSize: number;
+  /** Bold faces run about a tenth wider. */
+  bold?: boolean;
+  letterSpacing?: number;
+}
+
+/** The estimated width of one line of text, in points. */
+export function estimateTextWidth(text: string, metrics: TextMetrics): number {
   let ems = 0;
-  for (const char of text) ems += charWidth(char);
-  return ems * fontSize;
+  let count = 0;
+  for (const char of text) {
+    ems += charWidth(char);
+    count += 1;
+  }
+  return ems * metrics.fontSize * (metrics.bold ? 1.1 : 1) + (metrics.letterSpacing ?? 0) * count;
 }
 
 /**
@@ -34,14 +45,22 @@ export function estimateTextWidth(text: string, fontSize: number): number {
 export function fitText(
   forms: readonly string[],
   width: number,
-  fontSize: number,
+  metrics: TextMetrics,
   minScale: number,
 ): { text: string; fontSize: number } {
+  const { fontSize } = metrics;
   for (const form of forms) {
-    const scale = Math.min(1, width / Math.max(1, estimateTextWidth(form, fontSize)));
+    const scale = Math.min(1, width / Math.max(1, estimateTextWidth(form, metrics)));
     if (scale >= minScale) return { text: form, fontSize: Math.floor(fontSize * scale * 10) / 10 };
   }
   return { text: forms[forms.length - 1] ?? '', fontSize: Math.floor(fontSize * minScale * 10) / 10 };
+}
+
+function metricsOf(style: StyleProp<TextStyle>): TextMetrics {
+  const flat = StyleSheet.flatten(style) ?? {};
+  const weight = flat.fontWeight;
+  const bold = weight === 'bold' || (weight !== undefined && Number(weight) >= 600);
+  return { fontSize: flat.fontSize ?? 14, bold, letterSpacing: flat.letterSpacing ?? 0 };
 }
 
 export interface FitTextProps {
@@ -72,10 +91,12 @@ export function FitText({
   accessibilityRole,
 }: FitTextProps) {
   const [width, setWidth] = useState<number | null>(null);
-  const base = StyleSheet.flatten(style)?.fontSize ?? 14;
+  const metrics = metricsOf(style);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   const chosen =
-    width === null ? { text: forms[0] ?? '', fontSize: base } : fitText(forms, width, base, minScale);
+    width === null
+      ? { text: forms[0] ?? '', fontSize: metrics.fontSize }
+      : fitText(forms, width, metrics, minScale);
   return (
     <View style={[styles.box, containerStyle]} onLayout={onLayout}>
       <Text

@@ -126,7 +126,7 @@ export function AppTopBar({
             <FitText
               forms={[title]}
               accessibilityRole="header"
-              minScale={0.6}
+              minScale={0.45}
               style={[
                 theme.text.headlineSmall,
                 styles.title,

@@ -371,7 +371,7 @@ function AccountTile({
       </View>
       <View style={styles.tileText}>
         <Text
-          numberOfLines={1}
+          numberOfLines={2}
           style={[theme.text.titleMedium, styles.tileName, { color: colors.textPrimary }]}
         >
           {account.name}
@@ -379,7 +379,7 @@ function AccountTile({
         {broker !== null || balance !== null ? (
           <View style={styles.tileDetails}>
             {broker !== null ? (
-              <Text numberOfLines={1} style={[theme.text.bodyMedium, styles.broker]}>
+              <Text numberOfLines={2} style={[theme.text.bodyMedium, styles.broker]}>
                 {broker}
               </Text>
             ) : null}

@@ -620,7 +620,7 @@ function KeyValue({
       <Text style={theme.text.labelSmall}>{label}</Text>
       <FitText
         forms={compact === undefined ? [value] : [value, compact]}
-        minScale={0.6}
+        minScale={0.8}
         style={[theme.text.titleSmall, { color: color ?? theme.tradingColors.textPrimary }]}
       />
     </View>
