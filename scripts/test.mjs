@@ -13,7 +13,12 @@ const npxCommand = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 const suites = {
   app: () => runNpm(['test', '-w', 'app', '--', '--ci']),
-  service: () => runNpm(['test', '-w', 'service']),
+  // The service's suite runs on both engines: SQLite, then PostgreSQL on a server the script starts.
+  service: async () => {
+    const sqlite = await runNpm(['test', '-w', 'service']);
+    const postgres = await runNpm(['run', 'test:postgres', '-w', 'service']);
+    return sqlite !== 0 ? sqlite : postgres;
+  },
   scripts: () => run(process.execPath, ['--test', 'scripts/test/']),
   // The browser journeys cannot see an import that only resolves in the browser: build the phone bundles
   // too, offline, and throw them away.

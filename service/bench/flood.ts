@@ -120,7 +120,7 @@ async function main(): Promise<void> {
 
     const email = 'reader@example.com';
     const password = `flood-${process.pid}-${Date.now()}`;
-    await seedDemoData(app.sqlite, { email, password, trades: 300, months: 6 });
+    await seedDemoData(app.statements, { email, password, trades: 300, months: 6 });
     const login = await request(readerAgent, port, 'POST', '/auth/login', { email, password });
     if (login.status !== 200) throw new Error(`sign-in answered ${login.status}: ${login.body}`);
     const token = (JSON.parse(login.body) as { data: { access_token: string } }).data.access_token;

@@ -77,7 +77,7 @@ async function main(): Promise<void> {
     const email = 'bench@example.com';
     const password = `bench-${process.pid}-${Date.now()}`;
     const seedStart = performance.now();
-    await seedDemoData(app.sqlite, { email, password, trades: TRADES, months: 12 });
+    await seedDemoData(app.statements, { email, password, trades: TRADES, months: 12 });
     console.log(
       `seeded ${TRADES.toLocaleString('en-US')} trades in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );

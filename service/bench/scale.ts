@@ -152,6 +152,7 @@ async function serve(dataDir: string): Promise<Served> {
   const tool = {
     db: handle.db,
     sqlite: handle.sqlite,
+    statements: handle.statements,
     tokens: new TokenService(loadSigningKey(config), config.tokenLifetimeDays * 86400),
   } as unknown as FastifyInstance;
   return {
@@ -191,7 +192,7 @@ async function start(dataDir: string, env: Record<string, string> = {}): Promise
 /** Copies the first trader's journal to `count - 1` more traders, with fresh ids, in SQL. */
 function cloneTraders(app: FastifyInstance, sourceUser: string, count: number): string[] {
   const users = [sourceUser];
-  const sqlite = app.sqlite;
+  const sqlite = app.sqlite!;
   const copy = sqlite.transaction((k: number) => {
     const id = `${sourceUser}-${k}`;
     sqlite
@@ -244,7 +245,7 @@ function roundRobin(tokens: string[], paths: string[]): LoadTarget[] {
 
 function measureSql(app: FastifyInstance, users: string[]): number {
   const times: number[] = [];
-  const stmt = app.sqlite.prepare(
+  const stmt = app.sqlite!.prepare(
     `SELECT COUNT(pnl_cents), SUM(CASE WHEN pnl_cents > 0 THEN 1 ELSE 0 END), SUM(pnl_cents),
        SUM(CASE WHEN pnl_cents > 0 THEN pnl_cents ELSE 0 END), MIN(pnl_cents), MAX(pnl_cents)
      FROM trades WHERE user_id = ? AND exit_time IS NOT NULL`,
@@ -269,7 +270,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       const dir = path.join(root, 'many');
       const seeding = await start(dir);
       const t0 = performance.now();
-      const seeded = await seedDemoData(seeding.app.sqlite, {
+      const seeded = await seedDemoData(seeding.app.statements, {
         email: 'bench0@example.com',
         password: 'bench-password-0',
         trades: o.trades,
@@ -280,7 +281,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       // A start over the copied journals: the builder computes their rollups in steps; wait for it here.
       const served = await serve(dir);
       const s = served;
-      while ((s.app.sqlite.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) > 0)
+      while ((s.app.sqlite!.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) > 0)
         await new Promise((r) => setTimeout(r, 100));
       console.log(
         `${o.traders} traders of ${o.trades.toLocaleString('en-US')} trades ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
@@ -321,8 +322,8 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       // 2. Trade writes while 50 connections read.
       const writer = tokens[1 % tokens.length]!;
       const accountId = (
-        s.app.sqlite
-          .prepare('SELECT id FROM accounts WHERE user_id = ? LIMIT 1')
+        s.app
+          .sqlite!.prepare('SELECT id FROM accounts WHERE user_id = ? LIMIT 1')
           .get(users[1 % users.length]) as { id: string }
       ).id;
       const iso = (t: number) => new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z');
@@ -406,12 +407,12 @@ export async function runScale(o: ScaleOptions): Promise<void> {
     for (const size of [o.big, o.huge].filter((n) => n > 0)) {
       const dir = path.join(root, `big-${size}`);
       const s = await start(dir);
-      const other = await seedDemoData(s.app.sqlite, {
+      const other = await seedDemoData(s.app.statements, {
         email: 'other@example.com',
         password: 'other-password',
         trades: 300,
       });
-      const big = await seedDemoData(s.app.sqlite, {
+      const big = await seedDemoData(s.app.statements, {
         email: 'big@example.com',
         password: 'big-password',
         trades: size,
@@ -463,12 +464,12 @@ export async function runScale(o: ScaleOptions): Promise<void> {
     {
       const dir = path.join(root, 'migrate');
       const s = await start(dir);
-      const other = await seedDemoData(s.app.sqlite, {
+      const other = await seedDemoData(s.app.statements, {
         email: 'other@example.com',
         password: 'other-password',
         trades: 300,
       });
-      const big = await seedDemoData(s.app.sqlite, {
+      const big = await seedDemoData(s.app.statements, {
         email: 'big@example.com',
         password: 'big-password',
         trades: o.big,
@@ -491,7 +492,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       });
       let built = NaN;
       while (wallNow() - t0 < 120_000) {
-        if ((served.app.sqlite.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) === 0) {
+        if ((served.app.sqlite!.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) === 0) {
           built = wallNow() - t0;
           break;
         }

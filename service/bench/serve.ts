@@ -30,7 +30,7 @@ process.on('message', (message: string) => {
       rssKb: statusKb('VmRSS'),
       peakKb: statusKb('VmHWM'),
       heapUsed: process.memoryUsage().heapUsed,
-      cacheBytes: figureCacheBytes(app.sqlite),
+      cacheBytes: figureCacheBytes(app.statements),
     });
   } else if (message === 'stop') {
     void app.close().then(() => process.exit(0));

@@ -47,11 +47,16 @@ export interface BuildOptions {
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   // The folder holds password hashes, journals and the signing key: the owner's alone.
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const handle = await openDatabase(config.databaseFile, {
-    synchronous: config.sqliteSynchronous,
-    earlierInstall: earlierInstall(config),
-    checkMaxBytes: config.databaseCheckMaxBytes,
-  });
+  const handle = await openDatabase(
+    config.databaseUrl
+      ? { url: config.databaseUrl, poolMax: config.databasePoolMax, timeoutMs: config.databaseTimeoutMs }
+      : { file: config.databaseFile },
+    {
+      synchronous: config.sqliteSynchronous,
+      earlierInstall: earlierInstall(config),
+      checkMaxBytes: config.databaseCheckMaxBytes,
+    },
+  );
   try {
     return await assemble(config, options, handle);
   } catch (err) {
@@ -118,6 +123,7 @@ async function assemble(
 
   app.decorate('config', config);
   app.decorate('db', handle.db);
+  app.decorate('statements', handle.statements);
   app.decorate('sqlite', handle.sqlite);
   app.decorate('tokens', new TokenService(loadSigningKey(config), config.tokenLifetimeDays * 86400));
   app.decorate(
@@ -133,14 +139,14 @@ async function assemble(
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   // Days whose figure rollups are still to be computed (a migrated journal) are worked off in small steps.
-  let builder: { stop(): void } | null = null;
+  let builder: { stop(): Promise<void> } | null = null;
   app.addHook('onReady', async () => {
-    builder = startRollupBuilder(handle.sqlite, (err) => app.log.warn({ err }, 'figure rollups wait'));
+    builder = startRollupBuilder(handle.statements, (err) => app.log.warn({ err }, 'figure rollups wait'));
   });
-  // Checkpoints of the write-ahead log run on a thread of their own, never inside a request's commit.
-  const checkpointer = startCheckpointer(handle.sqlite, config.databaseFile);
+  // Checkpoints of SQLite's write-ahead log run on a thread of their own, never inside a request's commit.
+  const checkpointer = handle.sqlite ? startCheckpointer(handle.sqlite, config.databaseFile) : null;
   app.addHook('onClose', async () => {
-    builder?.stop();
+    await builder?.stop();
     await checkpointer?.stop();
     // Mail still being written after its answer needs the database.
     await app.afterResponse.settled();

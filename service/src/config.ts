@@ -26,6 +26,12 @@ export interface AppConfig {
   dataDir: string;
   /** Full path of the SQLite file; inside dataDir unless DATABASE_FILE says otherwise. */
   databaseFile: string;
+  /** A PostgreSQL connection URL; when set, the journal lives there instead of in the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL connections each process keeps at most. */
+  databasePoolMax: number;
+  /** Longest a PostgreSQL statement, or a wait for a connection, may take before the request fails. */
+  databaseTimeoutMs: number;
   uploadsDir: string;
   outboxDir: string;
   webDir: string;
@@ -152,6 +158,19 @@ export function loadConfig(env: Env = process.env): AppConfig {
   const dataDirSetting = text(env, 'DATA_DIR');
   const dataDir = dataDirSetting ? path.resolve(dataDirSetting) : path.join(SERVICE_DIR, 'data');
   const databaseFile = path.resolve(dataDir, text(env, 'DATABASE_FILE') ?? 'journal.sqlite');
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null) {
+    let protocol = '';
+    try {
+      protocol = new URL(databaseUrl).protocol;
+    } catch {
+      // The value may hold a password: it is not repeated in the message.
+      throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+    }
+    if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+      throw new ConfigError('DATABASE_URL must be a postgres:// URL');
+    }
+  }
   const webDirSetting = text(env, 'WEB_DIR');
   const webDir = webDirSetting ? path.resolve(webDirSetting) : path.join(REPO_DIR, 'app', 'dist');
   const displayHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -189,6 +208,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
     host,
     dataDir,
     databaseFile,
+    databaseUrl,
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    databaseTimeoutMs: integer(env, 'DATABASE_TIMEOUT_MS', 5000, 100, 600_000),
     uploadsDir: path.join(dataDir, 'uploads'),
     outboxDir: path.join(dataDir, 'outbox'),
     webDir,

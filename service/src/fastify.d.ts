@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { AppConfig } from './config.js';
 import type { Database } from './db/schema.js';
 import type { Sqlite } from './db/database.js';
+import type { Statements } from './db/engine.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
 import type { RateLimiter } from './http/rate_limit.js';
@@ -11,7 +12,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: AppConfig;
     db: Kysely<Database>;
-    sqlite: Sqlite;
+    /** Hot statements and write transactions, on either engine. */
+    statements: Statements;
+    /** The SQLite connection; null when the journal is on PostgreSQL. */
+    sqlite: Sqlite | null;
     tokens: TokenService;
     mailer: Mailer;
     limits: { login: RateLimiter; codes: RateLimiter };

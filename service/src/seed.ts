@@ -3,10 +3,11 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.js';
 import { loadConfig } from './config.js';
-import { openDatabase, type Sqlite } from './db/database.js';
+import { openDatabase } from './db/database.js';
+import { exec, type Statements, type Work } from './db/engine.js';
 import { utcSeconds } from './http/time.js';
 import { computePnlCents } from './trades/pnl.js';
-import { settleAllNow } from './analytics/rollups.js';
+import { settleAll } from './analytics/rollups.js';
 
 export interface SeedOptions {
   email: string;
@@ -93,7 +94,7 @@ function pick<T>(random: () => number, items: readonly T[]): T {
  * address is replaced. Trades go in with prepared statements in one transaction, so even
  * 100,000 of them take a couple of seconds.
  */
-export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promise<SeedResult> {
+export async function seedDemoData(statements: Statements, options: SeedOptions): Promise<SeedResult> {
   const random = rng(options.seed ?? 20240501);
   const count = options.trades ?? 300;
   const months = options.months ?? 6;
@@ -143,32 +144,28 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
   const start = now.getTime() - months * 30 * 86_400_000;
   const span = now.getTime() - start;
 
-  const insertTrade =
-    sqlite.prepare(`INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position,
+  const insertTrade = `INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position,
     entry_price, exit_price, stop_loss, take_profit, lot_size, entry_time, exit_time, session, emotion, smc_concept,
     post_close_behavior, tags, pnl_cents, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-  const run = sqlite.transaction(() => {
-    sqlite.prepare('DELETE FROM users WHERE email = ?').run(email);
-    sqlite
-      .prepare(
-        `INSERT INTO users (id, email, name, password_hash, email_verified, profile_picture, created_at, updated_at, last_login_at)
+  const work = function* (): Work<void> {
+    yield* exec('DELETE FROM users WHERE email = ?', email);
+    yield* exec(
+      `INSERT INTO users (id, email, name, password_hash, email_verified, profile_picture, created_at, updated_at, last_login_at)
                 VALUES (?, ?, ?, ?, 1, NULL, ?, ?, NULL)`,
-      )
-      .run(
-        userId,
-        email,
-        options.name ?? 'Demo Trader',
-        passwordHash,
-        new Date(start - 86_400_000).toISOString(),
-        stamp,
-      );
-    const insertAccount =
-      sqlite.prepare(`INSERT INTO accounts (id, user_id, name, broker_name, account_type, currency,
-      initial_balance_cents, balance_cents, balance_set_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'USD', ?, ?, NULL, ?, ?)`);
-    accounts.forEach((a, i) =>
-      insertAccount.run(
+      userId,
+      email,
+      options.name ?? 'Demo Trader',
+      passwordHash,
+      new Date(start - 86_400_000).toISOString(),
+      stamp,
+    );
+    const insertAccount = `INSERT INTO accounts (id, user_id, name, broker_name, account_type, currency,
+      initial_balance_cents, balance_cents, balance_set_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, 'USD', ?, ?, NULL, ?, ?)`;
+    for (const [i, a] of accounts.entries()) {
+      yield* exec(
+        insertAccount,
         a.id,
         userId,
         a.name,
@@ -178,13 +175,13 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
         a.initial,
         new Date(start - 86_400_000 + i * 1000).toISOString(),
         stamp,
-      ),
-    );
-    const insertStrategy =
-      sqlite.prepare(`INSERT INTO strategies (id, user_id, name, market, timeframe, description, created_at, updated_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-    strategies.forEach((s, i) =>
-      insertStrategy.run(
+      );
+    }
+    const insertStrategy = `INSERT INTO strategies (id, user_id, name, market, timeframe, description, created_at, updated_at)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+    for (const [i, s] of strategies.entries()) {
+      yield* exec(
+        insertStrategy,
         s.id,
         userId,
         s.name,
@@ -193,8 +190,8 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
         s.description,
         new Date(start - 86_400_000 + i * 1000).toISOString(),
         stamp,
-      ),
-    );
+      );
+    }
 
     for (let n = 0; n < count; n++) {
       const model = pickInstrument();
@@ -237,7 +234,8 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
         : null;
       const tagCount = Math.floor(random() * 3);
       const tags = Array.from({ length: tagCount }, () => pick(random, TAGS));
-      insertTrade.run(
+      yield* exec(
+        insertTrade,
         randomUUID(),
         userId,
         account.id,
@@ -261,9 +259,9 @@ export async function seedDemoData(sqlite: Sqlite, options: SeedOptions): Promis
         stamp,
       );
     }
-  });
-  run();
-  if (options.settle !== false) settleAllNow(sqlite);
+  };
+  await statements.transaction(work);
+  if (options.settle !== false) await settleAll(statements);
   return {
     userId,
     accountIds: accounts.map((a) => a.id),
@@ -305,10 +303,12 @@ async function main(): Promise<void> {
     }
     return Number(text);
   };
-  const handle = await openDatabase(config.databaseFile);
+  const handle = await openDatabase(
+    config.databaseUrl ? { url: config.databaseUrl } : { file: config.databaseFile },
+  );
   try {
     const started = Date.now();
-    const result = await seedDemoData(handle.sqlite, {
+    const result = await seedDemoData(handle.statements, {
       email,
       password,
       name: values.name ?? config.seedName,

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp } from './helpers.js';
+import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp, rowsOf } from './helpers.js';
 import { addTrade, daysAgo, iso, todayAt } from './analytics_fixtures.js';
 
 const ENDPOINTS = [
@@ -264,9 +264,6 @@ describe('analytics endpoints', () => {
     );
     // Every logged change has been taken in, so the change log does not grow with the journal.
     const user = (await api.get('/profile')).body!.data.user.id;
-    assert.equal(
-      t.app.sqlite.prepare('SELECT COUNT(*) FROM figure_changes WHERE user_id = ?').pluck().get(user),
-      0,
-    );
+    assert.deepEqual(await rowsOf(t, 'SELECT COUNT(*) FROM figure_changes WHERE user_id = ?', user), [[0]]);
   });
 });

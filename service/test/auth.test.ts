@@ -10,6 +10,7 @@ import {
   latestCode,
   outbox,
   type TestApp,
+  rowsOf,
 } from './helpers.js';
 
 const login = (t: TestApp, email: string, password: string) =>
@@ -69,14 +70,10 @@ describe('registration, verification and sign-in', () => {
     assert.equal(profile.body!.data.user.email_verified, true);
 
     // The password is stored as an argon2id hash and the code only as a keyed digest.
-    const row = t.app.sqlite.prepare('SELECT password_hash FROM users WHERE email = ?').get(email) as {
-      password_hash: string;
-    };
-    assert.match(row.password_hash, /^\$argon2id\$/);
-    const codes = t.app.sqlite.prepare('SELECT code_hash FROM email_codes').all() as Array<{
-      code_hash: string;
-    }>;
-    assert.ok(codes.every((c) => !c.code_hash.includes(code)));
+    const [row] = await rowsOf<[string]>(t, 'SELECT password_hash FROM users WHERE email = ?', email);
+    assert.match(row![0], /^\$argon2id\$/);
+    const codes = await rowsOf<[string]>(t, 'SELECT code_hash FROM email_codes');
+    assert.ok(codes.length > 0 && codes.every(([hash]) => !hash.includes(code)));
   });
 
   test('registration refuses a short password, a bad address and a taken address', async () => {

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { exec } from '../src/db/engine.js';
 import {
   buildTestApp,
   client,
@@ -12,6 +13,29 @@ import {
 // US30 counts one dollar per point and lot, so the exit price sets the result exactly.
 const usd = (account: string, exit: string) =>
   tradeBody(account, { instrument: 'US30', entry_price: '1', exit_price: exit, lot_size: '1' });
+/** Every column of a trade but its id (and PostgreSQL's row number, which it counts itself). */
+const TRADE_COLUMNS = [
+  'user_id',
+  'account_id',
+  'strategy_id',
+  'instrument',
+  'position',
+  'entry_price',
+  'exit_price',
+  'stop_loss',
+  'take_profit',
+  'lot_size',
+  'entry_time',
+  'exit_time',
+  'session',
+  'emotion',
+  'smc_concept',
+  'post_close_behavior',
+  'tags',
+  'pnl_cents',
+  'created_at',
+  'updated_at',
+];
 const TEN_BILLION = '10000000001'; // a result of 10,000,000,000.00: the most one trade may carry
 
 describe('results stay within what adds up exactly', () => {
@@ -47,19 +71,19 @@ describe('results stay within what adds up exactly', () => {
 
   test("the journal: its results' magnitudes add up to ten trillion at most, and every figure answers", async () => {
     const first = await api.post('/trades', usd(account, TEN_BILLION));
-    const template = t.app.sqlite
-      .prepare('SELECT * FROM trades WHERE id = ?')
-      .get(first.body!.data.trade.id) as Record<string, unknown>;
+    const id = first.body!.data.trade.id as string;
     // 996 more maximal trades written straight to the table (the triggers keep the totals), which
     // with the two of the test before and the one above make 999.
-    const insert = t.app.sqlite.prepare(
-      `INSERT INTO trades (${Object.keys(template).join(', ')}) VALUES (${Object.keys(template)
-        .map((k) => `@${k}`)
-        .join(', ')})`,
-    );
-    t.app.sqlite.transaction(() => {
-      for (let i = 0; i < 996; i++) insert.run({ ...template, id: `bulk-${i}` });
-    })();
+    const columns = TRADE_COLUMNS.join(', ');
+    await t.app.statements.transaction(function* () {
+      for (let i = 0; i < 996; i++) {
+        yield* exec(
+          `INSERT INTO trades (id, ${columns}) SELECT ?, ${columns} FROM trades WHERE id = ?`,
+          `bulk-${i}`,
+          id,
+        );
+      }
+    });
     const last = await api.post('/trades', usd(account, TEN_BILLION));
     assert.equal(last.status, 201, 'the thousandth reaches the bound exactly');
     const past = await api.post('/trades', usd(account, '1.01'));

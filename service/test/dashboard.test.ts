@@ -7,6 +7,7 @@ import {
   createVerifiedUser,
   type TestApp,
   type TestUser,
+  rowsOf,
 } from './helpers.js';
 import { addTrade, daysAgo, todayAt } from './analytics_fixtures.js';
 
@@ -155,14 +156,19 @@ describe('dashboard overview', () => {
 describe('dashboard overview beside the risk screen', () => {
   it('sends the same recent alerts the risk screen lists, so both count alike', async () => {
     const user = await createVerifiedUser(t);
-    const insert = t.app.sqlite.prepare(
-      `INSERT INTO risk_alerts (id, user_id, alert_type, severity, title, message, acknowledged, alert_day, created_at)
-       VALUES (?, ?, ?, 'WARNING', 'Alert', 'An alert.', 0, ?, ?)`,
-    );
+    const insert = {
+      run: (...args: unknown[]) =>
+        rowsOf(
+          t,
+          `INSERT INTO risk_alerts (id, user_id, alert_type, severity, title, message, acknowledged, alert_day, created_at)
+           VALUES (?, ?, ?, 'WARNING', 'Alert', 'An alert.', 0, ?, ?)`,
+          ...args,
+        ),
+    };
     // Twelve alerts of the last six days and one of ten days ago, which is not recent.
     for (let i = 0; i < 13; i++) {
       const at = i === 12 ? daysAgo(10) : new Date(Date.now() - i * 12 * 3_600_000);
-      insert.run(
+      await insert.run(
         `alert-${user.id}-${i}`,
         user.id,
         `TYPE_${i}`,

@@ -9,7 +9,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { DatabaseFileError } from '../src/db/database.js';
-import { buildTestApp, client, createVerifiedUser } from './helpers.js';
+import { buildTestApp, client, createVerifiedUser, sqliteOnly } from './helpers.js';
 
 const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,13 +23,13 @@ async function earlierInstall(env: Record<string, string> = {}): Promise<{ dataD
   const user = await createVerifiedUser(t);
   const api = client(t.app, user.token);
   // Enough accounts that the table spans many pages, so damage can sit far from the first page.
-  const insert = t.app.sqlite.prepare(
+  const insert = t.app.sqlite!.prepare(
     `INSERT INTO accounts (id, user_id, name, broker_name, account_type, currency, initial_balance_cents,
        balance_cents, balance_set_at, created_at, updated_at)
      VALUES (?, ?, ?, NULL, 'live', 'USD', 100, 100, NULL, ?, ?)`,
   );
   const stamp = new Date().toISOString();
-  t.app.sqlite.transaction(() => {
+  t.app.sqlite!.transaction(() => {
     for (let i = 0; i < 400; i++)
       insert.run(`acc-${i}`, user.id, `Account ${i} ${'x'.repeat(90)}`, stamp, stamp);
   })();
@@ -61,7 +61,8 @@ function damageAccounts(file: string): void {
   fs.closeSync(fd);
 }
 
-describe('a database file that is empty or damaged', () => {
+// What the SQLite file itself guarantees; PostgreSQL keeps its own files and its own checks.
+describe('a database file that is empty or damaged', { skip: sqliteOnly }, () => {
   test('an empty file where an earlier install ran stops the start with a message naming it', async () => {
     const { dataDir, file } = await earlierInstall();
     try {
@@ -124,7 +125,7 @@ describe('a database file that is empty or damaged', () => {
       // With the start-up check off (a file too large to check), the damage is met by a request.
       const t = await buildApp(configFor(dataDir, { DATABASE_CHECK_MAX_MB: '0' }), { logger: false });
       try {
-        const db = t.sqlite;
+        const db = t.sqlite!;
         const userId = (db.prepare('SELECT user_id FROM accounts LIMIT 1').get() as { user_id: string })
           .user_id;
         const sessionId = (
@@ -145,7 +146,7 @@ describe('a database file that is empty or damaged', () => {
   });
 });
 
-describe('durability of an acknowledged write', () => {
+describe('durability of an acknowledged write', { skip: sqliteOnly }, () => {
   test('the log is synced on every commit unless NORMAL is chosen; other values are refused', async () => {
     for (const [env, expected] of [
       [{}, 2],
@@ -154,7 +155,7 @@ describe('durability of an acknowledged write', () => {
     ] as const) {
       const t = await buildTestApp(env);
       try {
-        assert.equal(t.app.sqlite.pragma('synchronous', { simple: true }), expected, JSON.stringify(env));
+        assert.equal(t.app.sqlite!.pragma('synchronous', { simple: true }), expected, JSON.stringify(env));
       } finally {
         await t.close();
       }

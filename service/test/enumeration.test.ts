@@ -79,9 +79,15 @@ test('forgot-password and resend answer before any mail is written', { timeout: 
     assert.equal(sent.length, 1);
     release();
     await t.app.afterResponse.settled();
+    // The two held mails go out in whichever order their work finishes (on PostgreSQL each awaits the
+    // server); both go out, after the registration's.
+    assert.equal(sent[0]?.subject, 'Your verification code');
     assert.deepEqual(
-      sent.map((m) => m.subject),
-      ['Your verification code', 'Reset your password', 'Your verification code'],
+      sent
+        .slice(1)
+        .map((m) => m.subject)
+        .sort(),
+      ['Reset your password', 'Your verification code'],
     );
   } finally {
     release();

@@ -1,9 +1,50 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { loadConfig, type AppConfig } from '../src/config.js';
+import { all } from '../src/db/engine.js';
+
+/**
+ * The suite runs twice: on SQLite, and with TEST_DATABASE_URL (set by `npm test`) on a PostgreSQL
+ * server of its own, where each service gets a fresh schema of that server's database.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? null;
+export const onPostgres = TEST_DATABASE_URL !== null;
+/** For `test(name, { skip: sqliteOnly }, …)`: what only the SQLite file has (its permissions, its pragmas). */
+export const sqliteOnly = onPostgres ? 'a property of the SQLite file' : false;
+
+let admin: pg.Pool | null = null;
+let schemas = 0;
+
+/** A new, empty schema on the test server and the URL that makes it the service's only one. */
+export async function freshPostgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  // Idle connections let the test process end on its own.
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
+  const name = `t_${process.pid}_${++schemas}_${randomBytes(3).toString('hex')}`;
+  await admin.query(`CREATE SCHEMA ${name}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      await admin!.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+    },
+  };
+}
+
+/** Rows of a statement with "?" placeholders, each as an array, on whichever engine the app runs. */
+export function rowsOf<R extends unknown[] = unknown[]>(
+  t: { app: FastifyInstance },
+  sql: string,
+  ...args: unknown[]
+): Promise<R[]> {
+  return t.app.statements.read(all<R>(sql, ...args));
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -21,7 +62,9 @@ export async function buildTestApp(
   options: BuildOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-test-'));
+  const schema = onPostgres && env.DATABASE_URL === undefined ? await freshPostgresSchema() : null;
   const config = loadConfig({
+    ...(schema ? { DATABASE_URL: schema.url } : {}),
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     PUBLIC_BASE_URL: 'http://127.0.0.1:8787',
@@ -30,14 +73,21 @@ export async function buildTestApp(
     LOG_LEVEL: 'silent',
     ...env,
   });
-  const app = await buildApp(config, { logger: false, ...options });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(config, { logger: false, ...options });
+    await app.ready();
+  } catch (err) {
+    await schema?.drop();
+    throw err;
+  }
   return {
     app,
     config,
     dataDir,
     async close() {
       await app.close();
+      await schema?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildTestApp, client } from './helpers.js';
+import { buildTestApp, client, rowsOf } from './helpers.js';
 
 /** A minimal SMTP peer on loopback that records what it is sent. */
 async function fakeSmtp(): Promise<{ port: number; messages: string[]; close(): Promise<void> }> {
@@ -73,8 +73,7 @@ test('when the mail server cannot be reached, registration answers 503 and leave
     const res = await api.post('/auth/register', body);
     assert.equal(res.status, 503);
     assert.match(res.body!.error.detail, /could not send/);
-    const count = t.app.sqlite.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-    assert.equal(count.n, 0);
+    assert.deepEqual(await rowsOf(t, 'SELECT COUNT(*) FROM users'), [[0]]);
   } finally {
     await t.close();
   }
@@ -85,12 +84,15 @@ test('with the mail server down, reset and resend still answer as for an unknown
   await smtp.close();
   const t = await buildTestApp({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(smtp.port) });
   try {
-    const insert = t.app.sqlite.prepare(
-      `INSERT INTO users (id, email, name, password_hash, email_verified, profile_picture, created_at, updated_at, last_login_at)
-       VALUES (?, ?, 'Known', 'x', ?, NULL, '2026-01-05T09:00:00.000Z', '2026-01-05T09:00:00.000Z', NULL)`,
-    );
-    insert.run('00000000-0000-4000-8000-000000000001', 'verified@example.com', 1);
-    insert.run('00000000-0000-4000-8000-000000000002', 'unverified@example.com', 0);
+    const insert = (...args: unknown[]) =>
+      rowsOf(
+        t,
+        `INSERT INTO users (id, email, name, password_hash, email_verified, profile_picture, created_at, updated_at, last_login_at)
+         VALUES (?, ?, 'Known', 'x', ?, NULL, '2026-01-05T09:00:00.000Z', '2026-01-05T09:00:00.000Z', NULL)`,
+        ...args,
+      );
+    await insert('00000000-0000-4000-8000-000000000001', 'verified@example.com', 1);
+    await insert('00000000-0000-4000-8000-000000000002', 'unverified@example.com', 0);
     const api = client(t.app);
     const answers = async (path: string, known: string) => {
       const [a, b] = [

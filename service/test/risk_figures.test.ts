@@ -198,8 +198,8 @@ describe('risk rules', () => {
     },
   ];
   for (const c of cases) {
-    it(c.name, () => {
-      const s = riskState(buildClosedTrades(c.trades), c.limit, c.initial, NOW);
+    it(c.name, async () => {
+      const s = await riskState(buildClosedTrades(c.trades), c.limit, c.initial, NOW);
       assert.deepEqual(
         evaluateRules(s).map((a) => a.alert_type),
         c.want,
@@ -207,20 +207,20 @@ describe('risk rules', () => {
     });
   }
 
-  it('words the limit alert with exact amounts', () => {
-    const s = riskState(buildClosedTrades([today(-123_456, 9)]), 100_000, 0, NOW);
+  it('words the limit alert with exact amounts', async () => {
+    const s = await riskState(buildClosedTrades([today(-123_456, 9)]), 100_000, 0, NOW);
     const [alert] = evaluateRules(s);
     assert.equal(alert!.severity, 'CRITICAL');
     assert.match(alert!.message, /\$1,234\.56 has reached your daily limit of \$1,000\.00/);
   });
 
-  it('recommends steady work when nothing is wrong, each line with a mark the app draws', () => {
-    const s = riskState(buildClosedTrades([today(1_000, 9)]), 10_000, 1_000_000, NOW);
+  it('recommends steady work when nothing is wrong, each line with a mark the app draws', async () => {
+    const s = await riskState(buildClosedTrades([today(1_000, 9)]), 10_000, 1_000_000, NOW);
     const lines = recommendations(s, 0);
     assert.equal(lines.length, 2);
     assert.ok(lines[0]!.startsWith('✅'));
     const urgent = recommendations(
-      riskState(buildClosedTrades([today(-20_000, 9)]), 10_000, 1_000_000, NOW),
+      await riskState(buildClosedTrades([today(-20_000, 9)]), 10_000, 1_000_000, NOW),
       2,
     );
     assert.ok(urgent[0]!.startsWith('🚨'));

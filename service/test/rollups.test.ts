@@ -14,12 +14,12 @@ import {
   instrumentReport,
   sessionReport,
 } from '../src/analytics/report.js';
-import { settleAllNow } from '../src/analytics/rollups.js';
+import { settleAll } from '../src/analytics/rollups.js';
 import { JournalChanged, readDayColumns, RollupSource } from '../src/analytics/rollup_source.js';
 import { seedDemoData } from '../src/seed.js';
 import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
 import { riskState } from '../src/risk/figures.js';
-import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp } from './helpers.js';
+import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
 import { iso } from './analytics_fixtures.js';
 
 // A small deterministic generator (mulberry32), so a failure can be replayed.
@@ -65,43 +65,37 @@ function priceFor(cents: number): string {
 }
 
 /** Every trade of the user, closed or open, read afresh: the plain computation's input. */
-function fromScratch(t: TestApp, userId: string): FigureSource {
-  const rows = t.app.sqlite
-    .prepare(
-      `SELECT id, account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session FROM trades
-       WHERE user_id = ? ORDER BY exit_time, rowid`,
-    )
-    .all(userId) as {
-    id: string;
-    account_id: string;
-    entry_time: string;
-    exit_time: string | null;
-    pnl_cents: number | null;
-    instrument: string;
-    emotion: string | null;
-    session: string | null;
-  }[];
+async function fromScratch(t: TestApp, userId: string): Promise<FigureSource> {
+  const rows = await rowsOf<
+    [string, string, string, string | null, number | null, string, string | null, string | null]
+  >(
+    t,
+    `SELECT id, account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session FROM trades
+     WHERE user_id = ? ORDER BY exit_time, rowid`,
+    userId,
+  );
   const closed = buildClosedTrades(
-    rows.map((r) => ({
-      id: r.id,
-      accountId: r.account_id,
-      entryTime: r.entry_time,
-      exitTime: r.exit_time,
-      pnlCents: r.pnl_cents,
-      instrument: r.instrument,
-      emotion: r.emotion,
-      session: r.session,
+    rows.map(([id, accountId, entryTime, exitTime, pnlCents, instrument, emotion, session]) => ({
+      id,
+      accountId,
+      entryTime,
+      exitTime,
+      pnlCents,
+      instrument,
+      emotion,
+      session,
     })),
   );
-  return new ColumnSource(closed, rows.filter((r) => r.exit_time === null).length);
+  return new ColumnSource(closed, rows.filter((r) => r[3] === null).length);
 }
 
 const TABLES = ['figure_days', 'figure_groups', 'figure_group_months', 'figure_labels'];
 
-function rollupRows(t: TestApp): string[] {
-  return TABLES.map((table) =>
-    JSON.stringify(t.app.sqlite.prepare(`SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`).all()),
-  );
+async function rollupRows(t: TestApp): Promise<string[]> {
+  const out: string[] = [];
+  for (const table of TABLES)
+    out.push(JSON.stringify(await rowsOf(t, `SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`)));
+  return out;
 }
 
 let t: TestApp;
@@ -170,12 +164,10 @@ describe('figure rollups', () => {
     }
     // Changes that bypass the trade endpoints: a cascade from a deleted account, and a bulk edit.
     assert.equal((await api.delete(`/accounts/${doomed}`)).status, 200);
-    t.app.sqlite
-      .prepare("UPDATE trades SET emotion = 'Greed' WHERE user_id = ? AND rowid % 7 = 0")
-      .run(user.id);
+    await rowsOf(t, "UPDATE trades SET emotion = 'Greed' WHERE user_id = ? AND rowid % 7 = 0", user.id);
 
     const rollups = await figureSource(t.app, user.id);
-    const plain = fromScratch(t, user.id);
+    const plain = await fromScratch(t, user.id);
     assert.ok(plain.closedCount > 300, `a large enough journal (${plain.closedCount} closed trades)`);
     assert.equal(rollups.closedCount, plain.closedCount);
     assert.equal(rollups.openCount, plain.openCount);
@@ -191,54 +183,58 @@ describe('figure rollups', () => {
         }
       }
       assert.deepEqual(
-        riskState(rollups, 50_000, 1_000_000, nowMs),
-        riskState(plain, 50_000, 1_000_000, nowMs),
+        await riskState(rollups, 50_000, 1_000_000, nowMs),
+        await riskState(plain, 50_000, 1_000_000, nowMs),
       );
     }
     const since = new Map<string, number | null>([
       [accounts[0]!, null],
       [accounts[1]!, now - 20 * 86_400_000 + 12_345],
     ]);
-    assert.deepEqual(rollups.resultByAccountSince(since), plain.resultByAccountSince(since));
+    assert.deepEqual(await rollups.resultByAccountSince(since), await plain.resultByAccountSince(since));
 
     // The rows kept step by step are the rows a rebuild from nothing makes.
-    const kept = rollupRows(t);
-    t.app.sqlite.exec(
-      'DELETE FROM figure_days; DELETE FROM figure_groups; DELETE FROM figure_group_months; DELETE FROM figure_labels;',
-    );
-    t.app.sqlite.exec(
+    const kept = await rollupRows(t);
+    for (const table of TABLES) await rowsOf(t, `DELETE FROM ${table}`);
+    await rowsOf(
+      t,
       `INSERT INTO figure_dirty (user_id, day) SELECT DISTINCT user_id, substr(exit_time, 1, 10) FROM trades
        WHERE exit_time IS NOT NULL AND pnl_cents IS NOT NULL ON CONFLICT DO NOTHING`,
     );
-    settleAllNow(t.app.sqlite);
-    assert.deepEqual(rollupRows(t), kept);
+    await settleAll(t.app.statements);
+    assert.deepEqual(await rollupRows(t), kept);
   });
 });
 
 describe('a long drawdown walk', () => {
   it('pauses for other work and gives up when the journal changes meanwhile', async () => {
-    const seeded = await seedDemoData(t.app.sqlite, {
+    const seeded = await seedDemoData(t.app.statements, {
       email: 'long-walk@example.com',
       password: 'long-walk-password',
       trades: 30_000,
       months: 12,
     });
     const all = { startMs: null, endMs: null };
-    const plain = await fromScratch(t, seeded.userId).drawdownPeriods(all);
+    const plain = await (await fromScratch(t, seeded.userId)).drawdownPeriods(all);
     const source = await figureSource(t.app, seeded.userId);
     assert.deepEqual(await source.drawdownPeriods(all, false), plain);
 
     // A new trade lands while the walk pauses; the walk must not mix the journal before and after it.
-    const fresh = new RollupSource(t.app.sqlite, seeded.userId, readDayColumns(t.app.sqlite, seeded.userId));
+    const fresh = new RollupSource(
+      t.app.statements,
+      seeded.userId,
+      await readDayColumns(t.app.statements, seeded.userId),
+    );
     let otherWorkRan = false;
     const walking = fresh.drawdownPeriods({ startMs: null, endMs: null });
     setImmediate(() => {
       otherWorkRan = true;
-      t.app.sqlite
-        .prepare(
-          'UPDATE trades SET pnl_cents = pnl_cents - 1 WHERE user_id = ? AND exit_time IS NOT NULL AND rowid = (SELECT MIN(rowid) FROM trades WHERE user_id = ?)',
-        )
-        .run(seeded.userId, seeded.userId);
+      void rowsOf(
+        t,
+        'UPDATE trades SET pnl_cents = pnl_cents - 1 WHERE user_id = ? AND exit_time IS NOT NULL AND rowid = (SELECT MIN(rowid) FROM trades WHERE user_id = ?)',
+        seeded.userId,
+        seeded.userId,
+      );
     });
     await assert.rejects(walking, JournalChanged);
     assert.ok(otherWorkRan);

@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import { buildTestApp, call, client, createVerifiedUser, type TestApp } from './helpers.js';
+import { buildTestApp, call, client, createVerifiedUser, sqliteOnly, type TestApp } from './helpers.js';
 
 describe('bodies the API takes', () => {
   let t: TestApp;
@@ -153,29 +153,33 @@ describe('headers and the served build', () => {
   });
 });
 
-test('the data folder, the database and its -wal and -shm files are readable by the owner only', async () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-modes-'));
-  // As an older install left them: open to everybody.
-  fs.chmodSync(dataDir, 0o755);
-  fs.writeFileSync(path.join(dataDir, 'journal.sqlite'), '', { mode: 0o644 });
-  fs.chmodSync(path.join(dataDir, 'journal.sqlite'), 0o644);
-  const t = await buildTestApp({ DATA_DIR: dataDir });
-  try {
-    await createVerifiedUser(t); // writes, so the -wal and -shm files exist
-    const mode = (name: string) => fs.statSync(path.join(dataDir, name)).mode & 0o777;
-    assert.equal(fs.statSync(dataDir).mode & 0o777, 0o700);
-    for (const name of ['journal.sqlite', 'journal.sqlite-wal', 'journal.sqlite-shm'])
-      assert.equal(mode(name), 0o600, name);
-  } finally {
-    await t.close();
-  }
+test(
+  'the data folder, the database and its -wal and -shm files are readable by the owner only',
+  { skip: sqliteOnly },
+  async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-modes-'));
+    // As an older install left them: open to everybody.
+    fs.chmodSync(dataDir, 0o755);
+    fs.writeFileSync(path.join(dataDir, 'journal.sqlite'), '', { mode: 0o644 });
+    fs.chmodSync(path.join(dataDir, 'journal.sqlite'), 0o644);
+    const t = await buildTestApp({ DATA_DIR: dataDir });
+    try {
+      await createVerifiedUser(t); // writes, so the -wal and -shm files exist
+      const mode = (name: string) => fs.statSync(path.join(dataDir, name)).mode & 0o777;
+      assert.equal(fs.statSync(dataDir).mode & 0o777, 0o700);
+      for (const name of ['journal.sqlite', 'journal.sqlite-wal', 'journal.sqlite-shm'])
+        assert.equal(mode(name), 0o600, name);
+    } finally {
+      await t.close();
+    }
 
-  const fresh = await buildTestApp();
-  try {
-    await createVerifiedUser(fresh);
-    for (const name of ['journal.sqlite', 'journal.sqlite-wal', 'journal.sqlite-shm'])
-      assert.equal(fs.statSync(path.join(fresh.dataDir, name)).mode & 0o777, 0o600, `new ${name}`);
-  } finally {
-    await fresh.close();
-  }
-});
+    const fresh = await buildTestApp();
+    try {
+      await createVerifiedUser(fresh);
+      for (const name of ['journal.sqlite', 'journal.sqlite-wal', 'journal.sqlite-shm'])
+        assert.equal(fs.statSync(path.join(fresh.dataDir, name)).mode & 0o777, 0o600, `new ${name}`);
+    } finally {
+      await fresh.close();
+    }
+  },
+);

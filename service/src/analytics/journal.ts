@@ -3,12 +3,17 @@
 // used only while the trader's change counter (moved by triggers on every trade change, from any process)
 // still matches, so the database stays the one source of truth.
 
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { Sqlite } from '../db/database.js';
+import type { Statements } from '../db/engine.js';
 import type { DrawdownPeriod } from './figures.js';
 import type { Window } from './periods.js';
-import { dayColumnsBytes, readDayColumns, RollupSource, type DayColumns } from './rollup_source.js';
+import {
+  dayColumnsBytes,
+  figureVersion,
+  readDayColumns,
+  RollupSource,
+  type DayColumns,
+} from './rollup_source.js';
 import { settleUser } from './rollups.js';
 
 /** A least-recently-used map whose entries are weighed in bytes; the oldest go once the budget is passed. */
@@ -58,43 +63,41 @@ interface DaysEntry {
 }
 
 interface Caches {
-  version: Statement;
   days: ByteBudgetCache<DaysEntry>;
   periods: ByteBudgetCache<DrawdownPeriod[]>;
 }
 
-const states = new WeakMap<Sqlite, Caches>();
+const states = new WeakMap<Statements, Caches>();
 
-function cachesOf(sqlite: Sqlite, budgetBytes: number): Caches {
-  let c = states.get(sqlite);
+function cachesOf(statements: Statements, budgetBytes: number): Caches {
+  let c = states.get(statements);
   if (!c) {
     c = {
-      version: sqlite.prepare('SELECT version FROM figure_versions WHERE user_id = ?').pluck(true),
       // The day rows are the bulk; the drawdown periods of the windows asked for get a quarter.
       days: new ByteBudgetCache(Math.floor(budgetBytes * 0.75)),
       periods: new ByteBudgetCache(Math.floor(budgetBytes * 0.25)),
     };
-    states.set(sqlite, c);
+    states.set(statements, c);
   }
   return c;
 }
 
-/** Bytes held by the figure caches of this database connection (the benchmark prints it). */
-export function figureCacheBytes(sqlite: Sqlite): number {
-  const c = states.get(sqlite);
+/** Bytes held by the figure caches of this database (the benchmark prints it). */
+export function figureCacheBytes(statements: Statements): number {
+  const c = states.get(statements);
   return c ? c.days.bytes + c.periods.bytes : 0;
 }
 
 /** A source whose drawdown periods are kept per window for as long as the journal does not change. */
 class CachedRollupSource extends RollupSource {
   constructor(
-    sqlite: Sqlite,
+    statements: Statements,
     private readonly user: string,
     columns: DayColumns,
     private readonly version: number,
     private readonly periodCache: ByteBudgetCache<DrawdownPeriod[]>,
   ) {
-    super(sqlite, user, columns);
+    super(statements, user, columns);
   }
 
   override async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
@@ -109,20 +112,22 @@ class CachedRollupSource extends RollupSource {
 
 /** The trader's figures, read from rollups that reflect every committed trade. */
 export async function figureSource(
-  app: Pick<FastifyInstance, 'sqlite' | 'config'>,
+  app: Pick<FastifyInstance, 'statements' | 'config'>,
   userId: string,
 ): Promise<RollupSource> {
-  const { sqlite } = app;
-  await settleUser(sqlite, userId);
-  const c = cachesOf(sqlite, app.config.figureCacheMb * 1024 * 1024);
-  // From here on everything is synchronous: the counter and the rows are one consistent state.
-  const version = Number(c.version.get(userId) ?? 0);
+  const { statements } = app;
+  const c = cachesOf(statements, app.config.figureCacheMb * 1024 * 1024);
+  // The counter is read first, then the marked days are settled, then the rows are read. A change
+  // committed in between (from this process or another) leaves rows newer than the counter they are kept
+  // under, so the next read finds the counter moved and reads again; never rows older than their counter.
+  const version = await figureVersion(statements, userId);
+  await settleUser(statements, userId);
   let entry = c.days.get(userId);
   // Opening or closing a trade moves the counter too, so the open count held with the rows stays right.
   if (!entry || entry.version !== version) {
-    const columns = readDayColumns(sqlite, userId);
+    const columns = await readDayColumns(statements, userId);
     entry = { version, columns };
     c.days.set(userId, entry, dayColumnsBytes(columns));
   }
-  return new CachedRollupSource(sqlite, userId, entry.columns, version, c.periods);
+  return new CachedRollupSource(statements, userId, entry.columns, version, c.periods);
 }

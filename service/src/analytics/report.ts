@@ -122,9 +122,12 @@ export function dashboardReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-function curveOf(input: ReportInput, w: Window): { points: EquityPoint[]; startingCents: number } {
+async function curveOf(
+  input: ReportInput,
+  w: Window,
+): Promise<{ points: EquityPoint[]; startingCents: number }> {
   const startingCents = input.initialBalanceCents + input.source.resultBefore(w);
-  return { points: input.source.curve(w, startingCents), startingCents };
+  return { points: await input.source.curve(w, startingCents), startingCents };
 }
 
 function granularity(closedInWindow: number): 'trade' | 'day' {
@@ -132,12 +135,12 @@ function granularity(closedInWindow: number): 'trade' | 'day' {
 }
 
 /** What the period would have made without the trades taken under a negative emotion. */
-export function whatIfOf(source: FigureSource, w: Window): WhatIf {
+export async function whatIfOf(source: FigureSource, w: Window): Promise<WhatIf> {
   let total = 0;
   let trades = 0;
   let negative = 0;
   let negativeTrades = 0;
-  for (const g of source.groups(w, 'emotion')) {
+  for (const g of await source.groups(w, 'emotion')) {
     total += g.netCents;
     trades += g.total;
     if (isNegativeEmotion(g.label)) {
@@ -154,9 +157,9 @@ export function whatIfOf(source: FigureSource, w: Window): WhatIf {
   };
 }
 
-export function equityCurveReport(input: ReportInput): Record<string, unknown> {
+export async function equityCurveReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const { points, startingCents } = curveOf(input, w);
+  const { points, startingCents } = await curveOf(input, w);
   const s = input.source.stats(w);
   return {
     ...head,
@@ -173,9 +176,9 @@ export function equityCurveReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-export function sessionReport(input: ReportInput): Record<string, unknown> {
+export async function sessionReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const rows = input.source.groups(w, 'session').sort((a, b) => b.netCents - a.netCents);
+  const rows = (await input.source.groups(w, 'session')).sort((a, b) => b.netCents - a.netCents);
   const named = rows.filter((g) => g.label !== null);
   return {
     ...head,
@@ -185,10 +188,10 @@ export function sessionReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-export function emotionReport(input: ReportInput): Record<string, unknown> {
+export async function emotionReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w: window, head } = periodSlice(input);
-  const rows = input.source.groups(window, 'emotion').sort((a, b) => b.total - a.total);
-  const w = whatIfOf(input.source, window);
+  const rows = (await input.source.groups(window, 'emotion')).sort((a, b) => b.total - a.total);
+  const w = await whatIfOf(input.source, window);
   return {
     ...head,
     emotion_analysis: rows.map((g) => ({
@@ -205,9 +208,9 @@ export function emotionReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-export function instrumentReport(input: ReportInput): Record<string, unknown> {
+export async function instrumentReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const rows = input.source.groups(w, 'instrument').sort((a, b) => b.netCents - a.netCents);
+  const rows = (await input.source.groups(w, 'instrument')).sort((a, b) => b.netCents - a.netCents);
   return { ...head, instrument_analysis: rows.map((g) => groupRow(g, 'instrument')) };
 }
 
@@ -222,12 +225,12 @@ export function fullColorMap(emotionLabels: readonly string[]): Record<string, s
   return map;
 }
 
-export function chartsReport(input: ReportInput): Record<string, unknown> {
+export async function chartsReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const { points } = curveOf(input, w);
+  const { points } = await curveOf(input, w);
   const s = input.source.stats(w);
   const byWeekday = new Array<number>(7).fill(0);
-  for (const cell of input.source.heatmap(w)) byWeekday[cell.weekday]! += cell.netCents;
+  for (const cell of await input.source.heatmap(w)) byWeekday[cell.weekday]! += cell.netCents;
   return {
     ...head,
     charts: {
@@ -257,15 +260,15 @@ export function chartsReport(input: ReportInput): Record<string, unknown> {
       win_loss: { wins: s.wins, losses: s.losses, breakeven: s.breakeven, win_rate: winRate(s) },
       pnl_by_weekday: WEEKDAY_NAMES.map((day, i) => ({ day_of_week: day, pnl: dollars(byWeekday[i]!) })),
     },
-    color_map: fullColorMap(input.source.emotionLabels()),
+    color_map: fullColorMap(await input.source.emotionLabels()),
   };
 }
 
-export function heatmapReport(input: ReportInput): Record<string, unknown> {
+export async function heatmapReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
   return {
     ...head,
-    heatmap: input.source.heatmap(w).map((c) => ({
+    heatmap: (await input.source.heatmap(w)).map((c) => ({
       date: new Date(c.latestEntryMs).toISOString(),
       day_of_week: WEEKDAY_NAMES[c.weekday],
       day_index: c.weekday,
@@ -292,7 +295,7 @@ export async function drawdownReport(input: ReportInput): Promise<Record<string,
   const { w, head } = periodSlice(input);
   const dd = input.source.drawdown(w);
   const periods = await input.source.drawdownPeriods(w, input.mayPause ?? true);
-  const { points } = curveOf(input, w);
+  const { points } = await curveOf(input, w);
   const deepest = [...periods]
     .sort((a, b) => a.depthCents - b.depthCents || a.startMs - b.startMs)
     .slice(0, MAX_DRAWDOWN_PERIODS)

@@ -4,8 +4,7 @@
 // the few they show.
 
 import { performance } from 'node:perf_hooks';
-import type { Statement } from 'better-sqlite3';
-import type { Sqlite } from '../db/database.js';
+import { all, value, type Statements } from '../db/engine.js';
 import {
   buildClosedTrades,
   DrawdownWalk,
@@ -54,100 +53,41 @@ export interface DayColumns {
 
 type DayRow = [string, ...(number | null)[]];
 
-interface Statements {
-  version: Statement;
-  days: Statement;
-  open: Statement;
-  groups: Statement;
-  monthGroups: Statement;
-  monthHours: Statement;
-  labels: Statement;
-  hours: Statement;
-  windowTrades: Statement;
-  lastTrades: Statement;
-  accountAll: Statement;
-  accountAfter: Statement;
-  accountDay: Statement;
-}
+const Q = {
+  version: 'SELECT version FROM figure_versions WHERE user_id = ?',
+  days: `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
+     drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day`,
+  open: 'SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL',
+  groups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_groups
+     WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
+  monthGroups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_months
+     WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
+  monthHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
+     WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
+  labels: 'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
+  hours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_groups
+     WHERE user_id = ? AND dim = 'h' AND day >= ? AND day < ? GROUP BY key`,
+  windowTrades: `SELECT exit_time, pnl_cents FROM trades
+     WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
+     ORDER BY exit_time, rowid`,
+  lastTrades: `SELECT exit_time, pnl_cents FROM trades
+     WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
+     ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
+  accountAll: `SELECT SUM(net) FROM figure_group_months WHERE user_id = ? AND dim = 'a' AND key = ?`,
+  accountAfter: `SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`,
+  accountDay: `SELECT exit_time, pnl_cents FROM trades
+     WHERE account_id = ? AND user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL`,
+};
 
-const cache = new WeakMap<Sqlite, Statements>();
-
-function statementsOf(sqlite: Sqlite): Statements {
-  let s = cache.get(sqlite);
-  if (s) return s;
-  s = {
-    version: sqlite.prepare('SELECT version FROM figure_versions WHERE user_id = ?').pluck(true),
-    days: sqlite
-      .prepare(
-        `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
-           drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day`,
-      )
-      .raw(true),
-    open: sqlite.prepare('SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL').pluck(true),
-    groups: sqlite
-      .prepare(
-        `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_groups
-         WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
-      )
-      .raw(true),
-    monthGroups: sqlite
-      .prepare(
-        `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_months
-         WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
-      )
-      .raw(true),
-    monthHours: sqlite
-      .prepare(
-        `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
-         WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
-      )
-      .raw(true),
-    labels: sqlite
-      .prepare(
-        'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
-      )
-      .raw(true),
-    hours: sqlite
-      .prepare(
-        `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_groups
-         WHERE user_id = ? AND dim = 'h' AND day >= ? AND day < ? GROUP BY key`,
-      )
-      .raw(true),
-    windowTrades: sqlite
-      .prepare(
-        `SELECT exit_time, pnl_cents FROM trades
-         WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
-         ORDER BY exit_time, rowid`,
-      )
-      .raw(true),
-    lastTrades: sqlite
-      .prepare(
-        `SELECT exit_time, pnl_cents FROM trades
-         WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
-         ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
-      )
-      .raw(true),
-    accountAll: sqlite
-      .prepare(`SELECT SUM(net) FROM figure_group_months WHERE user_id = ? AND dim = 'a' AND key = ?`)
-      .pluck(true),
-    accountAfter: sqlite
-      .prepare(`SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`)
-      .pluck(true),
-    accountDay: sqlite
-      .prepare(
-        `SELECT exit_time, pnl_cents FROM trades
-         WHERE account_id = ? AND user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL`,
-      )
-      .raw(true),
-  };
-  cache.set(sqlite, s);
-  return s;
+/** The trader's change counter, moved by the trade triggers on every change from any process. */
+export async function figureVersion(statements: Statements, userId: string): Promise<number> {
+  return Number((await statements.read(value(Q.version, userId))) ?? 0);
 }
 
 /** Reads a trader's day rows; call after the marked days are settled. */
-export function readDayColumns(sqlite: Sqlite, userId: string): DayColumns {
-  const s = statementsOf(sqlite);
-  const rows = s.days.all(userId) as DayRow[];
+export async function readDayColumns(statements: Statements, userId: string): Promise<DayColumns> {
+  const rows = await statements.read(all<DayRow>(Q.days, userId));
+  const openCount = Number((await statements.read(value(Q.open, userId))) ?? 0);
   const n = rows.length;
   const col = () => new Float64Array(n);
   const c = {
@@ -168,7 +108,7 @@ export function readDayColumns(sqlite: Sqlite, userId: string): DayColumns {
     tailLosses: col(),
     lastExitMs: col(),
     before: new Float64Array(n + 1),
-    openCount: Number(s.open.get(userId) ?? 0),
+    openCount,
   };
   for (let i = 0; i < n; i++) {
     const r = rows[i]!;
@@ -240,18 +180,13 @@ const COLUMN_DIM: Record<GroupColumn, Dim> = { instrument: 'i', emotion: 'e', se
 
 export class RollupSource implements FigureSource {
   constructor(
-    private readonly sqlite: Sqlite,
+    private readonly statements: Statements,
     private readonly userId: string,
     private readonly d: DayColumns,
   ) {}
 
-  private get s(): Statements {
-    return statementsOf(this.sqlite);
-  }
-
-  /** The trader's change counter, moved by the trade triggers. */
-  private dataVersion(): number {
-    return Number(this.s.version.get(this.userId) ?? 0);
+  private rows<R extends unknown[]>(sql: string, ...args: unknown[]): Promise<R[]> {
+    return this.statements.read(all<R>(sql, ...args));
   }
 
   get openCount(): number {
@@ -320,7 +255,7 @@ export class RollupSource implements FigureSource {
   async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
     const { lo, hi } = this.span(w);
     const d = this.d;
-    const version = this.dataVersion();
+    const version = await figureVersion(this.statements, this.userId);
     let sliceStart = performance.now();
     let equity = 0;
     const walk = new DrawdownWalk();
@@ -340,14 +275,16 @@ export class RollupSource implements FigureSource {
       if (mayPause && performance.now() - sliceStart > WALK_SLICE_MS) {
         await new Promise((resolve) => setImmediate(resolve));
         // A write in the pause may have changed the trades: the caller reads again from fresh rows.
-        if (this.dataVersion() !== version) throw new JournalChanged();
+        if ((await figureVersion(this.statements, this.userId)) !== version) throw new JournalChanged();
         sliceStart = performance.now();
       }
       const start = dayStartMs(d.day[i]!);
-      const rows = this.s.windowTrades.all(this.userId, d.day[i], dayText(start + DAY_MS)) as [
-        string,
-        number,
-      ][];
+      const rows = await this.rows<[string, number]>(
+        Q.windowTrades,
+        this.userId,
+        d.day[i],
+        dayText(start + DAY_MS),
+      );
       for (const [exitTime, pnl] of rows) {
         const at = Date.parse(exitTime);
         if (!Number.isFinite(at)) continue;
@@ -358,7 +295,7 @@ export class RollupSource implements FigureSource {
     return walk.periods;
   }
 
-  curve(w: Window, startingCents: number): EquityPoint[] {
+  async curve(w: Window, startingCents: number): Promise<EquityPoint[]> {
     const { lo, hi } = this.span(w);
     const d = this.d;
     let total = 0;
@@ -366,7 +303,7 @@ export class RollupSource implements FigureSource {
     if (total <= PER_TRADE_POINTS_UP_TO) {
       if (total === 0) return [];
       const { from, to } = bounds(w);
-      const rows = this.s.windowTrades.all(this.userId, from, to) as [string, number][];
+      const rows = await this.rows<[string, number]>(Q.windowTrades, this.userId, from, to);
       const closed = buildClosedTrades(
         rows.map(([exitTime, pnl]) => ({
           exitTime,
@@ -396,19 +333,23 @@ export class RollupSource implements FigureSource {
     return points;
   }
 
-  private labels(dim: Dim): [string, string][] {
-    return this.s.labels.all(this.userId, dim) as [string, string][];
+  private labels(dim: Dim): Promise<[string, string][]> {
+    return this.rows<[string, string]>(Q.labels, this.userId, dim);
   }
 
-  groups(w: Window, column: GroupColumn): GroupStats[] {
+  async groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
     const dim = COLUMN_DIM[column];
     const months = monthBounds(w);
     const { from, to } = bounds(w);
-    const rows = (
-      months
-        ? this.s.monthGroups.all(this.userId, dim, months.from, months.to)
-        : this.s.groups.all(this.userId, dim, from, to)
-    ) as [string, number, number, number, number][];
+    const rows = await (months
+      ? this.rows<[string, number, number, number, number]>(
+          Q.monthGroups,
+          this.userId,
+          dim,
+          months.from,
+          months.to,
+        )
+      : this.rows<[string, number, number, number, number]>(Q.groups, this.userId, dim, from, to));
     const byKey = new Map(rows.map((r) => [r[0], r]));
     const out: GroupStats[] = [];
     const unknown = byKey.get('');
@@ -420,21 +361,19 @@ export class RollupSource implements FigureSource {
         losses: unknown[3],
         netCents: unknown[4],
       });
-    for (const [key, label] of this.labels(dim)) {
+    for (const [key, label] of await this.labels(dim)) {
       const r = byKey.get(key);
       if (r && r[1] > 0) out.push({ label, total: r[1], wins: r[2], losses: r[3], netCents: r[4] });
     }
     return out;
   }
 
-  heatmap(w: Window): HeatmapCell[] {
+  async heatmap(w: Window): Promise<HeatmapCell[]> {
     const months = monthBounds(w);
     const { from, to } = bounds(w);
-    const rows = (
-      months
-        ? this.s.monthHours.all(this.userId, months.from, months.to)
-        : this.s.hours.all(this.userId, from, to)
-    ) as [number, number, number, number, number][];
+    const rows = await (months
+      ? this.rows<[number, number, number, number, number]>(Q.monthHours, this.userId, months.from, months.to)
+      : this.rows<[number, number, number, number, number]>(Q.hours, this.userId, from, to));
     return rows
       .map(([cell, total, wins, net, latest]) => ({
         weekday: Math.floor(cell / 24),
@@ -457,8 +396,8 @@ export class RollupSource implements FigureSource {
     return n;
   }
 
-  lastStats(count: number): TradeStats {
-    const rows = this.s.lastTrades.all(this.userId, count) as [string, number][];
+  async lastStats(count: number): Promise<TradeStats> {
+    const rows = await this.rows<[string, number]>(Q.lastTrades, this.userId, count);
     const closed = buildClosedTrades(
       rows.map(([exitTime, pnl]) => ({
         exitTime,
@@ -472,23 +411,26 @@ export class RollupSource implements FigureSource {
     return tradeStats(closed, allOf(closed));
   }
 
-  emotionLabels(): readonly string[] {
-    return this.labels('e').map(([, label]) => label);
+  async emotionLabels(): Promise<readonly string[]> {
+    return (await this.labels('e')).map(([, label]) => label);
   }
 
-  resultByAccountSince(sinceMs: Map<string, number | null>): Map<string, number> {
+  async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
     const out = new Map<string, number>();
     for (const [id, since] of sinceMs) {
       if (since === null) {
-        out.set(id, Number(this.s.accountAll.get(this.userId, id) ?? 0));
+        out.set(id, Number((await this.statements.read(value(Q.accountAll, this.userId, id))) ?? 0));
         continue;
       }
       const day = dayText(since);
-      let sum = Number(this.s.accountAfter.get(this.userId, id, day) ?? 0);
-      const rows = this.s.accountDay.all(id, this.userId, day, dayText(dayStartMs(day) + DAY_MS)) as [
-        string,
-        number,
-      ][];
+      let sum = Number((await this.statements.read(value(Q.accountAfter, this.userId, id, day))) ?? 0);
+      const rows = await this.rows<[string, number]>(
+        Q.accountDay,
+        id,
+        this.userId,
+        day,
+        dayText(dayStartMs(day) + DAY_MS),
+      );
       for (const [exitTime, pnl] of rows) if (Date.parse(exitTime) > since) sum += pnl;
       out.set(id, sum);
     }

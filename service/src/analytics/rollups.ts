@@ -4,8 +4,16 @@
 // accounts alike, and costs one day's trades.
 
 import { performance } from 'node:perf_hooks';
-import type { Statement } from 'better-sqlite3';
-import type { Sqlite } from '../db/database.js';
+import {
+  all,
+  exec,
+  lockTrader,
+  one,
+  value,
+  type SqliteStatements,
+  type Statements,
+  type Work,
+} from '../db/engine.js';
 import { groupKey, groupLabel } from './labels.js';
 import { utcDayStart } from './periods.js';
 
@@ -26,83 +34,34 @@ type TradeRow = [
   accountId: string | null,
 ];
 
-interface Statements {
-  dayTrades: Statement;
-  deleteDay: Statement;
-  insertDay: Statement;
-  deleteGroups: Statement;
-  groupKeys: Statement;
-  insertGroup: Statement;
-  firstOfKey: Statement;
-  upsertLabel: Statement;
-  deleteLabel: Statement;
-  dirtyOfUser: Statement;
-  dirtyAny: Statement;
-  clearDirty: Statement;
-  countDirty: Statement;
-  deleteMonth: Statement;
-  sumMonth: Statement;
-  dirtyInRange: Statement;
-}
-
-const cache = new WeakMap<Sqlite, Statements>();
-
-function statementsOf(sqlite: Sqlite): Statements {
-  let s = cache.get(sqlite);
-  if (s) return s;
-  s = {
-    dayTrades: sqlite
-      .prepare(
-        `SELECT rowid, exit_time, entry_time, pnl_cents, instrument, emotion, session, account_id FROM trades
-         WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
-         ORDER BY exit_time, rowid`,
-      )
-      .raw(true),
-    deleteDay: sqlite.prepare('DELETE FROM figure_days WHERE user_id = ? AND day = ?'),
-    insertDay: sqlite.prepare(
-      `INSERT INTO figure_days (user_id, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win,
-         largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    deleteGroups: sqlite.prepare('DELETE FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?'),
-    groupKeys: sqlite
-      .prepare('SELECT key FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?')
-      .pluck(true),
-    insertGroup: sqlite.prepare(
-      `INSERT INTO figure_groups (user_id, dim, day, key, label, trades, wins, losses, net, first_ms, first_row,
-         last_entry_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    firstOfKey: sqlite
-      .prepare(
-        `SELECT label, first_ms, first_row FROM figure_groups WHERE user_id = ? AND dim = ? AND key = ?
-         ORDER BY first_ms, first_row LIMIT 1`,
-      )
-      .raw(true),
-    upsertLabel: sqlite.prepare(
-      `INSERT INTO figure_labels (user_id, dim, key, label, first_ms, first_row) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, dim, key) DO UPDATE SET label = excluded.label, first_ms = excluded.first_ms,
-         first_row = excluded.first_row`,
-    ),
-    deleteLabel: sqlite.prepare('DELETE FROM figure_labels WHERE user_id = ? AND dim = ? AND key = ?'),
-    dirtyOfUser: sqlite.prepare('SELECT day FROM figure_dirty WHERE user_id = ? LIMIT ?').pluck(true),
-    dirtyAny: sqlite.prepare('SELECT user_id, day FROM figure_dirty LIMIT ?').raw(true),
-    clearDirty: sqlite.prepare('DELETE FROM figure_dirty WHERE user_id = ? AND day = ?'),
-    countDirty: sqlite.prepare('SELECT EXISTS (SELECT 1 FROM figure_dirty WHERE user_id = ?)').pluck(true),
-    dirtyInRange: sqlite
-      .prepare('SELECT EXISTS (SELECT 1 FROM figure_dirty WHERE user_id = ? AND day >= ? AND day < ?)')
-      .pluck(true),
-    deleteMonth: sqlite.prepare(
-      'DELETE FROM figure_group_months WHERE user_id = ? AND dim = ? AND month = ?',
-    ),
-    sumMonth: sqlite.prepare(
-      `INSERT INTO figure_group_months (user_id, dim, month, key, trades, wins, losses, net, last_entry_ms)
-       SELECT user_id, dim, ?, key, SUM(trades), SUM(wins), SUM(losses), SUM(net), MAX(last_entry_ms)
-       FROM figure_groups WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
-    ),
-  };
-  cache.set(sqlite, s);
-  return s;
-}
+const Q = {
+  dayTrades: `SELECT rowid, exit_time, entry_time, pnl_cents, instrument, emotion, session, account_id FROM trades
+     WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
+     ORDER BY exit_time, rowid`,
+  deleteDay: 'DELETE FROM figure_days WHERE user_id = ? AND day = ?',
+  insertDay: `INSERT INTO figure_days (user_id, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win,
+     largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  deleteGroups: 'DELETE FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?',
+  groupKeys: 'SELECT key FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?',
+  insertGroup: `INSERT INTO figure_groups (user_id, dim, day, key, label, trades, wins, losses, net, first_ms, first_row,
+     last_entry_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  firstOfKey: `SELECT label, first_ms, first_row FROM figure_groups WHERE user_id = ? AND dim = ? AND key = ?
+     ORDER BY first_ms, first_row LIMIT 1`,
+  upsertLabel: `INSERT INTO figure_labels (user_id, dim, key, label, first_ms, first_row) VALUES (?, ?, ?, ?, ?, ?)
+   ON CONFLICT (user_id, dim, key) DO UPDATE SET label = excluded.label, first_ms = excluded.first_ms,
+     first_row = excluded.first_row`,
+  deleteLabel: 'DELETE FROM figure_labels WHERE user_id = ? AND dim = ? AND key = ?',
+  dirtyOfUser: 'SELECT day FROM figure_dirty WHERE user_id = ? ORDER BY day LIMIT ?',
+  anyDirtyUser: 'SELECT user_id FROM figure_dirty LIMIT 1',
+  clearDirty: 'DELETE FROM figure_dirty WHERE user_id = ? AND day = ?',
+  hasDirty: 'SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1',
+  dirtyInRange: 'SELECT 1 FROM figure_dirty WHERE user_id = ? AND day >= ? AND day < ? LIMIT 1',
+  deleteMonth: 'DELETE FROM figure_group_months WHERE user_id = ? AND dim = ? AND month = ?',
+  sumMonth: `INSERT INTO figure_group_months (user_id, dim, month, key, trades, wins, losses, net, last_entry_ms)
+   SELECT user_id, dim, CAST(? AS TEXT), key, SUM(trades), SUM(wins), SUM(losses), SUM(net), MAX(last_entry_ms)
+   FROM figure_groups WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY user_id, dim, key`,
+};
 
 const DAY_MS = 86_400_000;
 
@@ -134,14 +93,16 @@ function hourCell(entryMs: number): string {
 }
 
 /** Computes one trader's rows for one UTC day from its trades and replaces what was stored. */
-function recomputeDay(s: Statements, userId: string, day: string): void {
+function* recomputeDay(userId: string, day: string): Work<void> {
   const start = dayStartMs(day);
-  const rows = s.dayTrades.all(userId, day, dayText(start + DAY_MS)) as TradeRow[];
+  const rows = yield* all<TradeRow>(Q.dayTrades, userId, day, dayText(start + DAY_MS));
   const touched = new Map<Dim, Set<string>>();
-  for (const dim of LABELLED) touched.set(dim, new Set(s.groupKeys.all(userId, dim, day) as string[]));
+  for (const dim of LABELLED) {
+    touched.set(dim, new Set((yield* all<[string]>(Q.groupKeys, userId, dim, day)).map((r) => r[0])));
+  }
 
-  s.deleteDay.run(userId, day);
-  for (const dim of DIMS) s.deleteGroups.run(userId, dim, day);
+  yield* exec(Q.deleteDay, userId, day);
+  for (const dim of DIMS) yield* exec(Q.deleteGroups, userId, dim, day);
 
   let n = 0;
   let wins = 0;
@@ -231,7 +192,8 @@ function recomputeDay(s: Statements, userId: string, day: string): void {
   }
 
   if (n > 0) {
-    s.insertDay.run(
+    yield* exec(
+      Q.insertDay,
       userId,
       day,
       n,
@@ -253,7 +215,8 @@ function recomputeDay(s: Statements, userId: string, day: string): void {
   }
   for (const [dim, byKey] of groups) {
     for (const g of byKey.values()) {
-      s.insertGroup.run(
+      yield* exec(
+        Q.insertGroup,
         userId,
         dim,
         day,
@@ -274,9 +237,9 @@ function recomputeDay(s: Statements, userId: string, day: string): void {
   for (const [dim, keys] of touched) {
     for (const key of keys) {
       if (key === '') continue;
-      const first = s.firstOfKey.get(userId, dim, key) as [string, number, number] | undefined;
-      if (first) s.upsertLabel.run(userId, dim, key, first[0], first[1], first[2]);
-      else s.deleteLabel.run(userId, dim, key);
+      const first = yield* one<[string, number, number]>(Q.firstOfKey, userId, dim, key);
+      if (first) yield* exec(Q.upsertLabel, userId, dim, key, first[0], first[1], first[2]);
+      else yield* exec(Q.deleteLabel, userId, dim, key);
     }
   }
 }
@@ -290,32 +253,32 @@ function nextMonth(month: string): string {
  * Sums the day groups of each month again, once per batch of days. A month that still has marked days is
  * left for the step that settles its last one (every reader settles all of a trader's days first).
  */
-function recomputeMonths(s: Statements, userId: string, days: Iterable<string>): void {
+function* recomputeMonths(userId: string, days: Iterable<string>): Work<void> {
   const months = new Set<string>();
   for (const day of days) months.add(day.slice(0, 7));
   for (const month of months) {
     const from = `${month}-01`;
     const to = `${nextMonth(month)}-01`;
-    if (s.dirtyInRange.get(userId, from, to) === 1) continue;
+    if ((yield* one(Q.dirtyInRange, userId, from, to)) !== undefined) continue;
     for (const dim of DIMS) {
-      s.deleteMonth.run(userId, dim, month);
-      s.sumMonth.run(month, userId, dim, from, to);
+      yield* exec(Q.deleteMonth, userId, dim, month);
+      yield* exec(Q.sumMonth, month, userId, dim, from, to);
     }
   }
 }
 
 /**
- * Recomputes the given days of one trader now. The trade writes of the API call it inside their own
+ * Recomputes the given days of one trader now. The trade writes of the API run it inside their own
  * transaction with the days the write touched, so the rollups never lag a committed trade.
  */
-export function settleDays(sqlite: Sqlite, userId: string, days: Iterable<string>): void {
-  const s = statementsOf(sqlite);
+export function* settleDays(userId: string, days: Iterable<string>): Work<void> {
+  yield* lockTrader(userId);
   const unique = new Set(days);
   for (const day of unique) {
-    recomputeDay(s, userId, day);
-    s.clearDirty.run(userId, day);
+    yield* recomputeDay(userId, day);
+    yield* exec(Q.clearDirty, userId, day);
   }
-  recomputeMonths(s, userId, unique);
+  yield* recomputeMonths(userId, unique);
 }
 
 /** The UTC day a stored exit time falls on, as the triggers note it; null for an open trade. */
@@ -323,8 +286,12 @@ export function exitDay(exitTime: string | null, pnlCents: number | null): strin
   return exitTime === null || pnlCents === null ? null : exitTime.slice(0, 10);
 }
 
-export function hasDirtyDays(sqlite: Sqlite, userId: string): boolean {
-  return statementsOf(sqlite).countDirty.get(userId) === 1;
+function* dirtyDaysExist(userId: string): Work<boolean> {
+  return (yield* one(Q.hasDirty, userId)) !== undefined;
+}
+
+export function hasDirtyDays(statements: Statements, userId: string): Promise<boolean> {
+  return statements.read(dirtyDaysExist(userId));
 }
 
 /** Most days one step takes on. */
@@ -332,44 +299,40 @@ export const DAYS_PER_STEP = 8;
 /** A step stops taking on days once it has run this long, so requests in between wait little. */
 export const STEP_BUDGET_MS = 4;
 
-/** One bounded step for one trader; returns whether marked days remain. */
-export function settleUserStep(sqlite: Sqlite, userId: string, maxDays = DAYS_PER_STEP): boolean {
-  const s = statementsOf(sqlite);
+/** One bounded step for one trader, as one transaction; returns whether marked days remain. */
+function* settleUserWork(userId: string, maxDays: number, budgetMs: number): Work<boolean> {
   const began = performance.now();
-  sqlite
-    .transaction(() => {
-      const done: string[] = [];
-      for (const day of s.dirtyOfUser.all(userId, maxDays) as string[]) {
-        recomputeDay(s, userId, day);
-        s.clearDirty.run(userId, day);
-        done.push(day);
-        if (performance.now() - began > STEP_BUDGET_MS) break;
-      }
-      recomputeMonths(s, userId, done);
-    })
-    .immediate();
-  return hasDirtyDays(sqlite, userId);
+  yield* lockTrader(userId);
+  const done: string[] = [];
+  for (const [day] of yield* all<[string]>(Q.dirtyOfUser, userId, maxDays)) {
+    yield* recomputeDay(userId, day);
+    yield* exec(Q.clearDirty, userId, day);
+    done.push(day);
+    if (performance.now() - began > budgetMs) break;
+  }
+  yield* recomputeMonths(userId, done);
+  return yield* dirtyDaysExist(userId);
 }
 
-/** One bounded step over any trader's marked days; returns whether marked days remain. */
-export function settleAnyStep(sqlite: Sqlite, maxDays = DAYS_PER_STEP, budgetMs = STEP_BUDGET_MS): boolean {
-  const s = statementsOf(sqlite);
-  const began = performance.now();
-  const run = sqlite.transaction(() => {
-    const marked = s.dirtyAny.all(maxDays) as [string, string][];
-    const byUser = new Map<string, string[]>();
-    let done = 0;
-    for (const [userId, day] of marked) {
-      recomputeDay(s, userId, day);
-      s.clearDirty.run(userId, day);
-      byUser.set(userId, [...(byUser.get(userId) ?? []), day]);
-      done++;
-      if (performance.now() - began > budgetMs) break;
-    }
-    for (const [userId, days] of byUser) recomputeMonths(s, userId, days);
-    return done < marked.length || marked.length === maxDays;
-  });
-  return run.immediate();
+export function settleUserStep(
+  statements: Statements,
+  userId: string,
+  maxDays = DAYS_PER_STEP,
+  budgetMs = STEP_BUDGET_MS,
+): Promise<boolean> {
+  return statements.transaction(() => settleUserWork(userId, maxDays, budgetMs));
+}
+
+/** One bounded step over some trader's marked days; returns whether marked days may remain. */
+export async function settleAnyStep(
+  statements: Statements,
+  maxDays = DAYS_PER_STEP,
+  budgetMs = STEP_BUDGET_MS,
+): Promise<boolean> {
+  const userId = await statements.read(value<string>(Q.anyDirtyUser));
+  if (userId === undefined) return false;
+  await settleUserStep(statements, userId, maxDays, budgetMs);
+  return true;
 }
 
 const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -378,36 +341,54 @@ const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve)
  * Brings one trader's rollups up to date before a read, in small steps that let other requests run in
  * between; usually there is nothing to do and this is one indexed lookup.
  */
-export async function settleUser(sqlite: Sqlite, userId: string): Promise<void> {
-  if (!hasDirtyDays(sqlite, userId)) return;
-  while (settleUserStep(sqlite, userId)) await yieldToOthers();
+export async function settleUser(statements: Statements, userId: string): Promise<void> {
+  if (!(await hasDirtyDays(statements, userId))) return;
+  while (await settleUserStep(statements, userId)) await yieldToOthers();
 }
 
-/** Settles every trader's marked days synchronously (tools and tests; the service uses the steps). */
-export function settleAllNow(sqlite: Sqlite): void {
-  while (settleAnyStep(sqlite, 256, Infinity));
+/** Settles every trader's marked days synchronously (SQLite tools and tests that hold the connection). */
+export function settleAllNow(statements: SqliteStatements): void {
+  for (;;) {
+    const userId = statements.runNow(value<string>(Q.anyDirtyUser));
+    if (userId === undefined) return;
+    statements.transactionNow(() => settleUserWork(userId, 256, Infinity));
+  }
+}
+
+/** Settles every trader's marked days, on either engine. */
+export async function settleAll(statements: Statements): Promise<void> {
+  while (await settleAnyStep(statements, 256, Infinity));
 }
 
 /**
  * Works through every marked day in the background, a step at a time, so that a database migrated with a
  * large journal gets its rollups without holding up requests. Readers settle their own trader first.
  */
-export function startRollupBuilder(sqlite: Sqlite, onError: (err: unknown) => void): { stop(): void } {
+export function startRollupBuilder(
+  statements: Statements,
+  onError: (err: unknown) => void,
+): { stop(): Promise<void> } {
   let stopped = false;
+  let running: Promise<unknown> = Promise.resolve();
   const tick = () => {
     if (stopped) return;
-    try {
-      if (settleAnyStep(sqlite)) setImmediate(tick);
-    } catch (err) {
-      // A busy database (another process writing) is retried a little later.
-      onError(err);
-      if (!stopped) setTimeout(tick, 200).unref();
-    }
+    running = settleAnyStep(statements).then(
+      (more) => {
+        if (more && !stopped) setImmediate(tick);
+      },
+      (err: unknown) => {
+        // A busy database (another process writing) or one that went away is retried a little later.
+        onError(err);
+        if (!stopped) setTimeout(tick, 200).unref();
+      },
+    );
   };
   setImmediate(tick);
   return {
-    stop() {
+    // The step in progress finishes first: closing the database under it would fail it half-way.
+    async stop() {
       stopped = true;
+      await running.catch(() => undefined);
     },
   };
 }

@@ -54,17 +54,17 @@ export interface FigureSource {
    */
   drawdownPeriods(w: Window, mayPause?: boolean): Promise<DrawdownPeriod[]>;
   /** The equity curve: one point per trade up to PER_TRADE_POINTS_UP_TO trades, else one per UTC day. */
-  curve(w: Window, startingCents: number): EquityPoint[];
+  curve(w: Window, startingCents: number): Promise<EquityPoint[]>;
   /** Groups in the order of their first trade ever, trades without a value first. */
-  groups(w: Window, column: GroupColumn): GroupStats[];
-  heatmap(w: Window): HeatmapCell[];
+  groups(w: Window, column: GroupColumn): Promise<GroupStats[]>;
+  heatmap(w: Window): Promise<HeatmapCell[]>;
   /** Losing trades in a row at the end of the journal. */
   consecutiveLosses(): number;
   /** Figures of the last `count` closed trades. */
-  lastStats(count: number): TradeStats;
+  lastStats(count: number): Promise<TradeStats>;
   /** Every emotion label of the closed trades, in order of first use. */
-  emotionLabels(): readonly string[];
-  resultByAccountSince(sinceMs: Map<string, number | null>): Map<string, number>;
+  emotionLabels(): Promise<readonly string[]>;
+  resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>>;
 }
 
 /** The figures computed from every closed trade held in columns. */
@@ -108,15 +108,15 @@ export class ColumnSource implements FigureSource {
     return Promise.resolve(drawdowns(this.closed, this.range(w)).periods);
   }
 
-  curve(w: Window, startingCents: number): EquityPoint[] {
+  async curve(w: Window, startingCents: number): Promise<EquityPoint[]> {
     return equityCurve(this.closed, this.range(w), startingCents);
   }
 
-  groups(w: Window, column: GroupColumn): GroupStats[] {
+  async groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
     return groupBy(this.closed, this.range(w), column);
   }
 
-  heatmap(w: Window): HeatmapCell[] {
+  async heatmap(w: Window): Promise<HeatmapCell[]> {
     return heatmap(this.closed, this.range(w));
   }
 
@@ -124,15 +124,15 @@ export class ColumnSource implements FigureSource {
     return consecutiveLosses(this.closed, allOf(this.closed));
   }
 
-  lastStats(count: number): TradeStats {
+  async lastStats(count: number): Promise<TradeStats> {
     return tradeStats(this.closed, lastTrades(allOf(this.closed), count));
   }
 
-  emotionLabels(): readonly string[] {
+  async emotionLabels(): Promise<readonly string[]> {
     return this.closed.emotions;
   }
 
-  resultByAccountSince(sinceMs: Map<string, number | null>): Map<string, number> {
+  async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
     return resultByAccountSince(this.closed, sinceMs);
   }
 }

@@ -71,10 +71,13 @@ function signedUsd(cents: number): string {
 }
 
 /** A stated balance plus every result closed after it was stated. */
-export function currentBalances(ctx: RiskContext, accounts: AccountRow[]): Map<string, number> {
+export async function currentBalances(
+  ctx: RiskContext,
+  accounts: AccountRow[],
+): Promise<Map<string, number>> {
   const since = new Map<string, number | null>();
   for (const a of accounts) since.set(a.id, a.balance_set_at === null ? null : Date.parse(a.balance_set_at));
-  const results = ctx.source.resultByAccountSince(since);
+  const results = await ctx.source.resultByAccountSince(since);
   const out = new Map<string, number>();
   for (const a of accounts) out.set(a.id, a.balance_cents + (results.get(a.id) ?? 0));
   return out;
@@ -88,7 +91,7 @@ export interface InsightInput {
 
 const PRIORITY_ORDER: Record<Priority, number> = { high: 0, medium: 1, low: 2 };
 
-export function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Insight[] {
+export async function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Promise<Insight[]> {
   const s = ctx.state;
   const d = s.daily;
   const out: Insight[] = [];
@@ -133,7 +136,7 @@ export function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Ins
   }
 
   const month = periodWindow('month', nowMs);
-  const whatIf = whatIfOf(ctx.source, month);
+  const whatIf = await whatIfOf(ctx.source, month);
   if (whatIf.negativeCents < 0) {
     out.push({
       priority: 'medium',
@@ -142,7 +145,9 @@ export function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Ins
       action: 'open_analytics_dashboard',
     });
   }
-  const sessions = ctx.source.groups(month, 'session').filter((g) => g.label !== null && g.total >= 3);
+  const sessions = (await ctx.source.groups(month, 'session')).filter(
+    (g) => g.label !== null && g.total >= 3,
+  );
   if (sessions.length > 0) {
     const best = sessions.reduce((a, b) => (b.netCents > a.netCents ? b : a));
     if (best.netCents > 0) {
@@ -269,7 +274,7 @@ export async function dashboardOverview(
     recentTrades(app, userId, 'exit_time'),
   ]);
 
-  const balances = currentBalances(ctx, accounts);
+  const balances = await currentBalances(ctx, accounts);
   let totalBalance = 0;
   for (const cents of balances.values()) totalBalance += cents;
   const totalInitial = accounts.reduce((sum, a) => sum + a.initial_balance_cents, 0);
@@ -333,7 +338,7 @@ export async function dashboardOverview(
       timeline: buildTimeline(closed, opened, alerts),
       notification_count: unacknowledged,
     },
-    insights: buildInsights({ ctx, unacknowledged, nowMs }),
+    insights: await buildInsights({ ctx, unacknowledged, nowMs }),
     ui_hints: {
       mobile_priority_cards: ['user_snapshot', 'summary', 'risk_snapshot', 'activity', 'insights'],
       web_layout_sections: ['summary', 'risk_snapshot', 'activity', 'insights'],

@@ -2,18 +2,41 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import type { Database } from './schema.js';
+import { PgStatements, SqliteStatements, type Statements } from './engine.js';
 
 export type Sqlite = SqliteDatabase.Database;
 
 export interface DatabaseHandle {
   /** The query layer every repository uses. */
   db: Kysely<Database>;
-  /** The same connection, for hot paths that want a prepared statement. */
-  sqlite: Sqlite;
+  /** The same database, for hot paths and for work that must commit with the figures' rollups. */
+  statements: Statements;
+  /** The SQLite connection itself; null on PostgreSQL. */
+  sqlite: Sqlite | null;
   close(): Promise<void>;
 }
+
+/** Where the journal lives: a SQLite file (the default), or a PostgreSQL server. */
+export type DatabaseTarget =
+  | string
+  | {
+      file?: string;
+      url?: string | null;
+      /** Connections each process keeps at most. */
+      poolMax?: number;
+      /** Longest a statement, or a wait for a connection, may take before the request fails. */
+      timeoutMs?: number;
+    };
 
 const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -120,32 +143,125 @@ function ownerOnly(file: string): void {
   fs.chmodSync(file, 0o600);
 }
 
-/** Opens the database file and applies every pending migration. */
-export async function openDatabase(file: string, options: OpenOptions = {}): Promise<DatabaseHandle> {
-  const sqlite = openSqlite(file, options);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+async function migrate(db: Kysely<Database>, schema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new FolderMigrationProvider(),
     allowUnorderedMigrations: true,
+    // The migrator looks for its own tables in every schema it can see; it must look only in ours.
+    ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    await db.destroy();
-    if (isDamage(error)) throw damaged(file, error);
+    // Damage keeps its own error, so the caller can name the file and say what to do.
+    if (isDamage(error)) throw error;
     throw new Error(
       `Database migration failed${failed ? ` in ${failed.migrationName}` : ''}: ${String(error)}`,
     );
   }
+}
+
+/** Opens the database and applies every pending migration. */
+export async function openDatabase(
+  target: DatabaseTarget,
+  options: OpenOptions = {},
+): Promise<DatabaseHandle> {
+  const t = typeof target === 'string' ? { file: target } : target;
+  if (t.url) return openPostgres(t.url, t.poolMax ?? 10, t.timeoutMs ?? 10_000);
+  if (!t.file) throw new Error('openDatabase needs a file or a url');
+  return openSqliteDatabase(t.file, options);
+}
+
+async function openSqliteDatabase(file: string, options: OpenOptions): Promise<DatabaseHandle> {
+  const sqlite = openSqlite(file, options);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.destroy();
+    throw isDamage(err) ? damaged(file, err) : err;
+  }
   let closed = false;
   return {
     db,
+    statements: new SqliteStatements(sqlite),
     sqlite,
     async close() {
       if (closed) return;
       closed = true;
       // Kysely's destroy closes the better-sqlite3 connection; WAL content is checkpointed on close.
+      await db.destroy();
+    },
+  };
+}
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/**
+ * Cents, counts and milliseconds are 64-bit integers on PostgreSQL, and sums of them are numerics; the
+ * driver hands both over as text. They become numbers only while a number holds them exactly.
+ */
+function exactInteger(text: string): number | string {
+  if (!/^-?\d+$/.test(text)) return text;
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`A stored integer exceeds the exact range: ${text}`);
+  return n;
+}
+
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return exactInteger;
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+async function openPostgres(url: string, poolMax: number, timeoutMs: number): Promise<DatabaseHandle> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolMax,
+    types: pgTypes as pg.CustomTypesConfig,
+    // A lost server must fail a request within the timeout, not leave it waiting for a connection.
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
+    statement_timeout: timeoutMs,
+    idle_in_transaction_session_timeout: timeoutMs * 3,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+  });
+  // An idle connection that the server closed (a restart) is reported here; the pool replaces it.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    const { rows } = await pool.query<{ datcollate: string }>(
+      'SELECT datcollate FROM pg_database WHERE datname = current_database()',
+    );
+    // Times and day keys are compared as text; only the byte order makes text order time order.
+    const collation = rows[0]?.datcollate ?? '';
+    if (collation !== 'C' && collation !== 'POSIX') {
+      throw new Error(
+        `The PostgreSQL database must use the C collation (it uses "${collation}"): create it with ` +
+          '`createdb --template=template0 --locale=C <name>`',
+      );
+    }
+    const schema = await pool.query<{ name: string | null }>('SELECT current_schema() AS name');
+    if (!schema.rows[0]?.name)
+      throw new Error('The PostgreSQL search_path names no schema to keep the journal in');
+    await migrate(db, schema.rows[0].name);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  let closed = false;
+  return {
+    db,
+    statements: new PgStatements(pool),
+    sqlite: null,
+    async close() {
+      if (closed) return;
+      closed = true;
+      // Kysely's destroy ends the pool.
       await db.destroy();
     },
   };

@@ -29,7 +29,7 @@ export async function riskContext(
     limitCents,
     initialBalanceCents: initial,
     nowMs,
-    state: riskState(source, limitCents, initial, nowMs),
+    state: await riskState(source, limitCents, initial, nowMs),
   };
 }
 

@@ -129,12 +129,12 @@ function lossOver(source: FigureSource, period: 'week' | 'month', nowMs: number)
   return net < 0 ? -net : 0;
 }
 
-export function riskState(
+export async function riskState(
   trades: ClosedTrades | FigureSource,
   limitCents: number,
   initialBalanceCents: number,
   nowMs: number,
-): RiskState {
+): Promise<RiskState> {
   const t = asSource(trades);
   const daily = dailyLoss(t, limitCents, nowMs);
   const dd = t.drawdown(periodWindow('all', nowMs));
@@ -143,7 +143,7 @@ export function riskState(
   // Without a positive peak (no starting balance entered and no profit yet) there is no equity to take a
   // share of: a first loss on an account opened at 0 is not "100 % below the peak".
   const drawdownShare = current === 0 || peakEquity <= 0 ? 0 : Math.min(1, current / peakEquity);
-  const recent = t.lastStats(RECENT_TRADES);
+  const recent = await t.lastStats(RECENT_TRADES);
   const recentWinRate = recent.total >= RECENT_MIN ? winRate(recent) : null;
   const streak = t.consecutiveLosses();
   const score = riskScore({

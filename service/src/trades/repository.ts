@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import '../risk/schema.js';
 import { exitDay, settleDays } from '../analytics/rollups.js';
+import { execCompiled, lockTrader, one } from '../db/engine.js';
 import { centsToText } from './money.js';
 
 export interface TradeJson {
@@ -154,40 +155,34 @@ export async function findTrade(
     .executeTakeFirst();
 }
 
-type Compiled = { sql: string; parameters: readonly unknown[] };
-
-function run(app: FastifyInstance, q: Compiled): number {
-  return app.sqlite.prepare(q.sql).run(...(q.parameters as unknown[])).changes;
-}
-
 /** The days a stored trade counts on in the figures (none while it is open). */
-function daysOf(rows: (Pick<TradesTable, 'exit_time' | 'pnl_cents'> | undefined)[]): string[] {
+function daysOf(rows: (readonly [string | null, number | null] | undefined)[]): string[] {
   const days: string[] = [];
   for (const r of rows) {
-    const day = r ? exitDay(r.exit_time, r.pnl_cents) : null;
+    const day = r ? exitDay(r[0], r[1]) : null;
     if (day !== null) days.push(day);
   }
   return days;
 }
 
-function storedFacts(app: FastifyInstance, userId: string, id: string) {
-  return app.sqlite
-    .prepare<[string, string], Pick<TradesTable, 'exit_time' | 'pnl_cents'>>(
-      'SELECT exit_time, pnl_cents FROM trades WHERE id = ? AND user_id = ?',
-    )
-    .get(id, userId);
+function storedFacts(userId: string, id: string) {
+  return one<[string | null, number | null]>(
+    'SELECT exit_time, pnl_cents FROM trades WHERE id = ? AND user_id = ?',
+    id,
+    userId,
+  );
 }
 
 // Each write and the figure rollups of the days it touches commit together, so no reader, in this process
-// or another, ever sees a trade without its figures.
+// or another, ever sees a trade without its figures. The trader's figure lock comes first, so that two
+// processes writing for one trader recompute a day one after the other.
 
-export function insertTrade(app: FastifyInstance, row: TradesTable): void {
-  app.sqlite
-    .transaction(() => {
-      run(app, app.db.insertInto('trades').values(row).compile());
-      settleDays(app.sqlite, row.user_id, daysOf([row]));
-    })
-    .immediate();
+export function insertTrade(app: FastifyInstance, row: TradesTable): Promise<void> {
+  return app.statements.transaction(function* () {
+    yield* lockTrader(row.user_id);
+    yield* execCompiled(app.db.insertInto('trades').values(row).compile());
+    yield* settleDays(row.user_id, daysOf([[row.exit_time, row.pnl_cents]]));
+  });
 }
 
 export function updateTrade(
@@ -195,35 +190,27 @@ export function updateTrade(
   userId: string,
   id: string,
   changes: Partial<Omit<TradesTable, 'id' | 'user_id'>>,
-): void {
-  app.sqlite
-    .transaction(() => {
-      const before = storedFacts(app, userId, id);
-      run(
-        app,
-        app.db
-          .updateTable('trades')
-          .set(changes)
-          .where('id', '=', id)
-          .where('user_id', '=', userId)
-          .compile(),
-      );
-      settleDays(app.sqlite, userId, daysOf([before, storedFacts(app, userId, id)]));
-    })
-    .immediate();
+): Promise<void> {
+  return app.statements.transaction(function* () {
+    yield* lockTrader(userId);
+    const before = yield* storedFacts(userId, id);
+    yield* execCompiled(
+      app.db.updateTable('trades').set(changes).where('id', '=', id).where('user_id', '=', userId).compile(),
+    );
+    const after = yield* storedFacts(userId, id);
+    yield* settleDays(userId, daysOf([before, after]));
+  });
 }
 
 /** Deletes one of the user's trades; false when there was none of that id. */
-export function deleteTrade(app: FastifyInstance, userId: string, id: string): boolean {
-  return app.sqlite
-    .transaction(() => {
-      const before = storedFacts(app, userId, id);
-      const deleted = run(
-        app,
-        app.db.deleteFrom('trades').where('id', '=', id).where('user_id', '=', userId).compile(),
-      );
-      settleDays(app.sqlite, userId, daysOf([before]));
-      return deleted > 0;
-    })
-    .immediate();
+export function deleteTrade(app: FastifyInstance, userId: string, id: string): Promise<boolean> {
+  return app.statements.transaction(function* () {
+    yield* lockTrader(userId);
+    const before = yield* storedFacts(userId, id);
+    const deleted = yield* execCompiled(
+      app.db.deleteFrom('trades').where('id', '=', id).where('user_id', '=', userId).compile(),
+    );
+    yield* settleDays(userId, daysOf([before]));
+    return deleted > 0;
+  });
 }

@@ -5,6 +5,7 @@ import { send } from '../http/envelope.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
 import { computePnlCents, MAX_JOURNAL_CENTS } from './pnl.js';
+import { value } from '../db/engine.js';
 import {
   deleteTrade,
   findTrade,
@@ -151,9 +152,8 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
   }
 
   /** The sum of the magnitudes of the user's stored results (kept by the trade triggers). */
-  const journalMagnitude = app.sqlite.prepare<[string], { abs_pnl_cents: number }>(
-    'SELECT abs_pnl_cents FROM journal_totals WHERE user_id = ?',
-  );
+  const journalMagnitude = (userId: string) =>
+    app.statements.read(value<number>('SELECT abs_pnl_cents FROM journal_totals WHERE user_id = ?', userId));
 
   /**
    * Checks the references and works out the result, as stored with the trade. `replaced` is the
@@ -186,7 +186,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
         },
       );
     }
-    const stored = journalMagnitude.get(userId)?.abs_pnl_cents ?? 0;
+    const stored = (await journalMagnitude(userId)) ?? 0;
     if (stored - Math.abs(replaced ?? 0) + Math.abs(pnl) > MAX_JOURNAL_CENTS) {
       throw new HttpProblem(
         422,
@@ -231,7 +231,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
       created_at: stamp,
       updated_at: stamp,
     };
-    insertTrade(app, row);
+    await insertTrade(app, row);
     return send(request, reply, { message: 'Trade created successfully.', trade: tradeJson(row) }, 201);
   });
 
@@ -253,13 +253,13 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const fields = readTrade({ ...asBody(existing), ...present });
     const pnl = await prepare(request.userId, fields, existing.pnl_cents);
     const row: TradesTable = { ...existing, ...fields, pnl_cents: pnl, updated_at: new Date().toISOString() };
-    updateTrade(app, request.userId, id, { ...fields, pnl_cents: pnl, updated_at: row.updated_at });
+    await updateTrade(app, request.userId, id, { ...fields, pnl_cents: pnl, updated_at: row.updated_at });
     return send(request, reply, { message: 'Trade updated successfully.', trade: tradeJson(row) });
   });
 
   app.delete('/trades/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    if (!deleteTrade(app, request.userId, id)) throw notFound('Trade');
+    if (!(await deleteTrade(app, request.userId, id))) throw notFound('Trade');
     return send(request, reply, { message: 'Trade deleted successfully.', id });
   });
 }

@@ -1,7 +1,13 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { int64, isPostgres } from '../dialect.js';
 
 // Migrations take Kysely<unknown>: they must not depend on the current shape of the schema types.
 export async function up(db: Kysely<unknown>): Promise<void> {
+  const money = int64(db);
+  // An id the database counts up: SQLite's autoincrement key, PostgreSQL's identity.
+  const serialId = isPostgres(db) ? ('bigserial' as const) : ('integer' as const);
+  const counted = (c: ColumnDefinitionBuilder) =>
+    isPostgres(db) ? c.primaryKey() : c.primaryKey().autoIncrement();
   await db.schema
     .createTable('users')
     .addColumn('id', 'text', (c) => c.primaryKey())
@@ -17,7 +23,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('email_codes')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', serialId, counted)
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('code_hash', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
@@ -33,7 +39,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('password_resets')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', serialId, counted)
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('token_hash', 'text', (c) => c.notNull().unique())
     .addColumn('expires_at', 'text', (c) => c.notNull())
@@ -61,8 +67,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('broker_name', 'text')
     .addColumn('account_type', 'text', (c) => c.notNull().defaultTo('live'))
     .addColumn('currency', 'text', (c) => c.notNull().defaultTo('USD'))
-    .addColumn('initial_balance_cents', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('balance_cents', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('initial_balance_cents', money, (c) => c.notNull().defaultTo(0))
+    .addColumn('balance_cents', money, (c) => c.notNull().defaultTo(0))
     .addColumn('balance_set_at', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
@@ -71,11 +77,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('balance_history')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', serialId, counted)
     .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
     .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('previous_cents', 'integer', (c) => c.notNull())
-    .addColumn('new_cents', 'integer', (c) => c.notNull())
+    .addColumn('previous_cents', money, (c) => c.notNull())
+    .addColumn('new_cents', money, (c) => c.notNull())
     .addColumn('reason', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute();
@@ -122,9 +128,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('smc_concept', 'text')
     .addColumn('post_close_behavior', 'text')
     .addColumn('tags', 'text', (c) => c.notNull().defaultTo('[]'))
-    .addColumn('pnl_cents', 'integer')
+    .addColumn('pnl_cents', money)
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('updated_at', 'text', (c) => c.notNull())
+    // SQLite numbers every row in insertion order; the figures break ties between trades closed at the
+    // same second by that number, so PostgreSQL keeps one too.
+    .$call((b) => (isPostgres(db) ? b.addColumn('rowid', 'bigserial', (c) => c.notNull()) : b))
     .execute();
   await db.schema.createIndex('trades_user_exit').on('trades').columns(['user_id', 'exit_time']).execute();
   await db.schema.createIndex('trades_user_entry').on('trades').columns(['user_id', 'entry_time']).execute();

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { int64, isPostgres } from '../dialect.js';
 
 // Tables of the risk area, and a per-user counter of trade changes that lets the figures keep a
 // computed copy of a user's closed trades until one of them changes.
@@ -7,7 +8,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createTable('risk_settings')
     .addColumn('user_id', 'text', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
     // 0 means "not configured": the risk screen then asks the trader to set one.
-    .addColumn('daily_loss_limit_cents', 'integer', (c) =>
+    .addColumn('daily_loss_limit_cents', int64(db), (c) =>
       c
         .notNull()
         .defaultTo(0)
@@ -40,11 +41,36 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('figure_versions')
     .addColumn('user_id', 'text', (c) => c.primaryKey())
-    .addColumn('version', 'integer', (c) => c.notNull())
+    .addColumn('version', int64(db), (c) => c.notNull())
     .execute();
 
   // Every change to a trade, whichever code path makes it (the API, the seed, a cascade from a deleted
   // account), moves its owner's counter, so no cached figure can outlive the data it came from.
+  if (isPostgres(db)) {
+    await sql
+      .raw(
+        `CREATE FUNCTION trades_figures() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN
+           IF TG_OP <> 'INSERT' THEN
+             INSERT INTO figure_versions (user_id, version) VALUES (OLD.user_id, 1)
+               ON CONFLICT (user_id) DO UPDATE SET version = figure_versions.version + 1;
+           END IF;
+           IF TG_OP <> 'DELETE' THEN
+             INSERT INTO figure_versions (user_id, version) VALUES (NEW.user_id, 1)
+               ON CONFLICT (user_id) DO UPDATE SET version = figure_versions.version + 1;
+           END IF;
+           RETURN NULL;
+         END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE TRIGGER trades_figures AFTER INSERT OR UPDATE OR DELETE ON trades
+         FOR EACH ROW EXECUTE FUNCTION trades_figures()`,
+      )
+      .execute(db);
+    return;
+  }
   const bump = (who: 'NEW' | 'OLD') =>
     `INSERT INTO figure_versions (user_id, version) VALUES (${who}.user_id, 1)
      ON CONFLICT (user_id) DO UPDATE SET version = version + 1;`;
@@ -62,6 +88,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  if (isPostgres(db)) {
+    await sql.raw('DROP TRIGGER IF EXISTS trades_figures ON trades').execute(db);
+    await sql.raw('DROP FUNCTION IF EXISTS trades_figures()').execute(db);
+  }
   for (const trigger of ['trades_figures_insert', 'trades_figures_delete', 'trades_figures_update']) {
     await sql.raw(`DROP TRIGGER IF EXISTS ${trigger}`).execute(db);
   }

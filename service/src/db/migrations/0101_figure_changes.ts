@@ -1,11 +1,14 @@
 import { sql, type Kysely } from 'kysely';
+import { int64, isPostgres } from '../dialect.js';
 
 // A log of which trades changed, so the figures' in-memory copy of a user's trades can take in a few
 // changed rows instead of reading the whole journal again after every write.
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('figure_changes')
-    .addColumn('seq', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('seq', isPostgres(db) ? 'bigserial' : 'integer', (c) =>
+      isPostgres(db) ? c.primaryKey() : c.primaryKey().autoIncrement(),
+    )
     .addColumn('user_id', 'text', (c) => c.notNull())
     .addColumn('trade_id', 'text', (c) => c.notNull())
     .execute();
@@ -18,9 +21,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('figure_change_prunes')
     .addColumn('user_id', 'text', (c) => c.primaryKey())
-    .addColumn('pruned_through', 'integer', (c) => c.notNull())
+    .addColumn('pruned_through', int64(db), (c) => c.notNull())
     .execute();
 
+  // The log's triggers were dropped again before PostgreSQL was supported: it gets the tables alone.
+  if (isPostgres(db)) return;
   const log = (who: 'NEW' | 'OLD') =>
     `INSERT INTO figure_changes (user_id, trade_id) VALUES (${who}.user_id, ${who}.id);`;
   await sql
@@ -41,9 +46,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const trigger of ['trades_changes_insert', 'trades_changes_delete', 'trades_changes_update']) {
-    await sql.raw(`DROP TRIGGER IF EXISTS ${trigger}`).execute(db);
-  }
+  if (!isPostgres(db))
+    for (const trigger of ['trades_changes_insert', 'trades_changes_delete', 'trades_changes_update']) {
+      await sql.raw(`DROP TRIGGER IF EXISTS ${trigger}`).execute(db);
+    }
   await db.schema.dropTable('figure_change_prunes').ifExists().execute();
   await db.schema.dropTable('figure_changes').ifExists().execute();
 }

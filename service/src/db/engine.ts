@@ -1,0 +1,205 @@
+// The few statements that are too hot or too tied to a transaction for the query builder run through this
+// layer, on either engine. A unit of work is written once as a generator that yields statements: on
+// SQLite it runs synchronously inside one IMMEDIATE transaction, exactly as before (no other request can
+// slip a statement into it); on PostgreSQL the same generator runs on one pooled connection, statement
+// after statement, inside BEGIN … COMMIT.
+//
+// Statements use "?" placeholders; the PostgreSQL side numbers them. Rows come back as arrays.
+
+import type SqliteDatabase from 'better-sqlite3';
+import type { Pool, PoolClient } from 'pg';
+
+export type Engine = 'sqlite' | 'pg';
+
+export interface Op {
+  mode: 'all' | 'get' | 'run' | 'lock';
+  sql: string;
+  args: readonly unknown[];
+}
+
+export type Work<T> = Generator<Op, T, unknown>;
+
+/** Every row, each as an array of its columns. */
+export function* all<R extends unknown[] = unknown[]>(sql: string, ...args: unknown[]): Work<R[]> {
+  return (yield { mode: 'all', sql, args }) as R[];
+}
+
+/** The first row as an array, or undefined. */
+export function* one<R extends unknown[] = unknown[]>(sql: string, ...args: unknown[]): Work<R | undefined> {
+  return (yield { mode: 'get', sql, args }) as R | undefined;
+}
+
+/** The first column of the first row, or undefined. */
+export function* value<V = unknown>(sql: string, ...args: unknown[]): Work<V | undefined> {
+  const row = (yield { mode: 'get', sql, args }) as unknown[] | undefined;
+  return row?.[0] as V | undefined;
+}
+
+/** Runs a statement; the number of rows it changed. */
+export function* exec(sql: string, ...args: unknown[]): Work<number> {
+  return (yield { mode: 'run', sql, args }) as number;
+}
+
+/** Compiled query-builder output ({ sql, parameters }) as a statement. */
+export function* execCompiled(q: { sql: string; parameters: readonly unknown[] }): Work<number> {
+  return (yield { mode: 'run', sql: q.sql, args: q.parameters }) as number;
+}
+
+/**
+ * Serialises the writes to one trader's figures for the rest of the transaction. SQLite has one writer
+ * at a time already; PostgreSQL takes a transaction-scoped advisory lock (the trade triggers take the
+ * same one), so two processes never recompute one trader's day from different views of the trades.
+ */
+export function* lockTrader(userId: string): Work<void> {
+  yield { mode: 'lock', sql: 'SELECT pg_advisory_xact_lock(4242, hashtext(?))', args: [userId] };
+}
+
+export interface Statements {
+  readonly engine: Engine;
+  /** Runs statements outside an explicit transaction (each one is atomic on its own): reads. */
+  read<T>(work: Work<T>): Promise<T>;
+  /** Runs the work as one write transaction; it commits whole or not at all. */
+  transaction<T>(make: () => Work<T>): Promise<T>;
+}
+
+export class SqliteStatements implements Statements {
+  readonly engine = 'sqlite' as const;
+  private readonly prepared = new Map<string, SqliteDatabase.Statement>();
+
+  constructor(readonly sqlite: SqliteDatabase.Database) {}
+
+  private statement(sql: string): SqliteDatabase.Statement {
+    let s = this.prepared.get(sql);
+    if (!s) {
+      s = this.sqlite.prepare(sql);
+      if (this.prepared.size > 500) this.prepared.clear();
+      this.prepared.set(sql, s);
+    }
+    return s;
+  }
+
+  private step(op: Op): unknown {
+    if (op.mode === 'lock') return undefined;
+    const s = this.statement(op.sql);
+    const args = op.args as unknown[];
+    if (op.mode === 'run') return s.run(...args).changes;
+    if (!s.reader) {
+      s.run(...args);
+      return op.mode === 'all' ? [] : undefined;
+    }
+    s.raw(true);
+    return op.mode === 'all' ? s.all(...args) : s.get(...args);
+  }
+
+  /** Drives the work to its end synchronously. */
+  runNow<T>(work: Work<T>): T {
+    let next = work.next();
+    while (!next.done) next = work.next(this.step(next.value));
+    return next.value;
+  }
+
+  read<T>(work: Work<T>): Promise<T> {
+    try {
+      return Promise.resolve(this.runNow(work));
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+
+  /** The transaction synchronously, for tools and tests that hold the connection alone. */
+  transactionNow<T>(make: () => Work<T>): T {
+    return this.sqlite.transaction(() => this.runNow(make())).immediate();
+  }
+
+  transaction<T>(make: () => Work<T>): Promise<T> {
+    try {
+      return Promise.resolve(this.transactionNow(make));
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+  }
+}
+
+/** "?" placeholders numbered for PostgreSQL; SQL that the query builder compiled for it has none. */
+function numbered(sql: string): string {
+  if (!sql.includes('?')) return sql;
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+export class PgStatements implements Statements {
+  readonly engine = 'pg' as const;
+  /** Named statements are parsed once per connection; the name follows the text. */
+  private readonly names = new Map<string, { name: string; text: string }>();
+
+  constructor(readonly pool: Pool) {}
+
+  private prepared(sql: string): { name: string; text: string } {
+    let p = this.names.get(sql);
+    if (!p) {
+      p = { name: `s${this.names.size + 1}`, text: numbered(sql) };
+      // Query-builder output varies with its arguments; only a bounded set of texts gets names.
+      if (this.names.size < 400) this.names.set(sql, p);
+      else p = { name: '', text: p.text };
+    }
+    return p;
+  }
+
+  private async step(client: Pool | PoolClient, op: Op): Promise<unknown> {
+    const { name, text } = this.prepared(op.sql);
+    const result = await client.query({
+      ...(name ? { name } : {}),
+      text,
+      values: op.args as unknown[],
+      rowMode: 'array',
+    });
+    if (op.mode === 'run') return result.rowCount ?? 0;
+    if (op.mode === 'lock') return undefined;
+    return op.mode === 'all' ? result.rows : result.rows[0];
+  }
+
+  private async drive<T>(client: Pool | PoolClient, work: Work<T>): Promise<T> {
+    let next = work.next();
+    while (!next.done) next = work.next(await this.step(client, next.value));
+    return next.value;
+  }
+
+  async read<T>(work: Work<T>): Promise<T> {
+    // A lock outside a transaction would be held by nobody; reads never take one.
+    return this.drive(this.pool, work);
+  }
+
+  async transaction<T>(make: () => Work<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: unknown = null;
+    try {
+      await client.query('BEGIN');
+      const result = await this.drive(client, make());
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      broken = err;
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      // A connection that failed mid-transaction may be dead: the pool drops it rather than lend it again.
+      client.release(broken instanceof Error && isConnectionError(broken) ? broken : undefined);
+    }
+  }
+}
+
+/** Errors that mean the database could not be reached or went away, as opposed to a refused statement. */
+export function isConnectionError(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // PostgreSQL: connection exceptions (08…), admin shutdown, crash shutdown, cannot connect now.
+    if (/^08/.test(code) || code === '57P01' || code === '57P02' || code === '57P03') return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code)) {
+      return true;
+    }
+  }
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|the database system is (starting up|shutting down)|terminating connection/i.test(
+    err.message,
+  );
+}
