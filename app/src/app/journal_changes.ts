@@ -26,7 +26,9 @@ export type ChangeKind =
   | 'strategyDeleted'
   | 'dailyLossLimitChanged'
   | 'profileChanged'
-  | 'alertAcknowledged';
+  | 'alertAcknowledged'
+  /** The service's risk check ran, and may have raised alerts. */
+  | 'riskChecked';
 
 export type ViewName =
   /** The journal's trade list. */
@@ -93,6 +95,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
   alertAcknowledged: ['risk', 'dashboard'],
+  riskChecked: ['risk', 'dashboard'],
 };
 
 /** How a view goes stale: an entry of the scope, or a routine of its own (given the change). */

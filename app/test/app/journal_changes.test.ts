@@ -131,6 +131,7 @@ describe('the stale-view table', () => {
     dailyLossLimitChanged: ['dashboard', 'risk', 'profile'],
     profileChanged: ['dashboard', 'profile'],
     alertAcknowledged: ['dashboard', 'risk'],
+    riskChecked: ['dashboard', 'risk'],
   };
 
   it('names a row for every change kind', () => {
