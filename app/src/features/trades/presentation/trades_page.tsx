@@ -388,7 +388,8 @@ const TradeTile = memo(function TradeTile({
   const colors = theme.tradingColors;
   const instrument = trade.instrument.toUpperCase();
   const direction = trade.isLong ? colors.positive : colors.negative;
-  const meta = [accountName, strategyName, hasText(trade.lotSize) ? `Lot ${trade.lotSize}` : null].filter(
+  // The lot size first: a long account or strategy name may run out of room, the size must not.
+  const meta = [hasText(trade.lotSize) ? `Lot ${trade.lotSize}` : null, accountName, strategyName].filter(
     (part): part is string => hasText(part),
   );
   const price = trade.exitPrice ?? trade.entryPrice ?? '--';

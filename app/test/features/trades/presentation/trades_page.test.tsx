@@ -78,7 +78,7 @@ describe('TradesPage tiles', () => {
     // Prices are quotes: no currency symbol.
     expect(first.getByText('1.0845')).toBeTruthy();
     expect(first.getByText('$0.00')).toBeTruthy();
-    expect(await first.findByText('Main • Breakout • Lot 0.10')).toBeTruthy();
+    expect(await first.findByText('Lot 0.10 • Main • Breakout')).toBeTruthy();
 
     const second = within(screen.getByTestId('trade-tile-t-2'));
     expect(second.getAllByText('--')).toHaveLength(2);
