@@ -201,7 +201,7 @@ test('every screen shows the journal as it is after each change, and the next us
   await field(page, 'Search for pair, symbol...').fill('xau');
   await field(page, 'Search for pair, symbol...').press('Enter');
   await expect(button(page, 'Filters, 1 active')).toBeVisible();
-  await expect(page.getByText('No trades match these filters', { exact: true })).toBeVisible();
+  await expect(page.getByText('No matching trades', { exact: true })).toBeVisible();
   await openTab(page, 'My Profile');
   await button(page, 'Account settings').click();
   await button(page, 'Default currency').click();

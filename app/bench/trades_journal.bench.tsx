@@ -3,7 +3,7 @@
  *
  *   cd app && npx jest --roots '<rootDir>/bench' --testMatch '<rootDir>/bench/trades_journal.bench.tsx' --ci --forceExit
  *
- * Figures: the on-device filter per run, how many tiles the first render mounts (the list is virtualised),
+ * Figures: how many tiles the first render mounts (the list is virtualised),
  * and the render work of a keystroke in the quick search and of a reload of the accounts list, which
  * should touch the search input and the names, not rebuild every tile.
  */
@@ -20,8 +20,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AppOverlayHost } from '../src/core/components/overlays/app_overlay_host';
 import { AppScopeProvider } from '../src/core/scope';
 import { accountsControllerProvider } from '../src/features/accounts/application/accounts_controller';
-import { applyAdvancedFilter, TradesFilter } from '../src/features/trades/application/trades_controller';
-import { TradeRecord } from '../src/features/trades/domain/trade_record';
 import { TradesPage } from '../src/features/trades/presentation/trades_page';
 import { createTestScope } from '../test/app/support/render_app';
 import { ok, TestService } from '../test/app/support/test_service';
@@ -46,25 +44,8 @@ function report(name: string, value: string) {
 }
 
 it('measures the journal with 50 trades', async () => {
-  const records = trades.map((json) => TradeRecord.fromJson(json));
-  const filter = new TradesFilter({
-    instrument: 'usd',
-    position: 'long',
-    pnlResult: 'profit',
-    tag: 'news',
-    dateFrom: new Date(2026, 10, 3),
-    dateTo: new Date(2026, 10, 25),
-  });
-  const runs = 20_000;
-  const started = performance.now();
-  for (let i = 0; i < runs; i += 1) applyAdvancedFilter(records, filter);
-  report(
-    'on-device filter over 50 trades, every criterion',
-    `${(((performance.now() - started) / runs) * 1000).toFixed(1)} µs`,
-  );
-
   const service = await TestService.start();
-  service.on('GET /trades', ok({ trades }));
+  service.on('GET /trades', ok({ trades, pagination: { total: 50, next_cursor: null } }));
   service.on(
     'GET /accounts',
     ok({ accounts: [0, 1, 2].map((i) => ({ id: `acc-${i}`, name: `Account ${i}` })) }),

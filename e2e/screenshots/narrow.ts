@@ -92,7 +92,7 @@ test('long names and amounts at 390 and 320 wide', async ({ page, service }) => 
     await button(page, 'Back').click();
     await page.getByRole('textbox', { name: 'Search for pair, symbol...', exact: true }).fill('gbp');
     await page.getByRole('textbox', { name: 'Search for pair, symbol...', exact: true }).press('Enter');
-    await expect(page.getByText('No trades match these filters', { exact: true })).toBeVisible();
+    await expect(page.getByText('No matching trades', { exact: true })).toBeVisible();
     await shoot(page, `narrow-${tag}-06-journal-filtered-empty`);
     await button(page, 'Clear filters').click();
 

@@ -39,7 +39,29 @@ const WARMUP = 5;
 /** Trades written one by one, each followed by a dashboard read that must reload the figures. */
 const WRITE_CYCLES = 5;
 
-const TARGETS: { path: string; targetMs: number }[] = [
+// The journal's first page under each kind of criterion, counted too. Its first answer counts as much as
+// the median: a trader changes the filter once and waits for that one page.
+const FILTERED_FIRST_PAGES = [
+  'instrument=usd',
+  'instrument=nothing-matches',
+  'position=SHORT',
+  'pnl_result=loss',
+  'pnl_result=profit&position=LONG',
+  'tag=news',
+  'tag=a-plus',
+  'emotion=fomo',
+  'session=london&smc_concept=fvg',
+  `entry_from=${monthsAgo(2)}&entry_before=${monthsAgo(1)}`,
+  `instrument=xau&tag=trend&pnl_result=loss&entry_from=${monthsAgo(6)}`,
+].map((query) => ({ path: `/trades?limit=50&${query}`, targetMs: 50, firstToo: true }));
+
+function monthsAgo(months: number): string {
+  const at = new Date();
+  at.setUTCMonth(at.getUTCMonth() - months, 1);
+  return at.toISOString().slice(0, 10) + 'T00:00:00Z';
+}
+
+const TARGETS: { path: string; targetMs: number; firstToo?: boolean }[] = [
   { path: '/dashboard/overview', targetMs: 50 },
   ...[
     'dashboard',
@@ -55,6 +77,7 @@ const TARGETS: { path: string; targetMs: number }[] = [
   ),
   { path: '/risk/dashboard', targetMs: 50 },
   { path: '/trades?page=1&limit=50&sort_by=entry_time&sort_order=desc', targetMs: 10 },
+  ...FILTERED_FIRST_PAGES,
 ];
 
 function quantile(sorted: number[], q: number): number {
@@ -102,7 +125,7 @@ async function main(): Promise<void> {
 
     const rows: string[][] = [];
     let allMet = true;
-    for (const { path: url, targetMs } of TARGETS) {
+    for (const { path: url, targetMs, firstToo } of TARGETS) {
       const first = await ask(url);
       for (let i = 0; i < WARMUP; i++) await ask(url);
       const times: number[] = [];
@@ -111,7 +134,7 @@ async function main(): Promise<void> {
         times.push(await ask(url));
       times.sort((a, b) => a - b);
       const median = quantile(times, 0.5);
-      const met = median < targetMs;
+      const met = times.length > 0 && median < targetMs && (!firstToo || first < targetMs);
       allMet &&= met;
       rows.push([
         url,
@@ -119,8 +142,8 @@ async function main(): Promise<void> {
         first.toFixed(1),
         median.toFixed(2),
         quantile(times, 0.99).toFixed(2),
-        `< ${targetMs}`,
-        met ? 'yes' : 'NO',
+        firstToo ? `< ${targetMs} (first too)` : `< ${targetMs}`,
+        times.length === 0 ? 'not measured' : met ? 'yes' : 'misses',
       ]);
     }
 

@@ -58,13 +58,22 @@ async function columns(t: TestApp): Promise<Map<string, string[]>> {
 
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g;
 const STAMP = /\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z/g;
+// A page cursor carries the last trade's id inside its encoding; read it back so the id blanks too.
+const CURSOR = /"next_cursor":"([A-Za-z0-9_-]+)"/g;
 
 /**
  * An answer with its ids and bookkeeping stamps blanked (both are new on every run). Alerts raised in one
  * request share their stamp and come in the order of their random ids, so those lists are compared as sets.
  */
 function normalised(answer: { path: string }): unknown {
-  const text = JSON.stringify(answer).replace(UUID, 'id').replace(STAMP, '<stamp>');
+  const text = JSON.stringify(answer)
+    .replace(
+      CURSOR,
+      (_all, cursor: string) =>
+        `"next_cursor":${JSON.stringify(Buffer.from(cursor, 'base64url').toString('utf8'))}`,
+    )
+    .replace(UUID, 'id')
+    .replace(STAMP, '<stamp>');
   const value: unknown = JSON.parse(text);
   return /alerts|overview|risk\/dashboard/.test(answer.path) ? unordered(value) : value;
 }

@@ -224,6 +224,7 @@ describe('listing trades', () => {
       total_pages: 1,
       has_next: false,
       has_prev: false,
+      next_cursor: null,
     });
   });
 
@@ -244,7 +245,8 @@ describe('listing trades', () => {
       page2.trades.map((x: { entry_time: string }) => x.entry_time.slice(0, 10)),
       ['2024-04-03', '2024-04-04'],
     );
-    assert.deepEqual(page2.pagination, {
+    const { next_cursor: nextCursor, ...offsets } = page2.pagination;
+    assert.deepEqual(offsets, {
       page: 2,
       limit: 2,
       total: 5,
@@ -252,6 +254,12 @@ describe('listing trades', () => {
       has_next: true,
       has_prev: true,
     });
+    // The cursor of an offset page continues right after it.
+    const page3 = (await api.get(`/trades?limit=2&sort_order=asc&cursor=${nextCursor}`)).body!.data;
+    assert.deepEqual(
+      page3.trades.map((x: { entry_time: string }) => x.entry_time.slice(0, 10)),
+      ['2024-04-05'],
+    );
 
     // The total follows changes to the journal.
     await api.post('/trades', tradeBody(a1));

@@ -5,6 +5,13 @@ import '../risk/schema.js';
 import { exitDay, settleDays } from '../analytics/rollups.js';
 import { execCompiled, lockTrader, one } from '../db/engine.js';
 import { centsToText } from './money.js';
+import {
+  afterCursor,
+  filterCondition,
+  filterKey,
+  type TradeCursor,
+  type TradeListFilter,
+} from './list_filter.js';
 
 export interface TradeJson {
   id: string;
@@ -87,8 +94,9 @@ const LOT_SIZE_ORDER = sql<number>`CAST(lot_size AS REAL)`;
 export interface ListQuery {
   page: number;
   limit: number;
-  accountId?: string;
-  strategyId?: string;
+  filter: TradeListFilter;
+  /** Keyset paging: the page after this trade (entry-time order only); `page` is then 1. */
+  cursor?: TradeCursor;
   sortBy: SortKey;
   sortOrder: 'asc' | 'desc';
 }
@@ -106,15 +114,14 @@ async function countTrades(app: FastifyInstance, userId: string, q: ListQuery): 
   const version = versionRow?.version ?? 0;
   let cache = countCache.get(app.db);
   if (!cache) countCache.set(app.db, (cache = new Map()));
-  const key = `${userId}|${q.accountId ?? ''}|${q.strategyId ?? ''}`;
+  const key = `${userId}|${filterKey(q.filter)}`;
   const hit = cache.get(key);
   if (hit && hit.version === version) return hit.total;
-  let query = app.db
+  const query = app.db
     .selectFrom('trades')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId);
-  if (q.accountId) query = query.where('account_id', '=', q.accountId);
-  if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
+    .where('user_id', '=', userId)
+    .where((eb) => filterCondition(eb, q.filter));
   const total = Number((await query.executeTakeFirst())?.n ?? 0);
   if (cache.size > 1000) cache.clear();
   cache.set(key, { version, total });
@@ -125,21 +132,41 @@ export async function listTrades(
   app: FastifyInstance,
   userId: string,
   q: ListQuery,
-): Promise<{ rows: TradesTable[]; total: number }> {
-  let query = app.db.selectFrom('trades').selectAll().where('user_id', '=', userId);
-  if (q.accountId) query = query.where('account_id', '=', q.accountId);
-  if (q.strategyId) query = query.where('strategy_id', '=', q.strategyId);
+): Promise<{ rows: TradesTable[]; total: number; hasMore: boolean }> {
+  let query = app.db
+    .selectFrom('trades')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where((eb) => filterCondition(eb, q.filter));
+  const cursor = q.cursor;
+  if (cursor) query = query.where((eb) => afterCursor(eb, cursor, q.sortOrder));
   // Open trades have no exit time and no result; they come after the trades that do, either way.
   const nullable = q.sortBy === 'exit_time' || q.sortBy === 'pnl';
-  const rows = await query
+  // The page is found by id first (from the journal index alone), then only its rows are read.
+  const ids = await query
     .orderBy(q.sortBy === 'lot_size' ? LOT_SIZE_ORDER : SORT_COLUMNS[q.sortBy], (ob) =>
       nullable ? ob[q.sortOrder]().nullsLast() : ob[q.sortOrder](),
     )
     .orderBy('id', q.sortOrder)
-    .limit(q.limit)
+    // One row beyond the page tells whether there is a next one without counting.
+    .limit(q.limit + 1)
     .offset((q.page - 1) * q.limit)
     .execute();
-  return { rows, total: await countTrades(app, userId, q) };
+  const hasMore = ids.length > q.limit;
+  const pageIds = ids.slice(0, q.limit).map((r) => r.id);
+  const found =
+    pageIds.length === 0
+      ? []
+      : await app.db
+          .selectFrom('trades')
+          .selectAll()
+          // By id alone: the ids are this user's, and with user_id beside them the planner may walk
+          // the user's whole journal instead of looking the fifty up.
+          .where('id', 'in', pageIds)
+          .execute();
+  const byId = new Map(found.map((row) => [row.id, row]));
+  const rows = pageIds.flatMap((id) => byId.get(id) ?? []);
+  return { rows, total: await countTrades(app, userId, q), hasMore };
 }
 
 export async function findTrade(

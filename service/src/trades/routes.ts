@@ -5,6 +5,7 @@ import { send } from '../http/envelope.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
 import { computePnlCents, MAX_JOURNAL_CENTS } from './pnl.js';
+import { decodeCursor, encodeCursor, readListFilter, type TradeCursor } from './list_filter.js';
 import { value } from '../db/engine.js';
 import {
   deleteTrade,
@@ -103,9 +104,11 @@ function readListQuery(query: Record<string, unknown>): ListQuery {
   const issues: ValidationIssue[] = [];
   const page = intParam(issues, query.page, 'page', 1, 1, 1_000_000);
   const limit = intParam(issues, query.limit, 'limit', 50, 1, 200);
+  // Repeated keys count once, as the first value.
+  const flat: JsonObject = {};
+  for (const [key, raw] of Object.entries(query)) flat[key] = Array.isArray(raw) ? raw[0] : raw;
   const text = (key: string): string | undefined => {
-    const raw = query[key];
-    const value = Array.isArray(raw) ? raw[0] : raw;
+    const value = flat[key];
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
   };
   const sortBy = (text('sort_by') ?? 'entry_time') as SortKey;
@@ -117,15 +120,20 @@ function readListQuery(query: Record<string, unknown>): ListQuery {
   const sortOrder = (text('sort_order') ?? 'desc').toLowerCase();
   if (sortOrder !== 'asc' && sortOrder !== 'desc')
     issues.push({ field: 'sort_order', message: 'sort_order must be asc or desc.' });
+  const v = new Validator(flat);
+  const filter = readListFilter(v);
+  let cursor: TradeCursor | undefined;
+  const cursorText = text('cursor');
+  if (cursorText !== undefined) {
+    cursor = decodeCursor(cursorText) ?? undefined;
+    if (!cursor) issues.push({ field: 'cursor', message: 'cursor must be a next_cursor this service sent.' });
+    else if (sortBy !== 'entry_time')
+      issues.push({ field: 'cursor', message: 'cursor pages only by entry_time.' });
+    else if (page !== 1) issues.push({ field: 'cursor', message: 'cursor and page cannot be combined.' });
+  }
+  issues.push(...v.issues);
   if (issues.length > 0) throw validationFailed(issues);
-  return {
-    page,
-    limit,
-    accountId: text('account_id'),
-    strategyId: text('strategy_id'),
-    sortBy,
-    sortOrder: sortOrder as 'asc' | 'desc',
-  };
+  return { page, limit, filter, cursor, sortBy, sortOrder: sortOrder as 'asc' | 'desc' };
 }
 
 export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
@@ -204,8 +212,11 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     // A filter naming an account or strategy that is not (or no longer) the user's matches no trade.
     // The app keeps its filter after that account is deleted, and across sign-ins, and its error
     // screen only retries the same request: a 404 here would leave the journal stuck on it.
-    const { rows, total } = await listTrades(app, request.userId, q);
+    const { rows, total, hasMore } = await listTrades(app, request.userId, q);
     const totalPages = Math.max(1, Math.ceil(total / q.limit));
+    const last = rows.at(-1);
+    // Newest-first paging that stays put when trades are added: the next page starts after this one's
+    // last trade, not at an offset. Offered for the entry-time order, which is the journal's.
     return send(request, reply, {
       trades: rows.map(tradeJson),
       pagination: {
@@ -213,8 +224,12 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
         limit: q.limit,
         total,
         total_pages: totalPages,
-        has_next: q.page < totalPages,
-        has_prev: q.page > 1,
+        has_next: hasMore,
+        has_prev: q.page > 1 || q.cursor !== undefined,
+        next_cursor:
+          hasMore && last && q.sortBy === 'entry_time'
+            ? encodeCursor({ entryTime: last.entry_time, id: last.id })
+            : null,
       },
     });
   });

@@ -5,7 +5,6 @@ import {
   reportChange,
 } from '../../../app/journal_changes';
 import { apiClientProvider, apiTokenProvider } from '../../../app/providers/api_providers';
-import { toDouble } from '../../../core/network/json_readers';
 import {
   AppScope,
   Controller,
@@ -14,7 +13,12 @@ import {
   keyedStateEntry,
   valueEntry,
 } from '../../../core/scope';
-import { TradesRepository, type TradeInput, type TradeUpdate } from '../data/trades_repository';
+import {
+  TradesRepository,
+  type TradeInput,
+  type TradesQuery,
+  type TradeUpdate,
+} from '../data/trades_repository';
 import type { TradeRecord } from '../domain/trade_record';
 
 export const tradesRepositoryProvider = valueEntry((watch) => new TradesRepository(watch(apiClientProvider)));
@@ -39,7 +43,7 @@ function blank(value: string | null): boolean {
 }
 
 /**
- * What the journal shows. Account and strategy go to the service; the rest is applied on the device.
+ * What the journal shows; the service answers every criterion over the whole journal.
  * Filters are compared by identity only: the filters card re-reads its inputs when handed another object.
  */
 export class TradesFilter {
@@ -94,54 +98,48 @@ export const tradesFilterProvider = keyedStateEntry<TradesFilter, string | null>
   apiTokenProvider,
 );
 
-function localDayNumber(date: Date): number {
+function startOfLocalDay(date: Date, addDays = 0): Date {
   // Whole local days: the calendar day the trader saw, whatever the time of day or the zone's offset.
-  return date.getFullYear() * 10_000 + date.getMonth() * 100 + date.getDate();
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + addDays);
 }
 
-function criterion(value: string | null, upper: boolean): string {
-  const text = (value ?? '').trim();
-  return upper ? text.toUpperCase() : text.toLowerCase();
+/** The filter as the service's query: the entry dates become the edges of the trader's local days. */
+export function tradesQueryOf(filter: TradesFilter): TradesQuery {
+  return {
+    accountId: filter.accountId,
+    strategyId: filter.strategyId,
+    instrument: filter.instrument,
+    position: filter.position,
+    session: filter.session,
+    emotion: filter.emotion,
+    smcConcept: filter.smcConcept,
+    pnlResult: filter.pnlResult,
+    tag: filter.tag,
+    entryFrom: filter.dateFrom ? startOfLocalDay(filter.dateFrom) : null,
+    // Inclusive of the whole last day: everything before the next day starts.
+    entryBefore: filter.dateTo ? startOfLocalDay(filter.dateTo, 1) : null,
+  };
 }
 
-/** The on-device part of a filter; keeps the input's order and returns a new list. */
-export function applyAdvancedFilter(trades: readonly TradeRecord[], filter: TradesFilter): TradeRecord[] {
-  const instrument = criterion(filter.instrument, false);
-  const position = criterion(filter.position, true);
-  const session = criterion(filter.session, false);
-  const emotion = criterion(filter.emotion, false);
-  const concept = criterion(filter.smcConcept, true);
-  const result = criterion(filter.pnlResult, false);
-  const tag = criterion(filter.tag, false);
-  const from = filter.dateFrom ? localDayNumber(filter.dateFrom) : null;
-  const to = filter.dateTo ? localDayNumber(filter.dateTo) : null;
-
-  return trades.filter((trade) => {
-    if (instrument && !trade.instrument.toLowerCase().includes(instrument)) return false;
-    if (position && trade.position.toUpperCase() !== position) return false;
-    if (session && (trade.session ?? '').toLowerCase() !== session) return false;
-    if (emotion && (trade.emotion ?? '').toLowerCase() !== emotion) return false;
-    if (concept && (trade.smcConcept ?? '').toUpperCase() !== concept) return false;
-    if (result) {
-      // An unknown result counts as break-even, so it stays among the profits.
-      const pnl = trade.pnl === null ? 0 : toDouble(trade.pnl);
-      const value = Number.isNaN(pnl) ? 0 : pnl;
-      if (result === 'profit' && value < 0) return false;
-      if (result === 'loss' && value >= 0) return false;
-    }
-    if (tag && !trade.tags.some((item) => item.toLowerCase().includes(tag))) return false;
-    if (from !== null || to !== null) {
-      if (trade.entryTime === null) return false;
-      const day = localDayNumber(trade.entryTime);
-      if (from !== null && day < from) return false;
-      if (to !== null && day > to) return false;
-    }
-    return true;
-  });
+/** The journal as far as the trader has scrolled. */
+export interface TradesJournal {
+  /** Every page loaded so far, newest first. */
+  readonly trades: readonly TradeRecord[];
+  /** How many trades match the filter in the whole journal (null when unknown). */
+  readonly total: number | null;
+  readonly nextCursor: string | null;
+  readonly loadingMore: boolean;
+  /** The failure of the last attempt at the next page; only the trader's retry asks again. */
+  readonly moreError: unknown;
 }
 
-/** Holds the journal's visible list: the newest page for the filter, filtered further on the device. */
-export class TradesController extends Controller<LoadState<TradeRecord[]>> {
+/** Holds the journal's visible list: its pages for the current filter, loaded as the trader scrolls. */
+export class TradesController extends Controller<LoadState<TradesJournal>> {
+  // Loads started so far. A next page asked for before another load started belongs to an older list;
+  // its answer is dropped.
+  private loadsStarted = 0;
+  private loadsEnded = 0;
+
   constructor(
     private readonly scope: AppScope,
     private readonly repository: TradesRepository,
@@ -152,6 +150,7 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
 
   /** Never rejects: a failure becomes the error state. Overlapping loads are not cancelled; the last to end wins. */
   async load(): Promise<void> {
+    this.loadsStarted += 1;
     this.setState(LoadState.loading());
     await this.fetch();
   }
@@ -165,10 +164,55 @@ export class TradesController extends Controller<LoadState<TradeRecord[]>> {
   private async fetch(): Promise<void> {
     const filter = this.scope.read(tradesFilterProvider);
     try {
-      const trades = await this.repository.getTrades(filter.accountId, filter.strategyId);
-      this.setState(LoadState.data(applyAdvancedFilter(trades, filter)));
+      const page = await this.repository.getTradesPage(tradesQueryOf(filter));
+      this.loadsEnded += 1;
+      this.setState(
+        LoadState.data({
+          trades: page.trades,
+          total: page.total,
+          nextCursor: page.nextCursor,
+          loadingMore: false,
+          moreError: null,
+        }),
+      );
     } catch (error) {
+      this.loadsEnded += 1;
       this.setState(LoadState.error(error));
+    }
+  }
+
+  /**
+   * The next page, when there is one and none is on its way; a failure stays beside the list. After a
+   * failure only `retry` asks again: the list reports its end on every change, and a failing service
+   * would otherwise be asked in a loop.
+   */
+  async loadMore(options: { retry?: boolean } = {}): Promise<void> {
+    const current = LoadState.valueOf(this.state);
+    if (this.state.kind !== 'data' || !current || current.nextCursor === null || current.loadingMore) return;
+    if (current.moreError !== null && options.retry !== true) return;
+    const loads = [this.loadsStarted, this.loadsEnded];
+    const sameList = () => loads[0] === this.loadsStarted && loads[1] === this.loadsEnded;
+    const filter = this.scope.read(tradesFilterProvider);
+    this.setState(LoadState.data({ ...current, loadingMore: true, moreError: null }));
+    try {
+      const page = await this.repository.getTradesPage(tradesQueryOf(filter), current.nextCursor);
+      if (!sameList()) return;
+      const latest = LoadState.valueOf(this.state) ?? current;
+      // A trade can appear twice when it was edited between two pages; the first one shown stays.
+      const seen = new Set(latest.trades.map((trade) => trade.id));
+      this.setState(
+        LoadState.data({
+          trades: [...latest.trades, ...page.trades.filter((trade) => !seen.has(trade.id))],
+          total: page.total ?? latest.total,
+          nextCursor: page.nextCursor,
+          loadingMore: false,
+          moreError: null,
+        }),
+      );
+    } catch (error) {
+      if (!sameList()) return;
+      const latest = LoadState.valueOf(this.state) ?? current;
+      this.setState(LoadState.data({ ...latest, loadingMore: false, moreError: error }));
     }
   }
 

@@ -35,9 +35,36 @@ export interface TradeUpdate extends TradeInput {
   original: TradeInput;
 }
 
-// The journal only ever shows the latest page; older trades are reached by narrowing the filter.
-const PAGE = 1;
-const PAGE_SIZE = 50;
+/** Trades per page of the journal; the next page is asked for as the trader scrolls towards the end. */
+export const TRADES_PAGE_SIZE = 50;
+
+/**
+ * What the journal asks the service for; every criterion is answered over the whole journal. The entry
+ * range is given as instants because only the device knows the trader's day: `entryFrom` is the start of
+ * the first local day, `entryBefore` the start of the day after the last one.
+ */
+export interface TradesQuery {
+  accountId?: string | null;
+  strategyId?: string | null;
+  instrument?: string | null;
+  position?: string | null;
+  session?: string | null;
+  emotion?: string | null;
+  smcConcept?: string | null;
+  pnlResult?: string | null;
+  tag?: string | null;
+  entryFrom?: Date | null;
+  entryBefore?: Date | null;
+}
+
+/** One page of the journal, newest first, with how many trades match in all. */
+export interface TradesPage {
+  trades: TradeRecord[];
+  /** Null when the service did not say. */
+  total: number | null;
+  /** Where the next page starts; null on the last page. */
+  nextCursor: string | null;
+}
 
 function two(value: number): string {
   return String(value).padStart(2, '0');
@@ -114,18 +141,39 @@ export function buildTradeUpdateBody(original: TradeInput, edited: TradeInput): 
 export class TradesRepository {
   constructor(private readonly client: ApiClient) {}
 
-  /** The newest page of trades for an account and a strategy (each optional), in the service's order. */
-  async getTrades(accountId?: string | null, strategyId?: string | null): Promise<TradeRecord[]> {
-    const queryParameters: Record<string, unknown> = { page: PAGE, limit: PAGE_SIZE };
-    if (accountId != null && accountId.length > 0) queryParameters.account_id = accountId;
-    if (strategyId != null && strategyId.length > 0) queryParameters.strategy_id = strategyId;
+  /** One page of the journal for the query, newest first; the first page when no cursor is given. */
+  async getTradesPage(query: TradesQuery, cursor: string | null = null): Promise<TradesPage> {
+    const queryParameters: Record<string, unknown> = { limit: TRADES_PAGE_SIZE };
+    const text = (key: string, value: string | null | undefined) => {
+      if (hasText(value)) queryParameters[key] = value.trim();
+    };
+    text('account_id', query.accountId);
+    text('strategy_id', query.strategyId);
+    text('instrument', query.instrument);
+    text('position', query.position);
+    text('session', query.session);
+    text('emotion', query.emotion);
+    text('smc_concept', query.smcConcept);
+    text('pnl_result', query.pnlResult);
+    text('tag', query.tag);
+    if (query.entryFrom != null) queryParameters.entry_from = toApiUtcTimestamp(query.entryFrom);
+    if (query.entryBefore != null) queryParameters.entry_before = toApiUtcTimestamp(query.entryBefore);
     queryParameters.sort_by = 'entry_time';
     queryParameters.sort_order = 'desc';
+    if (cursor !== null) queryParameters.cursor = cursor;
 
     const data = await this.client.get(TradesEndpoints.collection, asMap, { queryParameters });
-    return readList(data, 'trades')
+    const trades = readList(data, 'trades')
       .map((item) => TradeRecord.fromJson(asMap(item)))
       .filter((trade) => trade.id.length > 0);
+    const pagination = asMap(data['pagination']);
+    const total = pagination['total'];
+    const next = pagination['next_cursor'];
+    return {
+      trades,
+      total: typeof total === 'number' && Number.isInteger(total) && total >= 0 ? total : null,
+      nextCursor: typeof next === 'string' && next.length > 0 ? next : null,
+    };
   }
 
   /** Only the collection path may answer 307 for its slashed twin; the id paths are never retried. */

@@ -1,6 +1,7 @@
 import { FitText } from '../../../core/components/atoms/fit_text';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   FlatList,
   Keyboard,
@@ -38,6 +39,7 @@ import {
   TradesFilter,
   tradesControllerProvider,
   tradesFilterProvider,
+  type TradesJournal,
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
 import { formatCurrency, formatCurrencyCompact } from '../../../core/formatting/number_format';
@@ -165,6 +167,8 @@ export function TradesPage() {
 
   const applyFilter = useCallback((next: TradesFilter) => void controller.applyFilter(next), [controller]);
   const reload = useCallback(() => void controller.load(), [controller]);
+  const loadMore = useCallback(() => void controller.loadMore(), [controller]);
+  const retryMore = useCallback(() => void controller.loadMore({ retry: true }), [controller]);
 
   const createDisabled = deleting;
   return (
@@ -202,9 +206,9 @@ export function TradesPage() {
       {LoadState.when(trades, {
         loading: () => <TradesLoadingSkeleton />,
         error: (error) => <ErrorState message={failureMessage(error)} onRetry={reload} />,
-        data: (list) => (
+        data: (journal) => (
           <TradeList
-            trades={list}
+            journal={journal}
             filter={filter}
             accounts={accounts}
             strategies={strategies}
@@ -213,6 +217,8 @@ export function TradesPage() {
             deleting={deleting}
             onApply={applyFilter}
             onRefresh={() => controller.load()}
+            onEndReached={loadMore}
+            onRetryMore={retryMore}
             onManageStrategies={openStrategiesScreen}
             onCreate={openCreateTradeScreen}
             onOpen={showDetails}
@@ -239,7 +245,7 @@ const TILE_MENU = [
 ] as const satisfies readonly { value: TileMenuValue; label: string; icon: AppIconGlyph }[];
 
 interface TradeListProps {
-  trades: TradeRecord[];
+  journal: TradesJournal;
   filter: TradesFilter;
   accounts: readonly TradingAccount[];
   strategies: readonly TradingStrategy[];
@@ -248,6 +254,8 @@ interface TradeListProps {
   deleting: boolean;
   onApply: (filter: TradesFilter) => void;
   onRefresh: () => Promise<void>;
+  onEndReached: () => void;
+  onRetryMore: () => void;
   onManageStrategies: () => void;
   onCreate: () => void;
   onOpen: (trade: TradeRecord) => void;
@@ -255,7 +263,7 @@ interface TradeListProps {
 }
 
 function TradeList({
-  trades,
+  journal,
   filter,
   accounts,
   strategies,
@@ -264,11 +272,14 @@ function TradeList({
   deleting,
   onApply,
   onRefresh,
+  onEndReached,
+  onRetryMore,
   onManageStrategies,
   onCreate,
   onOpen,
   onMenu,
 }: TradeListProps) {
+  const theme = useAppTheme();
   const colors = useTradingColors();
   const isMounted = useIsMounted();
   const [refreshing, setRefreshing] = useState(false);
@@ -298,7 +309,8 @@ function TradeList({
 
   return (
     <FlatList
-      data={trades}
+      testID="trades-list"
+      data={journal.trades}
       keyExtractor={tradeKey}
       renderItem={renderItem}
       style={styles.list}
@@ -308,6 +320,9 @@ function TradeList({
       ItemSeparatorComponent={Gap}
       initialNumToRender={8}
       windowSize={7}
+      // The next page is asked for while the trader still has about a screen of trades to read.
+      onEndReached={onEndReached}
+      onEndReachedThreshold={1}
       refreshControl={
         <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} />
       }
@@ -320,6 +335,15 @@ function TradeList({
             onManageStrategies={onManageStrategies}
             onApply={onApply}
           />
+          {journal.total !== null && journal.total > 0 ? (
+            <Text
+              testID="trades-count"
+              style={[theme.text.labelMedium, styles.count]}
+              accessibilityLiveRegion="polite"
+            >
+              {tradesCountText(journal.trades.length, journal.total)}
+            </Text>
+          ) : null}
         </View>
       }
       ListEmptyComponent={
@@ -329,8 +353,43 @@ function TradeList({
           <EmptyState disabled={deleting} onCreate={onCreate} />
         )
       }
+      ListFooterComponent={<PageFooter journal={journal} onRetry={onRetryMore} />}
     />
   );
+}
+
+const COUNT = new Intl.NumberFormat('en-US');
+
+/** "1 trade", "240 trades", or while pages are still to come "50 of 240 trades". */
+export function tradesCountText(shown: number, total: number): string {
+  const noun = total === 1 ? 'trade' : 'trades';
+  if (shown >= total) return `${COUNT.format(total)} ${noun}`;
+  return `${COUNT.format(shown)} of ${COUNT.format(total)} ${noun}`;
+}
+
+/** Below the last tile: the next page on its way, or why it did not come with a way to try again. */
+function PageFooter({ journal, onRetry }: { journal: TradesJournal; onRetry: () => void }) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  if (journal.loadingMore)
+    return (
+      <View style={styles.footer} testID="trades-loading-more">
+        <ActivityIndicator color={colors.accent} accessibilityLabel="Loading more trades" />
+      </View>
+    );
+  if (journal.moreError !== null)
+    return (
+      <View style={styles.footer}>
+        <Text style={[theme.text.bodyMedium, styles.centred]}>{failureMessage(journal.moreError)}</Text>
+        <AppButton
+          label="Load more trades"
+          variant="secondary"
+          onPressed={onRetry}
+          style={styles.emptyButton}
+        />
+      </View>
+    );
+  return null;
 }
 
 function tradeKey(trade: TradeRecord, index: number): string {
@@ -669,10 +728,10 @@ function FilteredEmptyState({ onClear }: { onClear: () => void }) {
       >
         <AppIcon glyph="filter-alt-off" size={40} color={colors.accent} />
         <Text style={[theme.text.titleLarge, styles.centred, { color: colors.textPrimary }]}>
-          No trades match these filters
+          No matching trades
         </Text>
         <Text style={[theme.text.bodyMedium, styles.centred]}>
-          Change the filters, or clear them to see every trade.
+          No trade in your journal matches these filters. Change them, or clear them to see every trade.
         </Text>
         <AppButton label="Clear filters" onPressed={onClear} style={styles.emptyButton} />
       </View>
@@ -1218,6 +1277,8 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 190 },
   header: { marginBottom: GAP },
+  count: { marginTop: 12, marginLeft: 4 },
+  footer: { paddingVertical: 20, alignItems: 'center' },
   gap: { height: GAP },
   smallGap: { height: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },

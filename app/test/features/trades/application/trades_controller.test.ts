@@ -1,15 +1,21 @@
 import { apiClientProvider, apiTokenProvider } from '../../../../src/app/providers/api_providers';
 import type { ApiClient } from '../../../../src/core/network/api_client';
 import { createAppScope, LoadState, override } from '../../../../src/core/scope';
-import type { TradesRepository, TradeInput } from '../../../../src/features/trades/data/trades_repository';
+import type {
+  TradeInput,
+  TradesPage,
+  TradesQuery,
+  TradesRepository,
+} from '../../../../src/features/trades/data/trades_repository';
 import {
-  applyAdvancedFilter,
   TradesController,
   TradesFilter,
   tradesControllerProvider,
   tradesFilterProvider,
+  tradesQueryOf,
   tradesRepositoryProvider,
   type TradesFilterFields,
+  type TradesJournal,
 } from '../../../../src/features/trades/application/trades_controller';
 import { TradeRecord } from '../../../../src/features/trades/domain/trade_record';
 import { deferred } from '../../../app/support/test_service';
@@ -52,64 +58,45 @@ const journal = [
 
 const localDay = (year: number, month: number, day: number, hour = 0) => new Date(year, month - 1, day, hour);
 
-describe('applyAdvancedFilter', () => {
-  it.each<[string, TradesFilterFields, string[]]>([
-    ['an empty filter keeps everything in order', {}, ['eur-long', 'jpy-short', 'gbp-open', 'xau-odd']],
+describe('tradesQueryOf', () => {
+  it.each<[string, TradesFilterFields, Partial<Record<'entryFrom' | 'entryBefore', Date | null>>]>([
+    ['no dates, no edges', {}, { entryFrom: null, entryBefore: null }],
     [
-      'a blank instrument places no condition',
-      { instrument: '   ' },
-      ['eur-long', 'jpy-short', 'gbp-open', 'xau-odd'],
-    ],
-    [
-      'instrument contains, ignoring case',
-      { instrument: ' USD ' },
-      ['eur-long', 'jpy-short', 'gbp-open', 'xau-odd'],
-    ],
-    ['instrument narrows', { instrument: 'jp' }, ['jpy-short']],
-    ['position ignores case', { position: 'short' }, ['jpy-short', 'gbp-open']],
-    ['session equals after lower-casing, no trimming of the trade', { session: 'london' }, []],
-    ['session equals ignoring case', { session: 'ASIAN' }, ['jpy-short']],
-    ['emotion', { emotion: 'fomo' }, ['eur-long']],
-    ['setup concept ignores case', { smcConcept: 'CHoCH' }, ['eur-long']],
-    [
-      'profit keeps zero, absent and unparseable results',
-      { pnlResult: 'profit' },
-      ['eur-long', 'gbp-open', 'xau-odd'],
-    ],
-    ['loss keeps only results below zero', { pnlResult: ' LOSS ' }, ['jpy-short']],
-    [
-      'another result text lets everything pass',
-      { pnlResult: 'even' },
-      ['eur-long', 'jpy-short', 'gbp-open', 'xau-odd'],
-    ],
-    ['tag contains, ignoring case', { tag: 'news' }, ['eur-long']],
-    [
-      'only an end date drops trades without an entry time',
-      { dateTo: localDay(2030, 1, 1) },
-      ['eur-long', 'jpy-short', 'xau-odd'],
-    ],
-    [
-      'the same From and To keep that whole local day',
+      'the same From and To cover that whole local day, whatever their time of day',
       { dateFrom: localDay(2024, 3, 2, 15), dateTo: localDay(2024, 3, 2, 9) },
-      ['eur-long', 'xau-odd'],
+      { entryFrom: localDay(2024, 3, 2), entryBefore: localDay(2024, 3, 3) },
     ],
     [
-      'a day ends at local midnight',
-      { dateFrom: localDay(2024, 3, 1), dateTo: localDay(2024, 3, 1) },
-      ['jpy-short'],
+      'only an end',
+      { dateTo: localDay(2024, 12, 31, 23) },
+      { entryFrom: null, entryBefore: localDay(2025, 1, 1) },
     ],
     [
-      'an end before the start matches nothing',
-      { dateFrom: localDay(2024, 3, 2), dateTo: localDay(2024, 3, 1) },
-      [],
+      'only a start',
+      { dateFrom: localDay(2024, 2, 29, 12) },
+      { entryFrom: localDay(2024, 2, 29), entryBefore: null },
     ],
-    [
-      'criteria combine',
-      { instrument: 'usd', pnlResult: 'profit', dateFrom: localDay(2024, 3, 2) },
-      ['eur-long', 'xau-odd'],
-    ],
-  ])('%s', (_name, fields, ids) => {
-    expect(applyAdvancedFilter(journal, new TradesFilter(fields)).map((item) => item.id)).toEqual(ids);
+  ])('%s', (_name, fields, edges) => {
+    expect(tradesQueryOf(new TradesFilter(fields))).toMatchObject(edges);
+  });
+
+  it('passes every other criterion on as it stands', () => {
+    const fields = {
+      accountId: 'a',
+      strategyId: 's',
+      instrument: ' usd ',
+      position: 'short',
+      session: 'London',
+      emotion: 'Fear',
+      smcConcept: 'FVG',
+      pnlResult: 'profit',
+      tag: 'news',
+    };
+    expect(tradesQueryOf(new TradesFilter(fields))).toEqual({
+      ...fields,
+      entryFrom: null,
+      entryBefore: null,
+    });
   });
 });
 
@@ -142,14 +129,14 @@ describe('TradesFilter.activeCount', () => {
 
 /** A repository double at the service edge: answers held back until the test releases them. */
 class ScriptedRepository {
-  readonly listCalls: Array<[string | null | undefined, string | null | undefined]> = [];
+  readonly listCalls: Array<[TradesQuery, string | null]> = [];
   readonly created: TradeInput[] = [];
-  private pending: Array<ReturnType<typeof deferred<TradeRecord[] | Error>>> = [];
+  private pending: Array<ReturnType<typeof deferred<TradesPage | Error>>> = [];
   createFailure: Error | null = null;
 
-  getTrades(accountId?: string | null, strategyId?: string | null): Promise<TradeRecord[]> {
-    this.listCalls.push([accountId, strategyId]);
-    const answer = deferred<TradeRecord[] | Error>();
+  getTradesPage(query: TradesQuery, cursor: string | null = null): Promise<TradesPage> {
+    this.listCalls.push([query, cursor]);
+    const answer = deferred<TradesPage | Error>();
     this.pending.push(answer);
     return answer.promise.then((value) => {
       if (value instanceof Error) throw value;
@@ -163,10 +150,16 @@ class ScriptedRepository {
     this.created.push(input);
   }
 
-  answer(index: number, value: TradeRecord[] | Error): void {
-    this.pending[index].resolve(value);
+  answer(index: number, value: TradeRecord[] | TradesPage | Error): void {
+    this.pending[index].resolve(Array.isArray(value) ? page(value) : value);
   }
 }
+
+function page(trades: TradeRecord[], nextCursor: string | null = null, total = trades.length): TradesPage {
+  return { trades, total, nextCursor };
+}
+
+const idsOf = (state: LoadState<TradesJournal>) => LoadState.valueOf(state)?.trades.map((item) => item.id);
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
@@ -189,8 +182,12 @@ describe('TradesController', () => {
     repository.answer(1, journal);
     await applied;
 
-    expect(repository.listCalls[1]).toEqual(['acc-1', null]);
-    expect(LoadState.valueOf(controller.state)?.map((item) => item.id)).toEqual(['jpy-short']);
+    expect(repository.listCalls[1]).toEqual([
+      expect.objectContaining({ accountId: 'acc-1', pnlResult: 'loss', instrument: null }),
+      null,
+    ]);
+    // The service has answered the criteria over the whole journal; the device keeps its answer as it is.
+    expect(idsOf(controller.state)).toEqual(journal.map((item) => item.id));
   });
 
   it('turns a failed load into the error state and lets the last load to finish decide', async () => {
@@ -221,7 +218,61 @@ describe('TradesController', () => {
     expect(controller.state).toEqual(LoadState.reloading(before));
     repository.answer(1, [journal[1]]);
     await created;
-    expect(LoadState.valueOf(controller.state)?.map((item) => item.id)).toEqual(['jpy-short']);
+    expect(idsOf(controller.state)).toEqual(['jpy-short']);
+  });
+
+  it('adds the next page as the trader scrolls, once at a time, until the last', async () => {
+    const { repository, controller } = setUp();
+    repository.answer(0, page(journal.slice(0, 2), 'c-1', 4));
+    await settle();
+    expect(LoadState.valueOf(controller.state)).toMatchObject({ total: 4, nextCursor: 'c-1' });
+
+    const more = controller.loadMore();
+    void controller.loadMore(); // already on its way: not asked twice
+    expect(LoadState.valueOf(controller.state)?.loadingMore).toBe(true);
+    expect(repository.listCalls.map(([, cursor]) => cursor)).toEqual([null, 'c-1']);
+    // The second page repeats a trade moved by an edit meanwhile; it is shown once, where it first was.
+    repository.answer(1, page([journal[1], journal[2], journal[3]], null, 4));
+    await more;
+    expect(idsOf(controller.state)).toEqual(['eur-long', 'jpy-short', 'gbp-open', 'xau-odd']);
+    expect(LoadState.valueOf(controller.state)).toMatchObject({ loadingMore: false, nextCursor: null });
+
+    await controller.loadMore(); // the last page is in: nothing more to ask
+    expect(repository.listCalls).toHaveLength(2);
+  });
+
+  it('keeps the list when the next page fails, and asks again only when the trader retries', async () => {
+    const { repository, controller } = setUp();
+    repository.answer(0, page([journal[0]], 'c-1', 2));
+    await settle();
+    const failure = new Error('offline');
+    const failed = controller.loadMore();
+    repository.answer(1, failure);
+    await failed;
+    expect(LoadState.valueOf(controller.state)).toMatchObject({ moreError: failure, loadingMore: false });
+    expect(idsOf(controller.state)).toEqual(['eur-long']);
+
+    await controller.loadMore(); // the list reaching its end again does not hammer a failing service
+    expect(repository.listCalls).toHaveLength(2);
+    const retried = controller.loadMore({ retry: true });
+    expect(repository.listCalls[2][1]).toBe('c-1');
+    repository.answer(2, page([journal[1]], null, 2));
+    await retried;
+    expect(idsOf(controller.state)).toEqual(['eur-long', 'jpy-short']);
+    expect(LoadState.valueOf(controller.state)?.moreError).toBeNull();
+  });
+
+  it('drops a next page that arrives after the list was reloaded', async () => {
+    const { repository, controller } = setUp();
+    repository.answer(0, page([journal[0]], 'c-1', 2));
+    await settle();
+    const more = controller.loadMore();
+    const reload = controller.applyFilter(new TradesFilter({ instrument: 'jpy' }));
+    repository.answer(2, page([journal[1]]));
+    await reload;
+    repository.answer(1, page([journal[3]]));
+    await more;
+    expect(idsOf(controller.state)).toEqual(['jpy-short']);
   });
 
   it('is built over the scope repository and rebuilt when the repository changes', () => {

@@ -7,6 +7,7 @@ import {
   buildTradeUpdateBody,
   toApiUtcTimestamp,
   type TradeInput,
+  type TradesQuery,
 } from '../../../../src/features/trades/data/trades_repository';
 import { nodeHttpAdapter } from '../../../app/support/render_app';
 import { ok, problem, TestService } from '../../../app/support/test_service';
@@ -144,22 +145,52 @@ describe('trade request body', () => {
   });
 });
 
-describe('TradesRepository.getTrades', () => {
-  it.each<[string, string | null | undefined, string | null | undefined, string]>([
-    ['no account or strategy', undefined, undefined, 'page=1&limit=50&sort_by=entry_time&sort_order=desc'],
-    ['an empty account id', '', null, 'page=1&limit=50&sort_by=entry_time&sort_order=desc'],
+describe('TradesRepository.getTradesPage', () => {
+  const base = 'limit=50&sort_by=entry_time&sort_order=desc';
+  it.each<[string, TradesQuery, string | null, string]>([
+    ['an empty query', {}, null, base],
+    ['blank criteria, which place no condition', { accountId: '', instrument: '   ', tag: null }, null, base],
     [
-      'both given',
-      'acc-1',
-      'str-1',
-      'page=1&limit=50&account_id=acc-1&strategy_id=str-1&sort_by=entry_time&sort_order=desc',
+      'every criterion, trimmed, with the day edges as UTC instants, and the cursor last',
+      {
+        accountId: 'acc-1',
+        strategyId: 'str-1',
+        instrument: ' usd ',
+        position: 'SHORT',
+        session: 'London',
+        emotion: 'FOMO',
+        smcConcept: 'FVG',
+        pnlResult: 'loss',
+        tag: 'news',
+        entryFrom: new Date('2024-10-01T22:00:00.000Z'),
+        entryBefore: new Date('2024-10-02T22:00:00.000Z'),
+      },
+      'abc',
+      'limit=50&account_id=acc-1&strategy_id=str-1&instrument=usd&position=SHORT&session=London' +
+        '&emotion=FOMO&smc_concept=FVG&pnl_result=loss&tag=news&entry_from=2024-10-01T22%3A00%3A00Z' +
+        '&entry_before=2024-10-02T22%3A00%3A00Z&sort_by=entry_time&sort_order=desc&cursor=abc',
     ],
-  ])('sends the query in order for %s', async (_name, accountId, strategyId, query) => {
+  ])('sends the query in order for %s', async (_name, query, cursor, expected) => {
     service.on('GET /trades', ok({ trades: [] }));
-    await repository.getTrades(accountId, strategyId);
+    await repository.getTradesPage(query, cursor);
     // Entries keep the order they were sent in, so the text shows the order too.
     const sent = service.sent('GET /trades').map((request) => new URLSearchParams(request.query).toString());
-    expect(sent).toEqual([query]);
+    expect(sent).toEqual([expected]);
+  });
+
+  it.each<[string, unknown, number | null, string | null]>([
+    ['a count and a cursor', { total: 240, next_cursor: 'next-1' }, 240, 'next-1'],
+    ['the last page', { total: 3, next_cursor: null }, 3, null],
+    ['no pagination at all', undefined, null, null],
+    ['a count that is not a whole number, and an empty cursor', { total: '12', next_cursor: '' }, null, null],
+  ])('reads %s', async (_name, pagination, total, nextCursor) => {
+    service.on('GET /trades', ok({ trades: [{ id: 't-1' }], pagination }));
+    const page = await repository.getTradesPage({});
+    expect([page.trades.map((trade) => trade.id), page.total, page.nextCursor]).toEqual([
+      ['t-1'],
+      total,
+      nextCursor,
+    ]);
   });
 
   it('reads the fields as the service sent them and drops trades without an id', async () => {
@@ -189,7 +220,7 @@ describe('TradesRepository.getTrades', () => {
       }),
     );
 
-    const trades = await repository.getTrades();
+    const { trades } = await repository.getTradesPage({});
 
     expect(trades.map((trade) => trade.id)).toEqual(['t-1', 't-2']);
     const [first, second] = trades;
@@ -217,7 +248,7 @@ describe('TradesRepository.getTrades', () => {
 
   it.each([[{ trades: null }], [{}], [[{ id: 't-1' }]]])('reads %j as an empty journal', async (data) => {
     service.on('GET /trades', ok(data));
-    await expect(repository.getTrades()).resolves.toEqual([]);
+    await expect(repository.getTradesPage({})).resolves.toMatchObject({ trades: [] });
   });
 
   it.each<[string, unknown]>([
@@ -227,7 +258,7 @@ describe('TradesRepository.getTrades', () => {
     ['trades that are not a list', { trades: { id: 't-1' } }],
   ])('fails the whole read with a format error on %s', async (_name, data) => {
     service.on('GET /trades', ok(data));
-    const failure = repository.getTrades();
+    const failure = repository.getTradesPage({});
     await expect(failure).rejects.toBeInstanceOf(FormatError);
     await expect(failure).rejects.not.toBeInstanceOf(ApiException);
   });

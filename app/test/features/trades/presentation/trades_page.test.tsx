@@ -15,9 +15,9 @@ import {
   tradesControllerProvider,
   tradesFilterProvider,
 } from '../../../../src/features/trades/application/trades_controller';
-import { friendlySmc } from '../../../../src/features/trades/presentation/trades_page';
+import { friendlySmc, tradesCountText } from '../../../../src/features/trades/presentation/trades_page';
 import { createTestScope } from '../../../app/support/render_app';
-import { deferred, ok, TestService, type Answer } from '../../../app/support/test_service';
+import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
 import { answerLists, journalServiceForTheFile, renderJournal } from '../support/journal_harness';
 
 let service: TestService;
@@ -103,12 +103,16 @@ describe('TradesPage tiles', () => {
   it('says when the filters hide every trade, and clears them on request', async () => {
     await openJournal([{ id: 't-1', instrument: 'eurusd', position: 'long', emotion: 'Calm' }]);
     await screen.findByRole('button', { name: 'EURUSD / LONG' });
+    // The service filters: a FOMO filter finds nothing.
+    service.on('GET /trades', (request) =>
+      ok({ trades: request.query.emotion ? [] : [{ id: 't-1', instrument: 'eurusd', position: 'long' }] }),
+    );
     expect(screen.queryByTestId('trades-filtered-empty')).toBeNull();
 
     act(() => {
       void scope.read(tradesControllerProvider.controller).applyFilter(new TradesFilter({ emotion: 'FOMO' }));
     });
-    expect(await screen.findByText('No trades match these filters')).toBeTruthy();
+    expect(await screen.findByText('No matching trades')).toBeTruthy();
     expect(screen.queryByText('No trades yet')).toBeNull();
 
     fireEvent.press(screen.getByRole('button', { name: 'Clear filters' }));
@@ -209,7 +213,17 @@ describe('filters card and sheet', () => {
     // Applying reloads the list, so the card comes back with the journal once it has arrived.
     expect(await screen.findByRole('button', { name: 'Filters, 3 active' })).toBeTruthy();
     await waitFor(() => expect(search().props.value).toBe('eur'));
-    expect(screen.queryByRole('button', { name: 'EURUSD / LONG' })).toBeNull();
+    // The service answers the criteria over the whole journal; the card's and the sheet's go to it.
+    // The badge shows the filter before its request has reached the service, so wait for the request.
+    await waitFor(() => {
+      const asked = new URLSearchParams(service.sent('GET /trades').at(-1)!.query);
+      expect([
+        asked.get('instrument'),
+        asked.get('pnl_result'),
+        asked.get('tag'),
+        asked.has('position'),
+      ]).toEqual(['eur', 'loss', 'news', false]);
+    });
 
     await closingSlide();
     fireEvent.press(screen.getByRole('button', { name: 'Filters, 3 active' }));
@@ -248,6 +262,60 @@ describe('filters card and sheet', () => {
     const year = new Date().getFullYear();
     expect(picker.dateRequests[0].first).toEqual(new Date(year - 10, 0, 1));
     expect(picker.dateRequests[0].last).toEqual(new Date(year + 2, 0, 1));
+  });
+});
+
+describe('journal pages', () => {
+  it('shows how many trades match, and asks for the next page as the list nears its end', async () => {
+    const pages: Record<string, Answer> = {
+      first: ok({
+        trades: [{ id: 't-1', instrument: 'EURUSD', position: 'LONG' }],
+        pagination: { total: 2, next_cursor: 'c-1' },
+      }),
+      'c-1': ok({
+        trades: [{ id: 't-2', instrument: 'XAUUSD', position: 'SHORT' }],
+        pagination: { total: 2, next_cursor: null },
+      }),
+    };
+    answerLists(service, { accounts: ACCOUNTS, strategies: STRATEGIES });
+    let failNext = true;
+    service.on('GET /trades', (request) => {
+      if (request.query.cursor && failNext) {
+        failNext = false;
+        return problem(503, 'Service unavailable.');
+      }
+      return pages[request.query.cursor ?? 'first'];
+    });
+    renderJournal(createTestScope(service.baseUrl).scope);
+    expect(await screen.findByText('1 of 2 trades')).toBeTruthy();
+
+    // The first attempt at the next page fails: the list stays, with a way to try again.
+    fireEvent(screen.getByTestId('trades-list'), 'onEndReached');
+    fireEvent.press(await screen.findByRole('button', { name: 'Load more trades' }));
+    expect(await screen.findByRole('button', { name: 'XAUUSD / SHORT' })).toBeTruthy();
+    expect(tile('EURUSD / LONG')).toBeTruthy();
+    expect(screen.getByText('2 trades')).toBeTruthy();
+    expect(service.sent('GET /trades').map((request) => request.query.cursor ?? null)).toEqual([
+      null,
+      'c-1',
+      'c-1',
+    ]);
+  });
+
+  it('says when filters match nothing, rather than that the journal is empty', async () => {
+    await openJournal([]);
+    expect(screen.getByText('No trades yet')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Search for pair, symbol...'), 'zzz');
+    fireEvent.press(screen.getByRole('button', { name: 'Apply quick search' }));
+    expect(await screen.findByText('No matching trades')).toBeTruthy();
+  });
+
+  it.each<[number, number, string]>([
+    [1, 1, '1 trade'],
+    [50, 1234, '50 of 1,234 trades'],
+    [240, 240, '240 trades'],
+  ])('counts %i shown of %i as "%s"', (shown, total, text) => {
+    expect(tradesCountText(shown, total)).toBe(text);
   });
 });
 
