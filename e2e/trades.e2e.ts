@@ -73,7 +73,7 @@ test.describe('the trades journal', () => {
     await pickDateTime(page, /^Entry time: /, '2026-12-18', '09:30');
     await expect(page.getByRole('button', { name: 'Entry time: 18 Dec 2026, 09:30' })).toBeVisible();
     await button(page, 'Save trade').click();
-    await expectToast(page, 'Warning', 'Exit time is required.');
+    await expectToast(page, 'Warning', 'Exit time is required when an exit price is given.');
     await pickDateTime(page, /^Exit time \(optional\): /, '2026-12-18', '11:45');
     await choose(page, /^Session \(optional\): /, 'London');
     await choose(page, /^SMC concept \(optional\): /, 'Order Block');
@@ -172,5 +172,45 @@ test.describe('the trades journal', () => {
     await expectToast(page, 'Success', 'Trade removed successfully.');
     await expect(eurusd).toHaveCount(0);
     await expect(tile(page, 'GBPUSD / SHORT')).toBeVisible();
+  });
+
+  test('logs a trade open, shows it as an open position, and closes it from its menu', async ({
+    page,
+    service,
+  }) => {
+    const user = await createVerifiedUser(service);
+    const session = await apiSignIn(service, user);
+    await createAccount(session, { name: 'Main Account', initial_balance: '10000' });
+    await signIn(page, service.url, user);
+    await openTab(page, 'Trades Journal');
+
+    // Only the entry: no exit, no stop loss, no take profit.
+    await button(page, 'New trade').click();
+    await field(page, 'Entry price').fill('1.0800');
+    await field(page, 'Lot size').fill('0.50');
+    await pickDateTime(page, /^Entry time: /, '2026-12-18', '09:30');
+    await button(page, 'Save trade').click();
+    await expectToast(page, 'Success', 'Trade created successfully.');
+    const eurusd = tile(page, 'EURUSD / LONG');
+    await expect(eurusd).toContainText('Open');
+
+    // In no realised figure, but on the dashboard and the risk screen as an open position with its size.
+    await openTab(page, 'Dashboard');
+    await expect(page.getByLabel('Open Positions: 1', { exact: true })).toBeVisible();
+    await expect(page.getByLabel('Open Size: 0.50 lots', { exact: true })).toBeVisible();
+    await expect(page.getByLabel('Today PnL: $0.00', { exact: true })).toBeVisible();
+    await openTab(page, 'Risk Dashboard');
+    await expect(page.getByLabel('Open Positions: 1 open • 0.50 lots', { exact: true })).toBeVisible();
+
+    await openTab(page, 'Trades Journal');
+    await tileAction(page, 'EURUSD / LONG', 'Close trade');
+    await field(page, 'Exit price').fill('1.0900');
+    await button(page, 'Close trade').click();
+    await expectToast(page, 'Success', 'Trade closed successfully.');
+    // 100 pips on half a lot.
+    await expect(eurusd).toContainText('$500.00');
+
+    await openTab(page, 'Risk Dashboard');
+    await expect(page.getByLabel('Open Positions: None', { exact: true })).toBeVisible();
   });
 });

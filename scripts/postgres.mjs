@@ -144,6 +144,8 @@ export async function startPostgres({ fast = true, log = false } = {}) {
     '--no-sync',
   ]);
   const port = await freePort();
+  // How the client tools reach this server.
+  const connect = ['-h', '127.0.0.1', '-p', String(port), '-U', 'journal'];
   const settings = [
     '-c',
     'listen_addresses=127.0.0.1',
@@ -167,17 +169,7 @@ export async function startPostgres({ fast = true, log = false } = {}) {
     const ready = join(bin, 'pg_isready');
     const deadline = Date.now() + 60_000;
     for (;;) {
-      const check = spawnSync(ready, [
-        '-h',
-        '127.0.0.1',
-        '-p',
-        String(port),
-        '-U',
-        'journal',
-        '-d',
-        'postgres',
-        '-q',
-      ]);
+      const check = spawnSync(ready, [...connect, '-d', 'postgres', '-q']);
       if (check.status === 0) return;
       if (server.exitCode !== null) throw new Error(`PostgreSQL exited at start (code ${server.exitCode}).`);
       if (Date.now() > deadline) throw new Error('PostgreSQL did not accept connections within 60 seconds.');
@@ -196,17 +188,7 @@ export async function startPostgres({ fast = true, log = false } = {}) {
     port,
     /** A URL of a new database of this server (C collation, as the service asks). */
     async createDatabase(name) {
-      runAs(user, join(bin, 'createdb'), [
-        '-h',
-        '127.0.0.1',
-        '-p',
-        String(port),
-        '-U',
-        'journal',
-        '--template=template0',
-        '--locale=C',
-        name,
-      ]);
+      runAs(user, join(bin, 'createdb'), [...connect, '--template=template0', '--locale=C', name]);
       return `postgres://journal@127.0.0.1:${port}/${name}`;
     },
     /** Stops the server ("fast": connections are cut, commits kept) and starts it again on the same port. */

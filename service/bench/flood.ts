@@ -13,6 +13,8 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemoData } from '../src/seed.js';
+import type { RateLimiter } from '../src/http/rate_limit.js';
+import type { AuthGuards } from '../src/auth/guards.js';
 
 const FLOOD_REQUESTS = Math.min(Number(process.env.FLOOD_REQUESTS ?? 70_000), 500_000);
 const FLOOD_SECONDS = Math.min(Number(process.env.FLOOD_SECONDS ?? 60), 300);
@@ -169,7 +171,7 @@ async function main(): Promise<void> {
         .join(', ')}`,
     );
     console.log(
-      `  limiter keys after the flood: sign-in ${app.limits.login.size}, per-account ${app.authGuards.accountFailures.size}`,
+      `  limiter keys after the flood: sign-in ${(app.limits.login as RateLimiter).size}, per-account ${(app.authGuards as AuthGuards).accountFailures.size}`,
     );
     console.log(`another user's GET /profile, one at a time:`);
     for (const [label, s] of [

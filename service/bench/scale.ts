@@ -34,7 +34,7 @@ interface LoadJob {
   pauseMs?: number;
 }
 
-interface LoadResult {
+export interface LoadResult {
   latencies: number[];
   startedAt: number[];
   errors: number;
@@ -44,10 +44,10 @@ interface LoadResult {
   originMs: number;
 }
 
-const wallNow = () => performance.timeOrigin + performance.now();
+export const wallNow = () => performance.timeOrigin + performance.now();
 
 /** Latencies of the probe requests that were in flight at some point of [fromMs, toMs] (wall clock). */
-function overlapping(r: LoadResult, fromMs: number, toMs: number): number[] {
+export function overlapping(r: LoadResult, fromMs: number, toMs: number): number[] {
   const out: number[] = [];
   r.latencies.forEach((lat, i) => {
     const start = r.originMs + r.startedAt[i]!;
@@ -64,7 +64,7 @@ export interface ScaleOptions {
   seconds: number;
 }
 
-const READ_PATHS = [
+export const READ_PATHS = [
   '/dashboard/overview',
   ...[
     'dashboard',
@@ -79,12 +79,12 @@ const READ_PATHS = [
   '/risk/dashboard',
 ];
 
-function quantile(sorted: number[], q: number): number {
+export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-function load(job: LoadJob): Promise<LoadResult> {
+export function load(job: LoadJob): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: job });
     worker.once('message', (m: LoadResult | { error: string }) => {
@@ -96,7 +96,7 @@ function load(job: LoadJob): Promise<LoadResult> {
   });
 }
 
-function summary(r: LoadResult): { rps: number; p50: number; p99: number; max: number; n: number } {
+export function summary(r: LoadResult): { rps: number; p50: number; p99: number; max: number; n: number } {
   const sorted = [...r.latencies].sort((a, b) => a - b);
   return {
     rps: r.latencies.length / (r.elapsedMs / 1000),

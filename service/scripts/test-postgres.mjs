@@ -1,5 +1,5 @@
 // The service's suite once more, on PostgreSQL: a server of its own in a temporary folder (see
-// scripts/postgres.mjs at the root), one database in it, a fresh schema per service the tests build.
+// scripts/postgres.mjs at the root), one database in it, copied afresh for every service the tests build.
 // Its statements wait on a server rather than on the disk, so more test files run at once than on SQLite.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
@@ -13,7 +13,14 @@ const files = readdirSync(join(serviceDir, 'test'))
   .map((f) => join('test', f));
 const chosen = process.argv.slice(2);
 
-const server = await startPostgres();
+let server;
+try {
+  server = await startPostgres();
+} catch (error) {
+  // No PostgreSQL and no way to install it here: say how, as for a missing Chromium.
+  console.error(`\u2716 ${error.message}`);
+  process.exit(1);
+}
 let code = 1;
 try {
   const url = await server.createDatabase('journal_test');

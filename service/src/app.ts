@@ -14,8 +14,12 @@ import { isDamage, openDatabase, type DatabaseHandle } from './db/database.js';
 import { failure } from './http/envelope.js';
 import { HttpProblem, titleFor, typeFor } from './http/problem.js';
 import { RateLimiter } from './http/rate_limit.js';
+import { SharedRateLimiter } from './http/shared_limits.js';
+import { SharedAuthGuards } from './auth/shared_guards.js';
+import { DatabasePictures, FolderPictures, type PictureStore } from './profile/picture_store.js';
+import { isConnectionError } from './db/engine.js';
 import { API_HEADERS, WEB_HEADERS } from './http/security_headers.js';
-import { AuthGuards } from './auth/guards.js';
+import { AuthGuards, type SignInGuards } from './auth/guards.js';
 import { AfterResponse } from './mail/after_response.js';
 import { KEY_FILE, loadSigningKey, TokenService } from './auth/tokens.js';
 import { installAuthHook } from './auth/hook.js';
@@ -130,11 +134,31 @@ async function assemble(
     'mailer',
     options.mailer ?? createMailer(config, (file) => app.log.info({ file }, 'mail written to the outbox')),
   );
-  app.decorate('limits', {
-    login: new RateLimiter(config.rateLimits.login, undefined, config.rateLimits.maxKeys),
-    codes: new RateLimiter(config.rateLimits.codes, undefined, config.rateLimits.maxKeys),
-  });
-  app.decorate('authGuards', new AuthGuards(config));
+  // One process on SQLite keeps its limits in memory; processes that share a PostgreSQL share them there,
+  // so an attempt counted by one holds back the next attempt in any other.
+  const shared = handle.statements.engine === 'pg';
+  app.decorate(
+    'limits',
+    shared
+      ? {
+          login: new SharedRateLimiter(handle.statements, 'login', config.rateLimits.login),
+          codes: new SharedRateLimiter(handle.statements, 'codes', config.rateLimits.codes),
+        }
+      : {
+          login: new RateLimiter(config.rateLimits.login, undefined, config.rateLimits.maxKeys),
+          codes: new RateLimiter(config.rateLimits.codes, undefined, config.rateLimits.maxKeys),
+        },
+  );
+  app.decorate(
+    'authGuards',
+    (shared ? new SharedAuthGuards(handle.statements, config) : new AuthGuards(config)) as SignInGuards,
+  );
+  app.decorate(
+    'pictures',
+    (config.uploadStore === 'database'
+      ? new DatabasePictures(handle.statements)
+      : new FolderPictures(config.uploadsDir)) as PictureStore,
+  );
   app.decorate('afterResponse', new AfterResponse(app.log));
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
@@ -318,6 +342,16 @@ function sendProblem(error: unknown, request: FastifyRequest, reply: FastifyRepl
       503,
       `The journal's database is damaged (${(error as Error).message}) and must be restored from a backup. Please try again later.`,
       { type: 'storage_damaged' },
+    );
+  }
+  if (!problem && isConnectionError(error)) {
+    // The database server went away or is restarting: the request failed whole (its transaction rolled
+    // back), and the pool connects again by itself once the server is back.
+    request.log.warn({ err: error }, 'the database cannot be reached');
+    problem = new HttpProblem(
+      503,
+      "The journal's database cannot be reached right now. Nothing was changed; please try again in a moment.",
+      { type: 'database_unavailable', headers: { 'retry-after': '5' } },
     );
   }
   if (!problem) {

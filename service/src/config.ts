@@ -28,6 +28,8 @@ export interface AppConfig {
   databaseFile: string;
   /** A PostgreSQL connection URL; when set, the journal lives there instead of in the SQLite file. */
   databaseUrl: string | null;
+  /** Where uploaded pictures are kept: a folder under dataDir, or the database (for several machines). */
+  uploadStore: 'folder' | 'database';
   /** PostgreSQL connections each process keeps at most. */
   databasePoolMax: number;
   /** Longest a PostgreSQL statement, or a wait for a connection, may take before the request fails. */
@@ -136,6 +138,13 @@ function synchronous(env: Env): 'FULL' | 'NORMAL' {
   return raw;
 }
 
+function uploadStore(env: Env): 'folder' | 'database' {
+  const raw = (text(env, 'UPLOAD_STORE') ?? 'folder').toLowerCase();
+  if (raw !== 'folder' && raw !== 'database')
+    throw new ConfigError('UPLOAD_STORE must be folder or database');
+  return raw;
+}
+
 function url(env: Env, key: string, fallback: string): string {
   const raw = text(env, key) ?? fallback;
   let parsed: URL;
@@ -209,6 +218,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     dataDir,
     databaseFile,
     databaseUrl,
+    uploadStore: uploadStore(env),
     databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     databaseTimeoutMs: integer(env, 'DATABASE_TIMEOUT_MS', 5000, 100, 600_000),
     uploadsDir: path.join(dataDir, 'uploads'),

@@ -6,7 +6,8 @@ import type { Sqlite } from './db/database.js';
 import type { Statements } from './db/engine.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
-import type { RateLimiter } from './http/rate_limit.js';
+import type { Limiter } from './http/rate_limit.js';
+import type { PictureStore } from './profile/picture_store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,7 +19,9 @@ declare module 'fastify' {
     sqlite: Sqlite | null;
     tokens: TokenService;
     mailer: Mailer;
-    limits: { login: RateLimiter; codes: RateLimiter };
+    limits: { login: Limiter; codes: Limiter };
+    /** Uploaded pictures: a folder, or the database (UPLOAD_STORE). */
+    pictures: PictureStore;
   }
 
   interface FastifyRequest {

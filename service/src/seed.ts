@@ -144,10 +144,20 @@ export async function seedDemoData(statements: Statements, options: SeedOptions)
   const start = now.getTime() - months * 30 * 86_400_000;
   const span = now.getTime() - start;
 
-  const insertTrade = `INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position,
+  // Trades go in a hundred rows a statement: on PostgreSQL every statement is a round trip.
+  const TRADES_PER_INSERT = 100;
+  const insertTrades = (rows: number) =>
+    `INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position,
     entry_price, exit_price, stop_loss, take_profit, lot_size, entry_time, exit_time, session, emotion, smc_concept,
     post_close_behavior, tags, pnl_cents, created_at, updated_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+  let pending: unknown[][] = [];
+  const flush = function* (): Work<void> {
+    if (pending.length === 0) return;
+    const rows = pending;
+    pending = [];
+    yield* exec(insertTrades(rows.length), ...rows.flat());
+  };
 
   const work = function* (): Work<void> {
     yield* exec('DELETE FROM users WHERE email = ?', email);
@@ -234,8 +244,7 @@ export async function seedDemoData(statements: Statements, options: SeedOptions)
         : null;
       const tagCount = Math.floor(random() * 3);
       const tags = Array.from({ length: tagCount }, () => pick(random, TAGS));
-      yield* exec(
-        insertTrade,
+      pending.push([
         randomUUID(),
         userId,
         account.id,
@@ -257,8 +266,10 @@ export async function seedDemoData(statements: Statements, options: SeedOptions)
         pnl,
         stamp,
         stamp,
-      );
+      ]);
+      if (pending.length >= TRADES_PER_INSERT) yield* flush();
     }
+    yield* flush();
   };
   await statements.transaction(work);
   if (options.settle !== false) await settleAll(statements);

@@ -10,7 +10,7 @@ import { all } from '../src/db/engine.js';
 
 /**
  * The suite runs twice: on SQLite, and with TEST_DATABASE_URL (set by `npm test`) on a PostgreSQL
- * server of its own, where each service gets a fresh schema of that server's database.
+ * server of its own, where each service gets a fresh database of that server.
  */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? null;
 export const onPostgres = TEST_DATABASE_URL !== null;
@@ -18,21 +18,30 @@ export const onPostgres = TEST_DATABASE_URL !== null;
 export const sqliteOnly = onPostgres ? 'a property of the SQLite file' : false;
 
 let admin: pg.Pool | null = null;
-let schemas = 0;
+let databases = 0;
 
-/** A new, empty schema on the test server and the URL that makes it the service's only one. */
-export async function freshPostgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+/**
+ * A new, empty database on the test server (a copy of TEST_DATABASE_URL's, which the service's C
+ * collation comes with) and its URL. A database of its own, rather than a schema, keeps every service's
+ * migrations and their lock apart from the others'.
+ */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
+  const template = new URL(TEST_DATABASE_URL).pathname.slice(1);
+  const at = (database: string) => {
+    const url = new URL(TEST_DATABASE_URL);
+    url.pathname = `/${database}`;
+    return url.toString();
+  };
+  // The server's own database: no one may be connected to the template while it is copied.
   // Idle connections let the test process end on its own.
-  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true });
-  const name = `t_${process.pid}_${++schemas}_${randomBytes(3).toString('hex')}`;
-  await admin.query(`CREATE SCHEMA ${name}`);
-  const url = new URL(TEST_DATABASE_URL);
-  url.searchParams.set('options', `-c search_path=${name}`);
+  admin ??= new pg.Pool({ connectionString: at('postgres'), max: 2, allowExitOnIdle: true });
+  const name = `t_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
   return {
-    url: url.toString(),
+    url: at(name),
     async drop() {
-      await admin!.query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
+      await admin!.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
   };
 }
@@ -62,9 +71,9 @@ export async function buildTestApp(
   options: BuildOptions = {},
 ): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-test-'));
-  const schema = onPostgres && env.DATABASE_URL === undefined ? await freshPostgresSchema() : null;
+  const database = onPostgres && env.DATABASE_URL === undefined ? await freshPostgresDatabase() : null;
   const config = loadConfig({
-    ...(schema ? { DATABASE_URL: schema.url } : {}),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web-build'),
     PUBLIC_BASE_URL: 'http://127.0.0.1:8787',
@@ -78,7 +87,7 @@ export async function buildTestApp(
     app = await buildApp(config, { logger: false, ...options });
     await app.ready();
   } catch (err) {
-    await schema?.drop();
+    await database?.drop();
     throw err;
   }
   return {
@@ -87,7 +96,7 @@ export async function buildTestApp(
     dataDir,
     async close() {
       await app.close();
-      await schema?.drop();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

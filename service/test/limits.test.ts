@@ -4,7 +4,8 @@ import { ConfigError, loadConfig } from '../src/config.js';
 import { BoundedStore, RateLimiter } from '../src/http/rate_limit.js';
 import { HttpProblem } from '../src/http/problem.js';
 import { MESSAGES } from '../src/auth/routes.js';
-import { buildTestApp, createVerifiedUser, latestCode, outbox, type TestApp } from './helpers.js';
+import { AuthGuards } from '../src/auth/guards.js';
+import { buildTestApp, createVerifiedUser, latestCode, onPostgres, outbox, type TestApp } from './helpers.js';
 
 /** One POST from a given client address, as the socket would report it. */
 async function postFrom(t: TestApp, address: string, url: string, body: unknown, headers = {}) {
@@ -65,25 +66,30 @@ describe('the limiter itself', () => {
   });
 });
 
-test('sign-ins from one address with ever new e-mails do not grow the limiter', async () => {
-  const t = await buildTestApp({ RATE_LIMIT_LOGIN_MAX: '5' });
-  try {
-    const statuses = new Set<number>();
-    for (let i = 0; i < 300; i++) {
-      const res = await postFrom(t, '10.1.1.1', '/auth/login', {
-        email: `flood${i}@example.com`,
-        password: 'whatever1',
-      });
-      statuses.add(res.status);
+// The in-memory limiter's bound; processes on PostgreSQL keep the keys in a table that is swept instead.
+test(
+  'sign-ins from one address with ever new e-mails do not grow the limiter',
+  { skip: onPostgres && 'the in-memory limiter' },
+  async () => {
+    const t = await buildTestApp({ RATE_LIMIT_LOGIN_MAX: '5' });
+    try {
+      const statuses = new Set<number>();
+      for (let i = 0; i < 300; i++) {
+        const res = await postFrom(t, '10.1.1.1', '/auth/login', {
+          email: `flood${i}@example.com`,
+          password: 'whatever1',
+        });
+        statuses.add(res.status);
+      }
+      assert.deepEqual([...statuses].sort(), [401, 429]);
+      // The address key plus the five attempts counted before the refusals; none of the 295 refused.
+      assert.equal((t.app.limits.login as RateLimiter).size, 6);
+      assert.ok((t.app.authGuards as AuthGuards).accountFailures.size <= 5);
+    } finally {
+      await t.close();
     }
-    assert.deepEqual([...statuses].sort(), [401, 429]);
-    // The address key plus the five attempts counted before the refusals; none of the 295 refused.
-    assert.equal(t.app.limits.login.size, 6);
-    assert.ok(t.app.authGuards.accountFailures.size <= 5);
-  } finally {
-    await t.close();
-  }
-});
+  },
+);
 
 describe('failed sign-ins per account', () => {
   test('slow guessing from any number of addresses, but not the owner nor a reset', async () => {

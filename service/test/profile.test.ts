@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { buildApp } from '../src/app.js';
 import { buildTestApp, call, client, createVerifiedUser, type TestApp, type TestUser } from './helpers.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -138,5 +139,38 @@ describe('profile', () => {
     assert.equal(json.status, 415);
     for (const res of [notPicture, tooLarge, wrongPart, json]) assert.equal(res.body!.success, false);
     assert.equal((await call(t.app, 'GET', '/uploads/..%2Fjwt_signing.key')).status, 404);
+  });
+});
+
+describe('pictures kept in the database', () => {
+  test('every service on the database serves them, none is written to the folder, a replaced one is gone', async () => {
+    const t = await buildTestApp({ UPLOAD_STORE: 'database' });
+    // A second process on the same database (a file of the same folder, or the same schema).
+    const second = await buildApp(t.config, { logger: false });
+    try {
+      const u = await createVerifiedUser(t);
+      const put = async (data: Buffer) => {
+        const m = multipart([{ name: 'file', filename: 'me.png', type: 'image/png', data }]);
+        const res = await call(t.app, 'POST', '/api/v1/profile/picture', {
+          token: u.token,
+          payload: m.payload,
+          headers: m.headers,
+        });
+        assert.equal(res.status, 200, res.raw);
+        return new URL(res.body!.data.user.profile_picture as string).pathname;
+      };
+      const first = await put(PNG);
+      for (const app of [t.app, second]) {
+        const served = await app.inject({ method: 'GET', url: first });
+        assert.equal(served.statusCode, 200);
+        assert.deepEqual(served.rawPayload, PNG);
+      }
+      assert.equal(fs.existsSync(t.config.uploadsDir), false, 'nothing under DATA_DIR/uploads');
+      await put(JPEG);
+      assert.equal((await second.inject({ method: 'GET', url: first })).statusCode, 404);
+    } finally {
+      await second.close();
+      await t.close();
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
   sessionReport,
 } from '../src/analytics/report.js';
 import { settleAll } from '../src/analytics/rollups.js';
+import type { Op, Statements, Work } from '../src/db/engine.js';
 import { JournalChanged, readDayColumns, RollupSource } from '../src/analytics/rollup_source.js';
 import { seedDemoData } from '../src/seed.js';
 import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
@@ -206,6 +207,13 @@ describe('figure rollups', () => {
   });
 });
 
+/** The rest of a unit of work whose first step was already taken. */
+function* resumed<T>(first: IteratorResult<Op, T>, work: Work<T>): Work<T> {
+  let step = first;
+  while (!step.done) step = work.next(yield step.value);
+  return step.value;
+}
+
 describe('a long drawdown walk', () => {
   it('pauses for other work and gives up when the journal changes meanwhile', async () => {
     const seeded = await seedDemoData(t.app.statements, {
@@ -220,16 +228,26 @@ describe('a long drawdown walk', () => {
     assert.deepEqual(await source.drawdownPeriods(all, false), plain);
 
     // A new trade lands while the walk pauses; the walk must not mix the journal before and after it.
-    const fresh = new RollupSource(
-      t.app.statements,
-      seeded.userId,
-      await readDayColumns(t.app.statements, seeded.userId),
-    );
+    // The write is other work that runs in the pause; on PostgreSQL it is a round trip of its own, so the
+    // walk's check after the pause is held until the write is in (on SQLite it is in at once).
+    let written: Promise<unknown> = new Promise(() => undefined);
+    let versionReads = 0;
+    const statements = t.app.statements;
+    const held: Statements = {
+      engine: statements.engine,
+      transaction: (make) => statements.transaction(make),
+      async read(work) {
+        const first = work.next();
+        if (!first.done && first.value.sql.includes('figure_versions') && ++versionReads === 2) await written;
+        return statements.read(resumed(first, work));
+      },
+    };
+    const fresh = new RollupSource(held, seeded.userId, await readDayColumns(statements, seeded.userId));
     let otherWorkRan = false;
     const walking = fresh.drawdownPeriods({ startMs: null, endMs: null });
     setImmediate(() => {
       otherWorkRan = true;
-      void rowsOf(
+      written = rowsOf(
         t,
         'UPDATE trades SET pnl_cents = pnl_cents - 1 WHERE user_id = ? AND exit_time IS NOT NULL AND rowid = (SELECT MIN(rowid) FROM trades WHERE user_id = ?)',
         seeded.userId,

@@ -16,6 +16,8 @@ import type { AppScope, Invalidatable } from '../core/scope';
 export type ChangeKind =
   | 'tradeCreated'
   | 'tradeUpdated'
+  /** An open trade given its exit: its result now counts in every realised figure. */
+  | 'tradeClosed'
   | 'tradeDeleted'
   | 'accountCreated'
   | 'accountUpdated'
@@ -81,6 +83,7 @@ const BALANCE_FIGURES: readonly ViewName[] = [
 export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   tradeCreated: TRADE_FIGURES,
   tradeUpdated: TRADE_FIGURES,
+  tradeClosed: TRADE_FIGURES,
   tradeDeleted: TRADE_FIGURES,
   accountCreated: BALANCE_FIGURES,
   // Names only: the journal, the previews and the dashboard's activity show the account's name.

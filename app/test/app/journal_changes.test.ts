@@ -102,6 +102,16 @@ describe('the stale-view table', () => {
       'profileAccounts',
       'accountBalances',
     ],
+    tradeClosed: [
+      'journal',
+      'dashboard',
+      'analytics',
+      'risk',
+      'strategyStats',
+      'accounts',
+      'profileAccounts',
+      'accountBalances',
+    ],
     tradeDeleted: [
       'journal',
       'dashboard',

@@ -9,7 +9,7 @@ import type { DrawdownPeriod } from './figures.js';
 import type { Window } from './periods.js';
 import {
   dayColumnsBytes,
-  figureVersion,
+  figureState,
   readDayColumns,
   RollupSource,
   type DayColumns,
@@ -120,8 +120,8 @@ export async function figureSource(
   // The counter is read first, then the marked days are settled, then the rows are read. A change
   // committed in between (from this process or another) leaves rows newer than the counter they are kept
   // under, so the next read finds the counter moved and reads again; never rows older than their counter.
-  const version = await figureVersion(statements, userId);
-  await settleUser(statements, userId);
+  const { version, dirty } = await figureState(statements, userId);
+  if (dirty) await settleUser(statements, userId);
   let entry = c.days.get(userId);
   // Opening or closing a trade moves the counter too, so the open count held with the rows stays right.
   if (!entry || entry.version !== version) {

@@ -4,7 +4,7 @@
 // the few they show.
 
 import { performance } from 'node:perf_hooks';
-import { all, value, type Statements } from '../db/engine.js';
+import { all, one, value, type Statements } from '../db/engine.js';
 import {
   buildClosedTrades,
   DrawdownWalk,
@@ -78,6 +78,24 @@ const Q = {
   accountDay: `SELECT exit_time, pnl_cents FROM trades
      WHERE account_id = ? AND user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL`,
 };
+
+/**
+ * The trader's change counter and whether any of their days waits to be computed again, in one
+ * statement: on PostgreSQL every statement is a round trip, and this one comes before every figure.
+ */
+export async function figureState(
+  statements: Statements,
+  userId: string,
+): Promise<{ version: number; dirty: boolean }> {
+  const row = await statements.read(
+    one<[number | null, number | null]>(
+      'SELECT (SELECT version FROM figure_versions WHERE user_id = ?), (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1)',
+      userId,
+      userId,
+    ),
+  );
+  return { version: Number(row?.[0] ?? 0), dirty: row?.[1] != null };
+}
 
 /** The trader's change counter, moved by the trade triggers on every change from any process. */
 export async function figureVersion(statements: Statements, userId: string): Promise<number> {

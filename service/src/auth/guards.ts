@@ -2,12 +2,23 @@ import type { AppConfig } from '../config.js';
 import { HttpProblem } from '../http/problem.js';
 import { BoundedStore, RateLimiter } from '../http/rate_limit.js';
 
+/** What the routes ask of the account-level guards; SharedAuthGuards answers from the database. */
+export interface SignInGuards {
+  checkSignIn(email: string, address: string): void | Promise<void>;
+  signInFailed(email: string): void | Promise<void>;
+  knowsPassword(email: string, address: string): boolean | Promise<boolean>;
+  signedIn(email: string, address: string): void | Promise<void>;
+  passwordReset(email: string): void | Promise<void>;
+  spaceResend(email: string, address: string): void | Promise<void>;
+  mayMailReset(email: string): boolean | Promise<boolean>;
+}
+
 /**
  * The sign-in and code limits that concern one account rather than one address. They are kept so
  * that nobody else can lock the owner out: failed sign-ins of an account slow down only addresses
  * the owner has not signed in from, and request spacing is per address and e-mail together.
  */
-export class AuthGuards {
+export class AuthGuards implements SignInGuards {
   /** Failed sign-ins per account, from any address; successful ones do not count. */
   readonly accountFailures: RateLimiter;
   /** Addresses each account signed in from, with when that stops counting (e-mail + address). */
@@ -101,6 +112,6 @@ function pairKey(email: string, address: string): string {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    authGuards: AuthGuards;
+    authGuards: SignInGuards;
   }
 }

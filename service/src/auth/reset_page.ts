@@ -65,7 +65,7 @@ export async function resetPageRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/reset-password', async (request, reply) => {
     try {
-      app.limits.codes.hit(`reset:${request.ip}`);
+      await app.limits.codes.hit(`reset:${request.ip}`);
     } catch (err) {
       // A person reads this in the browser: a page, not the API's JSON.
       if (!(err instanceof HttpProblem)) throw err;

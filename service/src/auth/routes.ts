@@ -139,7 +139,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/auth/register', async (request, reply) => {
-    app.limits.codes.hit(`register:${clientKey(request)}`);
+    await app.limits.codes.hit(`register:${clientKey(request)}`);
     const v = new Validator(bodyObject(request.body));
     const name = v.requiredString('name', { max: 100 });
     const email = v.requiredEmail();
@@ -182,7 +182,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
       await app.db.deleteFrom('users').where('id', '=', user.id).execute();
       throw err;
     }
-    guards.signedIn(email, clientKey(request));
+    await guards.signedIn(email, clientKey(request));
     return send(
       request,
       reply,
@@ -198,7 +198,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     v.done();
     // Per address only: guesses at one account's code are limited by the code itself (it is spent
     // after a few wrong tries, and a new code starts afresh), so a stranger cannot use up the owner's.
-    app.limits.codes.hit(`verify:${clientKey(request)}`);
+    await app.limits.codes.hit(`verify:${clientKey(request)}`);
     if (!/^\d{6}$/.test(code)) {
       throw new HttpProblem(422, 'The verification code has 6 digits.', {
         validationErrors: [{ field: 'code', message: 'The verification code has 6 digits.' }],
@@ -223,7 +223,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     // Guesses are counted per code, apart for the owner's addresses and for everybody else: strangers
     // who spend theirs leave the owner's right code working, and are told no more than about an
     // address without an account. The owner alone hears that the code is spent.
-    const owner = guards.knowsPassword(email, clientKey(request));
+    const owner = await guards.knowsPassword(email, clientKey(request));
     const tried = owner ? row.owner_attempts : row.attempts;
     if (tried >= app.config.maxCodeAttempts) {
       throw new HttpProblem(400, MESSAGES.badCode, { type: 'invalid_code' });
@@ -254,10 +254,10 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const v = new Validator(bodyObject(request.body));
     const email = v.requiredEmail();
     v.done();
-    app.limits.codes.hit(`resend:${clientKey(request)}`);
+    await app.limits.codes.hit(`resend:${clientKey(request)}`);
     // The spacing is per asking address and e-mail, and the answer never depends on the account: the
     // same for known and unknown addresses, and a stranger's requests cannot hold back the owner's.
-    guards.spaceResend(email, clientKey(request));
+    await guards.spaceResend(email, clientKey(request));
     const user = await userByEmail(app, email);
     if (user && user.email_verified === 0) {
       const pending = user;
@@ -277,19 +277,19 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const password = passwordField(v, 'password');
     v.done();
     const address = clientKey(request);
-    app.limits.login.hit(`login:${address}`, `login:${address}:${email}`);
-    guards.checkSignIn(email, address);
+    await app.limits.login.hit(`login:${address}`, `login:${address}:${email}`);
+    await guards.checkSignIn(email, address);
     const user = await userByEmail(app, email);
     if (!user) {
       await burnPasswordCheck(password);
-      guards.signInFailed(email);
+      await guards.signInFailed(email);
       throw new HttpProblem(401, MESSAGES.badCredentials, { type: 'invalid_credentials' });
     }
     if (!(await verifyPassword(user.password_hash, password))) {
-      guards.signInFailed(email);
+      await guards.signInFailed(email);
       throw new HttpProblem(401, MESSAGES.badCredentials, { type: 'invalid_credentials' });
     }
-    guards.signedIn(email, address);
+    await guards.signedIn(email, address);
     // Only after the password is right, so the answer does not reveal unverified addresses to guessers.
     if (user.email_verified !== 1) {
       // The app now opens the code screen, whose resend waits 56 s: make sure a usable code is on its
@@ -319,7 +319,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const v = new Validator(bodyObject(request.body));
     const refreshToken = v.requiredString('refresh_token', { max: 200 });
     v.done();
-    app.limits.login.hit(`refresh:${clientKey(request)}`);
+    await app.limits.login.hit(`refresh:${clientKey(request)}`);
     const tokens = await refreshSession(app, refreshToken);
     if (!tokens) throw new HttpProblem(401, 'Your session has expired. Please sign in again.');
     return send(request, reply, { message: 'Session renewed.', ...tokens });
@@ -331,9 +331,9 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     v.done();
     // Per address, never per e-mail: requests from elsewhere cannot use up the owner's allowance.
     // How many links one inbox gets is capped apart, silently, so the answer stays the same.
-    app.limits.codes.hit(`forgot:${clientKey(request)}`);
+    await app.limits.codes.hit(`forgot:${clientKey(request)}`);
     const user = await userByEmail(app, email);
-    if (user && guards.mayMailReset(email)) {
+    if (user && (await guards.mayMailReset(email))) {
       const owner = user;
       // After the answer: writing the link and the mail must not make known addresses slower.
       app.afterResponse.run(reply, () => sameAnswerIfMailFails(sendResetLink(app, owner)));
@@ -342,7 +342,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/auth/reset-password', async (request, reply) => {
-    app.limits.codes.hit(`reset:${clientKey(request)}`);
+    await app.limits.codes.hit(`reset:${clientKey(request)}`);
     const v = new Validator(bodyObject(request.body));
     const token = v.requiredString('token', { max: 200 });
     const password = newPasswordField(v, 'new_password');
@@ -420,7 +420,7 @@ export async function resetPassword(app: FastifyInstance, token: string, passwor
     .select('email')
     .where('id', '=', row.user_id)
     .executeTakeFirst();
-  if (owner) app.authGuards.passwordReset(owner.email);
+  if (owner) await app.authGuards.passwordReset(owner.email);
 }
 
 /** Routes that need the signed-in user. */
@@ -432,7 +432,7 @@ export async function sessionAuthRoutes(app: FastifyInstance): Promise<void> {
     const confirm = passwordField(v, 'confirm_password');
     v.done();
     if (next !== confirm) throw new HttpProblem(400, MESSAGES.mismatch, { type: 'password_mismatch' });
-    app.limits.login.hit(`change:${request.userId}`);
+    await app.limits.login.hit(`change:${request.userId}`);
     const user = await findUser(app, request.userId);
     if (!user) throw new HttpProblem(401, 'Your session has expired. Please sign in again.');
     if (!(await verifyPassword(user.password_hash, current))) {

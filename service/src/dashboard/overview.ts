@@ -1,6 +1,7 @@
 // The dashboard's one aggregate: today's result and key figures, who is signed in, the risk snapshot,
 // recent activity and insights whose actions the app knows how to open.
 
+import { openPositions } from '../trades/open_positions.js';
 import type { FastifyInstance } from 'fastify';
 import { averageTradeCents, winRate } from '../analytics/figures.js';
 import { whatIfOf } from '../analytics/report.js';
@@ -260,7 +261,7 @@ export async function dashboardOverview(
   const since = recentSince(nowMs);
   const ctx = await riskContext(app, userId, nowMs);
   await raiseDueAlerts(app, userId, ctx);
-  const [user, accounts, alerts, unacknowledged, opened, closed] = await Promise.all([
+  const [user, accounts, alerts, unacknowledged, opened, closed, open] = await Promise.all([
     findUser(app, userId),
     app.db
       .selectFrom('accounts')
@@ -272,6 +273,7 @@ export async function dashboardOverview(
     unacknowledgedCount(app.db, userId),
     recentTrades(app, userId, 'entry_time'),
     recentTrades(app, userId, 'exit_time'),
+    openPositions(app, userId),
   ]);
 
   const balances = await currentBalances(ctx, accounts);
@@ -304,6 +306,8 @@ export async function dashboardOverview(
       today_pnl: dollars(todayPnl),
       total_trades: all.total,
       open_trades: ctx.source.openCount,
+      // Their size: what the trader still has at stake beyond every realised figure.
+      open_lots: open.lots,
       win_rate: winRate(all),
       accounts_count: accounts.length,
       risk_score: s.score,

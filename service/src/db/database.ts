@@ -232,6 +232,10 @@ async function openPostgres(url: string, poolMax: number, timeoutMs: number): Pr
   });
   // An idle connection that the server closed (a restart) is reported here; the pool replaces it.
   pool.on('error', () => undefined);
+  // A connection lent out when the server goes away reports it on itself as well: without a listener
+  // that report would end the process. The statement it was running fails on its own (503), and the
+  // pool drops the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     const { rows } = await pool.query<{ datcollate: string }>(

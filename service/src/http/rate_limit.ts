@@ -50,6 +50,19 @@ export class BoundedStore<V> {
   }
 }
 
+/**
+ * What the routes ask of a limiter. The in-memory one answers at once; the shared one (several
+ * processes on one PostgreSQL) asks the database, so callers await either.
+ */
+export interface Limiter {
+  hit(...keys: string[]): void | Promise<void>;
+  check(...keys: string[]): void | Promise<void>;
+  count(...keys: string[]): void | Promise<void>;
+  isSpent(key: string): boolean | Promise<boolean>;
+  retryAfterSec(key: string): number | Promise<number>;
+  reset(key: string): void | Promise<void>;
+}
+
 interface Window {
   count: number;
   resetAt: number;
@@ -66,7 +79,7 @@ interface Window {
  * When even the lock table is full of live locks (the capacity's worth of keys each spent within one
  * window), a new key is still counted but not locked until a lock ends.
  */
-export class RateLimiter {
+export class RateLimiter implements Limiter {
   private readonly windows: BoundedStore<Window>;
   /** Key → end of its window, for keys that have used their allowance. */
   private readonly locks: BoundedStore<number>;
@@ -147,7 +160,7 @@ export class RateLimiter {
   }
 }
 
-function tooMany(retryAfterMs: number): HttpProblem {
+export function tooMany(retryAfterMs: number): HttpProblem {
   const seconds = Math.ceil(retryAfterMs / 1000);
   return new HttpProblem(429, `Too many attempts. Please try again in ${seconds} seconds.`, {
     headers: { 'retry-after': String(seconds) },

@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -62,8 +60,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         throw new HttpProblem(415, 'Unsupported picture type. Upload a JPEG, PNG, WebP or HEIC image.');
 
       const name = `${randomUUID()}.${kind.ext}`;
-      await fs.promises.mkdir(app.config.uploadsDir, { recursive: true });
-      await fs.promises.writeFile(path.join(app.config.uploadsDir, name), bytes, { mode: 0o644 });
+      await app.pictures.put(name, bytes);
       const before = await currentUser(request.userId);
       await app.db
         .updateTable('users')
@@ -72,7 +69,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         .execute();
       if (before.profile_picture && STORED_NAME.test(before.profile_picture)) {
         // The old picture is nobody's any more.
-        await fs.promises.rm(path.join(app.config.uploadsDir, before.profile_picture), { force: true });
+        await app.pictures.delete(before.profile_picture);
       }
       const user = await currentUser(request.userId);
       const url = pictureUrl(app, name);
@@ -115,13 +112,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   app.get('/uploads/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     if (!STORED_NAME.test(name)) throw new HttpProblem(404, 'Picture not found.');
-    const file = path.join(app.config.uploadsDir, name);
-    let data: Buffer;
-    try {
-      data = await fs.promises.readFile(file);
-    } catch {
-      throw new HttpProblem(404, 'Picture not found.');
-    }
+    const data = await app.pictures.get(name);
+    if (!data) throw new HttpProblem(404, 'Picture not found.');
     const ext = name.slice(name.lastIndexOf('.') + 1);
     return reply
       .type(MIME_BY_EXT[ext] ?? 'application/octet-stream')

@@ -1,3 +1,4 @@
+import { openPositions } from '../trades/open_positions.js';
 import type { FastifyInstance } from 'fastify';
 import { dollars } from '../analytics/money.js';
 import { parseAmount } from '../http/money.js';
@@ -49,9 +50,10 @@ export async function riskDashboard(
   const ctx = await riskContext(app, userId, nowMs);
   await raiseDueAlerts(app, userId, ctx);
   const since = recentSince(nowMs);
-  const [recent, counts] = await Promise.all([
+  const [recent, counts, open] = await Promise.all([
     recentAlerts(app.db, userId, since, RECENT_ALERTS_SHOWN),
     alertCounts(app.db, userId, since),
+    openPositions(app, userId),
   ]);
   return {
     daily_loss_status: dailyLossJson(ctx.state.daily),
@@ -65,6 +67,8 @@ export async function riskDashboard(
       info: counts.info,
     },
     quick_stats: quickStats(ctx),
+    // Exposure not yet in any realised figure: the positions still running.
+    open_positions: { count: open.count, lots: open.lots },
     recommendations: recommendations(ctx.state, counts.unacknowledged),
     risk_level: ctx.state.level,
     risk_score: ctx.state.score,

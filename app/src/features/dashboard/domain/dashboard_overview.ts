@@ -29,6 +29,9 @@ export interface DashboardSummary {
   readonly averageTradePnl: number;
   readonly todayPnl: number;
   readonly totalTrades: number;
+  /** Trades still running, and their lots added up: in no realised figure above. */
+  readonly openTrades: number;
+  readonly openLots: string;
   /** Percent, 0 to 100. */
   readonly winRate: number;
   readonly accountsCount: number;
@@ -144,6 +147,8 @@ function summaryFromJson(json: JsonObject): DashboardSummary {
     averageTradePnl: toDouble(json.average_trade_pnl),
     todayPnl: toDouble(json.today_pnl),
     totalTrades: toInt(json.total_trades),
+    openTrades: Math.max(0, toInt(json.open_trades)),
+    openLots: readText(json, 'open_lots', '0.00'),
     winRate: toDouble(json.win_rate),
     accountsCount: toInt(json.accounts_count),
     riskScore: toDouble(json.risk_score),

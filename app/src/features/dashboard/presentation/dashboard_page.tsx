@@ -339,6 +339,20 @@ function KpiGrid({ overview }: { overview: DashboardOverview }) {
           icon="notifications-none"
         />
       </View>
+      <View style={styles.gridRow}>
+        <KpiCard
+          label="Open Positions"
+          value={String(summary.openTrades)}
+          color={summary.openTrades > 0 ? colors.caution : colors.textPrimary}
+          icon="pending-actions"
+        />
+        <KpiCard
+          label="Open Size"
+          value={`${summary.openLots} lots`}
+          color={colors.textPrimary}
+          icon="straighten"
+        />
+      </View>
     </View>
   );
 }

@@ -173,8 +173,26 @@ export function readAlertList(items: readonly unknown[]): RiskAlertItem[] {
   return items.map((item) => RiskAlertItem.fromJson(asMap(item))).filter((alert) => alert.id !== '');
 }
 
+/** The trades still running: outside every realised figure, yet at stake. */
+export interface OpenPositions {
+  readonly count: number;
+  /** Their lots added up, as the service wrote them. */
+  readonly lots: string;
+}
+
+export function openPositionsFromJson(json: JsonObject): OpenPositions {
+  return { count: Math.max(0, toInt(json.count)), lots: readText(json, 'lots', '0.00') };
+}
+
+/** "None", or "2 open • 1.75 lots". */
+export function openPositionsText(open: OpenPositions): string {
+  if (open.count <= 0) return 'None';
+  return `${open.count} open • ${open.lots} lots`;
+}
+
 export class RiskDashboardData {
   readonly dailyLossStatus: DailyLossStatus;
+  readonly openPositions: OpenPositions;
   readonly riskMetrics: RiskMetrics;
   readonly recentAlerts: readonly RiskAlertItem[];
   readonly alertSummary: RiskAlertSummary;
@@ -188,6 +206,7 @@ export class RiskDashboardData {
     this.recentAlerts = Object.freeze(readAlertList(readList(json, 'recent_alerts')));
     this.alertSummary = RiskAlertSummary.fromJson(asMap(json.alert_summary));
     this.quickStats = RiskQuickStats.fromJson(asMap(json.quick_stats));
+    this.openPositions = openPositionsFromJson(asMap(json.open_positions));
     this.recommendations = Object.freeze(readList(json, 'recommendations').map((item) => textOf(item)));
     this.riskLevel = readText(json, 'risk_level', 'UNKNOWN');
     Object.freeze(this);

@@ -45,7 +45,12 @@ import {
   withOpacity,
 } from '../../../core/theme/app_theme_extension';
 import { riskControllerProvider } from '../application/risk_controller';
-import type { DailyLossStatus, RiskAlertItem, RiskDashboardData } from '../domain/risk_models';
+import {
+  openPositionsText,
+  type DailyLossStatus,
+  type RiskAlertItem,
+  type RiskDashboardData,
+} from '../domain/risk_models';
 import { openRiskAlerts } from './risk_alerts_route';
 import { formatMoney, formatTime, severityColor, severityRank, SHORT_TIME_PATTERN } from './risk_formats';
 import { useIdSet } from './use_id_set';
@@ -437,6 +442,13 @@ function RiskBody({
         value={String(Math.trunc(unacknowledged))}
         icon="notifications-active"
         color={unacknowledged > 0 ? colors.caution : colors.positive}
+      />
+      <View style={styles.gap12} />
+      <SimpleMetricCard
+        label="Open Positions"
+        value={openPositionsText(dashboard.openPositions)}
+        icon="pending-actions"
+        color={dashboard.openPositions.count > 0 ? colors.caution : colors.positive}
       />
       <View style={styles.gap12} />
       <SimpleMetricCard

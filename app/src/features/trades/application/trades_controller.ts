@@ -233,6 +233,11 @@ export class TradesController extends Controller<LoadState<TradesJournal>> {
     await this.changed({ kind: 'tradeUpdated', id: input.tradeId });
   }
 
+  async closeTrade(id: string, exitPrice: string, exitTime: Date): Promise<void> {
+    await this.repository.closeTrade(id, exitPrice, exitTime);
+    await this.changed({ kind: 'tradeClosed', id });
+  }
+
   async deleteTrade(id: string): Promise<void> {
     await this.repository.deleteTrade(id);
     await this.changed({ kind: 'tradeDeleted', id });

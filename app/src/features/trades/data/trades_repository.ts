@@ -185,6 +185,15 @@ export class TradesRepository {
     await this.client.put(TradesEndpoints.byId(tradeId), buildTradeUpdateBody(original, input), asMap);
   }
 
+  /** Closes an open trade: only the exit goes, so everything else the trade holds stays as it is. */
+  async closeTrade(id: string, exitPrice: string, exitTime: Date): Promise<void> {
+    await this.client.put(
+      TradesEndpoints.byId(id),
+      { exit_price: exitPrice.trim(), exit_time: toApiUtcTimestamp(exitTime) },
+      asMap,
+    );
+  }
+
   async deleteTrade(id: string): Promise<void> {
     await this.client.delete(TradesEndpoints.byId(id), asMap);
   }

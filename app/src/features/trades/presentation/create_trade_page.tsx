@@ -18,7 +18,7 @@ import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
 import { tradesControllerProvider } from '../application/trades_controller';
 import type { TradeInput } from '../data/trades_repository';
-import { isDecimalText } from './trade_formats';
+import { isDecimalText, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
 
 const INSTRUMENTS = ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCAD', 'XAUUSD', 'BTCUSD'] as const;
@@ -72,19 +72,29 @@ export interface TradeFormValues {
   exitTime: Date | null;
 }
 
-/** The first problem of a form, in the order the trader reads the form, or null when it can be saved. */
+/**
+ * The first problem of a form, in the order the trader reads the form, or null when it can be saved.
+ * A trade still running is logged open: exit price and time together close it, and the stop loss and
+ * take profit are the trader's to give or not; whatever is given must be a number.
+ */
 export function validateTradeForm(values: TradeFormValues): string | null {
   if (values.instrument.trim().length === 0) return 'Instrument is required.';
-  const checks: Array<[string, string]> = [
-    [values.entryPrice, 'Enter a valid entry price.'],
-    [values.exitPrice, 'Exit price is required and must be valid.'],
-    [values.stopLoss, 'Stop loss is required and must be valid.'],
-    [values.takeProfit, 'Take profit is required and must be valid.'],
-    [values.lotSize, 'Enter a valid lot size.'],
+  const given = (text: string) => text.trim().length > 0;
+  const checks: Array<[string, boolean, string]> = [
+    [values.entryPrice, true, 'Enter a valid entry price.'],
+    [values.exitPrice, false, 'Enter a valid exit price, or leave it empty for an open trade.'],
+    [values.stopLoss, false, 'Enter a valid stop loss, or leave it empty.'],
+    [values.takeProfit, false, 'Enter a valid take profit, or leave it empty.'],
+    [values.lotSize, true, 'Enter a valid lot size.'],
   ];
-  for (const [text, message] of checks) if (!isDecimalText(text.trim())) return message;
-  if (values.exitTime === null) return 'Exit time is required.';
-  if (values.exitTime.getTime() < values.entryTime.getTime()) return 'Exit time must be after entry time.';
+  for (const [text, required, message] of checks)
+    if ((required || given(text)) && !isDecimalText(text.trim())) return message;
+  if (given(values.exitPrice) && values.exitTime === null)
+    return 'Exit time is required when an exit price is given.';
+  if (!given(values.exitPrice) && values.exitTime !== null)
+    return 'Exit price is required when an exit time is given.';
+  if (values.exitTime !== null && values.exitTime.getTime() < values.entryTime.getTime())
+    return 'Exit time must be after entry time.';
   return null;
 }
 
@@ -187,18 +197,8 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
     if (navigation?.canGoBack()) navigation.goBack();
   };
 
-  const pickDateTime = async (initial: Date): Promise<Date | null> => {
-    const now = new Date();
-    const day = await picker.pickDate({
-      initial,
-      first: new Date(now.getFullYear() - 10, 0, 1),
-      last: new Date(now.getFullYear() + 1, 0, 1),
-    });
-    if (day === null || !isMounted()) return null;
-    const time = await picker.pickTime(initial);
-    if (time === null) return null;
-    return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0, 0);
-  };
+  // The form's own check that it is still shown comes after each pick.
+  const pickDateTime = (initial: Date) => pickTradeTime(picker, initial);
 
   const pickEntryTime = async () => {
     const picked = await pickDateTime(entryTime);
@@ -347,7 +347,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             />
           </FieldLabel>
           <View style={styles.pairGap} />
-          <FieldLabel label="Exit price">
+          <FieldLabel label="Exit price (optional)">
             <TradeTextField
               {...decimal}
               icon="logout"
@@ -358,7 +358,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
           </FieldLabel>
         </View>
         <View style={styles.pair}>
-          <FieldLabel label="Stop loss">
+          <FieldLabel label="Stop loss (optional)">
             <TradeTextField
               {...decimal}
               icon="shield"
@@ -368,7 +368,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             />
           </FieldLabel>
           <View style={styles.pairGap} />
-          <FieldLabel label="Take profit">
+          <FieldLabel label="Take profit (optional)">
             <TradeTextField
               {...decimal}
               icon="flag"

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 
 import { toDouble } from '../../../core/network/json_readers';
+import type { DateTimePicker } from '../../../core/platform/date_time_picker';
 
 const NUMBER_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
@@ -23,4 +24,18 @@ export function formatDateTime(time: Date): string {
 /** "05 Mar 24". */
 export function formatShortDate(date: Date): string {
   return format(date, 'dd MMM yy');
+}
+
+/** A day and then a time of it from the platform pickers, to the minute; null when either is cancelled. */
+export async function pickTradeTime(picker: DateTimePicker, initial: Date): Promise<Date | null> {
+  const now = new Date();
+  const day = await picker.pickDate({
+    initial,
+    first: new Date(now.getFullYear() - 10, 0, 1),
+    last: new Date(now.getFullYear() + 1, 0, 1),
+  });
+  if (day === null) return null;
+  const time = await picker.pickTime(initial);
+  if (time === null) return null;
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0, 0);
 }

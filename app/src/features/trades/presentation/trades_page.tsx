@@ -43,7 +43,7 @@ import {
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
 import { formatCurrency, formatCurrencyCompact } from '../../../core/formatting/number_format';
-import { formatDateTime, formatShortDate, parsePnl } from './trade_formats';
+import { formatDateTime, formatShortDate, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
 
 const NO_ACCOUNTS: readonly TradingAccount[] = [];
@@ -156,13 +156,48 @@ export function TradesPage() {
     [controller, isMounted],
   );
 
+  const closeTrade = useCallback(
+    async (trade: TradeRecord) => {
+      const price = new FormTextController('');
+      let exit: TradeExit | null = null;
+      await AppModals.showFormModal(
+        (sheet) => (
+          <CloseTradeSheet
+            trade={trade}
+            price={price}
+            onDone={(chosen) => {
+              exit = chosen;
+              Keyboard.dismiss();
+              sheet.close();
+            }}
+          />
+        ),
+        'Close trade',
+        { release: [price] },
+      );
+      const chosen = exit as TradeExit | null;
+      if (chosen === null || !isMounted()) return;
+      setDeleting(true);
+      try {
+        await controller.closeTrade(trade.id, chosen.price, chosen.time);
+        if (isMounted()) AppToast.show('Trade closed successfully.', 'success');
+      } catch (error) {
+        if (isMounted()) AppToast.show(failureMessage(error), 'error');
+      } finally {
+        if (isMounted()) setDeleting(false);
+      }
+    },
+    [controller, isMounted],
+  );
+
   const onMenu = useCallback(
     (trade: TradeRecord, choice: TileMenuValue) => {
       if (choice === 'view_details') showDetails(trade);
+      else if (choice === 'close') void closeTrade(trade);
       else if (choice === 'edit') openEditTradeScreen(trade);
       else void confirmDeleteTrade(trade);
     },
-    [confirmDeleteTrade, openEditTradeScreen, showDetails],
+    [closeTrade, confirmDeleteTrade, openEditTradeScreen, showDetails],
   );
 
   const applyFilter = useCallback((next: TradesFilter) => void controller.applyFilter(next), [controller]);
@@ -237,12 +272,23 @@ function firstNames(items: readonly { id: string; name: string }[]): Map<string,
   return names;
 }
 
-type TileMenuValue = 'view_details' | 'edit' | 'delete';
+type TileMenuValue = 'view_details' | 'close' | 'edit' | 'delete';
 const TILE_MENU = [
   { value: 'view_details', label: 'View details', icon: 'visibility' },
   { value: 'edit', label: 'Edit trade', icon: 'edit' },
   { value: 'delete', label: 'Delete trade', icon: 'delete-outline' },
 ] as const satisfies readonly { value: TileMenuValue; label: string; icon: AppIconGlyph }[];
+// A trade still running can be closed from its menu, with the exit the trader got.
+const OPEN_TILE_MENU = [
+  TILE_MENU[0],
+  { value: 'close', label: 'Close trade', icon: 'check-circle-outline' },
+  ...TILE_MENU.slice(1),
+] as const satisfies readonly { value: TileMenuValue; label: string; icon: AppIconGlyph }[];
+
+/** Open: no exit yet and so no result; it counts in no realised figure. */
+function isOpen(trade: TradeRecord): boolean {
+  return trade.exitTime === null && trade.pnl === null;
+}
 
 interface TradeListProps {
   journal: TradesJournal;
@@ -453,7 +499,8 @@ const TradeTile = memo(function TradeTile({
   );
   const price = trade.exitPrice ?? trade.entryPrice ?? '--';
   const pnl = parsePnl(trade.pnl);
-  const pnlColor = (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
+  const open = isOpen(trade);
+  const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   const title = `${instrument} / ${trade.position.toUpperCase()}`;
 
   // The menu button sits beside the tile's pressable area, not inside it: a button within a button is
@@ -500,7 +547,7 @@ const TradeTile = memo(function TradeTile({
                   numberOfLines={1}
                   style={[theme.text.labelMedium, { color: pnlColor, fontWeight: '700' }]}
                 >
-                  {pnl === null ? '--' : formatCurrencyCompact(pnl, 100_000)}
+                  {open ? 'Open' : pnl === null ? '--' : formatCurrencyCompact(pnl, 100_000)}
                 </Text>
               </View>
             </View>
@@ -509,7 +556,7 @@ const TradeTile = memo(function TradeTile({
       </Pressable>
       <View style={styles.menuButton}>
         <AppPopupMenu
-          items={TILE_MENU}
+          items={open ? OPEN_TILE_MENU : TILE_MENU}
           onSelected={(choice) => onMenu(trade, choice)}
           accessibilityLabel={`Trade actions for ${title}`}
           disabled={menuDisabled}
@@ -518,6 +565,77 @@ const TradeTile = memo(function TradeTile({
     </View>
   );
 });
+
+// ---- Close sheet -----------------------------------------------------------------------------------
+
+interface TradeExit {
+  price: string;
+  time: Date;
+}
+
+/** The exit of an open trade: its price and when it happened (now, unless the trader picks another). */
+export function CloseTradeSheet({
+  trade,
+  price,
+  onDone,
+}: {
+  trade: TradeRecord;
+  price: FormTextController;
+  onDone: (exit: TradeExit) => void;
+}) {
+  const theme = useAppTheme();
+  const isMounted = useIsMounted();
+  const { picker, element } = useDateTimePicker();
+  const binding = useFormText(price);
+  const [time, setTime] = useState(() => new Date());
+  const [problem, setProblem] = useState<string | null>(null);
+
+  const pick = async () => {
+    const picked = await pickTradeTime(picker, time);
+    if (picked !== null && isMounted()) setTime(picked);
+  };
+  const submit = () => {
+    const text = binding.value.trim();
+    const value = Number(text);
+    if (!isDecimalText(text) || !(value > 0)) return setProblem('Enter a valid exit price.');
+    if (trade.entryTime !== null && time.getTime() < trade.entryTime.getTime())
+      return setProblem('Exit time must be after entry time.');
+    onDone({ price: text, time });
+  };
+
+  return (
+    <View testID="close-trade-sheet">
+      <Text style={[theme.text.bodyMedium, styles.closeLead]}>
+        {`${trade.instrument.toUpperCase()} ${trade.position.toUpperCase()}, entered at ${trade.entryPrice ?? '--'}`}
+      </Text>
+      <FieldLabel label="Exit price">
+        <TradeTextField
+          {...binding}
+          icon="logout"
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          autoCorrect={false}
+          accessibilityLabel="Exit price"
+          onSubmitEditing={submit}
+        />
+      </FieldLabel>
+      <View style={styles.rowGap} />
+      <OutlinedButton icon="event" label={`Exit time: ${formatDateTime(time)}`} onPress={() => void pick()} />
+      {problem !== null ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          style={[theme.text.bodySmall, styles.closeProblem, { color: theme.tradingColors.negative }]}
+        >
+          {problem}
+        </Text>
+      ) : null}
+      <View style={styles.sheetButtons}>
+        <AppButton label="Close trade" onPressed={submit} />
+      </View>
+      {element}
+    </View>
+  );
+}
 
 // ---- Details sheet ---------------------------------------------------------------------------------
 
@@ -542,8 +660,9 @@ function TradeDetails({
   const position = trade.position.toUpperCase();
   const positionColor = position === 'LONG' ? colors.positive : colors.negative;
   const pnl = parsePnl(trade.pnl);
-  const pnlText = pnl === null ? '--' : formatCurrency(pnl);
-  const pnlColor = (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
+  const open = isOpen(trade);
+  const pnlText = open ? 'Open' : pnl === null ? '--' : formatCurrency(pnl);
+  const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   // Prices are quotes, not amounts of money: "150.70" for USDJPY, never "$150.70".
   const price = (value: string | null) => value ?? '--';
   const chips: Array<[AppIconGlyph, string]> = [];
@@ -600,7 +719,7 @@ function TradeDetails({
           <KeyValue
             label="PnL"
             value={pnlText}
-            compact={pnl === null ? undefined : formatCurrencyCompact(pnl)}
+            compact={open || pnl === null ? undefined : formatCurrencyCompact(pnl)}
             color={pnlColor}
           />
         </View>
@@ -1396,4 +1515,6 @@ const styles = StyleSheet.create({
   },
   toggleTextSelected: { fontWeight: '700' },
   sheetButtons: { marginTop: 20 },
+  closeLead: { marginBottom: 12 },
+  closeProblem: { marginTop: 10 },
 });

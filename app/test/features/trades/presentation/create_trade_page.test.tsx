@@ -42,11 +42,37 @@ describe('validateTradeForm', () => {
       'Enter a valid entry price.',
     ],
     ['refuses a comma as decimal separator', { entryPrice: '1,2345' }, 'Enter a valid entry price.'],
-    ['then the exit price', { exitPrice: '' }, 'Exit price is required and must be valid.'],
-    ['then the stop loss', { stopLoss: 'abc', takeProfit: '' }, 'Stop loss is required and must be valid.'],
-    ['then the take profit', { takeProfit: '1.2.3' }, 'Take profit is required and must be valid.'],
+    [
+      'then an exit price that is given',
+      { exitPrice: '1..2' },
+      'Enter a valid exit price, or leave it empty for an open trade.',
+    ],
+    [
+      'then a stop loss that is given',
+      { stopLoss: 'abc', takeProfit: 'x' },
+      'Enter a valid stop loss, or leave it empty.',
+    ],
+    [
+      'then a take profit that is given',
+      { takeProfit: '1.2.3' },
+      'Enter a valid take profit, or leave it empty.',
+    ],
     ['then the lot size', { lotSize: '' }, 'Enter a valid lot size.'],
-    ['then the exit time', { exitTime: null, lotSize: '0.10' }, 'Exit time is required.'],
+    [
+      'accepts an open trade: no exit, no stop loss, no take profit',
+      { exitPrice: ' ', exitTime: null, stopLoss: '', takeProfit: '' },
+      null,
+    ],
+    [
+      'wants the exit time with an exit price',
+      { exitTime: null, lotSize: '0.10' },
+      'Exit time is required when an exit price is given.',
+    ],
+    [
+      'wants the exit price with an exit time',
+      { exitPrice: '' },
+      'Exit price is required when an exit time is given.',
+    ],
     [
       'refuses an exit one minute before the entry',
       { exitTime: new Date(2024, 2, 5, 9, 29) },

@@ -265,6 +265,50 @@ describe('filters card and sheet', () => {
   });
 });
 
+describe('open trades', () => {
+  it('shows an open trade as open and closes it from its menu with the exit alone', async () => {
+    await openJournal([
+      {
+        id: 't-1',
+        instrument: 'EURUSD',
+        position: 'LONG',
+        entry_price: '1.0800',
+        entry_time: '2024-03-05T10:00:00Z',
+      },
+      {
+        id: 't-2',
+        instrument: 'XAUUSD',
+        position: 'SHORT',
+        exit_price: '2300',
+        exit_time: '2024-03-05T11:00:00Z',
+        pnl: '5',
+      },
+    ]);
+    expect(within(tile('EURUSD / LONG')).getByText('Open')).toBeTruthy();
+    // A closed trade has nothing to close.
+    fireEvent.press(screen.getByRole('button', { name: 'Trade actions for XAUUSD / SHORT' }));
+    expect(await screen.findByRole('menuitem', { name: 'Edit trade' })).toBeTruthy();
+    expect(screen.queryByRole('menuitem', { name: 'Close trade' })).toBeNull();
+    act(() => AppModals.dismissTop());
+    await closingSlide();
+
+    service.on('PUT /trades/t-1', ok({ trade: { id: 't-1' } }));
+    fireEvent.press(screen.getByRole('button', { name: 'Trade actions for EURUSD / LONG' }));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Close trade' }));
+    const sheet = within(await screen.findByTestId('close-trade-sheet'));
+    fireEvent.changeText(sheet.getByLabelText('Exit price'), '1,0850');
+    fireEvent.press(sheet.getByRole('button', { name: 'Close trade' }));
+    expect(await sheet.findByText('Enter a valid exit price.')).toBeTruthy();
+    fireEvent.changeText(sheet.getByLabelText('Exit price'), ' 1.0850 ');
+    fireEvent.press(sheet.getByRole('button', { name: 'Close trade' }));
+
+    await waitFor(() => expect(AppToast.current()?.message).toBe('Trade closed successfully.'));
+    const [sent] = service.sent('PUT /trades/t-1');
+    expect(Object.keys(sent.body as object)).toEqual(['exit_price', 'exit_time']);
+    expect((sent.body as { exit_price: string }).exit_price).toBe('1.0850');
+  });
+});
+
 describe('journal pages', () => {
   it('shows how many trades match, and asks for the next page as the list nears its end', async () => {
     const pages: Record<string, Answer> = {
