@@ -73,9 +73,10 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
-function summary(samples: number[]): { p50: number; p95: number; p99: number; max: number } {
+function summary(samples: number[]): { n: number; p50: number; p95: number; p99: number; max: number } {
   const sorted = [...samples].sort((a, b) => a - b);
   return {
+    n: sorted.length,
     p50: quantile(sorted, 0.5),
     p95: quantile(sorted, 0.95),
     p99: quantile(sorted, 0.99),
@@ -185,7 +186,11 @@ async function main(): Promise<void> {
       );
     }
     const ratio = during.p50 / before.p50;
-    console.log(`  median during / before: ${ratio.toFixed(2)}x (goal: within 2x)`);
+    const enough = before.n >= 100 && during.n >= 100;
+    const verdict = !enough ? 'not measured' : ratio <= 2 ? 'met' : 'misses';
+    console.log(
+      `  median during / before: ${ratio.toFixed(2)}x on ${before.n} / ${during.n} reads (goal: within 2x): ${verdict}`,
+    );
   } finally {
     readerAgent.destroy();
     await app.close();

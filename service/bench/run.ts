@@ -36,11 +36,13 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 /** No endpoint is measured for longer than this, whatever REQUESTS says. */
 const MAX_MS_PER_ENDPOINT = 20_000;
 const WARMUP = 5;
+/** Fewer requests than this make no p99 worth a verdict. */
+const MIN_SAMPLES_PER_ENDPOINT = Math.min(100, REQUESTS);
 /** Trades written one by one, each followed by a dashboard read that must reload the figures. */
 const WRITE_CYCLES = 5;
 
 // The journal's first page under each kind of criterion, counted too. Its first answer counts as much as
-// the median: a trader changes the filter once and waits for that one page.
+// the p99: a trader changes the filter once and waits for that one page.
 const FILTERED_FIRST_PAGES = [
   'instrument=usd',
   'instrument=nothing-matches',
@@ -134,16 +136,18 @@ async function main(): Promise<void> {
         times.push(await ask(url));
       times.sort((a, b) => a - b);
       const median = quantile(times, 0.5);
-      const met = times.length > 0 && median < targetMs && (!firstToo || first < targetMs);
+      const p99 = quantile(times, 0.99);
+      const met =
+        times.length >= MIN_SAMPLES_PER_ENDPOINT && p99 < targetMs && (!firstToo || first < targetMs);
       allMet &&= met;
       rows.push([
         url,
         String(times.length),
         first.toFixed(1),
         median.toFixed(2),
-        quantile(times, 0.99).toFixed(2),
-        firstToo ? `< ${targetMs} (first too)` : `< ${targetMs}`,
-        times.length === 0 ? 'not measured' : met ? 'yes' : 'misses',
+        p99.toFixed(2),
+        firstToo ? `p99 < ${targetMs} (first too)` : `p99 < ${targetMs}`,
+        times.length < MIN_SAMPLES_PER_ENDPOINT ? 'not measured' : met ? 'met' : 'misses',
       ]);
     }
 
@@ -185,13 +189,13 @@ async function main(): Promise<void> {
       '-',
     ]);
 
-    const head = ['endpoint', 'requests', 'first ms', 'median ms', 'p99 ms', 'target', 'met'];
+    const head = ['endpoint', 'requests', 'first ms', 'median ms', 'p99 ms', 'goal', 'verdict'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
     const line = (cells: string[]) =>
       cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
     console.log(line(head));
     for (const r of rows) console.log(line(r));
-    console.log(allMet ? 'every median is within its target' : 'some medians miss their target');
+    console.log(allMet ? 'every p99 is within its goal' : 'some p99s miss their goal');
   } finally {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -16,9 +16,14 @@ import { loadSigningKey, TokenService } from '../src/auth/tokens.js';
 import { openDatabase } from '../src/db/database.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemoData } from '../src/seed.js';
+import { seedBulk } from './bulk_seed.js';
+import type { SqliteStatements } from '../src/db/engine.js';
+import { ms, quantile, Table, verdict } from './table.js';
 
-interface LoadTarget {
-  method: 'GET' | 'POST';
+export { quantile };
+
+export interface LoadTarget {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   token?: string;
   body?: unknown;
@@ -79,11 +84,6 @@ export const READ_PATHS = [
   '/risk/dashboard',
 ];
 
-export function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
-
 export function load(job: LoadJob): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), { workerData: job });
@@ -107,7 +107,6 @@ export function summary(r: LoadResult): { rps: number; p50: number; p99: number;
   };
 }
 
-const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 
 interface Service {
@@ -123,16 +122,20 @@ interface Memory {
   cacheBytes: number;
 }
 
-interface Served {
+export interface Served {
   /** A connection of this process to the same database, for tokens and bookkeeping (no builder). */
   app: FastifyInstance;
   base: string;
+  /** Wall-clock time the service process started building its app (its rollup builder starts then). */
+  startedMs: number;
   memory(): Promise<Memory>;
+  /** Wall-clock time at which the service's builder had no day and no drawdown walk left. */
+  built(): Promise<number>;
   close(): Promise<void>;
 }
 
 /** Starts the service as a child process over the data folder, as a deployment would run it. */
-async function serve(dataDir: string): Promise<Served> {
+export async function serve(dataDir: string): Promise<Served> {
   const child = fork(fileURLToPath(new URL('./serve.ts', import.meta.url)), [], {
     env: { ...process.env, DATA_DIR: dataDir },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -142,7 +145,7 @@ async function serve(dataDir: string): Promise<Served> {
       child.once('message', (m) => resolve(m as T));
       child.once('exit', (code) => reject(new Error(`the service exited with ${code}`)));
     });
-  const { port } = await next<{ port: number }>();
+  const { port, startedMs } = await next<{ port: number; startedMs: number }>();
   const config = loadConfig({
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web-build'),
@@ -158,10 +161,16 @@ async function serve(dataDir: string): Promise<Served> {
   return {
     app: tool,
     base: `http://127.0.0.1:${port}`,
+    startedMs,
     memory: () => {
       const reply = next<Memory>();
       child.send('memory');
       return reply;
+    },
+    built: async () => {
+      const reply = next<{ builtMs: number }>();
+      child.send('built');
+      return (await reply).builtMs;
     },
     async close() {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -224,7 +233,7 @@ function cloneTraders(app: FastifyInstance, sourceUser: string, count: number): 
   return users;
 }
 
-async function tokensFor(app: FastifyInstance, users: string[]): Promise<string[]> {
+export async function tokensFor(app: FastifyInstance, users: string[]): Promise<string[]> {
   const tokens: string[] = [];
   for (const u of users) tokens.push((await openSession(app, u)).access_token);
   return tokens;
@@ -259,11 +268,23 @@ function measureSql(app: FastifyInstance, users: string[]): number {
   return quantile(times, 0.5);
 }
 
+/** A steady probe of another trader's figure reads, one connection, for a stall figure of many samples. */
+export function probe(base: string, token: string, durationMs: number, pauseMs = 2): Promise<LoadResult> {
+  return load({
+    base,
+    targets: READ_PATHS.map((p) => ({ method: 'GET', path: `/api/v1${p}`, token })),
+    connections: 1,
+    durationMs,
+    maxRequests: Math.ceil(durationMs / Math.max(1, pauseMs)) + 10,
+    pauseMs,
+  });
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+
 export async function runScale(o: ScaleOptions): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-scale-'));
-  const lines: string[][] = [];
-  const row = (figure: string, value: string, goal: string, met: boolean | null) =>
-    lines.push([figure, value, goal, met === null ? '-' : met ? 'yes' : 'NO']);
+  const table = new Table();
   try {
     // 1. Many traders, round robin.
     {
@@ -279,10 +300,8 @@ export async function runScale(o: ScaleOptions): Promise<void> {
       const users = cloneTraders(seeding.app, seeded.userId, o.traders);
       await seeding.close();
       // A start over the copied journals: the builder computes their rollups in steps; wait for it here.
-      const served = await serve(dir);
-      const s = served;
-      while ((s.app.sqlite!.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) > 0)
-        await new Promise((r) => setTimeout(r, 100));
+      const s = await serve(dir);
+      await s.built();
       console.log(
         `${o.traders} traders of ${o.trades.toLocaleString('en-US')} trades ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
       );
@@ -299,24 +318,24 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         }),
       );
       const sql = measureSql(s.app, users);
-      row(
+      table.row(
         `dashboard + analytics round robin, ${o.traders} traders x ${o.trades}, 10 conn`,
-        `${Math.round(r.rps)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}`,
+        `${r.n} reads, ${Math.round(r.rps)} req/s, p50 ${ms(r.p50)}, p99 ${ms(r.p99)}`,
         '>= 400 req/s, p99 < 50 ms',
-        r.rps >= 400 && r.p99 < 50,
+        verdict(r.n, r.rps >= 400 && r.p99 < 50),
       );
-      row(
+      table.row(
         '  ratio: service p50 / one bare SQL aggregate over the trades (p50)',
         `${(r.p50 / sql).toFixed(2)} (SQL ${ms(sql)})`,
         '-',
-        null,
+        '-',
       );
-      const memory = await served.memory();
-      row(
+      const memory = await s.memory();
+      table.row(
         `service process memory after reading ${o.traders} traders`,
         `rss ${Math.round(memory.rssKb / 1024)} MB (peak ${Math.round(memory.peakKb / 1024)} MB), heap ${mb(memory.heapUsed)}, figure caches ${mb(memory.cacheBytes)}`,
         'caches within FIGURE_CACHE_MB (64); rss < 256 MB',
-        memory.cacheBytes <= 64 * 1024 * 1024 && memory.peakKb < 256 * 1024,
+        memory.cacheBytes <= 64 * 1024 * 1024 && memory.peakKb < 256 * 1024 ? 'met' : 'misses',
       );
 
       // 2. Trade writes while 50 connections read.
@@ -326,22 +345,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
           .sqlite!.prepare('SELECT id FROM accounts WHERE user_id = ? LIMIT 1')
           .get(users[1 % users.length]) as { id: string }
       ).id;
-      const iso = (t: number) => new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z');
-      const writes: LoadTarget[] = Array.from({ length: 50 }, (_, i) => ({
-        method: 'POST',
-        path: '/api/v1/trades',
-        token: writer,
-        body: {
-          account_id: accountId,
-          instrument: 'EURUSD',
-          position: 'LONG',
-          entry_price: '1.08000',
-          exit_price: i % 2 ? '1.08100' : '1.07950',
-          lot_size: '1',
-          entry_time: iso(Date.now() - (i + 2) * 3_600_000),
-          exit_time: iso(Date.now() - (i + 1) * 3_600_000),
-        },
-      }));
+      const writes = newTrades(writer, accountId, 50);
       const [, w] = await Promise.all([
         load({ base: s.base, targets, connections: 50, durationMs: o.seconds * 1000, maxRequests: 200_000 }),
         load({
@@ -354,24 +358,24 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         }),
       ]);
       const ws = summary(w);
-      row(
+      table.row(
         'trade writes while 50 connections read',
         `${ws.n} writes, p50 ${ms(ws.p50)}, p99 ${ms(ws.p99)}`,
         'p99 < 100 ms',
-        ws.p99 < 100,
+        verdict(ws.n, ws.p99 < 100),
       );
 
       // 3. Another trader's authenticated read during a sign-in storm.
-      const probe: LoadTarget[] = [
+      const profile: LoadTarget[] = [
         { method: 'GET', path: '/api/v1/profile', token: tokens[2 % tokens.length] },
       ];
       const quiet = summary(
         await load({
           base: s.base,
-          targets: probe,
+          targets: profile,
           connections: 1,
-          durationMs: 2000,
-          maxRequests: 400,
+          durationMs: 4000,
+          maxRequests: 800,
           pauseMs: 2,
         }),
       );
@@ -386,7 +390,7 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         load({ base: s.base, targets: storm, connections: 16, durationMs: 4000, maxRequests: 4000 }),
         load({
           base: s.base,
-          targets: probe,
+          targets: profile,
           connections: 1,
           durationMs: 4000,
           maxRequests: 800,
@@ -394,132 +398,142 @@ export async function runScale(o: ScaleOptions): Promise<void> {
         }),
       ]);
       const ds = summary(during);
-      row(
+      table.row(
         'authenticated read during a 16-connection sign-in storm',
-        `p50 ${ms(quiet.p50)} quiet -> ${ms(ds.p50)} (p99 ${ms(ds.p99)})`,
-        'within 2x of quiet p50',
-        ds.p50 <= 2 * quiet.p50,
+        `${ds.n} reads; p50 ${ms(quiet.p50)} quiet -> ${ms(ds.p50)}, p99 ${ms(quiet.p99)} -> ${ms(ds.p99)}`,
+        'p50 within 2x of quiet',
+        verdict(Math.min(quiet.n, ds.n), ds.p50 <= 2 * quiet.p50),
       );
-      await served.close();
+      await s.close();
     }
 
-    // 4. First read of a big journal after a start, and of a huge one.
+    // 4. The first read of each endpoint after a start, for a big journal and a huge one (ten years).
     for (const size of [o.big, o.huge].filter((n) => n > 0)) {
       const dir = path.join(root, `big-${size}`);
-      const s = await start(dir);
-      const other = await seedDemoData(s.app.statements, {
+      const seeding = await start(dir);
+      const other = await seedDemoData(seeding.app.statements, {
         email: 'other@example.com',
         password: 'other-password',
         trades: 300,
       });
-      const big = await seedDemoData(s.app.statements, {
+      const big = await seedBulk(seeding.app.statements as SqliteStatements, {
         email: 'big@example.com',
         password: 'big-password',
         trades: size,
-        months: 12,
+        years: 10,
       });
-      await s.close();
-      const served = await serve(dir);
-      const [bigToken, otherToken] = await tokensFor(served.app, [big.userId, other.userId]);
-      const memBefore = await served.memory();
-      const probeJob = load({
-        base: served.base,
-        targets: [{ method: 'GET', path: '/api/v1/profile', token: otherToken }],
-        connections: 1,
-        durationMs: 1500,
-        maxRequests: 1000,
-        pauseMs: 1,
-      });
-      await new Promise((r) => setTimeout(r, 300));
-      // The read itself also goes from a worker: a first fetch on this thread would stall the service's loop.
-      const read = await load({
-        base: served.base,
-        // A read of the other trader first opens the worker's connection, so only the service is timed.
-        targets: [
-          { method: 'GET', path: '/api/v1/profile', token: otherToken },
-          { method: 'GET', path: '/api/v1/dashboard/overview', token: bigToken },
-        ],
-        connections: 1,
-        durationMs: 10_000,
-        maxRequests: 2,
-      });
-      const first = read.latencies[1]!;
-      const t0 = read.originMs + read.startedAt[1]!;
-      const t1 = t0 + first;
-      const probed = await probeJob;
-      const during = overlapping(probed, t0, t1);
-      const p = { ...summary(probed), max: during[during.length - 1] ?? 0 };
-      const memAfter = await served.memory();
-      const goal = size >= 1_000_000 ? 1000 : 100;
-      row(
-        `first read of a trader with ${size.toLocaleString('en-US')} trades after a start`,
-        `${ms(first)}; ${during.length} reads of another trader meanwhile, max ${ms(p.max)} (quiet p50 ${ms(p.p50)}); service rss ${Math.round(memAfter.rssKb / 1024)} MB (+${Math.round(Math.max(0, memAfter.rssKb - memBefore.rssKb) / 1024)} MB)`,
-        `< ${goal} ms; others delayed < 20 ms`,
-        first < goal && p.max < 20,
+      await seeding.close();
+      const firsts: [string, number][] = [];
+      const stalls: number[] = [];
+      let quietP50 = NaN;
+      let rss = 0;
+      for (const p of READ_PATHS) {
+        const served = await serve(dir);
+        const [bigToken, otherToken] = await tokensFor(served.app, [big.userId, other.userId]);
+        const probing = probe(served.base, otherToken!, 1200, 1);
+        await new Promise((r) => setTimeout(r, 300));
+        // From a worker too: a fetch on this thread would stall the service's loop. A read of the other
+        // trader first opens the worker's connection, so only the service is timed.
+        const read = await load({
+          base: served.base,
+          targets: [
+            { method: 'GET', path: '/api/v1/profile', token: otherToken },
+            { method: 'GET', path: `/api/v1${p}`, token: bigToken },
+          ],
+          connections: 1,
+          durationMs: 10_000,
+          maxRequests: 2,
+        });
+        const t0 = read.originMs + read.startedAt[1]!;
+        firsts.push([p, read.latencies[1]!]);
+        const probed = await probing;
+        stalls.push(...overlapping(probed, t0, t0 + read.latencies[1]!));
+        if (Number.isNaN(quietP50)) quietP50 = summary(probed).p50;
+        rss = Math.max(rss, (await served.memory()).rssKb);
+        await served.close();
+      }
+      const worst = firsts.reduce((a, b) => (b[1] > a[1] ? b : a));
+      const s = sorted(stalls);
+      table.row(
+        `first read of each of ${firsts.length} endpoints after a start, ${size.toLocaleString('en-US')} trades over 10 years`,
+        `median ${ms(quantile(sorted(firsts.map((f) => f[1])), 0.5))}, slowest ${ms(worst[1])} (${worst[0]}); service rss up to ${Math.round(rss / 1024)} MB`,
+        'every first read < 50 ms',
+        worst[1] < 50 ? 'met' : 'misses',
       );
-      await served.close();
+      table.row(
+        `  another trader's reads meanwhile, pooled over the ${firsts.length} first reads`,
+        `${s.length} reads, p50 ${ms(quantile(s, 0.5))}, p99 ${ms(quantile(s, 0.99))}, max ${ms(s[s.length - 1] ?? NaN)} (quiet p50 ${ms(quietP50)})`,
+        'p99 < 20 ms',
+        verdict(s.length, quantile(s, 0.99) < 20),
+      );
     }
 
     // 5. An existing database migrated to rollups: the builder works in steps while requests go on.
     {
       const dir = path.join(root, 'migrate');
-      const s = await start(dir);
-      const other = await seedDemoData(s.app.statements, {
+      const seeding = await start(dir);
+      const other = await seedDemoData(seeding.app.statements, {
         email: 'other@example.com',
         password: 'other-password',
         trades: 300,
       });
-      const big = await seedDemoData(s.app.statements, {
+      await seedBulk(seeding.app.statements as SqliteStatements, {
         email: 'big@example.com',
         password: 'big-password',
         trades: o.big,
-        months: 12,
+        years: 10,
         settle: false,
       });
-      await s.close();
       // As if the rollups had never been built: the state a migration of an older database leaves.
+      seeding.app.sqlite!.exec(
+        'DELETE FROM figure_walks; DELETE FROM figure_walk_days; DELETE FROM figure_drawdowns;',
+      );
+      await seeding.close();
       const served = await serve(dir);
       const [otherToken] = await tokensFor(served.app, [other.userId]);
-      void big;
-      const t0 = wallNow();
-      const probe = load({
-        base: served.base,
-        targets: [{ method: 'GET', path: '/api/v1/profile', token: otherToken }],
-        connections: 1,
-        durationMs: 8000,
-        maxRequests: 8000,
-        pauseMs: 1,
-      });
-      let built = NaN;
-      while (wallNow() - t0 < 120_000) {
-        if ((served.app.sqlite!.prepare('SELECT COUNT(*) FROM figure_dirty').pluck().get() as number) === 0) {
-          built = wallNow() - t0;
-          break;
-        }
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      const probed = await probe;
-      // The probe's first requests open its connection and meet a just-started process; they are left out.
-      const warm = overlapping(
-        probed,
-        probed.originMs + probed.startedAt[Math.min(10, probed.startedAt.length - 1)]!,
-        t0 + built,
+      // The probe starts as soon as the service listens and runs while the builder works.
+      const builtAt = served.built();
+      const probing = probe(served.base, otherToken!, 20_000, 2);
+      const builtMs = await builtAt;
+      const probed = await probing;
+      const built = builtMs - served.startedMs;
+      // The probe's first requests open its connection; they are left out.
+      const from = probed.originMs + probed.startedAt[Math.min(10, probed.startedAt.length - 1)]!;
+      const during = overlapping(probed, from, builtMs);
+      const after = sorted(
+        probed.latencies.filter((_, i) => probed.originMs + probed.startedAt[i]! > builtMs),
       );
-      const p = { p99: quantile(warm, 0.99), max: warm[warm.length - 1] ?? 0 };
-      row(
-        `rollups built at start for an existing ${o.big.toLocaleString('en-US')}-trade journal`,
-        `${ms(built)}; ${warm.length} reads of another trader meanwhile, max ${ms(p.max)}, p99 ${ms(p.p99)}`,
-        'requests delayed < 20 ms',
-        p.max < 20,
+      table.row(
+        `rollups and drawdown walks built at start for an existing ${o.big.toLocaleString('en-US')}-trade journal`,
+        `${ms(built)} from the process start; ${during.length} reads of another trader meanwhile, p99 ${ms(quantile(during, 0.99))}, max ${ms(during[during.length - 1] ?? NaN)} (after: p99 ${ms(quantile(after, 0.99))})`,
+        'p99 meanwhile < 20 ms',
+        verdict(during.length, quantile(during, 0.99) < 20),
       );
       await served.close();
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
-  const head = ['figure', 'measured', 'goal', 'met'];
-  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join('  ');
-  console.log(line(head));
-  for (const r of lines) console.log(line(r));
+  table.print('Many traders, first reads after a start, rollups built at start');
+}
+
+const iso = (t: number) => new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+/** New trades closed in the last hours, for write load. */
+export function newTrades(token: string, accountId: string, count: number): LoadTarget[] {
+  return Array.from({ length: count }, (_, i) => ({
+    method: 'POST',
+    path: '/api/v1/trades',
+    token,
+    body: {
+      account_id: accountId,
+      instrument: 'EURUSD',
+      position: 'LONG',
+      entry_price: '1.08000',
+      exit_price: i % 2 ? '1.08100' : '1.07950',
+      lot_size: '1',
+      entry_time: iso(Date.now() - (i + 2) * 60_000),
+      exit_time: iso(Date.now() - (i + 1) * 60_000),
+    },
+  }));
 }

@@ -34,6 +34,7 @@ import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
 import riskRoutes from './risk/routes.js';
 import { startRollupBuilder } from './analytics/rollups.js';
+import { warmUpFigures } from './analytics/warm_up.js';
 import { startCheckpointer } from './db/checkpoints.js';
 
 export const API_PREFIX = '/api/v1';
@@ -165,6 +166,7 @@ async function assemble(
   // Days whose figure rollups are still to be computed (a migrated journal) are worked off in small steps.
   let builder: { stop(): Promise<void> } | null = null;
   app.addHook('onReady', async () => {
+    await warmUpFigures(app);
     builder = startRollupBuilder(handle.statements, (err) => app.log.warn({ err }, 'figure rollups wait'));
   });
   // Checkpoints of SQLite's write-ahead log run on a thread of their own, never inside a request's commit.
@@ -197,7 +199,7 @@ async function assemble(
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'X-Auth-Mode'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-Auth-Mode', 'Idempotency-Key'],
     exposedHeaders: ['X-Request-Id'],
   });
 

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import {
   allOf,
   averageLossCents,
+  bucketStart,
+  curveGranularityOf,
   averageWinCents,
   buildClosedTrades,
   consecutiveLosses,
@@ -364,6 +366,42 @@ describe('equity curve', () => {
     );
     assert.equal(points[points.length - 1]!.balanceCents, 24_000);
   });
+
+  // One trade a day from Monday T0; past 400 days the points are weeks, past 400 weeks months.
+  for (const [days, granularity, points, firstTrades] of [
+    [400, 'day', 400, 1],
+    [401, 'week', 58, 7],
+    [2800, 'week', 400, 7],
+    [2807, 'month', 93, 30],
+  ] as const) {
+    it(`has ${points} points of a ${granularity} for ${days} days of trading`, () => {
+      const t = buildClosedTrades(
+        Array.from({ length: days }, (_, i) => ({
+          entryTime: T0 + i * 24 * HOUR - 60_000,
+          exitTime: T0 + i * 24 * HOUR,
+          pnlCents: i % 3 === 2 ? -150 : 100,
+          instrument: 'EURUSD',
+          emotion: null,
+          session: null,
+        })),
+      );
+      const r = allOf(t);
+      assert.equal(curveGranularityOf(t, r), granularity);
+      const curve = equityCurve(t, r, 1_000);
+      assert.equal(curve.length, points);
+      assert.equal(curve[0]!.trades, firstTrades);
+      assert.ok(curve.every((p) => p.dateMs === bucketStart(granularity, p.dateMs)));
+      // Each point holds its bucket's trades, the balance after them and the drawdown at its end.
+      const last = curve[curve.length - 1]!;
+      const total = t.pnlCents.reduce((a, b) => a + b, 0);
+      assert.equal(last.balanceCents, 1_000 + total);
+      assert.equal(
+        curve.reduce((n, p) => n + p.trades, 0),
+        days,
+      );
+      assert.equal(last.drawdownCents, days % 3 === 0 ? -150 : days % 3 === 1 ? -50 : 0);
+    });
+  }
 });
 
 describe('day-and-hour heatmap', () => {

@@ -14,10 +14,8 @@ import {
   instrumentReport,
   sessionReport,
 } from '../src/analytics/report.js';
-import { settleAll } from '../src/analytics/rollups.js';
-import type { Op, Statements, Work } from '../src/db/engine.js';
-import { JournalChanged, readDayColumns, RollupSource } from '../src/analytics/rollup_source.js';
-import { seedDemoData } from '../src/seed.js';
+import { settleAll, settleUser } from '../src/analytics/rollups.js';
+import { walkAnyStep, walkStep } from '../src/analytics/walks.js';
 import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
 import { riskState } from '../src/risk/figures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
@@ -90,7 +88,7 @@ async function fromScratch(t: TestApp, userId: string): Promise<FigureSource> {
   return new ColumnSource(closed, rows.filter((r) => r[3] === null).length);
 }
 
-const TABLES = ['figure_days', 'figure_groups', 'figure_group_months', 'figure_labels'];
+const TABLES = ['figure_days', 'figure_groups', 'figure_group_months', 'figure_group_years', 'figure_labels'];
 
 async function rollupRows(t: TestApp): Promise<string[]> {
   const out: string[] = [];
@@ -207,55 +205,238 @@ describe('figure rollups', () => {
   });
 });
 
-/** The rest of a unit of work whose first step was already taken. */
-function* resumed<T>(first: IteratorResult<Op, T>, work: Work<T>): Work<T> {
-  let step = first;
-  while (!step.done) step = work.next(yield step.value);
-  return step.value;
+/** One closed trade a day from `firstDayMs` at noon, written by SQL as an import would; ids `${user}-${i}`. */
+async function dailyTrades(
+  user: string,
+  accountId: string,
+  firstDayMs: number,
+  results: readonly number[],
+): Promise<void> {
+  for (let from = 0; from < results.length; from += 200) {
+    const rows: unknown[] = [];
+    const chunk = results.slice(from, from + 200);
+    chunk.forEach((cents, k) => {
+      const at = new Date(firstDayMs + (from + k) * 86_400_000 + 43_200_000)
+        .toISOString()
+        .replace('.000Z', 'Z');
+      rows.push(`${user}-${from + k}`, user, accountId, at, at, cents, at, at);
+    });
+    await rowsOf(
+      t,
+      `INSERT INTO trades (id, user_id, account_id, instrument, position, entry_price, lot_size, entry_time,
+         exit_time, pnl_cents, created_at, updated_at)
+       VALUES ${chunk.map(() => "(?, ?, ?, 'US30', 'LONG', '1000', '1', ?, ?, ?, ?, ?)").join(', ')}`,
+      ...rows,
+    );
+  }
 }
 
-describe('a long drawdown walk', () => {
-  it('pauses for other work and gives up when the journal changes meanwhile', async () => {
-    const seeded = await seedDemoData(t.app.statements, {
-      email: 'long-walk@example.com',
-      password: 'long-walk-password',
-      trades: 30_000,
-      months: 12,
-    });
-    const all = { startMs: null, endMs: null };
-    const plain = await (await fromScratch(t, seeded.userId)).drawdownPeriods(all);
-    const source = await figureSource(t.app, seeded.userId);
-    assert.deepEqual(await source.drawdownPeriods(all, false), plain);
+const DAY = 86_400_000;
 
-    // A new trade lands while the walk pauses; the walk must not mix the journal before and after it.
-    // The write is other work that runs in the pause; on PostgreSQL it is a round trip of its own, so the
-    // walk's check after the pause is held until the write is in (on SQLite it is in at once).
-    let written: Promise<unknown> = new Promise(() => undefined);
-    let versionReads = 0;
+describe('the drawdown walks kept in the database', () => {
+  it('equal a walk from scratch while writes, edits, moves and deletes are interleaved with reads', async () => {
+    const random = rng(11);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const user = await createVerifiedUser(t);
+    const api = client(t.app, user.token);
+    const accounts = [await createAccount(t.app, user.token), await createAccount(t.app, user.token)];
+    const now = Date.now();
+    const ids: string[] = [];
     const statements = t.app.statements;
-    const held: Statements = {
-      engine: statements.engine,
-      transaction: (make) => statements.transaction(make),
-      async read(work) {
-        const first = work.next();
-        if (!first.done && first.value.sql.includes('figure_versions') && ++versionReads === 2) await written;
-        return statements.read(resumed(first, work));
-      },
+    const cursorOf = async (key: string) =>
+      (
+        await rowsOf<[string | null]>(
+          t,
+          'SELECT cursor_day FROM figure_walks WHERE user_id = ? AND win = ?',
+          user.id,
+          key,
+        )
+      )[0]?.[0];
+
+    const body = (): Record<string, unknown> => {
+      // A year of trading and a few trades far back; mostly small wins, so the equity keeps making new
+      // highs (many short periods), and now and then a deep loss (long ones).
+      const entry = now - Math.floor(random() * (random() < 0.05 ? 1500 : 400) * 86_400) * 1000;
+      const exit = Math.min(now, entry + Math.floor(random() * 2 * 86_400) * 1000);
+      const r = random();
+      const cents =
+        r < 0.05 ? -Math.round(random() * 95_000) : r < 0.1 ? 0 : Math.round((random() - 0.3) * 20_000);
+      return {
+        account_id: pick(accounts),
+        instrument: 'US30',
+        position: 'LONG',
+        entry_price: '1000',
+        lot_size: '1',
+        entry_time: iso(new Date(entry)),
+        ...(random() < 0.95 ? { exit_price: priceFor(cents), exit_time: iso(new Date(exit)) } : {}),
+      };
     };
-    const fresh = new RollupSource(held, seeded.userId, await readDayColumns(statements, seeded.userId));
-    let otherWorkRan = false;
-    const walking = fresh.drawdownPeriods({ startMs: null, endMs: null });
-    setImmediate(() => {
-      otherWorkRan = true;
-      written = rowsOf(
-        t,
-        'UPDATE trades SET pnl_cents = pnl_cents - 1 WHERE user_id = ? AND exit_time IS NOT NULL AND rowid = (SELECT MIN(rowid) FROM trades WHERE user_id = ?)',
-        seeded.userId,
-        seeded.userId,
-      );
-    });
-    await assert.rejects(walking, JournalChanged);
-    assert.ok(otherWorkRan);
+
+    const compare = async (label: string) => {
+      const plain = await fromScratch(t, user.id);
+      for (const period of PERIODS) {
+        const input = { initialBalanceCents: 0, nowMs: now, period };
+        assert.deepEqual(
+          await drawdownReport({ ...input, source: await figureSource(t.app, user.id) }),
+          await drawdownReport({ ...input, source: plain }),
+          `${label}: drawdown for ${period}`,
+        );
+      }
+    };
+
+    for (let op = 0; op < 700; op++) {
+      const r = random();
+      if (ids.length < 30 || r < 0.5) {
+        const res = await api.post('/trades', body());
+        assert.equal(res.status, 201, res.raw);
+        ids.push(res.body!.data.trade.id);
+      } else if (r < 0.75) {
+        // An edit: another result, a move to another day, or reopening the trade.
+        const change = body();
+        const keys = Object.keys(change).filter(() => random() < 0.5);
+        const patch: Record<string, unknown> = Object.fromEntries(keys.map((k) => [k, change[k]]));
+        if (random() < 0.1) Object.assign(patch, { exit_price: null, exit_time: null });
+        const res = await api.put(`/trades/${pick(ids)}`, patch);
+        assert.ok(res.status === 200 || res.status === 422, res.raw);
+      } else if (r < 0.92) {
+        const index = Math.floor(random() * ids.length);
+        assert.equal((await api.delete(`/trades/${ids[index]}`)).status, 200);
+        ids.splice(index, 1);
+      } else if (r < 0.96) {
+        // A bulk edit outside the endpoints, then a few single-day steps of the walks, left unfinished.
+        await rowsOf(
+          t,
+          'UPDATE trades SET pnl_cents = pnl_cents + ? WHERE user_id = ? AND rowid % ? = 0 AND pnl_cents IS NOT NULL',
+          Math.round((random() - 0.5) * 40_000),
+          user.id,
+          5 + Math.floor(random() * 20),
+        );
+        await settleUser(statements, user.id);
+        for (let k = 0; k < 3; k++) await walkAnyStep(statements, 0);
+        if (random() < 0.5) {
+          // A second change, before where the unfinished walks have got to.
+          await rowsOf(
+            t,
+            'UPDATE trades SET pnl_cents = pnl_cents - 50 WHERE user_id = ? AND exit_time = (SELECT MIN(exit_time) FROM trades WHERE user_id = ? AND rowid % 3 = 0)',
+            user.id,
+            user.id,
+          );
+          await settleUser(statements, user.id);
+          await walkAnyStep(statements, 0);
+        }
+      } else {
+        await compare(`after operation ${op}`);
+      }
+      // Steps of a few days on some windows, at seeded points: walks left unfinished at every stage meet
+      // the next changes, before and after their cursors.
+      if (random() < 0.4) {
+        const keys = await rowsOf<[string]>(t, 'SELECT win FROM figure_walks WHERE user_id = ?', user.id);
+        for (let k = 0; k < 3 && keys.length > 0; k++) {
+          await settleUser(statements, user.id);
+          await walkStep(statements, user.id, pick(keys)[0], Infinity, 1 + Math.floor(random() * 4));
+        }
+      }
+    }
+    await compare('at the end');
+
+    // A change far back, walked for a day only: a later change near the end leaves the cursor there.
+    const [[oldest]] = await rowsOf<[string]>(
+      t,
+      'SELECT MIN(exit_time) FROM trades WHERE user_id = ? AND pnl_cents IS NOT NULL',
+      user.id,
+    );
+    await rowsOf(
+      t,
+      'UPDATE trades SET pnl_cents = pnl_cents - 123 WHERE user_id = ? AND exit_time = ?',
+      user.id,
+      oldest,
+    );
+    await settleUser(statements, user.id);
+    await walkStep(statements, user.id, 'all', 0);
+    const cursor = await cursorOf('all');
+    assert.ok(
+      typeof cursor === 'string' && cursor > oldest!.slice(0, 10),
+      `walked past ${oldest}: ${cursor}`,
+    );
+    await rowsOf(
+      t,
+      'UPDATE trades SET pnl_cents = pnl_cents + 7 WHERE user_id = ? AND exit_time = (SELECT MAX(exit_time) FROM trades WHERE user_id = ?)',
+      user.id,
+      user.id,
+    );
+    await settleUser(statements, user.id);
+    assert.equal(await cursorOf('all'), cursor);
+    await compare('after a change far back and one near the end');
+
+    // The days and periods kept step by step are those a walk from nothing makes.
+    const kept = async () => {
+      const out: string[] = [];
+      for (const table of ['figure_walk_days', 'figure_drawdowns', 'figure_walks'])
+        out.push(
+          JSON.stringify(
+            await rowsOf(t, `SELECT * FROM ${table} WHERE user_id = ? ORDER BY 1, 2, 3, 4`, user.id),
+          ),
+        );
+      return out;
+    };
+    const before = await kept();
+    await rowsOf(t, 'DELETE FROM figure_walk_days WHERE user_id = ?', user.id);
+    await rowsOf(t, 'DELETE FROM figure_drawdowns WHERE user_id = ?', user.id);
+    await rowsOf(
+      t,
+      "UPDATE figure_walks SET cursor_day = '0000-00-00', changed_to = '9999-99-99', periods = 0 WHERE user_id = ?",
+      user.id,
+    );
+    await settleAll(statements);
+    assert.deepEqual(await kept(), before);
+  });
+
+  it('go on from where an unfinished walk had got to when an earlier change meets its first pass', async () => {
+    const user = await createVerifiedUser(t);
+    const accountId = await createAccount(t.app, user.token);
+    const statements = t.app.statements;
+    // Sixty days of one winning trade a day: the equity makes a new high every day.
+    await dailyTrades(user.id, accountId, Date.now() - 70 * DAY, new Array<number>(60).fill(100));
+    await settleAll(statements);
+    const all = { initialBalanceCents: 0, nowMs: Date.now(), period: 'all' as const };
+    // A loss on day 20 that takes ten days to win back, walked for three days only.
+    await rowsOf(t, 'UPDATE trades SET pnl_cents = -1000 WHERE id = ?', `${user.id}-20`);
+    await settleUser(statements, user.id);
+    for (let k = 0; k < 3; k++) await walkStep(statements, user.id, 'all', 0);
+    // A cent more on day 5: walked again from there, the walk meets its first pass's state on day 21.
+    await rowsOf(t, 'UPDATE trades SET pnl_cents = 101 WHERE id = ?', `${user.id}-5`);
+    const plain = await drawdownReport({ ...all, source: await fromScratch(t, user.id) });
+    assert.equal(plain.total_periods, 1);
+    assert.deepEqual(await drawdownReport({ ...all, source: await figureSource(t.app, user.id) }), plain);
+  });
+});
+
+describe('curves of many days', () => {
+  it('fold into weeks and months as the plain computation does', async () => {
+    for (const days of [450, 3000]) {
+      const user = await createVerifiedUser(t);
+      const accountId = await createAccount(t.app, user.token);
+      const results = Array.from({ length: days }, (_, i) => ((i * 7919) % 5000) - 2200);
+      await dailyTrades(user.id, accountId, Date.now() - (days + 1) * DAY, results);
+      const rollups = await figureSource(t.app, user.id);
+      const plain = await fromScratch(t, user.id);
+      for (const period of ['all', 'year'] as const) {
+        for (const report of [equityCurveReport, chartsReport, drawdownReport]) {
+          const input = { initialBalanceCents: 500_000, nowMs: Date.now(), period };
+          assert.deepEqual(
+            await report({ ...input, source: rollups }),
+            await report({ ...input, source: plain }),
+          );
+        }
+      }
+      const all = await equityCurveReport({
+        source: rollups,
+        initialBalanceCents: 0,
+        nowMs: Date.now(),
+        period: 'all',
+      });
+      assert.equal(all.granularity, days > 2800 ? 'month' : 'week');
+    }
   });
 });
 

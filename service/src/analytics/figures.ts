@@ -3,7 +3,7 @@
 
 import { EMOTION_LABELS } from './labels.js';
 import { percent, roundCents } from './money.js';
-import { DAY_MS, utcDayStart, utcWeekday } from './periods.js';
+import { DAY_MS, utcDayStart, utcWeekday, utcWeekStart } from './periods.js';
 
 /** One trade as the journal keeps it; only the columns the figures need. */
 export interface TradeFacts {
@@ -384,6 +384,8 @@ export function averageTradeCents(s: TradeStats): number {
 export interface DrawdownPeriod {
   /** When the equity stood at the peak it then fell from. */
   startMs: number;
+  /** Which trade that was (its row), so two periods starting in the same millisecond stay apart. */
+  startRow: number;
   troughMs: number;
   /** When the equity first came back to the peak; null while it has not. */
   endMs: number | null;
@@ -410,12 +412,13 @@ export interface DrawdownAnalysis {
 export class DrawdownWalk {
   peak = 0;
   peakMs: number | null = null;
+  peakRow = 0;
   maxDrawdownCents = 0;
   open: DrawdownPeriod | null = null;
   readonly periods: DrawdownPeriod[] = [];
 
-  /** The equity after a trade that exited at `atMs`. */
-  step(equity: number, atMs: number): void {
+  /** The equity after a trade that exited at `atMs`; `row` tells trades of one millisecond apart. */
+  step(equity: number, atMs: number, row = 0): void {
     if (equity >= this.peak) {
       if (this.open) {
         this.open.endMs = atMs;
@@ -424,12 +427,14 @@ export class DrawdownWalk {
       }
       this.peak = equity;
       this.peakMs = atMs;
+      this.peakRow = row;
       return;
     }
     const dd = equity - this.peak;
     if (!this.open) {
       this.open = {
         startMs: this.peakMs ?? atMs,
+        startRow: this.peakMs === null ? row : this.peakRow,
         troughMs: atMs,
         endMs: null,
         depthCents: dd,
@@ -450,7 +455,7 @@ export function drawdowns(t: ClosedTrades, r: Range): DrawdownAnalysis {
   let equity = 0;
   for (let i = r.lo; i < r.hi; i++) {
     equity += t.pnlCents[i];
-    walk.step(equity, t.exitMs[i]);
+    walk.step(equity, t.exitMs[i], i);
   }
   return {
     maxDrawdownCents: walk.maxDrawdownCents,
@@ -467,7 +472,7 @@ export function durationDays(p: DrawdownPeriod, nowMs: number): number {
 }
 
 export interface EquityPoint {
-  /** The trade's exit time, or the start of the UTC day for daily points. */
+  /** The trade's exit time, or the start of the point's UTC day, week or month. */
   dateMs: number;
   /** Equity after this point: starting equity plus the cumulative result. */
   balanceCents: number;
@@ -480,13 +485,75 @@ export interface EquityPoint {
 
 /** Up to this many closed trades, the curve has one point per trade; above it, one per UTC day. */
 export const PER_TRADE_POINTS_UP_TO = 200;
+/**
+ * Most points a curve of days has; past it the points are weeks, and past as many weeks, calendar months,
+ * so that ten years of trading make a chart-sized answer that costs what a year's does.
+ */
+export const MAX_CURVE_POINTS = 400;
+
+export type Granularity = 'trade' | 'day' | 'week' | 'month';
+
+/** The start of the point a UTC day belongs to: the day itself, its week (from Monday) or its month. */
+export function bucketStart(g: Granularity, dayMs: number): number {
+  if (g === 'week') return utcWeekStart(dayMs);
+  if (g === 'month') {
+    const d = new Date(dayMs);
+    return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+  }
+  return dayMs;
+}
+
+/** bucketStart for days in ascending order, with a Date made once per month rather than once per day. */
+export function bucketsOf(g: Granularity): (dayMs: number) => number {
+  if (g !== 'month') return (dayMs) => bucketStart(g, dayMs);
+  let from = NaN;
+  let to = NaN;
+  return (dayMs) => {
+    if (!(dayMs >= from && dayMs < to)) {
+      const d = new Date(dayMs);
+      from = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+      to = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
+    }
+    return from;
+  };
+}
+
+/** The granularity of a curve of `trades` closed trades whose exits fall on these UTC days, in order. */
+export function curveGranularity(trades: number, dayStarts: () => Iterable<number>): Granularity {
+  if (trades <= PER_TRADE_POINTS_UP_TO) return 'trade';
+  for (const g of ['day', 'week'] as const) {
+    let points = 0;
+    let last = NaN;
+    for (const day of dayStarts()) {
+      const b = bucketStart(g, day);
+      if (b !== last) points++;
+      last = b;
+    }
+    if (points <= MAX_CURVE_POINTS) return g;
+  }
+  return 'month';
+}
+
+function* exitDaysOf(t: ClosedTrades, r: Range): Iterable<number> {
+  for (let i = r.lo; i < r.hi; i++) yield utcDayStart(t.exitMs[i]);
+}
+
+export function curveGranularityOf(t: ClosedTrades, r: Range): Granularity {
+  return curveGranularity(r.hi - r.lo, () => exitDaysOf(t, r));
+}
 
 /**
  * The equity curve of the range in exit order. `startingCents` is the equity before the first trade of
  * the range (account starting balances plus everything closed earlier).
  */
-export function equityCurve(t: ClosedTrades, r: Range, startingCents: number): EquityPoint[] {
-  const perTrade = r.hi - r.lo <= PER_TRADE_POINTS_UP_TO;
+export function equityCurve(
+  t: ClosedTrades,
+  r: Range,
+  startingCents: number,
+  g: Granularity = curveGranularityOf(t, r),
+): EquityPoint[] {
+  const perTrade = g === 'trade';
+  const bucket = bucketsOf(g);
   const points: EquityPoint[] = [];
   let equity = 0;
   let peak = 0;
@@ -494,7 +561,7 @@ export function equityCurve(t: ClosedTrades, r: Range, startingCents: number): E
     const pnl = t.pnlCents[i];
     equity += pnl;
     if (equity > peak) peak = equity;
-    const dateMs = perTrade ? t.exitMs[i] : utcDayStart(t.exitMs[i]);
+    const dateMs = perTrade ? t.exitMs[i] : bucket(utcDayStart(t.exitMs[i]));
     const last = points[points.length - 1];
     if (!perTrade && last && last.dateMs === dateMs) {
       last.balanceCents = startingCents + equity;

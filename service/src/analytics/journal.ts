@@ -5,8 +5,6 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { Statements } from '../db/engine.js';
-import type { DrawdownPeriod } from './figures.js';
-import type { Window } from './periods.js';
 import {
   dayColumnsBytes,
   figureState,
@@ -64,7 +62,6 @@ interface DaysEntry {
 
 interface Caches {
   days: ByteBudgetCache<DaysEntry>;
-  periods: ByteBudgetCache<DrawdownPeriod[]>;
 }
 
 const states = new WeakMap<Statements, Caches>();
@@ -73,9 +70,7 @@ function cachesOf(statements: Statements, budgetBytes: number): Caches {
   let c = states.get(statements);
   if (!c) {
     c = {
-      // The day rows are the bulk; the drawdown periods of the windows asked for get a quarter.
-      days: new ByteBudgetCache(Math.floor(budgetBytes * 0.75)),
-      periods: new ByteBudgetCache(Math.floor(budgetBytes * 0.25)),
+      days: new ByteBudgetCache(budgetBytes),
     };
     states.set(statements, c);
   }
@@ -85,28 +80,25 @@ function cachesOf(statements: Statements, budgetBytes: number): Caches {
 /** Bytes held by the figure caches of this database (the benchmark prints it). */
 export function figureCacheBytes(statements: Statements): number {
   const c = states.get(statements);
-  return c ? c.days.bytes + c.periods.bytes : 0;
+  return c ? c.days.bytes : 0;
 }
 
-/** A source whose drawdown periods are kept per window for as long as the journal does not change. */
+/** A source that keeps the day rows it reads again in the cache, for the next request. */
 class CachedRollupSource extends RollupSource {
   constructor(
     statements: Statements,
-    private readonly user: string,
+    user: string,
     columns: DayColumns,
-    private readonly version: number,
-    private readonly periodCache: ByteBudgetCache<DrawdownPeriod[]>,
+    version: number,
+    private readonly days: ByteBudgetCache<DaysEntry>,
   ) {
-    super(statements, user, columns);
+    super(statements, user, columns, version);
   }
 
-  override async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
-    const key = `${this.user}|${this.version}|${w.startMs}|${w.endMs}`;
-    const hit = this.periodCache.get(key);
-    if (hit) return hit;
-    const periods = await super.drawdownPeriods(w, mayPause);
-    this.periodCache.set(key, periods, 128 + periods.length * 96);
-    return periods;
+  protected override async reloadDays(): Promise<DayColumns> {
+    const columns = await super.reloadDays();
+    this.days.set(this.userId, { version: this.version, columns }, dayColumnsBytes(columns));
+    return columns;
   }
 }
 
@@ -129,5 +121,5 @@ export async function figureSource(
     entry = { version, columns };
     c.days.set(userId, entry, dayColumnsBytes(columns));
   }
-  return new CachedRollupSource(statements, userId, entry.columns, version, c.periods);
+  return new CachedRollupSource(statements, userId, entry.columns, version, c.days);
 }

@@ -24,8 +24,7 @@ export function utcDayStart(ms: number): number {
 /** Monday 00:00 UTC of the week holding `ms` (weeks run Monday to Sunday). */
 export function utcWeekStart(ms: number): number {
   const day = utcDayStart(ms);
-  const weekday = (new Date(day).getUTCDay() + 6) % 7; // Monday 0 … Sunday 6
-  return day - weekday * DAY_MS;
+  return day - utcWeekday(day) * DAY_MS;
 }
 
 /**
@@ -56,6 +55,15 @@ export function periodWindow(period: Period, nowMs: number): Window {
     case 'year':
       return { startMs: Date.UTC(y, 0, 1), endMs: Date.UTC(y + 1, 0, 1) };
   }
+}
+
+/** "YYYY-MM-DD" of a UTC day. */
+export function dayText(ms: number): string {
+  return new Date(utcDayStart(ms)).toISOString().slice(0, 10);
+}
+
+export function dayStartMs(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`);
 }
 
 export function isoOrNull(ms: number | null): string | null {

@@ -9,12 +9,10 @@ import {
   isNegativeEmotion,
   profitFactor,
   winRate,
-  PER_TRADE_POINTS_UP_TO,
-  type EquityPoint,
   type GroupStats,
   type WhatIf,
 } from './figures.js';
-import type { FigureSource } from './source.js';
+import type { Curve, FigureSource } from './source.js';
 import { dollars, roundCents } from './money.js';
 import { WEEKDAY_NAMES, isoOrNull, periodWindow, type Period, type Window } from './periods.js';
 
@@ -24,8 +22,6 @@ export interface ReportInput {
   initialBalanceCents: number;
   nowMs: number;
   period: Period;
-  /** False for a last attempt that must not pause (see FigureSource.drawdownPeriods). */
-  mayPause?: boolean;
 }
 
 export const COLORS = {
@@ -122,16 +118,9 @@ export function dashboardReport(input: ReportInput): Record<string, unknown> {
   };
 }
 
-async function curveOf(
-  input: ReportInput,
-  w: Window,
-): Promise<{ points: EquityPoint[]; startingCents: number }> {
+async function curveOf(input: ReportInput, w: Window): Promise<Curve & { startingCents: number }> {
   const startingCents = input.initialBalanceCents + input.source.resultBefore(w);
-  return { points: await input.source.curve(w, startingCents), startingCents };
-}
-
-function granularity(closedInWindow: number): 'trade' | 'day' {
-  return closedInWindow <= PER_TRADE_POINTS_UP_TO ? 'trade' : 'day';
+  return { ...(await input.source.curve(w, startingCents)), startingCents };
 }
 
 /** What the period would have made without the trades taken under a negative emotion. */
@@ -159,11 +148,11 @@ export async function whatIfOf(source: FigureSource, w: Window): Promise<WhatIf>
 
 export async function equityCurveReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const { points, startingCents } = await curveOf(input, w);
+  const { points, startingCents, granularity } = await curveOf(input, w);
   const s = input.source.stats(w);
   return {
     ...head,
-    granularity: granularity(s.total),
+    granularity,
     starting_balance: dollars(startingCents),
     ending_balance: dollars(startingCents + s.netCents),
     equity_curve: points.map((p) => ({
@@ -227,7 +216,7 @@ export function fullColorMap(emotionLabels: readonly string[]): Record<string, s
 
 export async function chartsReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
-  const { points } = await curveOf(input, w);
+  const { points, granularity } = await curveOf(input, w);
   const s = input.source.stats(w);
   const byWeekday = new Array<number>(7).fill(0);
   for (const cell of await input.source.heatmap(w)) byWeekday[cell.weekday]! += cell.netCents;
@@ -235,7 +224,7 @@ export async function chartsReport(input: ReportInput): Promise<Record<string, u
     ...head,
     charts: {
       equity_curve: {
-        granularity: granularity(s.total),
+        granularity,
         series: [
           {
             name: 'Equity',
@@ -288,25 +277,18 @@ export async function heatmapReport(input: ReportInput): Promise<Record<string, 
   };
 }
 
-/** Only the deepest drawdown periods are listed; the count of all of them is sent beside. */
-export const MAX_DRAWDOWN_PERIODS = 100;
-
 export async function drawdownReport(input: ReportInput): Promise<Record<string, unknown>> {
   const { w, head } = periodSlice(input);
+  // The list first: bringing it up to date may wait, and the rest is read after it, from the same state.
+  const { total, deepest } = await input.source.drawdownList(w);
   const dd = input.source.drawdown(w);
-  const periods = await input.source.drawdownPeriods(w, input.mayPause ?? true);
-  const { points } = await curveOf(input, w);
-  const deepest = [...periods]
-    .sort((a, b) => a.depthCents - b.depthCents || a.startMs - b.startMs)
-    .slice(0, MAX_DRAWDOWN_PERIODS)
-    .sort((a, b) => a.startMs - b.startMs);
-  const kind = granularity(input.source.stats(w).total);
+  const { points, granularity: kind } = await curveOf(input, w);
   const perTrade = kind === 'trade';
   return {
     ...head,
     max_drawdown: dollars(dd.maxDrawdownCents),
     current_drawdown: dollars(dd.currentDrawdownCents),
-    total_periods: periods.length,
+    total_periods: total,
     drawdown_periods: deepest.map((p) => ({
       start_date: new Date(p.startMs).toISOString(),
       trough_date: new Date(p.troughMs).toISOString(),

@@ -3,25 +3,24 @@
 // single trades (a short equity curve, the drawdown periods, the last trades) read trades, and then only
 // the few they show.
 
-import { performance } from 'node:perf_hooks';
 import { all, one, value, type Statements } from '../db/engine.js';
 import {
+  bucketsOf,
   buildClosedTrades,
-  DrawdownWalk,
+  curveGranularity,
   emptyStats,
   equityCurve,
   allOf,
   tradeStats,
-  PER_TRADE_POINTS_UP_TO,
-  type DrawdownPeriod,
   type EquityPoint,
   type GroupStats,
   type HeatmapCell,
   type TradeStats,
 } from './figures.js';
 import type { Window } from './periods.js';
-import { dayStartMs, dayText, type Dim } from './rollups.js';
-import type { DrawdownSummary, FigureSource, GroupColumn } from './source.js';
+import { dayStartMs, dayText, hasDirtyDays, settleUser, yieldToOthers, type Dim } from './rollups.js';
+import { ensureWalk, readDrawdowns, walkPending, walkStep, type DrawdownList } from './walks.js';
+import type { Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
 
 const DAY_MS = 86_400_000;
 const FIRST_DAY = '0000-00-00';
@@ -31,6 +30,8 @@ const AFTER_LAST_DAY = '9999-99-99';
 export interface DayColumns {
   readonly length: number;
   readonly day: readonly string[];
+  /** Start of each day, epoch milliseconds. */
+  readonly dayMs: Float64Array;
   readonly trades: Float64Array;
   readonly wins: Float64Array;
   readonly losses: Float64Array;
@@ -64,6 +65,10 @@ const Q = {
      WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
   monthHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
      WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
+  yearGroups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
+     WHERE user_id = ? AND dim = ? AND year >= ? AND year < ? GROUP BY key`,
+  yearHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_years
+     WHERE user_id = ? AND dim = 'h' AND year >= ? AND year < ? GROUP BY key`,
   labels: 'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
   hours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_groups
      WHERE user_id = ? AND dim = 'h' AND day >= ? AND day < ? GROUP BY key`,
@@ -73,7 +78,7 @@ const Q = {
   lastTrades: `SELECT exit_time, pnl_cents FROM trades
      WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
      ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
-  accountAll: `SELECT SUM(net) FROM figure_group_months WHERE user_id = ? AND dim = 'a' AND key = ?`,
+  accountAll: `SELECT SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' AND key = ?`,
   accountAfter: `SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`,
   accountDay: `SELECT exit_time, pnl_cents FROM trades
      WHERE account_id = ? AND user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL`,
@@ -111,6 +116,7 @@ export async function readDayColumns(statements: Statements, userId: string): Pr
   const c = {
     length: n,
     day: new Array<string>(n),
+    dayMs: col(),
     trades: col(),
     wins: col(),
     losses: col(),
@@ -131,6 +137,7 @@ export async function readDayColumns(statements: Statements, userId: string): Pr
   for (let i = 0; i < n; i++) {
     const r = rows[i]!;
     c.day[i] = r[0];
+    c.dayMs[i] = dayStartMs(r[0]);
     c.trades[i] = r[1] as number;
     c.wins[i] = r[2] as number;
     c.losses[i] = r[3] as number;
@@ -152,7 +159,7 @@ export async function readDayColumns(statements: Statements, userId: string): Pr
 
 /** Approximate bytes a DayColumns holds, for the cache's budget. */
 export function dayColumnsBytes(c: DayColumns): number {
-  return 256 + c.length * (15 * 8 + 48);
+  return 256 + c.length * (16 * 8 + 48);
 }
 
 function lowerBound(days: readonly string[], target: string): number {
@@ -188,19 +195,28 @@ function monthBounds(w: Window): { from: string; to: string } | null {
   };
 }
 
-/** Longest stretch a drawdown walk runs before letting other requests in. */
-const WALK_SLICE_MS = 4;
+function yearAligned(ms: number | null): boolean {
+  return ms === null || ms === Date.UTC(new Date(ms).getUTCFullYear(), 0, 1);
+}
 
-/** The trader's trades changed while a long read paused; the caller reads again. */
-export class JournalChanged extends Error {}
+/** Year bounds when the window is made of whole calendar years (all, year), else null. */
+function yearBounds(w: Window): { from: string; to: string } | null {
+  if (!yearAligned(w.startMs) || !yearAligned(w.endMs)) return null;
+  return {
+    from: w.startMs === null ? '0000' : new Date(w.startMs).toISOString().slice(0, 4),
+    to: w.endMs === null ? '9999' : new Date(w.endMs).toISOString().slice(0, 4),
+  };
+}
 
 const COLUMN_DIM: Record<GroupColumn, Dim> = { instrument: 'i', emotion: 'e', session: 's' };
 
 export class RollupSource implements FigureSource {
   constructor(
     private readonly statements: Statements,
-    private readonly userId: string,
-    private readonly d: DayColumns,
+    protected readonly userId: string,
+    private d: DayColumns,
+    /** The change counter the day rows were read under. */
+    protected version: number,
   ) {}
 
   private rows<R extends unknown[]>(sql: string, ...args: unknown[]): Promise<R[]> {
@@ -266,60 +282,44 @@ export class RollupSource implements FigureSource {
   }
 
   /**
-   * The drawdown periods trade by trade, as the plain walk finds them. A day on which a running drawdown
-   * neither recovers nor deepens past its trough is taken whole from its row; only the days that reach the
-   * peak read their trades. A long walk pauses every few milliseconds so that other requests go on.
+   * The drawdown periods, kept in the database per window (walks.ts): the trader's days and the window's
+   * walk are brought up to date first, in steps that let other requests in, then the hundred deepest
+   * periods are read. When the journal changed meanwhile, the day rows are read again too, so the whole
+   * answer is one state.
    */
-  async drawdownPeriods(w: Window, mayPause = true): Promise<DrawdownPeriod[]> {
-    const { lo, hi } = this.span(w);
-    const d = this.d;
-    const version = await figureVersion(this.statements, this.userId);
-    let sliceStart = performance.now();
-    let equity = 0;
-    const walk = new DrawdownWalk();
-    for (let i = lo; i < hi; i++) {
-      // A day whose highest running result stays below the peak cannot close or open a period: its
-      // lowest point is all it can change, and the day rows hold it.
-      const open = walk.open;
-      if (open && equity + d.high[i]! < walk.peak) {
-        const trough = equity + d.low[i]! - walk.peak;
-        if (trough < open.depthCents) {
-          open.depthCents = trough;
-          open.troughMs = d.lowMs[i]!;
-        }
-        equity += d.net[i]!;
-        continue;
+  async drawdownList(w: Window): Promise<DrawdownList> {
+    for (;;) {
+      await settleUser(this.statements, this.userId);
+      const key = await ensureWalk(this.statements, this.userId, w);
+      while (await walkStep(this.statements, this.userId, key)) await yieldToOthers();
+      // On SQLite everything from here on runs without letting another request in.
+      const version = await figureVersion(this.statements, this.userId);
+      if (version !== this.version) {
+        this.version = version;
+        this.d = await this.reloadDays();
       }
-      if (mayPause && performance.now() - sliceStart > WALK_SLICE_MS) {
-        await new Promise((resolve) => setImmediate(resolve));
-        // A write in the pause may have changed the trades: the caller reads again from fresh rows.
-        if ((await figureVersion(this.statements, this.userId)) !== version) throw new JournalChanged();
-        sliceStart = performance.now();
-      }
-      const start = dayStartMs(d.day[i]!);
-      const rows = await this.rows<[string, number]>(
-        Q.windowTrades,
-        this.userId,
-        d.day[i],
-        dayText(start + DAY_MS),
-      );
-      for (const [exitTime, pnl] of rows) {
-        const at = Date.parse(exitTime);
-        if (!Number.isFinite(at)) continue;
-        equity += pnl;
-        walk.step(equity, at);
-      }
+      const list = await readDrawdowns(this.statements, this.userId, key);
+      if (await hasDirtyDays(this.statements, this.userId)) continue;
+      if (await walkPending(this.statements, this.userId, key)) continue;
+      return list;
     }
-    return walk.periods;
   }
 
-  async curve(w: Window, startingCents: number): Promise<EquityPoint[]> {
+  /** The trader's day rows as they stand now. */
+  protected reloadDays(): Promise<DayColumns> {
+    return readDayColumns(this.statements, this.userId);
+  }
+
+  async curve(w: Window, startingCents: number): Promise<Curve> {
     const { lo, hi } = this.span(w);
     const d = this.d;
     let total = 0;
     for (let i = lo; i < hi; i++) total += d.trades[i]!;
-    if (total <= PER_TRADE_POINTS_UP_TO) {
-      if (total === 0) return [];
+    const granularity = curveGranularity(total, function* () {
+      for (let i = lo; i < hi; i++) yield d.dayMs[i]!;
+    });
+    if (granularity === 'trade') {
+      if (total === 0) return { granularity, points: [] };
       const { from, to } = bounds(w);
       const rows = await this.rows<[string, number]>(Q.windowTrades, this.userId, from, to);
       const closed = buildClosedTrades(
@@ -332,23 +332,33 @@ export class RollupSource implements FigureSource {
           session: null,
         })),
       );
-      return equityCurve(closed, allOf(closed), startingCents);
+      return { granularity, points: equityCurve(closed, allOf(closed), startingCents, granularity) };
     }
     const points: EquityPoint[] = [];
+    const bucket = bucketsOf(granularity);
     let equity = 0;
     let peak = 0;
     for (let i = lo; i < hi; i++) {
       peak = Math.max(peak, equity + d.high[i]!);
       equity += d.net[i]!;
-      points.push({
-        dateMs: dayStartMs(d.day[i]!),
-        balanceCents: startingCents + equity,
-        pnlCents: d.net[i]!,
-        trades: d.trades[i]!,
-        drawdownCents: equity - peak,
-      });
+      const dateMs = bucket(d.dayMs[i]!);
+      const last = points[points.length - 1];
+      if (last && last.dateMs === dateMs) {
+        last.balanceCents = startingCents + equity;
+        last.pnlCents += d.net[i]!;
+        last.trades += d.trades[i]!;
+        last.drawdownCents = equity - peak;
+      } else {
+        points.push({
+          dateMs,
+          balanceCents: startingCents + equity,
+          pnlCents: d.net[i]!,
+          trades: d.trades[i]!,
+          drawdownCents: equity - peak,
+        });
+      }
     }
-    return points;
+    return { granularity, points };
   }
 
   private labels(dim: Dim): Promise<[string, string][]> {
@@ -357,17 +367,16 @@ export class RollupSource implements FigureSource {
 
   async groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
     const dim = COLUMN_DIM[column];
+    // The coarsest rows that tile the window: years, months or days.
+    const years = yearBounds(w);
     const months = monthBounds(w);
     const { from, to } = bounds(w);
-    const rows = await (months
-      ? this.rows<[string, number, number, number, number]>(
-          Q.monthGroups,
-          this.userId,
-          dim,
-          months.from,
-          months.to,
-        )
-      : this.rows<[string, number, number, number, number]>(Q.groups, this.userId, dim, from, to));
+    type Row = [string, number, number, number, number];
+    const rows = await (years
+      ? this.rows<Row>(Q.yearGroups, this.userId, dim, years.from, years.to)
+      : months
+        ? this.rows<Row>(Q.monthGroups, this.userId, dim, months.from, months.to)
+        : this.rows<Row>(Q.groups, this.userId, dim, from, to));
     const byKey = new Map(rows.map((r) => [r[0], r]));
     const out: GroupStats[] = [];
     const unknown = byKey.get('');
@@ -387,11 +396,15 @@ export class RollupSource implements FigureSource {
   }
 
   async heatmap(w: Window): Promise<HeatmapCell[]> {
+    const years = yearBounds(w);
     const months = monthBounds(w);
     const { from, to } = bounds(w);
-    const rows = await (months
-      ? this.rows<[number, number, number, number, number]>(Q.monthHours, this.userId, months.from, months.to)
-      : this.rows<[number, number, number, number, number]>(Q.hours, this.userId, from, to));
+    type Row = [number, number, number, number, number];
+    const rows = await (years
+      ? this.rows<Row>(Q.yearHours, this.userId, years.from, years.to)
+      : months
+        ? this.rows<Row>(Q.monthHours, this.userId, months.from, months.to)
+        : this.rows<Row>(Q.hours, this.userId, from, to));
     return rows
       .map(([cell, total, wins, net, latest]) => ({
         weekday: Math.floor(cell / 24),

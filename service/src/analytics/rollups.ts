@@ -15,7 +15,8 @@ import {
   type Work,
 } from '../db/engine.js';
 import { groupKey, groupLabel } from './labels.js';
-import { utcDayStart } from './periods.js';
+import { dayStartMs, dayText, utcDayStart } from './periods.js';
+import { ensureCurrentWalks, noteChangedDay, walkAnyStep, walkAnyStepNow, walkUserWork } from './walks.js';
 
 /** The groupings kept per day: instrument, emotion, session, entry weekday-hour, account. */
 export const DIMS = ['i', 'e', 's', 'h', 'a'] as const;
@@ -58,6 +59,10 @@ const Q = {
   hasDirty: 'SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1',
   dirtyInRange: 'SELECT 1 FROM figure_dirty WHERE user_id = ? AND day >= ? AND day < ? LIMIT 1',
   deleteMonth: 'DELETE FROM figure_group_months WHERE user_id = ? AND dim = ? AND month = ?',
+  deleteYear: 'DELETE FROM figure_group_years WHERE user_id = ? AND dim = ? AND year = ?',
+  sumYear: `INSERT INTO figure_group_years (user_id, dim, year, key, trades, wins, losses, net, last_entry_ms)
+   SELECT user_id, dim, CAST(? AS TEXT), key, SUM(trades), SUM(wins), SUM(losses), SUM(net), MAX(last_entry_ms)
+   FROM figure_group_months WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY user_id, dim, key`,
   sumMonth: `INSERT INTO figure_group_months (user_id, dim, month, key, trades, wins, losses, net, last_entry_ms)
    SELECT user_id, dim, CAST(? AS TEXT), key, SUM(trades), SUM(wins), SUM(losses), SUM(net), MAX(last_entry_ms)
    FROM figure_groups WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY user_id, dim, key`,
@@ -65,14 +70,7 @@ const Q = {
 
 const DAY_MS = 86_400_000;
 
-/** "YYYY-MM-DD" of a UTC day. */
-export function dayText(ms: number): string {
-  return new Date(utcDayStart(ms)).toISOString().slice(0, 10);
-}
-
-export function dayStartMs(day: string): number {
-  return Date.parse(`${day}T00:00:00Z`);
-}
+export { dayText, dayStartMs };
 
 interface Group {
   key: string;
@@ -250,11 +248,12 @@ function nextMonth(month: string): string {
 }
 
 /**
- * Sums the day groups of each month again, once per batch of days. A month that still has marked days is
+ * Sums the day groups of each month again, and the months of its year, once per batch of days. A month that still has marked days is
  * left for the step that settles its last one (every reader settles all of a trader's days first).
  */
 function* recomputeMonths(userId: string, days: Iterable<string>): Work<void> {
   const months = new Set<string>();
+  const years = new Set<string>();
   for (const day of days) months.add(day.slice(0, 7));
   for (const month of months) {
     const from = `${month}-01`;
@@ -264,6 +263,14 @@ function* recomputeMonths(userId: string, days: Iterable<string>): Work<void> {
       yield* exec(Q.deleteMonth, userId, dim, month);
       yield* exec(Q.sumMonth, month, userId, dim, from, to);
     }
+    years.add(month.slice(0, 4));
+  }
+  // And the years of the months summed again, from their months.
+  for (const year of years) {
+    for (const dim of DIMS) {
+      yield* exec(Q.deleteYear, userId, dim, year);
+      yield* exec(Q.sumYear, year, userId, dim, `${year}-01`, `${Number(year) + 1}-01`);
+    }
   }
 }
 
@@ -271,14 +278,25 @@ function* recomputeMonths(userId: string, days: Iterable<string>): Work<void> {
  * Recomputes the given days of one trader now. The trade writes of the API run it inside their own
  * transaction with the days the write touched, so the rollups never lag a committed trade.
  */
-export function* settleDays(userId: string, days: Iterable<string>): Work<void> {
+export function* settleDays(userId: string, days: Iterable<string>, nowMs = Date.now()): Work<void> {
   yield* lockTrader(userId);
   const unique = new Set(days);
-  for (const day of unique) {
-    yield* recomputeDay(userId, day);
-    yield* exec(Q.clearDirty, userId, day);
-  }
+  yield* ensureCurrentWalks(userId, nowMs);
+  for (const day of unique) yield* settleDay(userId, day);
   yield* recomputeMonths(userId, unique);
+  // A write near the end of the journal changes the last stretch of each walk: done here, in the same
+  // transaction. What a longer change leaves is done by the next reader or the builder, in steps.
+  yield* walkUserWork(userId, WRITE_WALK_BUDGET_MS);
+}
+
+/** Time a trade write spends on the drawdown walks inside its own transaction. */
+const WRITE_WALK_BUDGET_MS = 4;
+
+/** Computes one marked day again; the drawdown walks of the windows holding it are done again from it. */
+function* settleDay(userId: string, day: string): Work<void> {
+  yield* recomputeDay(userId, day);
+  yield* exec(Q.clearDirty, userId, day);
+  yield* noteChangedDay(userId, day);
 }
 
 /** The UTC day a stored exit time falls on, as the triggers note it; null for an open trade. */
@@ -305,8 +323,8 @@ function* settleUserWork(userId: string, maxDays: number, budgetMs: number): Wor
   yield* lockTrader(userId);
   const done: string[] = [];
   for (const [day] of yield* all<[string]>(Q.dirtyOfUser, userId, maxDays)) {
-    yield* recomputeDay(userId, day);
-    yield* exec(Q.clearDirty, userId, day);
+    if (done.length === 0) yield* ensureCurrentWalks(userId, Date.now());
+    yield* settleDay(userId, day);
     done.push(day);
     if (performance.now() - began > budgetMs) break;
   }
@@ -335,7 +353,7 @@ export async function settleAnyStep(
   return true;
 }
 
-const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+export const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Brings one trader's rollups up to date before a read, in small steps that let other requests run in
@@ -353,11 +371,13 @@ export function settleAllNow(statements: SqliteStatements): void {
     if (userId === undefined) return;
     statements.transactionNow(() => settleUserWork(userId, 256, Infinity));
   }
+  while (walkAnyStepNow(statements));
 }
 
 /** Settles every trader's marked days, on either engine. */
 export async function settleAll(statements: Statements): Promise<void> {
   while (await settleAnyStep(statements, 256, Infinity));
+  while (await walkAnyStep(statements, Infinity));
 }
 
 /**
@@ -372,7 +392,8 @@ export function startRollupBuilder(
   let running: Promise<unknown> = Promise.resolve();
   const tick = () => {
     if (stopped) return;
-    running = settleAnyStep(statements).then(
+    // Day rows first: a walk waits for its trader's days.
+    running = (async () => (await settleAnyStep(statements)) || (await walkAnyStep(statements)))().then(
       (more) => {
         if (more && !stopped) setImmediate(tick);
       },

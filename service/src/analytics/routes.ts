@@ -15,7 +15,6 @@ import {
   type ReportInput,
 } from './report.js';
 import { figureSource } from './journal.js';
-import { JournalChanged } from './rollup_source.js';
 
 /** Without a period the figures cover every closed trade. */
 function periodOf(request: FastifyRequest): Period {
@@ -39,7 +38,7 @@ async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<
 
 type Report = (input: ReportInput) => Record<string, unknown> | Promise<Record<string, unknown>>;
 
-const REPORTS: Record<string, Report> = {
+export const REPORTS: Record<string, Report> = {
   '/analytics/dashboard': dashboardReport,
   '/analytics/equity-curve': equityCurveReport,
   '/analytics/session-analysis': sessionReport,
@@ -50,18 +49,8 @@ const REPORTS: Record<string, Report> = {
   '/analytics/drawdown': drawdownReport,
 };
 
-/** Attempts of a report whose trades changed while it paused; the last one runs without pausing. */
-const ATTEMPTS = 3;
-
 async function answer(app: FastifyInstance, request: FastifyRequest, report: Report) {
-  for (let attempt = 1; ; attempt++) {
-    const input = await inputFor(app, request);
-    try {
-      return await report({ ...input, mayPause: attempt < ATTEMPTS });
-    } catch (err) {
-      if (!(err instanceof JournalChanged) || attempt >= ATTEMPTS) throw err;
-    }
-  }
+  return report(await inputFor(app, request));
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {

@@ -6,6 +6,7 @@
 import {
   allOf,
   consecutiveLosses,
+  curveGranularityOf,
   drawdowns,
   equityCurve,
   groupBy,
@@ -16,14 +17,20 @@ import {
   resultByAccountSince,
   tradeStats,
   type ClosedTrades,
-  type DrawdownPeriod,
   type EquityPoint,
+  type Granularity,
   type GroupStats,
   type HeatmapCell,
   type Range,
   type TradeStats,
 } from './figures.js';
 import type { Window } from './periods.js';
+import { listOf, type DrawdownList } from './walks.js';
+
+export interface Curve {
+  granularity: Granularity;
+  points: EquityPoint[];
+}
 
 export type GroupColumn = 'instrument' | 'emotion' | 'session';
 
@@ -48,13 +55,10 @@ export interface FigureSource {
   /** Cumulative result of every trade closed before the window: the equity it starts from. */
   resultBefore(w: Window): number;
   drawdown(w: Window): DrawdownSummary;
-  /**
-   * Every drawdown period of the window in time order. A long walk pauses now and then for other requests
-   * unless `mayPause` is false; it fails with JournalChanged when the trades changed during a pause.
-   */
-  drawdownPeriods(w: Window, mayPause?: boolean): Promise<DrawdownPeriod[]>;
-  /** The equity curve: one point per trade up to PER_TRADE_POINTS_UP_TO trades, else one per UTC day. */
-  curve(w: Window, startingCents: number): Promise<EquityPoint[]>;
+  /** The window's drawdown periods: how many, and the deepest ones in time order. */
+  drawdownList(w: Window): Promise<DrawdownList>;
+  /** The equity curve: one point per trade up to PER_TRADE_POINTS_UP_TO trades, else per day, week or month. */
+  curve(w: Window, startingCents: number): Promise<Curve>;
   /** Groups in the order of their first trade ever, trades without a value first. */
   groups(w: Window, column: GroupColumn): Promise<GroupStats[]>;
   heatmap(w: Window): Promise<HeatmapCell[]>;
@@ -104,12 +108,14 @@ export class ColumnSource implements FigureSource {
     };
   }
 
-  drawdownPeriods(w: Window): Promise<DrawdownPeriod[]> {
-    return Promise.resolve(drawdowns(this.closed, this.range(w)).periods);
+  drawdownList(w: Window): Promise<DrawdownList> {
+    return Promise.resolve(listOf(drawdowns(this.closed, this.range(w)).periods));
   }
 
-  async curve(w: Window, startingCents: number): Promise<EquityPoint[]> {
-    return equityCurve(this.closed, this.range(w), startingCents);
+  async curve(w: Window, startingCents: number): Promise<Curve> {
+    const r = this.range(w);
+    const granularity = curveGranularityOf(this.closed, r);
+    return { granularity, points: equityCurve(this.closed, r, startingCents, granularity) };
   }
 
   async groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {

@@ -110,6 +110,8 @@ export interface TradesTable {
   tags: string;
   /** Result in the account currency, integer cents; null while open. */
   pnl_cents: number | null;
+  /** The id the device chose for a trade it created, so a late second copy of that create finds it. */
+  client_id?: string | null;
   created_at: string;
   updated_at: string;
 }

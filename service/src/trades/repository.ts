@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import '../risk/schema.js';
 import { exitDay, settleDays } from '../analytics/rollups.js';
-import { execCompiled, lockTrader, one } from '../db/engine.js';
+import { execCompiled, lockTrader, one, type Work } from '../db/engine.js';
 import { centsToText } from './money.js';
 import {
   afterCursor,
@@ -204,12 +204,32 @@ function storedFacts(userId: string, id: string) {
 // or another, ever sees a trade without its figures. The trader's figure lock comes first, so that two
 // processes writing for one trader recompute a day one after the other.
 
+// Each write is also offered as its unit of work, so a caller can run it in one transaction with
+// statements of its own (the idempotency key stored with the change it answers).
+
+export function* insertTradeWork(app: FastifyInstance, row: TradesTable): Work<void> {
+  yield* lockTrader(row.user_id);
+  yield* execCompiled(app.db.insertInto('trades').values(row).compile());
+  yield* settleDays(row.user_id, daysOf([[row.exit_time, row.pnl_cents]]));
+}
+
 export function insertTrade(app: FastifyInstance, row: TradesTable): Promise<void> {
-  return app.statements.transaction(function* () {
-    yield* lockTrader(row.user_id);
-    yield* execCompiled(app.db.insertInto('trades').values(row).compile());
-    yield* settleDays(row.user_id, daysOf([[row.exit_time, row.pnl_cents]]));
-  });
+  return app.statements.transaction(() => insertTradeWork(app, row));
+}
+
+export function* updateTradeWork(
+  app: FastifyInstance,
+  userId: string,
+  id: string,
+  changes: Partial<Omit<TradesTable, 'id' | 'user_id'>>,
+): Work<void> {
+  yield* lockTrader(userId);
+  const before = yield* storedFacts(userId, id);
+  yield* execCompiled(
+    app.db.updateTable('trades').set(changes).where('id', '=', id).where('user_id', '=', userId).compile(),
+  );
+  const after = yield* storedFacts(userId, id);
+  yield* settleDays(userId, daysOf([before, after]));
 }
 
 export function updateTrade(
@@ -218,26 +238,60 @@ export function updateTrade(
   id: string,
   changes: Partial<Omit<TradesTable, 'id' | 'user_id'>>,
 ): Promise<void> {
-  return app.statements.transaction(function* () {
-    yield* lockTrader(userId);
-    const before = yield* storedFacts(userId, id);
-    yield* execCompiled(
-      app.db.updateTable('trades').set(changes).where('id', '=', id).where('user_id', '=', userId).compile(),
-    );
-    const after = yield* storedFacts(userId, id);
-    yield* settleDays(userId, daysOf([before, after]));
-  });
+  return app.statements.transaction(() => updateTradeWork(app, userId, id, changes));
+}
+
+export function* deleteTradeWork(app: FastifyInstance, userId: string, id: string): Work<boolean> {
+  yield* lockTrader(userId);
+  const before = yield* storedFacts(userId, id);
+  const deleted = yield* execCompiled(
+    app.db.deleteFrom('trades').where('id', '=', id).where('user_id', '=', userId).compile(),
+  );
+  yield* settleDays(userId, daysOf([before]));
+  return deleted > 0;
 }
 
 /** Deletes one of the user's trades; false when there was none of that id. */
 export function deleteTrade(app: FastifyInstance, userId: string, id: string): Promise<boolean> {
-  return app.statements.transaction(function* () {
-    yield* lockTrader(userId);
-    const before = yield* storedFacts(userId, id);
-    const deleted = yield* execCompiled(
-      app.db.deleteFrom('trades').where('id', '=', id).where('user_id', '=', userId).compile(),
-    );
-    yield* settleDays(userId, daysOf([before]));
-    return deleted > 0;
-  });
+  return app.statements.transaction(() => deleteTradeWork(app, userId, id));
+}
+
+const ROW_COLUMNS = [
+  'id',
+  'user_id',
+  'account_id',
+  'strategy_id',
+  'instrument',
+  'position',
+  'entry_price',
+  'exit_price',
+  'stop_loss',
+  'take_profit',
+  'lot_size',
+  'entry_time',
+  'exit_time',
+  'session',
+  'emotion',
+  'smc_concept',
+  'post_close_behavior',
+  'tags',
+  'pnl_cents',
+  'client_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof TradesTable)[];
+
+/** The user's trade that the device created under `clientId`, if there is one. */
+export function* tradeByClientId(userId: string, clientId: string): Work<TradesTable | undefined> {
+  const row = yield* one(
+    `SELECT ${ROW_COLUMNS.join(', ')} FROM trades WHERE user_id = ? AND client_id = ?`,
+    userId,
+    clientId,
+  );
+  if (!row) return undefined;
+  const trade: Record<string, unknown> = {};
+  ROW_COLUMNS.forEach((column, index) => (trade[column] = row[index]));
+  // PostgreSQL hands a bigint back as text; the result is whole cents either way.
+  if (trade.pnl_cents !== null) trade.pnl_cents = Number(trade.pnl_cents);
+  return trade as unknown as TradesTable;
 }

@@ -2,27 +2,45 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import { send } from '../http/envelope.js';
+import { earlierAnswer, IdempotentRequest, once, type StoredAnswer } from '../http/idempotency.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
 import { computePnlCents, MAX_JOURNAL_CENTS } from './pnl.js';
 import { decodeCursor, encodeCursor, readListFilter, type TradeCursor } from './list_filter.js';
-import { value } from '../db/engine.js';
+import { lockTrader, value } from '../db/engine.js';
 import {
-  deleteTrade,
+  deleteTradeWork,
   findTrade,
-  insertTrade,
+  insertTradeWork,
   isSortKey,
   listTrades,
   SORT_COLUMNS,
   tradeJson,
   type ListQuery,
   type SortKey,
-  updateTrade,
+  tradeByClientId,
+  updateTradeWork,
 } from './repository.js';
 
 const INSTRUMENT_RE = /^[A-Z0-9][A-Z0-9._/-]{0,19}$/;
 
-type TradeFields = Omit<TradesTable, 'id' | 'user_id' | 'created_at' | 'updated_at' | 'pnl_cents'>;
+type TradeFields = Omit<
+  TradesTable,
+  'id' | 'user_id' | 'created_at' | 'updated_at' | 'pnl_cents' | 'client_id'
+>;
+
+const CLIENT_ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+
+function readClientId(body: JsonObject): string | null {
+  const raw = body.client_id;
+  if (raw === undefined || raw === null) return null;
+  if (typeof raw !== 'string' || !CLIENT_ID_RE.test(raw)) {
+    throw validationFailed([
+      { field: 'client_id', message: 'client_id must be 8 to 64 letters, digits, _ or -.' },
+    ]);
+  }
+  return raw;
+}
 
 /** Reads and checks a whole trade; every problem is reported at once. */
 function readTrade(body: JsonObject): TradeFields {
@@ -235,19 +253,35 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/trades', async (request, reply) => {
-    const fields = readTrade(bodyObject(request.body));
+    const idem = IdempotentRequest.from(request);
+    const earlier = await earlierAnswer(app, idem);
+    if (earlier) return send(request, reply, earlier.data, earlier.status);
+    const body = bodyObject(request.body);
+    const fields = readTrade(body);
+    const clientId = readClientId(body);
     const pnl = await prepare(request.userId, fields);
-    const stamp = new Date().toISOString();
-    const row: TradesTable = {
-      id: randomUUID(),
-      user_id: request.userId,
-      ...fields,
-      pnl_cents: pnl,
-      created_at: stamp,
-      updated_at: stamp,
-    };
-    await insertTrade(app, row);
-    return send(request, reply, { message: 'Trade created successfully.', trade: tradeJson(row) }, 201);
+    const created = (row: TradesTable): StoredAnswer => ({
+      status: 201,
+      data: { message: 'Trade created successfully.', trade: tradeJson(row) },
+    });
+    const answer = await once(app, idem, function* () {
+      yield* lockTrader(request.userId);
+      const made = clientId === null ? undefined : yield* tradeByClientId(request.userId, clientId);
+      if (made) return created(made);
+      const stamp = new Date().toISOString();
+      const row: TradesTable = {
+        id: randomUUID(),
+        user_id: request.userId,
+        ...fields,
+        pnl_cents: pnl,
+        client_id: clientId,
+        created_at: stamp,
+        updated_at: stamp,
+      };
+      yield* insertTradeWork(app, row);
+      return created(row);
+    });
+    return send(request, reply, answer.data, answer.status);
   });
 
   app.get('/trades/:id', async (request, reply) => {
@@ -259,6 +293,9 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   app.put('/trades/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
+    const idem = IdempotentRequest.from(request);
+    const earlier = await earlierAnswer(app, idem);
+    if (earlier) return send(request, reply, earlier.data, earlier.status);
     const body = bodyObject(request.body);
     const existing = await findTrade(app, request.userId, id);
     if (!existing) throw notFound('Trade');
@@ -268,13 +305,24 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const fields = readTrade({ ...asBody(existing), ...present });
     const pnl = await prepare(request.userId, fields, existing.pnl_cents);
     const row: TradesTable = { ...existing, ...fields, pnl_cents: pnl, updated_at: new Date().toISOString() };
-    await updateTrade(app, request.userId, id, { ...fields, pnl_cents: pnl, updated_at: row.updated_at });
-    return send(request, reply, { message: 'Trade updated successfully.', trade: tradeJson(row) });
+    const answer = await once(app, idem, function* () {
+      yield* updateTradeWork(app, request.userId, id, {
+        ...fields,
+        pnl_cents: pnl,
+        updated_at: row.updated_at,
+      });
+      return { status: 200, data: { message: 'Trade updated successfully.', trade: tradeJson(row) } };
+    });
+    return send(request, reply, answer.data, answer.status);
   });
 
   app.delete('/trades/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
-    if (!(await deleteTrade(app, request.userId, id))) throw notFound('Trade');
-    return send(request, reply, { message: 'Trade deleted successfully.', id });
+    const idem = IdempotentRequest.from(request);
+    const answer = await once(app, idem, function* () {
+      if (!(yield* deleteTradeWork(app, request.userId, id))) throw notFound('Trade');
+      return { status: 200, data: { message: 'Trade deleted successfully.', id } };
+    });
+    return send(request, reply, answer.data, answer.status);
   });
 }

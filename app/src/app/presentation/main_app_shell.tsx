@@ -8,6 +8,7 @@ import { AnalyticsPage } from '../../features/analytics/presentation/analytics_p
 import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
 import { ProfilePage } from '../../features/profile/presentation/profile_page';
 import { RiskPage } from '../../features/risk/presentation/risk_page';
+import { useTradesOutboxSync } from '../../features/trades/application/trades_outbox';
 import { TradesPage } from '../../features/trades/presentation/trades_page';
 
 /** The five tabs, in the order of the bar: icons only, the labels are for screen readers. */
@@ -42,6 +43,7 @@ export function MainAppShell() {
   const isMounted = useIsMounted();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const selected = useRef(0);
+  useTradesOutboxSync();
 
   // Also handed to the dashboard, whose insights switch tabs: a request that arrives after the shell
   // closed, or that names the tab already shown, changes nothing.

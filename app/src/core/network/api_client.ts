@@ -5,6 +5,8 @@ import { ApiException } from './api_exception';
 import { withConnectTimeout, type AdapterChoice } from './connect_timeout';
 import { isJsonObject } from './json_readers';
 import { ApiEnvelope, ApiErrorPayload } from './models/api_envelope';
+import { isUnreachable } from '../offline/reachability';
+import { isCachedPath, readKey, type OfflineReads } from '../offline/offline_reads';
 
 export type HttpClient = AxiosInstance;
 
@@ -59,6 +61,8 @@ export class ApiClient {
   constructor(
     readonly httpClient: HttpClient,
     readonly token: string | null,
+    /** The signed-in user's last answers, read back when the service cannot be reached. */
+    readonly offline: OfflineReads | null = null,
   ) {
     this.configureInterceptors();
   }
@@ -80,12 +84,21 @@ export class ApiClient {
     return this.request('POST', path, parser, data, undefined, options.headers);
   }
 
-  put<T>(path: string, data: unknown, parser: JsonParser<T>): Promise<T> {
-    return this.request('PUT', path, parser, data);
+  put<T>(
+    path: string,
+    data: unknown,
+    parser: JsonParser<T>,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<T> {
+    return this.request('PUT', path, parser, data, undefined, options.headers);
   }
 
-  delete<T>(path: string, parser: JsonParser<T>): Promise<T> {
-    return this.request('DELETE', path, parser);
+  delete<T>(
+    path: string,
+    parser: JsonParser<T>,
+    options: { headers?: Record<string, string> } = {},
+  ): Promise<T> {
+    return this.request('DELETE', path, parser, undefined, undefined, options.headers);
   }
 
   private configureInterceptors(): void {
@@ -112,6 +125,32 @@ export class ApiClient {
   }
 
   private async request<T>(
+    method: Method,
+    path: string,
+    parser: JsonParser<T>,
+    data?: unknown,
+    queryParameters?: Record<string, unknown>,
+    headers?: Record<string, string>,
+  ): Promise<T> {
+    const offline = method === 'GET' && this.offline !== null && isCachedPath(path) ? this.offline : null;
+    if (offline === null) return this.send(method, path, parser, data, queryParameters, headers);
+    const key = readKey(path, queryParameters);
+    let answer: unknown;
+    try {
+      answer = await this.send(method, path, (value) => value, data, queryParameters, headers);
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      const kept = await offline.recall(key);
+      if (kept === null) throw error;
+      return parser(kept.data);
+    }
+    const parsed = parser(answer);
+    // Kept only once it parsed: an answer the screen cannot read is no use offline either.
+    void offline.remember(key, answer);
+    return parsed;
+  }
+
+  private async send<T>(
     method: Method,
     path: string,
     parser: JsonParser<T>,

@@ -37,6 +37,7 @@ import {
   type AnalyticsInstrumentRow,
   type AnalyticsOverview,
 } from '../domain/analytics_overview';
+import { OfflineBanner } from '../../../core/offline/offline_banner';
 
 /** The period choices, in the order of the pills. */
 export const ANALYTICS_PERIODS: ReadonlyArray<readonly [key: string, label: string]> = [
@@ -125,6 +126,7 @@ export function AnalyticsPage() {
             />,
           ]}
         />
+        <OfflineBanner paths={['/analytics']} />
         <ScrollView
           testID="analytics-scroll"
           style={styles.scroll}

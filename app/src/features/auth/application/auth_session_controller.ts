@@ -1,5 +1,11 @@
-import { apiClientProvider, apiTokenProvider } from '../../../app/providers/api_providers';
+import {
+  apiClientProvider,
+  apiTokenProvider,
+  deviceDataProvider,
+} from '../../../app/providers/api_providers';
 import { asMap } from '../../../core/network/json_readers';
+import { offlineShownProvider } from '../../../core/offline/offline_state';
+import { isUnreachable } from '../../../core/offline/reachability';
 import { secureStoreProvider } from '../../../core/platform/secure_store_provider';
 import type { SecureStore } from '../../../core/platform/secure_store_types';
 import { Controller, controllerEntry, type AppScope } from '../../../core/scope';
@@ -96,13 +102,17 @@ export class AuthSessionController extends Controller<AuthSessionState> {
     }
   }
 
-  /** True when the service accepts the published token; any failure at all counts as refused. */
+  /**
+   * True when the service accepts the published token. A service that cannot be reached has not refused
+   * it: the trader stays signed in and works from the device until it can be asked again. Any other
+   * failure counts as refused.
+   */
   async _validateToken(): Promise<boolean> {
     try {
       await this.scope.read(apiClientProvider).get('/profile', asMap);
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      return isUnreachable(error);
     }
   }
 
@@ -122,9 +132,19 @@ export class AuthSessionController extends Controller<AuthSessionState> {
     }
   }
 
-  /** Signs the user out: deletes the four keys, then drops the token and the signed-in state. */
+  /**
+   * Signs the user out: deletes the four keys and everything of the user kept on the device (pending
+   * changes, last figures), then drops the token and the signed-in state.
+   */
   async clearToken(): Promise<void> {
     const store = this.store;
+    const deviceData = this.scope.read(deviceDataProvider);
+    try {
+      await deviceData?.clear();
+    } catch {
+      // Leaving must still work; what could not be removed stays under this user's prefix only.
+    }
+    this.scope.set(offlineShownProvider, new Map());
     await store.delete(AuthStorageKeys.accessToken);
     await store.delete(AuthStorageKeys.refreshToken);
     await store.delete(AuthStorageKeys.tokenType);

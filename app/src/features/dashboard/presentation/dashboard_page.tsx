@@ -37,6 +37,7 @@ import {
   riskTone,
   severityTone,
 } from './dashboard_formats';
+import { OfflineBanner } from '../../../core/offline/offline_banner';
 
 export interface DashboardPageProps {
   /** Switches the shell to another tab (the insight actions use it). */
@@ -149,6 +150,7 @@ export function DashboardPage({ onSelectTab }: DashboardPageProps) {
             />,
           ]}
         />
+        <OfflineBanner paths={['/dashboard']} />
         <ScrollView
           style={styles.list}
           alwaysBounceVertical

@@ -53,6 +53,9 @@ import {
   maskEmail,
   winRateText,
 } from './profile_formatters';
+import { OfflineBanner } from '../../../core/offline/offline_banner';
+import { AppModals } from '../../../core/components/overlays/app_modals';
+import { tradesOutboxProvider } from '../../trades/application/trades_outbox';
 
 const PREVIEW_ROWS = 3;
 
@@ -136,6 +139,17 @@ export function ProfilePage() {
     });
 
   const onLogout = async () => {
+    // Signing out removes this user's data from the device, changes not yet sent included: say so first.
+    const waiting = scope.read(tradesOutboxProvider)?.list.length ?? 0;
+    if (waiting > 0) {
+      const confirmed = await AppModals.showConfirmation(
+        waiting === 1
+          ? '1 trade change is still waiting to send. Signing out removes it from this device.'
+          : `${waiting} trade changes are still waiting to send. Signing out removes them from this device.`,
+        'Sign out',
+      );
+      if (!confirmed || !isMounted()) return;
+    }
     try {
       await auth.logout();
     } catch (error) {
@@ -263,6 +277,7 @@ export function ProfilePage() {
           />,
         ]}
       />
+      <OfflineBanner paths={['/profile', '/accounts']} />
       <ScrollView
         style={styles.scroll}
         contentContainerStyle={[styles.content, { paddingBottom: appBottomTabBarSpace(insets.bottom) + 16 }]}

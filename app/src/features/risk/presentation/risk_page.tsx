@@ -54,6 +54,7 @@ import {
 import { openRiskAlerts } from './risk_alerts_route';
 import { formatMoney, formatTime, severityColor, severityRank, SHORT_TIME_PATTERN } from './risk_formats';
 import { useIdSet } from './use_id_set';
+import { OfflineBanner } from '../../../core/offline/offline_banner';
 
 export const RISK_POLL_INTERVAL_MS = 45_000;
 
@@ -354,6 +355,7 @@ export function RiskPage() {
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <AppGlassBackground>
         {topBar}
+        <OfflineBanner paths={['/risk']} />
         {LoadState.when(state, {
           loading: () => <RiskLoadingState bottomRoom={bottomRoom} />,
           error: (error) => (

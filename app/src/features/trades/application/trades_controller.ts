@@ -11,6 +11,7 @@ import {
   LoadState,
   controllerEntry,
   keyedStateEntry,
+  stateEntry,
   valueEntry,
 } from '../../../core/scope';
 import {
@@ -19,7 +20,22 @@ import {
   type TradesQuery,
   type TradeUpdate,
 } from '../data/trades_repository';
+import type { Outbox, PendingChange } from '../../../core/offline/outbox';
+import type { OutboxSender } from '../../../core/offline/outbox_sender';
+import { isUnreachable } from '../../../core/offline/reachability';
+import {
+  closeChange,
+  createChange,
+  deleteChange,
+  isLocalTradeId,
+  mergePending,
+  tradeIdOf,
+  tradeSubject,
+  updateChange,
+  type TradeMark,
+} from '../data/pending_trades';
 import type { TradeRecord } from '../domain/trade_record';
+import { onTradesSent, tradesOutboxProvider, tradesOutboxSenderProvider } from './trades_outbox';
 
 export const tradesRepositoryProvider = valueEntry((watch) => new TradesRepository(watch(apiClientProvider)));
 
@@ -133,19 +149,57 @@ export interface TradesJournal {
   readonly moreError: unknown;
 }
 
-/** Holds the journal's visible list: its pages for the current filter, loaded as the trader scrolls. */
+/** What became of a change: done (the service took it, or nothing needed sending), or kept on the device. */
+export type SaveOutcome = 'done' | 'saved';
+
+/** Said when a change is kept on the device to be sent later. */
+export const SAVED_ON_DEVICE = 'Saved on this device; it will be sent when you are back online.';
+
+/** The waiting and refused marks of the trades the journal shows, by trade id. */
+export const tradeMarksProvider = stateEntry<ReadonlyMap<string, TradeMark>>(new Map());
+
+const CHANGE_KINDS: Readonly<Record<PendingChange['kind'], ChangeKind>> = {
+  create: 'tradeCreated',
+  update: 'tradeUpdated',
+  delete: 'tradeDeleted',
+};
+
+/**
+ * Holds the journal's visible list: its pages for the current filter, loaded as the trader scrolls, with
+ * the trader's changes that wait on the device laid over them.
+ *
+ * A change goes straight to the service when nothing waits before it. When the service cannot be
+ * reached, or earlier changes still wait (they must go first), it is kept in the outbox and sent later;
+ * the views it touches are told when it has reached the service, as they are for a change sent at once.
+ */
 export class TradesController extends Controller<LoadState<TradesJournal>> {
   // Loads started so far. A next page asked for before another load started belongs to an older list;
   // its answer is dropped.
   private loadsStarted = 0;
   private loadsEnded = 0;
+  /** The pages as the service sent them, before the waiting changes are laid over them. */
+  private journal: TradesJournal | null = null;
+  private journalFilter: TradesFilter = new TradesFilter();
 
   constructor(
     private readonly scope: AppScope,
     private readonly repository: TradesRepository,
   ) {
     super(LoadState.loading());
+    const outbox = this.outbox;
+    if (outbox !== null) {
+      this.onDispose(outbox.subscribe(() => this.publish()));
+      this.onDispose(onTradesSent(scope, (sent) => void this.sent(sent)));
+    }
     void this.load();
+  }
+
+  private get outbox(): Outbox | null {
+    return this.scope.read(tradesOutboxProvider);
+  }
+
+  private get sender(): OutboxSender | null {
+    return this.scope.read(tradesOutboxSenderProvider);
   }
 
   /** Never rejects: a failure becomes the error state. Overlapping loads are not cancelled; the last to end wins. */
@@ -164,21 +218,55 @@ export class TradesController extends Controller<LoadState<TradesJournal>> {
   private async fetch(): Promise<void> {
     const filter = this.scope.read(tradesFilterProvider);
     try {
-      const page = await this.repository.getTradesPage(tradesQueryOf(filter));
+      const [page] = await Promise.all([
+        this.repository.getTradesPage(tradesQueryOf(filter)),
+        this.outbox?.ready(),
+      ]);
       this.loadsEnded += 1;
-      this.setState(
-        LoadState.data({
+      this.show(
+        {
           trades: page.trades,
           total: page.total,
           nextCursor: page.nextCursor,
           loadingMore: false,
           moreError: null,
-        }),
+        },
+        filter,
       );
     } catch (error) {
       this.loadsEnded += 1;
+      this.journal = null;
       this.setState(LoadState.error(error));
     }
+  }
+
+  private show(journal: TradesJournal, filter: TradesFilter): void {
+    this.journal = journal;
+    this.journalFilter = filter;
+    this.publish();
+  }
+
+  /** Lays the waiting changes over the pages read; the online path with nothing waiting is unchanged. */
+  private publish(): void {
+    const journal = this.journal;
+    if (journal === null || this.isDisposed) return;
+    const changes = this.outbox?.list ?? [];
+    const merged = mergePending(journal.trades, changes, tradesQueryOf(this.journalFilter));
+    const marks = this.scope.read(tradeMarksProvider);
+    if (marks.size > 0 || merged.marks.size > 0) this.scope.set(tradeMarksProvider, merged.marks);
+    if (merged.trades === journal.trades) {
+      this.setState(LoadState.data(journal));
+      return;
+    }
+    // The count follows what is shown: waiting new trades in, waiting deletes out.
+    const shift = merged.trades.length - journal.trades.length;
+    this.setState(
+      LoadState.data({
+        ...journal,
+        trades: merged.trades,
+        total: journal.total === null ? null : Math.max(0, journal.total + shift),
+      }),
+    );
   }
 
   /**
@@ -187,32 +275,33 @@ export class TradesController extends Controller<LoadState<TradesJournal>> {
    * would otherwise be asked in a loop.
    */
   async loadMore(options: { retry?: boolean } = {}): Promise<void> {
-    const current = LoadState.valueOf(this.state);
+    const current = this.journal;
     if (this.state.kind !== 'data' || !current || current.nextCursor === null || current.loadingMore) return;
     if (current.moreError !== null && options.retry !== true) return;
     const loads = [this.loadsStarted, this.loadsEnded];
     const sameList = () => loads[0] === this.loadsStarted && loads[1] === this.loadsEnded;
-    const filter = this.scope.read(tradesFilterProvider);
-    this.setState(LoadState.data({ ...current, loadingMore: true, moreError: null }));
+    const filter = this.journalFilter;
+    this.show({ ...current, loadingMore: true, moreError: null }, filter);
     try {
       const page = await this.repository.getTradesPage(tradesQueryOf(filter), current.nextCursor);
       if (!sameList()) return;
-      const latest = LoadState.valueOf(this.state) ?? current;
+      const latest = this.journal ?? current;
       // A trade can appear twice when it was edited between two pages; the first one shown stays.
       const seen = new Set(latest.trades.map((trade) => trade.id));
-      this.setState(
-        LoadState.data({
+      this.show(
+        {
           trades: [...latest.trades, ...page.trades.filter((trade) => !seen.has(trade.id))],
           total: page.total ?? latest.total,
           nextCursor: page.nextCursor,
           loadingMore: false,
           moreError: null,
-        }),
+        },
+        filter,
       );
     } catch (error) {
       if (!sameList()) return;
-      const latest = LoadState.valueOf(this.state) ?? current;
-      this.setState(LoadState.data({ ...latest, loadingMore: false, moreError: error }));
+      const latest = this.journal ?? current;
+      this.show({ ...latest, loadingMore: false, moreError: error }, filter);
     }
   }
 
@@ -223,24 +312,158 @@ export class TradesController extends Controller<LoadState<TradesJournal>> {
 
   /** A failed create leaves the list as it is and hands the error to the caller. */
   // Each change ends once the journal shows it; the other views it touches reload on their own.
-  async createTrade(input: TradeInput): Promise<void> {
-    await this.repository.createTrade(input);
-    await this.changed('tradeCreated');
+  async createTrade(input: TradeInput): Promise<SaveOutcome> {
+    const outbox = this.outbox;
+    if (outbox === null) {
+      await this.repository.createTrade(input);
+      await this.changed('tradeCreated');
+      return 'done';
+    }
+    return this.submit(outbox, createChange(input));
   }
 
-  async updateTrade(input: TradeUpdate): Promise<void> {
-    await this.repository.updateTrade(input);
-    await this.changed({ kind: 'tradeUpdated', id: input.tradeId });
+  async updateTrade(input: TradeUpdate): Promise<SaveOutcome> {
+    const outbox = this.outbox;
+    if (outbox === null) {
+      await this.repository.updateTrade(input);
+      await this.changed({ kind: 'tradeUpdated', id: input.tradeId });
+      return 'done';
+    }
+    await outbox.ready();
+    const { tradeId, original, ...fields } = input;
+    const refused = this.refusedChange(tradeId);
+    if (refused !== undefined) {
+      const key = await this.fix(outbox, refused, original, fields);
+      // Sent at once when the service is there, so the trader hears at once whether the fix went through.
+      await this.sender?.flush();
+      return outbox.list.some((change) => change.key === key) ? 'saved' : 'done';
+    }
+    return this.submit(outbox, updateChange(tradeId, original, fields));
   }
 
-  async closeTrade(id: string, exitPrice: string, exitTime: Date): Promise<void> {
-    await this.repository.closeTrade(id, exitPrice, exitTime);
-    await this.changed({ kind: 'tradeClosed', id });
+  /**
+   * Closes an open trade: only the exit goes. Without the service it waits like any edit, shown closed
+   * at the exit the trader gave (its result comes when the service has it).
+   */
+  async closeTrade(id: string, exitPrice: string, exitTime: Date): Promise<SaveOutcome> {
+    const outbox = this.outbox;
+    if (outbox === null) {
+      await this.repository.closeTrade(id, exitPrice, exitTime);
+      await this.changed({ kind: 'tradeClosed', id });
+      return 'done';
+    }
+    await outbox.ready();
+    const shown = LoadState.valueOf(this.state)?.trades.find((trade) => trade.id === id) ?? null;
+    return this.submit(outbox, closeChange(id, shown, exitPrice, exitTime));
   }
 
-  async deleteTrade(id: string): Promise<void> {
-    await this.repository.deleteTrade(id);
-    await this.changed({ kind: 'tradeDeleted', id });
+  async deleteTrade(id: string): Promise<SaveOutcome> {
+    const outbox = this.outbox;
+    if (outbox === null) {
+      await this.repository.deleteTrade(id);
+      await this.changed({ kind: 'tradeDeleted', id });
+      return 'done';
+    }
+    await outbox.ready();
+    const own = outbox.list.filter((change) => change.subject === tradeSubject(id));
+    // A trade made on the device whose changes never went out is simply forgotten: nothing to send.
+    if (isLocalTradeId(id) && own.length > 0 && own.every((change) => !change.attempted)) {
+      await outbox.remove(own.map((change) => change.key));
+      return 'done';
+    }
+    const refused = this.refusedChange(id);
+    if (refused !== undefined && refused.kind === 'create') return this.discard(id).then(() => 'done');
+    return this.submit(outbox, deleteChange(id));
+  }
+
+  /**
+   * Puts the trader's fix in the refused change's place, under a new key (its body is new). The form
+   * showed the trade with every waiting change applied, so a fix that sends the whole trade (a refused new
+   * trade, or an edit of a trade deleted elsewhere, which goes as a new trade) takes the changes waiting
+   * behind it along. A refused edit keeps what it asked for and adds what the fix changed.
+   */
+  private async fix(
+    outbox: Outbox,
+    refused: PendingChange,
+    original: TradeInput,
+    fields: TradeInput,
+  ): Promise<string> {
+    const later = outbox.list
+      .filter((change) => change.subject === refused.subject && change.key !== refused.key)
+      .map((change) => change.key);
+    if (refused.kind === 'create') {
+      // Never applied (it was refused), so the device's id for it can stay.
+      const clientId = typeof refused.body?.client_id === 'string' ? refused.body.client_id : undefined;
+      const next = createChange(fields, new Date(), clientId);
+      await outbox.replace(refused.key, {
+        ...next,
+        subject: refused.subject,
+        snapshot: { ...next.snapshot, id: tradeIdOf(refused) },
+      });
+      await outbox.remove(later);
+      return next.key;
+    }
+    if (refused.refusal?.status === 404) {
+      const next = createChange(fields);
+      await outbox.replace(refused.key, next);
+      await outbox.remove(later);
+      return next.key;
+    }
+    const next = updateChange(tradeIdOf(refused), original, fields);
+    await outbox.replace(refused.key, { ...next, body: { ...refused.body, ...next.body } });
+    return next.key;
+  }
+
+  /** Drops a refused change; a refused new trade goes with everything waiting behind it. */
+  async discard(tradeId: string): Promise<void> {
+    const outbox = this.outbox;
+    if (outbox === null) return;
+    await outbox.ready();
+    const refused = this.refusedChange(tradeId);
+    if (refused === undefined) return;
+    const keys =
+      refused.kind === 'create'
+        ? outbox.list.filter((change) => change.subject === refused.subject).map((change) => change.key)
+        : [refused.key];
+    await outbox.remove(keys);
+    this.sender?.nudge();
+  }
+
+  private refusedChange(tradeId: string): PendingChange | undefined {
+    const subject = tradeSubject(tradeId);
+    return this.outbox?.list.find((change) => change.subject === subject && change.refusal !== null);
+  }
+
+  private async submit(outbox: Outbox, change: PendingChange): Promise<SaveOutcome> {
+    await outbox.ready();
+    const sender = this.sender;
+    const mustWait =
+      sender === null ||
+      (change.kind !== 'create' && isLocalTradeId(tradeIdOf(change))) ||
+      outbox.list.some((other) => other.refusal === null || other.subject === change.subject);
+    if (!mustWait) {
+      try {
+        await sender.send({ ...change, attempted: true });
+        const id = change.kind === 'create' ? undefined : tradeIdOf(change);
+        await this.changed({ kind: CHANGE_KINDS[change.kind], id });
+        return 'done';
+      } catch (error) {
+        // Refused by the service: the trader sees its message, exactly as before this device kept changes.
+        if (!isUnreachable(error)) throw error;
+      }
+    }
+    await outbox.add({ ...change, attempted: change.attempted || !mustWait });
+    sender?.nudge();
+    return 'saved';
+  }
+
+  /** Changes that waited have reached the service: every view they touch reads again, this list too. */
+  private async sent(changes: readonly PendingChange[]): Promise<void> {
+    for (const change of changes) {
+      const id = change.kind === 'create' ? undefined : tradeIdOf(change);
+      void reportChange(this.scope, { kind: CHANGE_KINDS[change.kind], id }, { reloadedBy: 'journal' });
+    }
+    await this.reload();
   }
 
   // Tells every other view the change touched (without waiting for them) and ends when this list shows it.

@@ -16,7 +16,8 @@ import { useDateTimePicker } from '../../../core/platform/date_time_picker';
 import { useController } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
-import { tradesControllerProvider } from '../application/trades_controller';
+import { OutboxFullError } from '../../../core/offline/outbox';
+import { SAVED_ON_DEVICE, tradesControllerProvider } from '../application/trades_controller';
 import type { TradeInput } from '../data/trades_repository';
 import { isDecimalText, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
@@ -247,13 +248,17 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
       tags: splitTags(tags),
     };
     try {
-      if (trade !== undefined) await controller.updateTrade({ ...input, tradeId: trade.id, original });
-      else await controller.createTrade(input);
+      const outcome =
+        trade !== undefined
+          ? await controller.updateTrade({ ...input, tradeId: trade.id, original })
+          : await controller.createTrade(input);
       if (!isMounted()) return;
-      AppToast.show(editing ? 'Trade updated successfully.' : 'Trade created successfully.', 'success');
+      if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
+      else AppToast.show(editing ? 'Trade updated successfully.' : 'Trade created successfully.', 'success');
       close();
     } catch (error) {
-      if (isMounted()) AppToast.show(failureMessage(error), 'error');
+      const message = error instanceof OutboxFullError ? error.message : failureMessage(error);
+      if (isMounted()) AppToast.show(message, 'error');
     } finally {
       if (isMounted()) setSaving(false);
     }

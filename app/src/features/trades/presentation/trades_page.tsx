@@ -40,8 +40,13 @@ import {
   tradesControllerProvider,
   tradesFilterProvider,
   type TradesJournal,
+  SAVED_ON_DEVICE,
+  tradeMarksProvider,
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
+import type { TradeMark } from '../data/pending_trades';
+import { OfflineBanner } from '../../../core/offline/offline_banner';
+import { PendingMark } from './pending_mark';
 import { formatCurrency, formatCurrencyCompact } from '../../../core/formatting/number_format';
 import { formatDateTime, formatShortDate, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
@@ -145,12 +150,31 @@ export function TradesPage() {
       if (!confirmed || !isMounted()) return;
       setDeleting(true);
       try {
-        await controller.deleteTrade(trade.id);
-        if (isMounted()) AppToast.show('Trade removed successfully.', 'success');
+        const outcome = await controller.deleteTrade(trade.id);
+        if (isMounted()) {
+          if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
+          else AppToast.show('Trade removed successfully.', 'success');
+        }
       } catch (error) {
         if (isMounted()) AppToast.show(failureMessage(error), 'error');
       } finally {
         if (isMounted()) setDeleting(false);
+      }
+    },
+    [controller, isMounted],
+  );
+
+  const confirmDiscard = useCallback(
+    async (trade: TradeRecord) => {
+      const confirmed = await AppModals.showConfirmation(
+        `Discard the change to ${trade.instrument.toUpperCase()} ${trade.position.toUpperCase()} that the service refused? It will not be sent.`,
+        'Discard change',
+      );
+      if (!confirmed || !isMounted()) return;
+      try {
+        await controller.discard(trade.id);
+      } catch (error) {
+        if (isMounted()) AppToast.show(failureMessage(error), 'error');
       }
     },
     [controller, isMounted],
@@ -179,8 +203,11 @@ export function TradesPage() {
       if (chosen === null || !isMounted()) return;
       setDeleting(true);
       try {
-        await controller.closeTrade(trade.id, chosen.price, chosen.time);
-        if (isMounted()) AppToast.show('Trade closed successfully.', 'success');
+        const outcome = await controller.closeTrade(trade.id, chosen.price, chosen.time);
+        if (isMounted()) {
+          if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
+          else AppToast.show('Trade closed successfully.', 'success');
+        }
       } catch (error) {
         if (isMounted()) AppToast.show(failureMessage(error), 'error');
       } finally {
@@ -191,14 +218,16 @@ export function TradesPage() {
   );
 
   const onMenu = useCallback(
-    (trade: TradeRecord, choice: TileMenuValue) => {
+    (trade: TradeRecord, choice: TileMenuValue | MarkAction) => {
       if (choice === 'view_details') showDetails(trade);
       else if (choice === 'close') void closeTrade(trade);
-      else if (choice === 'edit') openEditTradeScreen(trade);
+      else if (choice === 'edit' || choice === 'fix') openEditTradeScreen(trade);
+      else if (choice === 'discard') void confirmDiscard(trade);
       else void confirmDeleteTrade(trade);
     },
-    [closeTrade, confirmDeleteTrade, openEditTradeScreen, showDetails],
+    [closeTrade, confirmDeleteTrade, confirmDiscard, openEditTradeScreen, showDetails],
   );
+  const marks = useWatch(tradeMarksProvider);
 
   const applyFilter = useCallback((next: TradesFilter) => void controller.applyFilter(next), [controller]);
   const reload = useCallback(() => void controller.load(), [controller]);
@@ -238,12 +267,14 @@ export function TradesPage() {
           />,
         ]}
       />
+      <OfflineBanner paths={OFFLINE_PATHS} />
       {LoadState.when(trades, {
         loading: () => <TradesLoadingSkeleton />,
         error: (error) => <ErrorState message={failureMessage(error)} onRetry={reload} />,
         data: (journal) => (
           <TradeList
             journal={journal}
+            marks={marks}
             filter={filter}
             accounts={accounts}
             strategies={strategies}
@@ -273,6 +304,12 @@ function firstNames(items: readonly { id: string; name: string }[]): Map<string,
 }
 
 type TileMenuValue = 'view_details' | 'close' | 'edit' | 'delete';
+type MarkAction = 'fix' | 'discard';
+/**
+ * The journal's own read; its offline copy makes the banner show. The accounts and strategies the form
+ * offers may come from the device too, but they are not figures, and this tab does not read them again.
+ */
+const OFFLINE_PATHS = ['/trades'] as const;
 const TILE_MENU = [
   { value: 'view_details', label: 'View details', icon: 'visibility' },
   { value: 'edit', label: 'Edit trade', icon: 'edit' },
@@ -292,6 +329,7 @@ function isOpen(trade: TradeRecord): boolean {
 
 interface TradeListProps {
   journal: TradesJournal;
+  marks: ReadonlyMap<string, TradeMark>;
   filter: TradesFilter;
   accounts: readonly TradingAccount[];
   strategies: readonly TradingStrategy[];
@@ -305,11 +343,12 @@ interface TradeListProps {
   onManageStrategies: () => void;
   onCreate: () => void;
   onOpen: (trade: TradeRecord) => void;
-  onMenu: (trade: TradeRecord, choice: TileMenuValue) => void;
+  onMenu: (trade: TradeRecord, choice: TileMenuValue | MarkAction) => void;
 }
 
 function TradeList({
   journal,
+  marks,
   filter,
   accounts,
   strategies,
@@ -345,12 +384,13 @@ function TradeList({
         trade={item}
         accountName={accountNames.get(item.accountId) ?? null}
         strategyName={item.strategyId === null ? null : (strategyNames.get(item.strategyId) ?? null)}
+        mark={marks.get(item.id) ?? null}
         menuDisabled={deleting}
         onOpen={onOpen}
         onMenu={onMenu}
       />
     ),
-    [accountNames, deleting, onMenu, onOpen, strategyNames],
+    [accountNames, deleting, marks, onMenu, onOpen, strategyNames],
   );
 
   return (
@@ -475,9 +515,10 @@ interface TradeTileProps {
   trade: TradeRecord;
   accountName: string | null;
   strategyName: string | null;
+  mark: TradeMark | null;
   menuDisabled: boolean;
   onOpen: (trade: TradeRecord) => void;
-  onMenu: (trade: TradeRecord, choice: TileMenuValue) => void;
+  onMenu: (trade: TradeRecord, choice: TileMenuValue | MarkAction) => void;
 }
 
 /** One trade of the journal; memoised so a list of 50 re-renders only the tiles whose inputs changed. */
@@ -485,6 +526,7 @@ const TradeTile = memo(function TradeTile({
   trade,
   accountName,
   strategyName,
+  mark,
   menuDisabled,
   onOpen,
   onMenu,
@@ -513,55 +555,64 @@ const TradeTile = memo(function TradeTile({
         { backgroundColor: withOpacity(colors.surface, 0.72), borderColor: withOpacity(colors.border, 0.9) },
       ]}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={title}
-        onPress={() => onOpen(trade)}
-        style={styles.tileMain}
-      >
-        {({ pressed }) => (
-          <>
-            <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.06)} />
-            <View style={[styles.badge, { backgroundColor: withOpacity(direction, 0.18) }]}>
-              <Text style={[theme.text.titleMedium, { color: direction, fontWeight: '700' }]}>
-                {instrument.length > 0 ? instrument.charAt(0) : '-'}
-              </Text>
-            </View>
-            <View style={styles.tileMiddle}>
-              <FitText
-                forms={[title]}
-                minScale={0.7}
-                style={[theme.text.titleMedium, { color: colors.textPrimary, fontWeight: '600' }]}
-              />
-              {/* Two lines at most, so a long account name cannot hide the lot size on a narrow phone. */}
-              <Text numberOfLines={2} ellipsizeMode="tail" style={theme.text.bodySmall}>
-                {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
-              </Text>
-            </View>
-            <View style={styles.tileRight}>
-              <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>
-                {price}
-              </Text>
-              <View style={[styles.pill, { backgroundColor: withOpacity(pnlColor, 0.16) }]}>
-                <Text
-                  numberOfLines={1}
-                  style={[theme.text.labelMedium, { color: pnlColor, fontWeight: '700' }]}
-                >
-                  {open ? 'Open' : pnl === null ? '--' : formatCurrencyCompact(pnl, 100_000)}
+      <View style={styles.tileRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={title}
+          onPress={() => onOpen(trade)}
+          style={styles.tileMain}
+        >
+          {({ pressed }) => (
+            <>
+              <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.06)} />
+              <View style={[styles.badge, { backgroundColor: withOpacity(direction, 0.18) }]}>
+                <Text style={[theme.text.titleMedium, { color: direction, fontWeight: '700' }]}>
+                  {instrument.length > 0 ? instrument.charAt(0) : '-'}
                 </Text>
               </View>
-            </View>
-          </>
-        )}
-      </Pressable>
-      <View style={styles.menuButton}>
-        <AppPopupMenu
-          items={open ? OPEN_TILE_MENU : TILE_MENU}
-          onSelected={(choice) => onMenu(trade, choice)}
-          accessibilityLabel={`Trade actions for ${title}`}
-          disabled={menuDisabled}
-        />
+              <View style={styles.tileMiddle}>
+                <FitText
+                  forms={[title]}
+                  minScale={0.7}
+                  style={[theme.text.titleMedium, { color: colors.textPrimary, fontWeight: '600' }]}
+                />
+                {/* Two lines at most, so a long account name cannot hide the lot size on a narrow phone. */}
+                <Text numberOfLines={2} ellipsizeMode="tail" style={theme.text.bodySmall}>
+                  {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
+                </Text>
+              </View>
+              <View style={styles.tileRight}>
+                <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>
+                  {price}
+                </Text>
+                <View style={[styles.pill, { backgroundColor: withOpacity(pnlColor, 0.16) }]}>
+                  <Text
+                    numberOfLines={1}
+                    style={[theme.text.labelMedium, { color: pnlColor, fontWeight: '700' }]}
+                  >
+                    {open ? 'Open' : pnl === null ? '--' : formatCurrencyCompact(pnl, 100_000)}
+                  </Text>
+                </View>
+              </View>
+            </>
+          )}
+        </Pressable>
+        <View style={styles.menuButton}>
+          <AppPopupMenu
+            items={open ? OPEN_TILE_MENU : TILE_MENU}
+            onSelected={(choice) => onMenu(trade, choice)}
+            accessibilityLabel={`Trade actions for ${title}`}
+            disabled={menuDisabled}
+          />
+        </View>
       </View>
+      {mark === null ? null : (
+        <PendingMark
+          mark={mark}
+          onFix={() => onMenu(trade, 'fix')}
+          onDiscard={() => onMenu(trade, 'discard')}
+        />
+      )}
     </View>
   );
 });
@@ -1436,14 +1487,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   countText: { color: '#FFFFFF', fontSize: 11, fontWeight: '800' },
-  tile: {
-    borderRadius: 22,
-    borderWidth: 1,
-    paddingRight: 6,
-    flexDirection: 'row',
-    alignItems: 'center',
-    overflow: 'hidden',
-  },
+  tile: { borderRadius: 22, borderWidth: 1, overflow: 'hidden' },
+  tileRow: { paddingRight: 6, flexDirection: 'row', alignItems: 'center' },
   tileMain: {
     flex: 1,
     minWidth: 0,

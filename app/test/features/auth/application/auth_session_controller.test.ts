@@ -44,6 +44,11 @@ const allKeys = {
   [AuthStorageKeys.expiresIn]: '3600',
 };
 
+/** The sign-in keys alone; the device's copies of the last reads sit beside them under "offline.". */
+function authKeys(store: MemorySecureStore): Record<string, string> {
+  return Object.fromEntries(Object.entries(store.snapshot()).filter(([key]) => !key.startsWith('offline.')));
+}
+
 async function start(store: MemorySecureStore, baseUrl = server.baseUrl) {
   const scope = createAppScope({
     overrides: [
@@ -78,18 +83,23 @@ describe('session bootstrap', () => {
       'GET /api/v1/profile',
     ]);
     expect(scope.read(apiTokenProvider)).toBe('good-token');
-    expect(store.snapshot()).toEqual({ ...allKeys, [AuthStorageKeys.accessToken]: 'good-token' });
+    expect(authKeys(store)).toEqual({ ...allKeys, [AuthStorageKeys.accessToken]: 'good-token' });
   });
 
-  it.each([
-    ['refused by the service (401)', async () => server.baseUrl],
-    ['sent to an unreachable service', closedPortBaseUrl],
-  ])('a stored token %s: store cleared and signed out', async (_name, baseUrl) => {
+  it('a stored token refused by the service (401): store cleared and signed out', async () => {
     const store = new MemorySecureStore(allKeys);
-    const { scope, state } = await start(store, await baseUrl());
+    const { scope, state } = await start(store);
     expect(state()).toEqual(AuthSessionState.signedOut);
     expect(store.snapshot()).toEqual({});
     expect(scope.read(apiTokenProvider)).toBeNull();
+  });
+
+  it('a stored token sent to an unreachable service stays: the trader works from the device', async () => {
+    const store = new MemorySecureStore(allKeys);
+    const { scope, state } = await start(store, await closedPortBaseUrl());
+    expect(state()).toEqual(AuthSessionState.signedIn('stored'));
+    expect(authKeys(store)).toEqual(allKeys);
+    expect(scope.read(apiTokenProvider)).toBe('stored');
   });
 
   it('an unreadable store, or one that cannot be cleared, still ends signed out', async () => {

@@ -1,0 +1,64 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { format, isSameDay } from 'date-fns';
+
+import { AppIcon } from '../components/atoms/app_icon';
+import { useWatch } from '../scope';
+import { useAppTheme } from '../theme/app_theme';
+import { withOpacity } from '../theme/app_theme_extension';
+import { offlineShownProvider } from './offline_state';
+
+/** "Offline · as of 10:42"; a day other than today is named, so a week-old figure does not pass for today's. */
+export function offlineAsOfText(savedAt: Date, now: Date = new Date()): string {
+  const time = isSameDay(savedAt, now) ? format(savedAt, 'HH:mm') : format(savedAt, 'dd MMM HH:mm');
+  return `Offline · as of ${time}`;
+}
+
+/** The oldest of the reads under these paths that is shown from the device, or null when all are fresh. */
+export function oldestShown(shown: ReadonlyMap<string, Date>, prefixes: readonly string[]): Date | null {
+  let oldest: Date | null = null;
+  for (const [key, savedAt] of shown) {
+    const path = key.split('?')[0] ?? '';
+    if (!prefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`))) continue;
+    if (oldest === null || savedAt < oldest) oldest = savedAt;
+  }
+  return oldest;
+}
+
+/** Shown at the top of a tab while its figures come from the device because the service is out of reach. */
+export function OfflineBanner({ paths }: { paths: readonly string[] }) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const shown = useWatch(offlineShownProvider);
+  const savedAt = oldestShown(shown, paths);
+  if (savedAt === null) return null;
+  return (
+    <View
+      accessibilityRole="summary"
+      testID="offline-banner"
+      style={[
+        styles.banner,
+        { backgroundColor: withOpacity(colors.caution, 0.16), borderColor: withOpacity(colors.caution, 0.5) },
+      ]}
+    >
+      <AppIcon glyph="cloud-off" size={16} color={colors.caution} />
+      <Text style={[theme.text.labelMedium, styles.text, { color: colors.textPrimary }]}>
+        {offlineAsOfText(savedAt)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 5,
+    marginHorizontal: 16,
+    marginBottom: 8,
+  },
+  text: { marginLeft: 6, fontWeight: '700' },
+});
