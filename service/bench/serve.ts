@@ -21,7 +21,11 @@ const config = loadConfig({
   WEB_DIR: path.join(dataDir, 'no-web-build'),
   LOG_LEVEL: 'silent',
   RATE_LIMIT_LOGIN_MAX: '100000',
-  ...(process.env.FIGURE_CACHE_MB ? { FIGURE_CACHE_MB: process.env.FIGURE_CACHE_MB } : {}),
+  ...Object.fromEntries(
+    ['FIGURE_CACHE_MB', 'SQLITE_SYNCHRONOUS', 'USER_MAX_IN_FLIGHT', 'WAL_LIMIT_MB']
+      .filter((key) => process.env[key])
+      .map((key) => [key, process.env[key]!]),
+  ),
 });
 const app = await buildApp(config, { logger: false });
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -10,10 +10,11 @@ import Fastify, {
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { AppConfig } from './config.js';
-import { isDamage, openDatabase, type DatabaseHandle } from './db/database.js';
+import { isDamage, isStorageFull, openDatabase, type DatabaseHandle } from './db/database.js';
 import { failure } from './http/envelope.js';
 import { HttpProblem, titleFor, typeFor } from './http/problem.js';
 import { RateLimiter } from './http/rate_limit.js';
+import { FairShare } from './http/fair_share.js';
 import { SharedRateLimiter } from './http/shared_limits.js';
 import { SharedAuthGuards } from './auth/shared_guards.js';
 import { DatabasePictures, FolderPictures, type PictureStore } from './profile/picture_store.js';
@@ -160,9 +161,11 @@ async function assemble(
       ? new DatabasePictures(handle.statements)
       : new FolderPictures(config.uploadsDir)) as PictureStore,
   );
+  app.decorate('fairShare', new FairShare(config.userMaxInFlight));
   app.decorate('afterResponse', new AfterResponse(app.log));
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
+  app.decorateRequest('yieldTurn', null as unknown as () => Promise<void>);
   // Days whose figure rollups are still to be computed (a migrated journal) are worked off in small steps.
   let builder: { stop(): Promise<void> } | null = null;
   app.addHook('onReady', async () => {
@@ -170,7 +173,11 @@ async function assemble(
     builder = startRollupBuilder(handle.statements, (err) => app.log.warn({ err }, 'figure rollups wait'));
   });
   // Checkpoints of SQLite's write-ahead log run on a thread of their own, never inside a request's commit.
-  const checkpointer = handle.sqlite ? startCheckpointer(handle.sqlite, config.databaseFile) : null;
+  const checkpointer = handle.sqlite
+    ? startCheckpointer(handle.sqlite, config.databaseFile, {
+        walLimitBytes: config.walLimitMb * 1024 * 1024,
+      })
+    : null;
   app.addHook('onClose', async () => {
     await builder?.stop();
     await checkpointer?.stop();
@@ -338,6 +345,14 @@ function formatMegabytes(bytes: number): string {
 function sendProblem(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   let problem: HttpProblem | null = error instanceof HttpProblem ? error : null;
   if (!problem && error instanceof Error) problem = fromFastifyError(error as FastifyError, request);
+  if (!problem && isStorageFull(error)) {
+    request.log.error({ err: error }, 'storage is full');
+    // Nothing of the request was kept: SQLite rolled its transaction back, and files are removed.
+    problem = new HttpProblem(
+      507,
+      "The journal's storage is full, so this change was not saved. Please try again later.",
+    );
+  }
   if (!problem && isDamage(error)) {
     request.log.error({ err: error }, 'the database file is damaged');
     problem = new HttpProblem(

@@ -62,6 +62,8 @@ export interface AppConfig {
    * proxies' addresses; behind a reverse proxy the limits then key on the client, not the proxy.
    */
   trustProxy: boolean | number | string[];
+  /** Requests one signed-in user may have waiting or running at once in one service process. */
+  userMaxInFlight: number;
   /** Seconds a new verification code must wait after the previous one for the same address. */
   resendSpacingSec: number;
   verificationCodeTtlMin: number;
@@ -71,6 +73,8 @@ export interface AppConfig {
   logLevel: string;
   /** SQLite's synchronous mode: FULL keeps every acknowledged write across a power cut, NORMAL may lose the last ones. */
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** What the write-ahead log may grow to before writes wait for a checkpoint that empties it, in MB. */
+  walLimitMb: number;
   /** Database files up to this size get an integrity check at start; 0 never checks. */
   databaseCheckMaxBytes: number;
   /** Memory the figures may keep for recently read traders, in MB; the rest is read from the rollups. */
@@ -249,12 +253,14 @@ export function loadConfig(env: Env = process.env): AppConfig {
       maxKeys: integer(env, 'RATE_LIMIT_MAX_KEYS', 50_000, 100, 10_000_000),
     },
     trustProxy: trustProxy(env),
+    userMaxInFlight: integer(env, 'USER_MAX_IN_FLIGHT', 16, 1, 1000),
     resendSpacingSec: integer(env, 'RESEND_SPACING_SEC', 56, 0, 3600),
     verificationCodeTtlMin: integer(env, 'VERIFICATION_CODE_TTL_MIN', 30, 1, 1440),
     resetTokenTtlMin: integer(env, 'RESET_TOKEN_TTL_MIN', 30, 1, 1440),
     maxCodeAttempts: integer(env, 'MAX_CODE_ATTEMPTS', 5, 1, 100),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     sqliteSynchronous: synchronous(env),
+    walLimitMb: integer(env, 'WAL_LIMIT_MB', 8, 1, 4096),
     databaseCheckMaxBytes: integer(env, 'DATABASE_CHECK_MAX_MB', 512, 0, 1_000_000) * 1024 * 1024,
     figureCacheMb: integer(env, 'FIGURE_CACHE_MB', 64, 1, 4096),
     seedEmail: text(env, 'SEED_EMAIL') ?? null,

@@ -7,6 +7,7 @@ import type { Statements } from './db/engine.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Limiter } from './http/rate_limit.js';
+import type { FairShare } from './http/fair_share.js';
 import type { PictureStore } from './profile/picture_store.js';
 
 declare module 'fastify' {
@@ -22,6 +23,8 @@ declare module 'fastify' {
     limits: { login: Limiter; codes: Limiter };
     /** Uploaded pictures: a folder, or the database (UPLOAD_STORE). */
     pictures: PictureStore;
+    /** Turns of the event loop between signed-in users. */
+    fairShare: FairShare;
   }
 
   interface FastifyRequest {
@@ -29,5 +32,7 @@ declare module 'fastify' {
     userId: string;
     /** The session the bearer token belongs to. */
     sessionId: string;
+    /** Lets other users' requests run; resolves at this request's next turn (see FairShare). */
+    yieldTurn: () => Promise<void>;
   }
 }

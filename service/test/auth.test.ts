@@ -213,6 +213,9 @@ describe('codes and links over time', () => {
     const pageRes = await call(t.app, 'GET', `/reset-password?token=${encodeURIComponent(token)}`);
     assert.equal(pageRes.status, 200);
     assert.match(pageRes.raw, /<form method="post" action="\/reset-password">/);
+    // Every page of it leads back to the app's sign-in: the browser build here, and the installed app.
+    assert.ok(pageRes.raw.includes(`href="${t.config.publicBaseUrl}/login"`));
+    assert.ok(pageRes.raw.includes('href="trading-journal://login"'));
 
     const mismatch = await call(t.app, 'POST', '/reset-password', {
       payload: new URLSearchParams({
@@ -244,12 +247,21 @@ describe('codes and links over time', () => {
       confirm_password: 'another pass',
     });
     assert.equal(again.status, 400, 'single use');
+    // A used link says so as soon as it is opened, with no form to fill in first.
+    const usedPage = await call(t.app, 'GET', `/reset-password?token=${encodeURIComponent(token)}`);
+    assert.equal(usedPage.status, 400);
+    assert.ok(usedPage.raw.includes(MESSAGES.badResetLink));
+    assert.doesNotMatch(usedPage.raw, /<form/);
+    assert.ok(usedPage.raw.includes('Back to sign in'));
 
     mock.timers.enable({ apis: ['Date'], now: Date.now() });
     try {
       await api.post('/auth/forgot-password', { email: u.email });
       const late = await resetTokenFrom(t, u.email);
       mock.timers.tick(t.config.resetTokenTtlMin * 60_000 + 1000);
+      const expiredPage = await call(t.app, 'GET', `/reset-password?token=${encodeURIComponent(late)}`);
+      assert.equal(expiredPage.status, 400);
+      assert.doesNotMatch(expiredPage.raw, /<form/);
       const expired = await api.post('/auth/reset-password', {
         token: late,
         new_password: 'another pass',

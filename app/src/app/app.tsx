@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppOverlayHost } from '../core/components/overlays/app_overlay_host';
@@ -107,28 +108,31 @@ export interface TradingAppProps {
 export function TradingApp({ baseUrlCheck = apiBaseUrlCheck }: TradingAppProps) {
   const theme = useThemeModeTheme();
   return (
-    <SafeAreaProvider
-      initialMetrics={initialWindowMetrics}
-      style={[styles.root, { backgroundColor: theme.pageBackground }]}
-    >
-      <AppThemeProvider theme={theme}>
-        {/* The bars are transparent (edge to edge); their icons follow the theme's brightness. */}
-        <StatusBar style={theme.dark ? 'light' : 'dark'} />
-        {baseUrlCheck.acceptable ? (
-          <NavigationContainer
-            ref={navigationRef}
-            linking={linking}
-            theme={theme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <AppNavigator />
-          </NavigationContainer>
-        ) : (
-          <UnsafeServiceScreen reason={baseUrlCheck.reason} />
-        )}
-        <AppOverlayHost />
-      </AppThemeProvider>
-    </SafeAreaProvider>
+    // Sheets follow the finger through Gesture Handler, which needs its root above everything it serves.
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider
+        initialMetrics={initialWindowMetrics}
+        style={[styles.root, { backgroundColor: theme.pageBackground }]}
+      >
+        <AppThemeProvider theme={theme}>
+          {/* The bars are transparent (edge to edge); their icons follow the theme's brightness. */}
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
+          {baseUrlCheck.acceptable ? (
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              theme={theme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <AppNavigator />
+            </NavigationContainer>
+          ) : (
+            <UnsafeServiceScreen reason={baseUrlCheck.reason} />
+          )}
+          <AppOverlayHost />
+        </AppThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpProblem } from '../http/problem.js';
 import { value } from '../db/engine.js';
 
@@ -13,7 +13,7 @@ export function installAuthHook(scope: FastifyInstance): void {
       ),
     );
 
-  scope.addHook('onRequest', async (request: FastifyRequest) => {
+  scope.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
     if (!match?.[1]) throw new HttpProblem(401, 'Authentication required. Please sign in.');
@@ -24,5 +24,11 @@ export function installAuthHook(scope: FastifyInstance): void {
     }
     request.userId = claims.userId;
     request.sessionId = claims.sessionId;
+    // The request waits for its user's turn; the turn ends when the answer is sent or the caller
+    // goes away, whichever comes first ('close' follows both).
+    const { turn, done, pause } = scope.fairShare.admit(claims.userId);
+    reply.raw.once('close', done);
+    request.yieldTurn = pause;
+    await turn;
   });
 }

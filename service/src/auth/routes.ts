@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { UsersTable } from '../db/schema.js';
 import { send } from '../http/envelope.js';
 import type { MailMessage } from '../mail/mailer.js';
+import { isStorageFull } from '../db/database.js';
 import { HttpProblem } from '../http/problem.js';
 import { bodyObject, label, Validator } from '../http/validate.js';
 import { findUser, userJson } from '../users/user_json.js';
@@ -66,6 +67,8 @@ async function deliver(app: FastifyInstance, message: MailMessage): Promise<void
   try {
     await app.mailer.send(message);
   } catch (err) {
+    // The outbox on a full disk: that is said as such (507), not as a mail server's trouble.
+    if (isStorageFull(err)) throw err;
     app.log.error({ err }, 'sending mail failed');
     throw new HttpProblem(503, 'We could not send the email right now. Please try again in a few minutes.', {
       type: 'mail_unavailable',
@@ -81,7 +84,7 @@ async function sameAnswerIfMailFails(sending: Promise<void>): Promise<void> {
   try {
     await sending;
   } catch (err) {
-    if (!(err instanceof HttpProblem && err.status === 503)) throw err;
+    if (!(err instanceof HttpProblem && err.status === 503) && !isStorageFull(err)) throw err;
   }
 }
 

@@ -86,6 +86,12 @@ export function isDamage(err: unknown): boolean {
   return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT_INDEX';
 }
 
+/** A write that failed because the disk (or the user's quota) is full; 53100 is PostgreSQL's disk_full. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
+}
+
 function damaged(file: string, err: unknown): DatabaseFileError {
   return new DatabaseFileError(
     `The database file ${file} is damaged or is not a journal database (${(err as Error).message}). ` +

@@ -17,6 +17,7 @@ const TITLES: Record<number, string> = {
   429: 'Too Many Requests',
   500: 'Internal Server Error',
   503: 'Service Unavailable',
+  507: 'Insufficient Storage',
 };
 
 const TYPES: Record<number, string> = {
@@ -33,6 +34,7 @@ const TYPES: Record<number, string> = {
   429: 'rate_limited',
   500: 'internal_error',
   503: 'service_unavailable',
+  507: 'storage_full',
 };
 
 export interface ProblemDetails {

@@ -39,7 +39,13 @@ export class OutboxMailer implements Mailer {
       message.text,
       '',
     ].join('\r\n');
-    await fs.promises.writeFile(file, body, { mode: 0o600 });
+    try {
+      await fs.promises.writeFile(file, body, { mode: 0o600 });
+    } catch (err) {
+      // A mail cut short by a full disk must not be read as a whole one.
+      await fs.promises.rm(file, { force: true }).catch(() => undefined);
+      throw err;
+    }
     this.announce(file);
   }
 }

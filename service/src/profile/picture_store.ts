@@ -19,7 +19,14 @@ export class FolderPictures implements PictureStore {
 
   async put(name: string, bytes: Buffer): Promise<void> {
     await fs.promises.mkdir(this.dir, { recursive: true });
-    await fs.promises.writeFile(path.join(this.dir, name), bytes, { mode: 0o644 });
+    const file = path.join(this.dir, name);
+    try {
+      await fs.promises.writeFile(file, bytes, { mode: 0o644 });
+    } catch (err) {
+      // A picture cut short by a full disk must not be served as a whole one.
+      await fs.promises.rm(file, { force: true }).catch(() => undefined);
+      throw err;
+    }
   }
 
   async get(name: string): Promise<Buffer | null> {

@@ -60,13 +60,19 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
         throw new HttpProblem(415, 'Unsupported picture type. Upload a JPEG, PNG, WebP or HEIC image.');
 
       const name = `${randomUUID()}.${kind.ext}`;
-      await app.pictures.put(name, bytes);
       const before = await currentUser(request.userId);
-      await app.db
-        .updateTable('users')
-        .set({ profile_picture: name, updated_at: new Date().toISOString() })
-        .where('id', '=', request.userId)
-        .execute();
+      try {
+        await app.pictures.put(name, bytes);
+        await app.db
+          .updateTable('users')
+          .set({ profile_picture: name, updated_at: new Date().toISOString() })
+          .where('id', '=', request.userId)
+          .execute();
+      } catch (err) {
+        // A picture no profile points to (the disk filled before the profile was saved) is nobody's.
+        await app.pictures.delete(name).catch(() => undefined);
+        throw err;
+      }
       if (before.profile_picture && STORED_NAME.test(before.profile_picture)) {
         // The old picture is nobody's any more.
         await app.pictures.delete(before.profile_picture);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { figureSource } from '../analytics/journal.js';
 import type { FigureSource } from '../analytics/source.js';
+import { isStorageFull } from '../db/database.js';
 import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
 import { dailyLossLimitCents, initialBalanceCents, raiseAlerts, type AlertRow } from './repository.js';
@@ -44,8 +45,16 @@ export async function raiseDueAlerts(
   ctx: RiskContext,
 ): Promise<{ drafts: AlertDraft[]; created: AlertRow[] }> {
   const drafts = evaluateRules(ctx.state);
-  const created = await raiseAlerts(app.db, userId, drafts, new Date(ctx.nowMs).toISOString());
-  return { drafts, created };
+  try {
+    const created = await raiseAlerts(app.db, userId, drafts, new Date(ctx.nowMs).toISOString());
+    return { drafts, created };
+  } catch (err) {
+    // On a full disk the read still answers; the rules are checked again on the next read, which
+    // writes the alerts once there is room.
+    if (!isStorageFull(err)) throw err;
+    app.log.warn({ err }, 'risk alerts wait for room on the disk');
+    return { drafts, created: [] };
+  }
 }
 
 type Query = Record<string, unknown>;

@@ -1,17 +1,12 @@
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import '../risk/schema.js';
 import { exitDay, settleDays } from '../analytics/rollups.js';
-import { execCompiled, lockTrader, one, type Work } from '../db/engine.js';
+import { execCompiled, lockTrader, one, type Engine, type Work } from '../db/engine.js';
 import { centsToText } from './money.js';
-import {
-  afterCursor,
-  filterCondition,
-  filterKey,
-  type TradeCursor,
-  type TradeListFilter,
-} from './list_filter.js';
+import { expressionBuilder, sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { filterCondition, filterKey, type TradeCursor, type TradeListFilter } from './list_filter.js';
 
 export interface TradeJson {
   id: string;
@@ -88,8 +83,48 @@ export function isSortKey(value: string): value is SortKey {
   return Object.hasOwn(SORT_COLUMNS, value);
 }
 
-// Lot sizes are the decimal text the trader typed; ordered as text, "10" would come before "2".
-const LOT_SIZE_ORDER = sql<number>`CAST(lot_size AS REAL)`;
+/**
+ * Lot sizes are the decimal text the trader typed; ordered as text, "10" would come before "2". The
+ * index of migration 0202 holds the same expression: SQLite's REAL is a double, on PostgreSQL that is
+ * DOUBLE PRECISION (its REAL has four bytes and refuses lot sizes a double takes).
+ */
+function lotSizeOrder(engine: Engine): string {
+  return engine === 'pg' ? 'CAST(lot_size AS DOUBLE PRECISION)' : 'CAST(lot_size AS REAL)';
+}
+
+/** One stretch of a sort: the trades it covers, in the order of `keys` (the last key is the id). */
+export interface SortPhase {
+  index: string;
+  /** Which trades this stretch covers (open ones come in a stretch of their own). */
+  covers: string;
+  keys: string[];
+  dir: 'ASC' | 'DESC';
+}
+
+/**
+ * How each sort walks its index (migration 0202). Open trades have no exit time and no result; they
+ * come after the trades that do, either way, as a second stretch in id order. (Each engine puts NULL
+ * at a different end of an index, so the two stretches never mix them.)
+ */
+export function sortPhases(sortBy: SortKey, order: 'asc' | 'desc', engine: Engine = 'sqlite'): SortPhase[] {
+  const dir = order === 'asc' ? 'ASC' : 'DESC';
+  const INDEX: Record<SortKey, string> = {
+    entry_time: 'trades_sort_entry',
+    exit_time: 'trades_sort_exit',
+    pnl: 'trades_sort_pnl',
+    instrument: 'trades_sort_instrument',
+    lot_size: 'trades_sort_lot_size',
+    created_at: 'trades_sort_created',
+  };
+  const index = INDEX[sortBy];
+  const column = sortBy === 'lot_size' ? lotSizeOrder(engine) : SORT_COLUMNS[sortBy];
+  if (sortBy !== 'exit_time' && sortBy !== 'pnl')
+    return [{ index, covers: 'TRUE', keys: [column, 'id'], dir }];
+  return [
+    { index, covers: `${column} IS NOT NULL`, keys: [column, 'id'], dir },
+    { index, covers: `${column} IS NULL`, keys: ['id'], dir },
+  ];
+}
 
 export interface ListQuery {
   page: number;
@@ -128,44 +163,141 @@ async function countTrades(app: FastifyInstance, userId: string, q: ListQuery): 
   return total;
 }
 
+/** How deep a page may start: past it, walking to the page would cost more than answering it. */
+export const MAX_LIST_OFFSET = 10_000;
+/** Index entries one step of the walk covers before it gives other requests their turn. */
+const STEP = 2000;
+
+/** Part of a step: a condition on the index's keys, and the keys that order it. */
+interface Window {
+  where: RawBuilder<unknown>;
+  keys: string[];
+}
+
+/** Where the next step of a walk starts: at the beginning, or after an entry with keys (k, id). */
+export type WalkAt = { at: 'first' } | { at: 'tie'; k: unknown; id: unknown } | { at: 'beyond'; k: unknown };
+
+/**
+ * The statements of the walk over one stretch of a sort (exported for the query-plan test). A step
+ * covers the next STEP index entries: `bound` finds the last of them (or none, when fewer are left),
+ * and `windows` are the conditions that together cover the step's entries in order. After an entry
+ * (k, id) the walk goes on through the rest of k's entries, then past k; each condition is an
+ * equality and a range, or a range, so every statement seeks straight to where it starts, however
+ * long a run of equal keys is.
+ */
+export function walkStatements(phase: SortPhase, engine: Engine = 'sqlite') {
+  const [k0, k1] = phase.keys.map((k) => sql.raw(k));
+  const oneKey = k1 === undefined;
+  const past = sql.raw(phase.dir === 'ASC' ? '>' : '<');
+  const upTo = sql.raw(phase.dir === 'ASC' ? '<=' : '>=');
+  const before = sql.raw(phase.dir === 'ASC' ? '<' : '>');
+  // SQLite is told the index: with a filter on the account it would rather read that account's
+  // trades and sort them. PostgreSQL takes the index that gives the order on its own.
+  const from = sql.raw(engine === 'sqlite' ? `trades INDEXED BY ${phase.index}` : 'trades');
+  const order = (keys: string[]) => sql.raw(keys.map((k) => `${k} ${phase.dir}`).join(', '));
+  const start = (w: WalkAt) =>
+    w.at === 'first'
+      ? sql`TRUE`
+      : w.at === 'tie' && !oneKey
+        ? sql`${k0} = ${w.k} AND ${k1} ${past} ${w.id}`
+        : sql`${k0} ${past} ${w.at === 'tie' ? w.id : w.k}`;
+  const base = (userId: string) => sql`user_id = ${userId} AND ${sql.raw(phase.covers)}`;
+  return {
+    bound: (userId: string, w: WalkAt) =>
+      sql<Record<string, unknown>>`SELECT ${sql.raw(phase.keys.map((k, i) => `${k} AS k${i}`).join(', '))}
+        FROM ${from} WHERE ${base(userId)} AND ${start(w)}
+        ORDER BY ${order(w.at === 'tie' ? ['id'] : phase.keys)} LIMIT 1 OFFSET ${sql.lit(STEP - 1)}`,
+    /**
+     * The conditions of one step, in order, each with the keys it is ordered by (within one k, the
+     * id alone); `last` is the step's last entry, if it has STEP.
+     */
+    windows: (w: WalkAt, last: unknown[] | undefined): Window[] => {
+      const tie = w.at === 'tie' && !oneKey ? ['id'] : phase.keys;
+      if (!last) return [{ where: start(w), keys: tie }];
+      if (oneKey) return [{ where: sql`${start(w)} AND ${k0} ${upTo} ${last[0]}`, keys: phase.keys }];
+      if (w.at === 'tie') return [{ where: sql`${start(w)} AND ${k1} ${upTo} ${last[1]}`, keys: ['id'] }];
+      return [
+        { where: sql`${start(w)} AND ${k0} ${before} ${last[0]}`, keys: phase.keys },
+        { where: sql`${k0} = ${last[0]} AND ${k1} ${upTo} ${last[1]}`, keys: ['id'] },
+      ];
+    },
+    ids: (userId: string, window: Window, filter: Expression<SqlBool>) =>
+      sql<{ id: string }>`SELECT id FROM ${from} WHERE ${base(userId)} AND ${window.where} AND ${filter}
+        ORDER BY ${order(window.keys)}`,
+    next: (last: unknown[]): WalkAt =>
+      oneKey ? { at: 'beyond', k: last[0] } : { at: 'tie', k: last[0], id: last[1] },
+  };
+}
+
+const noFilter = (filter: TradeListFilter) => Object.values(filter).every((v) => v === undefined);
+
+/**
+ * The ids of one page and one more (which tells whether a next page exists), in order. The walk
+ * goes through the sort's own index STEP entries at a time and gives other requests their turn
+ * between steps: a page deep in a large journal, or behind a filter few trades match, takes more
+ * steps, never a long hold of the event loop.
+ */
+async function pageIds(
+  app: FastifyInstance,
+  userId: string,
+  q: ListQuery,
+  pause: () => Promise<void>,
+): Promise<string[]> {
+  const engine = app.statements.engine;
+  const offset = (q.page - 1) * q.limit;
+  const want = q.limit + 1;
+  const filter = filterCondition(expressionBuilder<Database, 'trades'>(), q.filter);
+  const everyEntryMatches = noFilter(q.filter);
+  const out: string[] = [];
+  let skipped = 0;
+  for (const phase of sortPhases(q.sortBy, q.sortOrder, engine)) {
+    const walk = walkStatements(phase, engine);
+    // A cursor (entry-time order) is where the walk starts instead of the beginning.
+    let at: WalkAt = q.cursor ? { at: 'tie', k: q.cursor.entryTime, id: q.cursor.id } : { at: 'first' };
+    for (;;) {
+      const boundRow = (await walk.bound(userId, at).execute(app.db)).rows[0];
+      const last = boundRow ? phase.keys.map((_, i) => boundRow[`k${i}`]) : undefined;
+      if (everyEntryMatches && last && skipped + STEP <= offset) {
+        // All STEP entries of the step match, and all of them come before the page.
+        skipped += STEP;
+      } else {
+        for (const window of walk.windows(at, last)) {
+          for (const { id } of (await walk.ids(userId, window, filter).execute(app.db)).rows) {
+            if (skipped < offset) skipped++;
+            else if (out.push(id) === want) return out;
+          }
+        }
+      }
+      if (last) at = walk.next(last);
+      else if (at.at === 'tie' && phase.keys.length === 2) at = { at: 'beyond', k: at.k };
+      else break;
+      await pause();
+    }
+  }
+  return out;
+}
+
 export async function listTrades(
   app: FastifyInstance,
   userId: string,
   q: ListQuery,
+  pause: () => Promise<void> = () => Promise.resolve(),
 ): Promise<{ rows: TradesTable[]; total: number; hasMore: boolean }> {
-  let query = app.db
-    .selectFrom('trades')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where((eb) => filterCondition(eb, q.filter));
-  const cursor = q.cursor;
-  if (cursor) query = query.where((eb) => afterCursor(eb, cursor, q.sortOrder));
-  // Open trades have no exit time and no result; they come after the trades that do, either way.
-  const nullable = q.sortBy === 'exit_time' || q.sortBy === 'pnl';
-  // The page is found by id first (from the journal index alone), then only its rows are read.
-  const ids = await query
-    .orderBy(q.sortBy === 'lot_size' ? LOT_SIZE_ORDER : SORT_COLUMNS[q.sortBy], (ob) =>
-      nullable ? ob[q.sortOrder]().nullsLast() : ob[q.sortOrder](),
-    )
-    .orderBy('id', q.sortOrder)
-    // One row beyond the page tells whether there is a next one without counting.
-    .limit(q.limit + 1)
-    .offset((q.page - 1) * q.limit)
-    .execute();
+  const ids = await pageIds(app, userId, q, pause);
   const hasMore = ids.length > q.limit;
-  const pageIds = ids.slice(0, q.limit).map((r) => r.id);
+  const onPage = ids.slice(0, q.limit);
   const found =
-    pageIds.length === 0
+    onPage.length === 0
       ? []
       : await app.db
           .selectFrom('trades')
           .selectAll()
           // By id alone: the ids are this user's, and with user_id beside them the planner may walk
-          // the user's whole journal instead of looking the fifty up.
-          .where('id', 'in', pageIds)
+          // the user's whole journal instead of looking the page up.
+          .where('id', 'in', onPage)
           .execute();
   const byId = new Map(found.map((row) => [row.id, row]));
-  const rows = pageIds.flatMap((id) => byId.get(id) ?? []);
+  const rows = onPage.flatMap((id) => byId.get(id) ?? []);
   return { rows, total: await countTrades(app, userId, q), hasMore };
 }
 

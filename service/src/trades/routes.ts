@@ -4,7 +4,7 @@ import type { TradesTable } from '../db/schema.js';
 import { send } from '../http/envelope.js';
 import { earlierAnswer, IdempotentRequest, once, type StoredAnswer } from '../http/idempotency.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
-import { bodyObject, Validator, type JsonObject } from '../http/validate.js';
+import { bodyObject, isId, Validator, type JsonObject } from '../http/validate.js';
 import { computePnlCents, MAX_JOURNAL_CENTS } from './pnl.js';
 import { decodeCursor, encodeCursor, readListFilter, type TradeCursor } from './list_filter.js';
 import { lockTrader, value } from '../db/engine.js';
@@ -14,6 +14,7 @@ import {
   insertTradeWork,
   isSortKey,
   listTrades,
+  MAX_LIST_OFFSET,
   SORT_COLUMNS,
   tradeJson,
   type ListQuery,
@@ -120,8 +121,11 @@ function intParam(
 
 function readListQuery(query: Record<string, unknown>): ListQuery {
   const issues: ValidationIssue[] = [];
-  const page = intParam(issues, query.page, 'page', 1, 1, 1_000_000);
   const limit = intParam(issues, query.limit, 'limit', 50, 1, 200);
+  // A page is found by walking the sort's index past the pages before it, so how deep a page may
+  // start is bounded; deeper, the next_cursor of the page before goes on from where it ended, and the
+  // far end of the journal is the first pages of the other sort order.
+  const page = intParam(issues, query.page, 'page', 1, 1, Math.floor(MAX_LIST_OFFSET / limit) + 1);
   // Repeated keys count once, as the first value.
   const flat: JsonObject = {};
   for (const [key, raw] of Object.entries(query)) flat[key] = Array.isArray(raw) ? raw[0] : raw;
@@ -129,6 +133,10 @@ function readListQuery(query: Record<string, unknown>): ListQuery {
     const value = flat[key];
     return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
   };
+  for (const key of ['account_id', 'strategy_id']) {
+    const id = text(key);
+    if (id !== undefined && !isId(id)) issues.push({ field: key, message: `${key} is not an id.` });
+  }
   const sortBy = (text('sort_by') ?? 'entry_time') as SortKey;
   if (!isSortKey(sortBy))
     issues.push({
@@ -230,7 +238,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     // A filter naming an account or strategy that is not (or no longer) the user's matches no trade.
     // The app keeps its filter after that account is deleted, and across sign-ins, and its error
     // screen only retries the same request: a 404 here would leave the journal stuck on it.
-    const { rows, total, hasMore } = await listTrades(app, request.userId, q);
+    const { rows, total, hasMore } = await listTrades(app, request.userId, q, request.yieldTurn);
     const totalPages = Math.max(1, Math.ceil(total / q.limit));
     const last = rows.at(-1);
     // Newest-first paging that stays put when trades are added: the next page starts after this one's

@@ -19,6 +19,17 @@ export const deviceDataProvider = valueEntry((watch) => {
 });
 
 /**
+ * True from a sign-out until the next sign-in: the screens of the session that ended may still be shown
+ * for a moment, and what they reload then must not go out.
+ */
+export const sessionEndedProvider = stateEntry<boolean>(false);
+
+/** What may be asked without a session: signing in or up, verifying, and asking for a reset. */
+export function sendsWithoutSession(path: string): boolean {
+  return path.startsWith('/auth/');
+}
+
+/**
  * A new ApiClient for every token. Every repository watches this entry, so a sign-in or sign-out rebuilds
  * them all and nothing built for the previous user stays in use.
  */
@@ -35,5 +46,14 @@ export const apiClientProvider = valueEntry((watch, scope) => {
           else next.set(key, source.savedAt);
           scope.set(offlineShownProvider, next);
         });
-  return new ApiClient(watch(httpClientProvider), watch(apiTokenProvider), offline);
+  const token = watch(apiTokenProvider);
+  // A screen still shown for a moment after a sign-out reloads through the signed-out client, which then
+  // refuses anything but the sign-in requests rather than send them to be refused by the service.
+  const signedOut = watch(sessionEndedProvider) && (token === null || token.length === 0);
+  return new ApiClient(
+    watch(httpClientProvider),
+    token,
+    offline,
+    signedOut ? { sends: sendsWithoutSession } : {},
+  );
 });

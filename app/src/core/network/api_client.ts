@@ -57,14 +57,40 @@ function isMultipartForm(data: unknown): boolean {
 // cleared token stops being sent as soon as its successor exists.
 const installedHooks = new WeakMap<AxiosInstance, { request: number; response: number }>();
 
+export interface ApiClientOptions {
+  /**
+   * The paths this client may send at all; any other is refused here, before it reaches the network, as
+   * cancelled. A client without a session sends only what needs none.
+   */
+  sends?: (path: string) => boolean;
+}
+
 export class ApiClient {
+  // Ends every request of this client at once when its session does (see close()).
+  private readonly session = new AbortController();
+  private readonly sends: ((path: string) => boolean) | undefined;
+
   constructor(
     readonly httpClient: HttpClient,
     readonly token: string | null,
     /** The signed-in user's last answers, read back when the service cannot be reached. */
     readonly offline: OfflineReads | null = null,
+    options: ApiClientOptions = {},
   ) {
+    this.sends = options.sends;
     this.configureInterceptors();
+  }
+
+  /**
+   * Ends this client's session: requests in flight are cancelled and later ones are refused without being
+   * sent, so nothing started for a signed-out user still goes out or answers after the sign-out.
+   */
+  close(): void {
+    this.session.abort();
+  }
+
+  get isClosed(): boolean {
+    return this.session.signal.aborted;
   }
 
   get<T>(
@@ -132,6 +158,8 @@ export class ApiClient {
     queryParameters?: Record<string, unknown>,
     headers?: Record<string, string>,
   ): Promise<T> {
+    // Refused before anything else, the device's kept answers included: they belong to the session too.
+    if (this.isClosed || (this.sends !== undefined && !this.sends(path))) throw ApiException.cancelled();
     const offline = method === 'GET' && this.offline !== null && isCachedPath(path) ? this.offline : null;
     if (offline === null) return this.send(method, path, parser, data, queryParameters, headers);
     const key = readKey(path, queryParameters);
@@ -166,6 +194,7 @@ export class ApiClient {
         data,
         params: queryParameters,
         headers,
+        signal: this.session.signal,
       });
       body = response.data;
     } catch (error) {

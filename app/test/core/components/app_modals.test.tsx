@@ -9,6 +9,11 @@ import {
   useFormText,
 } from '../../../src/core/components/overlays/app_modals';
 import { AppOverlayHost } from '../../../src/core/components/overlays/app_overlay_host';
+import {
+  MODAL_CLOSE_TRANSITION_MS,
+  MODAL_INPUT_RELEASE_DELAY_MS,
+} from '../../../src/core/components/overlays/modal_store';
+import { TradingThemeColors } from '../../../src/core/theme/app_theme_extension';
 
 function StrategyForm({ name }: { name: FormTextController }) {
   const sheet = useFormModalSheet();
@@ -236,5 +241,67 @@ describe('AppModals.showConfirmation', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Confirm' }));
     await settle();
     expect(result).toBe(false);
+  });
+});
+
+describe('AppModals.showBottomSheet', () => {
+  it.each([
+    ['its content closes it', () => fireEvent.press(screen.getByRole('button', { name: 'Save' }))],
+    // what a swipe down, a tap on the backdrop, Escape and the back gesture end in
+    ['a dismissal', () => AppModals.dismissTop()],
+  ])('completes when %s, stays for its slide and releases its inputs after it', async (_how, dismiss) => {
+    render(<AppOverlayHost />);
+    const name = new FormTextController('Breakout');
+    let done = false;
+    act(() => {
+      void AppModals.showBottomSheet(<StrategyForm name={name} />, 'Strategy', { release: [name] }).then(
+        () => {
+          done = true;
+        },
+      );
+    });
+    // No title line of its own: the label only names it.
+    expect(screen.queryByText('Strategy')).toBeNull();
+    expect(screen.getByTestId('app-bottom-sheet')).toBeTruthy();
+
+    act(dismiss);
+    await settle();
+    expect(done).toBe(true);
+    // It still draws its input while it slides out, and is gone before the input is released.
+    act(() => jest.advanceTimersByTime(MODAL_CLOSE_TRANSITION_MS - 1));
+    expect(screen.getByDisplayValue('Breakout')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId('app-bottom-sheet')).toBeNull();
+    expect(name.isReleased).toBe(false);
+    act(() => jest.advanceTimersByTime(MODAL_INPUT_RELEASE_DELAY_MS - MODAL_CLOSE_TRANSITION_MS));
+    expect(name.isReleased).toBe(true);
+  });
+
+  it('closes only the top sheet when two are stacked', async () => {
+    render(<AppOverlayHost />);
+    act(() => {
+      void AppModals.showBottomSheet(<Text>Filter body</Text>, 'Filter');
+      void AppModals.showBottomSheet(<Text>Account choices</Text>, 'Account');
+    });
+    act(() => {
+      AppModals.dismissTop();
+      jest.advanceTimersByTime(MODAL_CLOSE_TRANSITION_MS);
+    });
+    expect(screen.queryByText('Account choices')).toBeNull();
+    expect(screen.getByText('Filter body')).toBeTruthy();
+  });
+});
+
+describe('a destructive confirmation', () => {
+  it.each([
+    [false, TradingThemeColors.dark.accent],
+    [true, TradingThemeColors.dark.negative],
+  ])('with destructive %s wears %s on "Confirm"', (destructive, colour) => {
+    render(<AppOverlayHost />);
+    act(() => {
+      void AppModals.showConfirmation('Delete EURUSD?', 'Delete trade', { destructive });
+    });
+    const confirm = screen.getByRole('button', { name: 'Confirm' });
+    expect(StyleSheet.flatten(confirm.props.style).backgroundColor).toBe(colour);
   });
 });

@@ -12,6 +12,7 @@ import {
 import { inputBorder, useAppTheme } from '../../theme/app_theme';
 import { FormTextController, useFormText } from '../overlays/modal_store';
 import { AppIcon, type AppIconGlyph } from './app_icon';
+import { SheetTextInput } from './sheet_text_input';
 
 export interface AppFormTextFieldProps extends Omit<TextInputProps, 'value' | 'onChangeText' | 'style'> {
   /** The input's text, owned by whoever opened the form sheet. */
@@ -56,7 +57,7 @@ export const AppFormTextField = forwardRef<TextInput, AppFormTextFieldProps>(fun
             <AppIcon glyph={icon} size={20} color={theme.input.iconColor} />
           </View>
         ) : null}
-        <TextInput
+        <SheetTextInput
           ref={ref}
           accessibilityLabel={label}
           {...text}

@@ -4,6 +4,7 @@ import { useSelectionProgress } from '../../hooks/use_selection_progress';
 import { useTradingColors, withOpacity } from '../../theme/app_theme_extension';
 import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
 import { PressHighlight } from '../atoms/press_highlight';
+import { useTooltip } from '../feedback/app_tooltip';
 import { useSafeInsets } from '../safe_insets';
 
 export interface AppBottomTabItem {
@@ -81,30 +82,35 @@ function TabButton({
   const progress = useSelectionProgress(selected, 180);
 
   const inactiveOpacity = progress.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  const tip = useTooltip(item.label, { placement: 'above' });
 
   return (
-    <Pressable
-      accessibilityRole="tab"
-      accessibilityLabel={item.label}
-      accessibilityState={{ selected }}
-      // The browser build does not turn accessibilityState into ARIA, so the active tab says so itself.
-      aria-selected={selected}
-      onPress={onPress}
-      android_ripple={{ color: withOpacity(colors.accent, 0.16), borderless: false }}
-      style={styles.tab}
-    >
-      {({ pressed }) => (
-        <>
-          <PressHighlight pressed={pressed} color={withOpacity(colors.accent, 0.16)} />
-          <Animated.View testID="app-tab-icon" style={[styles.iconLayer, { opacity: inactiveOpacity }]}>
-            <AppIcon glyph={item.icon} size={23} color={colors.textPrimary} />
-          </Animated.View>
-          <Animated.View testID="app-tab-active-icon" style={[styles.iconLayer, { opacity: progress }]}>
-            <AppIcon glyph={item.activeIcon} size={23} color={colors.accent} />
-          </Animated.View>
-        </>
-      )}
-    </Pressable>
+    <View style={tip.anchorStyle}>
+      <Pressable
+        accessibilityRole="tab"
+        accessibilityLabel={item.label}
+        accessibilityState={{ selected }}
+        // The browser build does not turn accessibilityState into ARIA, so the active tab says so itself.
+        aria-selected={selected}
+        onPress={onPress}
+        {...tip.handlers}
+        android_ripple={{ color: withOpacity(colors.accent, 0.16), borderless: false }}
+        style={styles.tab}
+      >
+        {({ pressed }) => (
+          <>
+            <PressHighlight pressed={pressed} color={withOpacity(colors.accent, 0.16)} />
+            <Animated.View testID="app-tab-icon" style={[styles.iconLayer, { opacity: inactiveOpacity }]}>
+              <AppIcon glyph={item.icon} size={23} color={colors.textPrimary} />
+            </Animated.View>
+            <Animated.View testID="app-tab-active-icon" style={[styles.iconLayer, { opacity: progress }]}>
+              <AppIcon glyph={item.activeIcon} size={23} color={colors.accent} />
+            </Animated.View>
+          </>
+        )}
+      </Pressable>
+      {tip.bubble}
+    </View>
   );
 }
 

@@ -7,6 +7,7 @@ import { FitText } from '../atoms/fit_text';
 import { useTradingColors, withOpacity } from '../../theme/app_theme_extension';
 import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
 import { PressHighlight } from '../atoms/press_highlight';
+import { type TooltipAlign, useTooltip } from '../feedback/app_tooltip';
 import { useSafeInsets } from '../safe_insets';
 
 /** Height of the bar's own row (56, plus 8 above and 6 below); add the top inset when it keeps the safe area. */
@@ -27,9 +28,11 @@ export interface AppTopBarIconActionProps {
   accessibilityLabel: string;
   testID?: string;
   disabled?: boolean;
+  /** Where the hover and long-press tooltip lines up; the bar's right-hand actions keep it on screen with 'end'. */
+  tooltipAlign?: TooltipAlign;
 }
 
-/** A round icon button for the top bar. */
+/** A round icon button for the top bar, with its name as a tooltip. */
 export function AppTopBarIconAction({
   icon,
   onTap,
@@ -37,29 +40,35 @@ export function AppTopBarIconAction({
   accessibilityLabel,
   testID,
   disabled = false,
+  tooltipAlign = 'end',
 }: AppTopBarIconActionProps) {
   const colors = useTradingColors();
+  const tip = useTooltip(accessibilityLabel, { align: tooltipAlign });
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onTap}
-      android_ripple={{ color: withOpacity(colors.textPrimary, 0.12), borderless: false }}
-      style={[
-        styles.action,
-        { backgroundColor: withOpacity(colors.surface, 0.5), borderColor: withOpacity(colors.border, 0.9) },
-      ]}
-    >
-      {({ pressed }) => (
-        <>
-          <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.12)} />
-          <AppIcon glyph={icon} size={size} color={colors.textPrimary} />
-        </>
-      )}
-    </Pressable>
+    <View style={tip.anchorStyle}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={onTap}
+        {...tip.handlers}
+        android_ripple={{ color: withOpacity(colors.textPrimary, 0.12), borderless: false }}
+        style={[
+          styles.action,
+          { backgroundColor: withOpacity(colors.surface, 0.5), borderColor: withOpacity(colors.border, 0.9) },
+        ]}
+      >
+        {({ pressed }) => (
+          <>
+            <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.12)} />
+            <AppIcon glyph={icon} size={size} color={colors.textPrimary} />
+          </>
+        )}
+      </Pressable>
+      {tip.bubble}
+    </View>
   );
 }
 
@@ -113,6 +122,7 @@ export function AppTopBar({
             onTap={goBack}
             accessibilityLabel="Back"
             testID="app-top-bar-back"
+            tooltipAlign="start"
           />
         ) : titleAlign === 'start' ? null : (
           <View style={styles.slot} />

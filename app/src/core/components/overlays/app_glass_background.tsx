@@ -13,17 +13,27 @@ export function AppGlassBackground({ children }: { children?: ReactNode }) {
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <View pointerEvents="none" style={styles.topGlow}>
-        {/* Radius 0.95 of the band's height, centred a little above its middle. */}
+        {/* Centred a little above the band's middle, and spread across it so that it has faded out before
+            the band's lower edge (its other edges lie at or beyond the screen's). */}
         <RadialGlow
           color={colors.accent}
           opacity={{ centre: 0.14, middle: 0.04 }}
-          cx="50%"
-          cy="40%"
-          r={266}
+          cx={0.5}
+          cy={0.4}
+          r={0.5}
+          units="box"
         />
       </View>
       <View pointerEvents="none" style={styles.bottomGlow}>
-        <RadialGlow color={colors.notice} opacity={{ centre: 0.1, middle: 0.02 }} cx="40%" cy="40%" r={260} />
+        {/* Centred up and left of the square's middle, and gone before its nearest edges. */}
+        <RadialGlow
+          color={colors.notice}
+          opacity={{ centre: 0.1, middle: 0.02 }}
+          cx={0.42}
+          cy={0.42}
+          r={0.42}
+          units="box"
+        />
       </View>
       <View style={styles.content}>{children}</View>
     </View>

@@ -33,6 +33,7 @@ import { BlurView } from 'expo-blur';
 import { useAppTheme } from '../../theme/app_theme';
 import { withOpacity } from '../../theme/app_theme_extension';
 import { useSafeInsets } from '../safe_insets';
+import { AppBottomSheet, barrierColor, webDialogProps } from './app_bottom_sheet';
 import {
   AppModals,
   type ConfirmationEntry,
@@ -50,20 +51,13 @@ export {
   useFormModalSheet,
   useFormText,
 } from './modal_store';
-export type { FormModalContent, FormModalOptions, FormModalSheet, Releasable } from './modal_store';
-
-/** The dimming behind a sheet or dialog: the page background, so it darkens in the dark theme and hazes in the light one. */
-function barrierColor(background: string): string {
-  return withOpacity(background, 0.62);
-}
-
-/**
- * What tells a browser's screen reader that a sheet or dialog is modal and what it is called. The native
- * builds say so with accessibilityViewIsModal, which the browser build ignores.
- */
-function webDialogProps(role: 'dialog' | 'alertdialog', title: string) {
-  return Platform.OS === 'web' ? { role, 'aria-modal': true, 'aria-label': title } : {};
-}
+export type {
+  BottomSheetOptions,
+  FormModalContent,
+  FormModalOptions,
+  FormModalSheet,
+  Releasable,
+} from './modal_store';
 
 /** Renders the open sheets and dialogs, newest on top. Part of `AppOverlayHost`. */
 export function AppModalHost() {
@@ -71,32 +65,35 @@ export function AppModalHost() {
   const open = entries.some((e) => !e.closing);
 
   // The back gesture (Android) and Escape (browser) dismiss the topmost sheet or dialog without a choice.
+  // The browser has no back button of this kind (its BackHandler only logs that it is unsupported), and a
+  // phone has no Escape key. Escape is heard in the capture phase, so a focused text field inside the sheet
+  // cannot keep it to itself.
   useEffect(() => {
     if (!open) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => AppModals.dismissTop());
-    let removeKey: (() => void) | undefined;
-    if (Platform.OS === 'web' && typeof document !== 'undefined') {
-      const onKey = (event: globalThis.KeyboardEvent) => {
-        if (event.key === 'Escape') AppModals.dismissTop();
-      };
-      document.addEventListener('keydown', onKey);
-      removeKey = () => document.removeEventListener('keydown', onKey);
+    if (Platform.OS !== 'web') {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => AppModals.dismissTop());
+      return () => subscription.remove();
     }
-    return () => {
-      subscription.remove();
-      removeKey?.();
+    if (typeof document === 'undefined') return;
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      if (event.key === 'Escape' && AppModals.dismissTop()) event.preventDefault();
     };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [open]);
 
   return (
     <View style={[StyleSheet.absoluteFill, styles.passThrough]} testID="app-modal-layer">
-      {entries.map((entry) =>
-        entry.kind === 'form' ? (
-          <FormSheet key={entry.id} entry={entry} />
-        ) : (
-          <ConfirmationDialog key={entry.id} entry={entry} />
-        ),
-      )}
+      {entries.map((entry) => {
+        switch (entry.kind) {
+          case 'form':
+            return <FormSheet key={entry.id} entry={entry} />;
+          case 'sheet':
+            return <AppBottomSheet key={entry.id} entry={entry} />;
+          case 'confirmation':
+            return <ConfirmationDialog key={entry.id} entry={entry} />;
+        }
+      })}
     </View>
   );
 }
@@ -300,7 +297,10 @@ function ConfirmationDialog({ entry }: { entry: ConfirmationEntry }) {
               accessibilityRole="button"
               accessibilityLabel="Confirm"
               onPress={() => entry.answer(true)}
-              style={[styles.filledAction, { backgroundColor: colors.accent }]}
+              style={[
+                styles.filledAction,
+                { backgroundColor: entry.destructive ? colors.negative : colors.accent },
+              ]}
             >
               <Text style={[theme.text.labelLarge, { color: colors.background, fontWeight: '600' }]}>
                 Confirm

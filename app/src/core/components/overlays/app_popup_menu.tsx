@@ -13,6 +13,7 @@ import { useAppTheme } from '../../theme/app_theme';
 import { withOpacity } from '../../theme/app_theme_extension';
 import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
 import { PressHighlight } from '../atoms/press_highlight';
+import { useTooltip } from '../feedback/app_tooltip';
 
 export interface AppPopupMenuItem<V extends string> {
   value: V;
@@ -27,6 +28,8 @@ export interface AppPopupMenuProps<V extends string> {
   onSelected: (value: V) => void;
   /** The button's name for screen readers. */
   accessibilityLabel: string;
+  /** The hover and long-press tooltip of the three-dot button; its accessibility label when not given. */
+  tooltip?: string;
   disabled?: boolean;
   testID?: string;
 }
@@ -41,6 +44,7 @@ export function AppPopupMenu<V extends string>({
   items,
   onSelected,
   accessibilityLabel,
+  tooltip,
   disabled = false,
   testID,
 }: AppPopupMenuProps<V>) {
@@ -57,6 +61,8 @@ export function AppPopupMenu<V extends string>({
     const top = below + menuHeight > window.height - 16 ? Math.max(16, y - menuHeight - 4) : below;
     setPosition({ top, right: Math.max(8, window.width - (x + width)) });
   };
+
+  const tip = useTooltip(tooltip ?? accessibilityLabel, { align: 'end' });
 
   const open = (event?: GestureResponderEvent) => {
     // Shown at once by the touch point, then aligned with the button once it has been measured (the
@@ -76,7 +82,7 @@ export function AppPopupMenu<V extends string>({
   };
 
   return (
-    <View ref={anchor} collapsable={false}>
+    <View ref={anchor} collapsable={false} style={tip.anchorStyle}>
       <Pressable
         testID={testID}
         accessibilityRole="button"
@@ -84,6 +90,7 @@ export function AppPopupMenu<V extends string>({
         accessibilityState={{ disabled, expanded: position !== null }}
         disabled={disabled}
         onPress={open}
+        {...tip.handlers}
         hitSlop={4}
         style={[styles.trigger, disabled ? styles.disabled : null]}
       >
@@ -94,6 +101,7 @@ export function AppPopupMenu<V extends string>({
           </>
         )}
       </Pressable>
+      {tip.bubble}
       <Modal
         visible={position !== null}
         transparent

@@ -34,13 +34,34 @@ export interface FormModalEntry extends BaseEntry {
   readonly sheet: FormModalSheet;
 }
 
+/** How a bottom sheet is drawn: on a surface from the bottom edge, or as a floating card of its own. */
+export interface BottomSheetOptions extends FormModalOptions {
+  /** The sheet's fill; `surface` unless its screen asks for the raised colour. */
+  background?: 'surface' | 'surfaceElevated';
+  /**
+   * `card`: the sheet itself is transparent and its content sits in a rounded, outlined card that carries
+   * the grab bar (the picture source sheet).
+   */
+  variant?: 'surface' | 'card';
+}
+
+export interface BottomSheetEntry extends BaseEntry {
+  readonly kind: 'sheet';
+  readonly content: FormModalContent;
+  readonly sheet: FormModalSheet;
+  readonly background: 'surface' | 'surfaceElevated';
+  readonly variant: 'surface' | 'card';
+}
+
 export interface ConfirmationEntry extends BaseEntry {
   readonly kind: 'confirmation';
   readonly message: string;
+  /** A confirmation that destroys something: its "Confirm" wears the danger colour. */
+  readonly destructive: boolean;
   answer(confirmed: boolean): void;
 }
 
-export type ModalEntry = FormModalEntry | ConfirmationEntry;
+export type ModalEntry = FormModalEntry | BottomSheetEntry | ConfirmationEntry;
 
 let entries: readonly ModalEntry[] = [];
 let nextId = 1;
@@ -67,6 +88,20 @@ function beginClosing(id: number): boolean {
   return true;
 }
 
+/** The sheet handle of entry `id`: closing it completes the caller's promise and releases its inputs. */
+function closableSheet(id: number, resolve: () => void, options: FormModalOptions): FormModalSheet {
+  return {
+    close: () => {
+      if (beginClosing(id)) {
+        resolve();
+        if (options.release && options.release.length > 0) {
+          void releaseAfterModalTransition(options.release);
+        }
+      }
+    },
+  };
+}
+
 function releaseAfterModalTransition(inputs: readonly Releasable[]): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(() => {
@@ -84,28 +119,56 @@ export const AppModals = {
   showFormModal(content: FormModalContent, title: string, options: FormModalOptions = {}): Promise<void> {
     return new Promise<void>((resolve) => {
       const id = nextId++;
-      const sheet: FormModalSheet = {
-        close: () => {
-          if (beginClosing(id)) {
-            resolve();
-            if (options.release && options.release.length > 0) {
-              void releaseAfterModalTransition(options.release);
-            }
-          }
-        },
-      };
+      const sheet = closableSheet(id, resolve, options);
       publish([...entries, { kind: 'form', id, title, content, sheet, closing: false }]);
     });
   },
 
-  /** Asks a yes/no question. True only for "Confirm"; "Cancel" and any dismissal without a choice give false. */
-  showConfirmation(message: string, title: string): Promise<boolean> {
+  /**
+   * Shows `content` in a bottom sheet that rises from the bottom edge with a grab bar: details, choices and
+   * pickers. It has no title line of its own (the content brings its own heading); `label` names it for
+   * screen readers. Completes when the sheet is dismissed: by the content (`sheet.close()`), a swipe or
+   * fling down, a tap on the backdrop, Escape in the browser or the back gesture.
+   */
+  showBottomSheet(content: FormModalContent, label: string, options: BottomSheetOptions = {}): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const id = nextId++;
+      const sheet = closableSheet(id, resolve, options);
+      publish([
+        ...entries,
+        {
+          kind: 'sheet',
+          id,
+          title: label,
+          content,
+          sheet,
+          background: options.background ?? 'surface',
+          variant: options.variant ?? 'surface',
+          closing: false,
+        },
+      ]);
+    });
+  },
+
+  /**
+   * Asks a yes/no question. True only for "Confirm"; "Cancel" and any dismissal without a choice give false.
+   * `destructive` marks a question whose "Confirm" deletes or removes something.
+   */
+  showConfirmation(
+    message: string,
+    title: string,
+    options: { destructive?: boolean } = {},
+  ): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const id = nextId++;
       const answer = (confirmed: boolean) => {
         if (beginClosing(id)) resolve(confirmed);
       };
-      publish([...entries, { kind: 'confirmation', id, title, message, answer, closing: false }]);
+      const destructive = options.destructive ?? false;
+      publish([
+        ...entries,
+        { kind: 'confirmation', id, title, message, destructive, answer, closing: false },
+      ]);
     });
   },
 
@@ -116,8 +179,8 @@ export const AppModals = {
   dismissTop(): boolean {
     const top = [...entries].reverse().find((e) => !e.closing);
     if (!top) return false;
-    if (top.kind === 'form') top.sheet.close();
-    else top.answer(false);
+    if (top.kind === 'confirmation') top.answer(false);
+    else top.sheet.close();
     return true;
   },
 
@@ -125,8 +188,8 @@ export const AppModals = {
   reset(): void {
     entries.forEach((e) => {
       if (e.closing) return;
-      if (e.kind === 'form') e.sheet.close();
-      else e.answer(false);
+      if (e.kind === 'confirmation') e.answer(false);
+      else e.sheet.close();
     });
     publish([]);
   },
@@ -146,7 +209,9 @@ export const FormModalSheetContext = createContext<FormModalSheet | null>(null);
 export function useFormModalSheet(): FormModalSheet {
   const sheet = useContext(FormModalSheetContext);
   if (!sheet) {
-    throw new Error('useFormModalSheet() is for content shown with AppModals.showFormModal');
+    throw new Error(
+      'useFormModalSheet() is for content shown with AppModals.showFormModal or showBottomSheet',
+    );
   }
   return sheet;
 }

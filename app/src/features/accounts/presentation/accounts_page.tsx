@@ -1,16 +1,8 @@
 import { countOf } from '../../../core/formatting/plural';
 import { useRef, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  RefreshControl,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type TextInput } from 'react-native';
 
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppFormTextField } from '../../../core/components/atoms/app_form_text_field';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
@@ -213,6 +205,7 @@ export function AccountsPage() {
     const confirmed = await AppModals.showConfirmation(
       deleteAccountQuestion(account.name, tradeCount),
       'Delete account',
+      { destructive: true },
     );
     if (!confirmed || !isMounted()) return;
     busyFlag.set(true);
@@ -239,7 +232,9 @@ export function AccountsPage() {
     }
     if (!isMounted()) return;
     setLoadingDetails(false);
-    void AppModals.showFormModal(<BalanceDetailsSheet details={details} />, details.name);
+    void AppModals.showBottomSheet(<BalanceDetailsSheet details={details} />, details.name, {
+      background: 'surfaceElevated',
+    });
   };
 
   const onMenu = (account: TradingAccount, action: AccountMenuAction) => {
@@ -272,7 +267,7 @@ export function AccountsPage() {
           ListHeaderComponent={ListHeader}
           ItemSeparatorComponent={Gap}
           refreshControl={
-            <RefreshControl
+            <AppRefreshControl
               refreshing={refreshing}
               onRefresh={() => void onPullToRefresh()}
               tintColor={colors.accent}

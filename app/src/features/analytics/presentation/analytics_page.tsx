@@ -6,7 +6,6 @@ import {
   Animated,
   Easing,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
 import { AppCard } from '../../../core/components/atoms/app_card';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
@@ -140,7 +140,7 @@ export function AnalyticsPage() {
             },
           ]}
           refreshControl={
-            <RefreshControl
+            <AppRefreshControl
               refreshing={refreshing}
               onRefresh={onPullToRefresh}
               tintColor={colors.accent}

@@ -2,6 +2,7 @@ import {
   apiClientProvider,
   apiTokenProvider,
   deviceDataProvider,
+  sessionEndedProvider,
 } from '../../../app/providers/api_providers';
 import { asMap } from '../../../core/network/json_readers';
 import { offlineShownProvider } from '../../../core/offline/offline_state';
@@ -66,11 +67,16 @@ export class AuthSessionController extends Controller<AuthSessionState> {
   /**
    * Publishes the token and builds its ApiClient at once: building it installs the new request hook in
    * place of the old one, so a repository still holding the previous client stops sending the previous
-   * token right away rather than whenever something next reads the client.
+   * token right away rather than whenever something next reads the client. The previous client is closed,
+   * which cancels what it still has in flight.
    */
   private publishToken(token: string | null): void {
+    const previous = this.scope.read(apiClientProvider);
+    const held = (value: string | null) => value !== null && value.length > 0;
+    if (held(previous.token) !== held(token)) this.scope.set(sessionEndedProvider, held(previous.token));
     this.scope.set(apiTokenProvider, token);
-    this.scope.read(apiClientProvider);
+    // The previous session's requests (loads, pollers' ticks) end here, before any screen of the next.
+    if (this.scope.read(apiClientProvider) !== previous) previous.close();
   }
 
   async bootstrap(): Promise<void> {

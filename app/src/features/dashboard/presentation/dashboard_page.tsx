@@ -3,9 +3,10 @@ import { AppButton } from '../../../core/components/atoms/app_button';
 import { formatCurrencyCompact, formatRate } from '../../../core/formatting/number_format';
 import { countOf } from '../../../core/formatting/plural';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Defs, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
 import { AppCard } from '../../../core/components/atoms/app_card';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
@@ -159,7 +160,7 @@ export function DashboardPage({ onSelectTab }: DashboardPageProps) {
             { paddingBottom: 24 + appBottomTabBarSpace(insets.bottom) },
           ]}
           refreshControl={
-            <RefreshControl
+            <AppRefreshControl
               refreshing={pulling}
               onRefresh={() => void onPull()}
               tintColor={colors.accent}

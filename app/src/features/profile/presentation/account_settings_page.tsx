@@ -8,6 +8,7 @@ import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
+import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
 import { AppModals } from '../../../core/components/overlays/app_modals';
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
@@ -40,9 +41,10 @@ interface Choice {
 /** Offers the choices in a sheet; answers the chosen value, or null when the sheet is dismissed. */
 async function chooseFrom(title: string, choices: readonly Choice[], current: string | null) {
   let chosen: string | null = null;
-  await AppModals.showFormModal(
+  await AppModals.showBottomSheet(
     (sheet) => (
       <ChoiceList
+        title={title}
         choices={choices}
         current={current}
         onChoose={(value) => {
@@ -57,6 +59,7 @@ async function chooseFrom(title: string, choices: readonly Choice[], current: st
 }
 
 function ChoiceList(props: {
+  title: string;
   choices: readonly Choice[];
   current: string | null;
   onChoose: (v: string) => void;
@@ -64,7 +67,8 @@ function ChoiceList(props: {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   return (
-    <View accessibilityRole="radiogroup">
+    <View accessibilityRole="radiogroup" aria-label={props.title}>
+      <SheetHeading title={props.title} />
       {props.choices.map((choice) => {
         const selected = choice.value === props.current;
         return (

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon, type MaterialIconName } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
+import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
 import { AppModals, type FormModalSheet } from '../../../core/components/overlays/app_modals';
 import type { ImageSource } from '../../../core/platform/image_picker_types';
 import { useAppTheme } from '../../../core/theme/app_theme';
@@ -75,6 +76,7 @@ function PictureSourceChoices({
   const theme = useAppTheme();
   return (
     <View>
+      <SheetHeading title="Change Profile Picture" />
       {OPTIONS.map((option) => (
         <ImageSourceOptionTile
           key={option.source}
@@ -103,7 +105,7 @@ function PictureSourceChoices({
  */
 export async function showPictureSourceSheet(): Promise<ImageSource | null> {
   let chosen: ImageSource | null = null;
-  await AppModals.showFormModal(
+  await AppModals.showBottomSheet(
     (sheet) => (
       <PictureSourceChoices
         sheet={sheet}
@@ -113,6 +115,7 @@ export async function showPictureSourceSheet(): Promise<ImageSource | null> {
       />
     ),
     'Change Profile Picture',
+    { variant: 'card' },
   );
   return chosen;
 }

@@ -1,19 +1,12 @@
 import { FitText } from '../../../core/components/atoms/fit_text';
 import { formatCurrencyCompact } from '../../../core/formatting/number_format';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Routes, useAppNavigator } from '../../../app/navigation';
 import { reportChange } from '../../../app/journal_changes';
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
+import { useTooltip } from '../../../core/components/feedback/app_tooltip';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
@@ -283,7 +276,7 @@ export function ProfilePage() {
         contentContainerStyle={[styles.content, { paddingBottom: appBottomTabBarSpace(insets.bottom) + 16 }]}
         alwaysBounceVertical
         refreshControl={
-          <RefreshControl
+          <AppRefreshControl
             refreshing={pulling}
             onRefresh={() => void onPull()}
             tintColor={colors.accent}
@@ -328,37 +321,42 @@ function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeade
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const picture = user.profilePicture !== null && user.profilePicture.length > 0 ? user.profilePicture : null;
+  const avatarTip = useTooltip('Edit profile picture', { align: 'start' });
   return (
     <View style={[styles.header, { backgroundColor: colors.surface, borderColor: colors.border }]}>
       <View style={styles.headerRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Edit profile picture"
-          accessibilityState={{ disabled: uploading, busy: uploading }}
-          disabled={uploading}
-          onPress={onAvatar}
-          style={[styles.avatarRing, { borderColor: colors.accent }]}
-        >
-          <View style={[styles.avatar, { backgroundColor: withOpacity(colors.accent, 0.12) }]}>
-            {picture !== null ? (
-              <Image
-                source={{ uri: picture }}
-                style={styles.avatarImage}
-                accessibilityLabel="Profile picture"
-                testID="profile-avatar-image"
-              />
-            ) : (
-              <AppIcon glyph="person" size={38} color={colors.accent} />
-            )}
-          </View>
-          <View style={[styles.badge, { backgroundColor: colors.accent, borderColor: colors.surface }]}>
-            {uploading ? (
-              <ActivityIndicator size="small" color={colors.background} style={styles.badgeSpinner} />
-            ) : (
-              <AppIcon glyph="photo-camera" size={13} color={colors.background} />
-            )}
-          </View>
-        </Pressable>
+        <View style={avatarTip.anchorStyle}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Edit profile picture"
+            accessibilityState={{ disabled: uploading, busy: uploading }}
+            disabled={uploading}
+            onPress={onAvatar}
+            {...avatarTip.handlers}
+            style={[styles.avatarRing, { borderColor: colors.accent }]}
+          >
+            <View style={[styles.avatar, { backgroundColor: withOpacity(colors.accent, 0.12) }]}>
+              {picture !== null ? (
+                <Image
+                  source={{ uri: picture }}
+                  style={styles.avatarImage}
+                  accessibilityLabel="Profile picture"
+                  testID="profile-avatar-image"
+                />
+              ) : (
+                <AppIcon glyph="person" size={38} color={colors.accent} />
+              )}
+            </View>
+            <View style={[styles.badge, { backgroundColor: colors.accent, borderColor: colors.surface }]}>
+              {uploading ? (
+                <ActivityIndicator size="small" color={colors.background} style={styles.badgeSpinner} />
+              ) : (
+                <AppIcon glyph="photo-camera" size={13} color={colors.background} />
+              )}
+            </View>
+          </Pressable>
+          {avatarTip.bubble}
+        </View>
         <View style={styles.identity}>
           <Text
             numberOfLines={1}

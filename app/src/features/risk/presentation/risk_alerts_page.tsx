@@ -3,7 +3,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,6 +13,7 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '../../../app/navigation';
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
 import { AppCard } from '../../../core/components/atoms/app_card';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
@@ -165,7 +165,7 @@ export function RiskAlertsPageScreen({ route }: Props) {
   const _showAlertDetails = useCallback(
     (alert: RiskAlertItem, pending: boolean) => {
       const acknowledged = alert.acknowledged || localAcks.has(alert.id);
-      void AppModals.showFormModal(
+      void AppModals.showBottomSheet(
         (sheet) => (
           <AlertDetails
             alert={alert}
@@ -214,7 +214,7 @@ export function RiskAlertsPageScreen({ route }: Props) {
             scrollEventThrottle={16}
             alwaysBounceVertical={false}
             refreshControl={
-              <RefreshControl
+              <AppRefreshControl
                 refreshing={refreshingList}
                 onRefresh={() => void _onRefresh()}
                 tintColor={colors.accent}
@@ -369,7 +369,15 @@ function AlertDetails({
   const label = acknowledged ? 'Already acknowledged' : 'Acknowledge now';
   return (
     <View testID="risk-alert-details">
-      <SeverityPill severity={alert.severity} colors={colors} />
+      <View style={styles.detailsHeading}>
+        <Text
+          accessibilityRole="header"
+          style={[theme.text.titleLarge, styles.detailsTitle, { color: colors.textPrimary }]}
+        >
+          Alert details
+        </Text>
+        <SeverityPill severity={alert.severity} colors={colors} />
+      </View>
       <View style={styles.gapTop12}>
         <AlertDetailRow label="Title" value={alert.title} colors={colors} />
         <AlertDetailRow label="Message" value={alert.message === '' ? '-' : alert.message} colors={colors} />
@@ -420,6 +428,8 @@ function AlertDetailRow({
 }
 
 const styles = StyleSheet.create({
+  detailsHeading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  detailsTitle: { flex: 1, fontWeight: '800', marginRight: 12 },
   page: { flex: 1 },
   fill: { flex: 1 },
   list: { paddingHorizontal: 16, paddingTop: 4 },

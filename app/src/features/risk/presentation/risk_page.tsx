@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   Platform,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,6 +14,8 @@ import {
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { useAppNavigator } from '../../../app/navigation';
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
+import { useTooltip } from '../../../core/components/feedback/app_tooltip';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppCard } from '../../../core/components/atoms/app_card';
 import { AppIcon, type MaterialIconName } from '../../../core/components/atoms/app_icon';
@@ -414,7 +415,7 @@ function RiskBody({
       contentContainerStyle={[styles.list, { paddingBottom: bottomRoom }]}
       alwaysBounceVertical
       refreshControl={
-        <RefreshControl
+        <AppRefreshControl
           refreshing={refreshing}
           onRefresh={onRefresh}
           tintColor={colors.accent}
@@ -503,17 +504,26 @@ function RiskScoreCard({ level, score }: { level: string; score: number }) {
           <Text style={[styles.scoreValue, { color: colors.textPrimary }]}>{score.toFixed(1)}</Text>
         </View>
       </View>
-      <ProgressBar height={6} fraction={fill(score / 100)} color={tone} testID="risk-score-bar" />
+      <ProgressBar
+        label="Risk score"
+        height={6}
+        fraction={fill(score / 100)}
+        color={tone}
+        testID="risk-score-bar"
+      />
     </AppCard>
   );
 }
 
 function ProgressBar({
+  label,
   height,
   fraction,
   color,
   testID,
 }: {
+  /** What the bar measures, for screen readers: a progress bar needs a name. */
+  label: string;
   height: number;
   fraction: number;
   color: string;
@@ -524,6 +534,7 @@ function ProgressBar({
     <View
       style={[styles.track, { height, backgroundColor: colors.surfaceElevated }]}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
     >
       <View
@@ -582,6 +593,7 @@ function DailyLossUse({ status, color }: { status: DailyLossStatus; color: strin
       </Text>
       <View style={styles.gap10} />
       <ProgressBar
+        label="Daily loss limit used"
         height={8}
         fraction={fill(status.percentageUsed / 100)}
         color={color}
@@ -686,6 +698,8 @@ function AlertTile({
 }) {
   const tint = severityColor(alert.severity, colors, 'positive');
   const active = !pending && !acknowledged;
+  const label = acknowledged ? 'Acknowledged' : 'Acknowledge';
+  const tip = useTooltip(label, { align: 'end' });
   return (
     <View
       testID="risk-alert-tile"
@@ -712,24 +726,28 @@ function AlertTile({
         <View style={[styles.pill, { backgroundColor: withOpacity(tint, 0.16) }]}>
           <Text style={[styles.pillText, { color: tint }]}>{alert.severity}</Text>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={acknowledged ? 'Acknowledged' : 'Acknowledge'}
-          accessibilityState={{ disabled: !active, busy: pending }}
-          disabled={!active}
-          onPress={active ? () => onAcknowledge(alert.id) : undefined}
-          style={styles.ackButton}
-        >
-          {pending ? (
-            <ActivityIndicator size="small" color={colors.textSecondary} style={styles.smallSpinner} />
-          ) : (
-            <AppIcon
-              glyph={acknowledged ? 'check-circle' : 'check-circle-outline'}
-              size={22}
-              color={acknowledged ? colors.positive : colors.textSecondary}
-            />
-          )}
-        </Pressable>
+        <View style={tip.anchorStyle}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityState={{ disabled: !active, busy: pending }}
+            disabled={!active}
+            onPress={active ? () => onAcknowledge(alert.id) : undefined}
+            {...tip.handlers}
+            style={styles.ackButton}
+          >
+            {pending ? (
+              <ActivityIndicator size="small" color={colors.textSecondary} style={styles.smallSpinner} />
+            ) : (
+              <AppIcon
+                glyph={acknowledged ? 'check-circle' : 'check-circle-outline'}
+                size={22}
+                color={acknowledged ? colors.positive : colors.textSecondary}
+              />
+            )}
+          </Pressable>
+          {tip.bubble}
+        </View>
       </View>
     </View>
   );

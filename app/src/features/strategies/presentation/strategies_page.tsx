@@ -1,15 +1,7 @@
 import { useRef, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput,
-} from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppFormTextField } from '../../../core/components/atoms/app_form_text_field';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
@@ -19,6 +11,7 @@ import { AppLoadErrorPanel, AppStatePanel } from '../../../core/components/feedb
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
+import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
 import {
   AppModals,
   FormTextController,
@@ -173,13 +166,14 @@ export function StrategiesPage() {
   const _showEditStrategyModal = (strategy: TradingStrategy) => void showStrategyForm(strategy);
 
   const _showStrategyDetailsModal = (strategy: TradingStrategy) => {
-    void AppModals.showFormModal(<StrategyDetails strategy={strategy} />, strategy.name);
+    void AppModals.showBottomSheet(<StrategyDetails strategy={strategy} />, strategy.name);
   };
 
   const _confirmDeleteStrategy = async (strategy: TradingStrategy) => {
     const confirmed = await AppModals.showConfirmation(
       `Delete ${strategy.name}? This action cannot be undone.`,
       'Delete strategy',
+      { destructive: true },
     );
     if (!confirmed || !isMounted()) return;
     busyFlag.set(true);
@@ -209,7 +203,7 @@ export function StrategiesPage() {
         contentContainerStyle={[styles.listContent, { paddingBottom: bottomSpace }]}
         refreshControl={
           refreshing ? (
-            <RefreshControl refreshing tintColor={colors.accent} colors={[colors.accent]} />
+            <AppRefreshControl refreshing tintColor={colors.accent} colors={[colors.accent]} />
           ) : undefined
         }
       >
@@ -234,7 +228,7 @@ export function StrategiesPage() {
           ItemSeparatorComponent={Gap}
           alwaysBounceVertical
           refreshControl={
-            <RefreshControl
+            <AppRefreshControl
               refreshing={refreshing}
               onRefresh={() => void onPullToRefresh(strategies)}
               tintColor={colors.accent}
@@ -392,6 +386,7 @@ function StrategyCard({
               items={CARD_MENU}
               onSelected={onAction}
               accessibilityLabel={`Actions for ${strategy.name}`}
+              tooltip="Strategy actions"
               testID={`strategy-menu-${strategy.id}`}
               disabled={busy}
             />
@@ -438,6 +433,7 @@ function StrategyDetails({ strategy }: { strategy: TradingStrategy }) {
   const chips = [strategy.market, strategy.timeframe].filter(present);
   return (
     <View testID="strategy-details">
+      <SheetHeading title={strategy.name} />
       {chips.length > 0 ? (
         <View style={[styles.chipRow, styles.detailsChips]}>
           {chips.map((chip, index) => (

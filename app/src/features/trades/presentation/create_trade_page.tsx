@@ -74,6 +74,16 @@ export interface TradeFormValues {
 }
 
 /**
+ * A new trade's entry time: now, at the minute the form shows. The pickers set whole minutes, so seconds
+ * kept here would refuse an exit picked at the very minute shown for the entry.
+ */
+export function newTradeEntryTime(now: Date): Date {
+  const minute = new Date(now.getTime());
+  minute.setSeconds(0, 0);
+  return minute;
+}
+
+/**
  * The first problem of a form, in the order the trader reads the form, or null when it can be saved.
  * A trade still running is logged open: exit price and time together close it, and the stop loss and
  * take profit are the trader's to give or not; whatever is given must be a number.
@@ -145,7 +155,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   const [stopLoss, setStopLoss] = useState(trade?.stopLoss ?? '');
   const [takeProfit, setTakeProfit] = useState(trade?.takeProfit ?? '');
   const [lotSize, setLotSize] = useState(trade?.lotSize ?? '');
-  const [entryTime, setEntryTime] = useState<Date>(() => trade?.entryTime ?? new Date());
+  const [entryTime, setEntryTime] = useState<Date>(() => trade?.entryTime ?? newTradeEntryTime(new Date()));
   const [exitTime, setExitTime] = useState<Date | null>(() => trade?.exitTime ?? null);
   const [session, setSession] = useState(() => normalizeOptionalSelection(trade?.session ?? null, SESSIONS));
   const [emotion, setEmotion] = useState(() => normalizeOptionalSelection(trade?.emotion ?? null, EMOTIONS));

@@ -6,10 +6,8 @@ import { memo, type ReactNode } from 'react';
 import {
   Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type TextInputProps,
   type TextStyle,
@@ -17,6 +15,8 @@ import {
 
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
+import { SheetTextInput } from '../../../core/components/atoms/sheet_text_input';
+import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
 import { AppModals } from '../../../core/components/overlays/app_modals';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
@@ -64,7 +64,7 @@ export function TradeTextField({ icon, lines = 1, accessibilityLabel, ...inputPr
       ]}
     >
       <AppIcon glyph={icon} size={20} color={theme.input.iconColor} />
-      <TextInput
+      <SheetTextInput
         {...inputProps}
         accessibilityLabel={accessibilityLabel}
         multiline={multiline}
@@ -117,9 +117,10 @@ export const OptionField = memo(function OptionField({
   const shown = chosen?.label ?? hint ?? '';
 
   const open = () => {
-    void AppModals.showFormModal(
+    void AppModals.showBottomSheet(
       (sheet) => (
         <ChoiceList
+          label={label}
           options={options}
           selected={value}
           onChoose={(next) => {
@@ -166,10 +167,12 @@ export const OptionField = memo(function OptionField({
 });
 
 function ChoiceList({
+  label,
   options,
   selected,
   onChoose,
 }: {
+  label: string;
   options: readonly OptionItem[];
   selected: string | null;
   onChoose: (value: string | null) => void;
@@ -177,34 +180,40 @@ function ChoiceList({
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   return (
-    <ScrollView style={styles.choices} keyboardShouldPersistTaps="handled">
-      {options.map((option, index) => {
-        const isSelected = option.value === selected;
-        return (
-          <Pressable
-            key={`${option.value ?? ''}#${index}`}
-            accessibilityRole="menuitem"
-            accessibilityLabel={option.label}
-            accessibilityState={{ selected: isSelected }}
-            onPress={() => onChoose(option.value)}
-            style={[styles.choice, isSelected ? { backgroundColor: withOpacity(colors.accent, 0.14) } : null]}
-          >
-            {({ pressed }) => (
-              <>
-                <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.08)} />
-                <Text
-                  numberOfLines={1}
-                  style={[theme.text.bodyLarge, styles.choiceText, { color: colors.textPrimary }]}
-                >
-                  {option.label}
-                </Text>
-                {isSelected ? <AppIcon glyph="check" size={20} color={colors.accent} /> : null}
-              </>
-            )}
-          </Pressable>
-        );
-      })}
-    </ScrollView>
+    <View>
+      <SheetHeading title={label} />
+      <View accessibilityRole="menu" aria-label={label}>
+        {options.map((option, index) => {
+          const isSelected = option.value === selected;
+          return (
+            <Pressable
+              key={`${option.value ?? ''}#${index}`}
+              accessibilityRole="menuitem"
+              accessibilityLabel={option.label}
+              accessibilityState={{ selected: isSelected }}
+              onPress={() => onChoose(option.value)}
+              style={[
+                styles.choice,
+                isSelected ? { backgroundColor: withOpacity(colors.accent, 0.14) } : null,
+              ]}
+            >
+              {({ pressed }) => (
+                <>
+                  <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.08)} />
+                  <Text
+                    numberOfLines={1}
+                    style={[theme.text.bodyLarge, styles.choiceText, { color: colors.textPrimary }]}
+                  >
+                    {option.label}
+                  </Text>
+                  {isSelected ? <AppIcon glyph="check" size={20} color={colors.accent} /> : null}
+                </>
+              )}
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
   );
 }
 
@@ -223,7 +232,6 @@ const styles = StyleSheet.create({
   input: { flex: 1, marginLeft: 10, paddingVertical: 12, minWidth: 0 },
   noIcon: { marginLeft: 0 },
   multiline: { paddingTop: 0, textAlignVertical: 'top' },
-  choices: { maxHeight: 420 },
   choice: {
     minHeight: 48,
     borderRadius: 14,

@@ -6,7 +6,6 @@ import {
   FlatList,
   Keyboard,
   Pressable,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
@@ -14,12 +13,15 @@ import {
   type ListRenderItem,
 } from 'react-native';
 
+import { AppRefreshControl } from '../../../core/components/feedback/app_refresh_control';
+import { useTooltip } from '../../../core/components/feedback/app_tooltip';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
+import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
 import { AppModals, FormTextController, useFormText } from '../../../core/components/overlays/app_modals';
 import { AppPopupMenu } from '../../../core/components/overlays/app_popup_menu';
 import { RadialGlow } from '../../../core/components/overlays/radial_glow';
@@ -146,6 +148,7 @@ export function TradesPage() {
       const confirmed = await AppModals.showConfirmation(
         `Delete ${trade.instrument.toUpperCase()} ${trade.position.toUpperCase()} trade? This action cannot be undone.`,
         'Delete trade',
+        { destructive: true },
       );
       if (!confirmed || !isMounted()) return;
       setDeleting(true);
@@ -410,7 +413,7 @@ function TradeList({
       onEndReached={onEndReached}
       onEndReachedThreshold={1}
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} />
+        <AppRefreshControl refreshing={refreshing} onRefresh={refresh} tintColor={colors.accent} />
       }
       ListHeaderComponent={
         <View style={styles.header}>
@@ -602,6 +605,7 @@ const TradeTile = memo(function TradeTile({
             items={open ? OPEN_TILE_MENU : TILE_MENU}
             onSelected={(choice) => onMenu(trade, choice)}
             accessibilityLabel={`Trade actions for ${title}`}
+            tooltip="Trade actions"
             disabled={menuDisabled}
           />
         </View>
@@ -691,7 +695,7 @@ export function CloseTradeSheet({
 // ---- Details sheet ---------------------------------------------------------------------------------
 
 function showTradeDetailsModal(accountName: string | null, strategyName: string | null, trade: TradeRecord) {
-  void AppModals.showFormModal(
+  void AppModals.showBottomSheet(
     <TradeDetails accountName={accountName} strategyName={strategyName} trade={trade} />,
     'Trade details',
   );
@@ -825,9 +829,11 @@ function MetaChip({ icon, label }: { icon: AppIconGlyph; label: string }) {
 
 function InfoRow({ label, value }: { label: string; value: string }) {
   const theme = useAppTheme();
+  // The time is kept in one piece (no-break spaces), so where a half line is too short both lines break
+  // in the same place, after their label, and the two times stay alike.
   return (
     <Text style={[theme.text.bodySmall, styles.half]} numberOfLines={2}>
-      <Text style={{ fontWeight: '700' }}>{label}</Text>: {value}
+      <Text style={{ fontWeight: '700' }}>{label}</Text>: {value.replace(/ /g, '\u00a0')}
     </Text>
   );
 }
@@ -1078,12 +1084,13 @@ function FiltersCard({ filter, accounts, strategies, onManageStrategies, onApply
   // As of this render: typing alone re-renders only the input, so the badge follows applied choices.
   const badge = buildFilter(selections, search.text, tag.text).activeCount;
   const applyCard = () => onApply(buildFilter(selections, search.text, tag.text));
+  const filterTip = useTooltip('Filters', { align: 'end' });
 
   const showAdvancedFilterSheet = async () => {
     const instrumentInput = new FormTextController(search.text);
     const tagInput = new FormTextController(tag.text);
     let result: FilterSheetResult | null = null;
-    await AppModals.showFormModal(
+    await AppModals.showBottomSheet(
       (sheet) => (
         <FilterSheet
           initial={selections}
@@ -1132,22 +1139,26 @@ function FiltersCard({ filter, accounts, strategies, onManageStrategies, onApply
           <SearchInput controller={search} onSubmit={applyCard} />
         </View>
         <View style={styles.rowSpace} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={badge > 0 ? `Filters, ${badge} active` : 'Filters'}
-          onPress={() => void showAdvancedFilterSheet()}
-          style={[styles.filterButton, { backgroundColor: colors.accent }]}
-        >
-          <AppIcon glyph="tune" size={22} color={colors.background} />
-          {badge > 0 ? (
-            <View
-              style={[styles.countPill, { backgroundColor: colors.negative }]}
-              testID="trades-filter-count"
-            >
-              <Text style={styles.countText}>{badge}</Text>
-            </View>
-          ) : null}
-        </Pressable>
+        <View style={filterTip.anchorStyle}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={badge > 0 ? `Filters, ${badge} active` : 'Filters'}
+            onPress={() => void showAdvancedFilterSheet()}
+            {...filterTip.handlers}
+            style={[styles.filterButton, { backgroundColor: colors.accent }]}
+          >
+            <AppIcon glyph="tune" size={22} color={colors.background} />
+            {badge > 0 ? (
+              <View
+                style={[styles.countPill, { backgroundColor: colors.negative }]}
+                testID="trades-filter-count"
+              >
+                <Text style={styles.countText}>{badge}</Text>
+              </View>
+            ) : null}
+          </Pressable>
+          {filterTip.bubble}
+        </View>
       </View>
       <View style={styles.rowGap} />
       <AppButton label="Apply quick search" variant="secondary" onPressed={applyCard} />
@@ -1237,6 +1248,7 @@ function FilterSheet({
 
   return (
     <View testID="trades-filter-sheet">
+      <SheetHeading title="Filter" icon="tune" />
       <FieldLabel label="Instrument">
         <TradeTextField
           {...instrument}

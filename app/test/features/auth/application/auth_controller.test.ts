@@ -56,7 +56,7 @@ describe('AuthController busy guard', () => {
     expect(auth.isBusy).toBe(false);
   });
 
-  it('signs out even while an operation is running', async () => {
+  it('signs out even while an operation is running, and cancels it', async () => {
     const held = deferred<Answer>();
     service.on('POST /auth/forgot-password', () => held.promise);
     await scope.read(authSessionControllerProvider.controller).saveTokens({ accessToken: 'tok' });
@@ -67,8 +67,9 @@ describe('AuthController busy guard', () => {
 
     expect(session().isAuthenticated).toBe(false);
     expect(store.snapshot()).toEqual({});
+    // The request belonged to the session that ended: it is cancelled, not left to answer later.
+    await expect(running).rejects.toMatchObject({ type: 'cancelled' });
     held.resolve(ok({}));
-    await running;
   });
 });
 

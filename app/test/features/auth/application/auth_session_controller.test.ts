@@ -171,16 +171,26 @@ describe('saving and clearing tokens', () => {
     server.requests.length = 0;
     expect((await start(store)).state()).toEqual(AuthSessionState.signedOut);
     expect(server.requests).toHaveLength(0);
+    await scope
+      .read(apiClientProvider)
+      .post('/auth/login', { email: 'a@b.co', password: 'x' }, asMap)
+      .catch(() => undefined);
+    expect(server.requests).toHaveLength(1);
   });
 
-  it('after sign-out a client built for the previous token sends no token, with nothing else read', async () => {
+  it('after sign-out a client built for the previous token sends nothing at all', async () => {
     const { scope, controller } = await start(
       new MemorySecureStore({ [AuthStorageKeys.accessToken]: 'good-token' }),
     );
     const previous = scope.read(apiClientProvider);
     await controller.clearToken();
     server.requests.length = 0;
-    await expect(previous.get('/profile', asMap)).rejects.toMatchObject({ statusCode: 401 });
-    expect(server.requests[0].headers.authorization).toBeUndefined();
+    await expect(previous.get('/profile', asMap)).rejects.toMatchObject({ type: 'cancelled' });
+    // Nor does the signed-out client ask for anything that needs a session, while the screens of the
+    // session that ended are still shown; signing in again still goes out.
+    await expect(scope.read(apiClientProvider).get('/profile', asMap)).rejects.toMatchObject({
+      type: 'cancelled',
+    });
+    expect(server.requests).toHaveLength(0);
   });
 });

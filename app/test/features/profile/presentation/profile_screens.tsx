@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef, Routes } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
@@ -73,7 +73,10 @@ export const press = (name: string) => fireEvent.press(screen.getByRole('button'
 
 /** Lets a sheet finish its closing slide (200 ms) on the real clock the service answers on. */
 export async function afterSheetCloses(): Promise<void> {
-  await new Promise<void>((resolve) => setTimeout(resolve, 300));
+  await waitFor(() => {
+    expect(screen.queryByTestId('app-form-modal')).toBeNull();
+    expect(screen.queryByTestId('app-bottom-sheet')).toBeNull();
+  });
 }
 
 /** A fresh service for each test of a profile screen, listing `accountCount` accounts until told otherwise. */

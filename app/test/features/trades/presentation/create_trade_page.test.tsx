@@ -9,6 +9,7 @@ import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { dateTimePickerProvider } from '../../../../src/core/platform/date_time_picker_provider';
 import { MemoryDateTimePicker } from '../../../../src/core/platform/memory_date_time_picker';
 import {
+  newTradeEntryTime,
   normalizeOptionalSelection,
   splitTags,
   uniqueByTrimLower,
@@ -84,6 +85,15 @@ describe('validateTradeForm', () => {
 });
 
 describe('form helpers', () => {
+  it('starts a new trade at the minute shown, so an exit picked at that minute is accepted', () => {
+    const entryTime = newTradeEntryTime(new Date(2024, 2, 5, 9, 30, 42, 512));
+    expect(entryTime).toEqual(new Date(2024, 2, 5, 9, 30));
+    // What the pickers give for 09:30 on that day.
+    expect(
+      validateTradeForm({ ...valid, entryTime, exitTime: new Date(2024, 2, 5, 9, 30, 0, 0) }),
+    ).toBeNull();
+  });
+
   it('splits tags at commas, keeping order and repeats', () => {
     expect(splitTags('scalping, , breakout, scalping')).toEqual(['scalping', 'breakout', 'scalping']);
     expect(splitTags(' , ')).toEqual([]);

@@ -34,6 +34,7 @@ const STRATEGIES = [{ id: 'str-1', name: 'Breakout' }];
 async function closingSlide(): Promise<void> {
   await waitFor(() => {
     expect(screen.queryByTestId('app-form-modal')).toBeNull();
+    expect(screen.queryByTestId('app-bottom-sheet')).toBeNull();
     expect(screen.queryByTestId('app-confirmation')).toBeNull();
   });
 }
