@@ -118,8 +118,8 @@ test('trades logged without a network wait on the device, survive a reload and r
     '/dashboard/overview',
   );
   expect([overview.summary.total_trades, overview.summary.total_pnl]).toEqual([3, 1300]);
+  // The other tabs read again on their own once the service answers: no banner, the new figures.
   await openTab(page, 'Dashboard');
-  await button(page, 'Refresh').filter({ visible: true }).click();
   await expect(page.getByTestId('offline-banner').filter({ visible: true })).toHaveCount(0);
   await expect(
     page.getByText('+$600.00 • Main Account', { exact: true }).filter({ visible: true }),

@@ -23,5 +23,7 @@ export default defineConfig({
     screenshot: 'on',
     trace: 'retain-on-failure',
     launchOptions: launch,
+    // Request interception does not see what a service worker answers; the offline journey allows it.
+    serviceWorkers: 'block',
   },
 });

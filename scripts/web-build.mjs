@@ -4,6 +4,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { repoRoot, run, say } from './setup.mjs';
+import { finishWebBuild } from './web-finish.mjs';
 
 // A path-only base URL: the app resolves it against the page's origin, so one build works on whatever
 // loopback port the service that serves it listens on.
@@ -70,6 +71,8 @@ export async function ensureWebBuild({ force = false } = {}) {
     env,
   });
   if (code !== 0) throw new Error(`the browser build failed (expo export exited with ${code})`);
+  const { expo } = JSON.parse(readFileSync(join(repoRoot, 'app', 'app.json'), 'utf8'));
+  finishWebBuild(join(repoRoot, 'app', 'dist'), { appName: expo.name, web: expo.web ?? {} });
   writeFileSync(
     join(repoRoot, 'app', 'dist', stampName),
     JSON.stringify({ startedAt, baseUrl: webBaseUrl }) + '\n',

@@ -4,6 +4,7 @@ import * as SystemUI from 'expo-system-ui';
 import { TradingApp } from './app/app';
 import { AppTheme } from './core/theme/app_theme';
 import { AppScopeProvider } from './core/scope';
+import { keepFilesForOffline } from './core/platform/offline_files';
 
 function Root() {
   // One scope for the life of the application, with no overrides.
@@ -24,4 +25,5 @@ export function main(): void {
     // Not every platform can paint the root window (the browser paints the page itself); harmless.
   });
   registerRootComponent(Root);
+  keepFilesForOffline();
 }

@@ -53,9 +53,13 @@ async function waitUntilAnswering(url: string, child: ChildProcess, timeoutMs: n
 
 /**
  * Starts the real journal service, as `npm start` does, on a free loopback port with `dataDir` as its
- * fresh data folder, serving the browser build. Its output goes to `service.log` in that folder.
+ * fresh data folder, serving the browser build (or the build in `options.webDir`). Its output goes to
+ * `service.log` in that folder.
  */
-export async function startService(dataDir: string): Promise<RunningService> {
+export async function startService(
+  dataDir: string,
+  options: { webDir?: string } = {},
+): Promise<RunningService> {
   await mkdir(dataDir, { recursive: true });
   const logFile = join(dataDir, 'service.log');
   const log = createWriteStream(logFile, { flags: 'a' });
@@ -70,7 +74,7 @@ export async function startService(dataDir: string): Promise<RunningService> {
         HOST: '127.0.0.1',
         PORT: String(port),
         DATA_DIR: dataDir,
-        WEB_DIR: webDir,
+        WEB_DIR: options.webDir ?? webDir,
         LOG_LEVEL: 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],

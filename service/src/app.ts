@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { randomUUID } from 'node:crypto';
 import Fastify, {
   type FastifyError,
@@ -8,7 +9,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import cors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
 import type { AppConfig } from './config.js';
 import { isDamage, isStorageFull, openDatabase, type DatabaseHandle } from './db/database.js';
 import { failure } from './http/envelope.js';
@@ -20,6 +21,7 @@ import { SharedAuthGuards } from './auth/shared_guards.js';
 import { DatabasePictures, FolderPictures, type PictureStore } from './profile/picture_store.js';
 import { isConnectionError } from './db/engine.js';
 import { API_HEADERS, WEB_HEADERS } from './http/security_headers.js';
+import { sendIndexPage, varyOnEncoding, webFileRoutes } from './http/web_files.js';
 import { AuthGuards, type SignInGuards } from './auth/guards.js';
 import { AfterResponse } from './mail/after_response.js';
 import { KEY_FILE, loadSigningKey, TokenService } from './auth/tokens.js';
@@ -217,6 +219,7 @@ async function assemble(
 
   await app.register(
     async (api) => {
+      await api.register(compress, API_COMPRESSION);
       await api.register(publicAuthRoutes);
       await api.register(async (scope) => {
         installAuthHook(scope);
@@ -236,19 +239,34 @@ async function assemble(
   await app.register(resetPageRoutes);
 
   if (fs.existsSync(path.join(config.webDir, 'index.html'))) {
-    // Dotfiles (a stray .env, the build's stamp) are not part of the app and are never served.
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      index: ['index.html'],
-      dotfiles: 'ignore',
-    });
+    await webFileRoutes(app, config.webDir);
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }
 
   return app;
 }
+
+/**
+ * Answers of the API above a kilobyte go compressed: below it the saving is less than a packet. Brotli
+ * at quality 4 costs about what gzip does (the default, 11, suits files compressed once, not every
+ * request). Up to 64 KB an answer is compressed in one call (a fraction of a millisecond, where a
+ * stream's hops through the thread pool cost a few); larger ones as a stream on the thread pool, so
+ * the event loop stays free. `npm run bench:compression -w service` measures both sides.
+ */
+const API_COMPRESSION = {
+  global: true,
+  threshold: 1024,
+  syncThreshold: 65536,
+  encodings: ['br', 'gzip'] as Array<'br' | 'gzip'>,
+  brotliOptions: {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+      [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    },
+  },
+  zlibOptions: { level: 6 },
+};
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Trading Journal</title></head>
 <body style="font-family:system-ui,sans-serif;max-width:40rem;margin:3rem auto;padding:0 1rem">
@@ -259,7 +277,9 @@ Build it with <code>EXPO_OFFLINE=1 npx expo export --platform web</code> in <cod
 
 function commonHeaders(request: FastifyRequest, reply: FastifyReply): void {
   reply.header('x-request-id', String(request.id));
-  const headers = isApiPath(request.url) ? API_HEADERS : WEB_HEADERS;
+  const api = isApiPath(request.url);
+  const headers = api ? API_HEADERS : WEB_HEADERS;
+  if (!api) varyOnEncoding(reply);
   // Pages and files that set their own (the reset page, pictures) keep theirs.
   for (const [name, value] of Object.entries(headers)) if (!reply.hasHeader(name)) reply.header(name, value);
 }
@@ -284,7 +304,7 @@ async function notFound(
     const index = path.join(config.webDir, 'index.html');
     // The browser build routes on the client, so every page address gets its index.html.
     if (fs.existsSync(index) && !/\.[a-z0-9]{1,8}$/i.test(request.url.split('?')[0] ?? '')) {
-      return reply.type('text/html; charset=utf-8').send(await fs.promises.readFile(index));
+      return sendIndexPage(reply);
     }
     if (!fs.existsSync(index)) return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
   }

@@ -10,20 +10,14 @@ import { useSafeInsets } from '../core/components/safe_insets';
 import { apiBaseUrlCheck, type ApiBaseUrlCheck } from '../core/network/api_constants';
 import { AppThemeProvider, useAppTheme } from '../core/theme/app_theme';
 import { AuthWrapper } from '../features/auth/presentation/auth_wrapper';
-import { ChangePasswordPage } from '../features/auth/presentation/change_password_page';
 import { ForgotPasswordPage } from '../features/auth/presentation/forgot_password_page';
 import { LoginPage } from '../features/auth/presentation/login_page';
 import { RegisterPage } from '../features/auth/presentation/register_page';
 import { VerifyPage } from '../features/auth/presentation/verify_page';
-import { RiskAlertsPageScreen } from '../features/risk/presentation/risk_alerts_page';
-import { AccountsPage } from '../features/accounts/presentation/accounts_page';
-import { StrategiesPage } from '../features/strategies/presentation/strategies_page';
-import { AccountSettingsPage } from '../features/profile/presentation/account_settings_page';
-import { UpdateProfilePage } from '../features/profile/presentation/update_profile_page';
-import { CreateTradePage } from '../features/trades/presentation/create_trade_page';
 import { linking } from './linking';
 import { navigationRef, Routes, type RootStackParamList } from './navigation';
-import { MainAppShell } from './presentation/main_app_shell';
+import { lazyScreen } from './presentation/lazy_screen';
+import { LazyMainAppShell } from './presentation/lazy_shell';
 import { signedInScreen } from './presentation/signed_in_screen';
 import { useThemeModeTheme } from './theme_mode_controller';
 
@@ -32,13 +26,40 @@ export const APP_TITLE = 'AI Korvani UI Kit';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Screens that need a session; the browser can reach them from an address or with Forward.
-const SignedInShell = signedInScreen(MainAppShell);
-const SignedInChangePassword = signedInScreen(ChangePasswordPage);
-const SignedInStrategies = signedInScreen(StrategiesPage);
-const SignedInAccounts = signedInScreen(AccountsPage);
-const SignedInUpdateProfile = signedInScreen(UpdateProfilePage);
-const SignedInAccountSettings = signedInScreen(AccountSettingsPage);
-const SignedInRiskAlerts = signedInScreen(RiskAlertsPageScreen);
+// The sign-in, sign-up and verification screens come with the first script; the others are fetched
+// when first shown.
+const SignedInShell = signedInScreen(LazyMainAppShell);
+const SignedInChangePassword = signedInScreen(
+  lazyScreen(() =>
+    import('../features/auth/presentation/change_password_page').then((m) => m.ChangePasswordPage),
+  ),
+);
+const SignedInStrategies = signedInScreen(
+  lazyScreen(() =>
+    import('../features/strategies/presentation/strategies_page').then((m) => m.StrategiesPage),
+  ),
+);
+const SignedInAccounts = signedInScreen(
+  lazyScreen(() => import('../features/accounts/presentation/accounts_page').then((m) => m.AccountsPage)),
+);
+const SignedInUpdateProfile = signedInScreen(
+  lazyScreen(() =>
+    import('../features/profile/presentation/update_profile_page').then((m) => m.UpdateProfilePage),
+  ),
+);
+const SignedInAccountSettings = signedInScreen(
+  lazyScreen(() =>
+    import('../features/profile/presentation/account_settings_page').then((m) => m.AccountSettingsPage),
+  ),
+);
+const SignedInRiskAlerts = signedInScreen(
+  lazyScreen(() =>
+    import('../features/risk/presentation/risk_alerts_page').then((m) => m.RiskAlertsPageScreen),
+  ),
+);
+const CreateTradeScreen = lazyScreen(() =>
+  import('../features/trades/presentation/create_trade_page').then((m) => m.CreateTradePage),
+);
 
 /** Every full screen of the app; the session gate is the home. */
 function AppNavigator() {
@@ -63,7 +84,7 @@ function AppNavigator() {
       <Stack.Screen name={Routes.updateProfile} component={SignedInUpdateProfile} />
       <Stack.Screen name={Routes.accountSettings} component={SignedInAccountSettings} />
       <Stack.Screen name={Routes.riskAlerts} component={SignedInRiskAlerts} />
-      <Stack.Screen name={Routes.createTrade} component={CreateTradePage} />
+      <Stack.Screen name={Routes.createTrade} component={CreateTradeScreen} />
     </Stack.Navigator>
   );
 }

@@ -30,7 +30,9 @@ export type ChangeKind =
   | 'profileChanged'
   | 'alertAcknowledged'
   /** The service's risk check ran, and may have raised alerts. */
-  | 'riskChecked';
+  | 'riskChecked'
+  /** The service answers again while some views show their last figures from the device. */
+  | 'serviceReachable';
 
 export type ViewName =
   /** The journal's trade list. */
@@ -99,6 +101,19 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   profileChanged: ['profile', 'dashboard'],
   alertAcknowledged: ['risk', 'dashboard'],
   riskChecked: ['risk', 'dashboard'],
+  // Every view that reads the service: those shown from the device read again and lose their banner.
+  serviceReachable: [
+    'journal',
+    'dashboard',
+    'analytics',
+    'risk',
+    'strategies',
+    'strategyStats',
+    'accounts',
+    'profile',
+    'profileAccounts',
+    'accountBalances',
+  ],
 };
 
 /** How a view goes stale: an entry of the scope, or a routine of its own (given the change). */

@@ -142,6 +142,18 @@ describe('the stale-view table', () => {
     profileChanged: ['dashboard', 'profile'],
     alertAcknowledged: ['dashboard', 'risk'],
     riskChecked: ['dashboard', 'risk'],
+    serviceReachable: [
+      'journal',
+      'dashboard',
+      'analytics',
+      'risk',
+      'strategies',
+      'strategyStats',
+      'accounts',
+      'profile',
+      'profileAccounts',
+      'accountBalances',
+    ],
   };
 
   it('names a row for every change kind', () => {

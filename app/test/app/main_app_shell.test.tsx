@@ -7,7 +7,7 @@ jest.mock('react-native-safe-area-context', () => {
 import { Profiler } from 'react';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { MainAppShell } from '../../src/app/presentation/main_app_shell';
 import { AppScopeProvider, createAppScope } from '../../src/core/scope';
@@ -17,7 +17,8 @@ const TABS = ['Dashboard', 'Trades', 'Analytics', 'Risk', 'Profile'];
 
 const Stack = createNativeStackNavigator();
 
-function renderShell() {
+/** Renders the shell and waits for every tab's screen, whose code arrives after the dashboard's. */
+async function renderShell() {
   const commits: string[] = [];
   function ProfiledShell() {
     return (
@@ -35,6 +36,7 @@ function renderShell() {
       </NavigationContainer>
     </AppScopeProvider>,
   );
+  await waitFor(() => expect(mounted()).toEqual(TITLES));
   return commits;
 }
 
@@ -44,18 +46,17 @@ const mounted = () =>
 const tab = (name: string) => screen.getByRole('tab', { name });
 
 describe('MainAppShell', () => {
-  it('builds all five tab screens at once and shows the dashboard first', () => {
-    renderShell();
+  it('builds all five tab screens and shows the dashboard first', async () => {
+    await renderShell();
 
-    expect(mounted()).toEqual(TITLES);
     expect(shown()).toEqual(['Dashboard']);
     expect(tab('Dashboard')).toBeSelected();
   });
 
   it.each(TABS.map((name, index) => [name, TITLES[index]]))(
     'switches to the %s tab and keeps the other screens mounted',
-    (name, title) => {
-      renderShell();
+    async (name, title) => {
+      await renderShell();
 
       fireEvent.press(tab(name));
 
@@ -65,8 +66,8 @@ describe('MainAppShell', () => {
     },
   );
 
-  it('ignores a tap on the tab already selected', () => {
-    const commits = renderShell();
+  it('ignores a tap on the tab already selected', async () => {
+    const commits = await renderShell();
     fireEvent.press(tab('Risk'));
     const before = commits.length;
 

@@ -1,15 +1,27 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppBottomTabBar, type AppBottomTabItem } from '../../core/components/navigation/app_bottom_tab_bar';
 import { useIsMounted } from '../../core/hooks/use_is_mounted';
 import { useTradingColors } from '../../core/theme/app_theme_extension';
-import { AnalyticsPage } from '../../features/analytics/presentation/analytics_page';
 import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
-import { ProfilePage } from '../../features/profile/presentation/profile_page';
-import { RiskPage } from '../../features/risk/presentation/risk_page';
 import { useTradesOutboxSync } from '../../features/trades/application/trades_outbox';
-import { TradesPage } from '../../features/trades/presentation/trades_page';
+import { lazyScreen, preloadScreens } from './lazy_screen';
+
+// The dashboard comes with the shell, the first thing shown; each other tab's code is a script of
+// its own in the browser, fetched as the shell appears, so the dashboard does not wait for it.
+const TradesPage = lazyScreen(() =>
+  import('../../features/trades/presentation/trades_page').then((m) => m.TradesPage),
+);
+const AnalyticsPage = lazyScreen(() =>
+  import('../../features/analytics/presentation/analytics_page').then((m) => m.AnalyticsPage),
+);
+const RiskPage = lazyScreen(() =>
+  import('../../features/risk/presentation/risk_page').then((m) => m.RiskPage),
+);
+const ProfilePage = lazyScreen(() =>
+  import('../../features/profile/presentation/profile_page').then((m) => m.ProfilePage),
+);
 
 /** The five tabs, in the order of the bar: icons only, the labels are for screen readers. */
 export const MAIN_TAB_ITEMS: readonly AppBottomTabItem[] = [
@@ -44,6 +56,12 @@ export function MainAppShell() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const selected = useRef(0);
   useTradesOutboxSync();
+
+  // Signed in: the other screens' code comes now, after this first frame, so none waits on the network.
+  useEffect(() => {
+    const timer = setTimeout(preloadScreens, 0);
+    return () => clearTimeout(timer);
+  }, []);
 
   // Also handed to the dashboard, whose insights switch tabs: a request that arrives after the shell
   // closed, or that names the tab already shown, changes nothing.

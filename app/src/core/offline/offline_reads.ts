@@ -32,6 +32,7 @@ const CACHED_PREFIXES = [
 ] as const;
 
 const INDEX = 'reads';
+const REFRESH_AGE_MS = 60_000;
 
 interface IndexEntry {
   /** The read's own key (path and query). */
@@ -117,6 +118,8 @@ export class OfflineReads {
         return;
       }
       const unchanged = existing !== undefined && existing.hash === hash && existing.chars === text.length;
+      // A screen that polls an unchanged answer costs no write for a minute: its age is shown in minutes.
+      if (unchanged && at - existing.at < REFRESH_AGE_MS) return;
       const rest = list.filter((entry) => entry !== existing);
       const entry: IndexEntry = { k: key, at, chars: text.length, hash };
       rest.push(entry);

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { Path } from 'react-native-svg';
 
 import { TradingThemeColors } from '../../../src/core/theme/app_theme_extension';
 
@@ -72,8 +73,6 @@ describe('AppBottomTabBar', () => {
     expect(looks('Dashboard')).toEqual({ outline: 1, filled: 0 });
 
     const filled = within(screen.getByRole('tab', { name: 'Risk' })).getByTestId('app-tab-active-icon');
-    expect(StyleSheet.flatten(within(filled).getByText(/./).props.style).color).toBe(
-      TradingThemeColors.dark.accent,
-    );
+    expect(within(filled).UNSAFE_getByType(Path).props.fill).toBe(TradingThemeColors.dark.accent);
   });
 });

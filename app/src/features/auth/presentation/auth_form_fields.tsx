@@ -1,10 +1,10 @@
-import { forwardRef, useState, type ComponentProps } from 'react';
+import { forwardRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { AppIcon, type MaterialIconName } from '../../../core/components/atoms/app_icon';
 import { inputBorder, useAppTheme } from '../../../core/theme/app_theme';
 import { noFocusRing } from './auth_styles';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type IconName = MaterialIconName;
 
 export interface AuthTextFieldProps extends Omit<
   TextInputProps,
@@ -73,7 +73,7 @@ export const AuthTextField = forwardRef<TextInput, AuthTextFieldProps>(function 
         ]}
       >
         <View style={styles.iconBox} pointerEvents="none">
-          <MaterialIcons name={icon} size={20} color={iconColor} />
+          <AppIcon glyph={icon} size={20} color={iconColor} />
         </View>
         <View style={styles.inputColumn}>
           <Text
@@ -117,11 +117,7 @@ export const AuthTextField = forwardRef<TextInput, AuthTextFieldProps>(function 
             hitSlop={4}
             style={styles.iconBox}
           >
-            <MaterialIcons
-              name={password.hidden ? 'visibility-off' : 'visibility'}
-              size={20}
-              color={iconColor}
-            />
+            <AppIcon glyph={password.hidden ? 'visibility-off' : 'visibility'} size={20} color={iconColor} />
           </Pressable>
         ) : (
           <View style={styles.trailingGap} />
@@ -166,7 +162,7 @@ export function AuthCheckbox({ label, checked, onChange }: AuthCheckboxProps) {
             : { backgroundColor: box.uncheckedFill, borderColor: box.outlineColor },
         ]}
       >
-        {checked ? <MaterialIcons name="check" size={14} color={box.checkColor} /> : null}
+        {checked ? <AppIcon glyph="check" size={14} color={box.checkColor} /> : null}
       </View>
       <Text style={[styles.checkboxLabel, theme.text.bodyMedium]}>{label}</Text>
     </Pressable>

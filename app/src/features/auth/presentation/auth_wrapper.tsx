@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { MainAppShell } from '../../../app/presentation/main_app_shell';
+import { LazyMainAppShell } from '../../../app/presentation/lazy_shell';
+import { apiTokenProvider } from '../../../app/providers/api_providers';
 import { useWatch } from '../../../core/scope';
 import { useTradingColors } from '../../../core/theme/app_theme_extension';
 import { authSessionControllerProvider } from '../application/auth_session_controller';
@@ -13,6 +15,13 @@ import { LoginPage } from './login_page';
 export function AuthWrapper() {
   const colors = useTradingColors();
   const session = useWatch(authSessionControllerProvider);
+  const token = useWatch(apiTokenProvider);
+
+  // A token is published before it is checked, or before a fresh sign-in's tokens are stored: the
+  // shell's code is fetched meanwhile, so the dashboard's placeholders do not wait for it after.
+  useEffect(() => {
+    if (token) LazyMainAppShell.preload().catch(() => {});
+  }, [token]);
 
   if (session.isBootstrapping) {
     return (
@@ -24,7 +33,7 @@ export function AuthWrapper() {
       </View>
     );
   }
-  return session.isAuthenticated ? <MainAppShell /> : <LoginPage />;
+  return session.isAuthenticated ? <LazyMainAppShell /> : <LoginPage />;
 }
 
 const styles = StyleSheet.create({

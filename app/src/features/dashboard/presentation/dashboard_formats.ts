@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { formatCurrency } from '../../../core/formatting/number_format';
 import type { TradingThemeColors } from '../../../core/theme/app_theme_extension';

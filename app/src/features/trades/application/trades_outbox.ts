@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 
+import { reportChange } from '../../../app/journal_changes';
 import { apiClientProvider, deviceDataProvider } from '../../../app/providers/api_providers';
 import { Outbox, type PendingChange } from '../../../core/offline/outbox';
 import { OutboxSender } from '../../../core/offline/outbox_sender';
@@ -48,6 +49,7 @@ export function useTradesOutboxSync(): void {
   const network = useWatch(networkEventsProvider);
   const shown = useWatch(offlineShownProvider);
   const shownBefore = useRef(shown.size);
+  const refreshed = useRef(false);
 
   useEffect(() => {
     if (sender === null) return undefined;
@@ -64,8 +66,19 @@ export function useTradesOutboxSync(): void {
     };
   }, [lifecycle, network, scope, sender]);
 
+  // A read reached the service again: send what waits, and let the views still showing their device copy
+  // read again, so their "Offline" banners go without the trader refreshing each tab.
+  // Once per return of the service: the reads that follow shrink the map one by one and must not each
+  // start another round.
   useEffect(() => {
-    if (shown.size < shownBefore.current) sender?.nudge();
+    if (shown.size < shownBefore.current) {
+      sender?.nudge();
+      if (shown.size > 0 && !refreshed.current) {
+        refreshed.current = true;
+        void reportChange(scope, 'serviceReachable');
+      }
+    }
+    if (shown.size === 0) refreshed.current = false;
     shownBefore.current = shown.size;
-  }, [sender, shown]);
+  }, [scope, sender, shown]);
 }

@@ -1,7 +1,7 @@
 import { useContext, useMemo, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import type { CreateTradeParams } from '../../../app/navigation';
 import { AppButton } from '../../../core/components/atoms/app_button';

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { toDouble } from '../../../core/network/json_readers';
 import type { DateTimePicker } from '../../../core/platform/date_time_picker';

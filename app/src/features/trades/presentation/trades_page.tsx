@@ -902,7 +902,7 @@ function FilteredEmptyState({ onClear }: { onClear: () => void }) {
           { backgroundColor: withOpacity(colors.surface, 0.72), borderColor: colors.border },
         ]}
       >
-        <AppIcon glyph="filter-alt-off" size={40} color={colors.accent} />
+        <AppIcon glyph="filter" size={40} color={colors.accent} />
         <Text style={[theme.text.titleLarge, styles.centred, { color: colors.textPrimary }]}>
           No matching trades
         </Text>

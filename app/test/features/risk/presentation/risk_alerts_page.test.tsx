@@ -67,7 +67,7 @@ describe('RiskAlertsPageScreen loading', () => {
     await openAlerts();
 
     expect(currentStack()).toEqual(['Home', 'RiskAlerts']);
-    expect(screen.getByText('All Risk Alerts')).toBeTruthy();
+    expect(await screen.findByText('All Risk Alerts')).toBeTruthy();
     expect(screen.getAllByTestId('risk-alerts-placeholder', { includeHiddenElements: true })).toHaveLength(3);
     expect(screen.queryAllByTestId('risk-alert-row')).toHaveLength(0);
 

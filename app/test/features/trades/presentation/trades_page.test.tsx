@@ -177,7 +177,8 @@ describe('filters card and sheet', () => {
     fireEvent.changeText(search(), 'eur');
     const before = listRequests();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Filters' }));
+    // The badge may or may not count the typed "eur" yet, as below.
+    fireEvent.press(screen.getByRole('button', { name: /^Filters(, 1 active)?$/ }));
     const sheet = within(await screen.findByTestId('trades-filter-sheet'));
     expect(sheet.getByLabelText('Instrument').props.value).toBe('eur');
     fireEvent.changeText(sheet.getByLabelText('Instrument'), 'gbp');

@@ -1,0 +1,226 @@
+// Lighthouse's mobile run (a throttled 4G network, a 4x slower processor) against the browser build
+// served by a real service on loopback: the sign-in page, and the dashboard of a signed-in trader with
+// a few months of trades. Prints each run's scores and figures, the medians, and the goals beside them.
+//
+//   npm run bench:lighthouse -w e2e            (or: cd e2e && npm run bench:lighthouse)
+//   LIGHTHOUSE_RUNS=5 npm run bench:lighthouse -w e2e
+//
+// Every run starts cold: no HTTP cache, no service worker and no kept files; the dashboard's runs keep
+// only the stored sign-in. Debian's Chromium, never a downloaded one. Bounded in runs and in time.
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { chromiumLaunchOptions } from '../support/browser';
+import { repoRoot } from '../support/paths';
+import { seedJournal } from '../support/seed';
+import { startService, type RunningService } from '../support/service';
+import { newUser } from '../support/users';
+
+const runs = boundedInt(process.env.LIGHTHOUSE_RUNS, 3, 1, 10);
+// A folder to keep each run's full report in (JSON, for Lighthouse's viewer), when set.
+const reportDir = process.env.LIGHTHOUSE_REPORTS;
+const timeoutSec = boundedInt(process.env.LIGHTHOUSE_TIMEOUT_SEC, 900, 60, 3_600);
+
+function boundedInt(text: string | undefined, fallback: number, min: number, max: number): number {
+  const value = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`expected a whole number from ${min} to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+interface Figures {
+  performance: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  bytes: number;
+}
+
+interface Goal {
+  label: string;
+  met: (f: Figures) => boolean;
+}
+
+const GOALS: Record<'sign-in' | 'dashboard', Goal[]> = {
+  'sign-in': [
+    { label: 'performance >= 0.90', met: (f) => f.performance >= 0.9 },
+    { label: 'largest paint < 2.5 s', met: (f) => f.lcpMs < 2_500 },
+    { label: 'blocking time < 200 ms', met: (f) => f.tbtMs < 200 },
+    { label: 'bytes < 500 KiB', met: (f) => f.bytes < 500 * 1024 },
+  ],
+  dashboard: [
+    { label: 'performance >= 0.90', met: (f) => f.performance >= 0.9 },
+    { label: 'largest paint < 2.5 s', met: (f) => f.lcpMs < 2_500 },
+    { label: 'blocking time < 200 ms', met: (f) => f.tbtMs < 200 },
+  ],
+};
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Empties what would make a run warm, keeping the stored sign-in (IndexedDB, local storage). */
+async function coldStart(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage,service_workers' });
+  } finally {
+    await page.close();
+  }
+}
+
+async function measure(port: number, url: string, keepStorage: boolean, name: string): Promise<Figures> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    // Lighthouse's defaults are the mobile ones (simulated 4G, 4x processor slowdown, a phone's screen).
+    formFactor: 'mobile',
+    disableStorageReset: keepStorage,
+  });
+  if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
+  const { lhr } = result;
+  if (reportDir) {
+    await mkdir(reportDir, { recursive: true });
+    await writeFile(join(reportDir, `${name}.json`), JSON.stringify(lhr));
+  }
+  if (lhr.runtimeError) throw new Error(`Lighthouse failed on ${url}: ${lhr.runtimeError.message}`);
+  const value = (id: string) => {
+    const audit = lhr.audits[id];
+    if (audit?.numericValue === undefined) throw new Error(`${id} was not measured on ${url}`);
+    return audit.numericValue;
+  };
+  const score = lhr.categories.performance?.score;
+  if (score === null || score === undefined) throw new Error(`no performance score for ${url}`);
+  return {
+    performance: score,
+    fcpMs: value('first-contentful-paint'),
+    lcpMs: value('largest-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    bytes: value('total-byte-weight'),
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const row = (label: string, f: Figures) =>
+  `${label.padEnd(14)} ${f.performance.toFixed(2).padStart(5)} ${`${(f.fcpMs / 1000).toFixed(2)} s`.padStart(8)} ` +
+  `${`${(f.lcpMs / 1000).toFixed(2)} s`.padStart(8)} ${`${Math.round(f.tbtMs)} ms`.padStart(8)} ` +
+  `${`${(f.bytes / 1024).toFixed(0)} KiB`.padStart(9)}`;
+
+function report(page: 'sign-in' | 'dashboard', samples: Figures[]): boolean {
+  console.log(`\n${page}: ${samples.length} runs`);
+  console.log(
+    `${''.padEnd(14)} ${'perf'.padStart(5)} ${'FCP'.padStart(8)} ${'LCP'.padStart(8)} ${'TBT'.padStart(8)} ${'bytes'.padStart(9)}`,
+  );
+  if (samples.length === 0) {
+    console.log('  not measured');
+    return false;
+  }
+  samples.forEach((f, i) => console.log(row(`run ${i + 1}`, f)));
+  const mid: Figures = {
+    performance: median(samples.map((f) => f.performance)),
+    fcpMs: median(samples.map((f) => f.fcpMs)),
+    lcpMs: median(samples.map((f) => f.lcpMs)),
+    tbtMs: median(samples.map((f) => f.tbtMs)),
+    bytes: median(samples.map((f) => f.bytes)),
+  };
+  console.log(row('median', mid));
+  let all = true;
+  for (const goal of GOALS[page]) {
+    const met = samples.every(goal.met);
+    all &&= met;
+    console.log(`  ${goal.label}: ${met ? 'met in every run' : 'misses'}`);
+  }
+  return all;
+}
+
+async function main(): Promise<void> {
+  const build = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'web-build.mjs')], {
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) throw new Error('the browser build failed; see above');
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-lighthouse-'));
+  const profileDir = await mkdtemp(join(tmpdir(), 'bench-lighthouse-profile-'));
+  let service: RunningService | null = null;
+  let context: BrowserContext | null = null;
+  const signIn: Figures[] = [];
+  const dashboard: Figures[] = [];
+  try {
+    service = await startService(dataDir);
+    const user = newUser({ name: 'Lighthouse Trader', email: 'lighthouse@example.com' });
+    await seedJournal({ dataDir, user, trades: 300, timeoutMs: 120_000 });
+
+    const port = await freePort();
+    const launch = chromiumLaunchOptions();
+    // One persistent profile with a debugging port, so Lighthouse's tabs share the stored sign-in.
+    context = await chromium.launchPersistentContext(profileDir, {
+      ...launch,
+      args: [...launch.args, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+      headless: true,
+    });
+    const origin = new URL(service.url).origin;
+
+    for (let i = 0; i < runs; i++) {
+      await coldStart(context, origin);
+      signIn.push(await measure(port, `${service.url}/`, false, `sign-in-${i + 1}`));
+    }
+
+    const page = await context.newPage();
+    await page.goto(service.url);
+    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(user.email);
+    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.getByTestId('dashboard-kpi-Today PnL').filter({ visible: true }).waitFor({ timeout: 60_000 });
+    await page.close();
+
+    for (let i = 0; i < runs; i++) {
+      await coldStart(context, origin);
+      dashboard.push(await measure(port, `${service.url}/`, true, `dashboard-${i + 1}`));
+    }
+  } finally {
+    await context?.close();
+    await service?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true });
+  }
+  const okSignIn = report('sign-in', signIn);
+  const okDashboard = report('dashboard', dashboard);
+  console.log(`\nall goals: ${okSignIn && okDashboard ? 'met' : 'NOT met'}`);
+}
+
+const deadline = setTimeout(() => {
+  console.error(`stopped: the run took longer than ${timeoutSec} s`);
+  process.exit(2);
+}, timeoutSec * 1000);
+deadline.unref();
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { finishWebBuild } from '../web-finish.mjs';
+
+const SCRIPT = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+let dist;
+
+function write(name, content) {
+  mkdirSync(join(dist, name, '..'), { recursive: true });
+  writeFileSync(join(dist, name), content);
+}
+
+/** An export as Expo leaves it: the page, a script, a picture, its notes and a source map. */
+function exported(script = `console.log(${JSON.stringify('journal '.repeat(400))});`) {
+  write('index.html', '<!doctype html><html><head><title>x</title></head><body></body></html>');
+  write(SCRIPT, script);
+  write(`${SCRIPT}.map`, '{}');
+  write('assets/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4.png', Buffer.from([137, 80, 78, 71]));
+  write('metadata.json', '{}');
+}
+
+const quiet = { appName: 'Trading Journal', log: () => {} };
+const workerFiles = () =>
+  JSON.parse(/const FILES = (\[.*\]);/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))[1]);
+const workerCache = () => /const CACHE = "([^"]+)"/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))[1];
+
+describe('finishing the browser build', () => {
+  beforeEach(() => {
+    dist = mkdtempSync(join(tmpdir(), 'web-finish-'));
+  });
+  afterEach(() => rmSync(dist, { recursive: true, force: true }));
+
+  test('each text file gets brotli and gzip copies of exactly its bytes; pictures and maps none', () => {
+    exported();
+    finishWebBuild(dist, quiet);
+    for (const name of ['index.html', SCRIPT, 'sw.js', 'manifest.webmanifest']) {
+      const raw = readFileSync(join(dist, name));
+      assert.ok(brotliDecompressSync(readFileSync(join(dist, `${name}.br`))).equals(raw), name);
+      assert.ok(gunzipSync(readFileSync(join(dist, `${name}.gz`))).equals(raw), name);
+    }
+    assert.equal(existsSync(join(dist, 'assets/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4.png.br')), false);
+    assert.equal(existsSync(join(dist, `${SCRIPT}.map.br`)), false);
+  });
+
+  test('the worker keeps every served file and nothing else; the page links the manifest', () => {
+    exported();
+    finishWebBuild(dist, quiet);
+    assert.deepEqual(workerFiles().sort(), [
+      `/${SCRIPT}`,
+      '/app-icon.svg',
+      '/assets/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4.png',
+      '/index.html',
+      '/manifest.webmanifest',
+    ]);
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    assert.equal(html.match(/rel="manifest"/g)?.length, 1);
+    const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8'));
+    assert.equal(manifest.name, 'Trading Journal');
+    assert.equal(manifest.start_url, '/');
+    assert.ok(manifest.icons.length > 0 && manifest.theme_color);
+  });
+
+  test('a changed build gets a cache of its own, the same build the same one; finishing twice changes nothing', () => {
+    exported();
+    finishWebBuild(dist, quiet);
+    const first = workerCache();
+    finishWebBuild(dist, quiet);
+    assert.equal(workerCache(), first);
+    assert.equal(readFileSync(join(dist, 'index.html'), 'utf8').match(/rel="manifest"/g)?.length, 1);
+    assert.equal(existsSync(join(dist, 'index.html.br.br')), false);
+
+    write(SCRIPT, 'console.log("the next build");');
+    finishWebBuild(dist, quiet);
+    assert.notEqual(workerCache(), first);
+  });
+});

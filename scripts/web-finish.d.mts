@@ -1,0 +1,14 @@
+export interface WebBuildPart {
+  file: string;
+  raw: number;
+  gzip: number | null;
+  brotli: number | null;
+}
+
+export const MANIFEST_NAME: string;
+export const SERVICE_WORKER_NAME: string;
+
+export function finishWebBuild(
+  dist: string,
+  options?: { appName?: string; web?: Record<string, string>; log?: (line: string) => void },
+): { build: string; parts: WebBuildPart[] };
