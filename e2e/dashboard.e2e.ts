@@ -45,7 +45,7 @@ test("the dashboard's today result and win rate are the service's", async ({ pag
   const todayCard = page.getByTestId('dashboard-kpi-Today PnL');
   await expect(todayCard).toContainText(money.format(expected.summary.today_pnl));
   await expect(page.getByTestId('dashboard-kpi-Win Rate')).toContainText(
-    `${expected.summary.win_rate.toFixed(1)}%`,
+    `${expected.summary.win_rate.toFixed(2)}%`,
   );
 
   // A trade recorded elsewhere shows after the refresh button, without signing in again.
@@ -55,7 +55,7 @@ test("the dashboard's today result and win rate are the service's", async ({ pag
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(todayCard).toContainText(money.format(after.summary.today_pnl));
   await expect(page.getByTestId('dashboard-kpi-Win Rate')).toContainText(
-    `${after.summary.win_rate.toFixed(1)}%`,
+    `${after.summary.win_rate.toFixed(2)}%`,
   );
 });
 

@@ -83,7 +83,7 @@ test('trades logged without a network wait on the device, survive a reload and r
     await expect(tiles.nth(index).getByRole('button', { name: title, exact: true })).toBeVisible();
     await expect(tiles.nth(index)).toContainText('waiting to send');
   }
-  await expect(card(page, 'GBPUSD / LONG')).toContainText('$1.2760');
+  await expect(card(page, 'GBPUSD / LONG')).toContainText('1.2760');
   expect(await serviceTrades(session)).toEqual([]);
 
   // The app is opened again while the service still cannot be reached: the trader stays signed in, the
@@ -124,7 +124,7 @@ test('trades logged without a network wait on the device, survive a reload and r
   await expect(
     page.getByText('+$600.00 • Main Account', { exact: true }).filter({ visible: true }),
   ).toBeVisible();
-  await expect(page.getByText('100.0%', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(page.getByText('100.00%', { exact: true }).filter({ visible: true })).toBeVisible();
 
   // A conflict: an edit made offline of a trade that another device deletes meanwhile.
   await openTab(page, 'Trades Journal');

@@ -99,7 +99,8 @@ test.describe('the profile', () => {
     await field(page, 'Daily loss limit').fill('150');
     await button(page, 'Save').click();
     await expectToast(page, 'Success', 'Daily loss limit updated successfully.');
-    await expect(page.getByText('$150', { exact: true })).toBeVisible();
+    // The risk tab behind shows the new limit too; the profile's own figure is the one on screen.
+    await expect(page.getByText('$150.00', { exact: true }).filter({ visible: true })).toBeVisible();
 
     const session = await apiSignIn(service, user);
     const profile = await apiCall<{ user: { name: string; daily_loss_limit: string } }>(

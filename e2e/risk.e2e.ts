@@ -183,7 +183,10 @@ test.describe('risk dashboard', () => {
     await openRisk(page);
 
     await expect(page.getByText('Daily loss limit not configured', { exact: true })).toBeVisible();
-    await expect(page.getByText('$0.00 / $0.00', { exact: true })).toBeVisible();
+    // No limit: nothing reads as used up.
+    await expect(
+      page.getByTestId('daily-loss-card').getByText('No daily loss limit set', { exact: true }),
+    ).toBeVisible();
     await expect(page.getByText('Daily loss limit reached', { exact: true })).toHaveCount(0);
     await button(page, 'View all').click();
     await expect(page.getByText('No alerts found.', { exact: true })).toBeVisible();

@@ -84,7 +84,7 @@ test.describe('the strategy library', () => {
     await expect(sheet(page).getByRole('heading', { name: 'Asia Fade' })).toBeVisible();
     await expect(sheet(page).getByText('Buy the first retest after the open.')).toBeVisible();
     await expect(sheet(page).getByLabel('Trades 1', { exact: true })).toBeVisible();
-    await expect(sheet(page).getByLabel('Win rate 100.0%', { exact: true })).toBeVisible();
+    await expect(sheet(page).getByLabel('Win rate 100.00%', { exact: true })).toBeVisible();
     await expect(sheet(page).getByLabel('Worst loss $0.00', { exact: true })).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(sheet(page)).toHaveCount(0);

@@ -85,8 +85,8 @@ test.describe('the trades journal', () => {
     await expect(eurusd).toBeVisible();
     // The result is the service's: 50 pips on one standard lot.
     await expect(eurusd).toContainText('$500.00');
-    await expect(eurusd).toContainText('Main Account • Lot 1.00');
-    await expect(eurusd).toContainText('$1.0850');
+    await expect(eurusd).toContainText('Lot 1.00 • Main Account');
+    await expect(eurusd).toContainText('1.0850');
 
     // Its details.
     await eurusd.click();

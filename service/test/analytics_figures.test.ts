@@ -20,6 +20,7 @@ import {
   winRate,
   type TradeFacts,
 } from '../src/analytics/figures.js';
+import { percent } from '../src/analytics/money.js';
 import { dollars, parseMoneyText } from '../src/analytics/money.js';
 import { periodWindow, type Period } from '../src/analytics/periods.js';
 import { heatmapColor } from '../src/analytics/report.js';
@@ -579,6 +580,27 @@ describe('money typed as text', () => {
         got,
         typeof want === 'number' ? { ok: true, cents: want } : { ok: false, message: want },
       );
+    });
+  }
+});
+
+describe('rates are rounded once, from the integers', () => {
+  // [part, whole, percentage]: awkward ratios whose float form sits on the wrong side of a half.
+  const rows: Array<[number, number, number]> = [
+    [7, 13, 53.85], // 53.846…
+    [1, 200, 0.5],
+    [19_999, 20_000, 100], // exactly 99.995: a half, away from zero
+    [1, 3, 33.33],
+    [2, 3, 66.67],
+    [1, 8, 12.5],
+    [-1, 3, -33.33],
+    [-19_999, 20_000, -100],
+    [5, 0, 0],
+  ];
+  for (const [part, whole, expected] of rows) {
+    it(`${part} of ${whole} is ${expected} %`, () => {
+      assert.equal(percent(part, whole), expected);
+      if (part >= 0 && whole > 0) assert.equal(winRate({ wins: part, total: whole }), expected);
     });
   }
 });

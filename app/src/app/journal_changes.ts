@@ -29,6 +29,8 @@ export type ChangeKind =
   | 'dailyLossLimitChanged'
   | 'profileChanged'
   | 'alertAcknowledged'
+  /** The service's risk check ran, and may have raised alerts. */
+  | 'riskChecked'
   /** The service answers again while some views show their last figures from the device. */
   | 'serviceReachable';
 
@@ -98,6 +100,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
   alertAcknowledged: ['risk', 'dashboard'],
+  riskChecked: ['risk', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
   serviceReachable: [
     'journal',

@@ -141,6 +141,7 @@ describe('the stale-view table', () => {
     dailyLossLimitChanged: ['dashboard', 'risk', 'profile'],
     profileChanged: ['dashboard', 'profile'],
     alertAcknowledged: ['dashboard', 'risk'],
+    riskChecked: ['dashboard', 'risk'],
     serviceReachable: [
       'journal',
       'dashboard',

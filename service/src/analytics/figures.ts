@@ -2,7 +2,7 @@
 // areas alike. They work over closed trades only (an open trade has no result yet), in exit order.
 
 import { EMOTION_LABELS } from './labels.js';
-import { roundCents } from './money.js';
+import { percent, roundCents } from './money.js';
 import { DAY_MS, utcDayStart, utcWeekday, utcWeekStart } from './periods.js';
 
 /** One trade as the journal keeps it; only the columns the figures need. */
@@ -358,7 +358,7 @@ export function tradeStats(t: ClosedTrades, r: Range): TradeStats {
 
 /** Winning share of all closed trades (breakeven trades count in the total), 0 to 100. */
 export function winRate(s: Pick<TradeStats, 'wins' | 'total'>): number {
-  return s.total === 0 ? 0 : Math.round((s.wins / s.total) * 10_000) / 100;
+  return percent(s.wins, s.total);
 }
 
 /** Gross profit over gross loss; null when nothing was lost, since the ratio is then undefined. */

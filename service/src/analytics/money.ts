@@ -12,10 +12,17 @@ export function roundCents(cents: number): number {
   return Math.sign(cents) * Math.round(Math.abs(cents));
 }
 
-/** A ratio as a percentage with two decimals (0 when the whole is 0). */
+/**
+ * A ratio as a percentage with two decimals, halves away from zero (0 when the whole is 0). Every rate
+ * the service sends is rounded here, once, from the two integers: part × 10,000 ÷ whole keeps a true half
+ * a half (19,999 of 20,000 is 100.00, not the 99.99 that rounding the float 99.995 gives), and the app
+ * shows these two decimals without rounding again.
+ */
 export function percent(part: number, whole: number): number {
   if (whole === 0) return 0;
-  return round2((part / whole) * 100);
+  const sign = Math.sign(part) * Math.sign(whole);
+  const value = (sign * Math.round((Math.abs(part) * 10_000) / Math.abs(whole))) / 100;
+  return Object.is(value, -0) ? 0 : value;
 }
 
 export function round2(value: number): number {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { centsToText } from './money.js';
+import { percent } from '../analytics/money.js';
 
 export interface StatsJson {
   total_trades: number;
@@ -69,7 +70,7 @@ export async function closedTradeStats(
     losing_trades: losses,
     breakeven_trades: closed - wins - losses,
     open_trades: Number(r.open ?? 0),
-    win_rate: closed === 0 ? 0 : Math.round((wins / closed) * 10_000) / 100,
+    win_rate: percent(wins, closed),
     total_pnl: centsToText(Number(r.net ?? 0)),
     gross_profit: centsToText(grossProfit),
     gross_loss: centsToText(-grossLoss),

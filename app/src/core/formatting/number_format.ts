@@ -50,3 +50,40 @@ export function formatCompact(count: number): string {
   }
   return `${sign}${rounded}${COMPACT_SUFFIXES[tier]}`;
 }
+
+/**
+ * Rounds halves away from zero at `decimals`, judging the half on the number's shortest decimal text:
+ * 99.995 is a half to the trader, though the nearest double lies just below it.
+ */
+export function roundHalfAway(value: number, decimals: number): number {
+  if (!Number.isFinite(value)) return value;
+  const text = String(Math.abs(value));
+  const shifted = text.includes('e') ? Math.abs(value) * 10 ** decimals : Number(`${text}e${decimals}`);
+  const whole = Math.round(shifted);
+  const rounded = text.includes('e') ? whole / 10 ** decimals : Number(`${whole}e-${decimals}`);
+  return value < 0 && rounded !== 0 ? -rounded : rounded;
+}
+
+/**
+ * A rate or share in percent, as every screen writes it: two decimals, "%" after, "--" for a figure the
+ * service could not compute.
+ *
+ * The one rounding rule: the service rounds each rate once, to two decimals, from the exact counts; the
+ * app shows those two decimals as they are. A rate with more digits (another client, an old service) is
+ * rounded here once, halves away from zero; a two-decimal figure is never rounded a second time.
+ */
+export function formatRate(value: number): string {
+  if (!Number.isFinite(value)) return '--';
+  return `${formatFixed(roundHalfAway(value, 2), 2)}%`;
+}
+
+/**
+ * Money in a short form for a narrow place: "-$1.23M", "$12.3K"; below `from` (ten thousand unless
+ * said) the full amount. The sign goes before the symbol, as in the full form.
+ */
+export function formatCurrencyCompact(amount: number, from = 10_000): string {
+  if (!Number.isFinite(amount)) return '--';
+  if (Math.abs(amount) < from) return formatCurrency(amount === 0 ? 0 : amount);
+  const sign = amount < 0 ? '-' : '';
+  return `${sign}$${formatCompact(Math.abs(amount))}`;
+}

@@ -103,6 +103,26 @@ export function stateEntry<T>(initialValue: T): StateEntry<T> {
   return { kind: 'state', atom: atom(initialValue) as PrimitiveAtom<T>, initialValue };
 }
 
+/**
+ * A state entry that holds one value per value of `key` and starts from its default for each new key:
+ * keyed by the session, the next user on the device finds the default, not the last user's choice.
+ */
+export function keyedStateEntry<T, K>(initialValue: T, key: Entry<K>): StateEntry<T> {
+  const held = atom<{ key: K; value: T } | null>(null);
+  const keyed = atom(
+    (get) => {
+      const current = get(held);
+      return current !== null && Object.is(current.key, get(key.atom)) ? current.value : initialValue;
+    },
+    (get, set, next: T | ((previous: T) => T)) => {
+      const previous = get(keyed);
+      const value = typeof next === 'function' ? (next as (previous: T) => T)(previous) : next;
+      set(held, { key: get(key.atom), value });
+    },
+  );
+  return { kind: 'state', atom: keyed as unknown as PrimitiveAtom<T>, initialValue };
+}
+
 export function asyncEntry<T>(build: (watch: Watch, scope: AppScope) => Promise<T>): AsyncEntry<T> {
   const generation = atom(0);
   const settledTick = atom(0);

@@ -35,6 +35,7 @@ export {
   asyncFamily,
   controllerEntry,
   createAppScope,
+  keyedStateEntry,
   override,
   stateEntry,
   valueEntry,

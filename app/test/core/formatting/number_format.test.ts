@@ -1,4 +1,11 @@
-import { formatCompact, formatCurrency, formatFixed } from '../../../src/core/formatting/number_format';
+import {
+  formatCompact,
+  formatCurrency,
+  formatCurrencyCompact,
+  formatFixed,
+  formatRate,
+  roundHalfAway,
+} from '../../../src/core/formatting/number_format';
 
 describe('number formats', () => {
   it.each([
@@ -17,5 +24,45 @@ describe('number formats', () => {
     ['compact just below a thousand', () => formatCompact(999), '999'],
   ])('%s', (_case, format, expected) => {
     expect(format()).toBe(expected);
+  });
+});
+
+// The one rounding rule for rates: rounded once, halves away from zero, judged on the decimal value.
+describe('rates', () => {
+  it.each<[number, string]>([
+    [53.846, '53.85%'], // 7 of 13 wins, exact
+    [53.85, '53.85%'], // the service's figure for it: shown as sent, not rounded again to 53.9
+    [0.5, '0.50%'],
+    [99.995, '100.00%'], // a half on paper, just below one as a double
+    [1 / 3, '0.33%'],
+    [(2 / 3) * 100, '66.67%'],
+    [-12.345, '-12.35%'],
+    [-0.004, '0.00%'], // no "-0.00%"
+    [100, '100.00%'],
+    [1e-7, '0.00%'],
+    [Number.NaN, '--'],
+  ])('%p is shown as %p', (value, shown) => {
+    expect(formatRate(value)).toBe(shown);
+  });
+
+  it.each<[number, number, number]>([
+    [1.005, 2, 1.01],
+    [2.5, 0, 3],
+    [-2.5, 0, -3],
+    [0.125, 2, 0.13],
+  ])('roundHalfAway(%p, %p) is %p', (value, decimals, rounded) => {
+    expect(roundHalfAway(value, decimals)).toBe(rounded);
+  });
+});
+
+describe('compact money', () => {
+  it.each<[number, string]>([
+    [-1234567.89, '-$1.23M'],
+    [1234567.89, '$1.23M'],
+    [-12345, '-$12.3K'],
+    [9999.99, '$9,999.99'],
+    [-91.74, '-$91.74'],
+  ])('%p is %p', (amount, shown) => {
+    expect(formatCurrencyCompact(amount)).toBe(shown);
   });
 });

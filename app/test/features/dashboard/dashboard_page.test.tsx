@@ -120,8 +120,8 @@ describe('DashboardPage', () => {
     expect(screen.getByText('Verified')).toBeTruthy();
     expect(screen.getByText('$125.50')).toBeTruthy();
     expect(screen.getByText('3.3')).toBeTruthy();
-    expect(screen.getByText('62.3%')).toBeTruthy();
-    expect(screen.getByText('25%')).toBeTruthy();
+    expect(screen.getByText('62.35%')).toBeTruthy();
+    expect(screen.getByText('25.00%')).toBeTruthy();
     expect(screen.getByText('Used $125.00 of $500.00')).toBeTruthy();
     expect(screen.getByText('Remaining $375.00')).toBeTruthy();
     expect(screen.getByText('2 alerts • 4 trades')).toBeTruthy();
@@ -144,16 +144,35 @@ describe('DashboardPage', () => {
   });
 
   it.each([
-    { used: 130, label: '130%', arc: true },
-    { used: -10, label: '-10%', arc: false },
-    { used: 0, label: '0%', arc: false },
+    { used: 130, label: '130.00%', arc: true },
+    { used: -10, label: '-10.00%', arc: false },
+    { used: 0, label: '0.00%', arc: false },
   ])('draws the ring for $used % used', async ({ used, label, arc }) => {
-    answer(overview({ risk_snapshot: { daily_loss_status: { percentage_used: used } } }));
+    answer(
+      overview({ risk_snapshot: { daily_loss_status: { daily_loss_limit: 400, percentage_used: used } } }),
+    );
     await openDashboard();
 
     expect(screen.getByText(label)).toBeTruthy();
     const ring = screen.getByTestId('dashboard-risk-ring');
     expect(within(ring).queryByTestId('dashboard-risk-arc') !== null).toBe(arc);
+  });
+
+  it.each([
+    ['the service says so', { daily_loss_limit: 0, is_limit_configured: false, current_loss: 91.74 }],
+    ['an older service sends a limit of nothing', { daily_loss_limit: 0, current_loss: 91.74 }],
+  ])('says there is no daily loss limit, with the way to set one, when %s', async (_case, status) => {
+    answer(overview({ risk_snapshot: { daily_loss_status: status } }));
+    const onSelectTab = jest.fn();
+    await openDashboard(onSelectTab);
+
+    expect(screen.getByText('No daily loss limit set')).toBeTruthy();
+    expect(screen.getByText(/^Lost today \$91\.74 • /)).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-risk-ring')).toBeNull();
+    expect(screen.queryByText(/^Used /)).toBeNull();
+    // The risk tab, where the limit is set.
+    fireEvent.press(screen.getByRole('button', { name: 'Set daily loss limit' }));
+    expect(onSelectTab).toHaveBeenCalledWith(3);
   });
 
   it('shows the first three timeline entries and the first two insights', async () => {

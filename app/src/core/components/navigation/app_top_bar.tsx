@@ -1,8 +1,9 @@
 import { type ReactNode, useContext } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 
 import { useAppTheme } from '../../theme/app_theme';
+import { FitText } from '../atoms/fit_text';
 import { useTradingColors, withOpacity } from '../../theme/app_theme_extension';
 import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
 import { PressHighlight } from '../atoms/press_highlight';
@@ -130,19 +131,19 @@ export function AppTopBar({
           {showTitle ? (
             // Only the title is the heading: a heading that held the buttons would be read out with their
             // labels ("Back Trades Journal New trade") in a screen reader's list of headings.
-            <Text
+            // Shrinks to fit beside the actions ("Account Management" on a 320-point phone) rather than
+            // being cut.
+            <FitText
+              forms={[title]}
               accessibilityRole="header"
-              numberOfLines={1}
-              ellipsizeMode="tail"
+              minScale={0.45}
               style={[
                 theme.text.headlineSmall,
                 styles.title,
                 titleAlign === 'start' ? styles.titleStart : null,
                 { color: colors.textPrimary },
               ]}
-            >
-              {title}
-            </Text>
+            />
           ) : null}
         </View>
         {actions.length > 0 ? (

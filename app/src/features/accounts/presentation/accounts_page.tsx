@@ -18,7 +18,7 @@ import {
 } from '../../../core/components/overlays/app_modals';
 import { AppPopupMenu, type AppPopupMenuItem } from '../../../core/components/overlays/app_popup_menu';
 import { useSafeInsets } from '../../../core/components/safe_insets';
-import { formatFixed } from '../../../core/formatting/number_format';
+import { formatRate } from '../../../core/formatting/number_format';
 import { BusyFlag, useBusyFlag } from '../../../core/hooks/use_busy_flag';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { failureMessage } from '../../../core/network/failure_message';
@@ -366,7 +366,7 @@ function AccountTile({
       </View>
       <View style={styles.tileText}>
         <Text
-          numberOfLines={1}
+          numberOfLines={2}
           style={[theme.text.titleMedium, styles.tileName, { color: colors.textPrimary }]}
         >
           {account.name}
@@ -374,7 +374,7 @@ function AccountTile({
         {broker !== null || balance !== null ? (
           <View style={styles.tileDetails}>
             {broker !== null ? (
-              <Text numberOfLines={1} style={[theme.text.bodyMedium, styles.broker]}>
+              <Text numberOfLines={2} style={[theme.text.bodyMedium, styles.broker]}>
                 {broker}
               </Text>
             ) : null}
@@ -542,7 +542,7 @@ function BalanceDetailsSheet({ details }: { details: AccountBalanceDetails }) {
       </Text>
       <View style={styles.metricRow}>
         <BalanceMetricChip icon="show-chart" label="Total PnL" value={details.totalPnl} />
-        <BalanceMetricChip icon="percent" label="Win rate" value={`${formatFixed(details.winRate, 2)}%`} />
+        <BalanceMetricChip icon="percent" label="Win rate" value={formatRate(details.winRate)} />
         <BalanceMetricChip icon="savings" label="Balance" value={details.currentBalance} />
       </View>
       <View style={styles.statRow}>

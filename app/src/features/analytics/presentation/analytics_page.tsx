@@ -1,3 +1,5 @@
+import { FitText } from '../../../core/components/atoms/fit_text';
+import { formatCurrencyCompact, formatRate } from '../../../core/formatting/number_format';
 import { countOf } from '../../../core/formatting/plural';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
@@ -54,9 +56,7 @@ export function formatMoney(value: number): string {
   return formatCurrency(value === 0 ? 0 : value);
 }
 
-function percent(value: number): string {
-  return `${value.toFixed(1)}%`;
-}
+const percent = formatRate;
 
 const EIGHT_HEX_DIGITS = /^[0-9a-fA-F]{8}$/;
 
@@ -260,6 +260,7 @@ function KpiRow({ overview }: { overview: AnalyticsOverview }) {
       <KpiCard
         label="Net PnL"
         value={formatMoney(kpi.totalPnl)}
+        compact={formatCurrencyCompact(kpi.totalPnl)}
         icon="account-balance-wallet"
         iconColor={kpi.totalPnl >= 0 ? colors.positive : colors.negative}
       />
@@ -274,6 +275,7 @@ function KpiRow({ overview }: { overview: AnalyticsOverview }) {
       <KpiCard
         label="Max DD"
         value={formatMoney(Math.abs(kpi.maxDrawdown))}
+        compact={formatCurrencyCompact(Math.abs(kpi.maxDrawdown))}
         icon="trending-down"
         iconColor={colors.caution}
       />
@@ -284,11 +286,14 @@ function KpiRow({ overview }: { overview: AnalyticsOverview }) {
 function KpiCard({
   label,
   value,
+  compact,
   icon,
   iconColor,
 }: {
   label: string;
   value: string;
+  /** A shorter form for the third-width card ("-$1.23M"). */
+  compact?: string;
   icon: AppIconGlyph;
   iconColor: string;
 }) {
@@ -300,14 +305,11 @@ function KpiCard({
         <Text style={[styles.kpiLabel, { color: colors.textSecondary }]} numberOfLines={1}>
           {label}
         </Text>
-        <Text
+        <FitText
           testID={`analytics-kpi-${label}`}
+          forms={compact === undefined ? [value] : [value, compact]}
           style={[styles.kpiValue, { color: colors.textPrimary }]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-        >
-          {value}
-        </Text>
+        />
       </View>
     </AppCard>
   );

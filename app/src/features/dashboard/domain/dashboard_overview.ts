@@ -57,6 +57,8 @@ export interface DashboardDailyLossStatus {
   readonly remainingLimit: number;
   readonly percentageUsed: number;
   readonly isLimitExceeded: boolean | null;
+  /** False when the trader has set no limit: the figures above then measure nothing. */
+  readonly isLimitConfigured: boolean;
   readonly tradesCount: number;
   readonly lastTradeTime: Date | null;
 }
@@ -180,6 +182,8 @@ function dailyLossStatusFromJson(json: JsonObject): DashboardDailyLossStatus {
     remainingLimit: toDouble(json.remaining_limit),
     percentageUsed: toDouble(json.percentage_used),
     isLimitExceeded: boolOrNull(json, 'is_limit_exceeded'),
+    // An older service does not say; a limit of nothing is no limit.
+    isLimitConfigured: readBool(json, 'is_limit_configured', toDouble(json.daily_loss_limit) > 0),
     tradesCount: toInt(json.trades_count),
     lastTradeTime: toDate(json.last_trade_time),
   };

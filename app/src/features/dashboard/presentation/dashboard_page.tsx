@@ -1,3 +1,6 @@
+import { FitText } from '../../../core/components/atoms/fit_text';
+import { AppButton } from '../../../core/components/atoms/app_button';
+import { formatCurrencyCompact, formatRate } from '../../../core/formatting/number_format';
 import { countOf } from '../../../core/formatting/plural';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -189,7 +192,7 @@ function DashboardCards({
     <View style={styles.stack} testID="dashboard-cards">
       <HeaderCard overview={overview} />
       <KpiGrid overview={overview} />
-      <RiskCompactCard overview={overview} />
+      <RiskCompactCard overview={overview} onSetLimit={() => onInsightAction('open_risk_dashboard')} />
       <TimelineCard items={overview.activity.timeline} />
       <InsightsCard insights={overview.insights} onAction={onInsightAction} />
     </View>
@@ -242,7 +245,7 @@ function HeaderCard({ overview }: { overview: DashboardOverview }) {
         </View>
         <View style={styles.headerText}>
           <Text
-            numberOfLines={1}
+            numberOfLines={2}
             style={[theme.text.titleMedium, { fontWeight: '800', color: colors.textPrimary }]}
           >
             {name}
@@ -279,11 +282,14 @@ function HeaderCard({ overview }: { overview: DashboardOverview }) {
 function KpiCard({
   label,
   value,
+  compact,
   color,
   icon,
 }: {
   label: string;
   value: string;
+  /** A shorter form for a narrow card ("-$1.23M"). */
+  compact?: string;
   color: string;
   icon: AppIconGlyph;
 }) {
@@ -293,14 +299,11 @@ function KpiCard({
     <AppCard style={styles.kpi} testID={`dashboard-kpi-${label}`}>
       <AppIcon glyph={icon} size={15} color={colors.textSecondary} />
       <Text style={[theme.text.labelSmall, styles.kpiLabel, { color: colors.textSecondary }]}>{label}</Text>
-      <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
+      <FitText
+        forms={compact === undefined ? [value] : [value, compact]}
         accessibilityLabel={`${label}: ${value}`}
         style={[theme.text.titleMedium, styles.kpiValue, { color }]}
-      >
-        {value}
-      </Text>
+      />
     </AppCard>
   );
 }
@@ -314,6 +317,7 @@ function KpiGrid({ overview }: { overview: DashboardOverview }) {
         <KpiCard
           label="Today PnL"
           value={formatMoney(summary.todayPnl)}
+          compact={formatCurrencyCompact(summary.todayPnl)}
           color={summary.todayPnl >= 0 ? colors.positive : colors.negative}
           icon="today"
         />
@@ -327,7 +331,7 @@ function KpiGrid({ overview }: { overview: DashboardOverview }) {
       <View style={styles.gridRow}>
         <KpiCard
           label="Win Rate"
-          value={`${formatFixed(summary.winRate, 1)}%`}
+          value={formatRate(summary.winRate)}
           color={colors.textPrimary}
           icon="track-changes"
         />
@@ -420,7 +424,7 @@ const RiskPiePainter = memo(function RiskPiePainter({
   );
 });
 
-function RiskCompactCard({ overview }: { overview: DashboardOverview }) {
+function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview; onSetLimit: () => void }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const level = overview.summary.riskLevel;
@@ -435,39 +439,57 @@ function RiskCompactCard({ overview }: { overview: DashboardOverview }) {
         </Text>
         <Pill text={level} color={tone} />
       </View>
-      <View style={[styles.row, styles.riskBody]}>
-        <View style={styles.ring}>
-          <RiskPiePainter
-            fraction={status.percentageUsed / 100}
-            color={tone}
-            trackColor={colors.surfaceElevated}
-          />
-          <View style={styles.ringCentre} pointerEvents="none">
-            <Text style={[theme.text.labelLarge, { fontWeight: '800', color: colors.textPrimary }]}>
-              {`${formatFixed(status.percentageUsed, 0)}%`}
+      {status.isLimitConfigured ? null : (
+        // Without a limit nothing can be used up: no ring, no share, the way to set one instead.
+        <View style={styles.riskBody}>
+          <Text style={[theme.text.titleSmall, { fontWeight: '700', color: colors.textPrimary }]}>
+            No daily loss limit set
+          </Text>
+          <Text style={[theme.text.bodySmall, styles.noLimitText, { color: colors.textSecondary }]}>
+            {`Lost today ${formatMoney(status.currentLoss)} • ${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
+          </Text>
+          <AppButton label="Set daily loss limit" variant="secondary" icon="shield" onPressed={onSetLimit} />
+        </View>
+      )}
+      {status.isLimitConfigured ? (
+        <View style={[styles.row, styles.riskBody]}>
+          <View style={styles.ring}>
+            <RiskPiePainter
+              fraction={status.percentageUsed / 100}
+              color={tone}
+              trackColor={colors.surfaceElevated}
+            />
+            <View style={styles.ringCentre} pointerEvents="none">
+              <Text style={[theme.text.labelLarge, { fontWeight: '800', color: colors.textPrimary }]}>
+                {formatRate(status.percentageUsed)}
+              </Text>
+            </View>
+          </View>
+          <View style={styles.riskText}>
+            <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
+              {`Used ${formatMoney(status.currentLoss)} of ${formatMoney(status.dailyLossLimit)}`}
+            </Text>
+            <Text
+              style={[
+                theme.text.bodyMedium,
+                styles.remaining,
+                { fontWeight: '700', color: colors.textPrimary },
+              ]}
+            >
+              {`Remaining ${formatMoney(status.remainingLimit)}`}
+            </Text>
+            <Text
+              style={[
+                theme.text.labelMedium,
+                styles.counts,
+                { color: withOpacity(colors.textSecondary, 0.9) },
+              ]}
+            >
+              {`${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
             </Text>
           </View>
         </View>
-        <View style={styles.riskText}>
-          <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
-            {`Used ${formatMoney(status.currentLoss)} of ${formatMoney(status.dailyLossLimit)}`}
-          </Text>
-          <Text
-            style={[
-              theme.text.bodyMedium,
-              styles.remaining,
-              { fontWeight: '700', color: colors.textPrimary },
-            ]}
-          >
-            {`Remaining ${formatMoney(status.remainingLimit)}`}
-          </Text>
-          <Text
-            style={[theme.text.labelMedium, styles.counts, { color: withOpacity(colors.textSecondary, 0.9) }]}
-          >
-            {`${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
-          </Text>
-        </View>
-      </View>
+      ) : null}
     </AppCard>
   );
 }
@@ -665,6 +687,7 @@ const styles = StyleSheet.create({
   ring: { width: RING_SIZE, height: RING_SIZE },
   ringCentre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   riskText: { flex: 1, minWidth: 0 },
+  noLimitText: { marginTop: 4, marginBottom: 12 },
   remaining: { marginTop: 6 },
   counts: { marginTop: 4 },
   timelineRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, marginBottom: 8 },

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { AppButton } from '../../../core/components/atoms/app_button';
@@ -17,6 +17,7 @@ import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
 import {
   accountSettingsRepositoryProvider,
+  profileProvider,
   profileAccountsProvider,
 } from '../application/profile_controller';
 import type { AccountSummary } from '../domain/account_summary';
@@ -235,11 +236,17 @@ export function AccountSettingsPage() {
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
 
+  // Settings are kept per user; the profile says who is signed in.
+  const settingsOfThisUser = useCallback(async () => {
+    const user = await scope.read(profileProvider.future);
+    return scope.read(accountSettingsRepositoryProvider).forUser(user.id ?? user.email);
+  }, [scope]);
+
   useEffect(() => {
     const load = async () => {
       let loaded = AccountSettings.defaults;
       try {
-        loaded = await scope.read(accountSettingsRepositoryProvider).load();
+        loaded = await (await settingsOfThisUser()).load();
       } catch {
         // The store itself could not be read: edit from the defaults rather than wait forever; a save
         // then reports whether the store works at all.
@@ -249,13 +256,13 @@ export function AccountSettingsPage() {
       setLoading(false);
     };
     void load();
-  }, [scope, isMounted]);
+  }, [isMounted, settingsOfThisUser]);
 
   const save = async () => {
     if (saving) return;
     setSaving(true);
     try {
-      await scope.read(accountSettingsRepositoryProvider).save(settings);
+      await (await settingsOfThisUser()).save(settings);
       if (isMounted()) AppToast.show('Account settings saved.', 'success');
     } catch {
       if (isMounted()) AppToast.show('Failed to save settings.', 'error');

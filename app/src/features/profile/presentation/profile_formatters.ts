@@ -1,4 +1,5 @@
 // The profile screens' own ways of writing amounts, dates and addresses; pure, so they are tested as a table.
+import { formatCurrency, formatRate } from '../../../core/formatting/number_format';
 import type { AccountSummary } from '../domain/account_summary';
 
 // The same decimal text the number inputs accept: digits with an optional fraction and sign, nothing else.
@@ -12,13 +13,18 @@ export function parseDecimal(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** "$0" for nothing, "$500" for a whole amount, "$12.50" otherwise; the sign stays after the dollar. */
+/** An amount sent as text in the one money format of every screen ("-$91.74"); "$0.00" for nothing. */
 export function formatAmount(value: string | null): string {
-  if (value === null || value.trim().length === 0) return '$0';
+  if (value === null || value.trim().length === 0) return formatCurrency(0);
   const number = parseDecimal(value);
   if (number === null) return value;
-  if (Number.isInteger(number)) return `$${number}`;
-  return `$${number.toFixed(2)}`;
+  return formatCurrency(number === 0 ? 0 : number);
+}
+
+/** The daily loss limit as the profile shows it: "Not set" when there is none (nothing or zero). */
+export function dailyLossLimitText(value: string | null): string {
+  const number = value === null ? null : parseDecimal(value);
+  return number === null || number <= 0 ? 'Not set' : formatAmount(value);
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -63,5 +69,5 @@ export function currentAccountLabel(
 }
 
 export function winRateText(winRate: number): string {
-  return `${winRate.toFixed(2)}%`;
+  return formatRate(winRate);
 }

@@ -1,3 +1,5 @@
+import { FitText } from '../../../core/components/atoms/fit_text';
+import { formatCurrencyCompact } from '../../../core/formatting/number_format';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -37,6 +39,8 @@ import {
   currentAccountLabel,
   display,
   displayName,
+  dailyLossLimitText,
+  parseDecimal,
   formatAmount,
   formatMemberSince,
   maskEmail,
@@ -360,7 +364,7 @@ function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeade
           >
             {maskEmail(user.email)}
           </Text>
-          <Text numberOfLines={1} style={[theme.text.bodyMedium, { color: colors.textSecondary }]}>
+          <Text numberOfLines={2} style={[theme.text.bodyMedium, { color: colors.textSecondary }]}>
             User: {displayName(user.name)}
           </Text>
           <Text numberOfLines={1} style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
@@ -384,7 +388,7 @@ function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeade
           Daily Loss Limit
         </Text>
         <Text style={[theme.text.titleMedium, styles.bold, { color: colors.textPrimary }]}>
-          {formatAmount(user.dailyLossLimit)}
+          {dailyLossLimitText(user.dailyLossLimit)}
         </Text>
       </View>
     </View>
@@ -457,7 +461,12 @@ function QuickStats({ accountId, createdAt }: { accountId: string; createdAt: Da
         </Text>
         <View style={styles.statRow}>
           <QuickStatCard icon="receipt-long" label="Total trades" value={String(stats.totalTrades)} />
-          <QuickStatCard icon="account-balance" label="Total PnL" value={formatAmount(stats.totalPnl)} />
+          <QuickStatCard
+            icon="account-balance"
+            label="Total PnL"
+            value={formatAmount(stats.totalPnl)}
+            compact={compactAmount(stats.totalPnl)}
+          />
         </View>
         <View style={styles.statRow}>
           <QuickStatCard icon="emoji-events" label="Win rate" value={winRateText(stats.winRate)} />
@@ -468,7 +477,23 @@ function QuickStats({ accountId, createdAt }: { accountId: string; createdAt: Da
   });
 }
 
-function QuickStatCard({ icon, label, value }: { icon: AppIconGlyph; label: string; value: string }) {
+function compactAmount(text: string | null): string | undefined {
+  const value = text === null ? null : parseDecimal(text);
+  return value === null ? undefined : formatCurrencyCompact(value);
+}
+
+function QuickStatCard({
+  icon,
+  label,
+  value,
+  compact,
+}: {
+  icon: AppIconGlyph;
+  label: string;
+  value: string;
+  /** A shorter form for a narrow card ("-$1.23M"). */
+  compact?: string;
+}) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   return (
@@ -488,13 +513,10 @@ function QuickStatCard({ icon, label, value }: { icon: AppIconGlyph; label: stri
           {label}
         </Text>
       </View>
-      <Text
-        numberOfLines={1}
-        adjustsFontSizeToFit
+      <FitText
+        forms={compact === undefined ? [value] : [value, compact]}
         style={[theme.text.titleLarge, styles.bold, { color: colors.textPrimary }]}
-      >
-        {value}
-      </Text>
+      />
     </View>
   );
 }

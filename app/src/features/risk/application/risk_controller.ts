@@ -62,7 +62,7 @@ export class RiskController extends Controller<LoadState<RiskDashboardData>> {
 
   async refreshAfterRiskCheck(): Promise<void> {
     await this.repository.runRiskCheck();
-    await this.refresh();
+    await this.changed({ kind: 'riskChecked' });
   }
 
   /** The dashboard on screen, if any. */

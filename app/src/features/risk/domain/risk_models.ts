@@ -17,6 +17,8 @@ export class DailyLossStatus {
   readonly remainingLimit: number;
   readonly percentageUsed: number;
   readonly isLimitExceeded: boolean;
+  /** False when the trader has set no limit: the figures above then measure nothing. */
+  readonly isLimitConfigured: boolean;
   readonly tradesCount: number;
   readonly lastTradeTime: Date | null;
 
@@ -26,6 +28,8 @@ export class DailyLossStatus {
     this.remainingLimit = toDouble(json.remaining_limit);
     this.percentageUsed = toDouble(json.percentage_used);
     this.isLimitExceeded = readBool(json, 'is_limit_exceeded', false);
+    // An older service does not say; a limit of nothing is no limit.
+    this.isLimitConfigured = readBool(json, 'is_limit_configured', this.dailyLossLimit > 0);
     this.tradesCount = toInt(json.trades_count);
     this.lastTradeTime = toDate(json.last_trade_time);
     Object.freeze(this);

@@ -1,3 +1,4 @@
+import { formatRate } from '../../../core/formatting/number_format';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -422,7 +423,7 @@ function RiskBody({
         />
       }
     >
-      {dashboard.dailyLossStatus.dailyLossLimit <= 0 ? (
+      {!dashboard.dailyLossStatus.isLimitConfigured ? (
         <>
           <SetupPromptCard onSetLimit={onSetLimit} />
           <View style={styles.gap16} />
@@ -434,7 +435,7 @@ function RiskBody({
       <View style={styles.gap12} />
       <SimpleMetricCard
         label="Remaining Daily Limit"
-        value={formatMoney(figures.remainingLimit)}
+        value={dashboard.dailyLossStatus.isLimitConfigured ? formatMoney(figures.remainingLimit) : '--'}
         icon="account-balance-wallet"
         color={colors.positive}
       />
@@ -485,7 +486,7 @@ function RiskScoreCard({ level, score }: { level: string; score: number }) {
         <View style={styles.fill}>
           <Text style={[styles.label, { color: colors.textSecondary }]}>Risk Level</Text>
           <Text style={[styles.level, { color: tone }]}>{level}</Text>
-          <Text numberOfLines={1} style={[styles.body, { color: colors.textSecondary }]}>
+          <Text numberOfLines={2} style={[styles.body, { color: colors.textSecondary }]}>
             {scoreSubtitle(score)}
           </Text>
         </View>
@@ -554,11 +555,41 @@ function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
   return (
     <AppCard testID="daily-loss-card">
       <Text style={[styles.cardTitle, { color: colors.textPrimary }]}>Daily Loss Progress</Text>
+      {status.isLimitConfigured ? (
+        <DailyLossUse status={status} color={color} />
+      ) : (
+        <NoLimitSet status={status} />
+      )}
+      <View style={styles.gap10} />
+      <Text style={[styles.small, { color: colors.textSecondary }]}>
+        {`Last trade: ${formatTime(status.lastTradeTime, SHORT_TIME_PATTERN, 'No trades today')}`}
+      </Text>
+    </AppCard>
+  );
+}
+
+// Without a limit there is nothing to be used up: no bar, no share, only what today cost.
+function NoLimitSet({ status }: { status: DailyLossStatus }) {
+  const colors = useTradingColors();
+  return (
+    <>
+      <Text style={[styles.figure, { color: colors.textPrimary }]}>No daily loss limit set</Text>
+      <Text style={[styles.body, { color: colors.textSecondary }]}>
+        {`Lost today ${formatMoney(status.currentLoss)}`}
+      </Text>
+    </>
+  );
+}
+
+function DailyLossUse({ status, color }: { status: DailyLossStatus; color: string }) {
+  const colors = useTradingColors();
+  return (
+    <>
       <Text style={[styles.figure, { color: colors.textPrimary }]}>
         {`${formatMoney(status.currentLoss)} / ${formatMoney(status.dailyLossLimit)}`}
       </Text>
       <Text style={[styles.body, { color: colors.textSecondary }]}>
-        {`${status.percentageUsed.toFixed(1)}% used`}
+        {`${formatRate(status.percentageUsed)} used`}
       </Text>
       <View style={styles.gap10} />
       <ProgressBar
@@ -568,11 +599,7 @@ function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
         color={color}
         testID="daily-loss-bar"
       />
-      <View style={styles.gap10} />
-      <Text style={[styles.small, { color: colors.textSecondary }]}>
-        {`Last trade: ${formatTime(status.lastTradeTime, SHORT_TIME_PATTERN, 'No trades today')}`}
-      </Text>
-    </AppCard>
+    </>
   );
 }
 

@@ -21,7 +21,12 @@ import { AppPopupMenu, type AppPopupMenuItem } from '../../../core/components/ov
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { BusyFlag, useBusyFlag } from '../../../core/hooks/use_busy_flag';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
-import { formatCompact, formatCurrency, formatFixed } from '../../../core/formatting/number_format';
+import {
+  formatCompact,
+  formatCurrency,
+  formatFixed,
+  formatRate,
+} from '../../../core/formatting/number_format';
 import { failureMessage } from '../../../core/network/failure_message';
 import { toDouble } from '../../../core/network/json_readers';
 import { LoadState, useController, useScope, useWatch } from '../../../core/scope';
@@ -45,6 +50,17 @@ const CARD_MENU: readonly AppPopupMenuItem<CardAction>[] = [
 function amountOf(text: string): number {
   const value = toDouble(text);
   return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * Gross profit over gross loss. Without a loss the ratio has no value: "∞" when something was won,
+ * "--" when nothing was; never "0.00", which would read as the worst result.
+ */
+export function profitFactorText(
+  stats: Pick<StrategyStats, 'losingTrades' | 'winningTrades' | 'profitFactor'>,
+): string {
+  if (stats.losingTrades === 0) return stats.winningTrades > 0 ? '∞' : '--';
+  return formatFixed(stats.profitFactor, 2);
 }
 
 function present(text: string | null): text is string {
@@ -453,7 +469,7 @@ function StrategyStatsPreview({ stats }: { stats: StrategyStats }) {
     >
       <View style={styles.statsRow}>
         <StatValue label="Trades" value={formatCompact(stats.totalTrades)} color={colors.textPrimary} />
-        <StatValue label="Win rate" value={`${formatFixed(stats.winRate, 1)}%`} color={colors.textPrimary} />
+        <StatValue label="Win rate" value={formatRate(stats.winRate)} color={colors.textPrimary} />
         <StatValue
           label="P/L"
           value={formatCurrency(pnl)}
@@ -461,11 +477,7 @@ function StrategyStatsPreview({ stats }: { stats: StrategyStats }) {
         />
       </View>
       <View style={[styles.statsRow, styles.statsRowGap]}>
-        <StatValue
-          label="Profit factor"
-          value={formatFixed(stats.profitFactor, 2)}
-          color={colors.textPrimary}
-        />
+        <StatValue label="Profit factor" value={profitFactorText(stats)} color={colors.textPrimary} />
         <StatValue
           label="Best win"
           value={formatCurrency(amountOf(stats.largestWin))}

@@ -4,12 +4,13 @@ import {
   registerView,
   reportChange,
 } from '../../../app/journal_changes';
-import { apiClientProvider } from '../../../app/providers/api_providers';
+import { apiClientProvider, apiTokenProvider } from '../../../app/providers/api_providers';
 import {
   AppScope,
   Controller,
   LoadState,
   controllerEntry,
+  keyedStateEntry,
   stateEntry,
   valueEntry,
 } from '../../../core/scope';
@@ -107,7 +108,11 @@ export class TradesFilter {
   }
 }
 
-export const tradesFilterProvider = stateEntry<TradesFilter>(new TradesFilter());
+/** Per session: a sign-out, or another user signing in, finds the journal unfiltered. */
+export const tradesFilterProvider = keyedStateEntry<TradesFilter, string | null>(
+  new TradesFilter(),
+  apiTokenProvider,
+);
 
 function startOfLocalDay(date: Date, addDays = 0): Date {
   // Whole local days: the calendar day the trader saw, whatever the time of day or the zone's offset.

@@ -552,7 +552,7 @@ function DateTimeSelectorTile({
           <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.08)} />
           <AppIcon glyph="calendar-month" size={20} color={theme.input.iconColor} />
           <Text
-            numberOfLines={1}
+            numberOfLines={2}
             style={[theme.text.bodyLarge, styles.tileText, { color: colors.textPrimary }]}
           >
             {text}

@@ -1,3 +1,4 @@
+import { FitText } from '../../../core/components/atoms/fit_text';
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -48,7 +49,7 @@ import type { TradeRecord } from '../domain/trade_record';
 import type { TradeMark } from '../data/pending_trades';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { PendingMark } from './pending_mark';
-import { formatCurrency } from '../../../core/formatting/number_format';
+import { formatCurrency, formatCurrencyCompact } from '../../../core/formatting/number_format';
 import { formatDateTime, formatShortDate, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
 
@@ -435,7 +436,11 @@ function TradeList({
         </View>
       }
       ListEmptyComponent={
-        <EmptyState disabled={deleting} filtered={filter.activeCount > 0} onCreate={onCreate} />
+        filter.activeCount > 0 ? (
+          <FilteredEmptyState onClear={() => onApply(new TradesFilter())} />
+        ) : (
+          <EmptyState disabled={deleting} onCreate={onCreate} />
+        )
       }
       ListFooterComponent={<PageFooter journal={journal} onRetry={onRetryMore} />}
     />
@@ -533,7 +538,8 @@ const TradeTile = memo(function TradeTile({
   const colors = theme.tradingColors;
   const instrument = trade.instrument.toUpperCase();
   const direction = trade.isLong ? colors.positive : colors.negative;
-  const meta = [accountName, strategyName, hasText(trade.lotSize) ? `Lot ${trade.lotSize}` : null].filter(
+  // The lot size first: a long account or strategy name may run out of room, the size must not.
+  const meta = [hasText(trade.lotSize) ? `Lot ${trade.lotSize}` : null, accountName, strategyName].filter(
     (part): part is string => hasText(part),
   );
   const price = trade.exitPrice ?? trade.entryPrice ?? '--';
@@ -568,27 +574,26 @@ const TradeTile = memo(function TradeTile({
                 </Text>
               </View>
               <View style={styles.tileMiddle}>
-                <Text
-                  numberOfLines={1}
-                  ellipsizeMode="tail"
+                <FitText
+                  forms={[title]}
+                  minScale={0.7}
                   style={[theme.text.titleMedium, { color: colors.textPrimary, fontWeight: '600' }]}
-                >
-                  {title}
-                </Text>
-                <Text numberOfLines={1} ellipsizeMode="tail" style={theme.text.bodySmall}>
+                />
+                {/* Two lines at most, so a long account name cannot hide the lot size on a narrow phone. */}
+                <Text numberOfLines={2} ellipsizeMode="tail" style={theme.text.bodySmall}>
                   {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
                 </Text>
               </View>
               <View style={styles.tileRight}>
                 <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>
-                  ${price}
+                  {price}
                 </Text>
                 <View style={[styles.pill, { backgroundColor: withOpacity(pnlColor, 0.16) }]}>
                   <Text
                     numberOfLines={1}
                     style={[theme.text.labelMedium, { color: pnlColor, fontWeight: '700' }]}
                   >
-                    {open ? 'Open' : pnl === null ? '--' : formatCurrency(pnl)}
+                    {open ? 'Open' : pnl === null ? '--' : formatCurrencyCompact(pnl, 100_000)}
                   </Text>
                 </View>
               </View>
@@ -656,7 +661,7 @@ export function CloseTradeSheet({
   return (
     <View testID="close-trade-sheet">
       <Text style={[theme.text.bodyMedium, styles.closeLead]}>
-        {`${trade.instrument.toUpperCase()} ${trade.position.toUpperCase()}, entered at $${trade.entryPrice ?? '--'}`}
+        {`${trade.instrument.toUpperCase()} ${trade.position.toUpperCase()}, entered at ${trade.entryPrice ?? '--'}`}
       </Text>
       <FieldLabel label="Exit price">
         <TradeTextField
@@ -713,7 +718,8 @@ function TradeDetails({
   const open = isOpen(trade);
   const pnlText = open ? 'Open' : pnl === null ? '--' : formatCurrency(pnl);
   const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
-  const money = (value: string | null) => (value === null ? '--' : `$${value}`);
+  // Prices are quotes, not amounts of money: "150.70" for USDJPY, never "$150.70".
+  const price = (value: string | null) => value ?? '--';
   const signedMoney = (value: string | null) => {
     const amount = parsePnl(value);
     return amount === null ? '--' : formatCurrency(amount);
@@ -762,14 +768,19 @@ function TradeDetails({
       </View>
       <View style={box}>
         <View style={styles.row}>
-          <KeyValue label="Entry" value={money(trade.entryPrice)} />
-          <KeyValue label="Exit" value={money(trade.exitPrice)} />
+          <KeyValue label="Entry" value={price(trade.entryPrice)} />
+          <KeyValue label="Exit" value={price(trade.exitPrice)} />
           <KeyValue label="Lot size" value={trade.lotSize ?? '--'} />
         </View>
         <View style={[styles.row, styles.rowGap]}>
-          <KeyValue label="Stop loss" value={money(trade.stopLoss)} />
-          <KeyValue label="Take profit" value={money(trade.takeProfit)} />
-          <KeyValue label="PnL" value={pnlText} color={pnlColor} />
+          <KeyValue label="Stop loss" value={price(trade.stopLoss)} />
+          <KeyValue label="Take profit" value={price(trade.takeProfit)} />
+          <KeyValue
+            label="PnL"
+            value={pnlText}
+            compact={open || pnl === null ? undefined : formatCurrencyCompact(pnl)}
+            color={pnlColor}
+          />
         </View>
         <View style={[styles.row, styles.rowGap]}>
           <KeyValue label="Gross" value={signedMoney(trade.grossPnl)} />
@@ -836,32 +847,34 @@ function InfoRow({ label, value }: { label: string; value: string }) {
   );
 }
 
-function KeyValue({ label, value, color }: { label: string; value: string; color?: string }) {
+function KeyValue({
+  label,
+  value,
+  compact,
+  color,
+}: {
+  label: string;
+  value: string;
+  /** A shorter form for when the third of the sheet is too narrow ("-$1.23M"). */
+  compact?: string;
+  color?: string;
+}) {
   const theme = useAppTheme();
   return (
     <View style={styles.third}>
       <Text style={theme.text.labelSmall}>{label}</Text>
-      <Text
-        numberOfLines={1}
+      <FitText
+        forms={compact === undefined ? [value] : [value, compact]}
+        minScale={0.8}
         style={[theme.text.titleSmall, { color: color ?? theme.tradingColors.textPrimary }]}
-      >
-        {value}
-      </Text>
+      />
     </View>
   );
 }
 
 // ---- Empty, error and loading ----------------------------------------------------------------------
 
-function EmptyState({
-  disabled,
-  filtered,
-  onCreate,
-}: {
-  disabled: boolean;
-  filtered: boolean;
-  onCreate: () => void;
-}) {
+function EmptyState({ disabled, onCreate }: { disabled: boolean; onCreate: () => void }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   return (
@@ -874,14 +887,38 @@ function EmptyState({
       >
         <AppIcon glyph="candlestick-chart" size={40} color={colors.accent} />
         <Text style={[theme.text.titleLarge, styles.centred, { color: colors.textPrimary }]}>
-          {filtered ? 'No matching trades' : 'No trades yet'}
+          No trades yet
         </Text>
         <Text style={[theme.text.bodyMedium, styles.centred]}>
-          {filtered
-            ? 'No trade in your journal matches these filters. Change or reset them to see more.'
-            : 'Add your first trade and start building your performance journal.'}
+          Add your first trade and start building your performance journal.
         </Text>
         <AppButton label="Create trade" onPressed={disabled ? null : onCreate} style={styles.emptyButton} />
+      </View>
+      <View style={styles.gap} />
+    </View>
+  );
+}
+
+// Trades exist, or may: the filters hide them. Say so, and offer the way back.
+function FilteredEmptyState({ onClear }: { onClear: () => void }) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  return (
+    <View style={styles.emptyWrap} testID="trades-filtered-empty">
+      <View
+        style={[
+          styles.empty,
+          { backgroundColor: withOpacity(colors.surface, 0.72), borderColor: colors.border },
+        ]}
+      >
+        <AppIcon glyph="filter" size={40} color={colors.accent} />
+        <Text style={[theme.text.titleLarge, styles.centred, { color: colors.textPrimary }]}>
+          No matching trades
+        </Text>
+        <Text style={[theme.text.bodyMedium, styles.centred]}>
+          No trade in your journal matches these filters. Change them, or clear them to see every trade.
+        </Text>
+        <AppButton label="Clear filters" onPressed={onClear} style={styles.emptyButton} />
       </View>
       <View style={styles.gap} />
     </View>
@@ -1504,7 +1541,7 @@ const styles = StyleSheet.create({
   boxText: { marginTop: 4 },
   rowGapSmall: { marginTop: 8 },
   half: { flex: 1 },
-  third: { flex: 1 },
+  third: { flex: 1, minWidth: 0, paddingRight: 6 },
   tagPill: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   emptyWrap: {},
   errorWrap: { padding: 16 },

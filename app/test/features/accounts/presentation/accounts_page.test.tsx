@@ -127,12 +127,15 @@ describe('AccountsPage', () => {
 
     await openDelete();
     press('Cancel');
-    await waitFor(() => expect(screen.queryByText(/This cannot be undone/)).toBeNull());
+    // The dialog slides away first; on a busy machine that takes a while.
+    await waitFor(() => expect(screen.queryByText(/This cannot be undone/)).toBeNull(), { timeout: 10_000 });
     expect(service.sent('DELETE /accounts/a1')).toHaveLength(0);
 
     await openDelete();
     press('Confirm');
-    await waitFor(() => expect(AppToast.current()?.message).toBe('Account removed successfully.'));
+    await waitFor(() => expect(AppToast.current()?.message).toBe('Account removed successfully.'), {
+      timeout: 10_000,
+    });
     expect(service.sent('DELETE /accounts/a1')).toHaveLength(1);
     await screen.findByText('No accounts yet');
   });

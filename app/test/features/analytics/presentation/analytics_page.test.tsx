@@ -75,16 +75,16 @@ describe('AnalyticsPage', () => {
     held.resolve(dashboard(1250.5));
     await waitFor(() => expect(kpi('Net PnL')).toHaveTextContent('$1,250.50'));
     expect(screen.queryByTestId('analytics-loading')).toBeNull();
-    expect(kpi('Win Rate')).toHaveTextContent('49.9%');
+    expect(kpi('Win Rate')).toHaveTextContent('49.90%');
     expect(kpi('Max DD')).toHaveTextContent('$250.00');
     expect(screen.getByText('Worst $250.00')).toBeOnTheScreen();
     expect(screen.getByText('No emotion analysis yet.')).toBeOnTheScreen();
     expect(screen.getByText('What-if clean PnL: $0.00')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Mon 9:00 • -$12.50 • 3 trades • 33.3% win' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Mon 9:00 • -$12.50 • 3 trades • 33.33% win' }));
     expect(AppToast.current()).toMatchObject({
       type: 'info',
-      message: 'Mon 9:00 • -$12.50 • 3 trades • 33.3% win',
+      message: 'Mon 9:00 • -$12.50 • 3 trades • 33.33% win',
     });
   });
 

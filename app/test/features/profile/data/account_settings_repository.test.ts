@@ -1,6 +1,7 @@
 import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
 import {
   ACCOUNT_SETTINGS_KEY,
+  accountSettingsKey,
   AccountSettingsRepository,
 } from '../../../../src/features/profile/data/account_settings_repository';
 import { AccountPreference, AccountSettings } from '../../../../src/features/profile/domain/account_settings';
@@ -104,5 +105,21 @@ describe('AccountSettingsRepository.save', () => {
     await expect(new AccountSettingsRepository(store).save(AccountSettings.defaults)).rejects.toThrow(
       'store full',
     );
+  });
+});
+
+describe('AccountSettingsRepository per user', () => {
+  it('keeps one record per user, so the next user on the device starts from the defaults', async () => {
+    const store = new MemorySecureStore();
+    const shared = new AccountSettingsRepository(store);
+    const ann = shared.forUser('u-ann');
+    await ann.save(AccountSettings.defaults.copyWith({ currency: 'EUR' }));
+
+    expect((await ann.load()).currency).toBe('EUR');
+    expect(await shared.forUser('u-bob').load()).toBe(AccountSettings.defaults);
+    expect(store.values.has(ACCOUNT_SETTINGS_KEY)).toBe(false);
+    // Ids and addresses of any alphabet make distinct keys the store accepts.
+    expect(accountSettingsKey('a+b@x.io')).toMatch(/^profile_account_settings_v1\.[0-9a-f]+$/);
+    expect(accountSettingsKey('a+b@x.io')).not.toBe(accountSettingsKey('a_b@x.io'));
   });
 });

@@ -9,7 +9,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { navigationRef, Routes } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
-import { ACCOUNT_SETTINGS_KEY } from '../../../../src/features/profile/data/account_settings_repository';
+import { accountSettingsKey } from '../../../../src/features/profile/data/account_settings_repository';
 import { deferred, problem, TestService } from '../../../app/support/test_service';
 import {
   accounts,
@@ -45,7 +45,9 @@ async function openSettings(store = new PlatformLikeStore()) {
   return store;
 }
 
-const storedText = (store: MemorySecureStore) => store.values.get(ACCOUNT_SETTINGS_KEY);
+// Kept per user: the signed-in user's own record.
+const USER_KEY = accountSettingsKey(USER.id);
+const storedText = (store: MemorySecureStore) => store.values.get(USER_KEY);
 const field = (label: string) => screen.getByRole('button', { name: label });
 
 describe('AccountSettingsPage', () => {
@@ -90,7 +92,7 @@ describe('AccountSettingsPage', () => {
     const text =
       '{"currency":"GBP","timezone":"Asia/Tokyo","default_account_id":"gone",' +
       '"account_preferences":{"old":{"include_in_dashboard":false,"balance_alerts":true}}}';
-    const store = new PlatformLikeStore({ [ACCOUNT_SETTINGS_KEY]: text });
+    const store = new PlatformLikeStore({ [USER_KEY]: text });
     await openSettings(store);
     await screen.findByText('Account 2');
 

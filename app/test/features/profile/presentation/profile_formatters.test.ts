@@ -1,5 +1,6 @@
 import {
   currentAccountLabel,
+  dailyLossLimitText,
   display,
   displayName,
   formatAmount,
@@ -11,19 +12,31 @@ import { AccountSummary } from '../../../../src/features/profile/domain/account_
 
 describe('profile formatters', () => {
   it.each([
-    [null, '$0'],
-    ['   ', '$0'],
-    ['500', '$500'],
-    ['500.0', '$500'],
-    ['-250', '$-250'],
+    [null, '$0.00'],
+    ['   ', '$0.00'],
+    ['500', '$500.00'],
+    ['500.0', '$500.00'],
+    // The sign before the symbol, as on every other screen.
+    ['-91.74', '-$91.74'],
+    ['-0', '$0.00'],
     ['12.5', '$12.50'],
     ['99.999', '$100.00'],
-    [' 42 ', '$42'],
+    [' 42 ', '$42.00'],
+    ['1234567.891', '$1,234,567.89'],
     ['1,250.00', '1,250.00'],
     ['abc', 'abc'],
     ['12abc', '12abc'],
   ])('formatAmount(%p) is %p', (value, expected) => {
     expect(formatAmount(value)).toBe(expected);
+  });
+
+  it.each([
+    [null, 'Not set'],
+    ['0', 'Not set'],
+    ['0.00', 'Not set'],
+    ['400', '$400.00'],
+  ])('dailyLossLimitText(%p) is %p', (value, expected) => {
+    expect(dailyLossLimitText(value)).toBe(expected);
   });
 
   it.each([

@@ -34,7 +34,7 @@ describe('ProfilePage', () => {
     expect(screen.getByText('User: Trader')).toBeTruthy();
     expect(screen.getByText('Member since: Mar 2024')).toBeTruthy();
     expect(screen.getByText('Verified')).toBeTruthy();
-    expect(screen.getByText('$250')).toBeTruthy();
+    expect(screen.getByText('$250.00')).toBeTruthy();
   });
 
   it('with no accounts says so, shows no account pill and keeps the statistics a skeleton', async () => {
@@ -63,7 +63,8 @@ describe('ProfilePage', () => {
 
     fireEvent.press(screen.getByRole('radio', { name: 'Account 2' }));
 
-    expect(await screen.findByText('$-250')).toBeTruthy();
+    // The sign before the symbol, as on every screen.
+    expect(await screen.findByText('-$250.00')).toBeTruthy();
     expect(screen.getByText('66.67%')).toBeTruthy();
     // The header pill follows the choice.
     expect(screen.getAllByText('Account 2').length).toBeGreaterThan(1);
@@ -214,7 +215,8 @@ describe('ProfilePage daily loss limit', () => {
     expect(service.sent('PUT /risk/daily-loss-limit')[0].rawBody).toBe('{"daily_loss_limit":"0"}');
     await afterSheetCloses();
     expect(screen.queryByText('Update Daily Loss Limit')).toBeNull();
-    expect(await screen.findByText('$0')).toBeTruthy();
+    // A limit of nothing is no limit.
+    expect(await screen.findByText('Not set')).toBeTruthy();
   });
 
   it("keeps the sheet open with the service's reason when the limit is refused", async () => {

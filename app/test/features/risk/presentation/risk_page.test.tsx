@@ -131,7 +131,10 @@ describe('RiskPage states', () => {
 
     expect(screen.getByText('Daily loss limit not configured')).toBeTruthy();
     expect(screen.getByText('UNKNOWN')).toBeTruthy();
-    expect(screen.getByText('$0.00 / $0.00')).toBeTruthy();
+    // No limit: nothing is shown as used up, only that there is none.
+    expect(screen.getByText('No daily loss limit set')).toBeTruthy();
+    expect(screen.queryByText('$0.00 / $0.00')).toBeNull();
+    expect(screen.queryByTestId('daily-loss-bar')).toBeNull();
     expect(
       screen.getByText('Low risk score. Continue disciplined execution and journal adherence.'),
     ).toBeTruthy();
@@ -190,7 +193,7 @@ describe('RiskPage states', () => {
 
     expect(StyleSheet.flatten(screen.getByTestId('daily-loss-bar').props.style).backgroundColor).toBe(color);
     expect(screen.getByText('$70.00 / $100.00')).toBeTruthy();
-    expect(screen.getByText(`${percentage.toFixed(1)}% used`)).toBeTruthy();
+    expect(screen.getByText(`${percentage.toFixed(2)}% used`)).toBeTruthy();
     expect(screen.getByText(/^Last trade: 01 Mar • \d\d:00$/)).toBeTruthy();
   });
 

@@ -14,6 +14,7 @@ import {
 } from '../../../../src/core/components/overlays/app_modals';
 import { deferred, ok, TestService, type Answer } from '../../../app/support/test_service';
 import { fill, openSignedIn, press } from '../../auth/presentation/screens';
+import { profitFactorText } from '../../../../src/features/strategies/presentation/strategies_page';
 
 let service: TestService;
 let strategies: unknown[];
@@ -131,5 +132,16 @@ describe('StrategiesPage forms', () => {
     const details = await screen.findByTestId('strategy-details');
     await waitFor(() => expect(within(details).getByLabelText('Trades 4')).toBeTruthy());
     expect(service.sent('GET /strategies/s1/stats')).toHaveLength(2);
+  });
+});
+
+describe('the profit factor shown', () => {
+  it.each([
+    ['no losses, some wins', { winningTrades: 3, losingTrades: 0, profitFactor: 0 }, '∞'],
+    ['no closed trades', { winningTrades: 0, losingTrades: 0, profitFactor: 0 }, '--'],
+    ['wins and losses', { winningTrades: 3, losingTrades: 1, profitFactor: 2.456 }, '2.46'],
+    ['only losses', { winningTrades: 0, losingTrades: 2, profitFactor: 0 }, '0.00'],
+  ])('%s: %p', (_case, stats, shown) => {
+    expect(profitFactorText(stats)).toBe(shown);
   });
 });

@@ -1,4 +1,4 @@
-import { apiClientProvider } from '../../../../src/app/providers/api_providers';
+import { apiClientProvider, apiTokenProvider } from '../../../../src/app/providers/api_providers';
 import type { ApiClient } from '../../../../src/core/network/api_client';
 import { createAppScope, LoadState, override } from '../../../../src/core/scope';
 import type {
@@ -284,5 +284,22 @@ describe('TradesController', () => {
     scope.invalidate(tradesRepositoryProvider);
     expect(scope.read(tradesControllerProvider.controller)).not.toBe(first);
     expect(first.isDisposed).toBe(true);
+  });
+});
+
+describe('the journal filter across sessions', () => {
+  it('starts unfiltered for each session: after a sign-out and for the next user alike', () => {
+    const scope = createAppScope();
+    scope.set(apiTokenProvider, 'ann-token');
+    scope.set(tradesFilterProvider, new TradesFilter({ accountId: 'ann-main', emotion: 'FOMO' }));
+    expect(scope.read(tradesFilterProvider).activeCount).toBe(2);
+
+    scope.set(apiTokenProvider, null);
+    expect(scope.read(tradesFilterProvider).activeCount).toBe(0);
+
+    scope.set(apiTokenProvider, 'bob-token');
+    expect(scope.read(tradesFilterProvider).activeCount).toBe(0);
+    scope.set(tradesFilterProvider, (previous) => new TradesFilter({ ...previous, tag: 'news' }));
+    expect(scope.read(tradesFilterProvider)).toMatchObject({ accountId: null, emotion: null, tag: 'news' });
   });
 });

@@ -152,7 +152,7 @@ async function openJournal(picker?: MemoryDateTimePicker) {
   renderJournal(scope);
   await screen.findByRole('button', { name: 'US30 / SHORT' });
   // The lists arrive separately; the form needs the accounts.
-  await screen.findByText('Demo • Lot 1');
+  await screen.findByText('Lot 1 • Demo');
 }
 
 /** Lets a dismissed sheet finish its 200 ms closing slide. */

@@ -9,6 +9,12 @@ import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { AppModals } from '../../../../src/core/components/overlays/app_modals';
 import { dateTimePickerProvider } from '../../../../src/core/platform/date_time_picker_provider';
 import { MemoryDateTimePicker } from '../../../../src/core/platform/memory_date_time_picker';
+import type { AppScope } from '../../../../src/core/scope';
+import {
+  TradesFilter,
+  tradesControllerProvider,
+  tradesFilterProvider,
+} from '../../../../src/features/trades/application/trades_controller';
 import { friendlySmc, tradesCountText } from '../../../../src/features/trades/presentation/trades_page';
 import { createTestScope } from '../../../app/support/render_app';
 import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
@@ -36,9 +42,12 @@ async function closingSlide(): Promise<void> {
 const tile = (title: string) => screen.getByRole('button', { name: title });
 const listRequests = () => service.sent('GET /trades').length;
 
+let scope: AppScope;
+
 async function openJournal(trades: unknown[], accounts: unknown[] = ACCOUNTS) {
   answerLists(service, { trades, accounts, strategies: STRATEGIES });
-  renderJournal(createTestScope(service.baseUrl).scope);
+  scope = createTestScope(service.baseUrl).scope;
+  renderJournal(scope);
   await screen.findByTestId('trades-filters-card');
 }
 
@@ -67,17 +76,17 @@ describe('TradesPage tiles', () => {
     ]);
 
     const first = within(screen.getByTestId('trade-tile-t-1'));
-    expect(first.getByText('$1.0845')).toBeTruthy();
+    // Prices are quotes: no currency symbol.
+    expect(first.getByText('1.0845')).toBeTruthy();
     expect(first.getByText('$0.00')).toBeTruthy();
-    expect(await first.findByText('Main • Breakout • Lot 0.10')).toBeTruthy();
+    expect(await first.findByText('Lot 0.10 • Main • Breakout')).toBeTruthy();
 
     const second = within(screen.getByTestId('trade-tile-t-2'));
-    expect(second.getByText('$--')).toBeTruthy();
-    expect(second.getByText('--')).toBeTruthy();
+    expect(second.getAllByText('--')).toHaveLength(2);
     expect(second.getByText('No metadata')).toBeTruthy();
 
     const third = within(screen.getByTestId('trade-tile-t-3'));
-    expect(third.getByText('$151.2')).toBeTruthy();
+    expect(third.getByText('151.2')).toBeTruthy();
     expect(third.getByText('-$1,234.50')).toBeTruthy();
   });
 
@@ -90,6 +99,26 @@ describe('TradesPage tiles', () => {
     answerLists(service, { trades: [{ id: 't-1', instrument: 'XAUUSD' }], accounts: ACCOUNTS });
     fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('button', { name: 'XAUUSD / LONG' })).toBeTruthy();
+  });
+
+  it('says when the filters hide every trade, and clears them on request', async () => {
+    await openJournal([{ id: 't-1', instrument: 'eurusd', position: 'long', emotion: 'Calm' }]);
+    await screen.findByRole('button', { name: 'EURUSD / LONG' });
+    // The service filters: a FOMO filter finds nothing.
+    service.on('GET /trades', (request) =>
+      ok({ trades: request.query.emotion ? [] : [{ id: 't-1', instrument: 'eurusd', position: 'long' }] }),
+    );
+    expect(screen.queryByTestId('trades-filtered-empty')).toBeNull();
+
+    act(() => {
+      void scope.read(tradesControllerProvider.controller).applyFilter(new TradesFilter({ emotion: 'FOMO' }));
+    });
+    expect(await screen.findByText('No matching trades')).toBeTruthy();
+    expect(screen.queryByText('No trades yet')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Clear filters' }));
+    expect(await screen.findByRole('button', { name: 'EURUSD / LONG' })).toBeTruthy();
+    expect(scope.read(tradesFilterProvider).activeCount).toBe(0);
   });
 
   it('refuses the form without accounts', async () => {
