@@ -102,8 +102,8 @@ async function trader(live: Live, email: string): Promise<{ token: string; accou
 const sizeOf = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : 0);
 
 /** Fills the disk with one file until a write of even a few bytes fails. */
-function fill(dir: string): string {
-  const filler = path.join(dir, 'filler');
+function fill(dir: string, name = 'filler'): string {
+  const filler = path.join(dir, name);
   const fd = fs.openSync(filler, 'w');
   try {
     for (const chunk of [1 << 20, 1 << 16, 1 << 12, 512, 16]) {
@@ -211,7 +211,9 @@ describe('a small disk', { skip: sqliteOnly }, () => {
           `${url}: ${res.status} ${JSON.stringify(res.body.error)}`,
         );
       }
-      // A picture that does not fit leaves nothing behind.
+      // A picture that does not fit leaves nothing behind. The refused writes may have let the log give
+      // room back (wider rows and indexes make that room larger), so the disk is filled up once more.
+      const topUp = fill(disk.dir, 'filler-2');
       const form = new FormData();
       const png = Buffer.concat([
         Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
@@ -225,6 +227,7 @@ describe('a small disk', { skip: sqliteOnly }, () => {
 
       // Room returns: writes work again without a restart, and the alert the reads could not write is written.
       fs.rmSync(filler);
+      fs.rmSync(topUp);
       await until('a saved write', async () => ((await write()).status === 201 ? true : null));
       saved++;
       const alerts = await ask(live, 'GET', '/risk/dashboard', token);
