@@ -188,6 +188,7 @@ test.describe('the trades journal', () => {
     await button(page, 'New trade').click();
     await field(page, 'Entry price').fill('1.0800');
     await field(page, 'Lot size').fill('0.50');
+    await field(page, 'Commission').fill('-3.50');
     await pickDateTime(page, /^Entry time: /, '2026-12-18', '09:30');
     await button(page, 'Save trade').click();
     await expectToast(page, 'Success', 'Trade created successfully.');
@@ -207,8 +208,14 @@ test.describe('the trades journal', () => {
     await field(page, 'Exit price').fill('1.0900');
     await button(page, 'Close trade').click();
     await expectToast(page, 'Success', 'Trade closed successfully.');
-    // 100 pips on half a lot.
-    await expect(eurusd).toContainText('$500.00');
+    // 100 pips on half a lot, less the commission.
+    await expect(eurusd).toContainText('$496.50');
+    await eurusd.click();
+    const details = page.getByTestId('trade-details');
+    await expect(details).toContainText('Gross$500.00');
+    await expect(details).toContainText('Commission-$3.50');
+    await page.keyboard.press('Escape');
+    await expect(details).toHaveCount(0);
 
     await openTab(page, 'Risk Dashboard');
     await expect(page.getByLabel('Open Positions: None', { exact: true })).toBeVisible();

@@ -24,6 +24,18 @@ test('open trades', async ({ page, service }) => {
     entry_time: stamp(5),
     exit_time: stamp(4),
   });
+  await createTrade(session, {
+    account_id: account,
+    instrument: 'USDJPY',
+    position: 'LONG',
+    entry_price: '151.20',
+    exit_price: '151.60',
+    lot_size: '0.50',
+    commission: '-3.50',
+    swap: '-0.82',
+    entry_time: stamp(30),
+    exit_time: stamp(6),
+  });
   for (const [instrument, position, entry, lot] of [
     ['EURUSD', 'LONG', '1.0845', '0.50'],
     ['XAUUSD', 'SHORT', '2391.40', '0.25'],
@@ -52,6 +64,13 @@ test('open trades', async ({ page, service }) => {
   await shoot(page, 'open-trades-03-close-sheet-error');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('close-trade-sheet')).toHaveCount(0);
+
+  // A closed trade's details: its result net of the costs, beside the gross.
+  await page.getByRole('button', { name: 'USDJPY / LONG', exact: true }).click();
+  await expectSettledSheet(page);
+  await shoot(page, 'open-trades-06-costs-details');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('trade-details')).toHaveCount(0);
 
   await openSettledTab(page, 'Dashboard', 'Dashboard');
   await expect(page.getByLabel('Open Size: 0.75 lots', { exact: true })).toBeVisible();

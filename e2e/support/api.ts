@@ -90,6 +90,8 @@ export interface TradeInput {
   strategy_id?: string;
   stop_loss?: string;
   take_profit?: string;
+  commission?: string;
+  swap?: string;
   session?: string;
   emotion?: string;
   smc_concept?: string;

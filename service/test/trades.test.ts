@@ -12,12 +12,14 @@ import {
 
 const TRADE_KEYS = [
   'account_id',
+  'commission',
   'created_at',
   'emotion',
   'entry_price',
   'entry_time',
   'exit_price',
   'exit_time',
+  'gross_pnl',
   'id',
   'instrument',
   'lot_size',
@@ -29,6 +31,7 @@ const TRADE_KEYS = [
   'status',
   'stop_loss',
   'strategy_id',
+  'swap',
   'tags',
   'take_profit',
   'updated_at',

@@ -108,8 +108,11 @@ export interface TradesTable {
   post_close_behavior: string | null;
   /** JSON list of texts. */
   tags: string;
-  /** Result in the account currency, integer cents; null while open. */
+  /** Result in the account currency, integer cents, net of commission and swap; null while open. */
   pnl_cents: number | null;
+  /** Charged by the broker, signed as reported (a charge is negative); integer cents, 0 when none. */
+  commission_cents: number;
+  swap_cents: number;
   /** The id the device chose for a trade it created, so a late second copy of that create finds it. */
   client_id?: string | null;
   created_at: string;

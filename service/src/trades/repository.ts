@@ -19,7 +19,12 @@ export interface TradeJson {
   stop_loss: string | null;
   take_profit: string | null;
   lot_size: string;
+  /** Net of commission and swap. */
   pnl: string | null;
+  /** Before commission and swap; null while open. */
+  gross_pnl: string | null;
+  commission: string;
+  swap: string;
   status: 'open' | 'closed';
   entry_time: string;
   exit_time: string | null;
@@ -54,6 +59,10 @@ export function tradeJson(row: TradesTable): TradeJson {
     take_profit: row.take_profit,
     lot_size: row.lot_size,
     pnl: row.pnl_cents === null ? null : centsToText(row.pnl_cents),
+    gross_pnl:
+      row.pnl_cents === null ? null : centsToText(row.pnl_cents - row.commission_cents - row.swap_cents),
+    commission: centsToText(row.commission_cents),
+    swap: centsToText(row.swap_cents),
     status: row.exit_time === null ? 'open' : 'closed',
     entry_time: row.entry_time,
     exit_time: row.exit_time,

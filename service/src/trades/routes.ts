@@ -6,6 +6,8 @@ import { earlierAnswer, IdempotentRequest, once, type StoredAnswer } from '../ht
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject, isId, Validator, type JsonObject } from '../http/validate.js';
 import { computePnlCents, MAX_JOURNAL_CENTS } from './pnl.js';
+import { decimalTextToCents } from './decimal.js';
+import { centsToText } from './money.js';
 import { decodeCursor, encodeCursor, readListFilter, type TradeCursor } from './list_filter.js';
 import { lockTrader, value } from '../db/engine.js';
 import {
@@ -67,6 +69,8 @@ function readTrade(body: JsonObject): TradeFields {
   const smcConcept = v.optionalString('smc_concept', { max: 40 }) || null;
   const postClose = v.optionalString('post_close_behavior', { max: 2000, text: 'lines' }) || null;
   const tags = v.optionalStringList('tags', { maxItems: 20, maxLength: 40 }) ?? [];
+  const commission = readCost(v, 'commission');
+  const swap = readCost(v, 'swap');
 
   const failed = (field: string) => v.issues.some((i) => i.field === field);
   // A trade is closed when it has both an exit price and an exit time; one without the other is a slip.
@@ -94,12 +98,34 @@ function readTrade(body: JsonObject): TradeFields {
     smc_concept: smcConcept,
     post_close_behavior: postClose,
     tags: JSON.stringify(tags),
+    commission_cents: commission,
+    swap_cents: swap,
   };
+}
+
+// A cost beyond this is a typing slip, and the bound keeps every sum of results exact.
+const MAX_COST_CENTS = 10 ** 12;
+
+/** Commission or swap as money text, signed as the platform shows it; absent or null is none. */
+function readCost(v: Validator, field: 'commission' | 'swap'): number {
+  const text = v.optionalDecimal(field);
+  if (text === undefined) return 0;
+  const cents = decimalTextToCents(text);
+  if (cents === null || Math.abs(cents) > MAX_COST_CENTS) {
+    v.fail(field, `${field === 'swap' ? 'Swap' : 'Commission'} is out of range.`);
+    return 0;
+  }
+  return cents;
 }
 
 /** The stored trade as a request body, so an update can be checked as the whole trade it produces. */
 function asBody(row: TradesTable): JsonObject {
-  return { ...row, tags: JSON.parse(row.tags) as unknown };
+  return {
+    ...row,
+    tags: JSON.parse(row.tags) as unknown,
+    commission: centsToText(row.commission_cents),
+    swap: centsToText(row.swap_cents),
+  };
 }
 
 function intParam(
@@ -220,6 +246,8 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
         },
       );
     }
+    // The result is what the trade earned after the broker's commission and swap.
+    pnl += fields.commission_cents + fields.swap_cents;
     const stored = (await journalMagnitude(userId)) ?? 0;
     if (stored - Math.abs(replaced ?? 0) + Math.abs(pnl) > MAX_JOURNAL_CENTS) {
       throw new HttpProblem(

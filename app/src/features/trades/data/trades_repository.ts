@@ -27,6 +27,9 @@ export interface TradeInput {
   smcConcept: string | null;
   postCloseBehavior: string;
   tags: readonly string[];
+  /** Money as typed, signed as the broker reports it; empty or absent for none. */
+  commission?: string;
+  swap?: string;
 }
 
 /** A changed trade: what the form holds now, and what it held when it opened. */
@@ -118,6 +121,8 @@ export function buildTradePayload(input: TradeInput, options: { clearEmpty?: boo
   optional('post_close_behavior', input.postCloseBehavior);
   if (input.tags.length > 0) body.tags = [...input.tags];
   else if (clearing) body.tags = null;
+  optional('commission', input.commission);
+  optional('swap', input.swap);
   return body;
 }
 

@@ -24,7 +24,13 @@ export class TradeRecord {
   readonly stopLoss: string | null;
   readonly takeProfit: string | null;
   readonly lotSize: string | null;
+  /** Net of commission and swap. */
   readonly pnl: string | null;
+  /** Before commission and swap; null while open or when the service did not say. */
+  readonly grossPnl: string | null;
+  /** Signed as the broker reports them (a charge is negative); null when the service did not say. */
+  readonly commission: string | null;
+  readonly swap: string | null;
   readonly entryTime: Date | null;
   readonly exitTime: Date | null;
   readonly session: string | null;
@@ -45,6 +51,9 @@ export class TradeRecord {
     this.takeProfit = fields.takeProfit ?? null;
     this.lotSize = fields.lotSize ?? null;
     this.pnl = fields.pnl ?? null;
+    this.grossPnl = fields.grossPnl ?? null;
+    this.commission = fields.commission ?? null;
+    this.swap = fields.swap ?? null;
     this.entryTime = fields.entryTime ?? null;
     this.exitTime = fields.exitTime ?? null;
     this.session = fields.session ?? null;
@@ -69,6 +78,9 @@ export class TradeRecord {
       takeProfit: readTextForm(json, 'take_profit', null),
       lotSize: readTextForm(json, 'lot_size', null),
       pnl: readTextForm(json, 'pnl', null),
+      grossPnl: readTextForm(json, 'gross_pnl', null),
+      commission: readTextForm(json, 'commission', null),
+      swap: readTextForm(json, 'swap', null),
       entryTime: parseDateTime(json['entry_time']),
       exitTime: parseDateTime(json['exit_time']),
       session: readTextOrNull(json, 'session'),

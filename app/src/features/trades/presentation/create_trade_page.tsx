@@ -64,6 +64,8 @@ export function uniqueByTrimLower(options: readonly string[]): string[] {
 
 export interface TradeFormValues {
   instrument: string;
+  commission?: string;
+  swap?: string;
   entryPrice: string;
   exitPrice: string;
   stopLoss: string;
@@ -97,6 +99,8 @@ export function validateTradeForm(values: TradeFormValues): string | null {
     [values.stopLoss, false, 'Enter a valid stop loss, or leave it empty.'],
     [values.takeProfit, false, 'Enter a valid take profit, or leave it empty.'],
     [values.lotSize, true, 'Enter a valid lot size.'],
+    [values.commission ?? '', false, 'Enter a valid commission, or leave it empty.'],
+    [values.swap ?? '', false, 'Enter a valid swap, or leave it empty.'],
   ];
   for (const [text, required, message] of checks)
     if ((required || given(text)) && !isDecimalText(text.trim())) return message;
@@ -107,6 +111,12 @@ export function validateTradeForm(values: TradeFormValues): string | null {
   if (values.exitTime !== null && values.exitTime.getTime() < values.entryTime.getTime())
     return 'Exit time must be after entry time.';
   return null;
+}
+
+/** A stored cost as the form shows it: none (0.00 or unknown) as an empty field. */
+export function costText(value: string | null | undefined): string {
+  if (value == null) return '';
+  return Number(value) === 0 ? '' : value;
 }
 
 /** Splits the tags text at commas; order and repeats are kept, empty pieces dropped. */
@@ -164,6 +174,8 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   );
   const [postClose, setPostClose] = useState(trade?.postCloseBehavior ?? '');
   const [tags, setTags] = useState(() => (trade?.tags ?? []).join(', '));
+  const [commission, setCommission] = useState(() => costText(trade?.commission));
+  const [swap, setSwap] = useState(() => costText(trade?.swap));
   const [saving, setSaving] = useState(false);
   // What the form held when it opened: an update sends only what differs from it.
   const [original] = useState<TradeInput>(() => ({
@@ -183,6 +195,8 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
     smcConcept: concept,
     postCloseBehavior: postClose,
     tags: splitTags(tags),
+    commission,
+    swap,
   }));
   const sessionOptions = useMemo(() => withHeldValue(SESSION_OPTIONS, original.session), [original]);
   const emotionOptions = useMemo(() => withHeldValue(EMOTION_OPTIONS, original.emotion), [original]);
@@ -232,6 +246,8 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
       lotSize: lotSize.trim(),
       entryTime,
       exitTime,
+      commission: commission.trim(),
+      swap: swap.trim(),
     };
     const problem = validateTradeForm(values);
     if (problem !== null) {
@@ -256,6 +272,8 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
       smcConcept: concept,
       postCloseBehavior: postClose.trim(),
       tags: splitTags(tags),
+      commission: commission.trim(),
+      swap: swap.trim(),
     };
     try {
       const outcome =
@@ -275,6 +293,12 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   };
 
   const decimal = { keyboardType: 'decimal-pad', inputMode: 'decimal', autoCorrect: false } as const;
+  // Costs carry a sign (a charge is negative), which the decimal pad of some phones cannot type.
+  const signedMoney = {
+    keyboardType: 'numbers-and-punctuation',
+    inputMode: 'decimal',
+    autoCorrect: false,
+  } as const;
 
   return (
     <AppGlassBackground>
@@ -403,6 +427,29 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             accessibilityLabel="Lot size"
           />
         </Field>
+        <View style={styles.pair}>
+          <FieldLabel label="Commission (optional)">
+            <TradeTextField
+              {...signedMoney}
+              icon="receipt-long"
+              value={commission}
+              onChangeText={setCommission}
+              placeholder="-7.00"
+              accessibilityLabel="Commission"
+            />
+          </FieldLabel>
+          <View style={styles.pairGap} />
+          <FieldLabel label="Swap (optional)">
+            <TradeTextField
+              {...signedMoney}
+              icon="schedule"
+              value={swap}
+              onChangeText={setSwap}
+              placeholder="-1.20"
+              accessibilityLabel="Swap"
+            />
+          </FieldLabel>
+        </View>
         <DateTimeSelectorTile label="Entry time" value={entryTime} onTap={() => void pickEntryTime()} />
         <DateTimeSelectorTile
           label="Exit time (optional)"

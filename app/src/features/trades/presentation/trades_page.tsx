@@ -720,6 +720,10 @@ function TradeDetails({
   const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   // Prices are quotes, not amounts of money: "150.70" for USDJPY, never "$150.70".
   const price = (value: string | null) => value ?? '--';
+  const signedMoney = (value: string | null) => {
+    const amount = parsePnl(value);
+    return amount === null ? '--' : formatCurrency(amount);
+  };
   const chips: Array<[AppIconGlyph, string]> = [];
   if (hasText(accountName)) chips.push(['account-balance-wallet', accountName]);
   if (hasText(strategyName)) chips.push([{ community: 'head-cog-outline' }, strategyName]);
@@ -777,6 +781,11 @@ function TradeDetails({
             compact={open || pnl === null ? undefined : formatCurrencyCompact(pnl)}
             color={pnlColor}
           />
+        </View>
+        <View style={[styles.row, styles.rowGap]}>
+          <KeyValue label="Gross" value={signedMoney(trade.grossPnl)} />
+          <KeyValue label="Commission" value={signedMoney(trade.commission)} />
+          <KeyValue label="Swap" value={signedMoney(trade.swap)} />
         </View>
       </View>
       {hasText(trade.postCloseBehavior) ? (

@@ -61,6 +61,8 @@ describe('trade update body', () => {
     smcConcept: 'MITIGATION',
     postCloseBehavior: 'Walked away',
     tags: ['news', 'a'],
+    commission: '-7.00',
+    swap: '',
   };
 
   it.each<[string, Partial<TradeInput>, Record<string, unknown>]>([
@@ -86,6 +88,11 @@ describe('trade update body', () => {
       'sends null for a price or time the form emptied, and the new instant for a moved one',
       { exitPrice: ' ', exitTime: null, entryTime: new Date(Date.UTC(2024, 2, 5, 13, 0, 0)) },
       { exit_price: null, exit_time: null, entry_time: '2024-03-05T13:00:00Z' },
+    ],
+    [
+      'sends a changed cost, and null for one the trader emptied',
+      { commission: '', swap: ' -1.25 ' },
+      { commission: null, swap: '-1.25' },
     ],
     [
       'ignores blanks and case the create would drop anyway',
@@ -126,6 +133,11 @@ describe('trade request body', () => {
         '"tags":["a","a"," b "]}',
     ],
     ['treats an empty strategy id as none', { strategyId: '' }, '"account_id":"acc-1","instrument"'],
+    [
+      'sends a cost as typed and trimmed, and leaves an empty one out',
+      { commission: ' -7.00 ', swap: ' ' },
+      '"entry_time":"2024-03-05T12:07:09Z","commission":"-7.00"}',
+    ],
   ])('%s', (_name, change, expected) => {
     expect(JSON.stringify(buildTradePayload({ ...minimal, ...change }))).toContain(expected);
   });
@@ -207,6 +219,9 @@ describe('TradesRepository.getTradesPage', () => {
             entry_price: 1.25,
             exit_price: '1.2000',
             pnl: -40,
+            gross_pnl: '-32.50',
+            commission: '-7.00',
+            swap: -0.5,
             lot_size: 2,
             entry_time: '2024-03-01T23:30:00Z',
             exit_time: ' 2024-03-02T01:00:00Z',
@@ -230,6 +245,9 @@ describe('TradesRepository.getTradesPage', () => {
       entryPrice: '1.25',
       exitPrice: '1.2000',
       pnl: '-40',
+      grossPnl: '-32.50',
+      commission: '-7.00',
+      swap: '-0.5',
       lotSize: '2',
       strategyId: null,
       tags: ['news', '7'],
@@ -241,6 +259,8 @@ describe('TradesRepository.getTradesPage', () => {
       position: 'LONG',
       isLong: true,
       pnl: '12.50',
+      grossPnl: null,
+      commission: null,
       entryTime: null,
       tags: [],
     });

@@ -60,6 +60,13 @@ describe('validateTradeForm', () => {
     ],
     ['then the lot size', { lotSize: '' }, 'Enter a valid lot size.'],
     [
+      'then a commission that is given',
+      { commission: '7,00' },
+      'Enter a valid commission, or leave it empty.',
+    ],
+    ['then a swap that is given', { swap: 'x' }, 'Enter a valid swap, or leave it empty.'],
+    ['accepts signed costs', { commission: '-7.00', swap: '+1.2' }, null],
+    [
       'accepts an open trade: no exit, no stop loss, no take profit',
       { exitPrice: ' ', exitTime: null, stopLoss: '', takeProfit: '' },
       null,
