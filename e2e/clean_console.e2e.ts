@@ -35,6 +35,9 @@ function listen(page: Page): Noise[] {
   return noise;
 }
 
+// The session a trader has: the build's service worker registers and keeps its files as it would.
+test.use({ serviceWorkers: 'allow' });
+
 test('a full session logs nothing and loses no request', async ({ page, service }) => {
   test.setTimeout(120_000);
   const user = await seedTrader(service);

@@ -28,7 +28,9 @@ function ownScript(): string | null {
   return null;
 }
 
-function offerToNewWorker(registration: ServiceWorkerRegistration): void {
+function offerToNewWorker(registration: ServiceWorkerRegistration | undefined): void {
+  // A browser under automation may answer the registration with nothing at all.
+  if (!registration) return;
   const file = ownScript();
   if (!file) return;
   const offer = (worker: ServiceWorker | null) => worker?.postMessage({ type: 'take-over-if-kept', file });
