@@ -12,7 +12,16 @@ import { ensureWebBuild } from './web-build.mjs';
 const npxCommand = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 const suites = {
-  app: () => runNpm(['test', '-w', 'app', '--', '--ci']),
+  // JEST_WORKERS caps the app suite's workers on a machine that is busy with other jobs.
+  app: () =>
+    runNpm([
+      'test',
+      '-w',
+      'app',
+      '--',
+      '--ci',
+      ...(process.env.JEST_WORKERS ? [`--maxWorkers=${process.env.JEST_WORKERS}`] : []),
+    ]),
   // The service's suite runs on both engines: SQLite, then PostgreSQL on a server the script starts.
   service: async () => {
     const sqlite = await runNpm(['test', '-w', 'service']);
