@@ -534,6 +534,8 @@ function* writeWork(
       "These trades' results would take the journal's results past what its figures can add up exactly; nothing was imported.",
     );
   const days = new Set<string>();
+  // In time order the journal's time indexes grow at their end instead of taking rows all over.
+  matched.fresh.sort((a, b) => (a.entry_time < b.entry_time ? -1 : a.entry_time > b.entry_time ? 1 : 0));
   const placeholders = `(${COLUMNS.map(() => '?').join(', ')})`;
   for (let i = 0; i < matched.fresh.length; i += ROWS_PER_INSERT) {
     const chunk = matched.fresh.slice(i, i + ROWS_PER_INSERT);
