@@ -82,6 +82,16 @@ async function loadedScope(): Promise<{ scope: AppScope; snapshot: () => Array<L
 
 describe('the stale-view table', () => {
   const expected: Record<ChangeKind, readonly ViewName[]> = {
+    import: [
+      'journal',
+      'dashboard',
+      'analytics',
+      'risk',
+      'strategyStats',
+      'accounts',
+      'profileAccounts',
+      'accountBalances',
+    ],
     tradeCreated: [
       'journal',
       'dashboard',
