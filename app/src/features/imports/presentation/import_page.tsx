@@ -642,9 +642,12 @@ function ProgressStep({ preview, sent }: { preview: ImportSummary; sent: number 
         Importing {preview.fileName}
       </Text>
       <View
+        accessible
         accessibilityRole="progressbar"
         accessibilityLabel="Import progress"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(share * 100)}
         style={[styles.track, { backgroundColor: withOpacity(colors.accent, 0.16) }]}
       >
         <View
