@@ -116,7 +116,7 @@ async function run(kind: string, file: Buffer, name: string): Promise<void> {
     const began = performance.now();
     const body = new FormData();
     body.set('account_id', seeded.accountIds[0]!);
-    body.set('file', new Blob([file]), name);
+    body.set('file', new Blob([new Uint8Array(file)]), name);
     const res = await fetch(`${base}/imports`, { method: 'POST', headers: auth, body });
     const answer = (await res.json()) as {
       data?: { new: number; message: string };

@@ -239,6 +239,24 @@ describe('importing a report', () => {
         /No trade in this file could be read: 1000 rows have errors, the first on line 2/,
       ],
       [
+        'twelve thousand rows of garbage, past the errors kept in full',
+        () =>
+          send('import', 'junk.csv', Buffer.from(garbage.replace(/\n(x.*\n)+$/, (all) => all.repeat(12))), {
+            account_id: fresh,
+          }),
+        422,
+        /No trade in this file could be read: 12000 rows have errors/,
+      ],
+      [
+        'more rows than one file takes',
+        () =>
+          send('import', 'long.csv', Buffer.from(`${garbage.split('\n')[0]}\n${'x;\n'.repeat(200_001)}`), {
+            account_id: fresh,
+          }),
+        422,
+        /more than 200,000 rows/,
+      ],
+      [
         '50 MB',
         () => send('import', 'huge.html', Buffer.alloc(50 * 1024 * 1024, 0x20), { account_id: fresh }),
         413,

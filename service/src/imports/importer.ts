@@ -17,6 +17,7 @@ import { textProblem } from '../http/validate.js';
 import { decimalTextToCents, parseDecimal } from '../trades/decimal.js';
 import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS } from '../trades/pnl.js';
 import {
+  addRowErrors,
   ImportProblem,
   type ColumnMapping,
   type ImportedTrade,
@@ -72,6 +73,8 @@ interface Plan {
   closing: Closing[];
   duplicates: number;
   errors: RowError[];
+  /** Row errors past the listed ones, and their rows. */
+  unlisted: { errors: number; rows: number };
   skipped: Map<string, number>;
   tradesInFile: number;
   headerKey: string | null;
@@ -411,17 +414,21 @@ async function plan(app: FastifyInstance, req: ImportRequest): Promise<Plan | Ne
   if (req.strategyId !== null && !strategies.has(req.strategyId))
     throw new HttpProblem(404, 'Strategy not found.');
   const ctx = { currency: account.currency, accounts, strategies, stamp: new Date().toISOString() };
-  const errors = [...result.errors];
+  const collected = {
+    errors: [...result.errors],
+    unlisted: { ...(result.unlisted ?? { errors: 0, rows: 0 }) },
+  };
   const rows: TradesTable[] = [];
   for (const t of result.trades) {
     const row = toRow(t, req, ctx);
-    if (Array.isArray(row)) errors.push(...row);
+    if (Array.isArray(row)) addRowErrors(collected, row);
     else rows.push(row);
   }
-  errors.sort((a, b) => a.row - b.row);
+  const errors = collected.errors.sort((a, b) => a.row - b.row);
+  const unlisted = collected.unlisted;
   if (rows.length === 0 && errors.length > 0) {
     const first = errors[0]!;
-    const rowsWithErrors = new Set(errors.map((e) => e.row)).size;
+    const rowsWithErrors = new Set(errors.map((e) => e.row)).size + unlisted.rows;
     throw new HttpProblem(
       422,
       `No trade in this file could be read: ${rowsWithErrors} ${rowsWithErrors === 1 ? 'row has' : 'rows have'} errors, the first on line ${first.row}, column ${first.column} ("${clip(first.value)}"): ${first.message}`,
@@ -437,6 +444,7 @@ async function plan(app: FastifyInstance, req: ImportRequest): Promise<Plan | Ne
     file: read.file,
     ...matched,
     errors,
+    unlisted,
     skipped: result.skipped,
     tradesInFile: rows.length,
     headerKey: read.headerKey,
@@ -462,7 +470,7 @@ async function rememberMapping(app: FastifyInstance, req: ImportRequest, key: st
 }
 
 function summary(p: Plan) {
-  const rowsNotRead = new Set(p.errors.map((e) => e.row)).size;
+  const rowsNotRead = new Set(p.errors.map((e) => e.row)).size + p.unlisted.rows;
   return {
     needs_mapping: false as const,
     format: { id: p.format.id, label: p.format.label },
@@ -473,7 +481,7 @@ function summary(p: Plan) {
     closes: p.closing.length,
     duplicates: p.duplicates,
     rows_not_read: rowsNotRead,
-    errors_total: p.errors.length,
+    errors_total: p.errors.length + p.unlisted.errors,
     errors: p.errors.slice(0, ERRORS_LISTED),
     skipped: [...p.skipped].map(([what, count]) => ({ what, count })),
   };

@@ -102,7 +102,12 @@ export function ImportPage() {
         }
       : null;
 
-  const preview = async (document: PickedDocument, mapping: ColumnMapping | null) => {
+  /** `back` is where a failure returns to (the mapping, so a wrong column can be put right). */
+  const preview = async (
+    document: PickedDocument,
+    mapping: ColumnMapping | null,
+    back: Step = { step: 'choose' },
+  ) => {
     const into = target(mapping);
     if (!into) {
       AppToast.show('Choose the account to import into.', 'warning');
@@ -119,7 +124,7 @@ export function ImportPage() {
     } catch (error) {
       if (!isMounted()) return;
       setFailure(failureOf(error));
-      setStep({ step: 'choose' });
+      setStep(back);
     }
   };
 
@@ -206,7 +211,7 @@ export function ImportPage() {
               AppToast.show(`Choose the column for: ${missing.join(', ')}.`, 'warning');
               return;
             }
-            void preview(step.document, step.mapping);
+            void preview(step.document, step.mapping, step);
           }}
           onCancel={restart}
         />
