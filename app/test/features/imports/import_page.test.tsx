@@ -150,6 +150,44 @@ describe('ImportPage', () => {
     expect(service.sent('POST /imports')).toHaveLength(0);
   });
 
+  it('keeps the mapping on screen when the file does not read with it', async () => {
+    const picker = await openImport();
+    picker.enqueue(FILE);
+    let previews = 0;
+    service.on('POST /imports/preview', () =>
+      ++previews === 1
+        ? ok({
+            needs_mapping: true,
+            file: { name: 'export.csv' },
+            columns: ['Symbol', 'Side', 'Lots', 'When', 'Price'],
+            sample: [['EURUSD', 'buy', '1', '03/13/2024 09:00', '1.08']],
+            mapping: {
+              columns: {
+                instrument: 'Symbol',
+                position: 'Side',
+                lot_size: 'Lots',
+                entry_time: 'When',
+                entry_price: 'Price',
+              },
+            },
+          })
+        : problem(
+            422,
+            'No trade in this file could be read: 1 row has errors, the first on line 2, column When.',
+          ),
+    );
+    press('Choose a report file');
+    await screen.findByText('Which column holds what?');
+    press('Preview import');
+    await screen.findByText(/No trade in this file could be read/);
+    // The trader puts the dates right and tries again, without mapping every column anew.
+    expect(screen.getByRole('radio', { name: 'Open time: When' })).toBeSelected();
+    choose('Month first (May 3)');
+    press('Preview import');
+    await waitFor(() => expect(service.sent('POST /imports/preview')).toHaveLength(3));
+    expect(service.sent('POST /imports/preview')[2]!.rawBody).toContain('"date_order":"mdy"');
+  });
+
   it('does nothing when the trader cancels the picker', async () => {
     const picker = await openImport();
     picker.enqueue(null);
