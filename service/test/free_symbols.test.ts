@@ -115,7 +115,11 @@ describe('any symbol, priced where the journal knows its point value and kept as
     const made = await api.post('/trades', tradeBody(account, { instrument: 'UNKNOWN1', gross_pnl: '12' }));
     const id = made.body!.data.trade.id as string;
     // As the journal once stored it: a result worked out from a guessed contract, no given figure.
-    await t.app.db.updateTable('trades').set({ given_gross_cents: null, pnl_cents: 1_500 }).where('id', '=', id).execute();
+    await t.app.db
+      .updateTable('trades')
+      .set({ given_gross_cents: null, pnl_cents: 1_500 })
+      .where('id', '=', id)
+      .execute();
     const tagged = await api.put(`/trades/${id}`, { tags: ['old'], commission: '-1' });
     assert.equal(tagged.status, 200, tagged.raw);
     assert.deepEqual(figures(tagged.body!.data.trade), ['15.00', '14.00', 'priced']);

@@ -10,6 +10,7 @@ import { decimalTextToCents } from './decimal.js';
 import { centsToText } from './money.js';
 import { decodeCursor, encodeCursor, readListFilter, type TradeCursor } from './list_filter.js';
 import { lockTrader, value } from '../db/engine.js';
+import { sendExport } from './export.js';
 import {
   deleteTradeWork,
   findTrade,
@@ -340,6 +341,9 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
       },
     });
   });
+
+  // The journal as a file (CSV or JSON), all of it or what the journal's filters show.
+  app.get('/trades/export', (request, reply) => sendExport(app, request, reply));
 
   app.post('/trades', async (request, reply) => {
     const idem = IdempotentRequest.from(request);
