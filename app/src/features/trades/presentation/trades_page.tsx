@@ -29,7 +29,8 @@ import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { useSelectionProgress } from '../../../core/hooks/use_selection_progress';
 import { failureMessage } from '../../../core/network/failure_message';
 import { useDateTimePicker } from '../../../core/platform/date_time_picker';
-import { LoadState, useController, useWatch } from '../../../core/scope';
+import { fileExportProvider } from '../../../core/platform/file_export_provider';
+import { LoadState, useController, useScope, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { useTradingColors, withOpacity } from '../../../core/theme/app_theme_extension';
 import { Routes, useAppNavigator } from '../../../app/navigation';
@@ -41,6 +42,7 @@ import {
   TradesFilter,
   tradesControllerProvider,
   tradesFilterProvider,
+  tradesRepositoryProvider,
   type TradesJournal,
   SAVED_ON_DEVICE,
   tradeMarksProvider,
@@ -49,6 +51,7 @@ import type { TradeRecord } from '../domain/trade_record';
 import type { TradeMark } from '../data/pending_trades';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { PendingMark } from './pending_mark';
+import { exportTrades } from './export_sheet';
 import { formatCurrency, formatCurrencyCompact } from '../../../core/formatting/number_format';
 import { formatDateTime, formatShortDate, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
@@ -97,6 +100,7 @@ export function TradesPage() {
   const accountsState = useWatch(accountsControllerProvider);
   const strategiesState = useWatch(strategiesControllerProvider);
   const filter = useWatch(tradesFilterProvider);
+  const scope = useScope();
   const [deleting, setDeleting] = useState(false);
 
   const accounts = LoadState.valueOf(accountsState) ?? NO_ACCOUNTS;
@@ -237,6 +241,17 @@ export function TradesPage() {
   const loadMore = useCallback(() => void controller.loadMore(), [controller]);
   const retryMore = useCallback(() => void controller.loadMore({ retry: true }), [controller]);
 
+  const openExport = useCallback(() => {
+    const total = LoadState.valueOf(trades)?.total ?? null;
+    void exportTrades(
+      scope.read(tradesRepositoryProvider),
+      scope.read(fileExportProvider),
+      filter,
+      total,
+      isMounted,
+    );
+  }, [filter, isMounted, scope, trades]);
+
   const createDisabled = deleting;
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
@@ -254,6 +269,12 @@ export function TradesPage() {
         titleAlign="start"
         actions={[
           <AppTopBarIconAction key="refresh" icon="refresh" onTap={reload} accessibilityLabel="Refresh" />,
+          <AppTopBarIconAction
+            key="export"
+            icon="file-download"
+            onTap={openExport}
+            accessibilityLabel="Export trades"
+          />,
           <AppTopBarIconAction
             key="strategies"
             icon={{ community: 'head-cog-outline' }}
