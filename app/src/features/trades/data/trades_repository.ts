@@ -32,6 +32,11 @@ export interface TradeInput {
   /** Money as typed, signed as the broker reports it; empty or absent for none. */
   commission?: string;
   swap?: string;
+  /**
+   * The trader's own result before commission and swap, as typed; empty or absent leaves the result to
+   * the service's pricing (a symbol it cannot price needs one to close).
+   */
+  grossPnl?: string;
 }
 
 /** A changed trade: what the form holds now, and what it held when it opened. */
@@ -125,6 +130,7 @@ export function buildTradePayload(input: TradeInput, options: { clearEmpty?: boo
   else if (clearing) body.tags = null;
   optional('commission', input.commission);
   optional('swap', input.swap);
+  optional('gross_pnl', input.grossPnl);
   return body;
 }
 
@@ -169,6 +175,13 @@ const EXPORT_TYPES: Record<ExportFormat, { mimeType: string; uti: string }> = {
   csv: { mimeType: 'text/csv', uti: 'public.comma-separated-values-text' },
   json: { mimeType: 'application/json', uti: 'public.json' },
 };
+
+/** What closing a trade sends: its exit, and the trader's result where the service cannot price it. */
+export function closeBody(exitPrice: string, exitTime: Date, grossPnl: string | null = null): JsonObject {
+  const body: JsonObject = { exit_price: exitPrice.trim(), exit_time: toApiUtcTimestamp(exitTime) };
+  if (hasText(grossPnl)) body.gross_pnl = grossPnl.trim();
+  return body;
+}
 
 export class TradesRepository {
   constructor(private readonly client: ApiClient) {}
@@ -220,12 +233,13 @@ export class TradesRepository {
   }
 
   /** Closes an open trade: only the exit goes, so everything else the trade holds stays as it is. */
-  async closeTrade(id: string, exitPrice: string, exitTime: Date): Promise<void> {
-    await this.client.put(
-      TradesEndpoints.byId(id),
-      { exit_price: exitPrice.trim(), exit_time: toApiUtcTimestamp(exitTime) },
-      asMap,
-    );
+  async closeTrade(
+    id: string,
+    exitPrice: string,
+    exitTime: Date,
+    grossPnl: string | null = null,
+  ): Promise<void> {
+    await this.client.put(TradesEndpoints.byId(id), closeBody(exitPrice, exitTime, grossPnl), asMap);
   }
 
   async deleteTrade(id: string): Promise<void> {

@@ -52,6 +52,7 @@ import type { TradeMark } from '../data/pending_trades';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { PendingMark } from './pending_mark';
 import { exportTrades } from './export_sheet';
+import { isPricedInstrument } from '../domain/instrument_pricing';
 import { formatCurrency, formatCurrencyCompact } from '../../../core/formatting/number_format';
 import { formatDateTime, formatShortDate, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
@@ -190,12 +191,14 @@ export function TradesPage() {
   const closeTrade = useCallback(
     async (trade: TradeRecord) => {
       const price = new FormTextController('');
+      const result = new FormTextController('');
       let exit: TradeExit | null = null;
       await AppModals.showFormModal(
         (sheet) => (
           <CloseTradeSheet
             trade={trade}
             price={price}
+            result={result}
             onDone={(chosen) => {
               exit = chosen;
               Keyboard.dismiss();
@@ -204,13 +207,13 @@ export function TradesPage() {
           />
         ),
         'Close trade',
-        { release: [price] },
+        { release: [price, result] },
       );
       const chosen = exit as TradeExit | null;
       if (chosen === null || !isMounted()) return;
       setDeleting(true);
       try {
-        const outcome = await controller.closeTrade(trade.id, chosen.price, chosen.time);
+        const outcome = await controller.closeTrade(trade.id, chosen.price, chosen.time, chosen.grossPnl);
         if (isMounted()) {
           if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
           else AppToast.show('Trade closed successfully.', 'success');
@@ -647,22 +650,29 @@ const TradeTile = memo(function TradeTile({
 interface TradeExit {
   price: string;
   time: Date;
+  /** The trader's result, for a symbol the journal cannot price; null otherwise. */
+  grossPnl: string | null;
 }
 
 /** The exit of an open trade: its price and when it happened (now, unless the trader picks another). */
 export function CloseTradeSheet({
   trade,
   price,
+  result,
   onDone,
 }: {
   trade: TradeRecord;
   price: FormTextController;
+  result: FormTextController;
   onDone: (exit: TradeExit) => void;
 }) {
   const theme = useAppTheme();
   const isMounted = useIsMounted();
   const { picker, element } = useDateTimePicker();
   const binding = useFormText(price);
+  const resultBinding = useFormText(result);
+  const symbol = trade.instrument.toUpperCase();
+  const asksResult = !isPricedInstrument(symbol);
   const [time, setTime] = useState(() => new Date());
   const [problem, setProblem] = useState<string | null>(null);
 
@@ -676,7 +686,10 @@ export function CloseTradeSheet({
     if (!isDecimalText(text) || !(value > 0)) return setProblem('Enter a valid exit price.');
     if (trade.entryTime !== null && time.getTime() < trade.entryTime.getTime())
       return setProblem('Exit time must be after entry time.');
-    onDone({ price: text, time });
+    const gross = resultBinding.value.trim();
+    if (asksResult && !isDecimalText(gross))
+      return setProblem(`Enter the trade's result before costs: the journal cannot price ${symbol}.`);
+    onDone({ price: text, time, grossPnl: asksResult ? gross : null });
   };
 
   return (
@@ -695,6 +708,23 @@ export function CloseTradeSheet({
           onSubmitEditing={submit}
         />
       </FieldLabel>
+      {asksResult ? (
+        <>
+          <View style={styles.rowGap} />
+          <FieldLabel label="Result before costs">
+            <TradeTextField
+              {...resultBinding}
+              icon="attach-money"
+              keyboardType="numbers-and-punctuation"
+              inputMode="decimal"
+              autoCorrect={false}
+              placeholder="-12.50"
+              accessibilityLabel="Result before costs"
+              onSubmitEditing={submit}
+            />
+          </FieldLabel>
+        </>
+      ) : null}
       <View style={styles.rowGap} />
       <OutlinedButton icon="event" label={`Exit time: ${formatDateTime(time)}`} onPress={() => void pick()} />
       {problem !== null ? (
