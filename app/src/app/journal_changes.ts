@@ -42,6 +42,8 @@ export type ViewName =
   | 'dashboard'
   /** Every analytics period loaded so far. */
   | 'analytics'
+  /** The gross result and costs of every analytics period loaded so far. */
+  | 'analyticsCosts'
   | 'risk'
   | 'strategies'
   /** Every strategy's statistics. */
@@ -65,6 +67,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
   'analytics',
+  'analyticsCosts',
   'risk',
   'strategyStats',
   'accounts',
@@ -106,6 +109,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'journal',
     'dashboard',
     'analytics',
+    'analyticsCosts',
     'risk',
     'strategies',
     'strategyStats',
