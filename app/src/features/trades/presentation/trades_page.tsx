@@ -723,6 +723,11 @@ export function CloseTradeSheet({
               onSubmitEditing={submit}
             />
           </FieldLabel>
+          <Text
+            style={[theme.text.bodySmall, styles.closeNote, { color: theme.tradingColors.textSecondary }]}
+          >
+            {`Result before costs, as your platform shows it: the journal cannot price ${symbol}.`}
+          </Text>
         </>
       ) : null}
       <View style={styles.rowGap} />
@@ -1634,4 +1639,5 @@ const styles = StyleSheet.create({
   sheetButtons: { marginTop: 20 },
   closeLead: { marginBottom: 12 },
   closeProblem: { marginTop: 10 },
+  closeNote: { marginTop: 6, marginHorizontal: 4 },
 });
