@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { EXPORT_COLUMNS, guardCell, unguardCell } from '../src/trades/export.js';
 import { insertTrade } from '../src/trades/repository.js';
-import { splitCsv } from '../src/imports/text.js';
+import { decodeFile, splitCsv } from '../src/imports/text.js';
+import { detectFormat } from '../src/imports/formats_list.js';
 import {
   buildTestApp,
   client,
@@ -175,6 +176,92 @@ describe('export of the journal', () => {
       assert.deepEqual(exported, ids, query);
       assert.ok(ids.length > 0, query);
     }
+  });
+
+  test("the CSV reads back as this journal's own format, every field as it left", async () => {
+    const res = await api.get('/trades/export');
+    const file = decodeFile('trading-journal.csv', Buffer.from(res.raw, 'utf8'));
+    const format = detectFormat(file, {});
+    assert.equal(format?.id, 'journal-csv');
+    const { trades, errors } = format!.parse(file, {});
+    assert.deepEqual(errors, []);
+    const listed = await api.get('/trades?limit=200&sort_order=asc');
+    const records = listed.body!.data.trades as Record<string, unknown>[];
+    assert.deepEqual(
+      trades.map((x) => ({
+        instrument: x.instrument,
+        position: x.position,
+        entry_price: x.entryPrice,
+        exit_price: x.exitPrice,
+        stop_loss: x.stopLoss,
+        take_profit: x.takeProfit,
+        lot_size: x.lotSize,
+        entry_time: x.entryTime,
+        exit_time: x.exitTime,
+        commission: x.commission,
+        swap: x.swap,
+        session: x.session,
+        emotion: x.emotion,
+        smc_concept: x.setup,
+        post_close_behavior: x.notes,
+        tags: x.tags,
+        account_id: x.accountId,
+        strategy_id: x.strategyId,
+      })),
+      records.map((r) => ({
+        instrument: r.instrument,
+        position: r.position,
+        entry_price: r.entry_price,
+        exit_price: r.exit_price,
+        stop_loss: r.stop_loss,
+        take_profit: r.take_profit,
+        lot_size: r.lot_size,
+        entry_time: r.entry_time,
+        exit_time: r.exit_time,
+        commission: r.commission,
+        swap: r.swap,
+        session: r.session,
+        emotion: r.emotion,
+        smc_concept: r.smc_concept,
+        post_close_behavior: r.post_close_behavior,
+        tags: r.tags,
+        account_id: r.account_id,
+        strategy_id: r.strategy_id,
+      })),
+    );
+    // The trader's figure goes back as given; a priced one, and an open trade's, is left to the prices.
+    assert.deepEqual(
+      trades.map((x) => x.profit),
+      records.map((r) => (r.pnl_source === 'given' ? r.gross_pnl : null)),
+    );
+    assert.deepEqual(
+      trades.map((x) => x.accountName),
+      ['=Main, "live"', 'Demo', 'Demo'],
+    );
+  });
+
+  test('a hand-edited export names each cell it cannot read', async () => {
+    const raw = (await api.get('/trades/export')).raw;
+    const [header, first] = raw.slice(1).split('\r\n');
+    const cells = splitCsv(first!, ',').rows[0]!.cells;
+    const at = (name: string) => EXPORT_COLUMNS.indexOf(name as (typeof EXPORT_COLUMNS)[number]);
+    cells[at('position')] = 'UP';
+    cells[at('entry_price')] = '1,1';
+    cells[at('exit_time')] = 'yesterday';
+    cells[at('tags')] = 'a;b';
+    const edited = `${header}\r\n${cells.map((c) => (/[",\r\n]/.test(c) ? `"${c.replace(/"/g, '""')}"` : c)).join(',')}\r\n`;
+    const file = decodeFile('edited.csv', Buffer.from(edited, 'utf8'));
+    const { trades, errors } = detectFormat(file, {})!.parse(file, {});
+    assert.equal(trades.length, 0);
+    assert.deepEqual(
+      errors.map((e) => [e.row, e.column, e.value]),
+      [
+        [2, 'position', 'UP'],
+        [2, 'entry_price', '1,1'],
+        [2, 'exit_time', 'yesterday'],
+        [2, 'tags', 'a;b'],
+      ],
+    );
   });
 
   test('bad queries answer problem details; without a session nothing is sent', async () => {
