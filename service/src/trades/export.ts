@@ -114,7 +114,13 @@ async function* matchingTrades(
       .selectAll()
       .where('user_id', '=', userId)
       .where((eb) => filterCondition(eb, filter))
-      .$if(after !== null, (q) => q.where((eb) => afterCursor(eb, after!, 'asc')))
+      // Written as a range on the entry time first, so each batch seeks straight to where the last one
+      // ended in the (user, entry time, id) index instead of walking the journal again from its start.
+      .$if(after !== null, (q) =>
+        q
+          .where('entry_time', '>=', after!.entryTime)
+          .where((eb) => eb.or([eb('entry_time', '>', after!.entryTime), eb('id', '>', after!.id)])),
+      )
       .orderBy('entry_time', 'asc')
       .orderBy('id', 'asc')
       .limit(BATCH)
