@@ -7,13 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import { validationFailed } from '../http/problem.js';
 import { Validator, type JsonObject } from '../http/validate.js';
-import {
-  afterCursor,
-  filterCondition,
-  readListFilter,
-  type TradeCursor,
-  type TradeListFilter,
-} from './list_filter.js';
+import { filterCondition, readListFilter, type TradeCursor, type TradeListFilter } from './list_filter.js';
 import { tradeJson, type TradeJson } from './repository.js';
 
 /** The CSV's columns, in order; the header row is exactly these names. Columns are only ever added at the end. */
