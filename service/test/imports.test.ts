@@ -11,6 +11,7 @@ import {
   createVerifiedUser,
   onPostgres,
   rowsOf,
+  tradeBody,
   type TestApp,
   type TestUser,
 } from './helpers.js';
@@ -109,6 +110,10 @@ describe('importing a report', () => {
       ],
       ['1003', '0.30', '200.00', '-1.50', '198.50', strategy, 'London', ['imported', 'mt5']],
     );
+    // The report's result is kept as given: an edit later never prices it again from the prices.
+    assert.equal(gold.pnl_source, 'given');
+    const edited = await api.put(`/trades/${gold.id}`, { emotion: 'Calm' });
+    assert.equal(edited.body!.data.trade.pnl, '198.50', edited.raw);
     const open = trades.find((x) => x.external_id === '1006')!;
     assert.deepEqual([open.status, open.pnl, open.exit_time], ['open', null, null]);
 
@@ -165,7 +170,9 @@ describe('importing a report', () => {
     assert.deepEqual([twice.body!.data.new, twice.body!.data.duplicates], [0, 1]);
     const priced = (await api.get(`/trades?account_id=${other}&instrument=EURUSD`)).body!.data.trades;
     assert.ok(
-      priced.some((x: { pnl: string }) => x.pnl === '100.00'),
+      priced.some(
+        (x: { pnl: string; pnl_source: string }) => x.pnl === '100.00' && x.pnl_source === 'priced',
+      ),
       'a file without results is priced',
     );
   });
@@ -309,6 +316,40 @@ describe('importing a report', () => {
     const junk = await send('preview', 'junk.csv', Buffer.from(garbage), { account_id: fresh });
     assert.equal(junk.body!.error.validation_errors.length, 100, 'the first hundred rows are listed');
     assert.equal(await count(), 0);
+  });
+
+  test("the journal's own export goes into another journal by its account and strategy names", async () => {
+    const writer = await createVerifiedUser(t);
+    const w = client(t.app, writer.token);
+    const swing = await createAccount(t.app, writer.token, { name: 'Swing' });
+    const day = await createAccount(t.app, writer.token, { name: 'Day' });
+    const breakout = (await w.post('/strategies', { name: 'Breakout' })).body!.data.strategy.id;
+    await w.post('/trades', { ...tradeBody(swing), strategy_id: breakout, commission: '-3.50' });
+    await w.post('/trades', { ...tradeBody(day), instrument: 'XTIUSD', gross_pnl: '-12.50' });
+    const exported = (await w.get('/trades/export?format=csv')).raw;
+
+    const reader = await createVerifiedUser(t);
+    const r = client(t.app, reader.token);
+    const theirDay = await createAccount(t.app, reader.token, { name: 'day' });
+    const fallback = await createAccount(t.app, reader.token, { name: 'Everything else' });
+    const theirBreakout = (await r.post('/strategies', { name: 'Breakout' })).body!.data.strategy.id;
+    const done = await send(
+      'import',
+      'trading-journal.csv',
+      Buffer.from(exported),
+      { account_id: fallback },
+      reader.token,
+    );
+    assert.equal(done.body!.data.message, '2 new, 0 already in the journal, 0 rows not read', done.raw);
+    const mine = (await w.get('/trades?sort_order=asc')).body!.data.trades as Record<string, unknown>[];
+    const theirs = (await r.get('/trades?sort_order=asc')).body!.data.trades as Record<string, unknown>[];
+    assert.deepEqual(
+      theirs.map((x) => [x.account_id, x.strategy_id, x.instrument, x.pnl, x.gross_pnl, x.pnl_source]),
+      [
+        [fallback, theirBreakout, 'EURUSD', mine[0]!.pnl, mine[0]!.gross_pnl, 'priced'],
+        [theirDay, null, 'XTIUSD', mine[1]!.pnl, '-12.50', 'given'],
+      ],
+    );
   });
 
   test('all or nothing: a write that fails part-way leaves no trade behind', async () => {

@@ -44,6 +44,8 @@ export type ViewName =
   | 'dashboard'
   /** Every analytics period loaded so far. */
   | 'analytics'
+  /** The gross result and costs of every analytics period loaded so far. */
+  | 'analyticsCosts'
   | 'risk'
   | 'strategies'
   /** Every strategy's statistics. */
@@ -67,6 +69,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
   'analytics',
+  'analyticsCosts',
   'risk',
   'strategyStats',
   'accounts',
@@ -109,6 +112,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'journal',
     'dashboard',
     'analytics',
+    'analyticsCosts',
     'risk',
     'strategies',
     'strategyStats',

@@ -190,6 +190,50 @@ export function guessMapping(header: readonly string[]): ColumnMapping {
 // ---------------------------------------------------------------------------------------------------------
 // Checking against the journal's rules
 
+/**
+ * The trader's accounts and strategies, for rows that name their own (the journal's own export does): an
+ * id of this journal, else a name that is exactly one of its accounts or strategies (the same file read
+ * into another journal), else none, and the import's choice applies.
+ */
+interface Journal {
+  currencies: Map<string, string>;
+  account(id: string | null | undefined, name: string | null | undefined): string | null;
+  strategy(id: string | null | undefined, name: string | null | undefined): string | null;
+  stamp: string;
+}
+
+async function journalOf(app: FastifyInstance, userId: string): Promise<Journal> {
+  const accounts = await app.db
+    .selectFrom('accounts')
+    .select(['id', 'name', 'currency'])
+    .where('user_id', '=', userId)
+    .execute();
+  const strategies = await app.db
+    .selectFrom('strategies')
+    .select(['id', 'name'])
+    .where('user_id', '=', userId)
+    .execute();
+  const finder = (rows: { id: string; name: string }[]) => {
+    const ids = new Set(rows.map((r) => r.id));
+    const byName = new Map<string, string | null>();
+    for (const r of rows) {
+      const key = r.name.trim().toLowerCase();
+      // Two of one name: the name says nothing.
+      byName.set(key, byName.has(key) ? null : r.id);
+    }
+    return (id: string | null | undefined, name: string | null | undefined): string | null => {
+      if (id && ids.has(id)) return id;
+      return name ? (byName.get(name.trim().toLowerCase()) ?? null) : null;
+    };
+  };
+  return {
+    currencies: new Map(accounts.map((a) => [a.id, a.currency])),
+    account: finder(accounts),
+    strategy: finder(strategies),
+    stamp: new Date().toISOString(),
+  };
+}
+
 const LIMITS: [keyof ImportedTrade, string, number][] = [
   ['session', 'Session', 40],
   ['emotion', 'Emotion', 40],
@@ -198,11 +242,7 @@ const LIMITS: [keyof ImportedTrade, string, number][] = [
 const MAX_COST_CENTS = 10 ** 12;
 
 /** The stored row for one imported trade, or the reasons it cannot be stored. */
-function toRow(
-  t: ImportedTrade,
-  req: ImportRequest,
-  ctx: { currency: string; accounts: Set<string>; strategies: Set<string>; stamp: string },
-): TradesTable | RowError[] {
+function toRow(t: ImportedTrade, req: ImportRequest, ctx: Journal): TradesTable | RowError[] {
   const errors: RowError[] = [];
   const fail = (column: string, value: string, message: string) =>
     errors.push({ row: t.row, column, value, message });
@@ -230,7 +270,10 @@ function toRow(
   };
   const commission = cents(t.commission, 'Commission');
   const swap = cents(t.swap, 'Swap');
+  const accountId = ctx.account(t.accountId, t.accountName) ?? req.accountId;
+  const strategyId = req.strategyId ?? ctx.strategy(t.strategyId, t.strategyName);
   let pnl: number | null = null;
+  let given: number | null = null;
   if (t.exitTime !== null && t.exitPrice !== null) {
     try {
       // The platform's own result is the trader's result; only a file without one is priced here.
@@ -243,18 +286,17 @@ function toRow(
               entryPrice: t.entryPrice,
               exitPrice: t.exitPrice,
               lotSize: t.lotSize,
-              accountCurrency: ctx.currency,
+              accountCurrency: ctx.currencies.get(accountId) ?? 'USD',
             });
       if (gross === null || Math.abs(gross) > Number(MAX_TRADE_CENTS)) throw new RangeError('too large');
       pnl = gross + commission + swap;
+      // Kept as given, so an edit of the trade later never prices it again from its prices.
+      if (t.profit !== null) given = gross;
     } catch {
       fail('Profit', t.profit ?? '', 'The result is too large to record; check the prices and the volume.');
     }
   }
   if (errors.length > 0) return errors;
-  const accountId = t.accountId && ctx.accounts.has(t.accountId) ? t.accountId : req.accountId;
-  const strategyId =
-    req.strategyId ?? (t.strategyId && ctx.strategies.has(t.strategyId) ? t.strategyId : null);
   return {
     id: randomUUID(),
     user_id: req.userId,
@@ -277,6 +319,7 @@ function toRow(
     pnl_cents: pnl,
     commission_cents: commission,
     swap_cents: swap,
+    given_gross_cents: given,
     external_id: t.externalId,
     created_at: ctx.stamp,
     updated_at: ctx.stamp,
@@ -394,26 +437,10 @@ async function plan(app: FastifyInstance, req: ImportRequest): Promise<Plan | Ne
   const read = await readFile(app, req);
   if ('needs_mapping' in read) return read;
   const { result } = read;
-  const account = await app.db
-    .selectFrom('accounts')
-    .select('currency')
-    .where('id', '=', req.accountId)
-    .where('user_id', '=', req.userId)
-    .executeTakeFirst();
-  if (!account) throw new HttpProblem(404, 'Account not found.');
-  const accounts = new Set(
-    (await app.db.selectFrom('accounts').select('id').where('user_id', '=', req.userId).execute()).map(
-      (a) => a.id,
-    ),
-  );
-  const strategies = new Set(
-    (await app.db.selectFrom('strategies').select('id').where('user_id', '=', req.userId).execute()).map(
-      (s) => s.id,
-    ),
-  );
-  if (req.strategyId !== null && !strategies.has(req.strategyId))
+  const ctx = await journalOf(app, req.userId);
+  if (!ctx.currencies.has(req.accountId)) throw new HttpProblem(404, 'Account not found.');
+  if (req.strategyId !== null && ctx.strategy(req.strategyId, null) === null)
     throw new HttpProblem(404, 'Strategy not found.');
-  const ctx = { currency: account.currency, accounts, strategies, stamp: new Date().toISOString() };
   const collected = {
     errors: [...result.errors],
     unlisted: { ...(result.unlisted ?? { errors: 0, rows: 0 }) },
@@ -518,6 +545,7 @@ const COLUMNS = [
   'pnl_cents',
   'commission_cents',
   'swap_cents',
+  'given_gross_cents',
   'external_id',
   'created_at',
   'updated_at',
@@ -561,12 +589,13 @@ function* writeWork(
   for (const { id, trade } of matched.closing) {
     yield* exec(
       `UPDATE trades SET exit_price = ?, exit_time = ?, pnl_cents = ?, commission_cents = ?, swap_cents = ?,
-         updated_at = ? WHERE id = ? AND user_id = ?`,
+         given_gross_cents = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
       trade.exit_price,
       trade.exit_time,
       trade.pnl_cents,
       trade.commission_cents,
       trade.swap_cents,
+      trade.given_gross_cents ?? null,
       trade.updated_at,
       id,
       userId,
