@@ -341,8 +341,14 @@ describe('importing a report', () => {
       reader.token,
     );
     assert.equal(done.body!.data.message, '2 new, 0 already in the journal, 0 rows not read', done.raw);
-    const mine = (await w.get('/trades?sort_order=asc')).body!.data.trades as Record<string, unknown>[];
-    const theirs = (await r.get('/trades?sort_order=asc')).body!.data.trades as Record<string, unknown>[];
+    // Both trades open at one time: listed by instrument, so the order is the same on both sides.
+    const listed = async (api: ReturnType<typeof client>) =>
+      (await api.get('/trades?sort_by=instrument&sort_order=asc')).body!.data.trades as Record<
+        string,
+        unknown
+      >[];
+    const mine = await listed(w);
+    const theirs = await listed(r);
     assert.deepEqual(
       theirs.map((x) => [x.account_id, x.strategy_id, x.instrument, x.pnl, x.gross_pnl, x.pnl_source]),
       [
