@@ -2,7 +2,7 @@
 // backdrop and, on a touch screen, by dragging it down by its grab bar.
 import type { Page } from '@playwright/test';
 import { apiSignIn, createAccount, createTrade } from './support/api';
-import { button, field, openTab, signIn } from './support/app';
+import { button, field, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { createVerifiedUser } from './support/users';
 
@@ -59,9 +59,9 @@ async function journalWithOneTrade(page: Page, service: Parameters<typeof create
   });
   await signIn(page, service.url, user);
   await openTab(page, 'Trades Journal');
-  const tile = page.getByRole('button', { name: 'EURUSD / LONG', exact: true });
-  await expect(tile).toBeVisible();
-  return tile;
+  const tradeTile = tile(page, 'EURUSD / LONG');
+  await expect(tradeTile).toBeVisible();
+  return tradeTile;
 }
 
 test.describe('bottom sheets', () => {

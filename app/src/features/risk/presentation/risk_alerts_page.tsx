@@ -303,7 +303,6 @@ function AlertRow({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${alert.title}, ${alert.severity}`}
         accessibilityHint="Shows the alert's details"
         onPress={onOpen}
         style={styles.tileBody}

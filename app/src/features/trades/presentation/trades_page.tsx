@@ -17,6 +17,7 @@ import { AppRefreshControl } from '../../../core/components/feedback/app_refresh
 import { useTooltip } from '../../../core/components/feedback/app_tooltip';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
+import { HIDDEN_FROM_READERS } from '../../../core/components/atoms/hidden_from_readers';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
@@ -549,7 +550,8 @@ const TradeTile = memo(function TradeTile({
   const title = `${instrument} / ${trade.position.toUpperCase()}`;
 
   // The menu button sits beside the tile's pressable area, not inside it: a button within a button is
-  // one control to a screen reader and invalid in the browser.
+  // one control to a screen reader and invalid in the browser. The tile's texts name it, title first,
+  // so what a screen reader says (and what a voice-control user says to press it) is what is shown.
   return (
     <View
       testID={`trade-tile-${trade.id}`}
@@ -559,16 +561,14 @@ const TradeTile = memo(function TradeTile({
       ]}
     >
       <View style={styles.tileRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={title}
-          onPress={() => onOpen(trade)}
-          style={styles.tileMain}
-        >
+        <Pressable accessibilityRole="button" onPress={() => onOpen(trade)} style={styles.tileMain}>
           {({ pressed }) => (
             <>
               <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.06)} />
-              <View style={[styles.badge, { backgroundColor: withOpacity(direction, 0.18) }]}>
+              <View
+                {...HIDDEN_FROM_READERS}
+                style={[styles.badge, { backgroundColor: withOpacity(direction, 0.18) }]}
+              >
                 <Text style={[theme.text.titleMedium, { color: direction, fontWeight: '700' }]}>
                   {instrument.length > 0 ? instrument.charAt(0) : '-'}
                 </Text>
@@ -826,8 +826,9 @@ function MetaChip({ icon, label }: { icon: AppIconGlyph; label: string }) {
       ]}
     >
       <AppIcon glyph={icon} size={14} color={colors.textSecondary} />
+      {/* A long account or strategy name wraps inside its chip rather than being cut. */}
       <Text
-        numberOfLines={1}
+        numberOfLines={2}
         style={[theme.text.labelMedium, styles.chipText, { color: colors.textPrimary }]}
       >
         {label}

@@ -200,7 +200,7 @@ describe('RiskAlertsPageScreen acknowledgement', () => {
 
     fireEvent.press(inList().getByRole('button', { name: 'Acknowledge' }));
     expect(screen.getByTestId('risk-alert-pending')).toBeTruthy();
-    fireEvent.press(inList().getByRole('button', { name: 'To acknowledge, WARNING' }));
+    fireEvent.press(inList().getByRole('button', { name: 'To acknowledge' }));
     await settle();
     // The sheet shows the state as it opened: pending, so its button is inactive.
     expect(screen.getByRole('button', { name: 'Already acknowledged' })).toBeDisabled();
@@ -245,7 +245,7 @@ describe('RiskAlertsPageScreen acknowledgement', () => {
     const pill = within(row).getByText('info');
     expect(StyleSheet.flatten(pill.props.style).color).toBe(TradingThemeColors.dark.notice);
 
-    fireEvent.press(within(row).getByRole('button', { name: 'Drawdown warning, info' }));
+    fireEvent.press(within(row).getByRole('button', { name: 'Drawdown warning' }));
     await settle();
     const sheet = within(screen.getByTestId('risk-alert-details'));
     expect(sheet.getByText('-')).toBeTruthy();
