@@ -44,6 +44,7 @@ import {
   tradesFilterProvider,
   type TradesJournal,
   SAVED_ON_DEVICE,
+  type SaveOutcome,
   tradeMarksProvider,
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
@@ -144,6 +145,26 @@ export function TradesPage() {
     );
   }, []);
 
+  // A delete or a close from a tile: the screen's busy flag held while it runs, and its outcome told,
+  // "saved" meaning it waits on the device for the service.
+  const runTileChange = useCallback(
+    async (change: () => Promise<SaveOutcome>, done: string) => {
+      setDeleting(true);
+      try {
+        const outcome = await change();
+        if (isMounted()) {
+          if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
+          else AppToast.show(done, 'success');
+        }
+      } catch (error) {
+        if (isMounted()) AppToast.show(failureMessage(error), 'error');
+      } finally {
+        if (isMounted()) setDeleting(false);
+      }
+    },
+    [isMounted],
+  );
+
   const confirmDeleteTrade = useCallback(
     async (trade: TradeRecord) => {
       const confirmed = await AppModals.showConfirmation(
@@ -152,20 +173,9 @@ export function TradesPage() {
         { destructive: true },
       );
       if (!confirmed || !isMounted()) return;
-      setDeleting(true);
-      try {
-        const outcome = await controller.deleteTrade(trade.id);
-        if (isMounted()) {
-          if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
-          else AppToast.show('Trade removed successfully.', 'success');
-        }
-      } catch (error) {
-        if (isMounted()) AppToast.show(failureMessage(error), 'error');
-      } finally {
-        if (isMounted()) setDeleting(false);
-      }
+      await runTileChange(() => controller.deleteTrade(trade.id), 'Trade removed successfully.');
     },
-    [controller, isMounted],
+    [controller, isMounted, runTileChange],
   );
 
   const confirmDiscard = useCallback(
@@ -205,20 +215,12 @@ export function TradesPage() {
       );
       const chosen = exit as TradeExit | null;
       if (chosen === null || !isMounted()) return;
-      setDeleting(true);
-      try {
-        const outcome = await controller.closeTrade(trade.id, chosen.price, chosen.time);
-        if (isMounted()) {
-          if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
-          else AppToast.show('Trade closed successfully.', 'success');
-        }
-      } catch (error) {
-        if (isMounted()) AppToast.show(failureMessage(error), 'error');
-      } finally {
-        if (isMounted()) setDeleting(false);
-      }
+      await runTileChange(
+        () => controller.closeTrade(trade.id, chosen.price, chosen.time),
+        'Trade closed successfully.',
+      );
     },
-    [controller, isMounted],
+    [controller, isMounted, runTileChange],
   );
 
   const onMenu = useCallback(
