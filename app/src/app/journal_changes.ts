@@ -42,6 +42,8 @@ export type ViewName =
   | 'dashboard'
   /** Every analytics period loaded so far. */
   | 'analytics'
+  /** The gross result and costs of every analytics period loaded so far. */
+  | 'analyticsCosts'
   | 'risk'
   /** The full list of risk alerts: the service raises them as it reads the risk figures. */
   | 'riskAlerts'
@@ -67,6 +69,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
   'analytics',
+  'analyticsCosts',
   'risk',
   'riskAlerts',
   'strategyStats',
@@ -111,6 +114,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'journal',
     'dashboard',
     'analytics',
+    'analyticsCosts',
     'risk',
     'riskAlerts',
     'strategies',
