@@ -23,6 +23,24 @@ async function importFile(page: Page, account: string, name: string, bytes: Buff
   await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible();
 }
 
+/** The same, with the file dropped on the page instead of chosen. */
+async function dropFile(page: Page, account: string, name: string, bytes: Buffer): Promise<void> {
+  await openTab(page, 'Trades Journal');
+  await button(page, 'Import trades').click();
+  await page.getByRole('radio', { name: `Account ${account}` }).click();
+  const transfer = await page.evaluateHandle(
+    ({ name, data }) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], name));
+      return dt;
+    },
+    { name, data: bytes.toString('base64') },
+  );
+  await page.dispatchEvent('body', 'dragover', { dataTransfer: transfer });
+  await page.dispatchEvent('body', 'drop', { dataTransfer: transfer });
+  await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible();
+}
+
 test('imports a MetaTrader report, shows it everywhere, and a second import adds nothing', async ({
   page,
   service,
@@ -63,7 +81,8 @@ test('imports a MetaTrader report, shows it everywhere, and a second import adds
   await button(page, 'All').click();
   await expect(page.getByTestId('analytics-kpi-Net PnL')).toHaveText(money.format(report.netTotal));
 
-  await importFile(page, account.name, 'ReportHistory-5012345.html', report.bytes);
+  // Again, this time dropped on the page as a browser allows.
+  await dropFile(page, account.name, 'ReportHistory-5012345.html', report.bytes);
   await expect(page.getByLabel('New: 0')).toBeVisible();
   await expect(page.getByLabel('Already in the journal: 121')).toBeVisible();
   await expect(button(page, 'Nothing new to import')).toBeDisabled();
