@@ -93,6 +93,7 @@ describe('the stale-view table', () => {
       'dashboard',
       'analytics',
       'risk',
+      'riskAlerts',
       'strategyStats',
       'accounts',
       'profileAccounts',
