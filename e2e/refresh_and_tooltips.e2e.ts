@@ -75,11 +75,16 @@ test('an icon-only action shows its name on hover and on keyboard focus', async 
   await page.mouse.move(195, 600);
   await expect(tooltip).toHaveCount(0);
 
-  // From the keyboard: focus moves onto the refresh action and its name shows; moving on hides it.
-  await button(page, 'Strategy library').focus();
+  // From the keyboard: focus moves back onto the refresh action and its name shows; moving on to the
+  // next action shows that one's name instead.
+  await button(page, 'Refresh').focus();
+  await page.keyboard.press('Tab');
+  const next = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  expect(next).not.toBe('Refresh');
+  await expect(tooltip).toHaveText(next);
   await page.keyboard.press('Shift+Tab');
   await expect(button(page, 'Refresh')).toBeFocused();
   await expect(tooltip).toHaveText('Refresh');
   await page.keyboard.press('Tab');
-  await expect(tooltip).toHaveText('Strategy library');
+  await expect(tooltip).toHaveText(next);
 });
