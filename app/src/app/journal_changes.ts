@@ -45,6 +45,8 @@ export type ViewName =
   /** The gross result and costs of every analytics period loaded so far. */
   | 'analyticsCosts'
   | 'risk'
+  /** The full list of risk alerts: the service raises them as it reads the risk figures. */
+  | 'riskAlerts'
   | 'strategies'
   /** Every strategy's statistics. */
   | 'strategyStats'
@@ -62,20 +64,22 @@ export interface JournalChange {
   readonly id?: string;
 }
 
-// A trade's result moves every figure computed from trades, and every balance.
+// A trade's result moves every figure computed from trades, and every balance; it may raise alerts.
 const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
   'analytics',
   'analyticsCosts',
   'risk',
+  'riskAlerts',
   'strategyStats',
   'accounts',
   'profileAccounts',
   'accountBalances',
 ];
 
-// Balances feed the dashboard's totals, the equity curves' start and the drawdown's base.
+// Balances feed the dashboard's totals, the equity curves' start and the drawdown's base (and so its
+// alert).
 const BALANCE_FIGURES: readonly ViewName[] = [
   'accounts',
   'profileAccounts',
@@ -83,6 +87,7 @@ const BALANCE_FIGURES: readonly ViewName[] = [
   'dashboard',
   'analytics',
   'risk',
+  'riskAlerts',
 ];
 
 export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
@@ -100,10 +105,10 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   strategyUpdated: ['strategies', 'strategyStats', 'journal'],
   // Its trades stay, without a strategy.
   strategyDeleted: ['journalFilter', 'strategies', 'strategyStats', 'journal'],
-  dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
+  dailyLossLimitChanged: ['risk', 'riskAlerts', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
-  alertAcknowledged: ['risk', 'dashboard'],
-  riskChecked: ['risk', 'dashboard'],
+  alertAcknowledged: ['risk', 'riskAlerts', 'dashboard'],
+  riskChecked: ['risk', 'riskAlerts', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
   serviceReachable: [
     'journal',
@@ -111,6 +116,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'analytics',
     'analyticsCosts',
     'risk',
+    'riskAlerts',
     'strategies',
     'strategyStats',
     'accounts',
