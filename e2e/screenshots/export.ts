@@ -92,7 +92,7 @@ test('export, free symbols and costs', async ({ page, service }) => {
   await button(page, 'Back').click();
 
   // The details of a trade whose result the trader gave say so beside the figure.
-  await page.getByRole('button', { name: 'XTIUSD / LONG', exact: true }).click();
+  await tile(page, 'XTIUSD / LONG').click();
   await expectSettledSheet(page);
   await shoot(page, 'free-symbol-05-details-given');
   await page.keyboard.press('Escape');
