@@ -607,11 +607,28 @@ function* writeWork(
   return matched;
 }
 
+/**
+ * SQLite keeps 2 MB of the database's pages in memory by default; an import of tens of thousands of trades
+ * touches every index of the trades table, so for its one transaction the connection may keep 64 MB, and
+ * gives it back after.
+ */
+async function withLargeCache<T>(app: FastifyInstance, run: () => Promise<T>): Promise<T> {
+  const sqlite = app.sqlite;
+  if (!sqlite) return run();
+  const before = sqlite.pragma('cache_size', { simple: true }) as number;
+  sqlite.pragma('cache_size = -65536');
+  try {
+    return await run();
+  } finally {
+    sqlite.pragma(`cache_size = ${Number(before)}`);
+  }
+}
+
 export async function runImport(app: FastifyInstance, req: ImportRequest) {
   const p = await plan(app, req);
   if ('needs_mapping' in p) return p;
-  const written = await app.statements.transaction(() =>
-    writeWork(req.userId, [...p.fresh, ...p.closing.map((c) => c.trade)]),
+  const written = await withLargeCache(app, () =>
+    app.statements.transaction(() => writeWork(req.userId, [...p.fresh, ...p.closing.map((c) => c.trade)])),
   );
   await rememberMapping(app, req, p.headerKey);
   const done = {
