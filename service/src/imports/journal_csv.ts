@@ -119,7 +119,8 @@ export function readJournalRow(
   return {
     trade: {
       row,
-      externalId: null,
+      // The platform's ticket, when the trade came from a report: a second import of either file finds it.
+      externalId: text('external_id'),
       instrument: instrument!.toUpperCase(),
       symbol: instrument!,
       position: position as 'LONG' | 'SHORT',

@@ -39,6 +39,7 @@ export const EXPORT_COLUMNS = [
   'tags',
   'created_at',
   'updated_at',
+  'external_id',
 ] as const;
 
 export type ExportColumn = (typeof EXPORT_COLUMNS)[number];
