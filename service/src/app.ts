@@ -36,6 +36,7 @@ import tradeRoutes from './trades/routes.js';
 import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
 import riskRoutes from './risk/routes.js';
+import settingsRoutes from './settings/settings.js';
 import { startRollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
 import { startCheckpointer } from './db/checkpoints.js';
@@ -231,6 +232,7 @@ async function assemble(
         await scope.register(dashboardRoutes);
         await scope.register(analyticsRoutes);
         await scope.register(riskRoutes);
+        await scope.register(settingsRoutes);
       });
     },
     { prefix: API_PREFIX },

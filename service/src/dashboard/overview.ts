@@ -18,6 +18,8 @@ import {
 import { alertJson, recentAlerts, unacknowledgedCount, type AlertRow } from '../risk/repository.js';
 import { recentSince, RECENT_ALERTS_SHOWN } from '../risk/routes.js';
 import { findUser, pictureUrl } from '../users/user_json.js';
+import { excludedAccounts, loadSettings } from '../settings/settings.js';
+import { includedStats, type IncludedStats } from './included.js';
 
 export type InsightAction =
   | 'open_risk_dashboard'
@@ -261,7 +263,7 @@ export async function dashboardOverview(
   const since = recentSince(nowMs);
   const ctx = await riskContext(app, userId, nowMs);
   await raiseDueAlerts(app, userId, ctx);
-  const [user, accounts, alerts, unacknowledged, opened, closed, open] = await Promise.all([
+  const [user, allAccounts, alerts, unacknowledged, opened, closed, open, settings] = await Promise.all([
     findUser(app, userId),
     app.db
       .selectFrom('accounts')
@@ -274,28 +276,42 @@ export async function dashboardOverview(
     recentTrades(app, userId, 'entry_time'),
     recentTrades(app, userId, 'exit_time'),
     openPositions(app, userId),
+    loadSettings(app, userId),
   ]);
 
+  // Accounts the trader keeps out of the dashboard count in none of its totals; the risk snapshot stays
+  // the trader's whole exposure, since the daily loss limit covers every account.
+  const excluded = excludedAccounts(settings);
+  const accounts = allAccounts.filter((a) => !excluded.has(a.id));
   const balances = await currentBalances(ctx, accounts);
   let totalBalance = 0;
   for (const cents of balances.values()) totalBalance += cents;
   const totalInitial = accounts.reduce((sum, a) => sum + a.initial_balance_cents, 0);
   const change = totalBalance - totalInitial;
-  const all = ctx.source.stats(periodWindow('all', nowMs));
-  const todayPnl = ctx.source.stats(periodWindow('today', nowMs)).netCents;
+  const counted: IncludedStats =
+    excluded.size === 0 || !allAccounts.some((a) => excluded.has(a.id))
+      ? {
+          all: ctx.source.stats(periodWindow('all', nowMs)),
+          todayNetCents: ctx.source.stats(periodWindow('today', nowMs)).netCents,
+        }
+      : await includedStats(app, userId, excluded, ctx.state.daily);
+  const all = counted.all;
+  const todayPnl = counted.todayNetCents;
   const s = ctx.state;
 
   const completion = [
     Boolean(user?.name && user.name.trim() !== ''),
     user?.email_verified === 1,
     Boolean(user?.profile_picture),
-    accounts.length > 0,
+    allAccounts.length > 0,
     ctx.limitCents > 0,
   ];
 
   return {
     screen: 'dashboard',
     generated_at: new Date(nowMs).toISOString(),
+    // The currency of the totals, which belong to no one account: the trader's default currency.
+    currency: settings.currency,
     summary: {
       total_balance: dollars(totalBalance),
       total_initial_balance: dollars(totalInitial),

@@ -113,6 +113,12 @@ export interface TradesTable {
   /** Charged by the broker, signed as reported (a charge is negative); integer cents, 0 when none. */
   commission_cents: number;
   swap_cents: number;
+  /**
+   * Planned risk in integer cents of the account currency: |entry − stop loss| × size, priced like the
+   * result; null without a stop or for a symbol whose point value is not known. Writers that leave it
+   * out have it worked out for them (insertTradeWork).
+   */
+  risk_cents?: number | null;
   /** The id the device chose for a trade it created, so a late second copy of that create finds it. */
   client_id?: string | null;
   created_at: string;
@@ -123,6 +129,15 @@ export interface TradesTable {
  * Declared as an interface so other areas add their own tables by module augmentation:
  * `declare module '../db/schema.js' { interface Database { my_table: MyTable } }`.
  */
+export interface UserSettingsTable {
+  user_id: string;
+  currency: string;
+  default_account_id: string | null;
+  /** JSON object: account id → { include_in_dashboard, balance_alerts }. */
+  account_preferences: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -132,4 +147,5 @@ export interface Database {
   balance_history: BalanceHistoryTable;
   strategies: StrategiesTable;
   trades: TradesTable;
+  user_settings: UserSettingsTable;
 }

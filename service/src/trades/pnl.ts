@@ -66,13 +66,18 @@ export interface InstrumentSpec {
   base: string | null;
   /** The currency the price difference is counted in; null when the symbol names none. */
   quote: string | null;
+  /**
+   * Whether the contract size comes from what we know of the symbol (a currency pair, a metal, a coin, a
+   * named index or commodity), rather than the guess of one unit per lot for anything else.
+   */
+  known: boolean;
 }
 
 /** The contract size and currencies of a symbol such as "EURUSD", "XAUUSD", "BTCUSDT" or "US30". */
 export function instrumentSpec(symbol: string): InstrumentSpec {
   const s = symbol.toUpperCase().replace(/[^A-Z0-9]/g, '');
   const named = NAMED[s];
-  if (named) return { contractSize: named.contract, base: null, quote: named.quote };
+  if (named) return { contractSize: named.contract, base: null, quote: named.quote, known: true };
   // Coin names run to four letters (DOGE), so the coin is the part before the quote currency.
   const coin = [...CRYPTO].find((c) => s.startsWith(c) && s.length > c.length);
   const base = coin ?? s.slice(0, 3);
@@ -80,12 +85,18 @@ export function instrumentSpec(symbol: string): InstrumentSpec {
   // Crypto is often quoted in USDT; a dollar stablecoin counts as dollars.
   const quoteText = rest === 'USDT' ? 'USD' : rest;
   const quote = isCurrency(quoteText) ? quoteText : null;
-  if (METALS[base] && quote) return { contractSize: METALS[base], base, quote };
-  if (coin && quote) return { contractSize: '1', base, quote };
-  if (s.length === 6 && isCurrency(base) && quote) return { contractSize: '100000', base, quote };
+  if (METALS[base] && quote) return { contractSize: METALS[base], base, quote, known: true };
+  if (coin && quote) return { contractSize: '1', base, quote, known: true };
+  if (s.length === 6 && isCurrency(base) && quote)
+    return { contractSize: '100000', base, quote, known: true };
   // Anything else: one unit per lot, in the currency its last three letters name, if any.
   const tail = s.slice(-3);
-  return { contractSize: '1', base: null, quote: s.length > 3 && isCurrency(tail) ? tail : null };
+  return {
+    contractSize: '1',
+    base: null,
+    quote: s.length > 3 && isCurrency(tail) ? tail : null,
+    known: false,
+  };
 }
 
 export interface PnlInput {
@@ -112,10 +123,10 @@ function dec(text: string, what: string): Decimal {
  *  - otherwise the reference rates above, through the dollar. These are fixed approximations: the
  *    journal has no market data, and a stored result must not change after it was written.
  */
-function conversion(spec: InstrumentSpec, account: string, exit: Decimal): Fraction {
+function conversion(spec: InstrumentSpec, account: string, rate: Decimal): Fraction {
   const quote = spec.quote ?? account;
   if (quote === account) return { num: 1n, den: 1n };
-  if (spec.base === account) return fdiv({ num: 1n, den: 1n }, fraction(exit));
+  if (spec.base === account) return fdiv({ num: 1n, den: 1n }, fraction(rate));
   const quoteUsd = USD_REFERENCE_RATES[quote];
   const accountUsd = USD_REFERENCE_RATES[account] ?? '1';
   if (!quoteUsd) return { num: 1n, den: 1n };
@@ -147,4 +158,53 @@ export function computePnlCents(input: PnlInput): number {
     throw new RangeError('result is too large');
   }
   return Number(cents);
+}
+
+export interface RiskInput {
+  instrument: string;
+  entryPrice: string;
+  stopLoss: string | null;
+  lotSize: string;
+  accountCurrency: string;
+}
+
+/**
+ * What one lot earns or loses per whole unit of price, in the account currency (the pair's own rate is
+ * taken at `price`, the entry). Null for a symbol whose contract size we do not know: a guessed point
+ * value would make every figure built on it wrong by a factor nobody sees.
+ */
+export function pointValuePerLot(
+  instrument: string,
+  accountCurrency: string,
+  price: string,
+): Fraction | null {
+  const spec = instrumentSpec(instrument);
+  if (!spec.known) return null;
+  const at = parseDecimal(price);
+  if (!at || at.coef <= 0n) return null;
+  return fmul(
+    fraction(dec(spec.contractSize, 'contract size')),
+    conversion(spec, accountCurrency.toUpperCase(), at),
+  );
+}
+
+/**
+ * The planned risk of a trade: the distance from the entry to the stop loss times the size, in integer
+ * cents of the account currency (rounded once, half away from zero). Null without a stop, for a symbol
+ * whose point value is not known, and for a stop at the entry (nothing is at risk, so no R exists).
+ */
+export function plannedRiskCents(input: RiskInput): number | null {
+  if (input.stopLoss === null || input.stopLoss.trim() === '') return null;
+  const entry = parseDecimal(input.entryPrice);
+  const stop = parseDecimal(input.stopLoss);
+  const lot = parseDecimal(input.lotSize);
+  if (!entry || !stop || !lot) return null;
+  const perLot = pointValuePerLot(input.instrument, input.accountCurrency, input.entryPrice);
+  if (perLot === null) return null;
+  const move = sub(entry, stop);
+  const distance = move.coef < 0n ? { ...move, coef: -move.coef } : move;
+  const cents = toCents(fmul(fmul(fraction(distance), fraction(lot)), perLot));
+  const risk = cents < 0n ? -cents : cents;
+  if (risk === 0n || risk > MAX_TRADE_CENTS) return null;
+  return Number(risk);
 }

@@ -4,6 +4,7 @@ import '../risk/schema.js';
 import { exitDay, settleDays } from '../analytics/rollups.js';
 import { execCompiled, lockTrader, one, type Engine, type Work } from '../db/engine.js';
 import { centsToText } from './money.js';
+import { plannedRiskCents } from './pnl.js';
 import { expressionBuilder, sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { filterCondition, filterKey, type TradeCursor, type TradeListFilter } from './list_filter.js';
@@ -25,6 +26,10 @@ export interface TradeJson {
   gross_pnl: string | null;
   commission: string;
   swap: string;
+  /** |entry − stop| × size in the account currency; null without a stop or a known point value. */
+  planned_risk: string | null;
+  /** Net result over planned risk, two decimals; null while open or without a planned risk. */
+  r_multiple: number | null;
   status: 'open' | 'closed';
   entry_time: string;
   exit_time: string | null;
@@ -46,6 +51,13 @@ function parseTags(text: string): string[] {
   }
 }
 
+/** A result in R, rounded once to two decimals; null while open or without a planned risk. */
+export function rMultipleOf(pnlCents: number | null, riskCents: number | null | undefined): number | null {
+  if (pnlCents === null || riskCents == null || Number(riskCents) <= 0) return null;
+  const r = Math.round((Math.abs(pnlCents) * 100) / Number(riskCents)) / 100;
+  return pnlCents < 0 ? -r : r;
+}
+
 export function tradeJson(row: TradesTable): TradeJson {
   return {
     id: row.id,
@@ -63,6 +75,8 @@ export function tradeJson(row: TradesTable): TradeJson {
       row.pnl_cents === null ? null : centsToText(row.pnl_cents - row.commission_cents - row.swap_cents),
     commission: centsToText(row.commission_cents),
     swap: centsToText(row.swap_cents),
+    planned_risk: row.risk_cents == null ? null : centsToText(Number(row.risk_cents)),
+    r_multiple: rMultipleOf(row.pnl_cents, row.risk_cents),
     status: row.exit_time === null ? 'open' : 'closed',
     entry_time: row.entry_time,
     exit_time: row.exit_time,
@@ -350,6 +364,17 @@ function storedFacts(userId: string, id: string) {
 
 export function* insertTradeWork(app: FastifyInstance, row: TradesTable): Work<void> {
   yield* lockTrader(row.user_id);
+  if (row.risk_cents === undefined) {
+    // A writer that does not price the stop itself (an import, the seed) still gets the trade's R.
+    const currency = yield* one<[string]>('SELECT currency FROM accounts WHERE id = ?', row.account_id);
+    row.risk_cents = plannedRiskCents({
+      instrument: row.instrument,
+      entryPrice: row.entry_price,
+      stopLoss: row.stop_loss,
+      lotSize: row.lot_size,
+      accountCurrency: currency?.[0] ?? 'USD',
+    });
+  }
   yield* execCompiled(app.db.insertInto('trades').values(row).compile());
   yield* settleDays(row.user_id, daysOf([[row.exit_time, row.pnl_cents]]));
 }
@@ -417,6 +442,9 @@ const ROW_COLUMNS = [
   'post_close_behavior',
   'tags',
   'pnl_cents',
+  'commission_cents',
+  'swap_cents',
+  'risk_cents',
   'client_id',
   'created_at',
   'updated_at',
@@ -434,5 +462,8 @@ export function* tradeByClientId(userId: string, clientId: string): Work<TradesT
   ROW_COLUMNS.forEach((column, index) => (trade[column] = row[index]));
   // PostgreSQL hands a bigint back as text; the result is whole cents either way.
   if (trade.pnl_cents !== null) trade.pnl_cents = Number(trade.pnl_cents);
+  if (trade.risk_cents !== null) trade.risk_cents = Number(trade.risk_cents);
+  trade.commission_cents = Number(trade.commission_cents ?? 0);
+  trade.swap_cents = Number(trade.swap_cents ?? 0);
   return trade as unknown as TradesTable;
 }
