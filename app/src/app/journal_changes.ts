@@ -28,6 +28,8 @@ export type ChangeKind =
   | 'strategyDeleted'
   | 'dailyLossLimitChanged'
   | 'profileChanged'
+  /** The trader's settings: the default currency, the default account, which accounts the dashboard counts. */
+  | 'settingsChanged'
   | 'alertAcknowledged'
   /** The service's risk check ran, and may have raised alerts. */
   | 'riskChecked'
@@ -42,6 +44,8 @@ export type ViewName =
   | 'dashboard'
   /** Every analytics period loaded so far. */
   | 'analytics'
+  /** The results in R of every analytics period loaded so far. */
+  | 'rMultiples'
   | 'risk'
   | 'strategies'
   /** Every strategy's statistics. */
@@ -52,7 +56,9 @@ export type ViewName =
   /** The profile's account previews. */
   | 'profileAccounts'
   /** Every account's balance and statistics (profile, account management). */
-  | 'accountBalances';
+  | 'accountBalances'
+  /** The trader's settings as every screen reads them. */
+  | 'settings';
 
 /** A change the app made; `id` names the record it touched, where a view needs it. */
 export interface JournalChange {
@@ -65,6 +71,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
   'analytics',
+  'rMultiples',
   'risk',
   'strategyStats',
   'accounts',
@@ -99,6 +106,8 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   strategyDeleted: ['journalFilter', 'strategies', 'strategyStats', 'journal'],
   dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
+  // The dashboard leaves out other accounts; every amount without an account takes the new currency.
+  settingsChanged: ['settings', 'dashboard', 'analytics', 'rMultiples', 'risk', 'strategyStats'],
   alertAcknowledged: ['risk', 'dashboard'],
   riskChecked: ['risk', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
@@ -106,6 +115,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'journal',
     'dashboard',
     'analytics',
+    'rMultiples',
     'risk',
     'strategies',
     'strategyStats',
@@ -113,6 +123,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'profile',
     'profileAccounts',
     'accountBalances',
+    'settings',
   ],
 };
 

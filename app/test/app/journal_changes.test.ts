@@ -1,11 +1,15 @@
 import { reportChange, STALE_VIEWS, type ChangeKind, type ViewName } from '../../src/app/journal_changes';
 import { apiTokenProvider } from '../../src/app/providers/api_providers';
 import { accountsControllerProvider } from '../../src/features/accounts/application/accounts_controller';
-import { analyticsOverviewProvider } from '../../src/features/analytics/application/analytics_providers';
+import {
+  analyticsOverviewProvider,
+  rMultiplesProvider,
+} from '../../src/features/analytics/application/analytics_providers';
 import { AnalyticsQuery } from '../../src/features/analytics/domain/analytics_overview';
 import { dashboardOverviewProvider } from '../../src/features/dashboard/application/dashboard_providers';
 import {
   accountBalanceProvider,
+  accountSettingsProvider,
   profileAccountsProvider,
   profileProvider,
 } from '../../src/features/profile/application/profile_controller';
@@ -35,7 +39,9 @@ beforeAll(async () => {
     .on('GET /strategies/s1/stats', ok({ total_trades: 1 }))
     .on('GET /accounts', ok({ accounts: [{ id: 'a1', name: 'Main', current_balance: '10' }] }))
     .on('GET /accounts/a1/balance', ok({ account: { id: 'a1' }, statistics: {} }))
-    .on('GET /profile', ok({ user: { id: 'u1', email: 'ann@example.com' } }));
+    .on('GET /profile', ok({ user: { id: 'u1', email: 'ann@example.com' } }))
+    .on('GET /analytics/r-multiples', ok({ trades_in_r: 0 }))
+    .on('GET /settings', ok({ settings: { currency: 'EUR' } }));
   for (const path of ['dashboard', 'equity-curve', 'session-analysis', 'emotion-analysis']) {
     service.on(`GET /analytics/${path}`, ok({}));
   }
@@ -53,6 +59,8 @@ const views: ReadonlyArray<[ViewName, Entry<LoadState<unknown>>]> = [
   ['dashboard', dashboardOverviewProvider],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('month'))],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('year'))],
+  ['rMultiples', rMultiplesProvider('month')],
+  ['settings', accountSettingsProvider],
   ['risk', riskControllerProvider],
   ['strategies', strategiesControllerProvider],
   ['strategyStats', strategyStatsProvider('s1')],
@@ -86,6 +94,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'strategyStats',
       'accounts',
@@ -96,6 +105,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'strategyStats',
       'accounts',
@@ -106,6 +116,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'strategyStats',
       'accounts',
@@ -116,6 +127,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'strategyStats',
       'accounts',
@@ -129,6 +141,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'strategyStats',
       'accounts',
@@ -146,6 +159,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'strategies',
       'strategyStats',
@@ -153,7 +167,9 @@ describe('the stale-view table', () => {
       'profile',
       'profileAccounts',
       'accountBalances',
+      'settings',
     ],
+    settingsChanged: ['dashboard', 'analytics', 'rMultiples', 'risk', 'strategyStats', 'settings'],
   };
 
   it('names a row for every change kind', () => {

@@ -127,3 +127,11 @@ export function formatCurrencyCompact(
   const sign = amount < 0 ? '-' : '';
   return `${sign}${currencySymbol(currency)}${formatCompact(Math.abs(amount))}`;
 }
+
+/** A result in R with its sign and two decimals ("+2.50R", "-1.00R", "0.00R"); "--" when there is none. */
+export function formatRMultiple(value: number | null): string {
+  if (value === null || !Number.isFinite(value)) return '--';
+  const rounded = roundHalfAway(value, 2);
+  if (rounded === 0) return '0.00R';
+  return `${rounded > 0 ? '+' : '-'}${formatFixed(Math.abs(rounded), 2)}R`;
+}
