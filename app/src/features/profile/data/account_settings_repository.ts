@@ -64,25 +64,18 @@ export class AccountSettingsRepository {
   }
 
   /**
-   * The settings as the service keeps them, with the device's copy brought up to date; the device's
-   * copy alone while the service cannot be reached (or when there is no service, as in some tests).
+   * The settings as the service keeps them (with the device's time zone); the device's copy, as the last
+   * save on this device wrote it, while the service cannot be reached. Reading stores nothing.
    */
   async load(): Promise<AccountSettings> {
     const local = await this.loadFromDevice();
     if (this.api === null) return local;
-    let remote: AccountSettings;
     try {
       const answer = await this.api.get(SETTINGS_PATH, asMap);
-      remote = fromService(decodeMap(answer['settings']), local);
+      return fromService(decodeMap(answer['settings']), local);
     } catch {
       return local;
     }
-    try {
-      await this.saveOnDevice(remote);
-    } catch {
-      // The copy is only for working without a network; the figures come from the service anyway.
-    }
-    return remote;
   }
 
   /** Completes once the service (when there is one) and then the device have the settings. */
