@@ -9,6 +9,7 @@ import {
   type TestApp,
 } from './helpers.js';
 import { plannedRiskCents } from '../src/trades/pnl.js';
+import { rFigures } from '../src/analytics/r_multiples.js';
 
 describe('planned risk of one trade', () => {
   const cases: [string, Parameters<typeof plannedRiskCents>[0], number | null][] = [
@@ -158,5 +159,72 @@ describe('R-multiples', () => {
     await api.put(`/trades/${ids.A}`, { stop_loss: null });
     const without = (await api.get('/analytics/r-multiples')).body!.data;
     assert.deepEqual([without.trades_in_r, without.trades_without_stop], [3, 2]);
+  });
+});
+
+describe('R over periods whose ends fall inside a UTC date', () => {
+  let t: TestApp;
+  let api: ReturnType<typeof client>;
+  let userId: string;
+  let account: string;
+
+  before(async () => {
+    t = await buildTestApp();
+    const u = await createVerifiedUser(t);
+    userId = u.id;
+    api = client(t.app, u.token);
+    account = await createAccount(t.app, u.token);
+    // One 1R win at each of these exits; the 20-pip stop risks 200 on a lot.
+    for (const exit of [
+      '2024-03-05T10:00:00Z',
+      '2024-03-05T12:00:00Z',
+      '2024-03-06T01:00:00Z',
+      '2024-03-06T03:00:00Z',
+    ]) {
+      const res = await api.post(
+        '/trades',
+        tradeBody(account, {
+          stop_loss: '1.09800',
+          exit_price: '1.10200',
+          entry_time: '2024-03-05T09:00:00Z',
+          exit_time: exit,
+        }),
+      );
+      assert.equal(res.status, 201, res.raw);
+    }
+  });
+  after(() => t.close());
+
+  const at = (text: string) => Date.parse(text);
+
+  test('counts exactly the trades inside, as a scan of the trades does, after edits too', async () => {
+    const cases: [string, string | null, string | null, number][] = [
+      // A Tokyo day: 15:00 UTC to 15:00 UTC.
+      ['from 11:00 to 02:00 the next day', '2024-03-05T11:00:00Z', '2024-03-06T02:00:00Z', 2],
+      ['within one date', '2024-03-05T11:00:00Z', '2024-03-05T13:00:00Z', 1],
+      ['whole dates', '2024-03-05T00:00:00Z', '2024-03-07T00:00:00Z', 4],
+      ['from a time on, unbounded', '2024-03-05T11:00:00Z', null, 3],
+      ['everything', null, null, 4],
+    ];
+    const check = async () => {
+      for (const [name, from, to, inR] of cases) {
+        const window = { startMs: from === null ? null : at(from), endMs: to === null ? null : at(to) };
+        const figures = await rFigures(t.app, userId, { window });
+        assert.deepEqual([figures.inR, figures.sumR, figures.buckets[4]], [inR, inR, inR], name);
+      }
+    };
+    await check();
+    // Moving a trade across a window's end, and deleting one, is reflected at once.
+    const list = (await api.get('/trades?limit=10&sort_by=exit_time&sort_order=asc')).body!.data.trades;
+    await api.put(`/trades/${list[1].id}`, { exit_time: '2024-03-06T01:30:00Z' });
+    await api.delete(`/trades/${list[3].id}`);
+    cases.splice(
+      0,
+      cases.length,
+      ['from 11:00 to 02:00 the next day', '2024-03-05T11:00:00Z', '2024-03-06T02:00:00Z', 2],
+      ['within one date', '2024-03-05T11:00:00Z', '2024-03-05T13:00:00Z', 0],
+      ['everything', null, null, 3],
+    );
+    await check();
   });
 });

@@ -2,26 +2,19 @@
 // stored with the trade). Trades without a stop, or on a symbol whose point value is not known, have no
 // R; they are counted, so the trader sees what the figures leave out. Open trades have no result yet.
 //
-// One aggregate over the scope's closed trades, with the bucket edges compared as integers (a result
-// below -2R is pnl < -2 × risk), so no bucket depends on float rounding. The answer is kept per trader
-// under the figure change counter: repeated reads of an unchanged journal cost one indexed lookup.
+// A period's figures are summed from the per-date rollup (analytics/r_days.ts), a strategy's from its
+// trades. The answer is kept per trader under the figure change counter: repeated reads of an unchanged
+// journal cost one indexed lookup.
 
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import { one, type Statements } from '../db/engine.js';
 import { dollars, roundCents } from './money.js';
-import { figureVersion } from './rollup_source.js';
 import type { Window } from './periods.js';
+import { R_BUCKETS, R_COLUMNS, R_EXPRESSIONS } from './r_days.js';
+import { figureState } from './rollup_source.js';
+import { settleUser } from './rollups.js';
 
-/** The buckets of the distribution: [from, to) in R, null for no bound. */
-export const R_BUCKETS: readonly { label: string; from: number | null; to: number | null }[] = [
-  { label: '< -2R', from: null, to: -2 },
-  { label: '-2R to -1R', from: -2, to: -1 },
-  { label: '-1R to 0R', from: -1, to: 0 },
-  { label: '0R to 1R', from: 0, to: 1 },
-  { label: '1R to 2R', from: 1, to: 2 },
-  { label: '2R to 3R', from: 2, to: 3 },
-  { label: '≥ 3R', from: 3, to: null },
-];
+export { R_BUCKETS };
 
 export interface RFigures {
   /** Closed trades in the scope. */
@@ -47,20 +40,7 @@ export interface RScope {
   strategyId?: string;
 }
 
-interface Row {
-  closed: number | string | null;
-  net: number | string | null;
-  no_stop: number | string | null;
-  no_value: number | string | null;
-  open: number | string | null;
-  in_r: number | string | null;
-  sum_r: number | string | null;
-  wins: number | string | null;
-  win_sum: number | string | null;
-  losses: number | string | null;
-  loss_sum: number | string | null;
-  [bucket: `b${number}`]: number | string | null;
-}
+type Row = (number | string | null)[];
 
 const num = (v: number | string | null | undefined): number =>
   v === null || v === undefined ? 0 : Number(v);
@@ -70,56 +50,113 @@ function storedTime(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
+const DAY_MS = 86_400_000;
+const dateOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+
+function figuresOf(row: Row | undefined, open = 0): RFigures {
+  const at = (column: (typeof R_COLUMNS)[number]) => num(row?.[R_COLUMNS.indexOf(column)]);
+  return {
+    closed: at('closed'),
+    netCents: at('net'),
+    inR: at('in_r'),
+    withoutStop: at('no_stop'),
+    withoutPointValue: at('no_value'),
+    open,
+    sumR: at('sum_r'),
+    wins: at('wins'),
+    winSumR: at('win_sum'),
+    losses: at('losses'),
+    lossSumR: at('loss_sum'),
+    buckets: R_BUCKETS.map((_, i) => num(row?.[R_COLUMNS.indexOf(`b${i}` as (typeof R_COLUMNS)[number])])),
+  };
+}
+
+function add(a: RFigures, b: RFigures): RFigures {
+  return {
+    closed: a.closed + b.closed,
+    netCents: a.netCents + b.netCents,
+    inR: a.inR + b.inR,
+    withoutStop: a.withoutStop + b.withoutStop,
+    withoutPointValue: a.withoutPointValue + b.withoutPointValue,
+    open: a.open + b.open,
+    sumR: a.sumR + b.sumR,
+    wins: a.wins + b.wins,
+    winSumR: a.winSumR + b.winSumR,
+    losses: a.losses + b.losses,
+    lossSumR: a.lossSumR + b.lossSumR,
+    buckets: a.buckets.map((n, i) => n + (b.buckets[i] ?? 0)),
+  };
+}
+
+const TRADES_SQL = `SELECT ${R_EXPRESSIONS.join(', ')} FROM trades WHERE user_id = ?`;
+const DAYS_SQL = `SELECT ${R_COLUMNS.map((c) => `SUM(${c})`).join(', ')} FROM figure_r_days
+  WHERE user_id = ? AND day >= ? AND day < ?`;
+
+/** The aggregate over the trades closed in [fromMs, toMs). */
+function tradesBetween(
+  statements: Statements,
+  userId: string,
+  fromMs: number,
+  toMs: number,
+): Promise<RFigures> {
+  return statements
+    .read(
+      one<Row>(
+        `${TRADES_SQL} AND exit_time >= ? AND exit_time < ?`,
+        userId,
+        storedTime(fromMs),
+        storedTime(toMs),
+      ),
+    )
+    .then((row) => figuresOf(row));
+}
+
+/**
+ * A period's figures: the whole UTC dates inside it from their rows, and the hours at either end that
+ * fall inside a date (a trader's midnight is rarely UTC's) from the trades of those hours alone.
+ */
+async function windowFigures(statements: Statements, userId: string, w: Window): Promise<RFigures> {
+  const start = w.startMs;
+  const end = w.endMs;
+  const firstWhole = start === null ? null : Math.ceil(start / DAY_MS) * DAY_MS;
+  const lastWhole = end === null ? null : Math.floor(end / DAY_MS) * DAY_MS;
+  if (start !== null && end !== null && firstWhole! >= lastWhole!) {
+    return tradesBetween(statements, userId, start, end);
+  }
+  const from = firstWhole === null ? '0000-00-00' : dateOf(firstWhole);
+  const to = lastWhole === null ? '9999-99-99' : dateOf(lastWhole);
+  let figures = figuresOf(await statements.read(one<Row>(DAYS_SQL, userId, from, to)));
+  if (start !== null && start < firstWhole!)
+    figures = add(figures, await tradesBetween(statements, userId, start, firstWhole!));
+  if (end !== null && lastWhole! < end)
+    figures = add(figures, await tradesBetween(statements, userId, lastWhole!, end));
+  return figures;
+}
+
+/** A strategy's figures come from its trades: the rollups are per trader, not per strategy. */
+async function strategyFigures(
+  statements: Statements,
+  userId: string,
+  strategyId: string,
+): Promise<RFigures> {
+  const row = await statements.read(
+    one<Row>(
+      `SELECT ${R_EXPRESSIONS.join(', ')}, SUM(CASE WHEN exit_time IS NULL THEN 1 ELSE 0 END)
+       FROM trades WHERE user_id = ? AND strategy_id = ?`,
+      userId,
+      strategyId,
+    ),
+  );
+  return figuresOf(row, num(row?.[R_EXPRESSIONS.length]));
+}
+
 async function queryFigures(
-  app: Pick<FastifyInstance, 'db'>,
+  app: Pick<FastifyInstance, 'statements'>,
   userId: string,
   scope: RScope,
 ): Promise<RFigures> {
-  const w = scope.window;
-  const from = w?.startMs != null ? sql`AND exit_time >= ${storedTime(w.startMs)}` : sql``;
-  const to = w?.endMs != null ? sql`AND exit_time < ${storedTime(w.endMs)}` : sql``;
-  const strategy = scope.strategyId !== undefined ? sql`AND strategy_id = ${scope.strategyId}` : sql``;
-  const inR = sql`pnl_cents IS NOT NULL AND risk_cents IS NOT NULL`;
-  const r = sql`CAST(pnl_cents AS DOUBLE PRECISION) / risk_cents`;
-  const bucket = (i: number) => {
-    const b = R_BUCKETS[i]!;
-    const lower = b.from === null ? sql`` : sql`AND pnl_cents >= ${sql.lit(b.from)} * risk_cents`;
-    const upper = b.to === null ? sql`` : sql`AND pnl_cents < ${sql.lit(b.to)} * risk_cents`;
-    return sql`SUM(CASE WHEN ${inR} ${lower} ${upper} THEN 1 ELSE 0 END) AS ${sql.ref(`b${i}`)}`;
-  };
-  const { rows } = await sql<Row>`
-    SELECT
-      COUNT(pnl_cents) AS closed,
-      SUM(pnl_cents) AS net,
-      SUM(CASE WHEN pnl_cents IS NOT NULL AND stop_loss IS NULL THEN 1 ELSE 0 END) AS no_stop,
-      SUM(CASE WHEN pnl_cents IS NOT NULL AND stop_loss IS NOT NULL AND risk_cents IS NULL THEN 1 ELSE 0 END)
-        AS no_value,
-      SUM(CASE WHEN pnl_cents IS NULL THEN 1 ELSE 0 END) AS open,
-      SUM(CASE WHEN ${inR} THEN 1 ELSE 0 END) AS in_r,
-      SUM(CASE WHEN ${inR} THEN ${r} END) AS sum_r,
-      SUM(CASE WHEN ${inR} AND pnl_cents > 0 THEN 1 ELSE 0 END) AS wins,
-      SUM(CASE WHEN ${inR} AND pnl_cents > 0 THEN ${r} END) AS win_sum,
-      SUM(CASE WHEN ${inR} AND pnl_cents < 0 THEN 1 ELSE 0 END) AS losses,
-      SUM(CASE WHEN ${inR} AND pnl_cents < 0 THEN ${r} END) AS loss_sum,
-      ${sql.join(R_BUCKETS.map((_, i) => bucket(i)))}
-    FROM trades
-    WHERE user_id = ${userId} ${from} ${to} ${strategy}
-  `.execute(app.db);
-  const row = rows[0];
-  return {
-    closed: num(row?.closed),
-    netCents: num(row?.net),
-    inR: num(row?.in_r),
-    withoutStop: num(row?.no_stop),
-    withoutPointValue: num(row?.no_value),
-    open: w ? 0 : num(row?.open),
-    sumR: num(row?.sum_r),
-    wins: num(row?.wins),
-    winSumR: num(row?.win_sum),
-    losses: num(row?.losses),
-    lossSumR: num(row?.loss_sum),
-    buckets: R_BUCKETS.map((_, i) => num(row?.[`b${i}`])),
-  };
+  if (scope.strategyId !== undefined) return strategyFigures(app.statements, userId, scope.strategyId);
+  return windowFigures(app.statements, userId, scope.window ?? { startMs: null, endMs: null });
 }
 
 /** Recent answers, per trader and scope, valid while the trader's change counter stands still. */
@@ -127,11 +164,13 @@ const CACHE_ENTRIES = 2000;
 const cache = new Map<string, { version: number; figures: RFigures }>();
 
 export async function rFigures(
-  app: Pick<FastifyInstance, 'db' | 'statements'>,
+  app: Pick<FastifyInstance, 'statements'>,
   userId: string,
   scope: RScope,
 ): Promise<RFigures> {
-  const version = await figureVersion(app.statements, userId);
+  // As every figure: the counter first, then the marked dates settled, then the rows read.
+  const { version, dirty } = await figureState(app.statements, userId);
+  if (dirty) await settleUser(app.statements, userId);
   const key = JSON.stringify([
     userId,
     scope.window?.startMs ?? null,

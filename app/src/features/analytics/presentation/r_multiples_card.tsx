@@ -60,11 +60,11 @@ export function RFigures({ r, currency }: { r: RMultiples; currency: string }) {
             <Figure label="Average R" value={formatRMultiple(r.averageR)} color={tone(r.averageR)} />
             <Figure
               label="Expectancy"
-              value={`${formatRMultiple(r.expectancyR)} / trade`}
+              value={formatRMultiple(r.expectancyR)}
               color={tone(r.expectancyR)}
             />
             <Figure
-              label="Expectancy (money)"
+              label="Net per trade"
               value={r.expectancy === null ? '--' : formatCurrency(r.expectancy, currency)}
               color={tone(r.expectancy)}
             />

@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 4,
-    minWidth: 48,
+    width: 56,
     textAlign: 'center',
   },
   use: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 6, marginLeft: 'auto' },
