@@ -109,7 +109,7 @@ test('results in R, the pre-trade check and a euro account', async ({ page, serv
   await apiCall(session, 'PUT', '/settings', { currency: 'EUR', default_account_id: euro });
   await page.reload();
   await openSettledTab(page, 'Trades Journal', 'Trades');
-  await expect(page.getByText('€181.49').first()).toBeVisible();
+  await expect(page.getByText('€181.49', { exact: true }).filter({ visible: true })).toBeVisible();
   await shoot(page, 'edge-07-euro-journal');
   await page.getByTestId(/^trade-tile-/).first().getByRole('button').first().click();
   await expectSettledSheet(page);
