@@ -35,6 +35,7 @@ import strategyRoutes from './strategies/routes.js';
 import tradeRoutes from './trades/routes.js';
 import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
+import costRoutes from './analytics/costs.js';
 import riskRoutes from './risk/routes.js';
 import settingsRoutes from './settings/settings.js';
 import { startRollupBuilder } from './analytics/rollups.js';
@@ -231,6 +232,7 @@ async function assemble(
         await scope.register(tradeRoutes);
         await scope.register(dashboardRoutes);
         await scope.register(analyticsRoutes);
+        await scope.register(costRoutes);
         await scope.register(riskRoutes);
         await scope.register(settingsRoutes);
       });

@@ -55,7 +55,17 @@ describe('R-multiples', () => {
       },
     ],
     ['D', { exit_price: '1.10500' }],
-    ['E', { instrument: 'AAPL', entry_price: '100', stop_loss: '95', exit_price: '110', lot_size: '10' }],
+    [
+      'E',
+      {
+        instrument: 'AAPL',
+        entry_price: '100',
+        stop_loss: '95',
+        exit_price: '110',
+        lot_size: '10',
+        gross_pnl: '100',
+      },
+    ],
     ['F', { stop_loss: '1.09900', exit_price: undefined, exit_time: undefined }],
     ['G', { stop_loss: '1.09900', exit_price: '1.09900' }],
   ];

@@ -25,6 +25,7 @@ const TRADE_KEYS = [
   'lot_size',
   'planned_risk',
   'pnl',
+  'pnl_source',
   'position',
   'post_close_behavior',
   'r_multiple',

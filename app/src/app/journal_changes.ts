@@ -46,6 +46,8 @@ export type ViewName =
   | 'analytics'
   /** The results in R of every analytics period loaded so far. */
   | 'rMultiples'
+  /** The gross result and costs of every analytics period loaded so far. */
+  | 'analyticsCosts'
   | 'risk'
   | 'strategies'
   /** Every strategy's statistics. */
@@ -72,6 +74,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'dashboard',
   'analytics',
   'rMultiples',
+  'analyticsCosts',
   'risk',
   'strategyStats',
   'accounts',
@@ -107,7 +110,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
   // The dashboard leaves out other accounts; every amount without an account takes the new currency.
-  settingsChanged: ['settings', 'dashboard', 'analytics', 'rMultiples', 'risk', 'strategyStats'],
+  settingsChanged: ['settings', 'dashboard', 'analytics', 'rMultiples', 'analyticsCosts', 'risk', 'strategyStats'],
   alertAcknowledged: ['risk', 'dashboard'],
   riskChecked: ['risk', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
@@ -116,6 +119,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'dashboard',
     'analytics',
     'rMultiples',
+    'analyticsCosts',
     'risk',
     'strategies',
     'strategyStats',

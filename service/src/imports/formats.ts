@@ -51,6 +51,9 @@ export interface ImportedTrade {
    */
   accountId?: string | null;
   strategyId?: string | null;
+  /** The names of that account and strategy, as the journal's own export writes them beside the ids. */
+  accountName?: string | null;
+  strategyName?: string | null;
 }
 
 /** A row that could not be read, and why; `column` is the file's own name for it. */

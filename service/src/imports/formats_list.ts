@@ -2,11 +2,12 @@
 // comes last, as it takes any CSV once the trader has mapped its columns.
 
 import type { ImportFormat, ParseOptions } from './formats.js';
+import { journalCsv } from './journal_csv.js';
 import { mappedCsv } from './mapped_csv.js';
 import { mt4Html, mt5Csv, mt5Html } from './metatrader.js';
 import type { DecodedFile } from './text.js';
 
-export const FORMATS: readonly ImportFormat[] = [mt5Html, mt4Html, mt5Csv, mappedCsv];
+export const FORMATS: readonly ImportFormat[] = [journalCsv, mt5Html, mt4Html, mt5Csv, mappedCsv];
 
 export function detectFormat(
   file: DecodedFile,

@@ -30,6 +30,11 @@ export interface TradeJson {
   planned_risk: string | null;
   /** Net result over planned risk, two decimals; null while open or without a planned risk. */
   r_multiple: number | null;
+  /**
+   * Where the result comes from: "priced" from the prices by the journal, "given" by the trader or the
+   * platform and kept as given; null while open.
+   */
+  pnl_source: 'priced' | 'given' | null;
   status: 'open' | 'closed';
   entry_time: string;
   exit_time: string | null;
@@ -77,6 +82,7 @@ export function tradeJson(row: TradesTable): TradeJson {
     swap: centsToText(row.swap_cents),
     planned_risk: row.risk_cents == null ? null : centsToText(Number(row.risk_cents)),
     r_multiple: rMultipleOf(row.pnl_cents, row.risk_cents),
+    pnl_source: row.pnl_cents === null ? null : row.given_gross_cents == null ? 'priced' : 'given',
     status: row.exit_time === null ? 'open' : 'closed',
     entry_time: row.entry_time,
     exit_time: row.exit_time,
@@ -445,6 +451,7 @@ const ROW_COLUMNS = [
   'commission_cents',
   'swap_cents',
   'risk_cents',
+  'given_gross_cents',
   'client_id',
   'created_at',
   'updated_at',
@@ -461,9 +468,7 @@ export function* tradeByClientId(userId: string, clientId: string): Work<TradesT
   const trade: Record<string, unknown> = {};
   ROW_COLUMNS.forEach((column, index) => (trade[column] = row[index]));
   // PostgreSQL hands a bigint back as text; the result is whole cents either way.
-  if (trade.pnl_cents !== null) trade.pnl_cents = Number(trade.pnl_cents);
-  if (trade.risk_cents !== null) trade.risk_cents = Number(trade.risk_cents);
-  trade.commission_cents = Number(trade.commission_cents ?? 0);
-  trade.swap_cents = Number(trade.swap_cents ?? 0);
+  for (const column of ['pnl_cents', 'commission_cents', 'swap_cents', 'given_gross_cents', 'risk_cents'])
+    if (trade[column] != null) trade[column] = Number(trade[column]);
   return trade as unknown as TradesTable;
 }

@@ -21,6 +21,7 @@ import {
   AnalyticsKpi,
   AnalyticsOverview,
 } from '../domain/analytics_overview';
+import { AnalyticsCosts } from '../domain/analytics_costs';
 
 const R_MULTIPLES_PATH = '/analytics/r-multiples';
 
@@ -34,6 +35,9 @@ export const AnalyticsEndpoints = {
   heatmap: '/analytics/heatmap',
   drawdown: '/analytics/drawdown',
 } as const;
+
+/** Not one of the overview's eight: the costs card reads it on its own. */
+export const ANALYTICS_COSTS_PATH = '/analytics/costs';
 
 const DEFAULT_COLOR = '#0ea5e9';
 const SIX_HEX_DIGITS = /^[0-9a-fA-F]{6}$/;
@@ -155,6 +159,12 @@ export class AnalyticsRepository {
 
   private safeGet(path: string, query: Record<string, string>): Promise<EndpointResult> {
     return safeGetResult(this.client, path, query);
+  }
+
+  /** The period's gross result, commission, swap and net, read on its own: no other card depends on it. */
+  async getCosts(period: string): Promise<AnalyticsCosts> {
+    const data = await this.client.get(ANALYTICS_COSTS_PATH, asMap, { queryParameters: { period } });
+    return AnalyticsCosts.fromJson(data);
   }
 }
 

@@ -40,6 +40,8 @@ import {
   type AnalyticsOverview,
 } from '../domain/analytics_overview';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
+import { analyticsCostsProvider } from '../application/analytics_costs_provider';
+import { CostsCard } from './costs_card';
 
 /** The period choices, in the order of the pills. */
 export const ANALYTICS_PERIODS: ReadonlyArray<readonly [key: string, label: string]> = [
@@ -88,18 +90,23 @@ export function AnalyticsPage() {
   const entry = analyticsOverviewProvider(query);
   const state = useWatch(entry);
 
-  const reload = useCallback(() => scope.invalidate(entry), [scope, entry]);
+  const costsEntry = analyticsCostsProvider(query);
+  const reload = useCallback(() => {
+    scope.invalidate(entry);
+    scope.invalidate(costsEntry);
+  }, [scope, entry, costsEntry]);
 
   const onPullToRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
+      scope.invalidate(costsEntry);
       await scope.refresh(entry);
     } catch {
       // The entry holds the error and the page shows it; the spinner only has to stop.
     } finally {
       if (isMounted()) setRefreshing(false);
     }
-  }, [scope, entry, isMounted]);
+  }, [scope, entry, costsEntry, isMounted]);
 
   let content: ReactNode;
   switch (state.kind) {
@@ -110,7 +117,7 @@ export function AnalyticsPage() {
       content = <AnalyticsError message={failureMessage(state.error)} onRetry={reload} />;
       break;
     case 'data':
-      content = <AnalyticsCards overview={state.value} />;
+      content = <AnalyticsCards overview={state.value} query={query} />;
       break;
   }
 
@@ -164,10 +171,12 @@ export function AnalyticsPage() {
   );
 }
 
-function AnalyticsCards({ overview }: { overview: AnalyticsOverview }) {
+function AnalyticsCards({ overview, query }: { overview: AnalyticsOverview; query: AnalyticsQuery }) {
   return (
     <View testID="analytics-cards">
       <KpiRow overview={overview} />
+      <View style={styles.cardGap} />
+      <CostsCard query={query} />
       <View style={styles.cardGap} />
       <EquityMiniChartCard overview={overview} />
       <View style={styles.cardGap} />

@@ -35,6 +35,11 @@ export class TradeRecord {
   readonly plannedRisk: string | null;
   /** Net result over planned risk; null while open or without a planned risk. */
   readonly rMultiple: number | null;
+  /**
+   * Where the result comes from: "priced" (worked out by the service from the prices) or "given" (the
+   * trader's or the platform's own figure, kept as given); null while open or when the service did not say.
+   */
+  readonly pnlSource: string | null;
   readonly entryTime: Date | null;
   readonly exitTime: Date | null;
   readonly session: string | null;
@@ -60,6 +65,7 @@ export class TradeRecord {
     this.swap = fields.swap ?? null;
     this.plannedRisk = fields.plannedRisk ?? null;
     this.rMultiple = fields.rMultiple ?? null;
+    this.pnlSource = fields.pnlSource ?? null;
     this.entryTime = fields.entryTime ?? null;
     this.exitTime = fields.exitTime ?? null;
     this.session = fields.session ?? null;
@@ -89,6 +95,7 @@ export class TradeRecord {
       swap: readTextForm(json, 'swap', null),
       plannedRisk: readTextForm(json, 'planned_risk', null),
       rMultiple: readRMultiple(json['r_multiple']),
+      pnlSource: readTextOrNull(json, 'pnl_source'),
       entryTime: parseDateTime(json['entry_time']),
       exitTime: parseDateTime(json['exit_time']),
       session: readTextOrNull(json, 'session'),
