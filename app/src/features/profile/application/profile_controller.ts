@@ -44,6 +44,9 @@ export const accountSettingsProvider = registerView(
   'settings',
   asyncEntry(async (watch, scope) => {
     const repository = watch(accountSettingsRepositoryProvider);
+    // Asked at once, beside the profile rather than after it: a load that starts late may still be on its
+    // way when the session ends.
+    const fromService = repository.fetchFromService();
     let userKey: string | null = null;
     try {
       const user = await scope.read(profileProvider.future);
@@ -51,6 +54,6 @@ export const accountSettingsProvider = registerView(
     } catch {
       // Without the profile, the shared record: the service's copy still comes first.
     }
-    return repository.forUser(userKey).load();
+    return repository.forUser(userKey).load(fromService);
   }),
 );

@@ -9,7 +9,7 @@ const SETTINGS_PATH = '/settings';
  * The service's settings over the device's: the currency, the default account and the per-account
  * switches are the trader's on every device; the time zone stays as the device holds it.
  */
-function fromService(json: JsonObject, local: AccountSettings): AccountSettings {
+function settingsFromService(json: JsonObject, local: AccountSettings): AccountSettings {
   const preferences = new Map<string, AccountPreference>();
   for (const [id, value] of Object.entries(decodeMap(json['account_preferences']))) {
     preferences.set(id, AccountPreference.fromJson(decodeMap(value)));
@@ -64,18 +64,24 @@ export class AccountSettingsRepository {
   }
 
   /**
+   * Asks the service for the settings; null when it cannot be reached (or there is no service, as in some
+   * tests). Started on its own, so a caller can send it before it knows whose device copy to read.
+   */
+  fetchFromService(): Promise<JsonObject | null> {
+    if (this.api === null) return Promise.resolve(null);
+    return this.api.get(SETTINGS_PATH, asMap).then(
+      (answer) => decodeMap(answer['settings']),
+      () => null,
+    );
+  }
+
+  /**
    * The settings as the service keeps them (with the device's time zone); the device's copy, as the last
    * save on this device wrote it, while the service cannot be reached. Reading stores nothing.
    */
-  async load(): Promise<AccountSettings> {
-    const local = await this.loadFromDevice();
-    if (this.api === null) return local;
-    try {
-      const answer = await this.api.get(SETTINGS_PATH, asMap);
-      return fromService(decodeMap(answer['settings']), local);
-    } catch {
-      return local;
-    }
+  async load(fromService: Promise<JsonObject | null> = this.fetchFromService()): Promise<AccountSettings> {
+    const [remote, local] = await Promise.all([fromService, this.loadFromDevice()]);
+    return remote === null ? local : settingsFromService(remote, local);
   }
 
   /** Completes once the service (when there is one) and then the device have the settings. */
