@@ -1,7 +1,7 @@
 // Export, free symbols and costs at a phone's size: the export choice (CSV or JSON, the whole journal or
 // what the filters show), a typed symbol with the trader's own result, and the gross and costs figures.
 import { apiSignIn, createAccount, createTrade } from '../support/api';
-import { button, expectSettledSheet, field, signIn } from '../support/app';
+import { button, expectSettledSheet, field, signIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { chooseMenuItem } from '../support/intercept';
 import { openSettledTab, shoot, shootToast } from '../support/screenshots';
@@ -45,7 +45,7 @@ test('export, free symbols and costs', async ({ page, service }) => {
 
   await signIn(page, service.url, user);
   await openSettledTab(page, 'Trades Journal', 'Trades');
-  await expect(page.getByRole('button', { name: 'XTIUSD / LONG', exact: true })).toBeVisible();
+  await expect(tile(page, 'XTIUSD / LONG')).toBeVisible();
 
   await button(page, 'Export trades').click();
   await expectSettledSheet(page);
@@ -55,7 +55,7 @@ test('export, free symbols and costs', async ({ page, service }) => {
 
   await field(page, 'Search for pair, symbol...').fill('usd');
   await field(page, 'Search for pair, symbol...').press('Enter');
-  await expect(page.getByRole('button', { name: 'NAS100 / SHORT', exact: true })).toHaveCount(0);
+  await expect(tile(page, 'NAS100 / SHORT')).toHaveCount(0);
   await button(page, 'Export trades').click();
   await expectSettledSheet(page);
   await page.getByTestId('export-sheet').getByRole('radio', { name: 'JSON', exact: true }).click();

@@ -49,6 +49,8 @@ export type ViewName =
   /** The gross result and costs of every analytics period loaded so far. */
   | 'analyticsCosts'
   | 'risk'
+  /** The full list of risk alerts: the service raises them as it reads the risk figures. */
+  | 'riskAlerts'
   | 'strategies'
   /** Every strategy's statistics. */
   | 'strategyStats'
@@ -68,7 +70,7 @@ export interface JournalChange {
   readonly id?: string;
 }
 
-// A trade's result moves every figure computed from trades, and every balance.
+// A trade's result moves every figure computed from trades, and every balance; it may raise alerts.
 const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
@@ -76,13 +78,15 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'rMultiples',
   'analyticsCosts',
   'risk',
+  'riskAlerts',
   'strategyStats',
   'accounts',
   'profileAccounts',
   'accountBalances',
 ];
 
-// Balances feed the dashboard's totals, the equity curves' start and the drawdown's base.
+// Balances feed the dashboard's totals, the equity curves' start and the drawdown's base (and so its
+// alert).
 const BALANCE_FIGURES: readonly ViewName[] = [
   'accounts',
   'profileAccounts',
@@ -90,6 +94,7 @@ const BALANCE_FIGURES: readonly ViewName[] = [
   'dashboard',
   'analytics',
   'risk',
+  'riskAlerts',
 ];
 
 export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
@@ -107,12 +112,12 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   strategyUpdated: ['strategies', 'strategyStats', 'journal'],
   // Its trades stay, without a strategy.
   strategyDeleted: ['journalFilter', 'strategies', 'strategyStats', 'journal'],
-  dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
+  dailyLossLimitChanged: ['risk', 'riskAlerts', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
   // The dashboard leaves out other accounts; every amount without an account takes the new currency.
   settingsChanged: ['settings', 'dashboard', 'analytics', 'rMultiples', 'analyticsCosts', 'risk', 'strategyStats'],
-  alertAcknowledged: ['risk', 'dashboard'],
-  riskChecked: ['risk', 'dashboard'],
+  alertAcknowledged: ['risk', 'riskAlerts', 'dashboard'],
+  riskChecked: ['risk', 'riskAlerts', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
   serviceReachable: [
     'journal',
@@ -121,6 +126,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'rMultiples',
     'analyticsCosts',
     'risk',
+    'riskAlerts',
     'strategies',
     'strategyStats',
     'accounts',
