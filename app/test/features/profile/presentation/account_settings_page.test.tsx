@@ -135,8 +135,8 @@ describe('AccountSettingsPage', () => {
     };
     const store = await openSettings();
     await screen.findAllByText('Account 2');
-    expect(field('Default currency')).toHaveAccessibilityValue({ text: 'EUR' });
-    expect(field('Default account')).toHaveAccessibilityValue({ text: 'Account 2' });
+    expectShown('Default currency', 'EUR');
+    expectShown('Default account', 'Account 2');
     expect(screen.getAllByRole('switch', { name: 'Include in dashboard' })[0]).toHaveProp('value', false);
 
     fireEvent(screen.getAllByRole('switch', { name: 'Include in dashboard' })[0], 'valueChange', true);
