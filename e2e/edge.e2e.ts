@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, createTrade } from './support/api';
-import { button, expectToast, field, openTab, signIn } from './support/app';
+import { button, expectToast, field, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { navigateTo } from './support/screenshots';
 import { createVerifiedUser } from './support/users';
@@ -92,10 +92,10 @@ test.describe("the trader's edge", () => {
 
     // The settings, saved through the screen: euros by default, the euro desk first; kept by the service.
     await openTab(page, 'My Profile');
-    await button(page, 'Account settings').click();
-    await button(page, 'Default currency').click();
+    await tile(page, 'Account settings').click();
+    await tile(page, 'Default currency').click();
     await page.getByRole('radio', { name: 'EUR', exact: true }).click();
-    await button(page, 'Default account').click();
+    await tile(page, 'Default account').click();
     await page.getByRole('radio', { name: 'Euro desk', exact: true }).click();
     await button(page, 'Save settings').click();
     await expectToast(page, 'Success', 'Account settings saved.');
@@ -110,11 +110,11 @@ test.describe("the trader's edge", () => {
     // The journal's tile and the details: euros, and the result in R. The stop risked 10 pips of a lot
     // at the entry rate of 1.10000: 90.91 euros, so 181.49 is 2.00R.
     await openTab(page, 'Trades Journal');
-    const tile = page.getByTestId(/^trade-tile-/).first();
-    await expect(tile).toContainText('€181.49');
-    await expect(tile).toContainText('+2.00R');
-    await expect(tile).not.toContainText('$');
-    await page.getByRole('button', { name: 'EURUSD / LONG', exact: true }).click();
+    const euroTile = page.getByTestId(/^trade-tile-/).first();
+    await expect(euroTile).toContainText('€181.49');
+    await expect(euroTile).toContainText('+2.00R');
+    await expect(euroTile).not.toContainText('$');
+    await tile(page, 'EURUSD / LONG').click();
     const details = page.getByTestId('trade-details');
     await expect(details).toContainText('€181.49');
     await expect(details).toContainText('€90.91');

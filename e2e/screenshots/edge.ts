@@ -1,7 +1,7 @@
 // The trader's edge at a phone's size: results in R in the analytics and in a trade's details, the
 // pre-trade check without and with its warning, and a euro account (journal, details, accounts, dashboard).
 import { apiCall, apiSignIn, createAccount, createStrategy, createTrade, type ApiSession } from '../support/api';
-import { button, expectSettledSheet, field, signIn } from '../support/app';
+import { button, expectSettledSheet, field, signIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { join } from 'node:path';
 import { navigateTo, openSettledTab, screenshotFolder, shoot } from '../support/screenshots';
@@ -66,7 +66,7 @@ test('results in R, the pre-trade check and a euro account', async ({ page, serv
 
   await openSettledTab(page, 'Trades Journal', 'Trades');
   await shoot(page, 'edge-02-journal-r');
-  await page.getByRole('button', { name: 'EURUSD / SHORT', exact: true }).first().click();
+  await tile(page, 'EURUSD / SHORT').first().click();
   await expectSettledSheet(page);
   await expect(page.getByTestId('trade-details')).toContainText('Planned risk');
   await shoot(page, 'edge-03-details-r');
