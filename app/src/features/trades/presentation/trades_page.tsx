@@ -146,6 +146,7 @@ export function TradesPage() {
   );
 
   const openStrategiesScreen = useCallback(() => navigator.push(Routes.strategies), [navigator]);
+  const openImportScreen = useCallback(() => navigator.push(Routes.importTrades), [navigator]);
 
   const showDetails = useCallback((trade: TradeRecord) => {
     const { accountNames: names, accountCurrencies: currencies, strategyNames: plays } = lists.current;
@@ -293,6 +294,12 @@ export function TradesPage() {
             icon={{ community: 'head-cog-outline' }}
             onTap={openStrategiesScreen}
             accessibilityLabel="Strategy library"
+          />,
+          <AppTopBarIconAction
+            key="import"
+            icon="cloud-upload"
+            onTap={openImportScreen}
+            accessibilityLabel="Import trades"
           />,
           <AppTopBarIconAction
             key="add"
@@ -873,7 +880,11 @@ function TradeDetails({
           />
         </View>
         <View style={[styles.row, styles.rowGap]}>
-          <KeyValue label="Gross" value={signedMoney(trade.grossPnl)} />
+          {/* A result the trader or the platform gave is kept as given; say so where it shows. */}
+          <KeyValue
+            label={trade.pnlSource === 'given' ? 'Gross (given)' : 'Gross'}
+            value={signedMoney(trade.grossPnl)}
+          />
           <KeyValue label="Commission" value={signedMoney(trade.commission)} />
           <KeyValue label="Swap" value={signedMoney(trade.swap)} />
         </View>
