@@ -100,6 +100,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
