@@ -40,7 +40,14 @@ function form(name: string, data: Buffer, fields: Record<string, string>) {
 const OWN =
   /^(id|account_id|strategy_id|user_id|trade_id|created_at|updated_at|generated_at|last_updated|last_login_at|email|timestamp|request_id|next_cursor)$/;
 function comparable(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(comparable);
+  if (Array.isArray(value)) {
+    const items = value.map(comparable);
+    // Alerts are listed by when they were raised, which is each journal's own moment: same set, any order.
+    const alerts = items.every((item) => item !== null && typeof item === 'object' && 'alert_type' in item);
+    return alerts && items.length > 0
+      ? items.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))
+      : items;
+  }
   if (value === null || typeof value !== 'object') return value;
   return Object.fromEntries(
     Object.entries(value as Record<string, unknown>)
