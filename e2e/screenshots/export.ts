@@ -73,9 +73,15 @@ test('export, free symbols and costs', async ({ page, service }) => {
   await field(page, 'Result before costs').fill('125.00');
   await field(page, 'Instrument').scrollIntoViewIfNeeded();
   await shoot(page, 'free-symbol-01-form');
-  await page
-    .getByText(/^The journal does not know the point value of XTIUSD/)
-    .evaluate((note) => note.scrollIntoView({ block: 'center' }));
+  // The form's own list scrolls (the window's scrollIntoView would shift the screen under its top bar).
+  await page.getByTestId('create-trade-form').evaluate((list) => {
+    const note = Array.from(list.querySelectorAll('*')).find((node) =>
+      node.textContent?.startsWith('The journal does not know the point value'),
+    );
+    if (!note) throw new Error('no note under the result field');
+    list.scrollTop += note.getBoundingClientRect().top - list.getBoundingClientRect().top - 320;
+  });
+  await page.waitForTimeout(200);
   await shoot(page, 'free-symbol-02-result-field');
   await field(page, 'Result before costs').fill('');
   await page.getByRole('button', { name: /^Exit time \(optional\): / }).click();
@@ -84,6 +90,13 @@ test('export, free symbols and costs', async ({ page, service }) => {
   await button(page, 'Save trade').click();
   await shootToast(page, 'free-symbol-03-result-needed');
   await button(page, 'Back').click();
+
+  // The details of a trade whose result the trader gave say so beside the figure.
+  await tile(page, 'XTIUSD / LONG').click();
+  await expectSettledSheet(page);
+  await shoot(page, 'free-symbol-05-details-given');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('trade-details')).toHaveCount(0);
 
   // Closing an open trade on such a symbol asks for the result with the exit.
   await field(page, 'Search for pair, symbol...').fill('');

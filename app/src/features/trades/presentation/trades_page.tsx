@@ -841,7 +841,11 @@ function TradeDetails({
           />
         </View>
         <View style={[styles.row, styles.rowGap]}>
-          <KeyValue label="Gross" value={signedMoney(trade.grossPnl)} />
+          {/* A result the trader or the platform gave is kept as given; say so where it shows. */}
+          <KeyValue
+            label={trade.pnlSource === 'given' ? 'Gross (given)' : 'Gross'}
+            value={signedMoney(trade.grossPnl)}
+          />
           <KeyValue label="Commission" value={signedMoney(trade.commission)} />
           <KeyValue label="Swap" value={signedMoney(trade.swap)} />
         </View>
