@@ -57,6 +57,9 @@ const SignedInRiskAlerts = signedInScreen(
     import('../features/risk/presentation/risk_alerts_page').then((m) => m.RiskAlertsPageScreen),
   ),
 );
+const SignedInImport = signedInScreen(
+  lazyScreen(() => import('../features/imports/presentation/import_page').then((m) => m.ImportPage)),
+);
 const CreateTradeScreen = lazyScreen(() =>
   import('../features/trades/presentation/create_trade_page').then((m) => m.CreateTradePage),
 );
@@ -85,6 +88,7 @@ function AppNavigator() {
       <Stack.Screen name={Routes.accountSettings} component={SignedInAccountSettings} />
       <Stack.Screen name={Routes.riskAlerts} component={SignedInRiskAlerts} />
       <Stack.Screen name={Routes.createTrade} component={CreateTradeScreen} />
+      <Stack.Screen name={Routes.importTrades} component={SignedInImport} />
     </Stack.Navigator>
   );
 }
