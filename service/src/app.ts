@@ -37,6 +37,7 @@ import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
 import costRoutes from './analytics/costs.js';
 import riskRoutes from './risk/routes.js';
+import settingsRoutes from './settings/settings.js';
 import importRoutes from './imports/routes.js';
 import { startRollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
@@ -234,6 +235,7 @@ async function assemble(
         await scope.register(analyticsRoutes);
         await scope.register(costRoutes);
         await scope.register(riskRoutes);
+        await scope.register(settingsRoutes);
         await scope.register(importRoutes);
       });
     },

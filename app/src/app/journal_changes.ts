@@ -30,6 +30,8 @@ export type ChangeKind =
   | 'strategyDeleted'
   | 'dailyLossLimitChanged'
   | 'profileChanged'
+  /** The trader's settings: the default currency, the default account, which accounts the dashboard counts. */
+  | 'settingsChanged'
   | 'alertAcknowledged'
   /** The service's risk check ran, and may have raised alerts. */
   | 'riskChecked'
@@ -44,6 +46,8 @@ export type ViewName =
   | 'dashboard'
   /** Every analytics period loaded so far. */
   | 'analytics'
+  /** The results in R of every analytics period loaded so far. */
+  | 'rMultiples'
   /** The gross result and costs of every analytics period loaded so far. */
   | 'analyticsCosts'
   | 'risk'
@@ -58,7 +62,9 @@ export type ViewName =
   /** The profile's account previews. */
   | 'profileAccounts'
   /** Every account's balance and statistics (profile, account management). */
-  | 'accountBalances';
+  | 'accountBalances'
+  /** The trader's settings as every screen reads them. */
+  | 'settings';
 
 /** A change the app made; `id` names the record it touched, where a view needs it. */
 export interface JournalChange {
@@ -71,6 +77,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
   'analytics',
+  'rMultiples',
   'analyticsCosts',
   'risk',
   'riskAlerts',
@@ -110,6 +117,8 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   strategyDeleted: ['journalFilter', 'strategies', 'strategyStats', 'journal'],
   dailyLossLimitChanged: ['risk', 'riskAlerts', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
+  // The dashboard leaves out other accounts; every amount without an account takes the new currency.
+  settingsChanged: ['settings', 'dashboard', 'analytics', 'rMultiples', 'analyticsCosts', 'risk', 'strategyStats'],
   alertAcknowledged: ['risk', 'riskAlerts', 'dashboard'],
   riskChecked: ['risk', 'riskAlerts', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
@@ -117,6 +126,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'journal',
     'dashboard',
     'analytics',
+    'rMultiples',
     'analyticsCosts',
     'risk',
     'riskAlerts',
@@ -126,6 +136,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'profile',
     'profileAccounts',
     'accountBalances',
+    'settings',
   ],
 };
 

@@ -1,11 +1,15 @@
 import { reportChange, STALE_VIEWS, type ChangeKind, type ViewName } from '../../src/app/journal_changes';
 import { apiTokenProvider } from '../../src/app/providers/api_providers';
 import { accountsControllerProvider } from '../../src/features/accounts/application/accounts_controller';
-import { analyticsOverviewProvider } from '../../src/features/analytics/application/analytics_providers';
+import {
+  analyticsOverviewProvider,
+  rMultiplesProvider,
+} from '../../src/features/analytics/application/analytics_providers';
 import { AnalyticsQuery } from '../../src/features/analytics/domain/analytics_overview';
 import { dashboardOverviewProvider } from '../../src/features/dashboard/application/dashboard_providers';
 import {
   accountBalanceProvider,
+  accountSettingsProvider,
   profileAccountsProvider,
   profileProvider,
 } from '../../src/features/profile/application/profile_controller';
@@ -38,7 +42,9 @@ beforeAll(async () => {
     .on('GET /strategies/s1/stats', ok({ total_trades: 1 }))
     .on('GET /accounts', ok({ accounts: [{ id: 'a1', name: 'Main', current_balance: '10' }] }))
     .on('GET /accounts/a1/balance', ok({ account: { id: 'a1' }, statistics: {} }))
-    .on('GET /profile', ok({ user: { id: 'u1', email: 'ann@example.com' } }));
+    .on('GET /profile', ok({ user: { id: 'u1', email: 'ann@example.com' } }))
+    .on('GET /analytics/r-multiples', ok({ trades_in_r: 0 }))
+    .on('GET /settings', ok({ settings: { currency: 'EUR' } }));
   for (const path of ['dashboard', 'equity-curve', 'session-analysis', 'emotion-analysis']) {
     service.on(`GET /analytics/${path}`, ok({}));
   }
@@ -57,6 +63,8 @@ const views: ReadonlyArray<[ViewName, Entry<unknown>]> = [
   ['dashboard', dashboardOverviewProvider],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('month'))],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('year'))],
+  ['rMultiples', rMultiplesProvider('month')],
+  ['settings', accountSettingsProvider],
   ['risk', riskControllerProvider],
   ['riskAlerts', riskAlertsStaleProvider],
   ['strategies', strategiesControllerProvider],
@@ -92,6 +100,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -103,6 +112,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -114,6 +124,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -125,6 +136,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -136,6 +148,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -166,6 +179,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -184,6 +198,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategies',
@@ -192,7 +207,9 @@ describe('the stale-view table', () => {
       'profile',
       'profileAccounts',
       'accountBalances',
+      'settings',
     ],
+    settingsChanged: ['dashboard', 'analytics', 'rMultiples', 'risk', 'strategyStats', 'settings'],
   };
 
   it('names a row for every change kind', () => {

@@ -15,6 +15,7 @@ import {
   type Work,
 } from '../db/engine.js';
 import { groupKey, groupLabel } from './labels.js';
+import { recomputeRDay } from './r_days.js';
 import { dayStartMs, dayText, utcDayStart } from './periods.js';
 import { ensureCurrentWalks, noteChangedDay, walkAnyStep, walkAnyStepNow, walkUserWork } from './walks.js';
 
@@ -295,6 +296,7 @@ const WRITE_WALK_BUDGET_MS = 4;
 /** Computes one marked day again; the drawdown walks of the windows holding it are done again from it. */
 function* settleDay(userId: string, day: string): Work<void> {
   yield* recomputeDay(userId, day);
+  yield* recomputeRDay(userId, day);
   yield* exec(Q.clearDirty, userId, day);
   yield* noteChangedDay(userId, day);
 }

@@ -3,6 +3,7 @@ import { apiClientProvider } from '../../../app/providers/api_providers';
 import { asyncFamily, valueEntry } from '../../../core/scope';
 import { AnalyticsRepository } from '../data/analytics_repository';
 import type { AnalyticsOverview, AnalyticsQuery } from '../domain/analytics_overview';
+import type { RMultiples } from '../domain/r_multiples';
 
 /** Rebuilt with every new API client, so a sign-in or sign-out leaves nothing of the previous user. */
 export const analyticsRepositoryProvider = valueEntry(
@@ -18,5 +19,13 @@ export const analyticsOverviewProvider = registerView(
   'analytics',
   asyncFamily<AnalyticsQuery, AnalyticsOverview>((watch, query) =>
     watch(analyticsRepositoryProvider).getOverview(query.period),
+  ),
+);
+
+/** Results in R per period, apart from the overview: its own card, its own failure. */
+export const rMultiplesProvider = registerView(
+  'rMultiples',
+  asyncFamily<string, RMultiples>((watch, period) =>
+    watch(analyticsRepositoryProvider).getRMultiples(period),
   ),
 );
