@@ -384,18 +384,24 @@ export async function settleAll(statements: Statements): Promise<void> {
  * Works through every marked day in the background, a step at a time, so that a database migrated with a
  * large journal gets its rollups without holding up requests. Readers settle their own trader first.
  */
-export function startRollupBuilder(
-  statements: Statements,
-  onError: (err: unknown) => void,
-): { stop(): Promise<void> } {
+export interface RollupBuilder {
+  /** New work was left behind (a change of time zone): start working it off unless already at it. */
+  wake(): void;
+  stop(): Promise<void>;
+}
+
+export function startRollupBuilder(statements: Statements, onError: (err: unknown) => void): RollupBuilder {
   let stopped = false;
+  let busy = false;
   let running: Promise<unknown> = Promise.resolve();
   const tick = () => {
     if (stopped) return;
+    busy = true;
     // Day rows first: a walk waits for its trader's days.
     running = (async () => (await settleAnyStep(statements)) || (await walkAnyStep(statements)))().then(
       (more) => {
         if (more && !stopped) setImmediate(tick);
+        else busy = false;
       },
       (err: unknown) => {
         // A busy database (another process writing) or one that went away is retried a little later.
@@ -405,11 +411,52 @@ export function startRollupBuilder(
     );
   };
   setImmediate(tick);
+  busy = true;
   return {
+    wake() {
+      if (busy || stopped) return;
+      busy = true;
+      setImmediate(tick);
+    },
     // The step in progress finishes first: closing the database under it would fail it half-way.
     async stop() {
       stopped = true;
       await running.catch(() => undefined);
     },
   };
+}
+
+const REZONE = {
+  setZone: 'UPDATE users SET time_zone = ?, updated_at = ? WHERE id = ?',
+  clear: [
+    'figure_days',
+    'figure_groups',
+    'figure_group_months',
+    'figure_group_years',
+    'figure_labels',
+    'figure_walks',
+    'figure_walk_days',
+    'figure_drawdowns',
+  ].map((table) => `DELETE FROM ${table} WHERE user_id = ?`),
+  markAll: `INSERT INTO figure_dirty (user_id, day)
+     SELECT DISTINCT user_id, substr(exit_time, 1, 10) FROM trades
+     WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
+     ON CONFLICT (user_id, day) DO NOTHING`,
+  bump: `INSERT INTO figure_versions (user_id, version) VALUES (?, 1)
+     ON CONFLICT (user_id) DO UPDATE SET version = figure_versions.version + 1`,
+};
+
+/**
+ * Moves a trader to another time zone. Every day row, grouping and drawdown walk was cut along the old
+ * zone's midnights, so they all go, and every day with closed trades is marked to be computed again, as a
+ * migrated journal is: the background builder works them off, and any read before it is done settles
+ * the trader first, so figures are exact at once. One transaction: no reader sees half a change.
+ */
+export function* changeTimeZone(userId: string, zone: string, stamp: string): Work<void> {
+  yield* lockTrader(userId);
+  yield* exec(REZONE.setZone, zone, stamp, userId);
+  for (const clear of REZONE.clear) yield* exec(clear, userId);
+  yield* exec(REZONE.markAll, userId);
+  // Cached day rows and counts are keyed by this counter.
+  yield* exec(REZONE.bump, userId);
 }
