@@ -35,6 +35,7 @@ import strategyRoutes from './strategies/routes.js';
 import tradeRoutes from './trades/routes.js';
 import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
+import calendarRoutes from './analytics/calendar.js';
 import riskRoutes from './risk/routes.js';
 import { startRollupBuilder, type RollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
@@ -231,6 +232,7 @@ async function assemble(
         await scope.register(tradeRoutes);
         await scope.register(dashboardRoutes);
         await scope.register(analyticsRoutes);
+        await scope.register(calendarRoutes);
         await scope.register(riskRoutes);
       });
     },

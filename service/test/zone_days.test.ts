@@ -1,6 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addDays, canonicalZone, isDayText, weekdayOf, zoneDays } from '../src/time/zone_days.js';
+import {
+  addDays,
+  canonicalZone,
+  isDayText,
+  nextMonthStart,
+  weekdayOf,
+  zoneDays,
+} from '../src/time/zone_days.js';
 
 const at = (iso: string) => Date.parse(iso);
 const HOUR = 3_600_000;
@@ -82,6 +89,11 @@ describe("a trader's days", () => {
     assert.equal(weekdayOf('2026-03-09'), 0);
     assert.equal(weekdayOf('2026-03-15'), 6);
     assert.equal(addDays('2024-02-28', 1), '2024-02-29');
+    // Years below 100 are years, not 1900 and on; a day past the edge of 0000-9999 is still a day.
+    assert.equal(addDays('0099-12-31', 1), '0100-01-01');
+    assert.equal(nextMonthStart('0050-12-10'), '0051-01-01');
+    assert.equal(addDays('0000-01-01', -1), '-000001-12-31');
+    assert.equal(zoneDays('Asia/Tokyo').dayOf(Date.parse('9999-12-31T20:00:00Z')), '+010000-01-01');
     assert.equal(isDayText('2026-02-29'), false);
     assert.equal(isDayText('2024-02-29'), true);
     assert.equal(canonicalZone('europe/paris'), 'Europe/Paris');

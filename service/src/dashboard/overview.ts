@@ -136,7 +136,7 @@ export async function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput
     });
   }
 
-  const month = periodWindow('month', nowMs);
+  const month = periodWindow('month', nowMs, ctx.source.days);
   const whatIf = await whatIfOf(ctx.source, month);
   if (whatIf.negativeCents < 0) {
     out.push({
@@ -281,8 +281,8 @@ export async function dashboardOverview(
   for (const cents of balances.values()) totalBalance += cents;
   const totalInitial = accounts.reduce((sum, a) => sum + a.initial_balance_cents, 0);
   const change = totalBalance - totalInitial;
-  const all = ctx.source.stats(periodWindow('all', nowMs));
-  const todayPnl = ctx.source.stats(periodWindow('today', nowMs)).netCents;
+  const all = ctx.source.stats(periodWindow('all', nowMs, ctx.source.days));
+  const todayPnl = ctx.source.stats(periodWindow('today', nowMs, ctx.source.days)).netCents;
   const s = ctx.state;
 
   const completion = [

@@ -13,6 +13,8 @@ const MINUTE_MS = 60_000;
 export type DayText = string;
 
 const DAY_TEXT_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+// Days outside the years 0000-9999 (one day either side of a trade at the very edge) in ISO's extended form.
+const ANY_DAY_RE = /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})$/;
 // What a zone's name may hold: letters, digits and the few marks IANA names use ("America/Port-au-Prince",
 // "Etc/GMT+5"). Nothing else reaches Intl.
 const ZONE_NAME_RE = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
@@ -31,15 +33,23 @@ export function canonicalZone(name: unknown): string | null {
   return resolved.toLowerCase() === name.toLowerCase() ? resolved : name;
 }
 
+/** Midnight UTC of a date; setUTCFullYear, since Date.UTC reads the years 0-99 as 1900-1999. */
+function utcDate(year: number, monthIndex: number, day: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, monthIndex, day);
+  return d.getTime();
+}
+
 /** Days since 1970-01-01 of a "YYYY-MM-DD" text. */
 export function dayNumber(day: DayText): number {
-  const m = DAY_TEXT_RE.exec(day);
+  const m = ANY_DAY_RE.exec(day);
   if (!m) throw new RangeError(`Not a day: ${day}`);
-  return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS;
+  return utcDate(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS;
 }
 
 export function dayOfNumber(n: number): DayText {
-  return new Date(n * DAY_MS).toISOString().slice(0, 10);
+  const iso = new Date(n * DAY_MS).toISOString();
+  return iso.slice(0, iso.indexOf('T'));
 }
 
 /** The calendar day `count` days after `day` (before it when negative). */
@@ -55,9 +65,9 @@ export function weekdayOf(day: DayText): number {
 
 /** "YYYY-MM-01" of the month after the one holding `day`. */
 export function nextMonthStart(day: DayText): DayText {
-  const y = Number(day.slice(0, 4));
-  const m = Number(day.slice(5, 7));
-  return new Date(Date.UTC(y, m, 1)).toISOString().slice(0, 10);
+  const m = ANY_DAY_RE.exec(day);
+  if (!m) throw new RangeError(`Not a day: ${day}`);
+  return dayOfNumber(utcDate(Number(m[1]), Number(m[2]), 1) / DAY_MS);
 }
 
 /** Whether a text is a real calendar day ("2026-02-30" is not). */

@@ -8,7 +8,14 @@ import { bodyObject, isId, Validator, type JsonObject } from '../http/validate.j
 import { computePnlCents, MAX_JOURNAL_CENTS } from './pnl.js';
 import { decimalTextToCents } from './decimal.js';
 import { centsToText } from './money.js';
-import { decodeCursor, encodeCursor, readListFilter, type TradeCursor } from './list_filter.js';
+import {
+  decodeCursor,
+  encodeCursor,
+  readListFilter,
+  withTraderDays,
+  type TradeCursor,
+} from './list_filter.js';
+import { DEFAULT_ZONE, zoneDays } from '../time/zone_days.js';
 import { lockTrader, value } from '../db/engine.js';
 import {
   deleteTradeWork,
@@ -263,6 +270,15 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/trades', async (request, reply) => {
     const q = readListQuery(request.query as Record<string, unknown>);
+    const f = q.filter;
+    if (f.entryDayFrom || f.entryDayTo || f.exitDay) {
+      const zone = await app.db
+        .selectFrom('users')
+        .select('time_zone')
+        .where('id', '=', request.userId)
+        .executeTakeFirst();
+      q.filter = withTraderDays(f, zoneDays(zone?.time_zone ?? DEFAULT_ZONE));
+    }
     // A filter naming an account or strategy that is not (or no longer) the user's matches no trade.
     // The app keeps its filter after that account is deleted, and across sign-ins, and its error
     // screen only retries the same request: a 404 here would leave the journal stuck on it.
