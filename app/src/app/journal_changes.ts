@@ -28,6 +28,8 @@ export type ChangeKind =
   | 'strategyDeleted'
   | 'dailyLossLimitChanged'
   | 'profileChanged'
+  /** The trader's time zone: every day, week and month is cut along other midnights. */
+  | 'timeZoneChanged'
   | 'alertAcknowledged'
   /** The service's risk check ran, and may have raised alerts. */
   | 'riskChecked'
@@ -42,6 +44,8 @@ export type ViewName =
   | 'dashboard'
   /** Every analytics period loaded so far. */
   | 'analytics'
+  /** Every month of the calendar of results loaded so far. */
+  | 'calendar'
   | 'risk'
   | 'strategies'
   /** Every strategy's statistics. */
@@ -65,6 +69,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
   'analytics',
+  'calendar',
   'risk',
   'strategyStats',
   'accounts',
@@ -99,6 +104,8 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   strategyDeleted: ['journalFilter', 'strategies', 'strategyStats', 'journal'],
   dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
+  // Today, the periods, the heatmap's hours, the calendar's days and a journal of days all move.
+  timeZoneChanged: ['profile', 'dashboard', 'analytics', 'calendar', 'risk', 'journal'],
   alertAcknowledged: ['risk', 'dashboard'],
   riskChecked: ['risk', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
@@ -106,6 +113,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'journal',
     'dashboard',
     'analytics',
+    'calendar',
     'risk',
     'strategies',
     'strategyStats',

@@ -36,6 +36,7 @@ export type RootStackParamList = {
   UpdateProfile: { initialName: string; email: string; profilePictureUrl: string | null };
   AccountSettings: undefined;
   CreateTrade: CreateTradeParams;
+  Calendar: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -67,6 +68,7 @@ export const Routes = {
   updateProfile: 'UpdateProfile',
   accountSettings: 'AccountSettings',
   createTrade: 'CreateTrade',
+  calendar: 'Calendar',
 } as const satisfies Record<string, RouteName>;
 
 type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined

@@ -1,7 +1,10 @@
 import { reportChange, STALE_VIEWS, type ChangeKind, type ViewName } from '../../src/app/journal_changes';
 import { apiTokenProvider } from '../../src/app/providers/api_providers';
 import { accountsControllerProvider } from '../../src/features/accounts/application/accounts_controller';
-import { analyticsOverviewProvider } from '../../src/features/analytics/application/analytics_providers';
+import {
+  analyticsOverviewProvider,
+  calendarMonthProvider,
+} from '../../src/features/analytics/application/analytics_providers';
 import { AnalyticsQuery } from '../../src/features/analytics/domain/analytics_overview';
 import { dashboardOverviewProvider } from '../../src/features/dashboard/application/dashboard_providers';
 import {
@@ -39,7 +42,7 @@ beforeAll(async () => {
   for (const path of ['dashboard', 'equity-curve', 'session-analysis', 'emotion-analysis']) {
     service.on(`GET /analytics/${path}`, ok({}));
   }
-  for (const path of ['instrument-analysis', 'charts', 'heatmap', 'drawdown']) {
+  for (const path of ['instrument-analysis', 'charts', 'heatmap', 'drawdown', 'calendar']) {
     service.on(`GET /analytics/${path}`, ok({}));
   }
 });
@@ -53,6 +56,7 @@ const views: ReadonlyArray<[ViewName, Entry<LoadState<unknown>>]> = [
   ['dashboard', dashboardOverviewProvider],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('month'))],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('year'))],
+  ['calendar', calendarMonthProvider('2025-03')],
   ['risk', riskControllerProvider],
   ['strategies', strategiesControllerProvider],
   ['strategyStats', strategyStatsProvider('s1')],
@@ -86,6 +90,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'risk',
       'strategyStats',
       'accounts',
@@ -96,6 +101,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'risk',
       'strategyStats',
       'accounts',
@@ -106,6 +112,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'risk',
       'strategyStats',
       'accounts',
@@ -116,6 +123,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'risk',
       'strategyStats',
       'accounts',
@@ -129,6 +137,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'risk',
       'strategyStats',
       'accounts',
@@ -140,12 +149,14 @@ describe('the stale-view table', () => {
     strategyDeleted: ['journal', 'strategies', 'strategyStats'],
     dailyLossLimitChanged: ['dashboard', 'risk', 'profile'],
     profileChanged: ['dashboard', 'profile'],
+    timeZoneChanged: ['journal', 'dashboard', 'analytics', 'calendar', 'risk', 'profile'],
     alertAcknowledged: ['dashboard', 'risk'],
     riskChecked: ['dashboard', 'risk'],
     serviceReachable: [
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'risk',
       'strategies',
       'strategyStats',

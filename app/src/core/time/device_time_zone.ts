@@ -10,3 +10,9 @@ export function deviceTimeZone(): string {
     return 'UTC';
   }
 }
+
+/** "YYYY-MM-DD" of the calendar day a moment falls on by this device's clock (a picked date's own day). */
+export function deviceDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}

@@ -20,6 +20,7 @@ import {
   AnalyticsKpi,
   AnalyticsOverview,
 } from '../domain/analytics_overview';
+import { CalendarMonth } from '../domain/calendar_month';
 
 export const AnalyticsEndpoints = {
   dashboard: '/analytics/dashboard',
@@ -31,6 +32,9 @@ export const AnalyticsEndpoints = {
   heatmap: '/analytics/heatmap',
   drawdown: '/analytics/drawdown',
 } as const;
+
+/** The calendar of results, one month at a time (not part of a period's overview). */
+export const CALENDAR_ENDPOINT = '/analytics/calendar';
 
 const DEFAULT_COLOR = '#0ea5e9';
 const SIX_HEX_DIGITS = /^[0-9a-fA-F]{6}$/;
@@ -76,6 +80,16 @@ function mapList<T>(json: JsonObject, key: string, build: (element: unknown) => 
 /** The service's analytics area as one overview per period. */
 export class AnalyticsRepository {
   constructor(private readonly client: ApiClient) {}
+
+  /**
+   * One month ("YYYY-MM") of the trader's days, or with '' their current month; the service counts the
+   * days in the trader's zone, which is why it also says which month is current.
+   */
+  async getCalendar(month: string): Promise<CalendarMonth> {
+    const queryParameters = month === '' ? {} : { month };
+    const data = await this.client.get(CALENDAR_ENDPOINT, asMap, { queryParameters });
+    return CalendarMonth.fromJson(data);
+  }
 
   async getOverview(period: string): Promise<AnalyticsOverview> {
     const query = { period };
