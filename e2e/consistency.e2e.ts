@@ -125,8 +125,7 @@ async function logTrade(page: Page, trade: FormTrade): Promise<void> {
   await expect(page.getByText('Create Trade', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: /^Account: / }).click();
   await page.getByRole('menuitem', { name: trade.account, exact: true }).click();
-  await page.getByRole('button', { name: /^Instrument: / }).click();
-  await page.getByRole('menuitem', { name: trade.instrument, exact: true }).click();
+  await field(page, 'Instrument').fill(trade.instrument);
   await field(page, 'Entry price').fill(trade.entry);
   await field(page, 'Exit price').fill(trade.exit);
   await field(page, 'Stop loss').fill(trade.entry);

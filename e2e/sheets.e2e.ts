@@ -2,7 +2,7 @@
 // backdrop and, on a touch screen, by dragging it down by its grab bar.
 import type { Page } from '@playwright/test';
 import { apiSignIn, createAccount, createTrade } from './support/api';
-import { button, field, openTab, signIn } from './support/app';
+import { button, expectSignInScreen, field, openTab, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 import { createVerifiedUser } from './support/users';
 
@@ -133,5 +133,49 @@ test.describe('bottom sheets', () => {
     await expect(apply).toBeInViewport();
     await apply.click();
     await expect(page.getByTestId('trades-filter-sheet')).toHaveCount(0);
+  });
+});
+
+test.describe('the sheet part of the browser build', () => {
+  test('stays out of the sign-in page, and a sheet whose part cannot be fetched says so and opens later', async ({
+    page,
+    service,
+  }) => {
+    const sheetPart = /\/app_bottom_sheet-[0-9a-f]+\.js$/;
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (sheetPart.test(new URL(request.url()).pathname)) fetched.push(request.url());
+    });
+    // No touch or key before the sheet is asked for, so the part is fetched only when the tile opens it.
+    let refuse = true;
+    await page.route(sheetPart, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
+    const user = await createVerifiedUser(service);
+    const session = await apiSignIn(service, user);
+    const accountId = await createAccount(session, { name: 'Main Account', initial_balance: '10000' });
+    await createTrade(session, {
+      account_id: accountId,
+      instrument: 'EURUSD',
+      position: 'LONG',
+      entry_price: '1.0800',
+      exit_price: '1.0850',
+      lot_size: '1',
+      entry_time: '2026-12-18T09:30:00Z',
+      exit_time: '2026-12-18T11:45:00Z',
+    });
+    await page.goto(service.url);
+    await expectSignInScreen(page);
+    expect(fetched).toEqual([]);
+
+    await signIn(page, service.url, user);
+    await openTab(page, 'Trades Journal');
+    const tile = page.getByRole('button', { name: 'EURUSD / LONG', exact: true });
+    await tile.click();
+    await expect(page.getByText('Could not open this. Check your connection and try again.')).toBeVisible();
+    await expect(page.getByTestId('app-bottom-sheet-loading')).toHaveCount(0);
+
+    refuse = false;
+    await tile.click();
+    await settled(page);
+    await expect(page.getByTestId('trade-details')).toBeVisible();
   });
 });

@@ -92,6 +92,8 @@ export interface TradeInput {
   take_profit?: string;
   commission?: string;
   swap?: string;
+  /** The trader's own result before costs, kept as given (needed for a symbol the journal cannot price). */
+  gross_pnl?: string;
   session?: string;
   emotion?: string;
   smc_concept?: string;

@@ -26,8 +26,7 @@ async function pickDateTime(page: Page, row: RegExp, date: string, time: string)
 /** Fills in the whole trade form for a one-lot trade and presses "Save trade". */
 export async function logTrade(page: Page, trade: FormTrade): Promise<void> {
   await button(page, 'New trade').click();
-  await page.getByRole('button', { name: /^Instrument: / }).click();
-  await page.getByRole('menuitem', { name: trade.instrument, exact: true }).click();
+  await field(page, 'Instrument').fill(trade.instrument);
   await page.getByRole('radio', { name: trade.position, exact: true }).click();
   await field(page, 'Entry price').fill(trade.entry);
   await field(page, 'Exit price').fill(trade.exit);

@@ -36,6 +36,7 @@ import tradeRoutes from './trades/routes.js';
 import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
 import calendarRoutes from './analytics/calendar.js';
+import costRoutes from './analytics/costs.js';
 import riskRoutes from './risk/routes.js';
 import { startRollupBuilder, type RollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
@@ -233,6 +234,7 @@ async function assemble(
         await scope.register(dashboardRoutes);
         await scope.register(analyticsRoutes);
         await scope.register(calendarRoutes);
+        await scope.register(costRoutes);
         await scope.register(riskRoutes);
       });
     },

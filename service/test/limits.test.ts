@@ -305,3 +305,21 @@ describe('behind a reverse proxy', () => {
     assert.throws(() => read('proxy.example.com'), ConfigError);
   });
 });
+
+describe('attempts that arrive at the same moment', () => {
+  test('get no more than the allowance between them', async () => {
+    const t = await buildTestApp({ RATE_LIMIT_LOGIN_MAX: '3' });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          postFrom(t, '198.51.100.7', '/auth/login', { email: 'nobody@example.com', password: 'guess' }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      assert.deepEqual(statuses, [...Array(3).fill(401), ...Array(9).fill(429)]);
+      assert.ok(answers.every((a) => a.status !== 429 || Number(a.headers['retry-after']) > 0));
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -27,8 +27,8 @@ test('profit and loss of closed trades, in cents of the account currency', () =>
     ['EURUSD', 'LONG', '1.10000', '1.10500', '1', 'EUR', 45_249],
     ['GER40', 'LONG', '18000', '18010', '1', 'EUR', 1_000],
     // Half a cent rounds away from zero, both ways.
-    ['ABC', 'LONG', '1.000', '1.005', '1', 'USD', 1],
-    ['ABC', 'SHORT', '1.000', '1.005', '1', 'USD', -1],
+    ['US30', 'LONG', '1.000', '1.005', '1', 'USD', 1],
+    ['US30', 'SHORT', '1.000', '1.005', '1', 'USD', -1],
     ['EURUSD', 'LONG', '1.1', '1.2', '0', 'USD', 0],
     ['EURUSD', 'LONG', '11e-1', '1.105', '1', 'USD', 50_000],
   ];
@@ -63,8 +63,8 @@ test('arithmetic is exact where floats drift', () => {
   assert.deepEqual([centsToText(-5), centsToText(123_456), centsToText(0)], ['-0.05', '1234.56', '0.00']);
 });
 
-test('contract sizes and quote currencies of symbols', () => {
-  const cases: Array<[string, string, string | null]> = [
+test('contract sizes and quote currencies of the symbols the journal prices; none for the rest', () => {
+  const cases: Array<[string, string | null, string | null]> = [
     ['EURUSD', '100000', 'USD'],
     ['USDJPY', '100000', 'JPY'],
     ['XAUUSD', '100', 'USD'],
@@ -76,10 +76,31 @@ test('contract sizes and quote currencies of symbols', () => {
     ['NAS100', '1', 'USD'],
     ['UK100', '1', 'GBP'],
     ['USOIL', '1000', 'USD'],
-    ['AAPL', '1', null],
+    ['GER40', '1', 'EUR'],
+    // Point values the journal does not know: a stock, energy and other CFDs named by the broker, a
+    // pair with a currency it has no rate for, a coin it does not list, suffixed broker symbols.
+    ['AAPL', null, null],
+    ['XTIUSD', null, null],
+    ['XNGUSD', null, null],
+    ['EURXYZ', null, null],
+    ['PEPEUSD', null, null],
+    ['EURUSDM', null, null],
+    ['CONSTRUCTOR', null, null],
+    ['TOSTRING', null, null],
   ];
   for (const [symbol, contract, quote] of cases) {
     const spec = instrumentSpec(symbol);
-    assert.deepEqual([spec.contractSize, spec.quote], [contract, quote], symbol);
+    assert.deepEqual([spec?.contractSize ?? null, spec?.quote ?? null], [contract, quote], symbol);
   }
+  assert.equal(
+    computePnlCents({
+      instrument: 'AAPL',
+      position: 'LONG',
+      entryPrice: '180',
+      exitPrice: '190',
+      lotSize: '10',
+      accountCurrency: 'USD',
+    }),
+    null,
+  );
 });

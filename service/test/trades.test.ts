@@ -24,6 +24,7 @@ const TRADE_KEYS = [
   'instrument',
   'lot_size',
   'pnl',
+  'pnl_source',
   'position',
   'post_close_behavior',
   'session',

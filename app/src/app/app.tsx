@@ -2,9 +2,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { GestureRoot } from '../core/components/gesture_root';
 import { AppOverlayHost } from '../core/components/overlays/app_overlay_host';
 import { useSafeInsets } from '../core/components/safe_insets';
 import { apiBaseUrlCheck, type ApiBaseUrlCheck } from '../core/network/api_constants';
@@ -134,7 +134,7 @@ export function TradingApp({ baseUrlCheck = apiBaseUrlCheck }: TradingAppProps) 
   const theme = useThemeModeTheme();
   return (
     // Sheets follow the finger through Gesture Handler, which needs its root above everything it serves.
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider
         initialMetrics={initialWindowMetrics}
         style={[styles.root, { backgroundColor: theme.pageBackground }]}
@@ -157,7 +157,7 @@ export function TradingApp({ baseUrlCheck = apiBaseUrlCheck }: TradingAppProps) 
           <AppOverlayHost />
         </AppThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

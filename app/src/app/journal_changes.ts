@@ -46,6 +46,8 @@ export type ViewName =
   | 'analytics'
   /** Every month of the calendar of results loaded so far. */
   | 'calendar'
+  /** The gross result and costs of every analytics period loaded so far. */
+  | 'analyticsCosts'
   | 'risk'
   | 'strategies'
   /** Every strategy's statistics. */
@@ -70,6 +72,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'dashboard',
   'analytics',
   'calendar',
+  'analyticsCosts',
   'risk',
   'strategyStats',
   'accounts',
@@ -105,7 +108,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
   // Today, the periods, the heatmap's hours, the calendar's days and a journal of days all move.
-  timeZoneChanged: ['profile', 'dashboard', 'analytics', 'calendar', 'risk', 'journal'],
+  timeZoneChanged: ['profile', 'dashboard', 'analytics', 'analyticsCosts', 'calendar', 'risk', 'journal'],
   alertAcknowledged: ['risk', 'dashboard'],
   riskChecked: ['risk', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
@@ -114,6 +117,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'dashboard',
     'analytics',
     'calendar',
+    'analyticsCosts',
     'risk',
     'strategies',
     'strategyStats',

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { exec, lockTrader } from '../db/engine.js';
 import { send } from '../http/envelope.js';
 import { HttpProblem, notFound } from '../http/problem.js';
 import { utcSeconds } from '../http/time.js';
@@ -119,8 +120,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.delete('/accounts/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
     await ownAccount(request.userId, id);
-    // Its trades and balance history go with it (foreign keys cascade).
-    await app.db.deleteFrom('accounts').where('id', '=', id).where('user_id', '=', request.userId).execute();
+    // Its trades and balance history go with it (foreign keys cascade). The trader's figure lock comes
+    // first, in the order a trade write takes its locks (figures, then the account row its insert
+    // checks): the cascade's trade triggers take that lock too, and taking it only after the account row
+    // lets a trade saved at the same moment deadlock with the delete.
+    await app.statements.transaction(function* () {
+      yield* lockTrader(request.userId);
+      yield* exec('DELETE FROM accounts WHERE id = ? AND user_id = ?', id, request.userId);
+    });
     return send(request, reply, { message: 'Account deleted successfully.', id });
   });
 

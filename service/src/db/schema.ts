@@ -115,6 +115,11 @@ export interface TradesTable {
   /** Charged by the broker, signed as reported (a charge is negative); integer cents, 0 when none. */
   commission_cents: number;
   swap_cents: number;
+  /**
+   * The result before costs as the trader or the platform gave it, kept as given (cents); null when the
+   * journal works it out from the prices. Absent in rows written before it existed, which read as null.
+   */
+  given_gross_cents?: number | null;
   /** The id the device chose for a trade it created, so a late second copy of that create finds it. */
   client_id?: string | null;
   created_at: string;

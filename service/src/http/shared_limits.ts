@@ -15,6 +15,13 @@ function digest(key: string): string {
   return createHash('sha256').update(key).digest('base64url');
 }
 
+/** A key has used its allowance; its window ends at `until` (ms). */
+class Spent extends Error {
+  constructor(readonly until: number) {
+    super('the allowance of this key is used');
+  }
+}
+
 /** One limit's rows (or the guards' instants) in the shared table, under one scope name. */
 export class SharedKeys {
   private writes = 0;
@@ -42,6 +49,57 @@ export class SharedKeys {
       ),
     );
     return { count: row![0], until: row![1] };
+  }
+
+  /**
+   * Counts one attempt for every key in one transaction, unless one of them has used `max` in its
+   * window: then nothing is counted and the latest end of the spent windows is answered. Deciding and
+   * counting in one statement per key means that attempts arriving at once, in one process or in
+   * several, cannot all pass a check made before any of them counted.
+   */
+  async bumpUnlessSpent(
+    keys: readonly string[],
+    windowMs: number,
+    max: number,
+    now: number,
+  ): Promise<number | null> {
+    this.sweep(now);
+    const scope = this.scope;
+    try {
+      await this.statements.transaction(function* () {
+        let spentUntil = 0;
+        for (const key of keys) {
+          const counted = yield* one<[number]>(
+            `INSERT INTO shared_limits (scope, key, count, until_ms) VALUES (?, ?, 1, ?)
+             ON CONFLICT (scope, key) DO UPDATE SET
+               count = CASE WHEN shared_limits.until_ms > ? THEN shared_limits.count + 1 ELSE 1 END,
+               until_ms = CASE WHEN shared_limits.until_ms > ? THEN shared_limits.until_ms ELSE excluded.until_ms END
+               WHERE shared_limits.until_ms <= ? OR shared_limits.count < ?
+             RETURNING count`,
+            scope,
+            digest(key),
+            now + windowMs,
+            now,
+            now,
+            now,
+            max,
+          );
+          if (counted !== undefined) continue;
+          const until = yield* value<number>(
+            'SELECT until_ms FROM shared_limits WHERE scope = ? AND key = ?',
+            scope,
+            digest(key),
+          );
+          spentUntil = Math.max(spentUntil, Number(until ?? now + 1));
+        }
+        // Thrown to roll back what the keys before the spent one counted.
+        if (spentUntil > 0) throw new Spent(spentUntil);
+      });
+      return null;
+    } catch (error) {
+      if (error instanceof Spent) return error.until;
+      throw error;
+    }
   }
 
   /** The key's count and the end of its window, while that window lasts. */
@@ -130,8 +188,9 @@ export class SharedRateLimiter {
 
   /** Counts one attempt for every key, or throws 429 (counting nothing) when any of them is spent. */
   async hit(...keys: string[]): Promise<void> {
-    await this.check(...keys);
-    await this.count(...keys);
+    const now = this.now();
+    const spentUntil = await this.keys.bumpUnlessSpent(keys, this.setting.windowMs, this.setting.max, now);
+    if (spentUntil !== null) throw tooMany(Math.max(1, spentUntil - now));
   }
 
   async check(...keys: string[]): Promise<void> {

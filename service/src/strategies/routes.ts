@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { StrategiesTable } from '../db/schema.js';
+import { exec, lockTrader } from '../db/engine.js';
 import { send } from '../http/envelope.js';
 import { HttpProblem, notFound } from '../http/problem.js';
 import { bodyObject, Validator } from '../http/validate.js';
@@ -123,12 +124,13 @@ export default async function strategyRoutes(app: FastifyInstance): Promise<void
   app.delete('/strategies/:id', async (request, reply) => {
     const { id } = request.params as { id: string };
     await ownStrategy(request.userId, id);
-    // Trades filed under it stay in the journal, without a strategy (the foreign key sets null).
-    await app.db
-      .deleteFrom('strategies')
-      .where('id', '=', id)
-      .where('user_id', '=', request.userId)
-      .execute();
+    // Trades filed under it stay in the journal, without a strategy (the foreign key sets null). The
+    // trader's figure lock comes first, as for an account: the cascade's trade triggers take it, and a
+    // trade saved under this strategy at the same moment holds it while its insert checks the strategy.
+    await app.statements.transaction(function* () {
+      yield* lockTrader(request.userId);
+      yield* exec('DELETE FROM strategies WHERE id = ? AND user_id = ?', id, request.userId);
+    });
     return send(request, reply, { message: 'Strategy deleted successfully.', id });
   });
 

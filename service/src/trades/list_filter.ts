@@ -1,7 +1,7 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Validator } from '../http/validate.js';
-import { isDayText, storedTimeText, type ZoneDays } from '../time/zone_days.js';
+import { DEFAULT_ZONE, isDayText, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
 
 /**
  * The journal's criteria, answered over the whole journal. Each mirrors what the journal promises on the
@@ -92,6 +92,17 @@ function dayField(v: Validator, field: string): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!isDayText(value)) return v.fail(field, `${field} must be a day as YYYY-MM-DD.`);
   return value;
+}
+
+/** The criteria with their days in the zone on the trader's profile (nothing is read without days). */
+export async function inTraderDays(
+  db: Kysely<Database>,
+  userId: string,
+  filter: TradeListFilter,
+): Promise<TradeListFilter> {
+  if (!filter.entryDayFrom && !filter.entryDayTo && !filter.exitDay) return filter;
+  const row = await db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirst();
+  return withTraderDays(filter, zoneDays(row?.time_zone ?? DEFAULT_ZONE));
 }
 
 /**

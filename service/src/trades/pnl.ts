@@ -68,10 +68,16 @@ export interface InstrumentSpec {
   quote: string | null;
 }
 
-/** The contract size and currencies of a symbol such as "EURUSD", "XAUUSD", "BTCUSDT" or "US30". */
-export function instrumentSpec(symbol: string): InstrumentSpec {
+/**
+ * The contract size and currencies of a symbol the journal knows how to price ("EURUSD", "XAUUSD",
+ * "BTCUSDT", "US30"), or null for one whose point value it does not know (a stock ticker, an energy
+ * CFD such as XTIUSD, a broker's own name): those trades keep the result the trader or the platform
+ * gave, since any guess at their contract would store a wrong figure. service/docs/pricing.md has the
+ * rule for each kind.
+ */
+export function instrumentSpec(symbol: string): InstrumentSpec | null {
   const s = symbol.toUpperCase().replace(/[^A-Z0-9]/g, '');
-  const named = NAMED[s];
+  const named = Object.hasOwn(NAMED, s) ? NAMED[s] : undefined;
   if (named) return { contractSize: named.contract, base: null, quote: named.quote };
   // Coin names run to four letters (DOGE), so the coin is the part before the quote currency.
   const coin = [...CRYPTO].find((c) => s.startsWith(c) && s.length > c.length);
@@ -80,12 +86,16 @@ export function instrumentSpec(symbol: string): InstrumentSpec {
   // Crypto is often quoted in USDT; a dollar stablecoin counts as dollars.
   const quoteText = rest === 'USDT' ? 'USD' : rest;
   const quote = isCurrency(quoteText) ? quoteText : null;
-  if (METALS[base] && quote) return { contractSize: METALS[base], base, quote };
-  if (coin && quote) return { contractSize: '1', base, quote };
-  if (s.length === 6 && isCurrency(base) && quote) return { contractSize: '100000', base, quote };
-  // Anything else: one unit per lot, in the currency its last three letters name, if any.
-  const tail = s.slice(-3);
-  return { contractSize: '1', base: null, quote: s.length > 3 && isCurrency(tail) ? tail : null };
+  if (quote === null) return null;
+  if (Object.hasOwn(METALS, base)) return { contractSize: METALS[base]!, base, quote };
+  if (coin) return { contractSize: '1', base, quote };
+  if (s.length === 6 && isCurrency(base)) return { contractSize: '100000', base, quote };
+  return null;
+}
+
+/** Whether the journal works a trade's result out from its prices for this symbol. */
+export function isPriced(symbol: string): boolean {
+  return instrumentSpec(symbol) !== null;
 }
 
 export interface PnlInput {
@@ -131,11 +141,16 @@ function conversion(spec: InstrumentSpec, account: string, exit: Decimal): Fract
 export const MAX_TRADE_CENTS = 10n ** 12n;
 export const MAX_JOURNAL_CENTS = 10 ** 15;
 
-export function computePnlCents(input: PnlInput): number {
+/**
+ * The result before commission and swap, in cents; null for a symbol the journal cannot price.
+ * Throws a RangeError for a result beyond what a trade may hold.
+ */
+export function computePnlCents(input: PnlInput): number | null {
+  const spec = instrumentSpec(input.instrument);
+  if (spec === null) return null;
   const entry = dec(input.entryPrice, 'entry price');
   const exit = dec(input.exitPrice, 'exit price');
   const lot = dec(input.lotSize, 'lot size');
-  const spec = instrumentSpec(input.instrument);
   const move = input.position.toUpperCase() === 'SHORT' ? sub(entry, exit) : sub(exit, entry);
   const inQuote = fmul(
     fmul(fraction(move), fraction(lot)),

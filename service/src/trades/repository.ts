@@ -25,6 +25,11 @@ export interface TradeJson {
   gross_pnl: string | null;
   commission: string;
   swap: string;
+  /**
+   * Where the result comes from: "priced" from the prices by the journal, "given" by the trader or the
+   * platform and kept as given; null while open.
+   */
+  pnl_source: 'priced' | 'given' | null;
   status: 'open' | 'closed';
   entry_time: string;
   exit_time: string | null;
@@ -63,6 +68,7 @@ export function tradeJson(row: TradesTable): TradeJson {
       row.pnl_cents === null ? null : centsToText(row.pnl_cents - row.commission_cents - row.swap_cents),
     commission: centsToText(row.commission_cents),
     swap: centsToText(row.swap_cents),
+    pnl_source: row.pnl_cents === null ? null : row.given_gross_cents == null ? 'priced' : 'given',
     status: row.exit_time === null ? 'open' : 'closed',
     entry_time: row.entry_time,
     exit_time: row.exit_time,
@@ -417,6 +423,9 @@ const ROW_COLUMNS = [
   'post_close_behavior',
   'tags',
   'pnl_cents',
+  'commission_cents',
+  'swap_cents',
+  'given_gross_cents',
   'client_id',
   'created_at',
   'updated_at',
@@ -433,6 +442,7 @@ export function* tradeByClientId(userId: string, clientId: string): Work<TradesT
   const trade: Record<string, unknown> = {};
   ROW_COLUMNS.forEach((column, index) => (trade[column] = row[index]));
   // PostgreSQL hands a bigint back as text; the result is whole cents either way.
-  if (trade.pnl_cents !== null) trade.pnl_cents = Number(trade.pnl_cents);
+  for (const column of ['pnl_cents', 'commission_cents', 'swap_cents', 'given_gross_cents'])
+    if (trade[column] != null) trade[column] = Number(trade[column]);
   return trade as unknown as TradesTable;
 }

@@ -5,18 +5,12 @@ import { send } from '../http/envelope.js';
 import { earlierAnswer, IdempotentRequest, once, type StoredAnswer } from '../http/idempotency.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject, isId, Validator, type JsonObject } from '../http/validate.js';
-import { computePnlCents, MAX_JOURNAL_CENTS } from './pnl.js';
+import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS } from './pnl.js';
 import { decimalTextToCents } from './decimal.js';
 import { centsToText } from './money.js';
-import {
-  decodeCursor,
-  encodeCursor,
-  readListFilter,
-  withTraderDays,
-  type TradeCursor,
-} from './list_filter.js';
-import { DEFAULT_ZONE, zoneDays } from '../time/zone_days.js';
+import { decodeCursor, encodeCursor, inTraderDays, readListFilter, type TradeCursor } from './list_filter.js';
 import { lockTrader, value } from '../db/engine.js';
+import { sendExport } from './export.js';
 import {
   deleteTradeWork,
   findTrade,
@@ -32,7 +26,10 @@ import {
   updateTradeWork,
 } from './repository.js';
 
+/** Any symbol a platform or a broker uses: a letter or digit, then letters, digits and . _ / - (20 at most). */
 const INSTRUMENT_RE = /^[A-Z0-9][A-Z0-9._/-]{0,19}$/;
+export const INSTRUMENT_MESSAGE =
+  'Instrument must be 1 to 20 letters or digits (. _ / - allowed after the first), such as EURUSD, US30 or AAPL.';
 
 type TradeFields = Omit<
   TradesTable,
@@ -58,9 +55,7 @@ function readTrade(body: JsonObject): TradeFields {
   const accountId = v.requiredString('account_id', { max: 64 });
   const strategyId = v.optionalString('strategy_id', { max: 64 }) || null;
   const instrument = v.requiredString('instrument', { max: 20 }).toUpperCase();
-  if (instrument !== '' && !INSTRUMENT_RE.test(instrument)) {
-    v.fail('instrument', 'Instrument must be a symbol such as EURUSD, XAUUSD or US30.');
-  }
+  if (instrument !== '' && !INSTRUMENT_RE.test(instrument)) v.fail('instrument', INSTRUMENT_MESSAGE);
   const position = v.requiredString('position', { max: 10 }).toUpperCase();
   if (position !== '' && position !== 'LONG' && position !== 'SHORT')
     v.fail('position', 'Position must be LONG or SHORT.');
@@ -78,6 +73,7 @@ function readTrade(body: JsonObject): TradeFields {
   const tags = v.optionalStringList('tags', { maxItems: 20, maxLength: 40 }) ?? [];
   const commission = readCost(v, 'commission');
   const swap = readCost(v, 'swap');
+  const givenGross = readGivenGross(v);
 
   const failed = (field: string) => v.issues.some((i) => i.field === field);
   // A trade is closed when it has both an exit price and an exit time; one without the other is a slip.
@@ -87,6 +83,8 @@ function readTrade(body: JsonObject): TradeFields {
     v.fail('exit_price', 'Exit price is required when an exit time is given.');
   if (exitTime !== null && entryTime !== '' && exitTime < entryTime)
     v.fail('exit_time', 'Exit time must be after entry time.');
+  if (givenGross !== null && exitPrice === null && exitTime === null)
+    v.fail('gross_pnl', 'A result is given only for a closed trade: add its exit price and time.');
   v.done();
   return {
     account_id: accountId,
@@ -107,7 +105,20 @@ function readTrade(body: JsonObject): TradeFields {
     tags: JSON.stringify(tags),
     commission_cents: commission,
     swap_cents: swap,
+    given_gross_cents: givenGross,
   };
+}
+
+/** The trader's own result before costs (money text, signed); absent or null leaves it to the prices. */
+function readGivenGross(v: Validator): number | null {
+  const text = v.optionalDecimal('gross_pnl');
+  if (text === undefined) return null;
+  const cents = decimalTextToCents(text);
+  if (cents === null || Math.abs(cents) > Number(MAX_TRADE_CENTS)) {
+    v.fail('gross_pnl', 'The result is out of range.');
+    return null;
+  }
+  return cents;
 }
 
 // A cost beyond this is a typing slip, and the bound keeps every sum of results exact.
@@ -125,6 +136,18 @@ function readCost(v: Validator, field: 'commission' | 'swap'): number {
   return cents;
 }
 
+/** Whether an edit leaves everything that decides a trade's result as it was. */
+function sameDeal(before: TradesTable, after: TradeFields): boolean {
+  return (
+    before.account_id === after.account_id &&
+    before.instrument === after.instrument &&
+    before.position === after.position &&
+    before.entry_price === after.entry_price &&
+    before.exit_price === after.exit_price &&
+    before.lot_size === after.lot_size
+  );
+}
+
 /** The stored trade as a request body, so an update can be checked as the whole trade it produces. */
 function asBody(row: TradesTable): JsonObject {
   return {
@@ -132,6 +155,8 @@ function asBody(row: TradesTable): JsonObject {
     tags: JSON.parse(row.tags) as unknown,
     commission: centsToText(row.commission_cents),
     swap: centsToText(row.swap_cents),
+    // Only a result the trader gave travels back: a priced one is worked out again from the prices.
+    gross_pnl: row.given_gross_cents == null ? null : centsToText(row.given_gross_cents),
   };
 }
 
@@ -224,39 +249,61 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   /**
    * Checks the references and works out the result, as stored with the trade. `replaced` is the
-   * stored result of the trade an update rewrites.
+   * trade an update rewrites.
    */
   async function prepare(
     userId: string,
     fields: TradeFields,
-    replaced: number | null = null,
+    replaced: TradesTable | null = null,
   ): Promise<number | null> {
     const currency = await accountCurrency(userId, fields.account_id);
     await assertStrategy(userId, fields.strategy_id);
     if (fields.exit_price === null || fields.exit_time === null) return null;
-    let pnl: number;
-    try {
-      pnl = computePnlCents({
-        instrument: fields.instrument,
-        position: fields.position,
-        entryPrice: fields.entry_price,
-        exitPrice: fields.exit_price,
-        lotSize: fields.lot_size,
-        accountCurrency: currency,
-      });
-    } catch {
-      throw new HttpProblem(
-        422,
-        'The result of this trade is too large to record; check the prices and the lot size.',
+    let gross = fields.given_gross_cents ?? null;
+    if (gross === null) {
+      try {
+        gross = computePnlCents({
+          instrument: fields.instrument,
+          position: fields.position,
+          entryPrice: fields.entry_price,
+          exitPrice: fields.exit_price,
+          lotSize: fields.lot_size,
+          accountCurrency: currency,
+        });
+      } catch {
+        throw new HttpProblem(
+          422,
+          'The result of this trade is too large to record; check the prices and the lot size.',
+          {
+            validationErrors: [{ field: 'lot_size', message: 'Check the prices and the lot size.' }],
+          },
+        );
+      }
+    }
+    // A trade stored before the journal stopped guessing at unknown symbols keeps its result through
+    // an edit that leaves what decides it alone (a note, a tag); a change of price or size needs the
+    // trader's own figure.
+    if (
+      gross === null &&
+      replaced !== null &&
+      replaced.pnl_cents !== null &&
+      replaced.given_gross_cents == null &&
+      sameDeal(replaced, fields)
+    ) {
+      gross = replaced.pnl_cents - replaced.commission_cents - replaced.swap_cents;
+    }
+    if (gross === null) {
+      throw validationFailed([
         {
-          validationErrors: [{ field: 'lot_size', message: 'Check the prices and the lot size.' }],
+          field: 'gross_pnl',
+          message: `Enter the trade's result: the journal does not know the point value of ${fields.instrument}.`,
         },
-      );
+      ]);
     }
     // The result is what the trade earned after the broker's commission and swap.
-    pnl += fields.commission_cents + fields.swap_cents;
+    const pnl = gross + fields.commission_cents + fields.swap_cents;
     const stored = (await journalMagnitude(userId)) ?? 0;
-    if (stored - Math.abs(replaced ?? 0) + Math.abs(pnl) > MAX_JOURNAL_CENTS) {
+    if (stored - Math.abs(replaced?.pnl_cents ?? 0) + Math.abs(pnl) > MAX_JOURNAL_CENTS) {
       throw new HttpProblem(
         422,
         "This trade's result would take the journal's results past what its figures can add up exactly; check the prices and the lot size.",
@@ -270,15 +317,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/trades', async (request, reply) => {
     const q = readListQuery(request.query as Record<string, unknown>);
-    const f = q.filter;
-    if (f.entryDayFrom || f.entryDayTo || f.exitDay) {
-      const zone = await app.db
-        .selectFrom('users')
-        .select('time_zone')
-        .where('id', '=', request.userId)
-        .executeTakeFirst();
-      q.filter = withTraderDays(f, zoneDays(zone?.time_zone ?? DEFAULT_ZONE));
-    }
+    q.filter = await inTraderDays(app.db, request.userId, q.filter);
     // A filter naming an account or strategy that is not (or no longer) the user's matches no trade.
     // The app keeps its filter after that account is deleted, and across sign-ins, and its error
     // screen only retries the same request: a 404 here would leave the journal stuck on it.
@@ -303,6 +342,9 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
       },
     });
   });
+
+  // The journal as a file (CSV or JSON), all of it or what the journal's filters show.
+  app.get('/trades/export', (request, reply) => sendExport(app, request, reply));
 
   app.post('/trades', async (request, reply) => {
     const idem = IdempotentRequest.from(request);
@@ -355,7 +397,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     // a key sent as null clears it.
     const present = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
     const fields = readTrade({ ...asBody(existing), ...present });
-    const pnl = await prepare(request.userId, fields, existing.pnl_cents);
+    const pnl = await prepare(request.userId, fields, existing);
     const row: TradesTable = { ...existing, ...fields, pnl_cents: pnl, updated_at: new Date().toISOString() };
     const answer = await once(app, idem, function* () {
       yield* updateTradeWork(app, request.userId, id, {

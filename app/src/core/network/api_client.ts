@@ -35,7 +35,7 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const adapter: AxiosAdapter = check.acceptable
     ? timed
     : (config) => Promise.reject(new axios.AxiosError(check.reason, 'ERR_INSECURE_BASE_URL', config));
-  return axios.create({
+  const instance = axios.create({
     baseURL: check.url,
     // A path that is a full address would leave the service (with the token); only relative paths are sent.
     allowAbsoluteUrls: false,
@@ -46,6 +46,35 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
     validateStatus: (status) => status >= 200 && status < 300,
     adapter,
   });
+  if (!check.acceptable) refusedClients.set(instance, check.reason);
+  return instance;
+}
+
+// Clients whose base address would carry the token in the clear, and why: a file request refuses them too.
+const refusedClients = new WeakMap<AxiosInstance, string>();
+
+/** A request that a file download makes itself (the browser's fetch, the phone's file system). */
+export interface FileRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Turns a failed file download's answer into the error a request would have given: the service's
+ * problem details when it sent them, else the status.
+ */
+export function fileRequestFailure(status: number, text: string | null): ApiException {
+  try {
+    const body: unknown = text === null ? null : JSON.parse(text);
+    if (isJsonObject(body)) {
+      const envelope = ApiEnvelope.fromJson(body);
+      if (envelope.error)
+        return ApiException.fromPayload(envelope.error, envelope.metadata?.requestId ?? null);
+    }
+  } catch {
+    // Not the service's JSON: the status says what happened.
+  }
+  return ApiException.badResponse(status);
 }
 
 function isMultipartForm(data: unknown): boolean {
@@ -125,6 +154,25 @@ export class ApiClient {
     options: { headers?: Record<string, string> } = {},
   ): Promise<T> {
     return this.request('DELETE', path, parser, undefined, undefined, options.headers);
+  }
+
+  /**
+   * The address and headers of a GET that a file download sends itself, for an answer that is a file
+   * rather than the envelope (an export): the same base address, token and refusals as every request.
+   */
+  fileRequest(path: string, queryParameters: Record<string, unknown> = {}): FileRequest {
+    if (this.isClosed || (this.sends !== undefined && !this.sends(path))) throw ApiException.cancelled();
+    if (refusedClients.has(this.httpClient) || /^[a-z][a-z0-9+.-]*:/i.test(path))
+      throw ApiException.fromTransport(
+        new axios.AxiosError(
+          refusedClients.get(this.httpClient) ?? 'Only paths of the service are sent.',
+          'ERR_INSECURE_BASE_URL',
+        ),
+      );
+    const url = this.httpClient.getUri({ url: path, params: queryParameters });
+    const headers: Record<string, string> = {};
+    if (this.token !== null && this.token.length > 0) headers.Authorization = `Bearer ${this.token}`;
+    return { url, headers };
   }
 
   private configureInterceptors(): void {

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { format, isSameDay } from 'date-fns';
+import { format } from 'date-fns/format';
+import { isSameDay } from 'date-fns/isSameDay';
 
 import { AppIcon } from '../components/atoms/app_icon';
 import { useWatch } from '../scope';

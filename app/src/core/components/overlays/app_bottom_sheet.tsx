@@ -14,64 +14,21 @@ import BottomSheet, {
   type BottomSheetBackgroundProps,
 } from '@gorhom/bottom-sheet';
 import { useEffect, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Animated, { Easing, Extrapolation, interpolate, useAnimatedStyle } from 'react-native-reanimated';
 
 import { useAppTheme } from '../../theme/app_theme';
 import { withOpacity } from '../../theme/app_theme_extension';
 import { useSafeInsets } from '../safe_insets';
-import { AppIcon, type AppIconGlyph } from '../atoms/app_icon';
-import { InBottomSheetContext } from '../atoms/sheet_text_input';
+import { InBottomSheetContext } from '../atoms/in_bottom_sheet';
 import { FormModalSheetContext, MODAL_CLOSE_TRANSITION_MS, type BottomSheetEntry } from './modal_store';
+import { GrabBar, barrierColor, webDialogProps } from './sheet_parts';
 
 /** The slide out, a little shorter than the time the store keeps a closing sheet. */
 const CLOSE_SLIDE_MS = MODAL_CLOSE_TRANSITION_MS - 20;
 
 /** The share of the window a sheet may take before its content scrolls. */
 const SHEET_MAX_SHARE = 0.9;
-
-/** The dimming behind a sheet: the page background, so it darkens in the dark theme and hazes in the light one. */
-export function barrierColor(background: string): string {
-  return withOpacity(background, 0.62);
-}
-
-/**
- * What tells a browser's screen reader that a sheet or dialog is modal and what it is called. The native
- * builds say so with accessibilityViewIsModal, which the browser build ignores.
- */
-export function webDialogProps(role: 'dialog' | 'alertdialog', title: string) {
-  return Platform.OS === 'web' ? { role, 'aria-modal': true, 'aria-label': title } : {};
-}
-
-/** The short bar at the top of a sheet that says it can be dragged. */
-export function GrabBar({ color }: { color: string }) {
-  return (
-    <View style={styles.grabArea} testID="app-sheet-grab-bar">
-      <View style={[styles.grabBar, { backgroundColor: color }]} />
-    </View>
-  );
-}
-
-/** A sheet's own heading, with an optional icon before it; the sheet has no title line of its own. */
-export function SheetHeading({ title, icon }: { title: string; icon?: AppIconGlyph }) {
-  const theme = useAppTheme();
-  const colors = theme.tradingColors;
-  return (
-    <View style={styles.heading}>
-      {icon !== undefined ? (
-        <View style={styles.headingIcon}>
-          <AppIcon glyph={icon} size={22} color={colors.accent} />
-        </View>
-      ) : null}
-      <Text
-        accessibilityRole="header"
-        style={[theme.text.titleLarge, styles.headingText, { color: colors.textPrimary }]}
-      >
-        {title}
-      </Text>
-    </View>
-  );
-}
 
 export function AppBottomSheet({ entry }: { entry: BottomSheetEntry }) {
   const theme = useAppTheme();
@@ -185,13 +142,8 @@ const styles = StyleSheet.create({
   ignore: { pointerEvents: 'none' },
   transparent: { backgroundColor: 'transparent' },
   surface: { borderTopLeftRadius: 24, borderTopRightRadius: 24, borderWidth: 1, borderBottomWidth: 0 },
-  grabArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 8 },
-  grabBar: { width: 40, height: 4, borderRadius: 2 },
   content: { paddingHorizontal: 20, paddingTop: 4 },
   dialogBody: {},
   cardArea: { paddingHorizontal: 12 },
-  heading: { flexDirection: 'row', alignItems: 'center', marginBottom: 14 },
-  headingIcon: { marginRight: 10 },
-  headingText: { flex: 1, fontWeight: '700' },
   card: { borderRadius: 24, borderWidth: 1, paddingHorizontal: 16, paddingBottom: 12 },
 });

@@ -33,7 +33,8 @@ import { BlurView } from 'expo-blur';
 import { useAppTheme } from '../../theme/app_theme';
 import { withOpacity } from '../../theme/app_theme_extension';
 import { useSafeInsets } from '../safe_insets';
-import { AppBottomSheet, barrierColor, webDialogProps } from './app_bottom_sheet';
+import { AppBottomSheet, warmBottomSheetOnFirstTouch } from './lazy_bottom_sheet';
+import { barrierColor, webDialogProps } from './sheet_parts';
 import {
   AppModals,
   type ConfirmationEntry,
@@ -63,6 +64,8 @@ export type {
 export function AppModalHost() {
   const entries = useModalEntries();
   const open = entries.some((e) => !e.closing);
+
+  useEffect(() => warmBottomSheetOnFirstTouch(), []);
 
   // The back gesture (Android) and Escape (browser) dismiss the topmost sheet or dialog without a choice.
   // The browser has no back button of this kind (its BackHandler only logs that it is unsupported), and a

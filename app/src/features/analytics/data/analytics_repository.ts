@@ -21,6 +21,7 @@ import {
   AnalyticsOverview,
 } from '../domain/analytics_overview';
 import { CalendarMonth } from '../domain/calendar_month';
+import { AnalyticsCosts } from '../domain/analytics_costs';
 
 export const AnalyticsEndpoints = {
   dashboard: '/analytics/dashboard',
@@ -35,6 +36,8 @@ export const AnalyticsEndpoints = {
 
 /** The calendar of results, one month at a time (not part of a period's overview). */
 export const CALENDAR_ENDPOINT = '/analytics/calendar';
+/** Not one of the overview's eight: the costs card reads it on its own. */
+export const ANALYTICS_COSTS_PATH = '/analytics/costs';
 
 const DEFAULT_COLOR = '#0ea5e9';
 const SIX_HEX_DIGITS = /^[0-9a-fA-F]{6}$/;
@@ -159,6 +162,12 @@ export class AnalyticsRepository {
 
   private safeGet(path: string, query: Record<string, string>): Promise<EndpointResult> {
     return safeGetResult(this.client, path, query);
+  }
+
+  /** The period's gross result, commission, swap and net, read on its own: no other card depends on it. */
+  async getCosts(period: string): Promise<AnalyticsCosts> {
+    const data = await this.client.get(ANALYTICS_COSTS_PATH, asMap, { queryParameters: { period } });
+    return AnalyticsCosts.fromJson(data);
   }
 }
 

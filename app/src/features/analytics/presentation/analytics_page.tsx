@@ -39,6 +39,8 @@ import {
 } from '../domain/analytics_overview';
 import { navigationRef, Routes } from '../../../app/navigation';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
+import { analyticsCostsProvider } from '../application/analytics_costs_provider';
+import { CostsCard } from './costs_card';
 
 /** The period choices, in the order of the pills. */
 export const ANALYTICS_PERIODS: ReadonlyArray<readonly [key: string, label: string]> = [
@@ -91,18 +93,23 @@ export function AnalyticsPage() {
   const entry = analyticsOverviewProvider(query);
   const state = useWatch(entry);
 
-  const reload = useCallback(() => scope.invalidate(entry), [scope, entry]);
+  const costsEntry = analyticsCostsProvider(query);
+  const reload = useCallback(() => {
+    scope.invalidate(entry);
+    scope.invalidate(costsEntry);
+  }, [scope, entry, costsEntry]);
 
   const onPullToRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
+      scope.invalidate(costsEntry);
       await scope.refresh(entry);
     } catch {
       // The entry holds the error and the page shows it; the spinner only has to stop.
     } finally {
       if (isMounted()) setRefreshing(false);
     }
-  }, [scope, entry, isMounted]);
+  }, [scope, entry, costsEntry, isMounted]);
 
   let content: ReactNode;
   switch (state.kind) {
@@ -113,7 +120,7 @@ export function AnalyticsPage() {
       content = <AnalyticsError message={failureMessage(state.error)} onRetry={reload} />;
       break;
     case 'data':
-      content = <AnalyticsCards overview={state.value} />;
+      content = <AnalyticsCards overview={state.value} query={query} />;
       break;
   }
 
@@ -172,10 +179,12 @@ export function AnalyticsPage() {
   );
 }
 
-function AnalyticsCards({ overview }: { overview: AnalyticsOverview }) {
+function AnalyticsCards({ overview, query }: { overview: AnalyticsOverview; query: AnalyticsQuery }) {
   return (
     <View testID="analytics-cards">
       <KpiRow overview={overview} />
+      <View style={styles.cardGap} />
+      <CostsCard query={query} />
       <View style={styles.cardGap} />
       <EquityMiniChartCard overview={overview} />
       <View style={styles.cardGap} />

@@ -8,7 +8,7 @@ import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
-import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
+import { SheetHeading } from '../../../core/components/overlays/sheet_parts';
 import { AppModals } from '../../../core/components/overlays/app_modals';
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppIcon, type MaterialIconName } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
-import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
+import { SheetHeading } from '../../../core/components/overlays/sheet_parts';
 import { AppModals, type FormModalSheet } from '../../../core/components/overlays/app_modals';
 import type { ImageSource } from '../../../core/platform/image_picker_types';
 import { useAppTheme } from '../../../core/theme/app_theme';

@@ -6,7 +6,7 @@ import { AppIcon } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
 import { SheetTextInput } from '../../../core/components/atoms/sheet_text_input';
 import { AppToast } from '../../../core/components/feedback/app_toast';
-import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
+import { SheetHeading } from '../../../core/components/overlays/sheet_parts';
 import { AppModals } from '../../../core/components/overlays/app_modals';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { failureMessage } from '../../../core/network/failure_message';

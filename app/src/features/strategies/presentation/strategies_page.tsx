@@ -11,7 +11,7 @@ import { AppLoadErrorPanel, AppStatePanel } from '../../../core/components/feedb
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
-import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
+import { SheetHeading } from '../../../core/components/overlays/sheet_parts';
 import {
   AppModals,
   FormTextController,

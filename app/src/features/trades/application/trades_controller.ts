@@ -358,16 +358,21 @@ export class TradesController extends Controller<LoadState<TradesJournal>> {
    * Closes an open trade: only the exit goes. Without the service it waits like any edit, shown closed
    * at the exit the trader gave (its result comes when the service has it).
    */
-  async closeTrade(id: string, exitPrice: string, exitTime: Date): Promise<SaveOutcome> {
+  async closeTrade(
+    id: string,
+    exitPrice: string,
+    exitTime: Date,
+    grossPnl: string | null = null,
+  ): Promise<SaveOutcome> {
     const outbox = this.outbox;
     if (outbox === null) {
-      await this.repository.closeTrade(id, exitPrice, exitTime);
+      await this.repository.closeTrade(id, exitPrice, exitTime, grossPnl);
       await this.changed({ kind: 'tradeClosed', id });
       return 'done';
     }
     await outbox.ready();
     const shown = LoadState.valueOf(this.state)?.trades.find((trade) => trade.id === id) ?? null;
-    return this.submit(outbox, closeChange(id, shown, exitPrice, exitTime));
+    return this.submit(outbox, closeChange(id, shown, exitPrice, exitTime, new Date(), grossPnl));
   }
 
   async deleteTrade(id: string): Promise<SaveOutcome> {

@@ -5,6 +5,7 @@ import { TradeRecord } from '../domain/trade_record';
 import {
   buildTradePayload,
   buildTradeUpdateBody,
+  closeBody,
   toApiUtcTimestamp,
   TradesEndpoints,
   type TradeInput,
@@ -116,8 +117,9 @@ export function closeChange(
   exitPrice: string,
   exitTime: Date,
   now = new Date(),
+  grossPnl: string | null = null,
 ): PendingChange {
-  const exit = { exit_price: exitPrice.trim(), exit_time: toApiUtcTimestamp(exitTime) };
+  const exit = closeBody(exitPrice, exitTime, grossPnl);
   return {
     ...base(now),
     kind: 'update',

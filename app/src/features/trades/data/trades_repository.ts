@@ -1,10 +1,12 @@
 import type { ApiClient } from '../../../core/network/api_client';
+import type { ExportedFile } from '../../../core/platform/file_export_types';
 import { postWithFallback } from '../../../core/network/endpoint_fallback';
 import { asMap, readList, type JsonObject } from '../../../core/network/json_readers';
 import { TradeRecord } from '../domain/trade_record';
 
 export const TradesEndpoints = {
   collection: '/trades',
+  export: '/trades/export',
   /** The id goes in as held: the service issues it and it never holds a path character. */
   byId: (id: string) => `/trades/${id}`,
 } as const;
@@ -30,6 +32,11 @@ export interface TradeInput {
   /** Money as typed, signed as the broker reports it; empty or absent for none. */
   commission?: string;
   swap?: string;
+  /**
+   * The trader's own result before commission and swap, as typed; empty or absent leaves the result to
+   * the service's pricing (a symbol it cannot price needs one to close).
+   */
+  grossPnl?: string;
 }
 
 /** A changed trade: what the form holds now, and what it held when it opened. */
@@ -131,6 +138,7 @@ export function buildTradePayload(input: TradeInput, options: { clearEmpty?: boo
   else if (clearing) body.tags = null;
   optional('commission', input.commission);
   optional('swap', input.swap);
+  optional('gross_pnl', input.grossPnl);
   return body;
 }
 
@@ -151,29 +159,63 @@ export function buildTradeUpdateBody(original: TradeInput, edited: TradeInput): 
   return body;
 }
 
+/** The criteria of a query as the service's parameters, added to `queryParameters`. */
+function addCriteria(queryParameters: Record<string, unknown>, query: TradesQuery): void {
+  const text = (key: string, value: string | null | undefined) => {
+    if (hasText(value)) queryParameters[key] = value.trim();
+  };
+  text('account_id', query.accountId);
+  text('strategy_id', query.strategyId);
+  text('instrument', query.instrument);
+  text('position', query.position);
+  text('session', query.session);
+  text('emotion', query.emotion);
+  text('smc_concept', query.smcConcept);
+  text('pnl_result', query.pnlResult);
+  text('tag', query.tag);
+  if (query.entryDayFrom != null) queryParameters.entry_day_from = query.entryDayFrom;
+  else if (query.entryFrom != null) queryParameters.entry_from = toApiUtcTimestamp(query.entryFrom);
+  if (query.entryDayTo != null) queryParameters.entry_day_to = query.entryDayTo;
+  else if (query.entryBefore != null) queryParameters.entry_before = toApiUtcTimestamp(query.entryBefore);
+  if (query.exitDay != null) queryParameters.exit_day = query.exitDay;
+}
+
+export type ExportFormat = 'csv' | 'json';
+
+const EXPORT_TYPES: Record<ExportFormat, { mimeType: string; uti: string }> = {
+  csv: { mimeType: 'text/csv', uti: 'public.comma-separated-values-text' },
+  json: { mimeType: 'application/json', uti: 'public.json' },
+};
+
+/** What closing a trade sends: its exit, and the trader's result where the service cannot price it. */
+export function closeBody(exitPrice: string, exitTime: Date, grossPnl: string | null = null): JsonObject {
+  const body: JsonObject = { exit_price: exitPrice.trim(), exit_time: toApiUtcTimestamp(exitTime) };
+  if (hasText(grossPnl)) body.gross_pnl = grossPnl.trim();
+  return body;
+}
+
 export class TradesRepository {
   constructor(private readonly client: ApiClient) {}
+
+  /**
+   * The journal as a file: every trade when no query is given, else those the query matches. The
+   * service writes it as it reads it; the platform's file export receives it the same way.
+   */
+  exportFile(format: ExportFormat, query: TradesQuery | null, today: Date = new Date()): ExportedFile {
+    const queryParameters: Record<string, unknown> = { format };
+    if (query !== null) addCriteria(queryParameters, query);
+    const day = `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`;
+    return {
+      request: this.client.fileRequest(TradesEndpoints.export, queryParameters),
+      fileName: `trading-journal-${day}${query === null ? '' : '-filtered'}.${format}`,
+      ...EXPORT_TYPES[format],
+    };
+  }
 
   /** One page of the journal for the query, newest first; the first page when no cursor is given. */
   async getTradesPage(query: TradesQuery, cursor: string | null = null): Promise<TradesPage> {
     const queryParameters: Record<string, unknown> = { limit: TRADES_PAGE_SIZE };
-    const text = (key: string, value: string | null | undefined) => {
-      if (hasText(value)) queryParameters[key] = value.trim();
-    };
-    text('account_id', query.accountId);
-    text('strategy_id', query.strategyId);
-    text('instrument', query.instrument);
-    text('position', query.position);
-    text('session', query.session);
-    text('emotion', query.emotion);
-    text('smc_concept', query.smcConcept);
-    text('pnl_result', query.pnlResult);
-    text('tag', query.tag);
-    if (query.entryDayFrom != null) queryParameters.entry_day_from = query.entryDayFrom;
-    else if (query.entryFrom != null) queryParameters.entry_from = toApiUtcTimestamp(query.entryFrom);
-    if (query.entryDayTo != null) queryParameters.entry_day_to = query.entryDayTo;
-    else if (query.entryBefore != null) queryParameters.entry_before = toApiUtcTimestamp(query.entryBefore);
-    if (query.exitDay != null) queryParameters.exit_day = query.exitDay;
+    addCriteria(queryParameters, query);
     queryParameters.sort_by = 'entry_time';
     queryParameters.sort_order = 'desc';
     if (cursor !== null) queryParameters.cursor = cursor;
@@ -202,12 +244,13 @@ export class TradesRepository {
   }
 
   /** Closes an open trade: only the exit goes, so everything else the trade holds stays as it is. */
-  async closeTrade(id: string, exitPrice: string, exitTime: Date): Promise<void> {
-    await this.client.put(
-      TradesEndpoints.byId(id),
-      { exit_price: exitPrice.trim(), exit_time: toApiUtcTimestamp(exitTime) },
-      asMap,
-    );
+  async closeTrade(
+    id: string,
+    exitPrice: string,
+    exitTime: Date,
+    grossPnl: string | null = null,
+  ): Promise<void> {
+    await this.client.put(TradesEndpoints.byId(id), closeBody(exitPrice, exitTime, grossPnl), asMap);
   }
 
   async deleteTrade(id: string): Promise<void> {

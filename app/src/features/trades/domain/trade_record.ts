@@ -31,6 +31,11 @@ export class TradeRecord {
   /** Signed as the broker reports them (a charge is negative); null when the service did not say. */
   readonly commission: string | null;
   readonly swap: string | null;
+  /**
+   * Where the result comes from: "priced" (worked out by the service from the prices) or "given" (the
+   * trader's or the platform's own figure, kept as given); null while open or when the service did not say.
+   */
+  readonly pnlSource: string | null;
   readonly entryTime: Date | null;
   readonly exitTime: Date | null;
   readonly session: string | null;
@@ -54,6 +59,7 @@ export class TradeRecord {
     this.grossPnl = fields.grossPnl ?? null;
     this.commission = fields.commission ?? null;
     this.swap = fields.swap ?? null;
+    this.pnlSource = fields.pnlSource ?? null;
     this.entryTime = fields.entryTime ?? null;
     this.exitTime = fields.exitTime ?? null;
     this.session = fields.session ?? null;
@@ -81,6 +87,7 @@ export class TradeRecord {
       grossPnl: readTextForm(json, 'gross_pnl', null),
       commission: readTextForm(json, 'commission', null),
       swap: readTextForm(json, 'swap', null),
+      pnlSource: readTextOrNull(json, 'pnl_source'),
       entryTime: parseDateTime(json['entry_time']),
       exitTime: parseDateTime(json['exit_time']),
       session: readTextOrNull(json, 'session'),

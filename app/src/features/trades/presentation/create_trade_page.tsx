@@ -19,10 +19,12 @@ import { withOpacity } from '../../../core/theme/app_theme_extension';
 import { OutboxFullError } from '../../../core/offline/outbox';
 import { SAVED_ON_DEVICE, tradesControllerProvider } from '../application/trades_controller';
 import type { TradeInput } from '../data/trades_repository';
+import { instrumentProblem, isPricedInstrument } from '../domain/instrument_pricing';
+import type { TradeRecord } from '../domain/trade_record';
+import { InstrumentField } from './instrument_field';
 import { isDecimalText, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
 
-const INSTRUMENTS = ['EURUSD', 'GBPUSD', 'USDJPY', 'AUDUSD', 'USDCAD', 'XAUUSD', 'BTCUSD'] as const;
 const SESSIONS = ['London', 'New York', 'Asian', 'Sydney'] as const;
 const EMOTIONS = ['Confident', 'FOMO', 'Revenge', 'Fear', 'Greed', 'Panic'] as const;
 const SMC_CONCEPTS: readonly OptionItem[] = [
@@ -66,6 +68,8 @@ export interface TradeFormValues {
   instrument: string;
   commission?: string;
   swap?: string;
+  /** The trader's own result before costs; empty when the form does not ask for it. */
+  grossPnl?: string;
   entryPrice: string;
   exitPrice: string;
   stopLoss: string;
@@ -91,7 +95,8 @@ export function newTradeEntryTime(now: Date): Date {
  * take profit are the trader's to give or not; whatever is given must be a number.
  */
 export function validateTradeForm(values: TradeFormValues): string | null {
-  if (values.instrument.trim().length === 0) return 'Instrument is required.';
+  const symbolProblem = instrumentProblem(values.instrument);
+  if (symbolProblem !== null) return symbolProblem;
   const given = (text: string) => text.trim().length > 0;
   const checks: Array<[string, boolean, string]> = [
     [values.entryPrice, true, 'Enter a valid entry price.'],
@@ -101,9 +106,12 @@ export function validateTradeForm(values: TradeFormValues): string | null {
     [values.lotSize, true, 'Enter a valid lot size.'],
     [values.commission ?? '', false, 'Enter a valid commission, or leave it empty.'],
     [values.swap ?? '', false, 'Enter a valid swap, or leave it empty.'],
+    [values.grossPnl ?? '', false, 'Enter a valid result, such as -12.50.'],
   ];
   for (const [text, required, message] of checks)
     if ((required || given(text)) && !isDecimalText(text.trim())) return message;
+  const result = resultProblem(values, given(values.exitPrice), given(values.grossPnl ?? ''));
+  if (result !== null) return result;
   if (given(values.exitPrice) && values.exitTime === null)
     return 'Exit time is required when an exit price is given.';
   if (!given(values.exitPrice) && values.exitTime !== null)
@@ -111,6 +119,26 @@ export function validateTradeForm(values: TradeFormValues): string | null {
   if (values.exitTime !== null && values.exitTime.getTime() < values.entryTime.getTime())
     return 'Exit time must be after entry time.';
   return null;
+}
+
+/**
+ * A closed trade on a symbol the journal cannot price needs the trader's result; an open one cannot
+ * have one yet.
+ */
+function resultProblem(values: TradeFormValues, closed: boolean, hasResult: boolean): string | null {
+  const symbol = values.instrument.trim().toUpperCase();
+  if (closed && !hasResult && !isPricedInstrument(symbol))
+    return `Enter the trade's result before costs: the journal cannot price ${symbol}.`;
+  if (!closed && hasResult) return 'A result needs the exit price and time; add them or clear the result.';
+  return null;
+}
+
+/**
+ * Whether the form asks for the trader's own result: for a symbol the journal cannot price, and for a
+ * trade whose result was given (an import, an earlier edit), which keeps it until the trader clears it.
+ */
+export function asksForResult(instrument: string, trade: TradeRecord | undefined): boolean {
+  return !isPricedInstrument(instrument.trim()) || trade?.pnlSource === 'given';
 }
 
 /** A stored cost as the form shows it: none (0.00 or unknown) as an empty field. */
@@ -176,7 +204,11 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   const [tags, setTags] = useState(() => (trade?.tags ?? []).join(', '));
   const [commission, setCommission] = useState(() => costText(trade?.commission));
   const [swap, setSwap] = useState(() => costText(trade?.swap));
+  const [grossPnl, setGrossPnl] = useState(() =>
+    trade !== undefined && asksForResult(trade.instrument, trade) ? (trade.grossPnl ?? '') : '',
+  );
   const [saving, setSaving] = useState(false);
+  const showResult = asksForResult(instrument, trade);
   // What the form held when it opened: an update sends only what differs from it.
   const [original] = useState<TradeInput>(() => ({
     accountId,
@@ -197,6 +229,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
     tags: splitTags(tags),
     commission,
     swap,
+    grossPnl,
   }));
   const sessionOptions = useMemo(() => withHeldValue(SESSION_OPTIONS, original.session), [original]);
   const emotionOptions = useMemo(() => withHeldValue(EMOTION_OPTIONS, original.emotion), [original]);
@@ -209,13 +242,6 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   const strategyOptions = useMemo(
     () => [{ value: null, label: 'No strategy' }, ...strategies.map((s) => ({ value: s.id, label: s.name }))],
     [strategies],
-  );
-  const instrumentOptions = useMemo(
-    () =>
-      asOptions(
-        (INSTRUMENTS as readonly string[]).includes(instrument) ? INSTRUMENTS : [...INSTRUMENTS, instrument],
-      ),
-    [instrument],
   );
 
   const close = () => {
@@ -248,6 +274,8 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
       exitTime,
       commission: commission.trim(),
       swap: swap.trim(),
+      // A result typed for another symbol stays out once the form no longer asks for it.
+      grossPnl: showResult ? grossPnl.trim() : '',
     };
     const problem = validateTradeForm(values);
     if (problem !== null) {
@@ -274,6 +302,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
       tags: splitTags(tags),
       commission: commission.trim(),
       swap: swap.trim(),
+      grossPnl: values.grossPnl,
     };
     try {
       const outcome =
@@ -333,13 +362,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
           />
         </Field>
         <Field label="Instrument">
-          <OptionField
-            label="Instrument"
-            icon="candlestick-chart"
-            value={instrument}
-            options={instrumentOptions}
-            onChange={(value) => value !== null && setInstrument(value)}
-          />
+          <InstrumentField value={instrument} onChange={setInstrument} />
         </Field>
         <View
           style={[
@@ -450,6 +473,15 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             />
           </FieldLabel>
         </View>
+        {showResult ? (
+          <ResultField
+            instrument={instrument.trim().toUpperCase()}
+            priced={isPricedInstrument(instrument.trim())}
+            value={grossPnl}
+            onChange={setGrossPnl}
+            inputProps={signedMoney}
+          />
+        ) : null}
         <DateTimeSelectorTile label="Entry time" value={entryTime} onTap={() => void pickEntryTime()} />
         <DateTimeSelectorTile
           label="Exit time (optional)"
@@ -513,6 +545,43 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
       </ScrollView>
       {element}
     </AppGlassBackground>
+  );
+}
+
+/** The trader's own result, asked for where the journal cannot price the symbol (or it was given). */
+function ResultField({
+  instrument,
+  priced,
+  value,
+  onChange,
+  inputProps,
+}: {
+  instrument: string;
+  priced: boolean;
+  value: string;
+  onChange: (value: string) => void;
+  inputProps: object;
+}) {
+  const theme = useAppTheme();
+  const note = priced
+    ? 'Kept as given. Clear it to have the journal work the result out from the prices.'
+    : `The journal does not know the point value of ${instrument || 'this symbol'}: enter the result your platform shows, before commission and swap. Needed once the trade is closed.`;
+  return (
+    <View style={styles.field}>
+      <FieldLabel label="Result before costs">
+        <TradeTextField
+          {...inputProps}
+          icon="attach-money"
+          value={value}
+          onChangeText={onChange}
+          placeholder="-12.50"
+          accessibilityLabel="Result before costs"
+        />
+      </FieldLabel>
+      <Text style={[theme.text.bodySmall, styles.note, { color: theme.tradingColors.textSecondary }]}>
+        {note}
+      </Text>
+    </View>
   );
 }
 
@@ -593,4 +662,5 @@ const styles = StyleSheet.create({
   },
   tileText: { flex: 1, marginLeft: 10 },
   save: { marginTop: 24 },
+  note: { marginTop: 6, marginHorizontal: 4 },
 });

@@ -16,7 +16,7 @@ import {
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
 import { SheetTextInput } from '../../../core/components/atoms/sheet_text_input';
-import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
+import { SheetHeading } from '../../../core/components/overlays/sheet_parts';
 import { AppModals } from '../../../core/components/overlays/app_modals';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';

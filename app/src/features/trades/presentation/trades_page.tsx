@@ -21,7 +21,7 @@ import { PressHighlight } from '../../../core/components/atoms/press_highlight';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
 import { AppTopBar, AppTopBarIconAction } from '../../../core/components/navigation/app_top_bar';
-import { SheetHeading } from '../../../core/components/overlays/app_bottom_sheet';
+import { SheetHeading } from '../../../core/components/overlays/sheet_parts';
 import { AppModals, FormTextController, useFormText } from '../../../core/components/overlays/app_modals';
 import { AppPopupMenu } from '../../../core/components/overlays/app_popup_menu';
 import { RadialGlow } from '../../../core/components/overlays/radial_glow';
@@ -29,7 +29,8 @@ import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { useSelectionProgress } from '../../../core/hooks/use_selection_progress';
 import { failureMessage } from '../../../core/network/failure_message';
 import { useDateTimePicker } from '../../../core/platform/date_time_picker';
-import { LoadState, useController, useWatch } from '../../../core/scope';
+import { fileExportProvider } from '../../../core/platform/file_export_provider';
+import { LoadState, useController, useScope, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { useTradingColors, withOpacity } from '../../../core/theme/app_theme_extension';
 import { Routes, useAppNavigator } from '../../../app/navigation';
@@ -41,6 +42,7 @@ import {
   TradesFilter,
   tradesControllerProvider,
   tradesFilterProvider,
+  tradesRepositoryProvider,
   type TradesJournal,
   SAVED_ON_DEVICE,
   tradeMarksProvider,
@@ -50,6 +52,8 @@ import { dayTitle } from '../../../core/time/calendar_days';
 import type { TradeMark } from '../data/pending_trades';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { PendingMark } from './pending_mark';
+import { exportTrades } from './export_sheet';
+import { isPricedInstrument } from '../domain/instrument_pricing';
 import { formatCurrency, formatCurrencyCompact } from '../../../core/formatting/number_format';
 import { formatDateTime, formatShortDate, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
@@ -98,6 +102,7 @@ export function TradesPage() {
   const accountsState = useWatch(accountsControllerProvider);
   const strategiesState = useWatch(strategiesControllerProvider);
   const filter = useWatch(tradesFilterProvider);
+  const scope = useScope();
   const [deleting, setDeleting] = useState(false);
 
   const accounts = LoadState.valueOf(accountsState) ?? NO_ACCOUNTS;
@@ -187,12 +192,14 @@ export function TradesPage() {
   const closeTrade = useCallback(
     async (trade: TradeRecord) => {
       const price = new FormTextController('');
+      const result = new FormTextController('');
       let exit: TradeExit | null = null;
       await AppModals.showFormModal(
         (sheet) => (
           <CloseTradeSheet
             trade={trade}
             price={price}
+            result={result}
             onDone={(chosen) => {
               exit = chosen;
               Keyboard.dismiss();
@@ -201,13 +208,13 @@ export function TradesPage() {
           />
         ),
         'Close trade',
-        { release: [price] },
+        { release: [price, result] },
       );
       const chosen = exit as TradeExit | null;
       if (chosen === null || !isMounted()) return;
       setDeleting(true);
       try {
-        const outcome = await controller.closeTrade(trade.id, chosen.price, chosen.time);
+        const outcome = await controller.closeTrade(trade.id, chosen.price, chosen.time, chosen.grossPnl);
         if (isMounted()) {
           if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
           else AppToast.show('Trade closed successfully.', 'success');
@@ -238,6 +245,17 @@ export function TradesPage() {
   const loadMore = useCallback(() => void controller.loadMore(), [controller]);
   const retryMore = useCallback(() => void controller.loadMore({ retry: true }), [controller]);
 
+  const openExport = useCallback(() => {
+    const total = LoadState.valueOf(trades)?.total ?? null;
+    void exportTrades(
+      scope.read(tradesRepositoryProvider),
+      scope.read(fileExportProvider),
+      filter,
+      total,
+      isMounted,
+    );
+  }, [filter, isMounted, scope, trades]);
+
   const createDisabled = deleting;
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
@@ -255,6 +273,12 @@ export function TradesPage() {
         titleAlign="start"
         actions={[
           <AppTopBarIconAction key="refresh" icon="refresh" onTap={reload} accessibilityLabel="Refresh" />,
+          <AppTopBarIconAction
+            key="export"
+            icon="file-download"
+            onTap={openExport}
+            accessibilityLabel="Export trades"
+          />,
           <AppTopBarIconAction
             key="strategies"
             icon={{ community: 'head-cog-outline' }}
@@ -662,22 +686,29 @@ const TradeTile = memo(function TradeTile({
 interface TradeExit {
   price: string;
   time: Date;
+  /** The trader's result, for a symbol the journal cannot price; null otherwise. */
+  grossPnl: string | null;
 }
 
 /** The exit of an open trade: its price and when it happened (now, unless the trader picks another). */
 export function CloseTradeSheet({
   trade,
   price,
+  result,
   onDone,
 }: {
   trade: TradeRecord;
   price: FormTextController;
+  result: FormTextController;
   onDone: (exit: TradeExit) => void;
 }) {
   const theme = useAppTheme();
   const isMounted = useIsMounted();
   const { picker, element } = useDateTimePicker();
   const binding = useFormText(price);
+  const resultBinding = useFormText(result);
+  const symbol = trade.instrument.toUpperCase();
+  const asksResult = !isPricedInstrument(symbol);
   const [time, setTime] = useState(() => new Date());
   const [problem, setProblem] = useState<string | null>(null);
 
@@ -691,7 +722,10 @@ export function CloseTradeSheet({
     if (!isDecimalText(text) || !(value > 0)) return setProblem('Enter a valid exit price.');
     if (trade.entryTime !== null && time.getTime() < trade.entryTime.getTime())
       return setProblem('Exit time must be after entry time.');
-    onDone({ price: text, time });
+    const gross = resultBinding.value.trim();
+    if (asksResult && !isDecimalText(gross))
+      return setProblem(`Enter the trade's result before costs: the journal cannot price ${symbol}.`);
+    onDone({ price: text, time, grossPnl: asksResult ? gross : null });
   };
 
   return (
@@ -710,6 +744,28 @@ export function CloseTradeSheet({
           onSubmitEditing={submit}
         />
       </FieldLabel>
+      {asksResult ? (
+        <>
+          <View style={styles.rowGap} />
+          <FieldLabel label="Result before costs">
+            <TradeTextField
+              {...resultBinding}
+              icon="attach-money"
+              keyboardType="numbers-and-punctuation"
+              inputMode="decimal"
+              autoCorrect={false}
+              placeholder="-12.50"
+              accessibilityLabel="Result before costs"
+              onSubmitEditing={submit}
+            />
+          </FieldLabel>
+          <Text
+            style={[theme.text.bodySmall, styles.closeNote, { color: theme.tradingColors.textSecondary }]}
+          >
+            {`Result before costs, as your platform shows it: the journal cannot price ${symbol}.`}
+          </Text>
+        </>
+      ) : null}
       <View style={styles.rowGap} />
       <OutlinedButton icon="event" label={`Exit time: ${formatDateTime(time)}`} onPress={() => void pick()} />
       {problem !== null ? (
@@ -1635,4 +1691,5 @@ const styles = StyleSheet.create({
   sheetButtons: { marginTop: 20 },
   closeLead: { marginBottom: 12 },
   closeProblem: { marginTop: 10 },
+  closeNote: { marginTop: 6, marginHorizontal: 4 },
 });

@@ -16,6 +16,7 @@ import {
   validateTradeForm,
   type TradeFormValues,
 } from '../../../../src/features/trades/presentation/create_trade_page';
+import { isPricedInstrument } from '../../../../src/features/trades/domain/instrument_pricing';
 import { createTestScope } from '../../../app/support/render_app';
 import { deferred, ok, problem, TestService, type Answer } from '../../../app/support/test_service';
 import { answerLists, journalServiceForTheFile, renderJournal } from '../support/journal_harness';
@@ -86,8 +87,52 @@ describe('validateTradeForm', () => {
       { exitTime: new Date(2024, 2, 5, 9, 29) },
       'Exit time must be after entry time.',
     ],
+    [
+      'checks the characters of a typed symbol',
+      { instrument: 'EUR USD' },
+      'Instrument must be 1 to 20 letters or digits (. _ / - allowed after the first), such as EURUSD, US30 or AAPL.',
+    ],
+    ['accepts any symbol of letters and digits', { instrument: 'brk.b', grossPnl: '10' }, null],
+    ['prices a symbol it knows without a result', { instrument: 'ger40' }, null],
+    [
+      'wants the result of a closed trade on a symbol it cannot price',
+      { instrument: 'xtiusd' },
+      "Enter the trade's result before costs: the journal cannot price XTIUSD.",
+    ],
+    ['takes that result, signed', { instrument: 'XTIUSD', grossPnl: '-40.5' }, null],
+    [
+      'refuses a result that is no number',
+      { instrument: 'AAPL', grossPnl: '12,50' },
+      'Enter a valid result, such as -12.50.',
+    ],
+    [
+      'refuses a result for a trade still open',
+      { instrument: 'AAPL', grossPnl: '12', exitPrice: '', exitTime: null },
+      'A result needs the exit price and time; add them or clear the result.',
+    ],
+    ['needs no result while the trade is open', { instrument: 'AAPL', exitPrice: '', exitTime: null }, null],
   ])('%s', (_name, change, message) => {
     expect(validateTradeForm({ ...valid, ...change })).toBe(message);
+  });
+});
+
+describe('which symbols the journal prices', () => {
+  it.each<[string, boolean]>([
+    ['EURUSD', true],
+    ['usdjpy', true],
+    ['XAUUSD', true],
+    ['BTCUSDT', true],
+    ['DOGEEUR', true],
+    ['US30', true],
+    ['NAS100', true],
+    ['GER40', true],
+    ['XTIUSD', false],
+    ['AAPL', false],
+    ['EURUSDM', false],
+    ['EURXYZ', false],
+    ['', false],
+  ])('%s priced: %s', (symbol, priced) => {
+    expect(isPricedInstrument(symbol)).toBe(priced);
   });
 });
 
@@ -171,7 +216,9 @@ describe('CreateTradePage', () => {
     expect(await screen.findByText('Create Trade')).toBeTruthy();
     expect(fieldButton(/^Account: Main$/)).toBeTruthy();
     expect(fieldButton(/^Strategy \(optional\): No strategy$/)).toBeTruthy();
-    expect(fieldButton(/^Instrument: EURUSD$/)).toBeTruthy();
+    expect(screen.getByLabelText('Instrument').props.value).toBe('EURUSD');
+    // A symbol the journal prices needs no result of the trader's own.
+    expect(screen.queryByLabelText('Result before costs')).toBeNull();
     expect(screen.getByRole('radio', { name: 'Long' })).toBeChecked();
     expect(fieldButton(/^Exit time \(optional\): Not set$/)).toBeTruthy();
     const entryRow = fieldButton(/^Entry time: /);
@@ -182,7 +229,37 @@ describe('CreateTradePage', () => {
     expect(fieldButton(/^Entry time: /).props.accessibilityLabel).toBe(shownBefore);
   });
 
-  it('fills an edit from the trade, keeps an instrument outside the list, and saves with a busy button', async () => {
+  it('takes any typed symbol, and asks for the result where the journal cannot price it', async () => {
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    await openJournal(new MemoryDateTimePicker().answerDates(tomorrow).answerTimes({ hour: 10, minute: 0 }));
+    fireEvent.press(screen.getByRole('button', { name: 'New trade' }));
+    expect(await screen.findByText('Create Trade')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Instrument'), 'xtiusd');
+    expect(await screen.findByLabelText('Result before costs')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Entry price'), '78.10');
+    fireEvent.changeText(screen.getByLabelText('Exit price'), '79.35');
+    fireEvent.changeText(screen.getByLabelText('Lot size'), '1');
+    fireEvent.press(fieldButton(/^Exit time \(optional\): /));
+    await waitFor(() => expect(fieldButton(/^Exit time \(optional\): \d/)).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Save trade' }));
+    await waitFor(() =>
+      expect(AppToast.current()?.message).toBe(
+        "Enter the trade's result before costs: the journal cannot price XTIUSD.",
+      ),
+    );
+    expect(service.sent('POST /trades')).toHaveLength(0);
+
+    service.on('POST /trades', ok({ trade: { id: 't-2' } }));
+    fireEvent.changeText(screen.getByLabelText('Result before costs'), ' 125.00 ');
+    fireEvent.press(screen.getByRole('button', { name: 'Save trade' }));
+    await waitFor(() => expect(service.sent('POST /trades')).toHaveLength(1));
+    expect(service.sent('POST /trades')[0]!.body).toMatchObject({
+      instrument: 'XTIUSD',
+      gross_pnl: '125.00',
+    });
+  });
+
+  it('fills an edit from the trade, keeps a typed instrument, and saves with a busy button', async () => {
     await openJournal();
     fireEvent.press(screen.getByRole('button', { name: 'Trade actions for US30 / SHORT' }));
     fireEvent.press(await screen.findByRole('menuitem', { name: 'Edit trade' }));
@@ -196,20 +273,17 @@ describe('CreateTradePage', () => {
     expect(fieldButton(/^SMC concept \(optional\): CHoCH$/)).toBeTruthy();
     expect(screen.getByLabelText('Tags').props.value).toBe('a, b');
 
-    fireEvent.press(fieldButton(/^Instrument: US30$/));
-    const choices = await screen.findAllByRole('menuitem');
-    expect(choices.map((choice) => choice.props.accessibilityLabel)).toEqual([
-      'EURUSD',
-      'GBPUSD',
-      'USDJPY',
-      'AUDUSD',
-      'USDCAD',
-      'XAUUSD',
-      'BTCUSD',
-      'US30',
+    expect(screen.getByLabelText('Instrument').props.value).toBe('US30');
+    // The seven suggestions stay one tap away; none of them is this trade's.
+    expect(screen.getAllByRole('button', { name: /^Use / }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'Use EURUSD',
+      'Use GBPUSD',
+      'Use USDJPY',
+      'Use AUDUSD',
+      'Use USDCAD',
+      'Use XAUUSD',
+      'Use BTCUSD',
     ]);
-    fireEvent.press(screen.getByRole('menuitem', { name: 'US30' }));
-    await closingSlide();
 
     const answer = deferred<Answer>();
     service.on('PUT /trades/t-1', () => answer.promise);

@@ -311,6 +311,34 @@ describe('open trades', () => {
   });
 });
 
+describe('closing a trade on a symbol the journal cannot price', () => {
+  it('asks for the result with the exit, and sends it', async () => {
+    await openJournal([
+      {
+        id: 't-9',
+        instrument: 'AAPL',
+        position: 'LONG',
+        entry_price: '180',
+        entry_time: '2024-03-05T10:00:00Z',
+      },
+    ]);
+    service.on('PUT /trades/t-9', ok({ trade: { id: 't-9' } }));
+    fireEvent.press(screen.getByRole('button', { name: 'Trade actions for AAPL / LONG' }));
+    fireEvent.press(await screen.findByRole('menuitem', { name: 'Close trade' }));
+    const sheet = within(await screen.findByTestId('close-trade-sheet'));
+    fireEvent.changeText(sheet.getByLabelText('Exit price'), '185');
+    fireEvent.press(sheet.getByRole('button', { name: 'Close trade' }));
+    expect(
+      await sheet.findByText("Enter the trade's result before costs: the journal cannot price AAPL."),
+    ).toBeTruthy();
+    fireEvent.changeText(sheet.getByLabelText('Result before costs'), '-12.5');
+    fireEvent.press(sheet.getByRole('button', { name: 'Close trade' }));
+    await waitFor(() => expect(AppToast.current()?.message).toBe('Trade closed successfully.'));
+    const [sent] = service.sent('PUT /trades/t-9');
+    expect(sent!.body).toMatchObject({ exit_price: '185', gross_pnl: '-12.5' });
+  });
+});
+
 describe('journal pages', () => {
   it('shows how many trades match, and asks for the next page as the list nears its end', async () => {
     const pages: Record<string, Answer> = {

@@ -1,0 +1,2 @@
+// The phones' gesture handling needs its root view at the top of the app.
+export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';
