@@ -8,7 +8,6 @@ import type { TradesTable } from '../db/schema.js';
 import { validationFailed } from '../http/problem.js';
 import { Validator, type JsonObject } from '../http/validate.js';
 import {
-  afterCursor,
   filterCondition,
   inTraderDays,
   readListFilter,
