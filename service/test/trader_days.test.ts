@@ -327,6 +327,12 @@ describe("figures follow the trader's days", () => {
     );
     assert.deepEqual(await ids('entry_day_to=2025-03-09'), [made[0], made[1]].sort());
     assert.deepEqual(await ids('entry_day_from=2025-04-01'), [made[3]]);
+    // The export of what the journal shows holds the same day.
+    const exported = await api.get('/trades/export?format=json&exit_day=2025-03-10');
+    assert.equal(exported.status, 200, exported.raw);
+    const file = JSON.parse(exported.raw) as { trades: { id: string }[]; filters: Record<string, string> };
+    assert.deepEqual(file.trades.map((tr) => tr.id).sort(), [made[1], made[2]].sort());
+    assert.deepEqual(file.filters, { exit_day: '2025-03-10' });
     const refused = await api.get('/trades?exit_day=2025-02-30');
     assert.equal(refused.status, 422);
     assert.equal(refused.body!.error.validation_errors[0].field, 'exit_day');

@@ -506,16 +506,17 @@ export function bucketStart(g: Granularity, dayMs: number, days: ZoneDays = UTC_
   return dayMs;
 }
 
-/** bucketStart for days in ascending order, with the month's bounds worked out once per month. */
+/** bucketStart for days in ascending order, with a week's or month's bounds worked out once for it. */
 export function bucketsOf(g: Granularity, days: ZoneDays = UTC_DAYS): (dayMs: number) => number {
-  if (g !== 'month') return (dayMs) => bucketStart(g, dayMs, days);
+  if (g === 'day' || g === 'trade') return (dayMs) => dayMs;
   let from = NaN;
   let to = NaN;
   return (dayMs) => {
     if (!(dayMs >= from && dayMs < to)) {
-      const first = `${days.dayOf(dayMs).slice(0, 8)}01`;
+      const day = days.dayOf(dayMs);
+      const first = g === 'week' ? addDays(day, -weekdayOf(day)) : `${day.slice(0, 8)}01`;
       from = days.startOf(first);
-      to = days.startOf(nextMonthStart(first));
+      to = days.startOf(g === 'week' ? addDays(first, 7) : nextMonthStart(first));
     }
     return from;
   };
@@ -531,8 +532,9 @@ export function curveGranularity(
   for (const g of ['day', 'week'] as const) {
     let points = 0;
     let last = NaN;
+    const bucket = bucketsOf(g, days);
     for (const day of dayStarts()) {
-      const b = bucketStart(g, day, days);
+      const b = bucket(day);
       if (b !== last) points++;
       last = b;
     }

@@ -70,6 +70,7 @@ const Q = {
   hasDirty: 'SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1',
   dirtyInRange: 'SELECT 1 FROM figure_dirty WHERE user_id = ? AND day >= ? AND day < ? LIMIT 1',
   zone: 'SELECT time_zone FROM users WHERE id = ?',
+  backlog: 'SELECT COUNT(*) FROM (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT ?) AS marked',
   deleteMonth: 'DELETE FROM figure_group_months WHERE user_id = ? AND dim = ? AND month = ?',
   deleteYear: 'DELETE FROM figure_group_years WHERE user_id = ? AND dim = ? AND year = ?',
   sumYear: `INSERT INTO figure_group_years (user_id, dim, year, key, trades, wins, losses, net, last_entry_ms)
@@ -407,8 +408,18 @@ export const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(r
  */
 export async function settleUser(statements: Statements, userId: string): Promise<void> {
   if (!(await hasDirtyDays(statements, userId))) return;
-  while (await settleUserStep(statements, userId)) await yieldToOthers();
+  // A whole journal marked (a change of zone, a migration) is worked off in larger steps: each step's
+  // commit costs a sync of the log, which small steps would pay hundreds of times while the trader waits.
+  const backlog = Number((await statements.read(value<number>(Q.backlog, userId, BACKLOG_DAYS))) ?? 0);
+  const [maxDays, budgetMs] =
+    backlog >= BACKLOG_DAYS ? [BACKLOG_DAYS, BACKLOG_STEP_MS] : [DAYS_PER_STEP, STEP_BUDGET_MS];
+  while (await settleUserStep(statements, userId, maxDays, budgetMs)) await yieldToOthers();
 }
+
+/** Marked days from which a reader settles in larger steps, and the most days one such step takes on. */
+export const BACKLOG_DAYS = 64;
+/** How long one of those larger steps may run before it lets other requests in. */
+export const BACKLOG_STEP_MS = 25;
 
 /** Settles every trader's marked days synchronously (SQLite tools and tests that hold the connection). */
 export function settleAllNow(statements: SqliteStatements): void {

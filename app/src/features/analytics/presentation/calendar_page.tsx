@@ -11,7 +11,7 @@ import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppTopBar } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
 import { useSafeInsets } from '../../../core/components/safe_insets';
-import { formatCompact, formatCurrency } from '../../../core/formatting/number_format';
+import { formatCurrency } from '../../../core/formatting/number_format';
 import { failureMessage } from '../../../core/network/failure_message';
 import { LoadState, useScope, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
@@ -32,12 +32,18 @@ export function signedAmount(amount: number): string {
   return text;
 }
 
-/** A day cell's amount: whole dollars below $1,000 ("+$35", "-$476"), then compact ("+$1.2K"). */
+/**
+ * A cell's amount, short enough for an eighth of a phone's width: "+476", "-1.2K", "+26K", "+1.3M". The
+ * month's total above the grid carries the currency; the cells leave it out to keep their digits.
+ */
 export function cellAmount(amount: number): string {
   const sign = amount > 0 ? '+' : amount < 0 ? '-' : '';
   const abs = Math.abs(amount);
-  const rounded = Math.round(abs);
-  return rounded < 1000 ? `${sign}$${rounded}` : `${sign}$${formatCompact(abs)}`;
+  const oneDecimal = (n: number) => (Math.round(n * 10) / 10).toString();
+  if (Math.round(abs) < 1000) return `${sign}${Math.round(abs)}`;
+  if (abs < 9_950) return `${sign}${oneDecimal(abs / 1000)}K`;
+  if (abs < 999_500) return `${sign}${Math.round(abs / 1000)}K`;
+  return `${sign}${oneDecimal(abs / 1_000_000)}M`;
 }
 
 /** "1 trade", "3 trades". */
@@ -200,7 +206,8 @@ function MonthGrid({ data, onOpenDay }: { data: CalendarMonth; onOpenDay: (day: 
         <View key={week.weekStart} style={styles.row}>
           {cells.map((day, index) =>
             day === null ? (
-              <View key={index} style={styles.cell} />
+              // The same box as a day's, so every cell of a row is as wide as the others.
+              <View key={index} style={[styles.cell, styles.dayCell, styles.blankCell]} />
             ) : (
               <DayCell
                 key={day.date}
@@ -215,7 +222,7 @@ function MonthGrid({ data, onOpenDay }: { data: CalendarMonth; onOpenDay: (day: 
         </View>
       ))}
       <Text style={[theme.text.bodySmall, styles.zone, { color: colors.textSecondary }]}>
-        Days run midnight to midnight in {data.timeZone}. Tap a day to see its trades.
+        {`Each day shows its net result in dollars and how many trades closed on it, midnight to midnight in ${data.timeZone}. Tap a day to see its trades.`}
       </Text>
     </View>
   );
@@ -249,11 +256,7 @@ function DayCell(props: {
       <Text style={[theme.text.labelSmall, { color: colors.textSecondary }]}>{dayNumber}</Text>
       {traded ? (
         <>
-          <Text
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            style={[styles.cellAmount, styles.bold, { color: colors.textPrimary }]}
-          >
+          <Text numberOfLines={1} style={[styles.cellAmount, styles.bold, { color: colors.textPrimary }]}>
             {cellAmount(day.pnl)}
           </Text>
           <Text numberOfLines={1} style={[styles.cellCount, { color: colors.textSecondary }]}>
@@ -303,7 +306,7 @@ function WeekCell({ week }: { week: CalendarWeek }) {
     >
       {week.trades > 0 ? (
         <>
-          <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.cellAmount, styles.bold, { color }]}>
+          <Text numberOfLines={1} style={[styles.cellAmount, styles.bold, { color }]}>
             {cellAmount(week.pnl)}
           </Text>
           <Text numberOfLines={1} style={[styles.cellCount, { color: colors.textSecondary }]}>
@@ -344,7 +347,8 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', marginBottom: 4 },
   headCell: { flex: 1, textAlign: 'center' },
-  cell: { flex: 1, marginHorizontal: 2, minHeight: 58 },
+  // A zero basis and no minimum width: every cell of a row is as wide as the others, whatever it holds.
+  cell: { flex: 1, flexBasis: 0, minWidth: 0, marginHorizontal: 1.5, minHeight: 58 },
   dayCell: {
     borderRadius: 8,
     paddingHorizontal: 3,
@@ -352,7 +356,8 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     justifyContent: 'space-between',
   },
-  weekCell: { flex: 1.15, alignItems: 'flex-end', justifyContent: 'center' },
+  weekCell: { flex: 1.15, alignItems: 'flex-end', justifyContent: 'space-between' },
+  blankCell: { borderWidth: 1, borderColor: 'transparent' },
   cellAmount: { fontSize: 11, lineHeight: 14 },
   cellCount: { fontSize: 10, lineHeight: 12 },
   zone: { marginTop: 10, textAlign: 'center' },

@@ -118,6 +118,7 @@ export function offsetLabel(zone: string, at: Date = new Date()): string | null 
 }
 
 function zoneLabel(zone: string): string {
+  if (zone === 'UTC') return zone;
   const offset = offsetLabel(zone);
   return offset === null ? zone : `${zone} (${offset})`;
 }
@@ -230,11 +231,12 @@ function TimeZoneSheet({ current, onChoose }: { current: string; onChoose: (zone
       {found.map((zone) => {
         const selected = zone === current;
         const label = zoneLabel(zone);
+        const isDevice = zone === device;
         return (
           <Pressable
             key={zone}
             accessibilityRole="radio"
-            accessibilityLabel={zone}
+            accessibilityLabel={isDevice ? `${label}, this device` : label}
             accessibilityState={{ selected, checked: selected }}
             aria-checked={selected}
             onPress={() => onChoose(zone)}
@@ -247,7 +249,7 @@ function TimeZoneSheet({ current, onChoose }: { current: string; onChoose: (zone
                   <Text numberOfLines={1} style={[theme.text.bodyLarge, { color: colors.textPrimary }]}>
                     {label}
                   </Text>
-                  {zone === device ? (
+                  {isDevice ? (
                     <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>This device</Text>
                   ) : null}
                 </View>

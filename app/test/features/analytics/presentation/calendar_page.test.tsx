@@ -66,12 +66,16 @@ function month(name: string, traded: Record<string, [trades: number, pnl: number
 
 describe('the calendar model', () => {
   it.each<[number, string]>([
-    [35, '+$35'],
-    [-476.09, '-$476'],
-    [999.4, '+$999'],
-    [1234, '+$1.23K'],
-    [-25_600, '-$25.6K'],
-    [0, '$0'],
+    [35, '+35'],
+    [-476.09, '-476'],
+    [999.4, '+999'],
+    [999.6, '+1K'],
+    [1234, '+1.2K'],
+    [-9_949, '-9.9K'],
+    [-25_600, '-26K'],
+    [312_400, '+312K'],
+    [1_250_000, '+1.3M'],
+    [0, '0'],
   ])('a day of %p shows as %s', (amount, text) => {
     expect(cellAmount(amount)).toBe(text);
   });
@@ -145,7 +149,7 @@ describe('CalendarPage', () => {
 
     expect(await screen.findByText('March 2025')).toBeTruthy();
     expect(screen.getByTestId('calendar-month-total')).toHaveTextContent('+$20.00');
-    expect(screen.getByText(/Days run midnight to midnight in Asia\/Tokyo/)).toBeTruthy();
+    expect(screen.getByText(/midnight to midnight in Asia\/Tokyo/)).toBeTruthy();
     // The first load asks for the trader's current month, which the service knows.
     expect(new URLSearchParams(service.sent('GET /analytics/calendar')[0]!.query).get('month')).toBeNull();
     expect(screen.getByLabelText('Sun, 9 March 2025: 1 trade, -$15.00')).toBeTruthy();

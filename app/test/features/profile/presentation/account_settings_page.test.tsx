@@ -134,7 +134,7 @@ describe('AccountSettingsPage', () => {
 
     fireEvent.press(field('Default timezone'));
     fireEvent.changeText(await screen.findByLabelText('Search time zones'), 'kolk');
-    fireEvent.press(await screen.findByRole('radio', { name: 'Asia/Kolkata' }));
+    fireEvent.press(await screen.findByRole('radio', { name: /^Asia\/Kolkata \(UTC\+05:30\)/ }));
     await afterSheetCloses();
 
     await waitFor(() =>
@@ -153,7 +153,7 @@ describe('AccountSettingsPage', () => {
 
     fireEvent.press(field('Default timezone'));
     fireEvent.changeText(await screen.findByLabelText('Search time zones'), 'tokyo');
-    fireEvent.press(await screen.findByRole('radio', { name: 'Asia/Tokyo' }));
+    fireEvent.press(await screen.findByRole('radio', { name: /^Asia\/Tokyo / }));
     await afterSheetCloses();
 
     await waitFor(() =>
