@@ -1,7 +1,6 @@
 // A trader in Tokyo: the day that counts is Tokyo's, midnight to midnight. A trade closed a minute before
 // local midnight and one a minute after fall on the same UTC day, yet on two days of the trader: the
 // dashboard's today, the calendar and the journal of a day all keep them apart.
-import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, createTrade } from './support/api';
 import {
   button,
@@ -13,6 +12,7 @@ import {
   typeVerificationCode,
 } from './support/app';
 import { expect, test } from './support/fixtures';
+import { pickFilterDay } from './support/journal';
 import { readVerificationCode } from './support/outbox';
 import { newUser } from './support/users';
 
@@ -45,15 +45,6 @@ function dayTitle(day: string): string {
   return `${WEEKDAYS[d.getUTCDay()]}, ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 }
 const monthTitle = (day: string) => `${MONTHS[Number(day.slice(5, 7)) - 1]} ${day.slice(0, 4)}`;
-
-async function pickDay(page: Page, end: 'From' | 'To', day: string): Promise<void> {
-  await page
-    .getByTestId('trades-filter-sheet')
-    .getByRole('button', { name: new RegExp(`^${end}`) })
-    .click();
-  await page.getByLabel('Date', { exact: true }).fill(day);
-  await button(page, 'OK').click();
-}
 
 test("trades around Tokyo's midnight land on their own days everywhere", async ({ page, service }) => {
   test.setTimeout(120_000);
@@ -130,8 +121,8 @@ test("trades around Tokyo's midnight land on their own days everywhere", async (
   await button(page, 'Show every day').click();
   await expect(page.getByTestId('trades-count')).toHaveText('2 trades');
   await button(page, 'Filters').click();
-  await pickDay(page, 'From', today);
-  await pickDay(page, 'To', today);
+  await pickFilterDay(page, 'From', today);
+  await pickFilterDay(page, 'To', today);
   await button(page, 'Apply').click();
   await expect(page.getByTestId('trades-count')).toHaveText('1 trade');
   await expect(page.getByTestId(/^trade-tile-/).first()).toContainText('NAS100');

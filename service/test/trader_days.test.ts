@@ -1,80 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildClosedTrades } from '../src/analytics/figures.js';
 import { figureSource } from '../src/analytics/journal.js';
-import type { Period } from '../src/analytics/periods.js';
-import {
-  chartsReport,
-  dashboardReport,
-  drawdownReport,
-  emotionReport,
-  equityCurveReport,
-  heatmapReport,
-  instrumentReport,
-  sessionReport,
-} from '../src/analytics/report.js';
 import { settleAll } from '../src/analytics/rollups.js';
-import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
 import { dailyLossJson, riskState } from '../src/risk/figures.js';
 import { raiseDueAlerts, riskContext } from '../src/risk/context.js';
 import { zoneDays } from '../src/time/zone_days.js';
+import { fromScratch, PERIODS, priceFor, REPORTS, rng } from './rollup_fixtures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
 
-const REPORTS = {
-  dashboardReport,
-  equityCurveReport,
-  sessionReport,
-  emotionReport,
-  instrumentReport,
-  chartsReport,
-  heatmapReport,
-  drawdownReport,
-};
-const PERIODS: Period[] = ['all', 'today', 'week', 'month', 'quarter', 'year'];
 const HOUR = 3_600_000;
 const at = (iso: string) => Date.parse(iso);
 const text = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}Z`;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** US30 counts one unit per point and lot, so the exit price sets the result exactly. */
-function priceFor(cents: number): string {
-  const total = 100_000 + cents;
-  return `${Math.floor(total / 100)}.${String(total % 100).padStart(2, '0')}`;
-}
-
-async function fromScratch(t: TestApp, userId: string, zone: string): Promise<FigureSource> {
-  const rows = await rowsOf<
-    [string, string, string, string | null, number | null, string, string | null, string | null]
-  >(
-    t,
-    `SELECT id, account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session FROM trades
-     WHERE user_id = ? ORDER BY exit_time, rowid`,
-    userId,
-  );
-  const closed = buildClosedTrades(
-    rows.map(([id, accountId, entryTime, exitTime, pnlCents, instrument, emotion, session]) => ({
-      id,
-      accountId,
-      entryTime,
-      exitTime,
-      pnlCents,
-      instrument,
-      emotion,
-      session,
-    })),
-  );
-  return new ColumnSource(closed, rows.filter((r) => r[3] === null).length, zoneDays(zone));
-}
 
 let t: TestApp;
 before(async () => {
@@ -134,7 +70,7 @@ describe("figures follow the trader's days", () => {
     const compare = async (zone: string, label: string) => {
       const rollups = await figureSource(t.app, user.id);
       assert.equal(rollups.days.zone, zone);
-      const plain = await fromScratch(t, user.id, zone);
+      const plain = await fromScratch(t, user.id, zoneDays(zone));
       for (const nowMs of nows) {
         for (const period of PERIODS) {
           for (const [name, report] of Object.entries(REPORTS)) {
