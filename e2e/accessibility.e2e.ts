@@ -8,21 +8,6 @@ import { seedTrader, tour } from './support/tour';
 // Evaluated in the page rather than added as a script tag: the page's own policy allows no inline script.
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/**
- * Found and not fixed yet: composite buttons (a tile, a card, a row) whose name is only their title while
- * they also show a subtitle or a value, so the visible text is not all in the spoken name; and the
- * strategy card, a button that holds its own menu button. Each entry is one rule on controls whose name
- * starts as given; anything else, or these rules anywhere else, fails the check.
- */
-const NOT_FIXED_YET: ReadonlyArray<{ rule: string; name: RegExp }> = [
-  { rule: 'label-content-name-mismatch', name: /^(EURUSD|London Breakout|.*, (CRITICAL|WARNING|INFO))/ },
-  {
-    rule: 'label-content-name-mismatch',
-    name: /^(Change profile picture|Update profile|Account management|Change password|Account settings|Update daily loss limit|Choose from Gallery|Take Photo|Default currency|Default timezone|Default account)$/,
-  },
-  { rule: 'nested-interactive', name: /^London Breakout$/ },
-];
-
 interface Violation {
   stop: string;
   rule: string;
@@ -54,10 +39,7 @@ async function violationsAt(page: Page, stop: string): Promise<Violation[]> {
       })),
     );
   });
-  return found
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .filter((v) => !NOT_FIXED_YET.some((known) => known.rule === v.rule && known.name.test(v.name)))
-    .map((v) => ({ stop, ...v }));
+  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ stop, ...v }));
 }
 
 for (const theme of ['dark', 'light'] as const) {

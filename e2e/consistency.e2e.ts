@@ -2,7 +2,7 @@
 // service answers now, without a refresh; and nothing of one user reaches the next one on the device.
 import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, type ApiSession } from './support/api';
-import { button, expectSignInScreen, expectToast, field, openTab, signIn } from './support/app';
+import { button, expectSignInScreen, expectToast, field, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { chooseMenuItem } from './support/intercept';
 import { createVerifiedUser } from './support/users';
@@ -82,7 +82,7 @@ async function expectEveryScreenToAgree(page: Page, session: ApiSession): Promis
     );
   }
 
-  await button(page, 'Account management').click();
+  await tile(page, 'Account management').click();
   await expect(page.getByRole('heading', { name: 'Account Management', exact: true })).toBeVisible();
   for (const account of now.accounts) {
     await expect(page.getByTestId(`account-tile-${account.id}`)).toContainText(account.current_balance);
@@ -137,8 +137,6 @@ async function logTrade(page: Page, trade: FormTrade): Promise<void> {
   await expectToast(page, 'Success', 'Trade created successfully.');
 }
 
-const tradeTile = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
-
 test('every screen shows the journal as it is after each change, and the next user sees nothing of the last', async ({
   page,
   service,
@@ -157,7 +155,7 @@ test('every screen shows the journal as it is after each change, and the next us
   // Log trades on the journal: a win and a loss on Main.
   await logTrade(page, { account: 'Main', instrument: 'EURUSD', entry: '1.0800', exit: '1.0850' });
   await logTrade(page, { account: 'Main', instrument: 'GBPUSD', entry: '1.2720', exit: '1.2700' });
-  await expect(tradeTile(page, 'GBPUSD / LONG')).toBeVisible();
+  await expect(tile(page, 'GBPUSD / LONG')).toBeVisible();
   await expectEveryScreenToAgree(page, session);
 
   // Edit one and delete the other.
@@ -170,14 +168,14 @@ test('every screen shows the journal as it is after each change, and the next us
   await chooseMenuItem(page, button(page, 'Trade actions for GBPUSD / LONG'), 'Delete trade');
   await button(page, 'Confirm').click();
   await expectToast(page, 'Success', 'Trade removed successfully.');
-  await expect(tradeTile(page, 'GBPUSD / LONG')).toHaveCount(0);
+  await expect(tile(page, 'GBPUSD / LONG')).toHaveCount(0);
   await expectEveryScreenToAgree(page, session);
 
   // A trade on Side, then Side is deleted: the question names its trade, and it goes everywhere.
   await logTrade(page, { account: 'Side', instrument: 'XAUUSD', entry: '2000', exit: '1999' });
-  await expect(tradeTile(page, 'XAUUSD / LONG')).toBeVisible();
+  await expect(tile(page, 'XAUUSD / LONG')).toBeVisible();
   await openTab(page, 'My Profile');
-  await button(page, 'Account management').click();
+  await tile(page, 'Account management').click();
   await chooseMenuItem(
     page,
     page.getByTestId(`account-tile-${sideId}`).getByRole('button', { name: 'Account actions' }),
@@ -191,8 +189,8 @@ test('every screen shows the journal as it is after each change, and the next us
   await expect(page.getByTestId(`account-tile-${sideId}`)).toHaveCount(0);
   await button(page, 'Back').click();
   await openTab(page, 'Trades Journal');
-  await expect(tradeTile(page, 'XAUUSD / LONG')).toHaveCount(0);
-  await expect(tradeTile(page, 'EURUSD / LONG')).toBeVisible();
+  await expect(tile(page, 'XAUUSD / LONG')).toHaveCount(0);
+  await expect(tile(page, 'EURUSD / LONG')).toBeVisible();
   await expectEveryScreenToAgree(page, session);
 
   // Ann filters her journal and keeps a setting; then she signs out and Bob signs in on the same browser.
@@ -202,8 +200,8 @@ test('every screen shows the journal as it is after each change, and the next us
   await expect(button(page, 'Filters, 1 active')).toBeVisible();
   await expect(page.getByText('No matching trades', { exact: true })).toBeVisible();
   await openTab(page, 'My Profile');
-  await button(page, 'Account settings').click();
-  await button(page, 'Default currency').click();
+  await tile(page, 'Account settings').click();
+  await tile(page, 'Default currency').click();
   await page.getByRole('radio', { name: 'EUR', exact: true }).click();
   await button(page, 'Save settings').click();
   await expectToast(page, 'Success', 'Account settings saved.');
@@ -217,10 +215,10 @@ test('every screen shows the journal as it is after each change, and the next us
   await expect(button(page, 'Filters')).toBeVisible();
   await expect(field(page, 'Search for pair, symbol...')).toHaveValue('');
   await expect(page.getByText('No trades yet', { exact: true })).toBeVisible();
-  await expect(tradeTile(page, 'EURUSD / LONG')).toHaveCount(0);
+  await expect(tile(page, 'EURUSD / LONG')).toHaveCount(0);
   await openTab(page, 'My Profile');
   await expect(page.getByRole('radio')).toHaveCount(0);
   await expect(page.getByText('Main', { exact: true })).toHaveCount(0);
-  await button(page, 'Account settings').click();
-  await expect(button(page, 'Default currency')).toContainText('USD');
+  await tile(page, 'Account settings').click();
+  await expect(tile(page, 'Default currency')).toContainText('USD');
 });

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { apiSignIn, createAccount, createTrade } from './support/api';
-import { button, expectToast, field, openTab, signIn } from './support/app';
+import { button, expectToast, field, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { createVerifiedUser } from './support/users';
 
@@ -50,7 +50,7 @@ test('exports the journal, or what its filters show, as a file the browser downl
 
   await signIn(page, service.url, user);
   await openTab(page, 'Trades Journal');
-  await expect(page.getByRole('button', { name: 'XTIUSD / SHORT', exact: true })).toBeVisible();
+  await expect(tile(page, 'XTIUSD / SHORT')).toBeVisible();
 
   const all = await download(page);
   expect(all.name).toMatch(/^trading-journal-\d{4}-\d{2}-\d{2}\.csv$/);
@@ -68,7 +68,7 @@ test('exports the journal, or what its filters show, as a file the browser downl
   // Narrowed to XTI, the filtered choice is offered and chosen; JSON carries the same records.
   await field(page, 'Search for pair, symbol...').fill('xti');
   await field(page, 'Search for pair, symbol...').press('Enter');
-  await expect(page.getByRole('button', { name: 'EURUSD / LONG', exact: true })).toHaveCount(0);
+  await expect(tile(page, 'EURUSD / LONG')).toHaveCount(0);
   const filtered = await download(page, 'JSON');
   expect(filtered.name).toMatch(/-filtered\.json$/);
   const json = JSON.parse(filtered.text) as { filters: unknown; trades: Array<Record<string, unknown>> };

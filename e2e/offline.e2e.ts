@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, type ApiSession } from './support/api';
-import { button, expectTab, expectToast, field, openTab, signIn } from './support/app';
+import { button, expectTab, expectToast, field, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { chooseMenuItem } from './support/intercept';
 import {
@@ -13,7 +13,6 @@ import {
 } from './support/offline';
 import { createVerifiedUser } from './support/users';
 
-const tile = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
 /** The whole tile of a trade (its main button, menu and mark), found by its title. */
 const card = (page: Page, title: string) =>
   page.getByTestId(/^trade-tile-/).filter({ has: tile(page, title) });
@@ -80,7 +79,7 @@ test('trades logged without a network wait on the device, survive a reload and r
   const tiles = page.getByTestId(/^trade-tile-/);
   await expect(tiles).toHaveCount(3);
   for (const [index, title] of titles.entries()) {
-    await expect(tiles.nth(index).getByRole('button', { name: title, exact: true })).toBeVisible();
+    await expect(tiles.nth(index).filter({ has: tile(page, title) })).toBeVisible();
     await expect(tiles.nth(index)).toContainText('waiting to send');
   }
   await expect(card(page, 'GBPUSD / LONG')).toContainText('1.2760');

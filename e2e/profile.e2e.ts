@@ -9,6 +9,7 @@ import {
   openTab,
   registerThroughApp,
   signIn,
+  tile,
 } from './support/app';
 import { expect, test } from './support/fixtures';
 import { gradientPng, pictureSize } from './support/pictures';
@@ -30,9 +31,9 @@ async function uploadThroughChooser(
   picture: Buffer,
   source: 'Choose from Gallery' | 'Take Photo' = 'Choose from Gallery',
 ): Promise<void> {
-  await button(page, 'Change profile picture').first().click();
+  await tile(page, 'Change profile picture').first().click();
   const chooser = page.waitForEvent('filechooser');
-  await button(page, source).click();
+  await tile(page, source).click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: picture });
 }
 
@@ -81,7 +82,7 @@ test.describe('the profile', () => {
     await openProfile(page, service.url, user);
     await expect(page.getByText('User: Grace Trader', { exact: true })).toBeVisible();
 
-    await button(page, 'Update profile').click();
+    await tile(page, 'Update profile').click();
     await expect(heading(page, 'Edit Profile')).toBeVisible();
     await field(page, 'Display name').fill('   ');
     await button(page, 'Save profile').click();
@@ -92,7 +93,7 @@ test.describe('the profile', () => {
     await expectTab(page, 'My Profile');
     await expect(page.getByText('User: Grace Hopper', { exact: true })).toBeVisible();
 
-    await button(page, 'Update daily loss limit').click();
+    await tile(page, 'Update daily loss limit').click();
     await field(page, 'Daily loss limit').fill('-5');
     await button(page, 'Save').click();
     await expectToast(page, 'Warning', 'Enter a valid non-negative number.');
@@ -117,10 +118,10 @@ test.describe('the profile', () => {
     await createAccount(session, { name: 'Swing account', initial_balance: '2500' });
     await openProfile(page, service.url, user);
 
-    await button(page, 'Account settings').click();
+    await tile(page, 'Account settings').click();
     await expect(heading(page, 'Account Settings')).toBeVisible();
     await expect(page.getByRole('switch', { name: 'Balance alerts' })).toBeChecked();
-    await button(page, 'Default currency').click();
+    await tile(page, 'Default currency').click();
     await page.getByRole('radio', { name: 'EUR', exact: true }).click();
     await page.getByRole('switch', { name: 'Balance alerts' }).click();
     await button(page, 'Save settings').click();
@@ -129,7 +130,7 @@ test.describe('the profile', () => {
     // A reload reopens the settings screen, signed in, with what was saved.
     await page.reload();
     await expect(heading(page, 'Account Settings')).toBeVisible();
-    await expect(button(page, 'Default currency')).toContainText('EUR');
+    await expect(tile(page, 'Default currency')).toContainText('EUR');
     await expect(page.getByRole('switch', { name: 'Balance alerts' })).not.toBeChecked();
     await expect(page.getByRole('switch', { name: 'Include in dashboard' })).toBeChecked();
 
@@ -144,7 +145,7 @@ test.describe('the profile', () => {
   test('signs out from the profile, for good', async ({ page, service }) => {
     const user = await createVerifiedUser(service);
     await openProfile(page, service.url, user);
-    await button(page, 'Account settings').click();
+    await tile(page, 'Account settings').click();
     await expect(heading(page, 'Account Settings')).toBeVisible();
     await page.goBack();
     await expectTab(page, 'My Profile');
@@ -168,7 +169,7 @@ test.describe('the browser history', () => {
     const user = await createVerifiedUser(service);
     await openProfile(page, service.url, user);
 
-    await button(page, 'Account settings').click();
+    await tile(page, 'Account settings').click();
     await expect(heading(page, 'Account Settings')).toBeVisible();
     await expect(page).toHaveURL(/\/profile\/settings$/);
 
@@ -193,7 +194,7 @@ test.describe('the browser history', () => {
     // The editor's arguments are not in the address, so a reload there lands on the signed-in shell.
     await page.goBack();
     await openTab(page, 'My Profile');
-    await button(page, 'Update profile').click();
+    await tile(page, 'Update profile').click();
     await expect(heading(page, 'Edit Profile')).toBeVisible();
     expect(page.url()).not.toContain(user.email.split('@')[0]);
     await page.reload();

@@ -2,7 +2,7 @@
 // icon-only actions (hover, keyboard focus).
 import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, createTrade } from './support/api';
-import { button, openTab, signIn } from './support/app';
+import { button, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { navigateTo } from './support/screenshots';
 import { createVerifiedUser } from './support/users';
@@ -48,9 +48,9 @@ test.describe('pull to refresh', () => {
     await expect(page.getByText('No trades yet', { exact: true })).toBeVisible();
     // Recorded elsewhere (another device) after the journal was read.
     await createTrade(session, lossTrade(accountId));
-    await expect(page.getByRole('button', { name: 'GBPUSD / LONG', exact: true })).toHaveCount(0);
+    await expect(tile(page, 'GBPUSD / LONG')).toHaveCount(0);
     await pullDown(page, { x: 195, y: 300 });
-    await expect(page.getByRole('button', { name: 'GBPUSD / LONG', exact: true })).toBeVisible();
+    await expect(tile(page, 'GBPUSD / LONG')).toBeVisible();
 
     await navigateTo(page, 'RiskAlerts');
     await expect(page.getByText('No alerts found.', { exact: true })).toBeVisible();
@@ -75,11 +75,16 @@ test('an icon-only action shows its name on hover and on keyboard focus', async 
   await page.mouse.move(195, 600);
   await expect(tooltip).toHaveCount(0);
 
-  // From the keyboard: focus moves onto the refresh action and its name shows; moving on hides it.
-  await button(page, 'Strategy library').focus();
+  // From the keyboard: focus moves back onto the refresh action and its name shows; moving on to the
+  // next action shows that one's name instead.
+  await button(page, 'Refresh').focus();
+  await page.keyboard.press('Tab');
+  const next = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+  expect(next).not.toBe('Refresh');
+  await expect(tooltip).toHaveText(next);
   await page.keyboard.press('Shift+Tab');
   await expect(button(page, 'Refresh')).toBeFocused();
   await expect(tooltip).toHaveText('Refresh');
   await page.keyboard.press('Tab');
-  await expect(tooltip).toHaveText('Strategy library');
+  await expect(tooltip).toHaveText(next);
 });

@@ -8,6 +8,7 @@ import {
   openTab,
   signIn,
   submitSignIn,
+  tile,
 } from './support/app';
 import { apiCall, apiSignIn, type ApiSession, type TradeInput } from './support/api';
 import { expect, test } from './support/fixtures';
@@ -143,7 +144,7 @@ test.describe('risk dashboard', () => {
     await other.getByRole('button', { name: 'Acknowledge', exact: true }).click();
     await expectToast(page, 'Success', 'Alert acknowledged.');
     await expect(other.getByRole('button', { name: 'Acknowledged', exact: true })).toBeVisible();
-    await row.getByRole('button', { name: /^Daily loss limit reached,/ }).click();
+    await tile(page, 'Daily loss limit reached').click();
     const details = page.getByRole('dialog', { name: 'Alert details' });
     await expect(details.getByText(exceeded?.id ?? '-', { exact: true })).toBeVisible();
     await expect(details.getByRole('button', { name: 'Already acknowledged' })).toBeDisabled();

@@ -1,6 +1,6 @@
 // The account screens and the shell at a phone's size, for comparing with the design by eye.
 // Run with `npm run screenshots` at the root; the PNGs land in artifacts/screenshots/.
-import { button, expectSignInScreen, field, registerThroughApp, submitSignIn } from './support/app';
+import { button, expectSignInScreen, field, registerThroughApp, submitSignIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { navigateTo, openSettledTab, shoot, shootToast } from './support/screenshots';
 import { createVerifiedUser, newUser } from './support/users';
@@ -44,7 +44,7 @@ test('account screens and the shell', async ({ page, service }) => {
   await openSettledTab(page, 'My Profile', 'Profile');
   await shoot(page, '06-shell-profile');
 
-  const entry = page.getByRole('button', { name: 'Change password', exact: true });
+  const entry = tile(page, 'Change password');
   if ((await entry.count()) > 0) await entry.click();
   else await navigateTo(page, 'ChangePassword');
   await expect(page.getByText('Update your password', { exact: true })).toBeVisible();

@@ -2,7 +2,7 @@
 // backdrop and, on a touch screen, by dragging it down by its grab bar.
 import type { Page } from '@playwright/test';
 import { apiSignIn, createAccount, createTrade } from './support/api';
-import { button, expectSignInScreen, field, openTab, signIn } from './support/app';
+import { button, expectSignInScreen, field, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { createVerifiedUser } from './support/users';
 
@@ -59,9 +59,9 @@ async function journalWithOneTrade(page: Page, service: Parameters<typeof create
   });
   await signIn(page, service.url, user);
   await openTab(page, 'Trades Journal');
-  const tile = page.getByRole('button', { name: 'EURUSD / LONG', exact: true });
-  await expect(tile).toBeVisible();
-  return tile;
+  const tradeTile = tile(page, 'EURUSD / LONG');
+  await expect(tradeTile).toBeVisible();
+  return tradeTile;
 }
 
 test.describe('bottom sheets', () => {
@@ -168,13 +168,13 @@ test.describe('the sheet part of the browser build', () => {
 
     await signIn(page, service.url, user);
     await openTab(page, 'Trades Journal');
-    const tile = page.getByRole('button', { name: 'EURUSD / LONG', exact: true });
-    await tile.click();
+    const tradeTile = tile(page, 'EURUSD / LONG');
+    await tradeTile.click();
     await expect(page.getByText('Could not open this. Check your connection and try again.')).toBeVisible();
     await expect(page.getByTestId('app-bottom-sheet-loading')).toHaveCount(0);
 
     refuse = false;
-    await tile.click();
+    await tradeTile.click();
     await settled(page);
     await expect(page.getByTestId('trade-details')).toBeVisible();
   });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn } from './support/api';
-import { button, expectToast, field, signIn } from './support/app';
+import { button, expectToast, field, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { chooseMenuItem } from './support/intercept';
 import { navigateTo } from './support/screenshots';
@@ -41,7 +41,7 @@ test.describe('the strategy library', () => {
     await button(page, 'Save strategy').click();
     await expectToast(page, 'Success', 'Strategy created successfully.');
     await expect(sheet(page)).toHaveCount(0);
-    const card = page.getByRole('button', { name: 'London Breakout', exact: true });
+    const card = tile(page, 'London Breakout');
     await expect(card).toBeVisible();
     await expect(card.getByText('EURUSD', { exact: true })).toBeVisible();
 
@@ -70,7 +70,7 @@ test.describe('the strategy library', () => {
     await field(page, 'Market').fill('');
     await button(page, 'Update strategy').click();
     await expectToast(page, 'Success', 'Strategy updated successfully.');
-    const edited = page.getByRole('button', { name: 'Asia Fade', exact: true });
+    const edited = tile(page, 'Asia Fade');
     await expect(edited).toBeVisible();
     await expect(edited.getByText('EURUSD', { exact: true })).toBeVisible();
 

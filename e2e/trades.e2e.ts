@@ -1,11 +1,9 @@
 import type { Page } from '@playwright/test';
 import { apiSignIn, createAccount, createTrade } from './support/api';
-import { button, expectToast, field, openTab, signIn } from './support/app';
+import { button, expectToast, field, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { chooseMenuItem } from './support/intercept';
 import { createVerifiedUser } from './support/users';
-
-const tile = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
 
 /** Answers the browser's date and then time picker that a date-time row opens. */
 async function pickDateTime(page: Page, row: RegExp, date: string, time: string): Promise<void> {

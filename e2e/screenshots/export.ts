@@ -1,7 +1,7 @@
 // Export, free symbols and costs at a phone's size: the export choice (CSV or JSON, the whole journal or
 // what the filters show), a typed symbol with the trader's own result, and the gross and costs figures.
 import { apiSignIn, createAccount, createTrade } from '../support/api';
-import { button, expectSettledSheet, field, signIn } from '../support/app';
+import { button, expectSettledSheet, field, signIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { chooseMenuItem } from '../support/intercept';
 import { openSettledTab, shoot, shootToast } from '../support/screenshots';
@@ -45,7 +45,7 @@ test('export, free symbols and costs', async ({ page, service }) => {
 
   await signIn(page, service.url, user);
   await openSettledTab(page, 'Trades Journal', 'Trades');
-  await expect(page.getByRole('button', { name: 'XTIUSD / LONG', exact: true })).toBeVisible();
+  await expect(tile(page, 'XTIUSD / LONG')).toBeVisible();
 
   await button(page, 'Export trades').click();
   await expectSettledSheet(page);
@@ -55,7 +55,7 @@ test('export, free symbols and costs', async ({ page, service }) => {
 
   await field(page, 'Search for pair, symbol...').fill('usd');
   await field(page, 'Search for pair, symbol...').press('Enter');
-  await expect(page.getByRole('button', { name: 'NAS100 / SHORT', exact: true })).toHaveCount(0);
+  await expect(tile(page, 'NAS100 / SHORT')).toHaveCount(0);
   await button(page, 'Export trades').click();
   await expectSettledSheet(page);
   await page.getByTestId('export-sheet').getByRole('radio', { name: 'JSON', exact: true }).click();
@@ -73,9 +73,15 @@ test('export, free symbols and costs', async ({ page, service }) => {
   await field(page, 'Result before costs').fill('125.00');
   await field(page, 'Instrument').scrollIntoViewIfNeeded();
   await shoot(page, 'free-symbol-01-form');
-  await page
-    .getByText(/^The journal does not know the point value of XTIUSD/)
-    .evaluate((note) => note.scrollIntoView({ block: 'center' }));
+  // The form's own list scrolls (the window's scrollIntoView would shift the screen under its top bar).
+  await page.getByTestId('create-trade-form').evaluate((list) => {
+    const note = Array.from(list.querySelectorAll('*')).find((node) =>
+      node.textContent?.startsWith('The journal does not know the point value'),
+    );
+    if (!note) throw new Error('no note under the result field');
+    list.scrollTop += note.getBoundingClientRect().top - list.getBoundingClientRect().top - 320;
+  });
+  await page.waitForTimeout(200);
   await shoot(page, 'free-symbol-02-result-field');
   await field(page, 'Result before costs').fill('');
   await page.getByRole('button', { name: /^Exit time \(optional\): / }).click();
@@ -84,6 +90,13 @@ test('export, free symbols and costs', async ({ page, service }) => {
   await button(page, 'Save trade').click();
   await shootToast(page, 'free-symbol-03-result-needed');
   await button(page, 'Back').click();
+
+  // The details of a trade whose result the trader gave say so beside the figure.
+  await tile(page, 'XTIUSD / LONG').click();
+  await expectSettledSheet(page);
+  await shoot(page, 'free-symbol-05-details-given');
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('trade-details')).toHaveCount(0);
 
   // Closing an open trade on such a symbol asks for the result with the exit.
   await field(page, 'Search for pair, symbol...').fill('');

@@ -1,8 +1,8 @@
 // Every main screen with long names and long amounts (a day of -$1,234,567.89), at the phone's size
 // (390 by 844) and at the narrowest common one (320 by 640): nothing may be cut off.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, createStrategy, createTrade } from '../support/api';
-import { button, expectSignInScreen, submitSignIn } from '../support/app';
+import { button, expectSignInScreen, submitSignIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { chooseMenuItem } from '../support/intercept';
 import { openSettledTab, shoot } from '../support/screenshots';
@@ -18,6 +18,17 @@ const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).
 async function scrollTo(page: Page, testId: string): Promise<void> {
   await page.getByTestId(testId).filter({ visible: true }).first().scrollIntoViewIfNeeded();
   await page.waitForTimeout(300); // the scroll's momentum
+}
+
+/** Fails unless the text shows all of itself: neither clipped by its box nor cut with an ellipsis. */
+async function expectWhole(text: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      text.evaluate(
+        (node) => node.scrollWidth <= node.clientWidth + 1 && node.scrollHeight <= node.clientHeight + 1,
+      ),
+    )
+    .toBe(true);
 }
 
 test('long names and amounts at 390 and 320 wide', async ({ page, service }) => {
@@ -76,10 +87,13 @@ test('long names and amounts at 390 and 320 wide', async ({ page, service }) => 
     await shoot(page, `narrow-${tag}-02-dashboard-risk`);
 
     await openSettledTab(page, 'Trades Journal', 'Trades');
-    await expect(page.getByRole('button', { name: 'US30 / LONG', exact: true })).toBeVisible();
+    await expect(tile(page, 'US30 / LONG')).toBeVisible();
     await shoot(page, `narrow-${tag}-03-journal`);
-    await page.getByRole('button', { name: 'US30 / LONG', exact: true }).click();
+    await tile(page, 'US30 / LONG').click();
     await expect(page.getByTestId('trade-details')).toBeVisible();
+    for (const name of ['Long Term Swing Portfolio Account', 'London Breakout Continuation Strategy']) {
+      await expectWhole(page.getByTestId('trade-details').getByText(name, { exact: true }));
+    }
     await page.waitForTimeout(400); // the sheet's slide
     await shoot(page, `narrow-${tag}-04-trade-details`);
     await page.keyboard.press('Escape');
@@ -107,13 +121,19 @@ test('long names and amounts at 390 and 320 wide', async ({ page, service }) => 
 
     await openSettledTab(page, 'My Profile', 'Profile');
     await expect(page.getByText('Quick Stats', { exact: true })).toBeVisible();
+    await expectWhole(page.getByText('max***@example.com', { exact: true }).filter({ visible: true }));
+    // The header's account pill; the account previews further down show the name too.
+    await expectWhole(
+      page.getByText('Long Term Swing Portfolio Account', { exact: true }).filter({ visible: true }).first(),
+    );
     await shoot(page, `narrow-${tag}-09-profile`);
     await page.getByText('Quick Stats', { exact: true }).scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await shoot(page, `narrow-${tag}-10-profile-stats`);
 
-    await button(page, 'Account management').click();
+    await tile(page, 'Account management').click();
     await expect(page.getByRole('heading', { name: 'Account Management', exact: true })).toBeVisible();
+    await expectWhole(page.getByRole('heading', { name: 'Account Management', exact: true }));
     await shoot(page, `narrow-${tag}-11-accounts`);
     await chooseMenuItem(
       page,

@@ -1,7 +1,7 @@
 // Working without a network at a phone's size: the journal's waiting trades, the last figures shown with
 // the offline banner, and a change the service refused.
 import { apiCall, apiSignIn, createAccount, createTrade } from '../support/api';
-import { button, expectTab, expectToast, field, signIn } from '../support/app';
+import { button, expectTab, expectToast, field, signIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { chooseMenuItem } from '../support/intercept';
 import {
@@ -34,7 +34,7 @@ test('working offline', async ({ page, context, service }) => {
   });
   await signIn(page, service.url, user);
   await openSettledTab(page, 'Trades Journal', 'Trades');
-  await expect(page.getByRole('button', { name: 'XAUUSD / SHORT', exact: true })).toBeVisible();
+  await expect(tile(page, 'XAUUSD / SHORT')).toBeVisible();
 
   // Two trades logged with no network, waiting at their place beside the one the service has.
   await networkOff(context);

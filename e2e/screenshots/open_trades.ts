@@ -1,7 +1,7 @@
 // Trades still running at a phone's size: an open trade in the journal, the sheet that closes it, and the
 // open positions on the dashboard and the risk screen.
 import { apiSignIn, createAccount, createTrade } from '../support/api';
-import { button, expectSettledSheet, field, signIn } from '../support/app';
+import { button, expectSettledSheet, field, signIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { chooseMenuItem } from '../support/intercept';
 import { openSettledTab, shoot } from '../support/screenshots';
@@ -51,7 +51,7 @@ test('open trades', async ({ page, service }) => {
 
   await signIn(page, service.url, user);
   await openSettledTab(page, 'Trades Journal', 'Trades');
-  await expect(page.getByRole('button', { name: 'EURUSD / LONG', exact: true })).toContainText('Open');
+  await expect(tile(page, 'EURUSD / LONG')).toContainText('Open');
   await shoot(page, 'open-trades-01-journal');
 
   await chooseMenuItem(page, button(page, 'Trade actions for EURUSD / LONG'), 'Close trade');
@@ -66,7 +66,7 @@ test('open trades', async ({ page, service }) => {
   await expect(page.getByTestId('close-trade-sheet')).toHaveCount(0);
 
   // A closed trade's details: its result net of the costs, beside the gross.
-  await page.getByRole('button', { name: 'USDJPY / LONG', exact: true }).click();
+  await tile(page, 'USDJPY / LONG').click();
   await expectSettledSheet(page);
   await shoot(page, 'open-trades-06-costs-details');
   await page.keyboard.press('Escape');

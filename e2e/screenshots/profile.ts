@@ -1,7 +1,7 @@
 // The profile tab, its picture sheet and loss-limit sheet, the profile editor and the account settings.
 import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, createTrade } from '../support/api';
-import { button, openTab, signIn } from '../support/app';
+import { button, openTab, signIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { problemAnswer } from '../support/intercept';
 import { gradientPng } from '../support/pictures';
@@ -80,25 +80,25 @@ test('profile screens', async ({ page, service }) => {
 
   // A picture, so the header shows one.
   await page.mouse.wheel(0, -4000);
-  await button(page, 'Change profile picture').first().click();
-  await expect(button(page, 'Choose from Gallery')).toBeVisible();
+  await tile(page, 'Change profile picture').first().click();
+  await expect(tile(page, 'Choose from Gallery')).toBeVisible();
   await page.waitForTimeout(400);
   await shoot(page, 'profile-06-picture-source-sheet');
   const chooser = page.waitForEvent('filechooser');
-  await button(page, 'Choose from Gallery').click();
+  await tile(page, 'Choose from Gallery').click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: gradientPng(400, 400) });
   await expect(page.getByTestId('profile-avatar-image').locator('img')).toHaveAttribute('src', /uploads/);
   await page.waitForTimeout(300);
   await shoot(page, 'profile-07-with-picture');
 
-  await button(page, 'Update daily loss limit').click();
+  await tile(page, 'Update daily loss limit').click();
   await expect(page.getByText('Update Daily Loss Limit', { exact: true })).toBeVisible();
   await page.waitForTimeout(400);
   await shoot(page, 'profile-08-daily-loss-limit');
   await button(page, 'Cancel').click();
   await page.waitForTimeout(400);
 
-  await button(page, 'Update profile').click();
+  await tile(page, 'Update profile').click();
   await expect(page.getByText('Profile details', { exact: true })).toBeVisible();
   await page.waitForTimeout(300);
   await shoot(page, 'profile-09-edit');
@@ -110,11 +110,11 @@ test('profile screens', async ({ page, service }) => {
   await page.goBack();
 
   await openTab(page, 'My Profile');
-  await button(page, 'Account settings').click();
+  await tile(page, 'Account settings').click();
   await expect(page.getByText('Account-level preferences', { exact: true })).toBeVisible();
   await page.waitForTimeout(300);
   await shoot(page, 'profile-11-settings');
-  await button(page, 'Default timezone').click();
+  await tile(page, 'Default timezone').click();
   await expect(page.getByRole('radio', { name: /^UTC\b/ })).toBeVisible();
   await page.waitForTimeout(400);
   await shoot(page, 'profile-12-settings-choice');
@@ -124,7 +124,7 @@ test('profile screens', async ({ page, service }) => {
   await page.waitForTimeout(200);
   await shoot(page, 'profile-12b-settings-zone-search');
   await page.getByRole('radio', { name: 'America/New_York' }).click();
-  await expect(button(page, 'Default timezone')).toContainText('America/New_York');
+  await expect(tile(page, 'Default timezone')).toContainText('America/New_York');
   await page.waitForTimeout(400);
   await scrollToEnd(page);
   await shoot(page, 'profile-13-settings-end');
@@ -134,7 +134,7 @@ test('settings without accounts', async ({ page, service }) => {
   const user = await createVerifiedUser(service, newUser({ name: 'Ada', email: 'ada@example.com' }));
   await signIn(page, service.url, user);
   await openSettledTab(page, 'My Profile', 'Profile');
-  await button(page, 'Account settings').click();
+  await tile(page, 'Account settings').click();
   await expect(page.getByText('No accounts yet. Create one first.', { exact: true })).toBeVisible();
   await page.waitForTimeout(300);
   await shoot(page, 'profile-14-settings-no-accounts');

@@ -1,7 +1,7 @@
 // The strategy library at a phone's size: every state of the list, the forms, the details sheet.
 import type { Page, Route } from '@playwright/test';
 import { apiCall, apiSignIn } from '../support/api';
-import { button, expectSettledSheet, field, signIn } from '../support/app';
+import { button, expectSettledSheet, field, signIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { chooseMenuItem, expectSettledMenu, holdRoute, problemAnswer } from '../support/intercept';
 import { navigateTo, shoot } from '../support/screenshots';
@@ -80,7 +80,7 @@ test('strategy library', async ({ page, service }) => {
     });
   }
   await button(page, 'Refresh strategies').click();
-  await expect(page.getByRole('button', { name: 'News Straddle', exact: true })).toBeVisible();
+  await expect(tile(page, 'News Straddle')).toBeVisible();
   await shoot(page, 'strategies-05-list');
 
   await button(page, 'Actions for London Breakout').click();
@@ -94,7 +94,7 @@ test('strategy library', async ({ page, service }) => {
 
   // Details with statistics; the request is held back first for the placeholder.
   const stats = await holdRoute(page, '**/api/v1/strategies/*/stats');
-  await page.getByRole('button', { name: 'London Breakout', exact: true }).click();
+  await tile(page, 'London Breakout').click();
   await expect(page.getByTestId('strategy-stats-loading')).toBeVisible();
   await expectSettledSheet(page);
   await shoot(page, 'strategies-07-details-loading');
@@ -109,7 +109,7 @@ test('strategy library', async ({ page, service }) => {
   await page.route('**/api/v1/strategies/*/stats', (route: Route) =>
     route.fulfill(problemAnswer(500, 'Statistics are unavailable.')),
   );
-  await page.getByRole('button', { name: 'News Straddle', exact: true }).click();
+  await tile(page, 'News Straddle').click();
   await expect(page.getByText('Could not load stats', { exact: true })).toBeVisible();
   await expectSettledSheet(page);
   await shoot(page, 'strategies-09-details-error');

@@ -1,7 +1,7 @@
 // The trades journal at a phone's size: its loading, empty, list and error states, the details sheet,
 // the filter sheet and the trade form.
 import { apiSignIn, createAccount, createStrategy, createTrade } from '../support/api';
-import { button, expectSettledSheet, field, signIn } from '../support/app';
+import { button, expectSettledSheet, field, signIn, tile } from '../support/app';
 import { expectSettledMenu, holdRoute, problemAnswer } from '../support/intercept';
 import { expect, test } from '../support/fixtures';
 import { openSettledTab, shoot } from '../support/screenshots';
@@ -58,10 +58,10 @@ test('trades journal', async ({ page, service }) => {
     });
   }
   await page.getByRole('button', { name: 'Refresh', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'EURUSD / LONG', exact: true })).toBeVisible();
+  await expect(tile(page, 'EURUSD / LONG')).toBeVisible();
   await shoot(page, 'trades-03-list');
 
-  await page.getByRole('button', { name: 'EURUSD / LONG', exact: true }).click();
+  await tile(page, 'EURUSD / LONG').click();
   await expect(page.getByTestId('trade-details')).toBeVisible();
   await expectSettledSheet(page);
   await shoot(page, 'trades-04-details');

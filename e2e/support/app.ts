@@ -14,6 +14,12 @@ export type TabTitle = (typeof tabTitles)[number];
 // assistive technology, and role locators skip them as a screen reader would.
 export const field = (page: Page, label: string) => page.getByRole('textbox', { name: label, exact: true });
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+/**
+ * A tile, card, row or field that shows more than its title. Its texts name it, title first, so its name
+ * is the title and then the details it shows ("EURUSD / LONG Lot 1 • Main 1.19000 -$10.00").
+ */
+export const tile = (page: Page, title: string) =>
+  page.getByRole('button', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}(\\s|$)`) });
 
 /** A toast, found by its title and message together so a stale toast of another kind cannot pass. */
 export async function expectToast(page: Page, title: string, message: string): Promise<void> {

@@ -4,7 +4,7 @@
 // to the whole walk.
 import type { Locator, Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, createStrategy, createTrade } from './api';
-import { button, expectTab, openTab, signIn } from './app';
+import { button, expectTab, openTab, signIn, tile } from './app';
 import { expect } from './fixtures';
 import { navigateTo } from './screenshots';
 import type { RunningService } from './service';
@@ -96,10 +96,10 @@ export async function tour(page: Page, url: string, user: TestUser, theme: Theme
   await stop('dashboard');
 
   await openTab(page, 'Trades Journal');
-  const tile = page.getByRole('button', { name: 'EURUSD / LONG', exact: true });
-  await expect(tile).toBeVisible();
+  const tradeTile = tile(page, 'EURUSD / LONG');
+  await expect(tradeTile).toBeVisible();
   await stop('trades');
-  await tile.click();
+  await tradeTile.click();
   await atSheet(page, stop, 'trades-details-sheet');
   await closeTop(page);
   await button(page, 'Filters').click();
@@ -145,7 +145,7 @@ export async function tour(page: Page, url: string, user: TestUser, theme: Theme
   await openTab(page, 'My Profile');
   await expect(page.getByText('Quick Stats', { exact: true }).filter({ visible: true })).toBeVisible();
   await stop('profile');
-  await button(page, 'Change profile picture').first().click();
+  await tile(page, 'Change profile picture').first().click();
   await atSheet(page, stop, 'profile-picture-source-sheet');
   await closeTop(page);
 
@@ -161,7 +161,7 @@ export async function tour(page: Page, url: string, user: TestUser, theme: Theme
   await button(page, 'Back').click();
 
   await navigateTo(page, 'AccountSettings');
-  const currency = page.getByRole('button', { name: 'Default currency', exact: true });
+  const currency = tile(page, 'Default currency');
   await expect(currency).toBeVisible();
   await stop('account-settings');
   await currency.click();

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { exec } from '../src/db/engine.js';
+import { ROW_COLUMNS } from '../src/trades/repository.js';
 import {
   buildTestApp,
   client,
@@ -13,29 +14,11 @@ import {
 // US30 counts one dollar per point and lot, so the exit price sets the result exactly.
 const usd = (account: string, exit: string) =>
   tradeBody(account, { instrument: 'US30', entry_price: '1', exit_price: exit, lot_size: '1' });
-/** Every column of a trade but its id (and PostgreSQL's row number, which it counts itself). */
-const TRADE_COLUMNS = [
-  'user_id',
-  'account_id',
-  'strategy_id',
-  'instrument',
-  'position',
-  'entry_price',
-  'exit_price',
-  'stop_loss',
-  'take_profit',
-  'lot_size',
-  'entry_time',
-  'exit_time',
-  'session',
-  'emotion',
-  'smc_concept',
-  'post_close_behavior',
-  'tags',
-  'pnl_cents',
-  'created_at',
-  'updated_at',
-];
+/**
+ * Every column of a trade but its id and the device's key for it, both unique (and PostgreSQL's row
+ * number, which it counts itself).
+ */
+const COPIED_COLUMNS = ROW_COLUMNS.filter((column) => column !== 'id' && column !== 'client_id');
 const TEN_BILLION = '10000000001'; // a result of 10,000,000,000.00: the most one trade may carry
 
 describe('results stay within what adds up exactly', () => {
@@ -74,7 +57,7 @@ describe('results stay within what adds up exactly', () => {
     const id = first.body!.data.trade.id as string;
     // 996 more maximal trades written straight to the table (the triggers keep the totals), which
     // with the two of the test before and the one above make 999.
-    const columns = TRADE_COLUMNS.join(', ');
+    const columns = COPIED_COLUMNS.join(', ');
     await t.app.statements.transaction(function* () {
       for (let i = 0; i < 996; i++) {
         yield* exec(

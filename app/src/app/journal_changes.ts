@@ -49,6 +49,8 @@ export type ViewName =
   /** The gross result and costs of every analytics period loaded so far. */
   | 'analyticsCosts'
   | 'risk'
+  /** The full list of risk alerts: the service raises them as it reads the risk figures. */
+  | 'riskAlerts'
   | 'strategies'
   /** Every strategy's statistics. */
   | 'strategyStats'
@@ -66,7 +68,7 @@ export interface JournalChange {
   readonly id?: string;
 }
 
-// A trade's result moves every figure computed from trades, and every balance.
+// A trade's result moves every figure computed from trades, and every balance; it may raise alerts.
 const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
@@ -74,13 +76,15 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'calendar',
   'analyticsCosts',
   'risk',
+  'riskAlerts',
   'strategyStats',
   'accounts',
   'profileAccounts',
   'accountBalances',
 ];
 
-// Balances feed the dashboard's totals, the equity curves' start and the drawdown's base.
+// Balances feed the dashboard's totals, the equity curves' start and the drawdown's base (and so its
+// alert).
 const BALANCE_FIGURES: readonly ViewName[] = [
   'accounts',
   'profileAccounts',
@@ -88,6 +92,7 @@ const BALANCE_FIGURES: readonly ViewName[] = [
   'dashboard',
   'analytics',
   'risk',
+  'riskAlerts',
 ];
 
 export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
@@ -105,12 +110,12 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   strategyUpdated: ['strategies', 'strategyStats', 'journal'],
   // Its trades stay, without a strategy.
   strategyDeleted: ['journalFilter', 'strategies', 'strategyStats', 'journal'],
-  dailyLossLimitChanged: ['risk', 'dashboard', 'profile'],
+  dailyLossLimitChanged: ['risk', 'riskAlerts', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
   // Today, the periods, the heatmap's hours, the calendar's days and a journal of days all move.
   timeZoneChanged: ['profile', 'dashboard', 'analytics', 'analyticsCosts', 'calendar', 'risk', 'journal'],
-  alertAcknowledged: ['risk', 'dashboard'],
-  riskChecked: ['risk', 'dashboard'],
+  alertAcknowledged: ['risk', 'riskAlerts', 'dashboard'],
+  riskChecked: ['risk', 'riskAlerts', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
   serviceReachable: [
     'journal',
@@ -119,6 +124,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'calendar',
     'analyticsCosts',
     'risk',
+    'riskAlerts',
     'strategies',
     'strategyStats',
     'accounts',

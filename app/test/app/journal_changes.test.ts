@@ -12,7 +12,10 @@ import {
   profileAccountsProvider,
   profileProvider,
 } from '../../src/features/profile/application/profile_controller';
-import { riskControllerProvider } from '../../src/features/risk/application/risk_controller';
+import {
+  riskAlertsStaleProvider,
+  riskControllerProvider,
+} from '../../src/features/risk/application/risk_controller';
 import {
   strategiesControllerProvider,
   strategyStatsProvider,
@@ -50,14 +53,16 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 // One watched entry per view that holds figures, as the shell keeps them: two analytics periods, one
-// strategy's statistics and one account's balance stand for their families.
-const views: ReadonlyArray<[ViewName, Entry<LoadState<unknown>>]> = [
+// strategy's statistics and one account's balance stand for their families. The alert list's screen
+// holds its own pages and watches the mark that says they are stale.
+const views: ReadonlyArray<[ViewName, Entry<unknown>]> = [
   ['journal', tradesControllerProvider],
   ['dashboard', dashboardOverviewProvider],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('month'))],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('year'))],
   ['calendar', calendarMonthProvider('2025-03')],
   ['risk', riskControllerProvider],
+  ['riskAlerts', riskAlertsStaleProvider],
   ['strategies', strategiesControllerProvider],
   ['strategyStats', strategyStatsProvider('s1')],
   ['accounts', accountsControllerProvider],
@@ -66,8 +71,9 @@ const views: ReadonlyArray<[ViewName, Entry<LoadState<unknown>>]> = [
   ['accountBalances', accountBalanceProvider('a1')],
 ];
 
-function settled(state: LoadState<unknown>): boolean {
-  return state.kind !== 'loading' && !state.isReloading;
+function settled(state: unknown): boolean {
+  const load = state as { kind?: string; isReloading?: boolean } | null;
+  return load?.kind !== 'loading' && load?.isReloading !== true;
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -75,11 +81,11 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 /** A scope with every view built, watched and loaded; reads each view's state as it is now. */
-async function loadedScope(): Promise<{ scope: AppScope; snapshot: () => Array<LoadState<unknown>> }> {
+async function loadedScope(): Promise<{ scope: AppScope; snapshot: () => unknown[] }> {
   const { scope } = createTestScope(service.baseUrl);
   scope.set(apiTokenProvider, 'token');
   for (const [, entry] of views) scope.subscribe(entry, () => undefined);
-  const snapshot = () => views.map(([, entry]) => scope.read(entry));
+  const snapshot = () => views.map(([, entry]): unknown => scope.read(entry));
   await until(() => snapshot().every(settled));
   return { scope, snapshot };
 }
@@ -92,6 +98,7 @@ describe('the stale-view table', () => {
       'analytics',
       'calendar',
       'risk',
+      'riskAlerts',
       'strategyStats',
       'accounts',
       'profileAccounts',
@@ -103,6 +110,7 @@ describe('the stale-view table', () => {
       'analytics',
       'calendar',
       'risk',
+      'riskAlerts',
       'strategyStats',
       'accounts',
       'profileAccounts',
@@ -114,6 +122,7 @@ describe('the stale-view table', () => {
       'analytics',
       'calendar',
       'risk',
+      'riskAlerts',
       'strategyStats',
       'accounts',
       'profileAccounts',
@@ -125,20 +134,38 @@ describe('the stale-view table', () => {
       'analytics',
       'calendar',
       'risk',
+      'riskAlerts',
       'strategyStats',
       'accounts',
       'profileAccounts',
       'accountBalances',
     ],
-    accountCreated: ['dashboard', 'analytics', 'risk', 'accounts', 'profileAccounts', 'accountBalances'],
+    accountCreated: [
+      'dashboard',
+      'analytics',
+      'risk',
+      'riskAlerts',
+      'accounts',
+      'profileAccounts',
+      'accountBalances',
+    ],
     accountUpdated: ['journal', 'dashboard', 'accounts', 'profileAccounts', 'accountBalances'],
-    accountRebalanced: ['dashboard', 'analytics', 'risk', 'accounts', 'profileAccounts', 'accountBalances'],
+    accountRebalanced: [
+      'dashboard',
+      'analytics',
+      'risk',
+      'riskAlerts',
+      'accounts',
+      'profileAccounts',
+      'accountBalances',
+    ],
     accountDeleted: [
       'journal',
       'dashboard',
       'analytics',
       'calendar',
       'risk',
+      'riskAlerts',
       'strategyStats',
       'accounts',
       'profileAccounts',
@@ -147,17 +174,18 @@ describe('the stale-view table', () => {
     strategyCreated: ['strategies'],
     strategyUpdated: ['journal', 'strategies', 'strategyStats'],
     strategyDeleted: ['journal', 'strategies', 'strategyStats'],
-    dailyLossLimitChanged: ['dashboard', 'risk', 'profile'],
+    dailyLossLimitChanged: ['dashboard', 'risk', 'riskAlerts', 'profile'],
     profileChanged: ['dashboard', 'profile'],
     timeZoneChanged: ['journal', 'dashboard', 'analytics', 'calendar', 'risk', 'profile'],
-    alertAcknowledged: ['dashboard', 'risk'],
-    riskChecked: ['dashboard', 'risk'],
+    alertAcknowledged: ['dashboard', 'risk', 'riskAlerts'],
+    riskChecked: ['dashboard', 'risk', 'riskAlerts'],
     serviceReachable: [
       'journal',
       'dashboard',
       'analytics',
       'calendar',
       'risk',
+      'riskAlerts',
       'strategies',
       'strategyStats',
       'accounts',
@@ -181,7 +209,7 @@ describe('the stale-view table', () => {
       const during = snapshot();
       // Marked at once, old figures kept: a stale view is reloading with its value, never plain loading.
       const marking = views.filter((_, index) => during[index] !== before[index]).map(([name]) => name);
-      expect(during.every((state) => state.kind !== 'loading')).toBe(true);
+      expect(during.every((state) => (state as LoadState<unknown> | null)?.kind !== 'loading')).toBe(true);
 
       await reported;
       await until(() => snapshot().every(settled));

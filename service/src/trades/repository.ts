@@ -403,7 +403,7 @@ export function deleteTrade(app: FastifyInstance, userId: string, id: string): P
   return app.statements.transaction(() => deleteTradeWork(app, userId, id));
 }
 
-const ROW_COLUMNS = [
+export const ROW_COLUMNS = [
   'id',
   'user_id',
   'account_id',

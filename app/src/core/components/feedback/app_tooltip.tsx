@@ -15,6 +15,7 @@ import { Platform, StyleSheet, Text, View, type NativeSyntheticEvent, type ViewS
 
 import { useAppTheme } from '../../theme/app_theme';
 import { withOpacity } from '../../theme/app_theme_extension';
+import { HIDDEN_FROM_READERS } from '../atoms/hidden_from_readers';
 
 /** How long a long press keeps the bubble up on a phone. */
 export const TOOLTIP_LONG_PRESS_MS = 1500;
@@ -103,9 +104,7 @@ function TooltipBubble({
   return (
     <View
       style={[styles.lane, styles[align], placement === 'below' ? styles.below : styles.above]}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      {...(Platform.OS === 'web' ? { 'aria-hidden': true } : null)}
+      {...HIDDEN_FROM_READERS}
       testID="app-tooltip"
     >
       <View style={[styles.bubble, { backgroundColor: fill, borderColor: withOpacity(colors.border, 0.9) }]}>

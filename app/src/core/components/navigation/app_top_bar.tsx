@@ -163,7 +163,8 @@ export function AppTopBar({
 }
 
 const styles = StyleSheet.create({
-  backing: { backgroundColor: 'transparent' },
+  // Above the screen's content, which follows it: an action's tooltip hangs below the bar over the content.
+  backing: { backgroundColor: 'transparent', zIndex: 2 },
   row: {
     height: 56,
     marginTop: 8,

@@ -112,8 +112,7 @@ function ChoiceField(props: {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={props.label}
-      accessibilityValue={{ text: shown ?? 'Nothing selected' }}
+      // Named by its texts, the label and then the choice shown, as a screen reader should say it.
       accessibilityState={{ disabled: empty }}
       disabled={empty}
       onPress={() => void open()}

@@ -42,8 +42,6 @@ function ImageSourceOptionTile({ option, onPress }: { option: SourceOption; onPr
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={option.title}
-      accessibilityHint={option.subtitle}
       onPress={onPress}
       style={[styles.tile, { backgroundColor: colors.surfaceElevated, borderColor: colors.border }]}
     >

@@ -358,12 +358,12 @@ function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeade
           {avatarTip.bubble}
         </View>
         <View style={styles.identity}>
-          <Text
-            numberOfLines={1}
+          {/* Shrinks beside the picture on a narrow phone rather than losing the address's end. */}
+          <FitText
+            forms={[maskEmail(user.email)]}
+            minScale={0.7}
             style={[theme.text.titleMedium, styles.headline, { color: colors.textPrimary }]}
-          >
-            {maskEmail(user.email)}
-          </Text>
+          />
           <Text numberOfLines={2} style={[theme.text.bodyMedium, { color: colors.textSecondary }]}>
             User: {displayName(user.name)}
           </Text>
@@ -412,7 +412,7 @@ function StatusPill(props: { icon: AppIconGlyph; label: string; highlighted: boo
     >
       <AppIcon glyph={props.icon} size={14} color={tint} />
       <Text
-        numberOfLines={1}
+        numberOfLines={props.limited ? 2 : 1}
         ellipsizeMode="tail"
         style={[theme.text.labelMedium, styles.pillLabel, { color: tint }]}
       >
@@ -543,8 +543,6 @@ function ActionTile(props: { icon: AppIconGlyph; title: string; subtitle: string
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={props.title}
-      accessibilityHint={props.subtitle}
       onPress={props.onPress}
       style={[styles.tile, { backgroundColor: colors.surface, borderColor: colors.border }]}
     >
@@ -707,7 +705,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 5,
   },
-  pillLimited: { maxWidth: 165 },
+  // An account's name may be long: its pill takes a line of its own and wraps rather than cut the name.
+  pillLimited: { maxWidth: '100%' },
   pillLabel: { marginLeft: 6, flexShrink: 1 },
   strip: {
     flexDirection: 'row',

@@ -170,8 +170,7 @@ export function TimeZoneField() {
     <View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={TIME_ZONE_LABEL}
-        accessibilityValue={{ text: zone ?? 'Loading' }}
+        // Named by its texts, the label and then the zone shown, as the other choice fields are.
         accessibilityState={{ disabled: zone === null || saving, busy: saving }}
         disabled={zone === null || saving}
         onPress={() => void choose()}

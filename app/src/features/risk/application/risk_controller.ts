@@ -1,6 +1,13 @@
 import { type JournalChange, registerView, reportChange } from '../../../app/journal_changes';
 import { apiClientProvider } from '../../../app/providers/api_providers';
-import { type AppScope, Controller, controllerEntry, LoadState, valueEntry } from '../../../core/scope';
+import {
+  type AppScope,
+  Controller,
+  controllerEntry,
+  LoadState,
+  stateEntry,
+  valueEntry,
+} from '../../../core/scope';
 import { RiskRepository } from '../data/risk_repository';
 import type { RiskDashboardData } from '../domain/risk_models';
 
@@ -18,6 +25,7 @@ export class RiskController extends Controller<LoadState<RiskDashboardData>> {
   // limit was saved must not put the old limit back on screen.
   private started = 0;
   private applied = 0;
+  private latest: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly repository: RiskRepository,
@@ -65,13 +73,26 @@ export class RiskController extends Controller<LoadState<RiskDashboardData>> {
     await this.changed({ kind: 'riskChecked' });
   }
 
+  /**
+   * Ends when the newest read of the dashboard has ended; never fails. The service raises due alerts as
+   * it reads the figures, so the alert list reads after this.
+   */
+  settled(): Promise<void> {
+    return this.latest;
+  }
+
   /** The dashboard on screen, if any. */
   get dashboard(): RiskDashboardData | null {
     return LoadState.valueOf(this.state) ?? null;
   }
 
-  private async _refreshWithCacheFallback(): Promise<void> {
-    const order = ++this.started;
+  private _refreshWithCacheFallback(): Promise<void> {
+    const read = this._read(++this.started);
+    this.latest = read;
+    return read;
+  }
+
+  private async _read(order: number): Promise<void> {
     try {
       const dashboard = await this.repository.getDashboard();
       if (this.isDisposed || order < this.applied) return;
@@ -101,3 +122,16 @@ export const riskControllerProvider = registerView(
     return controller;
   }),
 );
+
+/** What made the full alert list stale: a new object at each change, so its screen sees every one. */
+export interface RiskAlertsStale {
+  readonly change: JournalChange;
+}
+
+/**
+ * Moves at each change that may raise or acknowledge an alert. The full list is held by its own screen,
+ * which reads its pages again when this moves (and is read afresh whenever it opens).
+ */
+export const riskAlertsStaleProvider = stateEntry<RiskAlertsStale | null>(null);
+
+registerView('riskAlerts', (scope, change) => scope.set(riskAlertsStaleProvider, { change }));

@@ -22,11 +22,15 @@ import { AppGlassBackground } from '../../../core/components/overlays/app_glass_
 import { AppModals } from '../../../core/components/overlays/app_modals';
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
-import { useScope } from '../../../core/scope';
+import { useScope, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { type TradingThemeColors, withOpacity } from '../../../core/theme/app_theme_extension';
 import { failureMessage } from '../../../core/network/failure_message';
-import { riskControllerProvider, riskRepositoryProvider } from '../application/risk_controller';
+import {
+  riskAlertsStaleProvider,
+  riskControllerProvider,
+  riskRepositoryProvider,
+} from '../application/risk_controller';
 import type { RiskAlertItem } from '../domain/risk_models';
 import { releaseRiskAlertsArguments, riskAlertsArguments } from './risk_alerts_route';
 import { formatTime, LONG_TIME_PATTERN, severityColor, SHORT_TIME_PATTERN } from './risk_formats';
@@ -120,6 +124,38 @@ export function RiskAlertsPageScreen({ route }: Props) {
     },
     [_loadMore],
   );
+
+  // A change made elsewhere (a trade synced, the limit, a risk check) may have raised or acknowledged
+  // alerts: the pages on screen are read again and replace the list only once they are all in, so the
+  // list stays meanwhile. The service raises alerts as it reads the risk figures, so this waits for
+  // the dashboard's reload that the same change started. An acknowledgement made here is shown already.
+  const stale = useWatch(riskAlertsStaleProvider);
+  const staleSeen = useRef(stale);
+  const rereads = useRef(0);
+  useEffect(() => {
+    if (stale === staleSeen.current || stale === null) return;
+    staleSeen.current = stale;
+    const { kind, id } = stale.change;
+    if (kind === 'alertAcknowledged' && id !== undefined && localAcks.has(id)) return;
+    const order = ++rereads.current;
+    void (async () => {
+      await scope.read(riskControllerProvider.controller).settled();
+      const pages = Math.max(1, paging.current.page);
+      try {
+        const repository = scope.read(riskRepositoryProvider);
+        const results = await Promise.all(
+          Array.from({ length: pages }, (_, index) => repository.getAlerts(index + 1, ALERTS_PAGE_SIZE)),
+        );
+        const last = results[results.length - 1];
+        if (!isMounted() || order !== rereads.current || last === undefined) return;
+        setAlerts(results.flatMap((result) => result.alerts));
+        paging.current.page = last.page;
+        paging.current.totalPages = last.totalPages;
+      } catch {
+        // The list on screen stays; a pull or the next change reads it again.
+      }
+    })();
+  }, [stale, scope, isMounted, localAcks]);
 
   const _onRefresh = useCallback(async () => {
     setRefreshingList(true);
@@ -303,7 +339,6 @@ function AlertRow({
     >
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${alert.title}, ${alert.severity}`}
         accessibilityHint="Shows the alert's details"
         onPress={onOpen}
         style={styles.tileBody}

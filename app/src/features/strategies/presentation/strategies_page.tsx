@@ -352,55 +352,59 @@ function StrategyCard({
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const chips = [strategy.market, strategy.timeframe].filter(present);
+  // The menu lies over the card's corner rather than inside its pressable area: a button within a button
+  // is one control to a screen reader, and its own action could not be reached.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={strategy.name}
-      onPress={onOpen}
+    <View
       style={[
         styles.card,
         { backgroundColor: withOpacity(colors.surface, 0.72), borderColor: withOpacity(colors.border, 0.9) },
       ]}
     >
-      {({ pressed }) => (
-        <>
-          <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.06)} />
-          <View style={styles.cardRow}>
-            <View style={[styles.badge, { backgroundColor: withOpacity(colors.accent, 0.16) }]}>
-              <AppIcon glyph={STRATEGY_ICON} size={22} color={colors.accent} />
-            </View>
-            <View style={styles.cardText}>
-              <Text
-                numberOfLines={1}
-                style={[theme.text.titleMedium, styles.cardTitle, { color: colors.textPrimary }]}
-              >
-                {strategy.name}
-              </Text>
-              {present(strategy.description) ? (
-                <Text numberOfLines={1} ellipsizeMode="tail" style={theme.text.bodyMedium}>
-                  {strategy.description}
+      <Pressable accessibilityRole="button" onPress={onOpen} style={styles.cardBody}>
+        {({ pressed }) => (
+          <>
+            <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.06)} />
+            <View style={styles.cardRow}>
+              <View style={[styles.badge, { backgroundColor: withOpacity(colors.accent, 0.16) }]}>
+                <AppIcon glyph={STRATEGY_ICON} size={22} color={colors.accent} />
+              </View>
+              <View style={styles.cardText}>
+                <Text
+                  numberOfLines={1}
+                  style={[theme.text.titleMedium, styles.cardTitle, { color: colors.textPrimary }]}
+                >
+                  {strategy.name}
                 </Text>
-              ) : null}
+                {present(strategy.description) ? (
+                  <Text numberOfLines={1} ellipsizeMode="tail" style={theme.text.bodyMedium}>
+                    {strategy.description}
+                  </Text>
+                ) : null}
+              </View>
+              <View style={styles.cardMenuRoom} />
             </View>
-            <AppPopupMenu
-              items={CARD_MENU}
-              onSelected={onAction}
-              accessibilityLabel={`Actions for ${strategy.name}`}
-              tooltip="Strategy actions"
-              testID={`strategy-menu-${strategy.id}`}
-              disabled={busy}
-            />
-          </View>
-          {chips.length > 0 ? (
-            <View style={styles.chipRow}>
-              {chips.map((chip, index) => (
-                <MetaChip key={index} label={chip} />
-              ))}
-            </View>
-          ) : null}
-        </>
-      )}
-    </Pressable>
+            {chips.length > 0 ? (
+              <View style={styles.chipRow}>
+                {chips.map((chip, index) => (
+                  <MetaChip key={index} label={chip} />
+                ))}
+              </View>
+            ) : null}
+          </>
+        )}
+      </Pressable>
+      <View style={styles.cardMenu}>
+        <AppPopupMenu
+          items={CARD_MENU}
+          onSelected={onAction}
+          accessibilityLabel={`Actions for ${strategy.name}`}
+          tooltip="Strategy actions"
+          testID={`strategy-menu-${strategy.id}`}
+          disabled={busy}
+        />
+      </View>
+    </View>
   );
 }
 
@@ -596,8 +600,12 @@ const styles = StyleSheet.create({
   listContent: { paddingHorizontal: 16, paddingTop: 8 },
   gap: { height: 12 },
   skeletonGap: { marginTop: 12 },
-  card: { borderRadius: 22, borderWidth: 1, padding: 16, overflow: 'hidden' },
+  card: { borderRadius: 22, borderWidth: 1, overflow: 'hidden' },
+  cardBody: { padding: 16 },
   cardRow: { flexDirection: 'row', alignItems: 'center' },
+  // The menu's 40 beside the 44 badge, at the card's padding.
+  cardMenuRoom: { width: 40 },
+  cardMenu: { position: 'absolute', top: 18, right: 16 },
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   cardText: { flex: 1, marginLeft: 12, marginRight: 4 },
   cardTitle: { fontWeight: '600' },

@@ -17,6 +17,7 @@ import { AppRefreshControl } from '../../../core/components/feedback/app_refresh
 import { useTooltip } from '../../../core/components/feedback/app_tooltip';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppIcon, type AppIconGlyph } from '../../../core/components/atoms/app_icon';
+import { HIDDEN_FROM_READERS } from '../../../core/components/atoms/hidden_from_readers';
 import { PressHighlight } from '../../../core/components/atoms/press_highlight';
 import { AppSkeleton } from '../../../core/components/feedback/app_skeleton';
 import { AppToast } from '../../../core/components/feedback/app_toast';
@@ -45,6 +46,7 @@ import {
   tradesRepositoryProvider,
   type TradesJournal,
   SAVED_ON_DEVICE,
+  type SaveOutcome,
   tradeMarksProvider,
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
@@ -149,6 +151,26 @@ export function TradesPage() {
     );
   }, []);
 
+  // A delete or a close from a tile: the screen's busy flag held while it runs, and its outcome told,
+  // "saved" meaning it waits on the device for the service.
+  const runTileChange = useCallback(
+    async (change: () => Promise<SaveOutcome>, done: string) => {
+      setDeleting(true);
+      try {
+        const outcome = await change();
+        if (isMounted()) {
+          if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
+          else AppToast.show(done, 'success');
+        }
+      } catch (error) {
+        if (isMounted()) AppToast.show(failureMessage(error), 'error');
+      } finally {
+        if (isMounted()) setDeleting(false);
+      }
+    },
+    [isMounted],
+  );
+
   const confirmDeleteTrade = useCallback(
     async (trade: TradeRecord) => {
       const confirmed = await AppModals.showConfirmation(
@@ -157,20 +179,9 @@ export function TradesPage() {
         { destructive: true },
       );
       if (!confirmed || !isMounted()) return;
-      setDeleting(true);
-      try {
-        const outcome = await controller.deleteTrade(trade.id);
-        if (isMounted()) {
-          if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
-          else AppToast.show('Trade removed successfully.', 'success');
-        }
-      } catch (error) {
-        if (isMounted()) AppToast.show(failureMessage(error), 'error');
-      } finally {
-        if (isMounted()) setDeleting(false);
-      }
+      await runTileChange(() => controller.deleteTrade(trade.id), 'Trade removed successfully.');
     },
-    [controller, isMounted],
+    [controller, isMounted, runTileChange],
   );
 
   const confirmDiscard = useCallback(
@@ -212,20 +223,12 @@ export function TradesPage() {
       );
       const chosen = exit as TradeExit | null;
       if (chosen === null || !isMounted()) return;
-      setDeleting(true);
-      try {
-        const outcome = await controller.closeTrade(trade.id, chosen.price, chosen.time, chosen.grossPnl);
-        if (isMounted()) {
-          if (outcome === 'saved') AppToast.show(SAVED_ON_DEVICE, 'info');
-          else AppToast.show('Trade closed successfully.', 'success');
-        }
-      } catch (error) {
-        if (isMounted()) AppToast.show(failureMessage(error), 'error');
-      } finally {
-        if (isMounted()) setDeleting(false);
-      }
+      await runTileChange(
+        () => controller.closeTrade(trade.id, chosen.price, chosen.time, chosen.grossPnl),
+        'Trade closed successfully.',
+      );
     },
-    [controller, isMounted],
+    [controller, isMounted, runTileChange],
   );
 
   const onMenu = useCallback(
@@ -609,7 +612,8 @@ const TradeTile = memo(function TradeTile({
   const title = `${instrument} / ${trade.position.toUpperCase()}`;
 
   // The menu button sits beside the tile's pressable area, not inside it: a button within a button is
-  // one control to a screen reader and invalid in the browser.
+  // one control to a screen reader and invalid in the browser. The tile's texts name it, title first,
+  // so what a screen reader says (and what a voice-control user says to press it) is what is shown.
   return (
     <View
       testID={`trade-tile-${trade.id}`}
@@ -619,16 +623,14 @@ const TradeTile = memo(function TradeTile({
       ]}
     >
       <View style={styles.tileRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={title}
-          onPress={() => onOpen(trade)}
-          style={styles.tileMain}
-        >
+        <Pressable accessibilityRole="button" onPress={() => onOpen(trade)} style={styles.tileMain}>
           {({ pressed }) => (
             <>
               <PressHighlight pressed={pressed} color={withOpacity(colors.textPrimary, 0.06)} />
-              <View style={[styles.badge, { backgroundColor: withOpacity(direction, 0.18) }]}>
+              <View
+                {...HIDDEN_FROM_READERS}
+                style={[styles.badge, { backgroundColor: withOpacity(direction, 0.18) }]}
+              >
                 <Text style={[theme.text.titleMedium, { color: direction, fontWeight: '700' }]}>
                   {instrument.length > 0 ? instrument.charAt(0) : '-'}
                 </Text>
@@ -875,7 +877,11 @@ function TradeDetails({
           />
         </View>
         <View style={[styles.row, styles.rowGap]}>
-          <KeyValue label="Gross" value={signedMoney(trade.grossPnl)} />
+          {/* A result the trader or the platform gave is kept as given; say so where it shows. */}
+          <KeyValue
+            label={trade.pnlSource === 'given' ? 'Gross (given)' : 'Gross'}
+            value={signedMoney(trade.grossPnl)}
+          />
           <KeyValue label="Commission" value={signedMoney(trade.commission)} />
           <KeyValue label="Swap" value={signedMoney(trade.swap)} />
         </View>
@@ -918,8 +924,9 @@ function MetaChip({ icon, label }: { icon: AppIconGlyph; label: string }) {
       ]}
     >
       <AppIcon glyph={icon} size={14} color={colors.textSecondary} />
+      {/* A long account or strategy name wraps inside its chip rather than being cut. */}
       <Text
-        numberOfLines={1}
+        numberOfLines={2}
         style={[theme.text.labelMedium, styles.chipText, { color: colors.textPrimary }]}
       >
         {label}

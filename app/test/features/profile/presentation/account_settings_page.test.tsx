@@ -4,7 +4,7 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { navigationRef, Routes } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
@@ -49,15 +49,18 @@ async function openSettings(store = new PlatformLikeStore()) {
 const USER_KEY = accountSettingsKey(USER.id);
 const storedText = (store: MemorySecureStore) => store.values.get(USER_KEY);
 const field = (label: string) => screen.getByRole('button', { name: label });
+// A choice field is named by its texts: the label, then the choice it shows.
+const expectShown = (label: string, choice: string) =>
+  expect(within(field(label)).getByText(choice, { exact: true })).toBeTruthy();
 
 describe('AccountSettingsPage', () => {
   it('starts from the defaults with every switch on, and stores nothing before "Save settings"', async () => {
     const store = await openSettings();
     await screen.findByText('Account 2');
 
-    expect(field('Default currency')).toHaveAccessibilityValue({ text: 'USD' });
-    expect(field('Default timezone')).toHaveAccessibilityValue({ text: 'UTC' });
-    expect(field('Default account')).toHaveAccessibilityValue({ text: 'Nothing selected' });
+    expectShown('Default currency', 'USD');
+    expectShown('Default timezone', 'UTC');
+    expectShown('Default account', 'Select');
     expect(screen.getAllByRole('switch').map((item) => item.props.value)).toEqual([true, true, true, true]);
 
     fireEvent(screen.getAllByRole('switch', { name: 'Balance alerts' })[0], 'valueChange', false);
@@ -96,10 +99,10 @@ describe('AccountSettingsPage', () => {
     await openSettings(store);
     await screen.findByText('Account 2');
 
-    expect(field('Default currency')).toHaveAccessibilityValue({ text: 'GBP' });
+    expectShown('Default currency', 'GBP');
     // The zone is the service's: a zone kept on the device from before is kept in the record, not shown.
-    expect(field('Default timezone')).toHaveAccessibilityValue({ text: 'UTC' });
-    expect(field('Default account')).toHaveAccessibilityValue({ text: 'Nothing selected' });
+    expectShown('Default timezone', 'UTC');
+    expectShown('Default account', 'Select');
     press('Save settings');
 
     await waitFor(() => expect(AppToast.current()?.message).toBe('Account settings saved.'));
@@ -118,7 +121,7 @@ describe('AccountSettingsPage', () => {
     await waitFor(() =>
       expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Failed to save settings.' }),
     );
-    expect(field('Default currency')).toHaveAccessibilityValue({ text: 'GBP' });
+    expectShown('Default currency', 'GBP');
     expect(screen.getByRole('button', { name: 'Save settings' })).toBeEnabled();
   });
 
@@ -143,7 +146,7 @@ describe('AccountSettingsPage', () => {
     expect(service.sent('PUT /profile/time-zone').map((r) => r.rawBody)).toEqual([
       '{"time_zone":"Asia/Kolkata"}',
     ]);
-    await waitFor(() => expect(field('Default timezone')).toHaveAccessibilityValue({ text: 'Asia/Kolkata' }));
+    await waitFor(() => expectShown('Default timezone', 'Asia/Kolkata (UTC+05:30)'));
   });
 
   it('keeps the zone and says why when the service refuses it', async () => {
@@ -159,7 +162,7 @@ describe('AccountSettingsPage', () => {
     await waitFor(() =>
       expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Unknown time zone.' }),
     );
-    expect(field('Default timezone')).toHaveAccessibilityValue({ text: 'UTC' });
+    expectShown('Default timezone', 'UTC');
   });
 
   it('shows no toast when the trader left before the write finished', async () => {

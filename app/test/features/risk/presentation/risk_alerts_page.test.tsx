@@ -7,6 +7,7 @@ jest.mock('react-native-safe-area-context', () => {
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 
+import { reportChange } from '../../../../src/app/journal_changes';
 import { currentStack, navigationRef } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
 import { AppModals } from '../../../../src/core/components/overlays/app_modals';
@@ -41,8 +42,9 @@ async function openAlerts(options: { recent?: unknown[] } = {}) {
     'GET /risk/dashboard',
     dashboardAnswer({ recent_alerts: options.recent ?? [alertJson({ id: 'R1', title: 'Recent one' })] }),
   );
-  await openRiskTab(service);
+  const harness = await openRiskTab(service);
   fireEvent.press(screen.getByRole('button', { name: 'View all' }));
+  return harness;
 }
 
 const list = () => screen.UNSAFE_getByType(FlatList);
@@ -190,6 +192,54 @@ describe('RiskAlertsPageScreen paging', () => {
   });
 });
 
+describe('RiskAlertsPageScreen after a change made elsewhere', () => {
+  it('reads its pages again once the risk figures are read, keeping the list meanwhile', async () => {
+    let first = alertsOnPage(1, 20);
+    service.on('GET /risk/alerts', (request) =>
+      request.query.page === '1' ? pageAnswer(first, 1, 2) : pageAnswer(alertsOnPage(2, 3), 2, 2),
+    );
+    const { scope } = await openAlerts();
+    await settle();
+    scrollTo(1300, 2000);
+    await settle();
+    expect(listed()).toBe(23);
+
+    // A trade synced from the device: the dashboard reloads, and the service raises an alert as it does.
+    const figures = deferred<Answer>();
+    service.on('GET /risk/dashboard', () => figures.promise);
+    first = [alertJson({ id: 'new', title: 'Raised by the trade' }), ...first.slice(0, 19)];
+    act(() => void reportChange(scope, 'tradeCreated'));
+    await settle();
+    expect(alertPages()).toEqual(['1', '2']);
+    expect(listed()).toBe(23);
+
+    figures.resolve(dashboardAnswer());
+    await settle();
+    expect(alertPages().slice(2).sort()).toEqual(['1', '2']);
+    expect(listed()).toBe(23);
+    expect(inList().getByText('Raised by the trade')).toBeTruthy();
+  });
+
+  it('keeps its list when the second read fails, and needs none for its own acknowledgement', async () => {
+    service.on('GET /risk/alerts', pageAnswer([alertJson({ id: 'X1', title: 'Mine' })], 1, 1));
+    service.on('POST /risk/alerts/X1/acknowledge', ok({}));
+    const { scope } = await openAlerts();
+    await settle();
+
+    fireEvent.press(inList().getByRole('button', { name: 'Acknowledge' }));
+    await settle();
+    expect(service.sent('POST /risk/alerts/X1/acknowledge')).toHaveLength(1);
+    expect(alertPages()).toEqual(['1']);
+
+    service.on('GET /risk/alerts', problem(500, 'Busy'));
+    act(() => void reportChange(scope, 'dailyLossLimitChanged'));
+    await settle();
+    expect(alertPages()).toEqual(['1', '1']);
+    expect(inList().getByText('Mine')).toBeTruthy();
+    expect(inList().getByRole('button', { name: 'Acknowledged' })).toBeDisabled();
+  });
+});
+
 describe('RiskAlertsPageScreen acknowledgement', () => {
   it('marks at once, ignores a second tap, and keeps the mark once the service confirms', async () => {
     const held = deferred<Answer>();
@@ -200,7 +250,7 @@ describe('RiskAlertsPageScreen acknowledgement', () => {
 
     fireEvent.press(inList().getByRole('button', { name: 'Acknowledge' }));
     expect(screen.getByTestId('risk-alert-pending')).toBeTruthy();
-    fireEvent.press(inList().getByRole('button', { name: 'To acknowledge, WARNING' }));
+    fireEvent.press(inList().getByRole('button', { name: 'To acknowledge' }));
     await settle();
     // The sheet shows the state as it opened: pending, so its button is inactive.
     expect(screen.getByRole('button', { name: 'Already acknowledged' })).toBeDisabled();
@@ -245,7 +295,7 @@ describe('RiskAlertsPageScreen acknowledgement', () => {
     const pill = within(row).getByText('info');
     expect(StyleSheet.flatten(pill.props.style).color).toBe(TradingThemeColors.dark.notice);
 
-    fireEvent.press(within(row).getByRole('button', { name: 'Drawdown warning, info' }));
+    fireEvent.press(within(row).getByRole('button', { name: 'Drawdown warning' }));
     await settle();
     const sheet = within(screen.getByTestId('risk-alert-details'));
     expect(sheet.getByText('-')).toBeTruthy();
