@@ -38,6 +38,7 @@ import analyticsRoutes from './analytics/routes.js';
 import calendarRoutes from './analytics/calendar.js';
 import costRoutes from './analytics/costs.js';
 import riskRoutes from './risk/routes.js';
+import importRoutes from './imports/routes.js';
 import { startRollupBuilder, type RollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
 import { startCheckpointer } from './db/checkpoints.js';
@@ -236,6 +237,7 @@ async function assemble(
         await scope.register(calendarRoutes);
         await scope.register(costRoutes);
         await scope.register(riskRoutes);
+        await scope.register(importRoutes);
       });
     },
     { prefix: API_PREFIX },

@@ -19,6 +19,7 @@ const TRADE_KEYS = [
   'entry_time',
   'exit_price',
   'exit_time',
+  'external_id',
   'gross_pnl',
   'id',
   'instrument',

@@ -60,6 +60,9 @@ const SignedInRiskAlerts = signedInScreen(
 const SignedInCalendar = signedInScreen(
   lazyScreen(() => import('../features/analytics/presentation/calendar_page').then((m) => m.CalendarPage)),
 );
+const SignedInImport = signedInScreen(
+  lazyScreen(() => import('../features/imports/presentation/import_page').then((m) => m.ImportPage)),
+);
 const CreateTradeScreen = lazyScreen(() =>
   import('../features/trades/presentation/create_trade_page').then((m) => m.CreateTradePage),
 );
@@ -89,6 +92,7 @@ function AppNavigator() {
       <Stack.Screen name={Routes.riskAlerts} component={SignedInRiskAlerts} />
       <Stack.Screen name={Routes.createTrade} component={CreateTradeScreen} />
       <Stack.Screen name={Routes.calendar} component={SignedInCalendar} />
+      <Stack.Screen name={Routes.importTrades} component={SignedInImport} />
     </Stack.Navigator>
   );
 }

@@ -19,6 +19,8 @@ export type ChangeKind =
   /** An open trade given its exit: its result now counts in every realised figure. */
   | 'tradeClosed'
   | 'tradeDeleted'
+  /** A report imported: many trades at once, open and closed, into one account. */
+  | 'import'
   | 'accountCreated'
   | 'accountUpdated'
   | 'accountRebalanced'
@@ -100,6 +102,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   tradeUpdated: TRADE_FIGURES,
   tradeClosed: TRADE_FIGURES,
   tradeDeleted: TRADE_FIGURES,
+  import: TRADE_FIGURES,
   accountCreated: BALANCE_FIGURES,
   // Names only: the journal, the previews and the dashboard's activity show the account's name.
   accountUpdated: ['accounts', 'profileAccounts', 'accountBalances', 'journal', 'dashboard'],

@@ -36,6 +36,7 @@ export const ROUTE_LINKS: { readonly [R in RouteName]: RouteLink } = {
   RiskAlerts: { path: 'risk/alerts', onReload: 'reopen' },
   CreateTrade: { path: 'trades/new', onReload: 'home' },
   Calendar: { path: 'analytics/calendar', onReload: 'reopen' },
+  Import: { path: 'trades/import', onReload: 'reopen' },
 };
 
 const screens = Object.fromEntries(

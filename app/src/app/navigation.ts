@@ -37,6 +37,7 @@ export type RootStackParamList = {
   AccountSettings: undefined;
   CreateTrade: CreateTradeParams;
   Calendar: undefined;
+  Import: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -69,6 +70,7 @@ export const Routes = {
   accountSettings: 'AccountSettings',
   createTrade: 'CreateTrade',
   calendar: 'Calendar',
+  importTrades: 'Import',
 } as const satisfies Record<string, RouteName>;
 
 type ParamArgs<R extends RouteName> = RootStackParamList[R] extends undefined

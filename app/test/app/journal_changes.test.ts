@@ -92,6 +92,17 @@ async function loadedScope(): Promise<{ scope: AppScope; snapshot: () => unknown
 
 describe('the stale-view table', () => {
   const expected: Record<ChangeKind, readonly ViewName[]> = {
+    import: [
+      'journal',
+      'dashboard',
+      'analytics',
+      'risk',
+      'riskAlerts',
+      'strategyStats',
+      'accounts',
+      'profileAccounts',
+      'accountBalances',
+    ],
     tradeCreated: [
       'journal',
       'dashboard',

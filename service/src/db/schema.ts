@@ -122,7 +122,19 @@ export interface TradesTable {
   given_gross_cents?: number | null;
   /** The id the device chose for a trade it created, so a late second copy of that create finds it. */
   client_id?: string | null;
+  /** The trading platform's id of an imported trade (ticket or position number); null for one typed in. */
+  external_id?: string | null;
   created_at: string;
+  updated_at: string;
+}
+
+/** A CSV layout's column mapping, as the trader set it (imports/formats.ts: ColumnMapping). */
+export interface ImportMappingsTable {
+  user_id: string;
+  /** The file's header names, loosely compared, joined by "|". */
+  header_key: string;
+  /** JSON of the mapping. */
+  mapping: string;
   updated_at: string;
 }
 
@@ -139,4 +151,5 @@ export interface Database {
   balance_history: BalanceHistoryTable;
   strategies: StrategiesTable;
   trades: TradesTable;
+  import_mappings: ImportMappingsTable;
 }

@@ -67,7 +67,10 @@ export interface RowError {
 /** What reading a file gave. */
 export interface ParseResult {
   trades: ImportedTrade[];
+  /** The first MAX_LISTED_ERRORS row errors; past them only `unlisted` counts (add them with `addRowErrors`). */
   errors: RowError[];
+  /** Row errors past the listed ones, and the rows they are on. */
+  unlisted?: { errors: number; rows: number };
   /** Rows that are not trades (balance, deposit, credit, cancelled orders), by what they are. */
   skipped: Map<string, number>;
 }
@@ -137,6 +140,24 @@ export class ImportProblem extends Error {
     super(message);
     this.name = 'ImportProblem';
   }
+}
+
+/** Row errors a result keeps in full; a file of garbage keeps no more than these in memory. */
+export const MAX_LISTED_ERRORS = 10_000;
+
+/** Adds one row's errors to a result, listing them while there is room and counting them after. */
+export function addRowErrors(
+  result: Pick<ParseResult, 'errors' | 'unlisted'>,
+  errors: readonly RowError[],
+): void {
+  if (errors.length === 0) return;
+  if (result.errors.length < MAX_LISTED_ERRORS) {
+    result.errors.push(...errors);
+    return;
+  }
+  result.unlisted ??= { errors: 0, rows: 0 };
+  result.unlisted.errors += errors.length;
+  result.unlisted.rows += 1;
 }
 
 export function emptyResult(): ParseResult {

@@ -3,7 +3,13 @@
 
 import { decimalTextToCents, parseDecimal } from '../trades/decimal.js';
 import { centsToText } from '../trades/money.js';
-import { countSkipped, type ImportedTrade, type ParseResult, type RowError } from './formats.js';
+import {
+  addRowErrors,
+  countSkipped,
+  type ImportedTrade,
+  type ParseResult,
+  type RowError,
+} from './formats.js';
 import { journalInstrument } from './symbols.js';
 import { numberText, timeText } from './text.js';
 
@@ -212,5 +218,5 @@ export function collectRow(result: ParseResult, outcome: RowOutcome): void {
   if (outcome.kind === 'trade') result.trades.push(outcome.trade);
   else if (outcome.kind === 'skip') {
     if (outcome.what !== 'summary') countSkipped(result, outcome.what);
-  } else result.errors.push(...outcome.errors);
+  } else addRowErrors(result, outcome.errors);
 }

@@ -38,6 +38,19 @@ export function decodeFile(name: string, bytes: Buffer): DecodedFile {
   return { name, text: new TextDecoder('utf-8').decode(bytes), encoding: 'utf-8' };
 }
 
+/**
+ * The most rows one file may hold (four times the largest journal an import is measured with). A 32 MB file
+ * of short garbage lines would otherwise become millions of rows and row errors in memory at once.
+ */
+export const MAX_FILE_ROWS = 200_000;
+
+function tooManyRows(line: number): ImportProblem {
+  return new ImportProblem(
+    `The file has more than ${MAX_FILE_ROWS.toLocaleString('en-US')} rows (line ${line} is past that). Save a shorter period from the platform and import each file.`,
+    `line ${line}`,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // CSV
 
@@ -100,6 +113,7 @@ export function splitCsv(text: string, delimiter: string): { rows: CsvLine[]; cu
     } else if (c === '\n' || c === '\r') {
       cells.push(cell);
       rows.push({ line: start, cells });
+      if (rows.length > MAX_FILE_ROWS + 1) throw tooManyRows(start);
       cells = [];
       cell = '';
       if (c === '\r' && text[i + 1] === '\n') i++;
@@ -213,6 +227,7 @@ export function htmlRows(text: string): { rows: HtmlRow[]; closed: boolean } {
     cellRe.lastIndex = 0;
     if (real === 0) continue;
     rows.push({ row: rows.length + 1, line: lineAt(m.index), cells, realCells: real });
+    if (rows.length > MAX_FILE_ROWS + 100) throw tooManyRows(lineAt(m.index));
   }
   const lastOpen = text.toLowerCase().lastIndexOf('<table');
   const lastClose = text.toLowerCase().lastIndexOf('</table');

@@ -38,6 +38,8 @@ export interface TradeJson {
   smc_concept: string | null;
   post_close_behavior: string | null;
   tags: string[];
+  /** The trading platform's id of an imported trade (ticket or position); null for one typed in. */
+  external_id: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -77,6 +79,7 @@ export function tradeJson(row: TradesTable): TradeJson {
     smc_concept: row.smc_concept,
     post_close_behavior: row.post_close_behavior,
     tags: parseTags(row.tags),
+    external_id: row.external_id ?? null,
     created_at: row.created_at,
     updated_at: row.updated_at,
   };

@@ -134,9 +134,13 @@ export class ApiClient {
     path: string,
     data: unknown,
     parser: JsonParser<T>,
-    options: { headers?: Record<string, string> } = {},
+    options: {
+      headers?: Record<string, string>;
+      /** The share of the body sent so far, from 0 to 1, as the upload goes (a large file's progress bar). */
+      onUploadProgress?: (sent: number) => void;
+    } = {},
   ): Promise<T> {
-    return this.request('POST', path, parser, data, undefined, options.headers);
+    return this.request('POST', path, parser, data, undefined, options.headers, options.onUploadProgress);
   }
 
   put<T>(
@@ -205,11 +209,13 @@ export class ApiClient {
     data?: unknown,
     queryParameters?: Record<string, unknown>,
     headers?: Record<string, string>,
+    onUploadProgress?: (sent: number) => void,
   ): Promise<T> {
     // Refused before anything else, the device's kept answers included: they belong to the session too.
     if (this.isClosed || (this.sends !== undefined && !this.sends(path))) throw ApiException.cancelled();
     const offline = method === 'GET' && this.offline !== null && isCachedPath(path) ? this.offline : null;
-    if (offline === null) return this.send(method, path, parser, data, queryParameters, headers);
+    if (offline === null)
+      return this.send(method, path, parser, data, queryParameters, headers, onUploadProgress);
     const key = readKey(path, queryParameters);
     let answer: unknown;
     try {
@@ -233,6 +239,7 @@ export class ApiClient {
     data?: unknown,
     queryParameters?: Record<string, unknown>,
     headers?: Record<string, string>,
+    onUploadProgress?: (sent: number) => void,
   ): Promise<T> {
     let body: unknown;
     try {
@@ -243,6 +250,13 @@ export class ApiClient {
         params: queryParameters,
         headers,
         signal: this.session.signal,
+        ...(onUploadProgress
+          ? {
+              onUploadProgress: (event: { loaded: number; total?: number }) => {
+                if (event.total) onUploadProgress(Math.min(1, event.loaded / event.total));
+              },
+            }
+          : {}),
       });
       body = response.data;
     } catch (error) {

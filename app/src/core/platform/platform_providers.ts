@@ -1,5 +1,6 @@
 import { valueEntry } from '../scope';
 import { createAppLifecycle } from './app_lifecycle';
+import { createDocumentPicker } from './document_picker';
 import { createImagePicker } from './image_picker';
 import { createNetworkEvents } from './network_events';
 
@@ -11,3 +12,6 @@ export const appLifecycleProvider = valueEntry(() => createAppLifecycle());
 
 /** Connectivity changes (the browser's "online" event); tests override it with their own. */
 export const networkEventsProvider = valueEntry(() => createNetworkEvents());
+
+/** The system's document picker (the browser's file chooser); tests override it with a MemoryDocumentPicker. */
+export const documentPickerProvider = valueEntry(() => createDocumentPicker());

@@ -141,6 +141,7 @@ export function TradesPage() {
   );
 
   const openStrategiesScreen = useCallback(() => navigator.push(Routes.strategies), [navigator]);
+  const openImportScreen = useCallback(() => navigator.push(Routes.importTrades), [navigator]);
 
   const showDetails = useCallback((trade: TradeRecord) => {
     const { accountNames: names, strategyNames: plays } = lists.current;
@@ -287,6 +288,12 @@ export function TradesPage() {
             icon={{ community: 'head-cog-outline' }}
             onTap={openStrategiesScreen}
             accessibilityLabel="Strategy library"
+          />,
+          <AppTopBarIconAction
+            key="import"
+            icon="cloud-upload"
+            onTap={openImportScreen}
+            accessibilityLabel="Import trades"
           />,
           <AppTopBarIconAction
             key="add"

@@ -1,0 +1,645 @@
+// From a file's bytes to trades in the journal: read the file (formats.ts), check each trade as the
+// journal stores it, find those already in the journal, and write the rest in one transaction with the
+// figure rollups of every day they touch, so the dashboard and analytics are right the moment it commits.
+//
+// "Already in the journal", in the chosen account: a trade with the same platform id (ticket or position
+// number), or else one of the same instrument, direction, open and close times and prices. A trade the
+// journal holds open that the file shows closed is closed with the file's figures (a report saved after
+// the position was closed). The same trade twice in one file counts once.
+
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { settleDays, exitDay } from '../analytics/rollups.js';
+import { all, exec, lockTrader, value, type Work } from '../db/engine.js';
+import type { TradesTable } from '../db/schema.js';
+import { HttpProblem } from '../http/problem.js';
+import { textProblem } from '../http/validate.js';
+import { decimalTextToCents, parseDecimal } from '../trades/decimal.js';
+import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS } from '../trades/pnl.js';
+import {
+  addRowErrors,
+  ImportProblem,
+  type ColumnMapping,
+  type ImportedTrade,
+  type ImportFormat,
+  type ParseResult,
+  type RowError,
+} from './formats.js';
+import { detectFormat, FORMATS } from './formats_list.js';
+import { csvHeader } from './mapped_csv.js';
+import { decodeFile, headerKey, readCsv } from './text.js';
+
+/**
+ * The largest file one import takes. A MetaTrader 5 report of 50,000 positions is about 25 MB as
+ * UTF-16 HTML (its CSV about 6 MB); past this a report is better saved a year at a time.
+ */
+export const IMPORT_MAX_BYTES = 32 * 1024 * 1024;
+/** Row errors listed in an answer; the total is always given. */
+const ERRORS_LISTED = 100;
+/** Trades written per INSERT statement (25 columns each, well under either engine's parameter limit). */
+const ROWS_PER_INSERT = 200;
+
+export interface ImportRequest {
+  userId: string;
+  fileName: string;
+  bytes: Buffer;
+  accountId: string;
+  strategyId: string | null;
+  session: string | null;
+  tags: string[];
+  /** Sent with the request: the trader has just mapped this CSV's columns. */
+  mapping: ColumnMapping | null;
+}
+
+export interface NeedsMapping {
+  needs_mapping: true;
+  file: { name: string; bytes: number; encoding: string };
+  columns: string[];
+  /** The first rows, so the trader sees what each column holds. */
+  sample: string[][];
+  /** A mapping stored for this header that no longer fits it, or a guess from the column names. */
+  mapping: ColumnMapping;
+}
+
+interface Closing {
+  id: string;
+  trade: TradesTable;
+}
+
+interface Plan {
+  format: ImportFormat;
+  file: { name: string; bytes: number; encoding: string };
+  fresh: TradesTable[];
+  closing: Closing[];
+  duplicates: number;
+  errors: RowError[];
+  /** Row errors past the listed ones, and their rows. */
+  unlisted: { errors: number; rows: number };
+  skipped: Map<string, number>;
+  tradesInFile: number;
+  headerKey: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading
+
+const headerSignature = (columns: readonly string[]) => columns.map(headerKey).join('|');
+
+/** Reads the file, or says which columns a CSV of unknown layout has. Throws 422 for what cannot be read. */
+async function readFile(
+  app: FastifyInstance,
+  req: ImportRequest,
+): Promise<
+  | {
+      kind: 'parsed';
+      format: ImportFormat;
+      result: ParseResult;
+      file: Plan['file'];
+      headerKey: string | null;
+    }
+  | NeedsMapping
+> {
+  let decoded;
+  try {
+    decoded = decodeFile(req.fileName, req.bytes);
+  } catch (err) {
+    throw asProblem(err);
+  }
+  const file = { name: req.fileName, bytes: req.bytes.length, encoding: decoded.encoding };
+  const header = csvHeader(decoded);
+  const key = header ? headerSignature(header) : null;
+  let mapping = req.mapping ?? undefined;
+  if (!mapping && key !== null) {
+    const stored = await app.db
+      .selectFrom('import_mappings')
+      .select('mapping')
+      .where('user_id', '=', req.userId)
+      .where('header_key', '=', key)
+      .executeTakeFirst();
+    if (stored) mapping = JSON.parse(stored.mapping) as ColumnMapping;
+  }
+  const format = detectFormat(decoded, { mapping }, FORMATS);
+  if (!format) {
+    if (header) {
+      let sample: string[][] = [];
+      try {
+        sample = (readCsv({ ...decoded, text: decoded.text.slice(0, 64 * 1024) })?.rows ?? [])
+          .slice(0, 3)
+          .map((r) => r.cells);
+      } catch {
+        // A sample cut short by the slice is still no reason to refuse the mapping step.
+      }
+      return { needs_mapping: true, file, columns: header, sample, mapping: mapping ?? guessMapping(header) };
+    }
+    throw new HttpProblem(
+      422,
+      'This file is not a report the journal can read. Import a MetaTrader 5 history report (HTML or CSV), a MetaTrader 4 detailed statement (HTML), or a CSV file whose columns you map.',
+      { type: 'import_unreadable' },
+    );
+  }
+  try {
+    return { kind: 'parsed', format, result: format.parse(decoded, { mapping }), file, headerKey: key };
+  } catch (err) {
+    throw asProblem(err);
+  }
+}
+
+function asProblem(err: unknown): unknown {
+  if (!(err instanceof ImportProblem)) return err;
+  return new HttpProblem(422, err.message, {
+    type: 'import_unreadable',
+    validationErrors: err.where ? [{ field: 'file', message: `${err.where}: ${err.message}` }] : [],
+  });
+}
+
+/** A first guess at a mapping from column names, for the trader to correct. */
+export function guessMapping(header: readonly string[]): ColumnMapping {
+  const guesses: [keyof ColumnMapping['columns'], RegExp][] = [
+    ['external_id', /^(ticket|id|deal|order|position|trade ?id|deal ?id)$/],
+    ['instrument', /^(symbol|instrument|item|market|pair|ticker)$/],
+    ['position', /^(type|side|direction|action|buy ?\/ ?sell)$/],
+    ['lot_size', /^(volume|size|lots?|qty|quantity|amount)$/],
+    ['entry_time', /^(open ?time|opened|entry ?time|open ?date|time)$/],
+    ['entry_price', /^(open ?price|open ?px|entry ?price|entry|price)$/],
+    ['exit_time', /^(close ?time|closed|exit ?time|close ?date)$/],
+    ['exit_price', /^(close ?price|close ?px|exit ?price|exit)$/],
+    ['stop_loss', /^(s ?\/ ?l|sl|stop ?loss|stop)$/],
+    ['take_profit', /^(t ?\/ ?p|tp|take ?profit|target)$/],
+    ['commission', /^(commission|fees?|costs?)$/],
+    ['swap', /^(swap|rollover|financing)$/],
+    ['profit', /^(profit|p ?\/ ?l|pnl|gross ?p ?\/ ?l)$/],
+    ['net_profit', /^(net ?profit|net ?p ?\/ ?l|net ?pnl|net)$/],
+    ['session', /^session$/],
+    ['emotion', /^(emotion|mood)$/],
+    ['setup', /^(setup|strategy|concept)$/],
+    ['tags', /^(tags?|labels?)$/],
+    ['notes', /^(notes?|comment|comments)$/],
+  ];
+  const columns: ColumnMapping['columns'] = {};
+  const taken = new Set<string>();
+  for (const [field, re] of guesses) {
+    const column = header.find((h) => !taken.has(h) && re.test(h.trim().toLowerCase()));
+    if (column !== undefined) {
+      columns[field] = column;
+      taken.add(column);
+    }
+  }
+  return { columns, dateOrder: 'dmy' };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Checking against the journal's rules
+
+/**
+ * The trader's accounts and strategies, for rows that name their own (the journal's own export does): an
+ * id of this journal, else a name that is exactly one of its accounts or strategies (the same file read
+ * into another journal), else none, and the import's choice applies.
+ */
+interface Journal {
+  currencies: Map<string, string>;
+  account(id: string | null | undefined, name: string | null | undefined): string | null;
+  strategy(id: string | null | undefined, name: string | null | undefined): string | null;
+  stamp: string;
+}
+
+async function journalOf(app: FastifyInstance, userId: string): Promise<Journal> {
+  const accounts = await app.db
+    .selectFrom('accounts')
+    .select(['id', 'name', 'currency'])
+    .where('user_id', '=', userId)
+    .execute();
+  const strategies = await app.db
+    .selectFrom('strategies')
+    .select(['id', 'name'])
+    .where('user_id', '=', userId)
+    .execute();
+  const finder = (rows: { id: string; name: string }[]) => {
+    const ids = new Set(rows.map((r) => r.id));
+    const byName = new Map<string, string | null>();
+    for (const r of rows) {
+      const key = r.name.trim().toLowerCase();
+      // Two of one name: the name says nothing.
+      byName.set(key, byName.has(key) ? null : r.id);
+    }
+    return (id: string | null | undefined, name: string | null | undefined): string | null => {
+      if (id && ids.has(id)) return id;
+      return name ? (byName.get(name.trim().toLowerCase()) ?? null) : null;
+    };
+  };
+  return {
+    currencies: new Map(accounts.map((a) => [a.id, a.currency])),
+    account: finder(accounts),
+    strategy: finder(strategies),
+    stamp: new Date().toISOString(),
+  };
+}
+
+const LIMITS: [keyof ImportedTrade, string, number][] = [
+  ['session', 'Session', 40],
+  ['emotion', 'Emotion', 40],
+  ['setup', 'Setup', 40],
+];
+const MAX_COST_CENTS = 10 ** 12;
+
+/** The stored row for one imported trade, or the reasons it cannot be stored. */
+function toRow(t: ImportedTrade, req: ImportRequest, ctx: Journal): TradesTable | RowError[] {
+  const errors: RowError[] = [];
+  const fail = (column: string, value: string, message: string) =>
+    errors.push({ row: t.row, column, value, message });
+  for (const [field, name, max] of LIMITS) {
+    const text = t[field] as string | null | undefined;
+    if (text && text.length > max) fail(name, text, `${name} is longer than ${max} characters.`);
+    else if (text && textProblem(text) !== null) fail(name, text, `${name} ${textProblem(text)}.`);
+  }
+  const notes = t.notes ?? null;
+  if (notes && (notes.length > 2000 || textProblem(notes, 'lines') !== null))
+    fail('Notes', notes.slice(0, 40), 'Notes must be at most 2,000 characters of text.');
+  const tags = [...new Set([...(t.tags ?? []), ...req.tags])];
+  if (tags.length > 20) fail('Tags', tags.join(', ').slice(0, 80), 'A trade takes at most 20 tags.');
+  for (const tag of tags)
+    if (tag.length > 40 || textProblem(tag) !== null)
+      fail('Tags', tag, 'A tag is at most 40 characters of text.');
+  const cents = (text: string | null, column: string): number => {
+    if (text === null) return 0;
+    const c = decimalTextToCents(text);
+    if (c === null || Math.abs(c) > MAX_COST_CENTS) {
+      fail(column, text, `The ${column.toLowerCase()} is out of range.`);
+      return 0;
+    }
+    return c;
+  };
+  const commission = cents(t.commission, 'Commission');
+  const swap = cents(t.swap, 'Swap');
+  const accountId = ctx.account(t.accountId, t.accountName) ?? req.accountId;
+  const strategyId = req.strategyId ?? ctx.strategy(t.strategyId, t.strategyName);
+  let pnl: number | null = null;
+  let given: number | null = null;
+  if (t.exitTime !== null && t.exitPrice !== null) {
+    try {
+      // The platform's own result is the trader's result; only a file without one is priced here.
+      const gross =
+        t.profit !== null
+          ? decimalTextToCents(t.profit)
+          : computePnlCents({
+              instrument: t.instrument,
+              position: t.position,
+              entryPrice: t.entryPrice,
+              exitPrice: t.exitPrice,
+              lotSize: t.lotSize,
+              accountCurrency: ctx.currencies.get(accountId) ?? 'USD',
+            });
+      if (gross === null || Math.abs(gross) > Number(MAX_TRADE_CENTS)) throw new RangeError('too large');
+      pnl = gross + commission + swap;
+      // Kept as given, so an edit of the trade later never prices it again from its prices.
+      if (t.profit !== null) given = gross;
+    } catch {
+      fail('Profit', t.profit ?? '', 'The result is too large to record; check the prices and the volume.');
+    }
+  }
+  if (errors.length > 0) return errors;
+  return {
+    id: randomUUID(),
+    user_id: req.userId,
+    account_id: accountId,
+    strategy_id: strategyId,
+    instrument: t.instrument,
+    position: t.position,
+    entry_price: t.entryPrice,
+    exit_price: t.exitPrice,
+    stop_loss: t.stopLoss,
+    take_profit: t.takeProfit,
+    lot_size: t.lotSize,
+    entry_time: t.entryTime,
+    exit_time: t.exitTime,
+    session: t.session ?? req.session,
+    emotion: t.emotion ?? null,
+    smc_concept: t.setup ?? null,
+    post_close_behavior: notes,
+    tags: JSON.stringify(tags),
+    pnl_cents: pnl,
+    commission_cents: commission,
+    swap_cents: swap,
+    given_gross_cents: given,
+    external_id: t.externalId,
+    created_at: ctx.stamp,
+    updated_at: ctx.stamp,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Finding what the journal already holds
+
+/** Prices compared as numbers: "1.08500" and "1.085" are one price. */
+function priceKey(text: string | null): string {
+  if (text === null) return '';
+  const d = parseDecimal(text);
+  if (!d) return text;
+  let { coef, scale } = d;
+  while (scale > 0 && coef % 10n === 0n) {
+    coef /= 10n;
+    scale--;
+  }
+  return `${coef}e-${scale}`;
+}
+
+function fieldsKey(
+  accountId: string,
+  instrument: string,
+  position: string,
+  entryTime: string,
+  entryPrice: string,
+  exitTime: string | null,
+  exitPrice: string | null,
+): string {
+  return [
+    accountId,
+    instrument,
+    position,
+    entryTime,
+    priceKey(entryPrice),
+    exitTime ?? '',
+    priceKey(exitPrice),
+  ].join('|');
+}
+
+const rowKey = (r: TradesTable) =>
+  fieldsKey(r.account_id, r.instrument, r.position, r.entry_time, r.entry_price, r.exit_time, r.exit_price);
+
+/**
+ * Splits the checked rows into new trades, trades that close one the journal holds open, and
+ * duplicates. A unit of work, so the import runs it inside its own transaction.
+ */
+function* matchJournal(
+  userId: string,
+  rows: TradesTable[],
+): Work<{ fresh: TradesTable[]; closing: Closing[]; duplicates: number }> {
+  const byExternal = new Map<string, { id: string; open: boolean }>();
+  const externalIds = [...new Set(rows.flatMap((r) => (r.external_id ? [r.external_id] : [])))];
+  for (let i = 0; i < externalIds.length; i += 500) {
+    const chunk = externalIds.slice(i, i + 500);
+    const found = yield* all<[string, string, string, string | null]>(
+      `SELECT id, account_id, external_id, exit_time FROM trades WHERE user_id = ? AND external_id IN (${chunk.map(() => '?').join(', ')})`,
+      userId,
+      ...chunk,
+    );
+    for (const [id, account, external, exit] of found)
+      byExternal.set(`${account}|${external}`, { id, open: exit === null });
+  }
+  const known = new Set<string>();
+  if (rows.length > 0) {
+    let first = rows[0]!.entry_time;
+    let last = first;
+    for (const r of rows) {
+      if (r.entry_time < first) first = r.entry_time;
+      if (r.entry_time > last) last = r.entry_time;
+    }
+    const found = yield* all<[string, string, string, string, string, string | null, string | null]>(
+      `SELECT account_id, instrument, position, entry_time, entry_price, exit_time, exit_price FROM trades
+        WHERE user_id = ? AND entry_time >= ? AND entry_time <= ?`,
+      userId,
+      first,
+      last,
+    );
+    for (const f of found) known.add(fieldsKey(...f));
+  }
+  const fresh: TradesTable[] = [];
+  const closing: Closing[] = [];
+  let duplicates = 0;
+  const seen = new Set<string>();
+  for (const r of rows) {
+    const ext = r.external_id ? `${r.account_id}|${r.external_id}` : null;
+    const key = rowKey(r);
+    if ((ext !== null && seen.has(ext)) || seen.has(key)) {
+      duplicates++;
+      continue;
+    }
+    if (ext !== null) seen.add(ext);
+    seen.add(key);
+    const stored = ext !== null ? byExternal.get(ext) : undefined;
+    if (stored) {
+      if (stored.open && r.exit_time !== null) closing.push({ id: stored.id, trade: r });
+      else duplicates++;
+      continue;
+    }
+    if (known.has(key)) {
+      duplicates++;
+      continue;
+    }
+    fresh.push(r);
+  }
+  return { fresh, closing, duplicates };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Preview and import
+
+async function plan(app: FastifyInstance, req: ImportRequest): Promise<Plan | NeedsMapping> {
+  const read = await readFile(app, req);
+  if ('needs_mapping' in read) return read;
+  const { result } = read;
+  const ctx = await journalOf(app, req.userId);
+  if (!ctx.currencies.has(req.accountId)) throw new HttpProblem(404, 'Account not found.');
+  if (req.strategyId !== null && ctx.strategy(req.strategyId, null) === null)
+    throw new HttpProblem(404, 'Strategy not found.');
+  const collected = {
+    errors: [...result.errors],
+    unlisted: { ...(result.unlisted ?? { errors: 0, rows: 0 }) },
+  };
+  const rows: TradesTable[] = [];
+  for (const t of result.trades) {
+    const row = toRow(t, req, ctx);
+    if (Array.isArray(row)) addRowErrors(collected, row);
+    else rows.push(row);
+  }
+  const errors = collected.errors.sort((a, b) => a.row - b.row);
+  const unlisted = collected.unlisted;
+  if (rows.length === 0 && errors.length > 0) {
+    const first = errors[0]!;
+    const rowsWithErrors = new Set(errors.map((e) => e.row)).size + unlisted.rows;
+    throw new HttpProblem(
+      422,
+      `No trade in this file could be read: ${rowsWithErrors} ${rowsWithErrors === 1 ? 'row has' : 'rows have'} errors, the first on line ${first.row}, column ${first.column} ("${clip(first.value)}"): ${first.message}`,
+      {
+        type: 'import_unreadable',
+        validationErrors: errors.slice(0, ERRORS_LISTED).map(asIssue),
+      },
+    );
+  }
+  const matched = await app.statements.read(matchJournal(req.userId, rows));
+  return {
+    format: read.format,
+    file: read.file,
+    ...matched,
+    errors,
+    unlisted,
+    skipped: result.skipped,
+    tradesInFile: rows.length,
+    headerKey: read.headerKey,
+  };
+}
+
+const clip = (text: string) => (text.length > 40 ? `${text.slice(0, 39)}…` : text);
+
+const asIssue = (e: RowError) => ({
+  field: `line ${e.row}: ${e.column}`,
+  message: `"${clip(e.value)}": ${e.message}`,
+});
+
+async function rememberMapping(app: FastifyInstance, req: ImportRequest, key: string | null): Promise<void> {
+  if (!req.mapping || key === null) return;
+  const stamp = new Date().toISOString();
+  const mapping = JSON.stringify(req.mapping);
+  await app.db
+    .insertInto('import_mappings')
+    .values({ user_id: req.userId, header_key: key, mapping, updated_at: stamp })
+    .onConflict((oc) => oc.columns(['user_id', 'header_key']).doUpdateSet({ mapping, updated_at: stamp }))
+    .execute();
+}
+
+function summary(p: Plan) {
+  const rowsNotRead = new Set(p.errors.map((e) => e.row)).size + p.unlisted.rows;
+  return {
+    needs_mapping: false as const,
+    format: { id: p.format.id, label: p.format.label },
+    file: p.file,
+    trades: p.tradesInFile,
+    new: p.fresh.length,
+    open: p.fresh.filter((t) => t.exit_time === null).length,
+    closes: p.closing.length,
+    duplicates: p.duplicates,
+    rows_not_read: rowsNotRead,
+    errors_total: p.errors.length + p.unlisted.errors,
+    errors: p.errors.slice(0, ERRORS_LISTED),
+    skipped: [...p.skipped].map(([what, count]) => ({ what, count })),
+  };
+}
+
+export type PreviewAnswer = ReturnType<typeof summary> | NeedsMapping;
+
+export async function previewImport(app: FastifyInstance, req: ImportRequest): Promise<PreviewAnswer> {
+  const p = await plan(app, req);
+  if ('needs_mapping' in p) return p;
+  await rememberMapping(app, req, p.headerKey);
+  return summary(p);
+}
+
+const COLUMNS = [
+  'id',
+  'user_id',
+  'account_id',
+  'strategy_id',
+  'instrument',
+  'position',
+  'entry_price',
+  'exit_price',
+  'stop_loss',
+  'take_profit',
+  'lot_size',
+  'entry_time',
+  'exit_time',
+  'session',
+  'emotion',
+  'smc_concept',
+  'post_close_behavior',
+  'tags',
+  'pnl_cents',
+  'commission_cents',
+  'swap_cents',
+  'given_gross_cents',
+  'external_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof TradesTable)[];
+
+/** Writes the plan's trades and closes in one transaction; the journal is unchanged if any of it fails. */
+function* writeWork(
+  userId: string,
+  rows: TradesTable[],
+): Work<{ fresh: TradesTable[]; closing: Closing[]; duplicates: number }> {
+  yield* lockTrader(userId);
+  // Matched again under the lock: an import of the same file running alongside is seen here.
+  const matched = yield* matchJournal(userId, rows);
+  const closingRows = matched.closing.map((c) => c.trade);
+  const magnitude = [...matched.fresh, ...closingRows].reduce((s, r) => s + Math.abs(r.pnl_cents ?? 0), 0);
+  const stored = Number(
+    (yield* value<number>('SELECT abs_pnl_cents FROM journal_totals WHERE user_id = ?', userId)) ?? 0,
+  );
+  if (stored + magnitude > MAX_JOURNAL_CENTS)
+    throw new HttpProblem(
+      422,
+      "These trades' results would take the journal's results past what its figures can add up exactly; nothing was imported.",
+    );
+  const days = new Set<string>();
+  // In time order the journal's time indexes grow at their end instead of taking rows all over.
+  matched.fresh.sort((a, b) => (a.entry_time < b.entry_time ? -1 : a.entry_time > b.entry_time ? 1 : 0));
+  const placeholders = `(${COLUMNS.map(() => '?').join(', ')})`;
+  for (let i = 0; i < matched.fresh.length; i += ROWS_PER_INSERT) {
+    const chunk = matched.fresh.slice(i, i + ROWS_PER_INSERT);
+    const args: unknown[] = [];
+    for (const r of chunk) {
+      for (const c of COLUMNS) args.push(r[c] ?? null);
+      const day = exitDay(r.exit_time, r.pnl_cents);
+      if (day !== null) days.add(day);
+    }
+    yield* exec(
+      `INSERT INTO trades (${COLUMNS.join(', ')}) VALUES ${chunk.map(() => placeholders).join(', ')}`,
+      ...args,
+    );
+  }
+  for (const { id, trade } of matched.closing) {
+    yield* exec(
+      `UPDATE trades SET exit_price = ?, exit_time = ?, pnl_cents = ?, commission_cents = ?, swap_cents = ?,
+         given_gross_cents = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
+      trade.exit_price,
+      trade.exit_time,
+      trade.pnl_cents,
+      trade.commission_cents,
+      trade.swap_cents,
+      trade.given_gross_cents ?? null,
+      trade.updated_at,
+      id,
+      userId,
+    );
+    const day = exitDay(trade.exit_time, trade.pnl_cents);
+    if (day !== null) days.add(day);
+  }
+  yield* settleDays(userId, days);
+  return matched;
+}
+
+/**
+ * SQLite keeps 2 MB of the database's pages in memory by default; an import of tens of thousands of trades
+ * touches every index of the trades table, so for its one transaction the connection may keep 64 MB, and
+ * gives it back after.
+ */
+async function withLargeCache<T>(app: FastifyInstance, run: () => Promise<T>): Promise<T> {
+  const sqlite = app.sqlite;
+  if (!sqlite) return run();
+  const before = sqlite.pragma('cache_size', { simple: true }) as number;
+  sqlite.pragma('cache_size = -65536');
+  try {
+    return await run();
+  } finally {
+    sqlite.pragma(`cache_size = ${Number(before)}`);
+  }
+}
+
+export async function runImport(app: FastifyInstance, req: ImportRequest) {
+  const p = await plan(app, req);
+  if ('needs_mapping' in p) return p;
+  const written = await withLargeCache(app, () =>
+    app.statements.transaction(() => writeWork(req.userId, [...p.fresh, ...p.closing.map((c) => c.trade)])),
+  );
+  await rememberMapping(app, req, p.headerKey);
+  const done = {
+    ...p,
+    ...written,
+    duplicates:
+      p.duplicates + (p.fresh.length + p.closing.length - written.fresh.length - written.closing.length),
+  };
+  const s = summary(done);
+  const parts = [`${s.new} new`, `${s.duplicates} already in the journal`];
+  if (s.closes > 0) parts.push(`${s.closes} closed`);
+  parts.push(`${s.rows_not_read} ${s.rows_not_read === 1 ? 'row' : 'rows'} not read`);
+  return { ...s, message: parts.join(', ') };
+}

@@ -1,0 +1,395 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  buildTestApp,
+  call,
+  client,
+  createAccount,
+  createVerifiedUser,
+  onPostgres,
+  rowsOf,
+  tradeBody,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
+import { exec } from '../src/db/engine.js';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'imports');
+const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
+const utf16le = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
+
+function form(file: { name: string; data: Buffer } | null, fields: Record<string, string>) {
+  const boundary = '----journal-import-boundary';
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields))
+    chunks.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    );
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+describe('importing a report', () => {
+  let t: TestApp;
+  let u: TestUser;
+  let account: string;
+  let api: ReturnType<typeof client>;
+  before(async () => {
+    t = await buildTestApp();
+    u = await createVerifiedUser(t);
+    api = client(t.app, u.token);
+    account = await createAccount(t.app, u.token);
+  });
+  after(() => t.close());
+
+  const send = (
+    what: 'preview' | 'import',
+    name: string,
+    data: Buffer,
+    fields: Record<string, string> = {},
+    token = u.token,
+  ) => {
+    const f = form({ name, data }, { account_id: account, ...fields });
+    return call(t.app, 'POST', what === 'preview' ? '/api/v1/imports/preview' : '/api/v1/imports', {
+      token,
+      payload: f.payload,
+      headers: f.headers,
+    });
+  };
+  const total = async () => (await api.get('/trades?limit=1')).body!.data.pagination.total as number;
+
+  test('preview, import, the figures, and the same file again adds nothing', async () => {
+    const report = utf16le(fixture('mt5_history.html'));
+    const preview = await send('preview', 'ReportHistory-5012345.html', report);
+    assert.equal(preview.status, 200, preview.raw);
+    const p = preview.body!.data;
+    assert.deepEqual(
+      [p.format.id, p.trades, p.new, p.duplicates, p.open, p.rows_not_read, p.file.encoding],
+      ['mt5-html', 5, 5, 0, 1, 1, 'utf-16le'],
+    );
+    assert.deepEqual([p.errors[0].column, p.errors[0].value], ['Price', '149.80O']);
+    assert.equal(await total(), 0, 'a preview writes nothing');
+
+    const strategy = (await api.post('/strategies', { name: 'Breakout' })).body!.data.strategy.id;
+    const done = await send('import', 'ReportHistory-5012345.html', report, {
+      strategy_id: strategy,
+      session: 'London',
+      tags: 'imported, mt5',
+    });
+    assert.equal(done.status, 200, done.raw);
+    assert.equal(done.body!.data.message, '5 new, 0 already in the journal, 1 row not read');
+
+    const trades = (await api.get('/trades?limit=10')).body!.data.trades as Record<string, any>[]; // eslint-disable-line @typescript-eslint/no-explicit-any -- answer shapes
+    assert.equal(trades.length, 5);
+    const gold = trades.find((x) => x.instrument === 'XAUUSD')!;
+    assert.deepEqual(
+      [
+        gold.external_id,
+        gold.lot_size,
+        gold.gross_pnl,
+        gold.commission,
+        gold.pnl,
+        gold.strategy_id,
+        gold.session,
+        gold.tags,
+      ],
+      ['1003', '0.30', '200.00', '-1.50', '198.50', strategy, 'London', ['imported', 'mt5']],
+    );
+    // The report's result is kept as given: an edit later never prices it again from the prices.
+    assert.equal(gold.pnl_source, 'given');
+    const edited = await api.put(`/trades/${gold.id}`, { emotion: 'Calm' });
+    assert.equal(edited.body!.data.trade.pnl, '198.50', edited.raw);
+    const open = trades.find((x) => x.external_id === '1006')!;
+    assert.deepEqual([open.status, open.pnl, open.exit_time], ['open', null, null]);
+
+    // Every figure reflects the import at once: 19.30 − 104.75 + 198.50 + 60.00.
+    const d = (await api.get('/analytics/dashboard')).body!.data.dashboard;
+    assert.deepEqual(
+      [d.total_trades, d.open_trades, d.winning_trades, d.total_pnl, d.max_drawdown],
+      [4, 1, 3, 173.05, -104.75],
+    );
+    assert.equal((await api.get('/dashboard/overview')).body!.data.summary.total_pnl, 173.05);
+    const instruments = (await api.get('/analytics/instrument-analysis')).body!.data;
+    assert.match(JSON.stringify(instruments), /XAUUSD/);
+
+    const again = await send('import', 'ReportHistory-5012345.html', report);
+    assert.equal(again.body!.data.message, '0 new, 5 already in the journal, 1 row not read');
+    assert.equal(await total(), 5);
+    const previewAgain = (await send('preview', 'r.html', report)).body!.data;
+    assert.deepEqual([previewAgain.new, previewAgain.duplicates], [0, 5]);
+  });
+
+  test('a later statement closes the trade imported open, and a trade without an id is found by its figures', async () => {
+    const other = await createAccount(t.app, u.token);
+    const positions = fixture('mt5_positions.csv');
+    const first = await send('import', 'positions.csv', Buffer.from(positions), { account_id: other });
+    assert.equal(first.body!.data.message, '3 new, 0 already in the journal, 1 row not read', first.raw);
+    const later = positions.replace(
+      '1,35400;;;;;0,00;-0,10;',
+      '1,35400;;;2024.04.05 15:00:00;1,35600;0,00;-0,10;74,00',
+    );
+    const closed = await send('import', 'positions.csv', Buffer.from(later), { account_id: other });
+    assert.equal(closed.body!.data.message, '0 new, 2 already in the journal, 1 closed, 1 row not read');
+    const cad = (await api.get(`/trades?account_id=${other}&instrument=USDCAD`)).body!.data.trades[0];
+    assert.deepEqual([cad.status, cad.exit_price, cad.pnl], ['closed', '1.35600', '73.90']);
+
+    // No id column: found again by instrument, direction, times and prices.
+    const csv =
+      'Symbol,Side,Lots,Open,Entry,Close,Exit\nEURUSD,buy,1,2024.05.01 10:00,1.0700,2024.05.01 12:00,1.0710\n';
+    const mapping = JSON.stringify({
+      columns: {
+        instrument: 'Symbol',
+        position: 'Side',
+        lot_size: 'Lots',
+        entry_time: 'Open',
+        entry_price: 'Entry',
+        exit_time: 'Close',
+        exit_price: 'Exit',
+      },
+    });
+    const once = await send('import', 'plain.csv', Buffer.from(csv), { account_id: other, mapping });
+    assert.equal(once.body!.data.new, 1, once.raw);
+    assert.equal(once.body!.data.trades, 1);
+    const reformatted = csv.replace('1.0700', '1.07');
+    const twice = await send('import', 'plain.csv', Buffer.from(reformatted), { account_id: other });
+    assert.deepEqual([twice.body!.data.new, twice.body!.data.duplicates], [0, 1]);
+    const priced = (await api.get(`/trades?account_id=${other}&instrument=EURUSD`)).body!.data.trades;
+    assert.ok(
+      priced.some(
+        (x: { pnl: string; pnl_source: string }) => x.pnl === '100.00' && x.pnl_source === 'priced',
+      ),
+      'a file without results is priced',
+    );
+  });
+
+  test('a CSV of unknown layout asks for its mapping once, and the mapping is remembered for this user only', async () => {
+    const csv = Buffer.from(fixture('broker_export.csv'));
+    const asked = (await send('preview', 'export.csv', csv)).body!.data;
+    assert.equal(asked.needs_mapping, true);
+    assert.equal(asked.columns[0], 'Deal ID');
+    assert.equal(asked.sample.length, 3);
+    assert.deepEqual(
+      [asked.mapping.columns.instrument, asked.mapping.columns.position, asked.mapping.columns.entry_price],
+      ['Instrument', 'Side', 'Open Px'],
+    );
+    const mapping = {
+      columns: { ...asked.mapping.columns, net_profit: 'Net P/L', commission: 'Fees' },
+      date_order: 'dmy',
+    };
+    const mapped = (await send('preview', 'export.csv', csv, { mapping: JSON.stringify(mapping) })).body!
+      .data;
+    assert.deepEqual(
+      [mapped.format.id, mapped.new, mapped.rows_not_read, mapped.skipped],
+      ['csv', 2, 1, [{ what: 'deposit', count: 1 }]],
+    );
+    const remembered = (await send('preview', 'export-2.csv', csv)).body!.data;
+    assert.deepEqual([remembered.needs_mapping, remembered.new], [false, 2]);
+    const stranger = await createVerifiedUser(t);
+    const theirs = await createAccount(t.app, stranger.token);
+    const strangers = await send('preview', 'export.csv', csv, { account_id: theirs }, stranger.token);
+    assert.equal(strangers.body!.data.needs_mapping, true);
+  });
+
+  test('bad input gets a clear answer and leaves the journal as it was', async () => {
+    const fresh = await createAccount(t.app, u.token);
+    const count = async () =>
+      (await api.get(`/trades?account_id=${fresh}&limit=1`)).body!.data.pagination.total;
+    const html = fixture('mt5_history.html');
+    const garbage = `${fixture('mt5_positions.csv').split('\n')[0]}\n${Array.from({ length: 1000 }, (_, i) => `x${i};??;;buy;lots;price;;;then;;;;`).join('\n')}\n`;
+    const cases: [string, () => Promise<Awaited<ReturnType<typeof call>>>, number, RegExp][] = [
+      [
+        'a picture',
+        () =>
+          send('import', 'me.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0x0d, 0x49, 0x48]), {
+            account_id: fresh,
+          }),
+        422,
+        /not text/,
+      ],
+      [
+        'a letter',
+        () =>
+          send('import', 'letter.txt', Buffer.from('Dear broker,\nplease close my account.\n'), {
+            account_id: fresh,
+          }),
+        422,
+        /not a report the journal can read/,
+      ],
+      [
+        'cut off halfway',
+        () =>
+          send('import', 'cut.html', utf16le(html.slice(0, html.indexOf('1004') + 40)), {
+            account_id: fresh,
+          }),
+        422,
+        /cut off.*line \d+/,
+      ],
+      [
+        'a thousand rows of garbage',
+        () => send('import', 'junk.csv', Buffer.from(garbage), { account_id: fresh }),
+        422,
+        /No trade in this file could be read: 1000 rows have errors, the first on line 2/,
+      ],
+      [
+        'twelve thousand rows of garbage, past the errors kept in full',
+        () =>
+          send('import', 'junk.csv', Buffer.from(garbage.replace(/\n(x.*\n)+$/, (all) => all.repeat(12))), {
+            account_id: fresh,
+          }),
+        422,
+        /No trade in this file could be read: 12000 rows have errors/,
+      ],
+      [
+        'more rows than one file takes',
+        () =>
+          send('import', 'long.csv', Buffer.from(`${garbage.split('\n')[0]}\n${'x;\n'.repeat(200_001)}`), {
+            account_id: fresh,
+          }),
+        422,
+        /more than 200,000 rows/,
+      ],
+      [
+        '50 MB',
+        () => send('import', 'huge.html', Buffer.alloc(50 * 1024 * 1024, 0x20), { account_id: fresh }),
+        413,
+        /larger than 32 MB/,
+      ],
+      [
+        'no account',
+        () => send('import', 'r.html', Buffer.from(html), { account_id: '' }),
+        422,
+        /Validation/,
+      ],
+      [
+        "another user's account",
+        async () => {
+          const stranger = await createVerifiedUser(t);
+          return send('import', 'r.html', Buffer.from(html), {
+            account_id: await createAccount(t.app, stranger.token),
+          });
+        },
+        404,
+        /Account not found/,
+      ],
+      [
+        'no file',
+        () => {
+          const f = form(null, { account_id: fresh });
+          return call(t.app, 'POST', '/api/v1/imports', {
+            token: u.token,
+            payload: f.payload,
+            headers: f.headers,
+          });
+        },
+        400,
+        /Choose a report/,
+      ],
+      [
+        'JSON instead of a form',
+        () => call(t.app, 'POST', '/api/v1/imports', { token: u.token, body: { account_id: fresh } }),
+        415,
+        /multipart/,
+      ],
+    ];
+    for (const [what, run, status, message] of cases) {
+      const res = await run();
+      assert.equal(res.status, status, `${what}: ${res.raw.slice(0, 300)}`);
+      assert.equal(res.body!.success, false, what);
+      assert.match(`${res.body!.error.title} ${res.body!.error.detail}`, message, what);
+      assert.doesNotMatch(res.raw, /at \w+ \(|node_modules/, `${what}: no stack trace`);
+    }
+    const junk = await send('preview', 'junk.csv', Buffer.from(garbage), { account_id: fresh });
+    assert.equal(junk.body!.error.validation_errors.length, 100, 'the first hundred rows are listed');
+    assert.equal(await count(), 0);
+  });
+
+  test("the journal's own export goes into another journal by its account and strategy names", async () => {
+    const writer = await createVerifiedUser(t);
+    const w = client(t.app, writer.token);
+    const swing = await createAccount(t.app, writer.token, { name: 'Swing' });
+    const day = await createAccount(t.app, writer.token, { name: 'Day' });
+    const breakout = (await w.post('/strategies', { name: 'Breakout' })).body!.data.strategy.id;
+    await w.post('/trades', { ...tradeBody(swing), strategy_id: breakout, commission: '-3.50' });
+    await w.post('/trades', { ...tradeBody(day), instrument: 'XTIUSD', gross_pnl: '-12.50' });
+    const exported = (await w.get('/trades/export?format=csv')).raw;
+
+    const reader = await createVerifiedUser(t);
+    const r = client(t.app, reader.token);
+    const theirDay = await createAccount(t.app, reader.token, { name: 'day' });
+    const fallback = await createAccount(t.app, reader.token, { name: 'Everything else' });
+    const theirBreakout = (await r.post('/strategies', { name: 'Breakout' })).body!.data.strategy.id;
+    const done = await send(
+      'import',
+      'trading-journal.csv',
+      Buffer.from(exported),
+      { account_id: fallback },
+      reader.token,
+    );
+    assert.equal(done.body!.data.message, '2 new, 0 already in the journal, 0 rows not read', done.raw);
+    // Both trades open at one time: listed by instrument, so the order is the same on both sides.
+    const listed = async (api: ReturnType<typeof client>) =>
+      (await api.get('/trades?sort_by=instrument&sort_order=asc')).body!.data.trades as Record<
+        string,
+        unknown
+      >[];
+    const mine = await listed(w);
+    const theirs = await listed(r);
+    assert.deepEqual(
+      theirs.map((x) => [x.account_id, x.strategy_id, x.instrument, x.pnl, x.gross_pnl, x.pnl_source]),
+      [
+        [fallback, theirBreakout, 'EURUSD', mine[0]!.pnl, mine[0]!.gross_pnl, 'priced'],
+        [theirDay, null, 'XTIUSD', mine[1]!.pnl, '-12.50', 'given'],
+      ],
+    );
+  });
+
+  test('all or nothing: a write that fails part-way leaves no trade behind', async () => {
+    const fresh = await createAccount(t.app, u.token);
+    // One position of the report cannot be stored: the trades beside it must go too.
+    if (onPostgres) {
+      await t.app.statements.transaction(function* () {
+        yield* exec(`CREATE FUNCTION refuse_us30() RETURNS trigger AS $$ BEGIN
+            IF NEW.instrument = 'US30' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`);
+        yield* exec(
+          'CREATE TRIGGER refuse_us30 BEFORE INSERT ON trades FOR EACH ROW EXECUTE FUNCTION refuse_us30()',
+        );
+      });
+    } else {
+      await t.app.statements.transaction(function* () {
+        yield* exec(`CREATE TRIGGER refuse_us30 BEFORE INSERT ON trades WHEN NEW.instrument = 'US30'
+          BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      });
+    }
+    try {
+      const res = await send('import', 'r.html', utf16le(fixture('mt5_history.html')), { account_id: fresh });
+      assert.equal(res.status, 500);
+      const [[n]] = await rowsOf<[number]>(t, 'SELECT COUNT(*) FROM trades WHERE account_id = ?', fresh);
+      assert.equal(Number(n), 0);
+      const [[dirty]] = await rowsOf<[number]>(
+        t,
+        'SELECT COUNT(*) FROM figure_dirty WHERE user_id = ?',
+        u.id,
+      );
+      assert.equal(Number(dirty), 0);
+    } finally {
+      await t.app.statements.transaction(function* () {
+        yield* exec('DROP TRIGGER refuse_us30' + (onPostgres ? ' ON trades' : ''));
+      });
+    }
+  });
+});
