@@ -96,6 +96,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'risk',
       'riskAlerts',
       'strategyStats',
