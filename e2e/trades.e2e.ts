@@ -83,7 +83,8 @@ test.describe('the trades journal', () => {
     await expect(eurusd).toBeVisible();
     // The result is the service's: 50 pips on one standard lot.
     await expect(eurusd).toContainText('$500.00');
-    await expect(eurusd).toContainText('Lot 1.00 • Main Account');
+    // And its result in R: 50 pips won on a 50-pip stop.
+    await expect(eurusd).toContainText('Lot 1.00 • +1.00R • Main Account');
     await expect(eurusd).toContainText('1.0850');
 
     // Its details.

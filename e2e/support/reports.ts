@@ -14,6 +14,13 @@ export interface Mt5Report {
 }
 
 const SYMBOLS = ['EURUSD.raw', 'GBPUSDm', 'USDJPY', 'XAUUSD-ECN'];
+/** Open and close prices near where each instrument trades (the result is the report's own figure). */
+const PRICES: Record<string, [string, string]> = {
+  'EURUSD.raw': ['1.08000', '1.08100'],
+  GBPUSDm: ['1.26500', '1.26380'],
+  USDJPY: ['149.800', '150.050'],
+  'XAUUSD-ECN': ['2150.10', '2156.40'],
+};
 const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, '.');
 
 /** `closed` positions over the last days before `nowMs`, one unreadable row among them, and one open. */
@@ -51,11 +58,11 @@ export function mt5Report(closed: number, nowMs = Date.now()): Mt5Report {
         SYMBOLS[i % SYMBOLS.length]!,
         i % 2 === 0 ? 'buy' : 'sell',
         '0.10',
-        '1.08000',
+        PRICES[SYMBOLS[i % SYMBOLS.length]!]![0],
         '',
         '',
         stamp(open + 3_600_000),
-        '1.08100',
+        PRICES[SYMBOLS[i % SYMBOLS.length]!]![1],
         (commission / 100).toFixed(2),
         '0.00',
         (profitCents / 100).toFixed(2),

@@ -77,6 +77,12 @@ const TARGETS: { path: string; targetMs: number; firstToo?: boolean }[] = [
   ].flatMap((name) =>
     ['all', 'month'].map((period) => ({ path: `/analytics/${name}?period=${period}`, targetMs: 50 })),
   ),
+  // Results in R: one aggregate over the period's trades, kept per trader until the next change.
+  ...['all', 'month'].map((period) => ({
+    path: `/analytics/r-multiples?period=${period}`,
+    targetMs: 50,
+    firstToo: true,
+  })),
   { path: '/risk/dashboard', targetMs: 50 },
   { path: '/trades?page=1&limit=50&sort_by=entry_time&sort_order=desc', targetMs: 10 },
   ...FILTERED_FIRST_PAGES,

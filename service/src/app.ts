@@ -38,6 +38,7 @@ import analyticsRoutes from './analytics/routes.js';
 import calendarRoutes from './analytics/calendar.js';
 import costRoutes from './analytics/costs.js';
 import riskRoutes from './risk/routes.js';
+import settingsRoutes from './settings/settings.js';
 import importRoutes from './imports/routes.js';
 import { startRollupBuilder, type RollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
@@ -237,6 +238,7 @@ async function assemble(
         await scope.register(calendarRoutes);
         await scope.register(costRoutes);
         await scope.register(riskRoutes);
+        await scope.register(settingsRoutes);
         await scope.register(importRoutes);
       });
     },

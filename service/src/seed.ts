@@ -4,9 +4,9 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from './auth/passwords.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
-import { exec, type Statements, type Work } from './db/engine.js';
+import { exec, one, type Statements, type Work } from './db/engine.js';
 import { utcSeconds } from './http/time.js';
-import { computePnlCents } from './trades/pnl.js';
+import { computePnlCents, plannedRiskCents } from './trades/pnl.js';
 import { settleAll } from './analytics/rollups.js';
 
 export interface SeedOptions {
@@ -146,11 +146,18 @@ export async function seedDemoData(statements: Statements, options: SeedOptions)
 
   // Trades go in a hundred rows a statement: on PostgreSQL every statement is a round trip.
   const TRADES_PER_INSERT = 100;
+  // A database of an older layout (the migration tests seed one) has no planned risk yet; its migration
+  // works the risks out later, as for any journal recorded before.
+  const withRisk = await statements.read(one('SELECT risk_cents FROM trades LIMIT 1')).then(
+    () => true,
+    () => false,
+  );
+  const columns = withRisk ? 22 : 21;
   const insertTrades = (rows: number) =>
     `INSERT INTO trades (id, user_id, account_id, strategy_id, instrument, position,
     entry_price, exit_price, stop_loss, take_profit, lot_size, entry_time, exit_time, session, emotion, smc_concept,
-    post_close_behavior, tags, pnl_cents, created_at, updated_at)
-    VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+    post_close_behavior, tags, pnl_cents, ${withRisk ? 'risk_cents, ' : ''}created_at, updated_at)
+    VALUES ${Array.from({ length: rows }, () => `(${Array.from({ length: columns }, () => '?').join(', ')})`).join(', ')}`;
   let pending: unknown[][] = [];
   const flush = function* (): Work<void> {
     if (pending.length === 0) return;
@@ -264,6 +271,17 @@ export async function seedDemoData(statements: Statements, options: SeedOptions)
         exit && random() < 0.5 ? pick(random, AFTER) : null,
         JSON.stringify([...new Set(tags)]),
         pnl,
+        ...(withRisk
+          ? [
+              plannedRiskCents({
+                instrument: model.symbol,
+                entryPrice: fmt(entryPrice),
+                stopLoss: fmt(stop),
+                lotSize: lots,
+                accountCurrency: 'USD',
+              }),
+            ]
+          : []),
         stamp,
         stamp,
       ]);

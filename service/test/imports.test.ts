@@ -112,6 +112,9 @@ describe('importing a report', () => {
     );
     // The report's result is kept as given: an edit later never prices it again from the prices.
     assert.equal(gold.pnl_source, 'given');
+    // A stop in the report prices the trade's risk, as one typed in; a stop of 0.00 is none.
+    const euro = trades.find((x) => x.external_id === '1001')!;
+    assert.deepEqual([euro.planned_risk, gold.planned_risk], ['31.20', null]);
     const edited = await api.put(`/trades/${gold.id}`, { emotion: 'Calm' });
     assert.equal(edited.body!.data.trade.pnl, '198.50', edited.raw);
     const open = trades.find((x) => x.external_id === '1006')!;

@@ -84,6 +84,17 @@ describe('rollups of a database that held trades before them', () => {
             .get() as number;
           assert.deepEqual(days, { users: 2, trades: closed });
           assert.ok(second.trades > 0);
+
+          // The stops recorded before got their planned risk, and the R rollup counts every trade with one.
+          const withRisk = app
+            .sqlite!.prepare(
+              'SELECT COUNT(*) FROM trades WHERE user_id = ? AND pnl_cents IS NOT NULL AND risk_cents IS NOT NULL',
+            )
+            .pluck()
+            .get(first.userId) as number;
+          assert.equal(withRisk, plain.n, 'every seeded trade has a stop on a known symbol');
+          const r = (await client(app, token).get('/analytics/r-multiples?period=all')).body!.data;
+          assert.deepEqual([r.trades_in_r, r.trades_without_stop], [withRisk, 0]);
         } finally {
           await app.close();
         }

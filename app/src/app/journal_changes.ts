@@ -32,6 +32,8 @@ export type ChangeKind =
   | 'profileChanged'
   /** The trader's time zone: every day, week and month is cut along other midnights. */
   | 'timeZoneChanged'
+  /** The trader's settings: the default currency, the default account, which accounts the dashboard counts. */
+  | 'settingsChanged'
   | 'alertAcknowledged'
   /** The service's risk check ran, and may have raised alerts. */
   | 'riskChecked'
@@ -48,6 +50,8 @@ export type ViewName =
   | 'analytics'
   /** Every month of the calendar of results loaded so far. */
   | 'calendar'
+  /** The results in R of every analytics period loaded so far. */
+  | 'rMultiples'
   /** The gross result and costs of every analytics period loaded so far. */
   | 'analyticsCosts'
   | 'risk'
@@ -62,7 +66,9 @@ export type ViewName =
   /** The profile's account previews. */
   | 'profileAccounts'
   /** Every account's balance and statistics (profile, account management). */
-  | 'accountBalances';
+  | 'accountBalances'
+  /** The trader's settings as every screen reads them. */
+  | 'settings';
 
 /** A change the app made; `id` names the record it touched, where a view needs it. */
 export interface JournalChange {
@@ -76,6 +82,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'dashboard',
   'analytics',
   'calendar',
+  'rMultiples',
   'analyticsCosts',
   'risk',
   'riskAlerts',
@@ -116,7 +123,26 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   dailyLossLimitChanged: ['risk', 'riskAlerts', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
   // Today, the periods, the heatmap's hours, the calendar's days and a journal of days all move.
-  timeZoneChanged: ['profile', 'dashboard', 'analytics', 'analyticsCosts', 'calendar', 'risk', 'journal'],
+  timeZoneChanged: [
+    'profile',
+    'dashboard',
+    'analytics',
+    'analyticsCosts',
+    'rMultiples',
+    'calendar',
+    'risk',
+    'journal',
+  ],
+  // The dashboard leaves out other accounts; every amount without an account takes the new currency.
+  settingsChanged: [
+    'settings',
+    'dashboard',
+    'analytics',
+    'rMultiples',
+    'analyticsCosts',
+    'risk',
+    'strategyStats',
+  ],
   alertAcknowledged: ['risk', 'riskAlerts', 'dashboard'],
   riskChecked: ['risk', 'riskAlerts', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
@@ -125,6 +151,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'dashboard',
     'analytics',
     'calendar',
+    'rMultiples',
     'analyticsCosts',
     'risk',
     'riskAlerts',
@@ -134,6 +161,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'profile',
     'profileAccounts',
     'accountBalances',
+    'settings',
   ],
 };
 

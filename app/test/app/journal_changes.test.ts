@@ -4,11 +4,13 @@ import { accountsControllerProvider } from '../../src/features/accounts/applicat
 import {
   analyticsOverviewProvider,
   calendarMonthProvider,
+  rMultiplesProvider,
 } from '../../src/features/analytics/application/analytics_providers';
 import { AnalyticsQuery } from '../../src/features/analytics/domain/analytics_overview';
 import { dashboardOverviewProvider } from '../../src/features/dashboard/application/dashboard_providers';
 import {
   accountBalanceProvider,
+  accountSettingsProvider,
   profileAccountsProvider,
   profileProvider,
 } from '../../src/features/profile/application/profile_controller';
@@ -41,7 +43,9 @@ beforeAll(async () => {
     .on('GET /strategies/s1/stats', ok({ total_trades: 1 }))
     .on('GET /accounts', ok({ accounts: [{ id: 'a1', name: 'Main', current_balance: '10' }] }))
     .on('GET /accounts/a1/balance', ok({ account: { id: 'a1' }, statistics: {} }))
-    .on('GET /profile', ok({ user: { id: 'u1', email: 'ann@example.com' } }));
+    .on('GET /profile', ok({ user: { id: 'u1', email: 'ann@example.com' } }))
+    .on('GET /analytics/r-multiples', ok({ trades_in_r: 0 }))
+    .on('GET /settings', ok({ settings: { currency: 'EUR' } }));
   for (const path of ['dashboard', 'equity-curve', 'session-analysis', 'emotion-analysis']) {
     service.on(`GET /analytics/${path}`, ok({}));
   }
@@ -61,6 +65,8 @@ const views: ReadonlyArray<[ViewName, Entry<unknown>]> = [
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('month'))],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('year'))],
   ['calendar', calendarMonthProvider('2025-03')],
+  ['rMultiples', rMultiplesProvider('month')],
+  ['settings', accountSettingsProvider],
   ['risk', riskControllerProvider],
   ['riskAlerts', riskAlertsStaleProvider],
   ['strategies', strategiesControllerProvider],
@@ -97,6 +103,7 @@ describe('the stale-view table', () => {
       'dashboard',
       'analytics',
       'calendar',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -109,6 +116,7 @@ describe('the stale-view table', () => {
       'dashboard',
       'analytics',
       'calendar',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -121,6 +129,7 @@ describe('the stale-view table', () => {
       'dashboard',
       'analytics',
       'calendar',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -133,6 +142,7 @@ describe('the stale-view table', () => {
       'dashboard',
       'analytics',
       'calendar',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -145,6 +155,7 @@ describe('the stale-view table', () => {
       'dashboard',
       'analytics',
       'calendar',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -176,6 +187,7 @@ describe('the stale-view table', () => {
       'dashboard',
       'analytics',
       'calendar',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategyStats',
@@ -188,7 +200,7 @@ describe('the stale-view table', () => {
     strategyDeleted: ['journal', 'strategies', 'strategyStats'],
     dailyLossLimitChanged: ['dashboard', 'risk', 'riskAlerts', 'profile'],
     profileChanged: ['dashboard', 'profile'],
-    timeZoneChanged: ['journal', 'dashboard', 'analytics', 'calendar', 'risk', 'profile'],
+    timeZoneChanged: ['journal', 'dashboard', 'analytics', 'rMultiples', 'calendar', 'risk', 'profile'],
     alertAcknowledged: ['dashboard', 'risk', 'riskAlerts'],
     riskChecked: ['dashboard', 'risk', 'riskAlerts'],
     serviceReachable: [
@@ -196,6 +208,7 @@ describe('the stale-view table', () => {
       'dashboard',
       'analytics',
       'calendar',
+      'rMultiples',
       'risk',
       'riskAlerts',
       'strategies',
@@ -204,7 +217,9 @@ describe('the stale-view table', () => {
       'profile',
       'profileAccounts',
       'accountBalances',
+      'settings',
     ],
+    settingsChanged: ['dashboard', 'analytics', 'rMultiples', 'risk', 'strategyStats', 'settings'],
   };
 
   it('names a row for every change kind', () => {

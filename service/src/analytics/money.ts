@@ -56,3 +56,29 @@ export function parseMoneyText(raw: string): MoneyParse {
   const fraction = (match[2] ?? '').padEnd(2, '0');
   return { ok: true, cents: whole * 100 + Number(fraction) };
 }
+
+const moneyFormats = new Map<string, Intl.NumberFormat>();
+
+/** Cents as money of a currency, in US English: "$1,234.50", "-€20.00"; an unknown code reads as dollars. */
+export function formatMoney(cents: number, currency = 'USD'): string {
+  let format = moneyFormats.get(currency);
+  if (!format) {
+    try {
+      format = new Intl.NumberFormat('en-US', {
+        style: 'currency',
+        currency,
+        minimumFractionDigits: 2,
+        maximumFractionDigits: 2,
+      });
+    } catch {
+      format = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
+    }
+    moneyFormats.set(currency, format);
+  }
+  return format.format(dollars(cents));
+}
+
+/** With a "+" before a gain: "+$75.00", "-€20.00", "$0.00". */
+export function signedMoney(cents: number, currency = 'USD'): string {
+  return cents > 0 ? `+${formatMoney(cents, currency)}` : formatMoney(cents, currency);
+}

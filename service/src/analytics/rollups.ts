@@ -16,6 +16,7 @@ import {
   type Work,
 } from '../db/engine.js';
 import { groupKey, groupLabel } from './labels.js';
+import { recomputeRDay } from './r_days.js';
 import { dayStartMs, dayText } from './periods.js';
 import {
   addDays,
@@ -340,6 +341,8 @@ function* settleMark(userId: string, mark: string, days: ZoneDays, done: Set<str
     yield* noteChangedDay(userId, day, days);
     done.add(day);
   }
+  // The results in R are kept per UTC date (a period's edges are read from the trades): the mark's own.
+  yield* recomputeRDay(userId, mark);
   yield* exec(Q.clearDirty, userId, mark);
 }
 

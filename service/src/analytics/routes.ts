@@ -15,6 +15,8 @@ import {
   type ReportInput,
 } from './report.js';
 import { figureSource } from './journal.js';
+import { rFigures, rFiguresJson } from './r_multiples.js';
+import { periodWindow } from './periods.js';
 
 /** Without a period the figures cover every closed trade. */
 function periodOf(request: FastifyRequest): Period {
@@ -57,4 +59,10 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   for (const [path, report] of Object.entries(REPORTS)) {
     app.get(path, async (request, reply) => send(request, reply, await answer(app, request, report)));
   }
+  // Kept apart from the reports above: it reads the trades' planned risks, which the rollups do not hold.
+  app.get('/analytics/r-multiples', async (request, reply) => {
+    const period = periodOf(request);
+    const figures = await rFigures(app, request.userId, { window: periodWindow(period, Date.now()) });
+    return send(request, reply, { period, ...rFiguresJson(figures) });
+  });
 }

@@ -5,19 +5,15 @@ import { openPositions } from '../trades/open_positions.js';
 import type { FastifyInstance } from 'fastify';
 import { averageTradeCents, winRate } from '../analytics/figures.js';
 import { whatIfOf } from '../analytics/report.js';
-import { dollars, percent } from '../analytics/money.js';
+import { dollars, formatMoney, percent, signedMoney } from '../analytics/money.js';
 import { periodWindow } from '../analytics/periods.js';
 import { raiseDueAlerts, riskContext, type RiskContext } from '../risk/context.js';
-import {
-  dailyLossJson,
-  formatUsd,
-  riskMetricsJson,
-  DAILY_WARNING_PERCENT,
-  STREAK_ALERT,
-} from '../risk/figures.js';
+import { dailyLossJson, riskMetricsJson, DAILY_WARNING_PERCENT, STREAK_ALERT } from '../risk/figures.js';
 import { alertJson, recentAlerts, unacknowledgedCount, type AlertRow } from '../risk/repository.js';
 import { recentSince, RECENT_ALERTS_SHOWN } from '../risk/routes.js';
 import { findUser, pictureUrl } from '../users/user_json.js';
+import { excludedAccounts, loadSettings } from '../settings/settings.js';
+import { includedStats, type IncludedStats } from './included.js';
 
 export type InsightAction =
   | 'open_risk_dashboard'
@@ -59,6 +55,7 @@ interface RecentTradeRow {
   entry_time: string;
   exit_time: string | null;
   account_name: string | null;
+  account_currency: string | null;
 }
 
 const RECENT_TRADES = 5;
@@ -66,10 +63,6 @@ const TIMELINE_ITEMS = 10;
 /** Polling is quicker while positions are open, since their state can change at any moment. */
 export const REFRESH_OPEN_SEC = 30;
 export const REFRESH_IDLE_SEC = 60;
-
-function signedUsd(cents: number): string {
-  return cents > 0 ? `+${formatUsd(cents)}` : formatUsd(cents);
-}
 
 /** A stated balance plus every result closed after it was stated. */
 export async function currentBalances(
@@ -93,6 +86,9 @@ export interface InsightInput {
 const PRIORITY_ORDER: Record<Priority, number> = { high: 0, medium: 1, low: 2 };
 
 export async function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Promise<Insight[]> {
+  // Every amount of the insights belongs to no one account: the trader's default currency.
+  const formatUsd = (cents: number) => formatMoney(cents, ctx.currency);
+  const signedUsd = (cents: number) => signedMoney(cents, ctx.currency);
   const s = ctx.state;
   const d = s.daily;
   const out: Insight[] = [];
@@ -204,7 +200,9 @@ export function buildTimeline(
     items.push({
       type: 'trade_closed',
       title: `Closed ${t.instrument} ${t.position}`,
-      subtitle: [signedUsd(t.pnl_cents), t.account_name].filter(Boolean).join(' • '),
+      subtitle: [signedMoney(t.pnl_cents, t.account_currency ?? 'USD'), t.account_name]
+        .filter(Boolean)
+        .join(' • '),
       severity: t.pnl_cents < 0 ? 'WARNING' : 'INFO',
       timestamp: t.exit_time,
     });
@@ -247,6 +245,7 @@ async function recentTrades(
       'trades.entry_time',
       'trades.exit_time',
       'accounts.name as account_name',
+      'accounts.currency as account_currency',
     ])
     .where('trades.user_id', '=', userId);
   if (by === 'exit_time') q = q.where('trades.exit_time', 'is not', null);
@@ -261,7 +260,7 @@ export async function dashboardOverview(
   const since = recentSince(nowMs);
   const ctx = await riskContext(app, userId, nowMs);
   await raiseDueAlerts(app, userId, ctx);
-  const [user, accounts, alerts, unacknowledged, opened, closed, open] = await Promise.all([
+  const [user, allAccounts, alerts, unacknowledged, opened, closed, open, settings] = await Promise.all([
     findUser(app, userId),
     app.db
       .selectFrom('accounts')
@@ -274,28 +273,42 @@ export async function dashboardOverview(
     recentTrades(app, userId, 'entry_time'),
     recentTrades(app, userId, 'exit_time'),
     openPositions(app, userId),
+    loadSettings(app, userId),
   ]);
 
+  // Accounts the trader keeps out of the dashboard count in none of its totals; the risk snapshot stays
+  // the trader's whole exposure, since the daily loss limit covers every account.
+  const excluded = excludedAccounts(settings);
+  const accounts = allAccounts.filter((a) => !excluded.has(a.id));
   const balances = await currentBalances(ctx, accounts);
   let totalBalance = 0;
   for (const cents of balances.values()) totalBalance += cents;
   const totalInitial = accounts.reduce((sum, a) => sum + a.initial_balance_cents, 0);
   const change = totalBalance - totalInitial;
-  const all = ctx.source.stats(periodWindow('all', nowMs, ctx.source.days));
-  const todayPnl = ctx.source.stats(periodWindow('today', nowMs, ctx.source.days)).netCents;
+  const counted: IncludedStats =
+    excluded.size === 0 || !allAccounts.some((a) => excluded.has(a.id))
+      ? {
+          all: ctx.source.stats(periodWindow('all', nowMs, ctx.source.days)),
+          todayNetCents: ctx.source.stats(periodWindow('today', nowMs, ctx.source.days)).netCents,
+        }
+      : await includedStats(app, userId, excluded, ctx.state.daily);
+  const all = counted.all;
+  const todayPnl = counted.todayNetCents;
   const s = ctx.state;
 
   const completion = [
     Boolean(user?.name && user.name.trim() !== ''),
     user?.email_verified === 1,
     Boolean(user?.profile_picture),
-    accounts.length > 0,
+    allAccounts.length > 0,
     ctx.limitCents > 0,
   ];
 
   return {
     screen: 'dashboard',
     generated_at: new Date(nowMs).toISOString(),
+    // The currency of the totals, which belong to no one account: the trader's default currency.
+    currency: settings.currency,
     summary: {
       total_balance: dollars(totalBalance),
       total_initial_balance: dollars(totalInitial),

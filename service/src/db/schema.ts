@@ -116,6 +116,12 @@ export interface TradesTable {
   commission_cents: number;
   swap_cents: number;
   /**
+   * Planned risk in integer cents of the account currency: |entry − stop loss| × size, priced like the
+   * result; null without a stop or for a symbol whose point value is not known. Writers that leave it
+   * out have it worked out for them (insertTradeWork).
+   */
+  risk_cents?: number | null;
+  /**
    * The result before costs as the trader or the platform gave it, kept as given (cents); null when the
    * journal works it out from the prices. Absent in rows written before it existed, which read as null.
    */
@@ -142,6 +148,15 @@ export interface ImportMappingsTable {
  * Declared as an interface so other areas add their own tables by module augmentation:
  * `declare module '../db/schema.js' { interface Database { my_table: MyTable } }`.
  */
+export interface UserSettingsTable {
+  user_id: string;
+  currency: string;
+  default_account_id: string | null;
+  /** JSON object: account id → { include_in_dashboard, balance_alerts }. */
+  account_preferences: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   email_codes: EmailCodesTable;
@@ -151,5 +166,6 @@ export interface Database {
   balance_history: BalanceHistoryTable;
   strategies: StrategiesTable;
   trades: TradesTable;
+  user_settings: UserSettingsTable;
   import_mappings: ImportMappingsTable;
 }

@@ -15,7 +15,7 @@ import type { TradesTable } from '../db/schema.js';
 import { HttpProblem } from '../http/problem.js';
 import { textProblem } from '../http/validate.js';
 import { decimalTextToCents, parseDecimal } from '../trades/decimal.js';
-import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS } from '../trades/pnl.js';
+import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS, plannedRiskCents } from '../trades/pnl.js';
 import {
   addRowErrors,
   ImportProblem,
@@ -36,7 +36,7 @@ import { decodeFile, headerKey, readCsv } from './text.js';
 export const IMPORT_MAX_BYTES = 32 * 1024 * 1024;
 /** Row errors listed in an answer; the total is always given. */
 const ERRORS_LISTED = 100;
-/** Trades written per INSERT statement (25 columns each, well under either engine's parameter limit). */
+/** Trades written per INSERT statement (26 columns each, well under either engine's parameter limit). */
 const ROWS_PER_INSERT = 200;
 
 export interface ImportRequest {
@@ -320,6 +320,14 @@ function toRow(t: ImportedTrade, req: ImportRequest, ctx: Journal): TradesTable 
     commission_cents: commission,
     swap_cents: swap,
     given_gross_cents: given,
+    // Priced like a trade typed in, so an imported trade with a stop counts in R.
+    risk_cents: plannedRiskCents({
+      instrument: t.instrument,
+      entryPrice: t.entryPrice,
+      stopLoss: t.stopLoss,
+      lotSize: t.lotSize,
+      accountCurrency: ctx.currencies.get(accountId) ?? 'USD',
+    }),
     external_id: t.externalId,
     created_at: ctx.stamp,
     updated_at: ctx.stamp,
@@ -546,6 +554,7 @@ const COLUMNS = [
   'commission_cents',
   'swap_cents',
   'given_gross_cents',
+  'risk_cents',
   'external_id',
   'created_at',
   'updated_at',

@@ -4,6 +4,7 @@ import type { FigureSource } from '../analytics/source.js';
 import { isStorageFull } from '../db/database.js';
 import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
+import { loadSettings } from '../settings/settings.js';
 import { dailyLossLimitCents, initialBalanceCents, raiseAlerts, type AlertRow } from './repository.js';
 
 export interface RiskContext {
@@ -12,6 +13,8 @@ export interface RiskContext {
   initialBalanceCents: number;
   state: RiskState;
   nowMs: number;
+  /** The trader's default currency: amounts that belong to no one account are written in it. */
+  currency: string;
 }
 
 /** Everything the risk figures of one user need, read once per request. */
@@ -20,16 +23,18 @@ export async function riskContext(
   userId: string,
   nowMs = Date.now(),
 ): Promise<RiskContext> {
-  const [source, limitCents, initial] = await Promise.all([
+  const [source, limitCents, initial, settings] = await Promise.all([
     figureSource(app, userId),
     dailyLossLimitCents(app.db, userId),
     initialBalanceCents(app.db, userId),
+    loadSettings(app, userId),
   ]);
   return {
     source,
     limitCents,
     initialBalanceCents: initial,
     nowMs,
+    currency: settings.currency,
     state: await riskState(source, limitCents, initial, nowMs),
   };
 }
@@ -44,7 +49,7 @@ export async function raiseDueAlerts(
   userId: string,
   ctx: RiskContext,
 ): Promise<{ drafts: AlertDraft[]; created: AlertRow[] }> {
-  const drafts = evaluateRules(ctx.state);
+  const drafts = evaluateRules(ctx.state, ctx.currency);
   try {
     const created = await raiseAlerts(
       app.db,

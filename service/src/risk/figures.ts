@@ -3,7 +3,7 @@
 
 import { asSource, type FigureSource } from '../analytics/source.js';
 import { winRate, type ClosedTrades } from '../analytics/figures.js';
-import { dollars, percent, round2 } from '../analytics/money.js';
+import { dollars, formatMoney, percent, round2 } from '../analytics/money.js';
 import { periodWindow } from '../analytics/periods.js';
 
 export interface DailyLoss {
@@ -203,13 +203,16 @@ export const STREAK_ALERT = 3;
 export const DRAWDOWN_ALERT = 0.1;
 export const HIGH_SCORE = 70;
 
-const usd = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
 export function formatUsd(cents: number): string {
-  return usd.format(dollars(cents));
+  return formatMoney(cents, 'USD');
 }
 
-/** The alerts the present state calls for; each kind is stored at most once per user and day of their calendar. */
-export function evaluateRules(s: RiskState): AlertDraft[] {
+/**
+ * The alerts the present state calls for; each kind is stored at most once per user and day of their calendar. Amounts
+ * are written in the trader's default currency, the one the limit is set in.
+ */
+export function evaluateRules(s: RiskState, currency = 'USD'): AlertDraft[] {
+  const formatUsd = (cents: number) => formatMoney(cents, currency);
   const d = s.daily;
   const alerts: AlertDraft[] = [];
   if (d.exceeded) {

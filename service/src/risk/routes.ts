@@ -1,4 +1,5 @@
 import { openPositions } from '../trades/open_positions.js';
+import preTradeRoutes from './pre_trade.js';
 import type { FastifyInstance } from 'fastify';
 import { dollars } from '../analytics/money.js';
 import { parseAmount } from '../http/money.js';
@@ -91,6 +92,7 @@ function limitFromBody(body: unknown): number {
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
+  await preTradeRoutes(app);
   app.get('/risk/dashboard', async (request, reply) =>
     send(request, reply, await riskDashboard(app, request.userId)),
   );

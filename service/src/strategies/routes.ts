@@ -6,6 +6,7 @@ import { send } from '../http/envelope.js';
 import { HttpProblem, notFound } from '../http/problem.js';
 import { bodyObject, Validator } from '../http/validate.js';
 import { closedTradeStats } from '../trades/stats.js';
+import { rFigures, rFiguresJson } from '../analytics/r_multiples.js';
 
 function strategyJson(row: StrategiesTable) {
   return {
@@ -137,7 +138,15 @@ export default async function strategyRoutes(app: FastifyInstance): Promise<void
   app.get('/strategies/:id/stats', async (request, reply) => {
     const { id } = request.params as { id: string };
     const strategy = await ownStrategy(request.userId, id);
-    const stats = await closedTradeStats(app, request.userId, { strategyId: id });
-    return send(request, reply, { strategy_id: strategy.id, strategy_name: strategy.name, stats });
+    const [stats, r] = await Promise.all([
+      closedTradeStats(app, request.userId, { strategyId: id }),
+      rFigures(app, request.userId, { strategyId: id }),
+    ]);
+    return send(request, reply, {
+      strategy_id: strategy.id,
+      strategy_name: strategy.name,
+      stats,
+      r_multiples: rFiguresJson(r),
+    });
   });
 }

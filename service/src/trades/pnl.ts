@@ -122,10 +122,10 @@ function dec(text: string, what: string): Decimal {
  *  - otherwise the reference rates above, through the dollar. These are fixed approximations: the
  *    journal has no market data, and a stored result must not change after it was written.
  */
-function conversion(spec: InstrumentSpec, account: string, exit: Decimal): Fraction {
+function conversion(spec: InstrumentSpec, account: string, rate: Decimal): Fraction {
   const quote = spec.quote ?? account;
   if (quote === account) return { num: 1n, den: 1n };
-  if (spec.base === account) return fdiv({ num: 1n, den: 1n }, fraction(exit));
+  if (spec.base === account) return fdiv({ num: 1n, den: 1n }, fraction(rate));
   const quoteUsd = USD_REFERENCE_RATES[quote];
   const accountUsd = USD_REFERENCE_RATES[account] ?? '1';
   if (!quoteUsd) return { num: 1n, den: 1n };
@@ -162,4 +162,53 @@ export function computePnlCents(input: PnlInput): number | null {
     throw new RangeError('result is too large');
   }
   return Number(cents);
+}
+
+export interface RiskInput {
+  instrument: string;
+  entryPrice: string;
+  stopLoss: string | null;
+  lotSize: string;
+  accountCurrency: string;
+}
+
+/**
+ * What one lot earns or loses per whole unit of price, in the account currency (the pair's own rate is
+ * taken at `price`, the entry). Null for a symbol whose contract size we do not know: a guessed point
+ * value would make every figure built on it wrong by a factor nobody sees.
+ */
+export function pointValuePerLot(
+  instrument: string,
+  accountCurrency: string,
+  price: string,
+): Fraction | null {
+  const spec = instrumentSpec(instrument);
+  if (spec === null) return null;
+  const at = parseDecimal(price);
+  if (!at || at.coef <= 0n) return null;
+  return fmul(
+    fraction(dec(spec.contractSize, 'contract size')),
+    conversion(spec, accountCurrency.toUpperCase(), at),
+  );
+}
+
+/**
+ * The planned risk of a trade: the distance from the entry to the stop loss times the size, in integer
+ * cents of the account currency (rounded once, half away from zero). Null without a stop, for a symbol
+ * whose point value is not known, and for a stop at the entry (nothing is at risk, so no R exists).
+ */
+export function plannedRiskCents(input: RiskInput): number | null {
+  if (input.stopLoss === null || input.stopLoss.trim() === '') return null;
+  const entry = parseDecimal(input.entryPrice);
+  const stop = parseDecimal(input.stopLoss);
+  const lot = parseDecimal(input.lotSize);
+  if (!entry || !stop || !lot) return null;
+  const perLot = pointValuePerLot(input.instrument, input.accountCurrency, input.entryPrice);
+  if (perLot === null) return null;
+  const move = sub(entry, stop);
+  const distance = move.coef < 0n ? { ...move, coef: -move.coef } : move;
+  const cents = toCents(fmul(fmul(fraction(distance), fraction(lot)), perLot));
+  const risk = cents < 0n ? -cents : cents;
+  if (risk === 0n || risk > MAX_TRADE_CENTS) return null;
+  return Number(risk);
 }

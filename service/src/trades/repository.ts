@@ -4,6 +4,7 @@ import '../risk/schema.js';
 import { exitDay, settleDays } from '../analytics/rollups.js';
 import { execCompiled, lockTrader, one, type Engine, type Work } from '../db/engine.js';
 import { centsToText } from './money.js';
+import { plannedRiskCents } from './pnl.js';
 import { expressionBuilder, sql, type Expression, type RawBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { filterCondition, filterKey, type TradeCursor, type TradeListFilter } from './list_filter.js';
@@ -25,6 +26,10 @@ export interface TradeJson {
   gross_pnl: string | null;
   commission: string;
   swap: string;
+  /** |entry − stop| × size in the account currency; null without a stop or a known point value. */
+  planned_risk: string | null;
+  /** Net result over planned risk, two decimals; null while open or without a planned risk. */
+  r_multiple: number | null;
   /**
    * Where the result comes from: "priced" from the prices by the journal, "given" by the trader or the
    * platform and kept as given; null while open.
@@ -53,6 +58,13 @@ function parseTags(text: string): string[] {
   }
 }
 
+/** A result in R, rounded once to two decimals; null while open or without a planned risk. */
+export function rMultipleOf(pnlCents: number | null, riskCents: number | null | undefined): number | null {
+  if (pnlCents === null || riskCents == null || Number(riskCents) <= 0) return null;
+  const r = Math.round((Math.abs(pnlCents) * 100) / Number(riskCents)) / 100;
+  return pnlCents < 0 ? -r : r;
+}
+
 export function tradeJson(row: TradesTable): TradeJson {
   return {
     id: row.id,
@@ -70,6 +82,8 @@ export function tradeJson(row: TradesTable): TradeJson {
       row.pnl_cents === null ? null : centsToText(row.pnl_cents - row.commission_cents - row.swap_cents),
     commission: centsToText(row.commission_cents),
     swap: centsToText(row.swap_cents),
+    planned_risk: row.risk_cents == null ? null : centsToText(Number(row.risk_cents)),
+    r_multiple: rMultipleOf(row.pnl_cents, row.risk_cents),
     pnl_source: row.pnl_cents === null ? null : row.given_gross_cents == null ? 'priced' : 'given',
     status: row.exit_time === null ? 'open' : 'closed',
     entry_time: row.entry_time,
@@ -359,6 +373,17 @@ function storedFacts(userId: string, id: string) {
 
 export function* insertTradeWork(app: FastifyInstance, row: TradesTable): Work<void> {
   yield* lockTrader(row.user_id);
+  if (row.risk_cents === undefined) {
+    // A writer that does not price the stop itself (an import, the seed) still gets the trade's R.
+    const currency = yield* one<[string]>('SELECT currency FROM accounts WHERE id = ?', row.account_id);
+    row.risk_cents = plannedRiskCents({
+      instrument: row.instrument,
+      entryPrice: row.entry_price,
+      stopLoss: row.stop_loss,
+      lotSize: row.lot_size,
+      accountCurrency: currency?.[0] ?? 'USD',
+    });
+  }
   yield* execCompiled(app.db.insertInto('trades').values(row).compile());
   yield* settleDays(row.user_id, daysOf([[row.exit_time, row.pnl_cents]]));
 }
@@ -428,6 +453,7 @@ export const ROW_COLUMNS = [
   'pnl_cents',
   'commission_cents',
   'swap_cents',
+  'risk_cents',
   'given_gross_cents',
   'client_id',
   'created_at',
@@ -445,7 +471,7 @@ export function* tradeByClientId(userId: string, clientId: string): Work<TradesT
   const trade: Record<string, unknown> = {};
   ROW_COLUMNS.forEach((column, index) => (trade[column] = row[index]));
   // PostgreSQL hands a bigint back as text; the result is whole cents either way.
-  for (const column of ['pnl_cents', 'commission_cents', 'swap_cents', 'given_gross_cents'])
+  for (const column of ['pnl_cents', 'commission_cents', 'swap_cents', 'given_gross_cents', 'risk_cents'])
     if (trade[column] != null) trade[column] = Number(trade[column]);
   return trade as unknown as TradesTable;
 }

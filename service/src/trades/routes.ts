@@ -5,7 +5,7 @@ import { send } from '../http/envelope.js';
 import { earlierAnswer, IdempotentRequest, once, type StoredAnswer } from '../http/idempotency.js';
 import { HttpProblem, notFound, validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject, isId, Validator, type JsonObject } from '../http/validate.js';
-import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS } from './pnl.js';
+import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS, plannedRiskCents } from './pnl.js';
 import { decimalTextToCents } from './decimal.js';
 import { centsToText } from './money.js';
 import { decodeCursor, encodeCursor, inTraderDays, readListFilter, type TradeCursor } from './list_filter.js';
@@ -255,9 +255,26 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     userId: string,
     fields: TradeFields,
     replaced: TradesTable | null = null,
-  ): Promise<number | null> {
+  ): Promise<{ pnl: number | null; risk: number | null }> {
     const currency = await accountCurrency(userId, fields.account_id);
     await assertStrategy(userId, fields.strategy_id);
+    // The planned risk is priced like the result: none for a symbol whose point value is not known.
+    const risk = plannedRiskCents({
+      instrument: fields.instrument,
+      entryPrice: fields.entry_price,
+      stopLoss: fields.stop_loss,
+      lotSize: fields.lot_size,
+      accountCurrency: currency,
+    });
+    return { pnl: await resultOf(userId, fields, currency, replaced), risk };
+  }
+
+  async function resultOf(
+    userId: string,
+    fields: TradeFields,
+    currency: string,
+    replaced: TradesTable | null,
+  ): Promise<number | null> {
     if (fields.exit_price === null || fields.exit_time === null) return null;
     let gross = fields.given_gross_cents ?? null;
     if (gross === null) {
@@ -353,7 +370,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     const body = bodyObject(request.body);
     const fields = readTrade(body);
     const clientId = readClientId(body);
-    const pnl = await prepare(request.userId, fields);
+    const { pnl, risk } = await prepare(request.userId, fields);
     const created = (row: TradesTable): StoredAnswer => ({
       status: 201,
       data: { message: 'Trade created successfully.', trade: tradeJson(row) },
@@ -368,6 +385,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
         user_id: request.userId,
         ...fields,
         pnl_cents: pnl,
+        risk_cents: risk,
         client_id: clientId,
         created_at: stamp,
         updated_at: stamp,
@@ -397,12 +415,19 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
     // a key sent as null clears it.
     const present = Object.fromEntries(Object.entries(body).filter(([, value]) => value !== undefined));
     const fields = readTrade({ ...asBody(existing), ...present });
-    const pnl = await prepare(request.userId, fields, existing);
-    const row: TradesTable = { ...existing, ...fields, pnl_cents: pnl, updated_at: new Date().toISOString() };
+    const { pnl, risk } = await prepare(request.userId, fields, existing);
+    const row: TradesTable = {
+      ...existing,
+      ...fields,
+      pnl_cents: pnl,
+      risk_cents: risk,
+      updated_at: new Date().toISOString(),
+    };
     const answer = await once(app, idem, function* () {
       yield* updateTradeWork(app, request.userId, id, {
         ...fields,
         pnl_cents: pnl,
+        risk_cents: risk,
         updated_at: row.updated_at,
       });
       return { status: 200, data: { message: 'Trade updated successfully.', trade: tradeJson(row) } };

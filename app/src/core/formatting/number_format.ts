@@ -1,13 +1,49 @@
 /**
- * The number formats of the screens, in US English: money in dollars, fixed decimals and compact counts.
- * Built on Intl where every engine we ship on agrees, written out where phone engines differ.
+ * The number formats of the screens, in US English: money in the currency it is counted in (dollars
+ * unless said), fixed decimals and compact counts. Built on Intl where every engine we ship on agrees,
+ * written out where phone engines differ.
  */
 
-const currencyFormat = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
+/** The currency of amounts that name none. */
+export const DEFAULT_CURRENCY = 'USD';
 
-/** US dollars with grouped thousands and two decimals; the minus goes before the symbol (-$125.50). */
-export function formatCurrency(amount: number): string {
-  return currencyFormat.format(amount);
+const currencyFormats = new Map<string, Intl.NumberFormat>();
+
+/** Two decimals for every currency: the service keeps every amount in hundredths, yen included. */
+function currencyFormat(currency: string): Intl.NumberFormat {
+  const code = /^[A-Za-z]{3}$/.test(currency) ? currency.toUpperCase() : DEFAULT_CURRENCY;
+  let format = currencyFormats.get(code);
+  if (!format) {
+    try {
+      format = new Intl.NumberFormat('en-US', {
+        style: 'currency',
+        currency: code,
+        minimumFractionDigits: 2,
+        maximumFractionDigits: 2,
+      });
+    } catch {
+      // An engine that does not know the code: the dollar format rather than a crash.
+      format = currencyFormat(DEFAULT_CURRENCY);
+    }
+    currencyFormats.set(code, format);
+  }
+  return format;
+}
+
+/**
+ * Money with grouped thousands and two decimals, with the symbol of its currency ("$", "€", "£", "¥";
+ * the code for others); the minus goes before the symbol (-$125.50, -€20.00).
+ */
+export function formatCurrency(amount: number, currency: string = DEFAULT_CURRENCY): string {
+  return currencyFormat(currency).format(amount);
+}
+
+/** The symbol the money format writes for a currency: "$", "€", "£", "¥", or the code. */
+export function currencySymbol(currency: string = DEFAULT_CURRENCY): string {
+  const part = currencyFormat(currency)
+    .formatToParts(0)
+    .find((p) => p.type === 'currency');
+  return part?.value ?? currency;
 }
 
 const fixedFormats = new Map<number, Intl.NumberFormat>();
@@ -81,9 +117,21 @@ export function formatRate(value: number): string {
  * Money in a short form for a narrow place: "-$1.23M", "$12.3K"; below `from` (ten thousand unless
  * said) the full amount. The sign goes before the symbol, as in the full form.
  */
-export function formatCurrencyCompact(amount: number, from = 10_000): string {
+export function formatCurrencyCompact(
+  amount: number,
+  from = 10_000,
+  currency: string = DEFAULT_CURRENCY,
+): string {
   if (!Number.isFinite(amount)) return '--';
-  if (Math.abs(amount) < from) return formatCurrency(amount === 0 ? 0 : amount);
+  if (Math.abs(amount) < from) return formatCurrency(amount === 0 ? 0 : amount, currency);
   const sign = amount < 0 ? '-' : '';
-  return `${sign}$${formatCompact(Math.abs(amount))}`;
+  return `${sign}${currencySymbol(currency)}${formatCompact(Math.abs(amount))}`;
+}
+
+/** A result in R with its sign and two decimals ("+2.50R", "-1.00R", "0.00R"); "--" when there is none. */
+export function formatRMultiple(value: number | null): string {
+  if (value === null || !Number.isFinite(value)) return '--';
+  const rounded = roundHalfAway(value, 2);
+  if (rounded === 0) return '0.00R';
+  return `${rounded > 0 ? '+' : '-'}${formatFixed(Math.abs(rounded), 2)}R`;
 }

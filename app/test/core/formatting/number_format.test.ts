@@ -4,6 +4,7 @@ import {
   formatCurrencyCompact,
   formatFixed,
   formatRate,
+  formatRMultiple,
   roundHalfAway,
 } from '../../../src/core/formatting/number_format';
 
@@ -12,6 +13,17 @@ describe('number formats', () => {
     ['currency of a loss', () => formatCurrency(-125.5), '-$125.50'],
     ['currency with thousands', () => formatCurrency(1234567.891), '$1,234,567.89'],
     ['currency of zero', () => formatCurrency(0), '$0.00'],
+    // Each account's own currency, never a dollar sign on a euro account.
+    ['euros', () => formatCurrency(-1234.5, 'EUR'), '-€1,234.50'],
+    ['pounds', () => formatCurrency(20, 'GBP'), '£20.00'],
+    ['yen keep the service\'s hundredths', () => formatCurrency(1500, 'JPY'), '¥1,500.00'],
+    ['a code without a symbol', () => formatCurrency(3, 'CHF').replace(/\s/, ' '), 'CHF 3.00'],
+    ['a code that is no code falls back to dollars', () => formatCurrency(3, 'not a code'), '$3.00'],
+    ['compact euros', () => formatCurrencyCompact(-1_234_567, 10_000, 'EUR'), '-€1.23M'],
+    ['R with its sign', () => formatRMultiple(2.5), '+2.50R'],
+    ['R of a loss', () => formatRMultiple(-1), '-1.00R'],
+    ['R of breakeven', () => formatRMultiple(-0.001), '0.00R'],
+    ['no R', () => formatRMultiple(null), '--'],
     ['fixed with an exact half', () => formatFixed(0.125, 2), '0.13'],
     ['fixed with a negative half', () => formatFixed(-2.5, 0), '-3'],
     ['fixed pads decimals', () => formatFixed(40, 2), '40.00'],

@@ -34,10 +34,12 @@ export class AccountsRepository {
       .filter((account) => account.id.length > 0);
   }
 
-  async createAccount(name: string, brokerName: string, initialBalance: string): Promise<void> {
+  async createAccount(name: string, brokerName: string, initialBalance: string, currency = ''): Promise<void> {
     const body: JsonObject = { name };
     putTrimmed(body, 'broker_name', brokerName);
     putTrimmed(body, 'initial_balance', initialBalance);
+    // Left out when blank: the service opens the account in dollars.
+    putTrimmed(body, 'currency', currency.toUpperCase());
     await this.api.post(AccountsEndpoints.collection, body, asMap);
   }
 

@@ -10,6 +10,8 @@ export class TradingAccount {
   readonly brokerName: string | null;
   readonly accountType: string | null;
   readonly currentBalance: string | null;
+  /** The three-letter code every amount of the account is counted in. */
+  readonly currency: string;
 
   constructor(fields: {
     id: string;
@@ -17,12 +19,14 @@ export class TradingAccount {
     brokerName?: string | null;
     accountType?: string | null;
     currentBalance?: string | null;
+    currency?: string | null;
   }) {
     this.id = fields.id;
     this.name = fields.name;
     this.brokerName = fields.brokerName ?? null;
     this.accountType = fields.accountType ?? null;
     this.currentBalance = fields.currentBalance ?? null;
+    this.currency = fields.currency ?? 'USD';
     Object.freeze(this);
   }
 
@@ -35,6 +39,7 @@ export class TradingAccount {
       // No screen shows the type, but a wrongly typed one still means the answer is not what we expect.
       accountType: readTextOrNull(json, 'account_type'),
       currentBalance: readTextForm(json, 'current_balance', null),
+      currency: readTextOrNull(json, 'currency'),
     });
   }
 }

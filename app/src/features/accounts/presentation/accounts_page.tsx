@@ -56,6 +56,8 @@ export function validateAccountForm(form: AccountForm, inputs: Record<string, st
   if (form === 'create') {
     const initial = inputs.initialBalance ?? '';
     if (initial.length > 0 && !isDecimalText(initial)) return 'Enter a valid initial balance.';
+    const currency = inputs.currency ?? '';
+    if (currency.length > 0 && !/^[A-Za-z]{3}$/.test(currency)) return 'Enter a three-letter currency code.';
   }
   return null;
 }
@@ -152,9 +154,11 @@ export function AccountsPage() {
         name: new FormTextController(),
         brokerName: new FormTextController(),
         initialBalance: new FormTextController(),
+        currency: new FormTextController(),
       },
       fields: (inputs, onDone) => <CreateAccountFields inputs={inputs} onDone={onDone} />,
-      submit: (values) => controller.createAccount(values.name, values.brokerName, values.initialBalance),
+      submit: (values) =>
+        controller.createAccount(values.name, values.brokerName, values.initialBalance, values.currency),
     });
   };
 
@@ -351,8 +355,13 @@ function AccountTile({
     { value: 'delete', label: 'Delete', icon: 'delete-outline', iconColor: colors.negative },
   ];
   const broker = account.brokerName !== null && account.brokerName.length > 0 ? account.brokerName : null;
+  // The service's text as it stands; an account in another currency than dollars names it.
   const balance =
-    account.currentBalance !== null && account.currentBalance.length > 0 ? account.currentBalance : null;
+    account.currentBalance !== null && account.currentBalance.length > 0
+      ? account.currency === 'USD'
+        ? account.currentBalance
+        : `${account.currentBalance} ${account.currency}`
+      : null;
   return (
     <View
       testID={`account-tile-${account.id}`}
@@ -426,9 +435,10 @@ function AccountFormBody({
 
 type Inputs<K extends string> = { inputs: Record<K, FormTextController>; onDone: () => void };
 
-function CreateAccountFields({ inputs }: Inputs<'name' | 'brokerName' | 'initialBalance'>) {
+function CreateAccountFields({ inputs }: Inputs<'name' | 'brokerName' | 'initialBalance' | 'currency'>) {
   const broker = useRef<TextInput>(null);
   const initial = useRef<TextInput>(null);
+  const currency = useRef<TextInput>(null);
   return (
     <>
       <AppFormTextField controller={inputs.name} label="Account name" icon={WALLET_ICON} next={broker} />
@@ -446,6 +456,15 @@ function CreateAccountFields({ inputs }: Inputs<'name' | 'brokerName' | 'initial
         icon="savings"
         keyboardType="decimal-pad"
         inputMode="decimal"
+        next={currency}
+      />
+      <AppFormTextField
+        ref={currency}
+        controller={inputs.currency}
+        label="Currency (USD when blank)"
+        icon="account-balance"
+        autoCapitalize="characters"
+        maxLength={3}
       />
     </>
   );

@@ -4,6 +4,7 @@ import { asyncFamily, valueEntry } from '../../../core/scope';
 import { AnalyticsRepository } from '../data/analytics_repository';
 import type { AnalyticsOverview, AnalyticsQuery } from '../domain/analytics_overview';
 import type { CalendarMonth } from '../domain/calendar_month';
+import type { RMultiples } from '../domain/r_multiples';
 
 /** Rebuilt with every new API client, so a sign-in or sign-out leaves nothing of the previous user. */
 export const analyticsRepositoryProvider = valueEntry(
@@ -26,4 +27,12 @@ export const analyticsOverviewProvider = registerView(
 export const calendarMonthProvider = registerView(
   'calendar',
   asyncFamily<string, CalendarMonth>((watch, month) => watch(analyticsRepositoryProvider).getCalendar(month)),
+);
+
+/** Results in R per period, apart from the overview: its own card, its own failure. */
+export const rMultiplesProvider = registerView(
+  'rMultiples',
+  asyncFamily<string, RMultiples>((watch, period) =>
+    watch(analyticsRepositoryProvider).getRMultiples(period),
+  ),
 );

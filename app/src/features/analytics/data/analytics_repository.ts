@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../../core/network/api_client';
 import { safeGetResult, type EndpointResult } from '../../../core/network/endpoint_fallback';
+import { RMultiples } from '../domain/r_multiples';
 import {
   asMap,
   readList,
@@ -22,6 +23,8 @@ import {
 } from '../domain/analytics_overview';
 import { CalendarMonth } from '../domain/calendar_month';
 import { AnalyticsCosts } from '../domain/analytics_costs';
+
+const R_MULTIPLES_PATH = '/analytics/r-multiples';
 
 export const AnalyticsEndpoints = {
   dashboard: '/analytics/dashboard',
@@ -157,6 +160,13 @@ export class AnalyticsRepository {
       instrumentRows,
       new AnalyticsDrawdownOverview(maxDrawdownOf(periods, kpi), points.at(-1)?.y ?? 0, periods, points),
       colorMap,
+    );
+  }
+
+  /** Results in R over the period; a failure is the screen's to show, apart from the other figures. */
+  async getRMultiples(period: string): Promise<RMultiples> {
+    return RMultiples.fromJson(
+      await this.client.get(R_MULTIPLES_PATH, asMap, { queryParameters: { period } }),
     );
   }
 

@@ -27,6 +27,8 @@ import { useSafeInsets } from '../../../core/components/safe_insets';
 import { formatCurrency } from '../../../core/formatting/number_format';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { useScope, useWatch } from '../../../core/scope';
+import { useDefaultCurrency } from '../../profile/application/use_default_currency';
+import { RMultiplesCard } from './r_multiples_card';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { argb, useTradingColors, withOpacity } from '../../../core/theme/app_theme_extension';
 import { failureMessage } from '../../../core/network/failure_message';
@@ -55,8 +57,8 @@ export const ANALYTICS_PERIODS: ReadonlyArray<readonly [key: string, label: stri
 const CARD_GAP = 12;
 
 /** "$1,234.50", "-$12.50"; a negative zero is shown as "$0.00", not "-$0.00". */
-export function formatMoney(value: number): string {
-  return formatCurrency(value === 0 ? 0 : value);
+export function formatMoney(value: number, currency?: string): string {
+  return formatCurrency(value === 0 ? 0 : value, currency);
 }
 
 const percent = formatRate;
@@ -88,6 +90,7 @@ export function AnalyticsPage() {
   const scope = useScope();
   const isMounted = useIsMounted();
   const [period, setPeriod] = useState('month');
+  const currency = useDefaultCurrency();
   const [refreshing, setRefreshing] = useState(false);
   const query = useMemo(() => new AnalyticsQuery(period), [period]);
   const entry = analyticsOverviewProvider(query);
@@ -173,6 +176,8 @@ export function AnalyticsPage() {
           <PeriodRow labels={ANALYTICS_PERIODS} selected={period} onSelected={setPeriod} />
           <View style={styles.periodGap} />
           {content}
+          <View style={styles.cardGap} />
+          <RMultiplesCard period={period} currency={currency} />
         </ScrollView>
       </AppGlassBackground>
     </View>
@@ -275,14 +280,15 @@ function PeriodPill({ label, selected, onPress }: { label: string; selected: boo
 // ---- Key figures ----------------------------------------------------------------------------------
 
 function KpiRow({ overview }: { overview: AnalyticsOverview }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   const { kpi } = overview;
   return (
     <View style={styles.kpiRow}>
       <KpiCard
         label="Net PnL"
-        value={formatMoney(kpi.totalPnl)}
-        compact={formatCurrencyCompact(kpi.totalPnl)}
+        value={formatMoney(kpi.totalPnl, currency)}
+        compact={formatCurrencyCompact(kpi.totalPnl, 10_000, currency)}
         icon="account-balance-wallet"
         iconColor={kpi.totalPnl >= 0 ? colors.positive : colors.negative}
       />
@@ -296,8 +302,8 @@ function KpiRow({ overview }: { overview: AnalyticsOverview }) {
       <View style={styles.kpiGap} />
       <KpiCard
         label="Max DD"
-        value={formatMoney(Math.abs(kpi.maxDrawdown))}
-        compact={formatCurrencyCompact(Math.abs(kpi.maxDrawdown))}
+        value={formatMoney(Math.abs(kpi.maxDrawdown), currency)}
+        compact={formatCurrencyCompact(Math.abs(kpi.maxDrawdown), 10_000, currency)}
         icon="trending-down"
         iconColor={colors.caution}
       />
@@ -358,6 +364,7 @@ function EmptyText({ children }: { children: string }) {
 }
 
 function EquityMiniChartCard({ overview }: { overview: AnalyticsOverview }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   const points = useMemo(() => overview.equityPoints.slice(-30), [overview.equityPoints]);
   const balances = useMemo(() => points.map((point) => point.balance), [points]);
@@ -368,7 +375,7 @@ function EquityMiniChartCard({ overview }: { overview: AnalyticsOverview }) {
       <View style={styles.headerRow}>
         <CardTitle>Equity Curve</CardTitle>
         <Text style={[styles.headerValue, { color: colors.textPrimary }]} numberOfLines={1}>
-          {formatMoney(last)}
+          {formatMoney(last, currency)}
         </Text>
       </View>
       <SimpleSparkline
@@ -387,6 +394,7 @@ const HEAT_COLUMNS = 7;
 const HEAT_GAP = 6;
 
 function HeatmapCompactCard({ cells }: { cells: readonly AnalyticsHeatmapCell[] }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   const theme = useAppTheme();
   const [width, setWidth] = useState(0);
@@ -402,7 +410,7 @@ function HeatmapCompactCard({ cells }: { cells: readonly AnalyticsHeatmapCell[] 
     left: (index % HEAT_COLUMNS) * (cellSize + HEAT_GAP),
     top: Math.floor(index / HEAT_COLUMNS) * (cellSize + HEAT_GAP),
     color: hexToColor(cell.color, cell.pnl >= 0 ? colors.positive : colors.negative),
-    details: heatmapDetails(cell),
+    details: heatmapDetails(cell, currency),
   }));
   return (
     <AppCard>
@@ -450,11 +458,12 @@ function HeatmapCompactCard({ cells }: { cells: readonly AnalyticsHeatmapCell[] 
   );
 }
 
-function heatmapDetails(cell: AnalyticsHeatmapCell): string {
-  return `${cell.dayOfWeek} ${cell.hour}:00 • ${formatMoney(cell.pnl)} • ${countOf(cell.tradeCount, 'trade')} • ${percent(cell.winRate)} win`;
+function heatmapDetails(cell: AnalyticsHeatmapCell, currency: string): string {
+  return `${cell.dayOfWeek} ${cell.hour}:00 • ${formatMoney(cell.pnl, currency)} • ${countOf(cell.tradeCount, 'trade')} • ${percent(cell.winRate)} win`;
 }
 
 function EmotionDonutCard({ overview }: { overview: AnalyticsOverview }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   const slices = useMemo(
     () => [...overview.emotionSlices].sort((a, b) => b.totalTrades - a.totalTrades).slice(0, 6),
@@ -490,13 +499,14 @@ function EmotionDonutCard({ overview }: { overview: AnalyticsOverview }) {
         </View>
       )}
       <Text style={[styles.whatIf, { color: colors.textPrimary }]}>
-        {`What-if clean PnL: ${formatMoney(overview.whatIf.cleanPnl)}`}
+        {`What-if clean PnL: ${formatMoney(overview.whatIf.cleanPnl, currency)}`}
       </Text>
     </AppCard>
   );
 }
 
 function TopInstrumentCard({ rows }: { rows: readonly AnalyticsInstrumentRow[] }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   const top = useMemo(() => [...rows].sort((a, b) => b.totalPnl - a.totalPnl).slice(0, 3), [rows]);
   return (
@@ -516,7 +526,7 @@ function TopInstrumentCard({ rows }: { rows: readonly AnalyticsInstrumentRow[] }
             <Text
               style={[styles.instrumentPnl, { color: row.totalPnl >= 0 ? colors.positive : colors.negative }]}
             >
-              {formatMoney(row.totalPnl)}
+              {formatMoney(row.totalPnl, currency)}
             </Text>
           </View>
         ))
@@ -526,6 +536,7 @@ function TopInstrumentCard({ rows }: { rows: readonly AnalyticsInstrumentRow[] }
 }
 
 function DrawdownCard({ overview }: { overview: AnalyticsOverview }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   const { drawdown } = overview;
   const worst = useMemo(() => {
@@ -550,7 +561,7 @@ function DrawdownCard({ overview }: { overview: AnalyticsOverview }) {
           ]}
         >
           <Text style={[styles.badgeText, { color: colors.caution }]} numberOfLines={1}>
-            {`Worst ${formatMoney(Math.abs(worst))}`}
+            {`Worst ${formatMoney(Math.abs(worst), currency)}`}
           </Text>
         </View>
       </View>
@@ -562,7 +573,7 @@ function DrawdownCard({ overview }: { overview: AnalyticsOverview }) {
         backgroundColor={withOpacity(colors.surfaceElevated, 0.45)}
       />
       <Text style={[styles.current, { color: colors.textSecondary }]}>
-        {`Current: ${formatMoney(Math.abs(drawdown.currentDrawdown))}`}
+        {`Current: ${formatMoney(Math.abs(drawdown.currentDrawdown), currency)}`}
       </Text>
     </AppCard>
   );

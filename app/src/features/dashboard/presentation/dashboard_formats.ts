@@ -4,10 +4,10 @@ import { formatCurrency } from '../../../core/formatting/number_format';
 import type { TradingThemeColors } from '../../../core/theme/app_theme_extension';
 
 /** "$1,234.50", "-$12.50": grouped thousands, two decimals, the minus sign in front. */
-export function formatMoney(amount: number): string {
+export function formatMoney(amount: number, currency?: string): string {
   // A figure the service could not compute arrives as NaN or infinity; a dash reads better than "$NaN".
   if (!Number.isFinite(amount)) return '--';
-  return formatCurrency(amount === 0 ? 0 : amount);
+  return formatCurrency(amount === 0 ? 0 : amount, currency);
 }
 
 /** "05 Mar • 14:07" in the device's local time. */

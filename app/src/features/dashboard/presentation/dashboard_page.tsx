@@ -1,3 +1,4 @@
+import { useDefaultCurrency } from '../../profile/application/use_default_currency';
 import { FitText } from '../../../core/components/atoms/fit_text';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { formatCurrencyCompact, formatRate } from '../../../core/formatting/number_format';
@@ -309,6 +310,7 @@ function KpiCard({
 }
 
 function KpiGrid({ overview }: { overview: DashboardOverview }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   const summary = overview.summary;
   return (
@@ -316,8 +318,8 @@ function KpiGrid({ overview }: { overview: DashboardOverview }) {
       <View style={styles.gridRow}>
         <KpiCard
           label="Today PnL"
-          value={formatMoney(summary.todayPnl)}
-          compact={formatCurrencyCompact(summary.todayPnl)}
+          value={formatMoney(summary.todayPnl, currency)}
+          compact={formatCurrencyCompact(summary.todayPnl, 10_000, currency)}
           color={summary.todayPnl >= 0 ? colors.positive : colors.negative}
           icon="today"
         />
@@ -425,6 +427,7 @@ const RiskPiePainter = memo(function RiskPiePainter({
 });
 
 function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview; onSetLimit: () => void }) {
+  const currency = useDefaultCurrency();
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const level = overview.summary.riskLevel;
@@ -446,7 +449,7 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
             No daily loss limit set
           </Text>
           <Text style={[theme.text.bodySmall, styles.noLimitText, { color: colors.textSecondary }]}>
-            {`Lost today ${formatMoney(status.currentLoss)} • ${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
+            {`Lost today ${formatMoney(status.currentLoss, currency)} • ${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
           </Text>
           <AppButton label="Set daily loss limit" variant="secondary" icon="shield" onPressed={onSetLimit} />
         </View>
@@ -467,7 +470,7 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
           </View>
           <View style={styles.riskText}>
             <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
-              {`Used ${formatMoney(status.currentLoss)} of ${formatMoney(status.dailyLossLimit)}`}
+              {`Used ${formatMoney(status.currentLoss, currency)} of ${formatMoney(status.dailyLossLimit, currency)}`}
             </Text>
             <Text
               style={[
@@ -476,7 +479,7 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
                 { fontWeight: '700', color: colors.textPrimary },
               ]}
             >
-              {`Remaining ${formatMoney(status.remainingLimit)}`}
+              {`Remaining ${formatMoney(status.remainingLimit, currency)}`}
             </Text>
             <Text
               style={[

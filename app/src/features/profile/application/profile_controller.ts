@@ -33,5 +33,27 @@ export const accountBalanceProvider = registerView(
 );
 
 export const accountSettingsRepositoryProvider = valueEntry(
-  (watch) => new AccountSettingsRepository(watch(secureStoreProvider)),
+  (watch) => new AccountSettingsRepository(watch(secureStoreProvider), null, watch(apiClientProvider)),
+);
+
+/**
+ * The signed-in trader's settings, for every screen whose figures they change (the default currency of
+ * the dashboard, analytics and risk; the default account of the trade form). Defaults until loaded.
+ */
+export const accountSettingsProvider = registerView(
+  'settings',
+  asyncEntry(async (watch, scope) => {
+    const repository = watch(accountSettingsRepositoryProvider);
+    // Asked at once, beside the profile rather than after it: a load that starts late may still be on its
+    // way when the session ends.
+    const fromService = repository.fetchFromService();
+    let userKey: string | null = null;
+    try {
+      const user = await scope.read(profileProvider.future);
+      userKey = user.id ?? user.email;
+    } catch {
+      // Without the profile, the shared record: the service's copy still comes first.
+    }
+    return repository.forUser(userKey).load(fromService);
+  }),
 );

@@ -1,6 +1,35 @@
-import { isJsonObject } from '../../../core/network/json_readers';
+import type { ApiClient } from '../../../core/network/api_client';
+import { asMap, decodeMap, isJsonObject, type JsonObject } from '../../../core/network/json_readers';
 import type { SecureStore } from '../../../core/platform/secure_store_types';
-import { AccountSettings } from '../domain/account_settings';
+import { AccountPreference, AccountSettings } from '../domain/account_settings';
+
+const SETTINGS_PATH = '/settings';
+
+/**
+ * The service's settings over the device's: the currency, the default account and the per-account
+ * switches are the trader's on every device; the time zone stays as the device holds it.
+ */
+function settingsFromService(json: JsonObject, local: AccountSettings): AccountSettings {
+  const preferences = new Map<string, AccountPreference>();
+  for (const [id, value] of Object.entries(decodeMap(json['account_preferences']))) {
+    preferences.set(id, AccountPreference.fromJson(decodeMap(value)));
+  }
+  const currency = json['currency'];
+  const account = json['default_account_id'];
+  return new AccountSettings(
+    typeof currency === 'string' && currency.length > 0 ? currency : local.currency,
+    local.timezone,
+    typeof account === 'string' && account.length > 0 ? account : null,
+    preferences,
+  );
+}
+
+/** What the service keeps: everything but the time zone. */
+function serviceBody(settings: AccountSettings): JsonObject {
+  const json = settings.toJson();
+  delete json.timezone;
+  return json;
+}
 
 export const ACCOUNT_SETTINGS_KEY = 'profile_account_settings_v1';
 
@@ -15,8 +44,8 @@ export function accountSettingsKey(userKey: string | null): string {
 }
 
 /**
- * The trader's local preferences, kept as one compact JSON text in the secure store, one record per
- * user: another user on the same device starts from the defaults.
+ * The trader's settings, kept by the service so every device agrees, with a copy as one compact JSON text
+ * in the secure store, one record per user: another user on the same device starts from the defaults.
  */
 export class AccountSettingsRepository {
   private readonly key: string;
@@ -24,20 +53,48 @@ export class AccountSettingsRepository {
   constructor(
     private readonly store: SecureStore,
     userKey: string | null = null,
+    private readonly api: ApiClient | null = null,
   ) {
     this.key = accountSettingsKey(userKey);
   }
 
-  /** The same store, for one user's record. */
+  /** The same store and service, for one user's record. */
   forUser(userKey: string | null): AccountSettingsRepository {
-    return new AccountSettingsRepository(this.store, userKey);
+    return new AccountSettingsRepository(this.store, userKey, this.api);
+  }
+
+  /**
+   * Asks the service for the settings; null when it cannot be reached (or there is no service, as in some
+   * tests). Started on its own, so a caller can send it before it knows whose device copy to read.
+   */
+  fetchFromService(): Promise<JsonObject | null> {
+    if (this.api === null) return Promise.resolve(null);
+    return this.api.get(SETTINGS_PATH, asMap).then(
+      (answer) => decodeMap(answer['settings']),
+      () => null,
+    );
+  }
+
+  /**
+   * The settings as the service keeps them (with the device's time zone); the device's copy, as the last
+   * save on this device wrote it, while the service cannot be reached. Reading stores nothing.
+   */
+  async load(fromService: Promise<JsonObject | null> = this.fetchFromService()): Promise<AccountSettings> {
+    const [remote, local] = await Promise.all([fromService, this.loadFromDevice()]);
+    return remote === null ? local : settingsFromService(remote, local);
+  }
+
+  /** Completes once the service (when there is one) and then the device have the settings. */
+  async save(settings: AccountSettings): Promise<void> {
+    if (this.api !== null) await this.api.put(SETTINGS_PATH, serviceBody(settings), asMap);
+    await this.saveOnDevice(settings);
   }
 
   /**
    * The stored settings, or the defaults when nothing usable is stored. A damaged record is not worth an
    * error on screen: it is replaced by the next save. A failing store itself still rejects.
    */
-  async load(): Promise<AccountSettings> {
+  private async loadFromDevice(): Promise<AccountSettings> {
     const text = await this.store.read(this.key);
     if (text === null || text.trim().length === 0) return AccountSettings.defaults;
     try {
@@ -49,7 +106,7 @@ export class AccountSettingsRepository {
   }
 
   /** Completes once the store has written the settings. */
-  async save(settings: AccountSettings): Promise<void> {
+  private async saveOnDevice(settings: AccountSettings): Promise<void> {
     await this.store.write(this.key, JSON.stringify(settings.toJson()));
   }
 }

@@ -17,6 +17,8 @@ export class AccountBalance {
     readonly totalPnl: string,
     /** Percent, 0 to 100. */
     readonly winRate: number,
+    /** The account's currency, which its amounts are counted in. */
+    readonly currency: string = 'USD',
   ) {}
 
   /** Reads the balance answer's data, whose members are "account" and "statistics". */
@@ -30,6 +32,7 @@ export class AccountBalance {
       toIntFromWholeText(statistics['total_trades']),
       readTextForm(statistics, 'total_pnl', '0'),
       toDoubleViaText(statistics['win_rate']),
+      readTextOrNull(account, 'currency') ?? 'USD',
     );
   }
 }

@@ -1,3 +1,4 @@
+import { reportChange } from '../../../app/journal_changes';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
@@ -256,6 +257,8 @@ export function AccountSettingsPage() {
     setSaving(true);
     try {
       await (await settingsOfThisUser()).save(settings);
+      // The figures the settings change (the dashboard's accounts, every default-currency amount) reload.
+      void reportChange(scope, 'settingsChanged');
       if (isMounted()) AppToast.show('Account settings saved.', 'success');
     } catch {
       if (isMounted()) AppToast.show('Failed to save settings.', 'error');

@@ -13,18 +13,21 @@ export function parseDecimal(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-/** An amount sent as text in the one money format of every screen ("-$91.74"); "$0.00" for nothing. */
-export function formatAmount(value: string | null): string {
-  if (value === null || value.trim().length === 0) return formatCurrency(0);
+/**
+ * An amount sent as text in the one money format of every screen ("-$91.74", "€12.00" for a euro
+ * account); "$0.00" for nothing.
+ */
+export function formatAmount(value: string | null, currency?: string): string {
+  if (value === null || value.trim().length === 0) return formatCurrency(0, currency);
   const number = parseDecimal(value);
   if (number === null) return value;
-  return formatCurrency(number === 0 ? 0 : number);
+  return formatCurrency(number === 0 ? 0 : number, currency);
 }
 
 /** The daily loss limit as the profile shows it: "Not set" when there is none (nothing or zero). */
-export function dailyLossLimitText(value: string | null): string {
+export function dailyLossLimitText(value: string | null, currency?: string): string {
   const number = value === null ? null : parseDecimal(value);
-  return number === null || number <= 0 ? 'Not set' : formatAmount(value);
+  return number === null || number <= 0 ? 'Not set' : formatAmount(value, currency);
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

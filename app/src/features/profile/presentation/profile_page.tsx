@@ -1,3 +1,4 @@
+import { useDefaultCurrency } from '../application/use_default_currency';
 import { FitText } from '../../../core/components/atoms/fit_text';
 import { formatCurrencyCompact } from '../../../core/formatting/number_format';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
@@ -318,6 +319,8 @@ interface ProfileHeaderProps {
 }
 
 function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeaderProps) {
+  // The limit belongs to no one account: it is in the trader's default currency.
+  const currency = useDefaultCurrency();
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const picture = user.profilePicture !== null && user.profilePicture.length > 0 ? user.profilePicture : null;
@@ -388,7 +391,7 @@ function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeade
           Daily Loss Limit
         </Text>
         <Text style={[theme.text.titleMedium, styles.bold, { color: colors.textPrimary }]}>
-          {dailyLossLimitText(user.dailyLossLimit)}
+          {dailyLossLimitText(user.dailyLossLimit, currency)}
         </Text>
       </View>
     </View>
@@ -464,8 +467,8 @@ function QuickStats({ accountId, createdAt }: { accountId: string; createdAt: Da
           <QuickStatCard
             icon="account-balance"
             label="Total PnL"
-            value={formatAmount(stats.totalPnl)}
-            compact={compactAmount(stats.totalPnl)}
+            value={formatAmount(stats.totalPnl, stats.currency)}
+            compact={compactAmount(stats.totalPnl, stats.currency)}
           />
         </View>
         <View style={styles.statRow}>
@@ -477,9 +480,9 @@ function QuickStats({ accountId, createdAt }: { accountId: string; createdAt: Da
   });
 }
 
-function compactAmount(text: string | null): string | undefined {
+function compactAmount(text: string | null, currency: string): string | undefined {
   const value = text === null ? null : parseDecimal(text);
-  return value === null ? undefined : formatCurrencyCompact(value);
+  return value === null ? undefined : formatCurrencyCompact(value, 10_000, currency);
 }
 
 function QuickStatCard({

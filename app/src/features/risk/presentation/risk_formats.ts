@@ -4,8 +4,8 @@ import { formatCurrency } from '../../../core/formatting/number_format';
 import type { TradingThemeColors } from '../../../core/theme/app_theme_extension';
 
 /** "$1,234.50", "-$20.00". */
-export function formatMoney(value: number): string {
-  return formatCurrency(Number.isFinite(value) ? value : 0);
+export function formatMoney(value: number, currency?: string): string {
+  return formatCurrency(Number.isFinite(value) ? value : 0, currency);
 }
 
 /** A time in local time with a date-fns pattern, or the caller's text when there is none. */

@@ -1,3 +1,4 @@
+import { useDefaultCurrency } from '../../profile/application/use_default_currency';
 import { formatRate } from '../../../core/formatting/number_format';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -406,6 +407,7 @@ function RiskBody({
   onOpenAll,
   onSetLimit,
 }: RiskBodyProps) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   const figures = figuresOf(dashboard);
   const unacknowledged = dashboard.alertSummary.unacknowledged;
@@ -435,7 +437,9 @@ function RiskBody({
       <View style={styles.gap12} />
       <SimpleMetricCard
         label="Remaining Daily Limit"
-        value={dashboard.dailyLossStatus.isLimitConfigured ? formatMoney(figures.remainingLimit) : '--'}
+        value={
+          dashboard.dailyLossStatus.isLimitConfigured ? formatMoney(figures.remainingLimit, currency) : '--'
+        }
         icon="account-balance-wallet"
         color={colors.positive}
       />
@@ -570,23 +574,25 @@ function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
 
 // Without a limit there is nothing to be used up: no bar, no share, only what today cost.
 function NoLimitSet({ status }: { status: DailyLossStatus }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   return (
     <>
       <Text style={[styles.figure, { color: colors.textPrimary }]}>No daily loss limit set</Text>
       <Text style={[styles.body, { color: colors.textSecondary }]}>
-        {`Lost today ${formatMoney(status.currentLoss)}`}
+        {`Lost today ${formatMoney(status.currentLoss, currency)}`}
       </Text>
     </>
   );
 }
 
 function DailyLossUse({ status, color }: { status: DailyLossStatus; color: string }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   return (
     <>
       <Text style={[styles.figure, { color: colors.textPrimary }]}>
-        {`${formatMoney(status.currentLoss)} / ${formatMoney(status.dailyLossLimit)}`}
+        {`${formatMoney(status.currentLoss, currency)} / ${formatMoney(status.dailyLossLimit, currency)}`}
       </Text>
       <Text style={[styles.body, { color: colors.textSecondary }]}>
         {`${formatRate(status.percentageUsed)} used`}

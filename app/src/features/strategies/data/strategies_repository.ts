@@ -70,6 +70,6 @@ export class StrategiesRepository {
   /** The service sends the figures either under "stats" or at the top level of the answer. */
   async getStrategyStats(id: string): Promise<StrategyStats> {
     const data = await getWithFallback(this.api, StrategiesEndpoints.stats(id));
-    return StrategyStats.fromJson(extractSection(data, 'stats'));
+    return StrategyStats.fromJson(extractSection(data, 'stats'), data['r_multiples']);
   }
 }

@@ -1,4 +1,6 @@
+import { RMultiples } from '../../analytics/domain/r_multiples';
 import {
+  isJsonObject,
   textOf,
   toDoubleViaText,
   toIntFromWholeText,
@@ -31,6 +33,8 @@ export class StrategyStats {
   readonly profitFactor: number;
   readonly largestWin: string;
   readonly largestLoss: string;
+  /** The strategy's results in R; null from a service that does not send them. */
+  readonly rMultiples: RMultiples | null;
 
   constructor(fields: {
     totalTrades: number;
@@ -43,6 +47,7 @@ export class StrategyStats {
     profitFactor: number;
     largestWin: string;
     largestLoss: string;
+    rMultiples?: RMultiples | null;
   }) {
     this.totalTrades = fields.totalTrades;
     this.winningTrades = fields.winningTrades;
@@ -54,11 +59,12 @@ export class StrategyStats {
     this.profitFactor = fields.profitFactor;
     this.largestWin = fields.largestWin;
     this.largestLoss = fields.largestLoss;
+    this.rMultiples = fields.rMultiples ?? null;
     Object.freeze(this);
   }
 
   /** Lenient throughout: a statistics answer missing a figure shows it as zero rather than failing. */
-  static fromJson(json: JsonObject): StrategyStats {
+  static fromJson(json: JsonObject, rJson?: unknown): StrategyStats {
     return new StrategyStats({
       totalTrades: toIntFromWholeText(json['total_trades']),
       winningTrades: toIntFromWholeText(json['winning_trades']),
@@ -70,6 +76,7 @@ export class StrategyStats {
       profitFactor: toDoubleViaText(json['profit_factor']),
       largestWin: amountText(json['largest_win']),
       largestLoss: amountText(json['largest_loss']),
+      rMultiples: isJsonObject(rJson) ? RMultiples.fromJson(rJson) : null,
     });
   }
 }

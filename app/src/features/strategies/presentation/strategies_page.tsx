@@ -1,3 +1,5 @@
+import { RFigures } from '../../analytics/presentation/r_multiples_card';
+import { useDefaultCurrency } from '../../profile/application/use_default_currency';
 import { useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
@@ -458,6 +460,7 @@ function StrategyDetails({ strategy }: { strategy: TradingStrategy }) {
 }
 
 function StrategyStatsPreview({ stats }: { stats: StrategyStats }) {
+  const currency = useDefaultCurrency();
   const colors = useTradingColors();
   const pnl = amountOf(stats.totalPnl);
   return (
@@ -476,7 +479,7 @@ function StrategyStatsPreview({ stats }: { stats: StrategyStats }) {
         <StatValue label="Win rate" value={formatRate(stats.winRate)} color={colors.textPrimary} />
         <StatValue
           label="P/L"
-          value={formatCurrency(pnl)}
+          value={formatCurrency(pnl, currency)}
           color={pnl >= 0 ? colors.positive : colors.negative}
         />
       </View>
@@ -484,15 +487,20 @@ function StrategyStatsPreview({ stats }: { stats: StrategyStats }) {
         <StatValue label="Profit factor" value={profitFactorText(stats)} color={colors.textPrimary} />
         <StatValue
           label="Best win"
-          value={formatCurrency(amountOf(stats.largestWin))}
+          value={formatCurrency(amountOf(stats.largestWin), currency)}
           color={colors.positive}
         />
         <StatValue
           label="Worst loss"
-          value={formatCurrency(amountOf(stats.largestLoss))}
+          value={formatCurrency(amountOf(stats.largestLoss), currency)}
           color={colors.negative}
         />
       </View>
+      {stats.rMultiples === null ? null : (
+        <View style={styles.statsRowGap} testID="strategy-r-multiples">
+          <RFigures r={stats.rMultiples} currency={currency} />
+        </View>
+      )}
     </View>
   );
 }

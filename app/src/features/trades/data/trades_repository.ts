@@ -3,6 +3,7 @@ import type { ExportedFile } from '../../../core/platform/file_export_types';
 import { postWithFallback } from '../../../core/network/endpoint_fallback';
 import { asMap, readList, type JsonObject } from '../../../core/network/json_readers';
 import { TradeRecord } from '../domain/trade_record';
+import { PreTradeFigures } from '../domain/pre_trade_figures';
 
 export const TradesEndpoints = {
   collection: '/trades',
@@ -256,4 +257,14 @@ export class TradesRepository {
   async deleteTrade(id: string): Promise<void> {
     await this.client.delete(TradesEndpoints.byId(id), asMap);
   }
+
+  /** The account's figures for the pre-trade check; the instrument and entry price make its point value. */
+  async getPreTradeFigures(accountId: string, instrument: string, entryPrice: string): Promise<PreTradeFigures> {
+    const queryParameters: Record<string, unknown> = { account_id: accountId };
+    if (instrument.trim().length > 0) queryParameters.instrument = instrument.trim();
+    if (entryPrice.trim().length > 0) queryParameters.entry_price = entryPrice.trim();
+    return PreTradeFigures.fromJson(await this.client.get(PRE_TRADE_PATH, asMap, { queryParameters }));
+  }
 }
+
+const PRE_TRADE_PATH = '/risk/pre-trade';

@@ -31,6 +31,10 @@ export class TradeRecord {
   /** Signed as the broker reports them (a charge is negative); null when the service did not say. */
   readonly commission: string | null;
   readonly swap: string | null;
+  /** Entry to stop loss times the size, in the account currency; null without a stop or a known point value. */
+  readonly plannedRisk: string | null;
+  /** Net result over planned risk; null while open or without a planned risk. */
+  readonly rMultiple: number | null;
   /**
    * Where the result comes from: "priced" (worked out by the service from the prices) or "given" (the
    * trader's or the platform's own figure, kept as given); null while open or when the service did not say.
@@ -59,6 +63,8 @@ export class TradeRecord {
     this.grossPnl = fields.grossPnl ?? null;
     this.commission = fields.commission ?? null;
     this.swap = fields.swap ?? null;
+    this.plannedRisk = fields.plannedRisk ?? null;
+    this.rMultiple = fields.rMultiple ?? null;
     this.pnlSource = fields.pnlSource ?? null;
     this.entryTime = fields.entryTime ?? null;
     this.exitTime = fields.exitTime ?? null;
@@ -87,6 +93,8 @@ export class TradeRecord {
       grossPnl: readTextForm(json, 'gross_pnl', null),
       commission: readTextForm(json, 'commission', null),
       swap: readTextForm(json, 'swap', null),
+      plannedRisk: readTextForm(json, 'planned_risk', null),
+      rMultiple: readRMultiple(json['r_multiple']),
       pnlSource: readTextOrNull(json, 'pnl_source'),
       entryTime: parseDateTime(json['entry_time']),
       exitTime: parseDateTime(json['exit_time']),
@@ -105,6 +113,14 @@ export class TradeRecord {
 }
 
 export type TradeRecordFields = Omit<{ -readonly [K in keyof TradeRecord]: TradeRecord[K] }, 'isLong'>;
+
+/** A number, or its text; anything else (an older service sends none) is no R. */
+function readRMultiple(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value)))
+    return Number(value);
+  return null;
+}
 
 function readTags(json: JsonObject): string[] {
   // A null element has no text of its own; it is dropped like an empty one.

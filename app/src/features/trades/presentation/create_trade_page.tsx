@@ -1,4 +1,4 @@
-import { useContext, useMemo, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { format } from 'date-fns/format';
@@ -13,7 +13,11 @@ import { AppGlassBackground } from '../../../core/components/overlays/app_glass_
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { failureMessage } from '../../../core/network/failure_message';
 import { useDateTimePicker } from '../../../core/platform/date_time_picker';
-import { useController } from '../../../core/scope';
+import { LoadState, useController, useWatch } from '../../../core/scope';
+import { AppModals } from '../../../core/components/overlays/app_modals';
+import { accountSettingsProvider } from '../../profile/application/profile_controller';
+import { DEFAULT_RISK_PERCENT, preTradeCheck } from '../application/pre_trade_check';
+import { PreTradeCheckCard, usePreTradeFigures } from './pre_trade_check_card';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
 import { OutboxFullError } from '../../../core/offline/outbox';
@@ -182,7 +186,20 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   const [{ accounts, strategies, trade }] = useState(() => route.params);
   const editing = trade !== undefined;
 
-  const [accountId, setAccountId] = useState(() => trade?.accountId ?? accounts[0]?.id ?? '');
+  const settings = useWatch(accountSettingsProvider);
+  const defaultAccountId = LoadState.valueOf(settings)?.defaultAccountId ?? null;
+  const preferredAccount = (id: string | null) =>
+    id !== null && accounts.some((account) => account.id === id) ? id : (accounts[0]?.id ?? '');
+  const [accountId, setAccountId] = useState(() => trade?.accountId ?? preferredAccount(defaultAccountId));
+  // A new trade starts on the trader's default account, also when the settings arrive after the form
+  // opened; once the trader picks an account, that choice stands.
+  const accountTouched = useRef(false);
+  useEffect(() => {
+    if (trade === undefined && !accountTouched.current && defaultAccountId !== null) {
+      setAccountId(preferredAccount(defaultAccountId));
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the account list is fixed for the open form
+  }, [defaultAccountId, trade]);
   const [strategyId, setStrategyId] = useState<string | null>(() => trade?.strategyId ?? null);
   const [instrument, setInstrument] = useState(() => trade?.instrument.toUpperCase() ?? 'EURUSD');
   const [position, setPosition] = useState<'LONG' | 'SHORT'>(() =>
@@ -208,6 +225,12 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
     trade !== undefined && asksForResult(trade.instrument, trade) ? (trade.grossPnl ?? '') : '',
   );
   const [saving, setSaving] = useState(false);
+  const [riskPercent, setRiskPercent] = useState(DEFAULT_RISK_PERCENT);
+  const preTradeFigures = usePreTradeFigures(accountId, instrument, entryPrice);
+  const check =
+    preTradeFigures === null
+      ? null
+      : preTradeCheck(preTradeFigures, { entryPrice, stopLoss, lotSize, riskPercent });
   const showResult = asksForResult(instrument, trade);
   // What the form held when it opened: an update sends only what differs from it.
   const [original] = useState<TradeInput>(() => ({
@@ -282,6 +305,17 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
       AppToast.show(problem, 'warning');
       return;
     }
+    // Past today's limit the trader is told before the trade is saved, and may still save it.
+    if (check?.limitWarning) {
+      setSaving(true);
+      const confirmed = await AppModals.showConfirmation(
+        `${check.limitWarning} Save it anyway?`,
+        "Over today's loss limit",
+      );
+      if (!isMounted()) return;
+      setSaving(false);
+      if (!confirmed) return;
+    }
     setSaving(true);
     const input: TradeInput = {
       accountId,
@@ -348,7 +382,11 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             value={accountId}
             options={accountOptions}
             hint="Account no longer listed"
-            onChange={(value) => value !== null && setAccountId(value)}
+            onChange={(value) => {
+              if (value === null) return;
+              accountTouched.current = true;
+              setAccountId(value);
+            }}
           />
         </Field>
         <Field label="Strategy (optional)">
@@ -450,6 +488,13 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             accessibilityLabel="Lot size"
           />
         </Field>
+        <PreTradeCheckCard
+          figures={preTradeFigures}
+          check={check}
+          riskPercent={riskPercent}
+          onRiskPercent={setRiskPercent}
+          onUseSize={setLotSize}
+        />
         <View style={styles.pair}>
           <FieldLabel label="Commission (optional)">
             <TradeTextField

@@ -56,7 +56,12 @@ import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { PendingMark } from './pending_mark';
 import { exportTrades } from './export_sheet';
 import { isPricedInstrument } from '../domain/instrument_pricing';
-import { formatCurrency, formatCurrencyCompact } from '../../../core/formatting/number_format';
+import {
+  formatCurrency,
+  formatCurrencyCompact,
+  formatRMultiple,
+  DEFAULT_CURRENCY,
+} from '../../../core/formatting/number_format';
 import { formatDateTime, formatShortDate, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
 
@@ -112,12 +117,13 @@ export function TradesPage() {
 
   // Name look-ups built once per list change, not once per tile; the first entry of an id wins.
   const accountNames = useMemo(() => firstNames(accounts), [accounts]);
+  const accountCurrencies = useMemo(() => currenciesOf(accounts), [accounts]);
   const strategyNames = useMemo(() => firstNames(strategies), [strategies]);
 
   // Handlers read the latest lists through a ref, so they stay stable and the memoised tiles do not
   // re-render when an unrelated list reloads.
-  const lists = useRef({ accounts, strategies, accountNames, strategyNames });
-  lists.current = { accounts, strategies, accountNames, strategyNames };
+  const lists = useRef({ accounts, strategies, accountNames, accountCurrencies, strategyNames });
+  lists.current = { accounts, strategies, accountNames, accountCurrencies, strategyNames };
 
   const openCreateTradeScreen = useCallback(() => {
     const { accounts: current, strategies: known } = lists.current;
@@ -144,11 +150,12 @@ export function TradesPage() {
   const openImportScreen = useCallback(() => navigator.push(Routes.importTrades), [navigator]);
 
   const showDetails = useCallback((trade: TradeRecord) => {
-    const { accountNames: names, strategyNames: plays } = lists.current;
+    const { accountNames: names, accountCurrencies: currencies, strategyNames: plays } = lists.current;
     showTradeDetailsModal(
       names.get(trade.accountId) ?? null,
       trade.strategyId === null ? null : (plays.get(trade.strategyId) ?? null),
       trade,
+      currencies.get(trade.accountId) ?? DEFAULT_CURRENCY,
     );
   }, []);
 
@@ -317,6 +324,7 @@ export function TradesPage() {
             accounts={accounts}
             strategies={strategies}
             accountNames={accountNames}
+            accountCurrencies={accountCurrencies}
             strategyNames={strategyNames}
             deleting={deleting}
             onApply={applyFilter}
@@ -372,6 +380,7 @@ interface TradeListProps {
   accounts: readonly TradingAccount[];
   strategies: readonly TradingStrategy[];
   accountNames: Map<string, string>;
+  accountCurrencies: Map<string, string>;
   strategyNames: Map<string, string>;
   deleting: boolean;
   onApply: (filter: TradesFilter) => void;
@@ -391,6 +400,7 @@ function TradeList({
   accounts,
   strategies,
   accountNames,
+  accountCurrencies,
   strategyNames,
   deleting,
   onApply,
@@ -421,6 +431,7 @@ function TradeList({
       <TradeTile
         trade={item}
         accountName={accountNames.get(item.accountId) ?? null}
+        currency={accountCurrencies.get(item.accountId) ?? DEFAULT_CURRENCY}
         strategyName={item.strategyId === null ? null : (strategyNames.get(item.strategyId) ?? null)}
         mark={marks.get(item.id) ?? null}
         menuDisabled={deleting}
@@ -428,7 +439,7 @@ function TradeList({
         onMenu={onMenu}
       />
     ),
-    [accountNames, deleting, marks, onMenu, onOpen, strategyNames],
+    [accountCurrencies, accountNames, deleting, marks, onMenu, onOpen, strategyNames],
   );
 
   return (
@@ -587,6 +598,8 @@ function NewTradeButton({ disabled, onPress }: { disabled: boolean; onPress: () 
 interface TradeTileProps {
   trade: TradeRecord;
   accountName: string | null;
+  /** The account's currency: every amount of the trade is counted in it. */
+  currency: string;
   strategyName: string | null;
   mark: TradeMark | null;
   menuDisabled: boolean;
@@ -598,6 +611,7 @@ interface TradeTileProps {
 const TradeTile = memo(function TradeTile({
   trade,
   accountName,
+  currency,
   strategyName,
   mark,
   menuDisabled,
@@ -609,9 +623,12 @@ const TradeTile = memo(function TradeTile({
   const instrument = trade.instrument.toUpperCase();
   const direction = trade.isLong ? colors.positive : colors.negative;
   // The lot size first: a long account or strategy name may run out of room, the size must not.
-  const meta = [hasText(trade.lotSize) ? `Lot ${trade.lotSize}` : null, accountName, strategyName].filter(
-    (part): part is string => hasText(part),
-  );
+  const meta = [
+    hasText(trade.lotSize) ? `Lot ${trade.lotSize}` : null,
+    trade.rMultiple === null ? null : formatRMultiple(trade.rMultiple),
+    accountName,
+    strategyName,
+  ].filter((part): part is string => hasText(part));
   const price = trade.exitPrice ?? trade.entryPrice ?? '--';
   const pnl = parsePnl(trade.pnl);
   const open = isOpen(trade);
@@ -662,7 +679,7 @@ const TradeTile = memo(function TradeTile({
                     numberOfLines={1}
                     style={[theme.text.labelMedium, { color: pnlColor, fontWeight: '700' }]}
                   >
-                    {open ? 'Open' : pnl === null ? '--' : formatCurrencyCompact(pnl, 100_000)}
+                    {open ? 'Open' : pnl === null ? '--' : formatCurrencyCompact(pnl, 100_000, currency)}
                   </Text>
                 </View>
               </View>
@@ -795,9 +812,21 @@ export function CloseTradeSheet({
 
 // ---- Details sheet ---------------------------------------------------------------------------------
 
-function showTradeDetailsModal(accountName: string | null, strategyName: string | null, trade: TradeRecord) {
+/** Each account's currency by id; the first entry of an id wins, as with the names. */
+function currenciesOf(accounts: readonly TradingAccount[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const account of accounts) if (!out.has(account.id)) out.set(account.id, account.currency);
+  return out;
+}
+
+function showTradeDetailsModal(
+  accountName: string | null,
+  strategyName: string | null,
+  trade: TradeRecord,
+  currency: string,
+) {
   void AppModals.showBottomSheet(
-    <TradeDetails accountName={accountName} strategyName={strategyName} trade={trade} />,
+    <TradeDetails accountName={accountName} strategyName={strategyName} trade={trade} currency={currency} />,
     'Trade details',
   );
 }
@@ -806,10 +835,12 @@ function TradeDetails({
   accountName,
   strategyName,
   trade,
+  currency,
 }: {
   accountName: string | null;
   strategyName: string | null;
   trade: TradeRecord;
+  currency: string;
 }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
@@ -817,13 +848,14 @@ function TradeDetails({
   const positionColor = position === 'LONG' ? colors.positive : colors.negative;
   const pnl = parsePnl(trade.pnl);
   const open = isOpen(trade);
-  const pnlText = open ? 'Open' : pnl === null ? '--' : formatCurrency(pnl);
+  const pnlText = open ? 'Open' : pnl === null ? '--' : formatCurrency(pnl, currency);
   const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
+  const risk = parsePnl(trade.plannedRisk);
   // Prices are quotes, not amounts of money: "150.70" for USDJPY, never "$150.70".
   const price = (value: string | null) => value ?? '--';
   const signedMoney = (value: string | null) => {
     const amount = parsePnl(value);
-    return amount === null ? '--' : formatCurrency(amount);
+    return amount === null ? '--' : formatCurrency(amount, currency);
   };
   const chips: Array<[AppIconGlyph, string]> = [];
   if (hasText(accountName)) chips.push(['account-balance-wallet', accountName]);
@@ -879,7 +911,7 @@ function TradeDetails({
           <KeyValue
             label="PnL"
             value={pnlText}
-            compact={open || pnl === null ? undefined : formatCurrencyCompact(pnl)}
+            compact={open || pnl === null ? undefined : formatCurrencyCompact(pnl, 10_000, currency)}
             color={pnlColor}
           />
         </View>
@@ -891,6 +923,23 @@ function TradeDetails({
           />
           <KeyValue label="Commission" value={signedMoney(trade.commission)} />
           <KeyValue label="Swap" value={signedMoney(trade.swap)} />
+        </View>
+        <View style={[styles.row, styles.rowGap]}>
+          <KeyValue
+            label="Planned risk"
+            value={
+              risk === null
+                ? hasText(trade.stopLoss)
+                  ? 'Unknown'
+                  : 'No stop'
+                : formatCurrency(risk, currency)
+            }
+          />
+          <KeyValue
+            label="Result in R"
+            value={open ? 'Open' : formatRMultiple(trade.rMultiple)}
+            color={trade.rMultiple === null || open ? undefined : pnlColor}
+          />
         </View>
       </View>
       {hasText(trade.postCloseBehavior) ? (

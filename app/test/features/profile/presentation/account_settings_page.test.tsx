@@ -35,8 +35,19 @@ class PlatformLikeStore extends MemorySecureStore {
 }
 
 let service: TestService;
+/** What the service keeps of the trader's settings; a PUT replaces it with what was sent. */
+let kept: Record<string, unknown>;
 
-profileServiceForEachTest((started) => (service = started), 2);
+profileServiceForEachTest((started) => {
+  service = started;
+  kept = { currency: 'USD', default_account_id: null, account_preferences: {} };
+  service
+    .on('GET /settings', () => ok({ settings: kept }))
+    .on('PUT /settings', (request) => {
+      kept = { ...kept, ...(request.body as Record<string, unknown>) };
+      return ok({ message: 'Account settings saved.', settings: kept });
+    });
+}, 2);
 
 async function openSettings(store = new PlatformLikeStore()) {
   await openSignedInApp(service, USER, store);
@@ -96,6 +107,9 @@ describe('AccountSettingsPage', () => {
       '{"currency":"GBP","timezone":"Asia/Tokyo","default_account_id":"gone",' +
       '"account_preferences":{"old":{"include_in_dashboard":false,"balance_alerts":true}}}';
     const store = new PlatformLikeStore({ [USER_KEY]: text });
+    // The service holds the same (another device saved them); the time zone is the device's own.
+    kept = JSON.parse(text) as Record<string, unknown>;
+    delete kept.timezone;
     await openSettings(store);
     await screen.findByText('Account 2');
 
@@ -107,6 +121,45 @@ describe('AccountSettingsPage', () => {
 
     await waitFor(() => expect(AppToast.current()?.message).toBe('Account settings saved.'));
     expect(storedText(store)).toBe(text);
+    expect(service.sent('PUT /settings').at(-1)?.body).toEqual({
+      currency: 'GBP',
+      default_account_id: 'gone',
+      account_preferences: { old: { include_in_dashboard: false, balance_alerts: true } },
+    });
+  });
+
+  it('shows what another device saved, and sends the service every change but the time zone', async () => {
+    kept = {
+      currency: 'EUR',
+      default_account_id: 'a2',
+      account_preferences: { a1: { include_in_dashboard: false, balance_alerts: true } },
+    };
+    const store = await openSettings();
+    await screen.findAllByText('Account 2');
+    expectShown('Default currency', 'EUR');
+    expectShown('Default account', 'Account 2');
+    expect(screen.getAllByRole('switch', { name: 'Include in dashboard' })[0]).toHaveProp('value', false);
+
+    fireEvent(screen.getAllByRole('switch', { name: 'Include in dashboard' })[0], 'valueChange', true);
+    press('Save settings');
+    await waitFor(() => expect(AppToast.current()?.message).toBe('Account settings saved.'));
+    expect(service.sent('PUT /settings')[0]?.body).toEqual({
+      currency: 'EUR',
+      default_account_id: 'a2',
+      account_preferences: { a1: { include_in_dashboard: true, balance_alerts: true } },
+    });
+    // The device keeps a copy for working without a network.
+    expect(JSON.parse(storedText(store)!)).toMatchObject({ currency: 'EUR', default_account_id: 'a2' });
+  });
+
+  it('says so when the service refuses the settings, and stores nothing on the device', async () => {
+    service.on('PUT /settings', problem(422, 'Currency must be a three-letter code such as USD or EUR.'));
+    const store = await openSettings();
+    press('Save settings');
+    await waitFor(() =>
+      expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Failed to save settings.' }),
+    );
+    expect(storedText(store)).toBeUndefined();
   });
 
   it('keeps the edits on screen and says so when the store refuses the write', async () => {

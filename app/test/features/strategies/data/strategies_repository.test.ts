@@ -175,6 +175,8 @@ describe('StrategiesRepository.getStrategyStats', () => {
       profitFactor: 0,
       largestWin: '0.00',
       largestLoss: '0.00',
+      // An answer without results in R (an older service) has none, rather than zeros.
+      rMultiples: null,
     });
   });
 });
