@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, type ApiSession } from './support/api';
-import { button, expectToast, field, signIn } from './support/app';
+import { button, expectSettledSheet, expectToast, field, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 import { chooseMenuItem } from './support/intercept';
 import { navigateTo } from './support/screenshots';
@@ -67,6 +67,9 @@ test.describe('account management', () => {
     // Re-balance: the form opens with the balance; an empty one is refused.
     await chooseFromMenu(page, created.id, 'Update balance');
     await expect(field(page, 'New balance')).toHaveValue('250.50');
+    // Typed into once the sheet is at rest, as the other form journeys do: under load a balance cleared
+    // while the sheet still moved was once sent unchanged.
+    await expectSettledSheet(page);
     await field(page, 'New balance').fill('');
     await button(page, 'Save balance').click();
     await expectToast(page, 'Warning', 'Enter a valid balance.');

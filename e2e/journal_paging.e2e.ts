@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn } from './support/api';
 import { button, openTab, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
+import { pickFilterDay } from './support/journal';
 import { seedJournal } from './support/seed';
 import { newUser } from './support/users';
 
@@ -23,15 +24,6 @@ async function scrollUntil(page: Page, text: string): Promise<void> {
     await page.mouse.wheel(0, 6_000);
     await expect(page.getByTestId('trades-count')).toHaveText(text, { timeout: 1_000 });
   }).toPass({ timeout: 30_000 });
-}
-
-async function pickDay(page: Page, end: 'From' | 'To', day: string): Promise<void> {
-  await page
-    .getByTestId('trades-filter-sheet')
-    .getByRole('button', { name: new RegExp(`^${end}`) })
-    .click();
-  await page.getByLabel('Date', { exact: true }).fill(day);
-  await button(page, 'OK').click();
 }
 
 function iso(date: Date): string {
@@ -68,8 +60,8 @@ test('pages through a long journal and finds an old range beyond the first page'
 
   await page.mouse.wheel(0, -100_000);
   await button(page, 'Filters').click();
-  await pickDay(page, 'From', iso(from));
-  await pickDay(page, 'To', iso(to));
+  await pickFilterDay(page, 'From', iso(from));
+  await pickFilterDay(page, 'To', iso(to));
   await button(page, 'Apply').click();
   await expect(page.getByTestId('trades-count')).toHaveText(`50 of ${total} trades`);
   await scrollUntil(page, `${total} trades`);

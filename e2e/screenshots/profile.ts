@@ -115,10 +115,16 @@ test('profile screens', async ({ page, service }) => {
   await page.waitForTimeout(300);
   await shoot(page, 'profile-11-settings');
   await tile(page, 'Default timezone').click();
-  await expect(page.getByRole('radio', { name: 'Africa/Nairobi' })).toBeVisible();
+  await expect(page.getByRole('radio', { name: /^UTC\b/ })).toBeVisible();
   await page.waitForTimeout(400);
   await shoot(page, 'profile-12-settings-choice');
+  // The zones are many: a search narrows them.
+  await page.getByRole('textbox', { name: 'Search time zones' }).fill('new york');
+  await expect(page.getByRole('radio', { name: 'America/New_York' })).toBeVisible();
+  await page.waitForTimeout(200);
+  await shoot(page, 'profile-12b-settings-zone-search');
   await page.getByRole('radio', { name: 'America/New_York' }).click();
+  await expect(tile(page, 'Default timezone')).toContainText('America/New_York');
   await page.waitForTimeout(400);
   await scrollToEnd(page);
   await shoot(page, 'profile-13-settings-end');

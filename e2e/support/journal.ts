@@ -1,4 +1,5 @@
-// Trades for the dashboard's journeys and pictures, laid out through the API with ./api.
+// Trades for the dashboard's journeys and pictures, laid out through the API with ./api, and the journal's filter.
+import type { Page } from '@playwright/test';
 import type { TradeInput } from './api';
 
 /** A closed one-lot EURUSD long whose exit lies `minutesAgo` before now, held for half an hour. */
@@ -18,4 +19,14 @@ export function closedTrade(
     entry_time: new Date(exitAt - 30 * 60_000).toISOString(),
     exit_time: new Date(exitAt).toISOString(),
   };
+}
+
+/** In the journal's filter sheet, sets the From or To date of the entry range to a day ("YYYY-MM-DD"). */
+export async function pickFilterDay(page: Page, end: 'From' | 'To', day: string): Promise<void> {
+  await page
+    .getByTestId('trades-filter-sheet')
+    .getByRole('button', { name: new RegExp(`^${end}`) })
+    .click();
+  await page.getByLabel('Date', { exact: true }).fill(day);
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
 }

@@ -35,11 +35,12 @@ import strategyRoutes from './strategies/routes.js';
 import tradeRoutes from './trades/routes.js';
 import dashboardRoutes from './dashboard/routes.js';
 import analyticsRoutes from './analytics/routes.js';
+import calendarRoutes from './analytics/calendar.js';
 import costRoutes from './analytics/costs.js';
 import riskRoutes from './risk/routes.js';
 import settingsRoutes from './settings/settings.js';
 import importRoutes from './imports/routes.js';
-import { startRollupBuilder } from './analytics/rollups.js';
+import { startRollupBuilder, type RollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
 import { startCheckpointer } from './db/checkpoints.js';
 
@@ -172,7 +173,8 @@ async function assemble(
   app.decorateRequest('sessionId', '');
   app.decorateRequest('yieldTurn', null as unknown as () => Promise<void>);
   // Days whose figure rollups are still to be computed (a migrated journal) are worked off in small steps.
-  let builder: { stop(): Promise<void> } | null = null;
+  let builder: RollupBuilder | null = null;
+  app.decorate('figureBuilder', { wake: () => builder?.wake() });
   app.addHook('onReady', async () => {
     await warmUpFigures(app);
     builder = startRollupBuilder(handle.statements, (err) => app.log.warn({ err }, 'figure rollups wait'));
@@ -233,6 +235,7 @@ async function assemble(
         await scope.register(tradeRoutes);
         await scope.register(dashboardRoutes);
         await scope.register(analyticsRoutes);
+        await scope.register(calendarRoutes);
         await scope.register(costRoutes);
         await scope.register(riskRoutes);
         await scope.register(settingsRoutes);

@@ -9,6 +9,7 @@ import type { Mailer } from './mail/mailer.js';
 import type { Limiter } from './http/rate_limit.js';
 import type { FairShare } from './http/fair_share.js';
 import type { PictureStore } from './profile/picture_store.js';
+import type { RollupBuilder } from './analytics/rollups.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +26,8 @@ declare module 'fastify' {
     pictures: PictureStore;
     /** Turns of the event loop between signed-in users. */
     fairShare: FairShare;
+    /** Works off figure rollups left to compute; woken when a change leaves more. */
+    figureBuilder: Pick<RollupBuilder, 'wake'>;
   }
 
   interface FastifyRequest {

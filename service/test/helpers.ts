@@ -183,7 +183,7 @@ export interface TestUser {
 /** Registers, verifies (with the mailed code) and signs in a user through the real endpoints. */
 export async function createVerifiedUser(
   t: TestApp,
-  overrides: { email?: string; password?: string; name?: string } = {},
+  overrides: { email?: string; password?: string; name?: string; timeZone?: string } = {},
 ): Promise<TestUser> {
   counter += 1;
   const email = overrides.email ?? `trader${counter}.${process.pid}@example.com`;
@@ -193,6 +193,7 @@ export async function createVerifiedUser(
     name: overrides.name ?? `Trader ${counter}`,
     email,
     password,
+    ...(overrides.timeZone !== undefined ? { time_zone: overrides.timeZone } : {}),
   });
   if (reg.status !== 201) throw new Error(`register failed: ${reg.raw}`);
   const verify = await api.post('/auth/verify-email', { email, code: latestCode(t.config, email) });

@@ -59,6 +59,7 @@ describe('profile', () => {
       'last_login_at',
       'name',
       'profile_picture',
+      'time_zone',
       'updated_at',
     ]);
     assert.equal(user.email, u.email);
@@ -79,6 +80,35 @@ describe('profile', () => {
     assert.equal((await api.get('/profile')).body!.data.user.name, 'Pat T.');
     assert.equal((await api.put('/profile', { name: '  ' })).status, 422);
     assert.equal((await api.put('/profile', { name: 7 })).status, 422);
+  });
+
+  test('the time zone: UTC until chosen, any IANA name, an unknown one refused with a 400', async () => {
+    const api = client(t.app, u.token);
+    assert.equal((await api.get('/profile')).body!.data.user.time_zone, 'UTC');
+    const set = await api.put('/profile/time-zone', { time_zone: 'asia/tokyo' });
+    assert.equal(set.status, 200);
+    assert.equal(set.body!.data.user.time_zone, 'Asia/Tokyo', 'spelled as the zone spells itself');
+    assert.equal((await api.get('/profile')).body!.data.user.time_zone, 'Asia/Tokyo');
+    // An alias stays as the trader chose it, not as Intl's older spelling.
+    const alias = await api.put('/profile/time-zone', { time_zone: 'Asia/Kolkata' });
+    assert.equal(alias.body!.data.user.time_zone, 'Asia/Kolkata');
+    for (const bad of ['Mars/Olympus', '+05:30', '../../etc/passwd', 'Asia/Tokyo; DROP TABLE users', 9, '']) {
+      const res = await api.put('/profile/time-zone', { time_zone: bad });
+      assert.equal(res.status, 400, String(bad));
+      assert.equal(res.body!.error.validation_errors[0].field, 'time_zone');
+    }
+    assert.equal((await api.put('/profile/time-zone', {})).status, 400);
+    assert.equal((await api.get('/profile')).body!.data.user.time_zone, 'Asia/Kolkata', 'kept');
+  });
+
+  test('a new trader gets the zone their device sends at sign-up; an unusable one leaves UTC', async () => {
+    const tokyo = await createVerifiedUser(t, { timeZone: 'America/New_York' });
+    assert.equal(
+      (await client(t.app, tokyo.token).get('/profile')).body!.data.user.time_zone,
+      'America/New_York',
+    );
+    const odd = await createVerifiedUser(t, { timeZone: 'Nowhere/Special' });
+    assert.equal((await client(t.app, odd.token).get('/profile')).body!.data.user.time_zone, 'UTC');
   });
 
   test('the daily loss limit set on the risk side shows on the profile as text', async () => {

@@ -1,49 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildApp } from '../src/app.js';
-import { buildClosedTrades } from '../src/analytics/figures.js';
 import { figureSource } from '../src/analytics/journal.js';
-import type { Period } from '../src/analytics/periods.js';
-import {
-  chartsReport,
-  dashboardReport,
-  drawdownReport,
-  emotionReport,
-  equityCurveReport,
-  heatmapReport,
-  instrumentReport,
-  sessionReport,
-} from '../src/analytics/report.js';
+import { chartsReport, drawdownReport, equityCurveReport } from '../src/analytics/report.js';
 import { settleAll, settleUser } from '../src/analytics/rollups.js';
 import { walkAnyStep, walkStep } from '../src/analytics/walks.js';
-import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
 import { riskState } from '../src/risk/figures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
 import { iso } from './analytics_fixtures.js';
+import { fromScratch, PERIODS, priceFor, REPORTS, rng } from './rollup_fixtures.js';
 
-// A small deterministic generator (mulberry32), so a failure can be replayed.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const REPORTS = {
-  dashboardReport,
-  equityCurveReport,
-  sessionReport,
-  emotionReport,
-  instrumentReport,
-  chartsReport,
-  heatmapReport,
-  drawdownReport,
-};
-const PERIODS: Period[] = ['all', 'today', 'week', 'month', 'quarter', 'year'];
 const EMOTIONS = [
   'Confident',
   'fomo',
@@ -56,37 +22,6 @@ const EMOTIONS = [
 ];
 const SESSIONS = ['London', 'london', 'New York', 'new-york', 'Asian', null];
 const INSTRUMENTS = ['US30', 'NAS100', 'GER40'];
-
-/** US30-like symbols count one unit per point and lot, so the exit price sets the result exactly. */
-function priceFor(cents: number): string {
-  const total = 100_000 + cents;
-  return `${Math.floor(total / 100)}.${String(total % 100).padStart(2, '0')}`;
-}
-
-/** Every trade of the user, closed or open, read afresh: the plain computation's input. */
-async function fromScratch(t: TestApp, userId: string): Promise<FigureSource> {
-  const rows = await rowsOf<
-    [string, string, string, string | null, number | null, string, string | null, string | null]
-  >(
-    t,
-    `SELECT id, account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session FROM trades
-     WHERE user_id = ? ORDER BY exit_time, rowid`,
-    userId,
-  );
-  const closed = buildClosedTrades(
-    rows.map(([id, accountId, entryTime, exitTime, pnlCents, instrument, emotion, session]) => ({
-      id,
-      accountId,
-      entryTime,
-      exitTime,
-      pnlCents,
-      instrument,
-      emotion,
-      session,
-    })),
-  );
-  return new ColumnSource(closed, rows.filter((r) => r[3] === null).length);
-}
 
 const TABLES = ['figure_days', 'figure_groups', 'figure_group_months', 'figure_group_years', 'figure_labels'];
 

@@ -57,6 +57,9 @@ const SignedInRiskAlerts = signedInScreen(
     import('../features/risk/presentation/risk_alerts_page').then((m) => m.RiskAlertsPageScreen),
   ),
 );
+const SignedInCalendar = signedInScreen(
+  lazyScreen(() => import('../features/analytics/presentation/calendar_page').then((m) => m.CalendarPage)),
+);
 const SignedInImport = signedInScreen(
   lazyScreen(() => import('../features/imports/presentation/import_page').then((m) => m.ImportPage)),
 );
@@ -88,6 +91,7 @@ function AppNavigator() {
       <Stack.Screen name={Routes.accountSettings} component={SignedInAccountSettings} />
       <Stack.Screen name={Routes.riskAlerts} component={SignedInRiskAlerts} />
       <Stack.Screen name={Routes.createTrade} component={CreateTradeScreen} />
+      <Stack.Screen name={Routes.calendar} component={SignedInCalendar} />
       <Stack.Screen name={Routes.importTrades} component={SignedInImport} />
     </Stack.Navigator>
   );

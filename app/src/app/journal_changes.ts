@@ -30,6 +30,8 @@ export type ChangeKind =
   | 'strategyDeleted'
   | 'dailyLossLimitChanged'
   | 'profileChanged'
+  /** The trader's time zone: every day, week and month is cut along other midnights. */
+  | 'timeZoneChanged'
   /** The trader's settings: the default currency, the default account, which accounts the dashboard counts. */
   | 'settingsChanged'
   | 'alertAcknowledged'
@@ -46,6 +48,8 @@ export type ViewName =
   | 'dashboard'
   /** Every analytics period loaded so far. */
   | 'analytics'
+  /** Every month of the calendar of results loaded so far. */
+  | 'calendar'
   /** The results in R of every analytics period loaded so far. */
   | 'rMultiples'
   /** The gross result and costs of every analytics period loaded so far. */
@@ -77,6 +81,7 @@ const TRADE_FIGURES: readonly ViewName[] = [
   'journal',
   'dashboard',
   'analytics',
+  'calendar',
   'rMultiples',
   'analyticsCosts',
   'risk',
@@ -117,8 +122,27 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
   strategyDeleted: ['journalFilter', 'strategies', 'strategyStats', 'journal'],
   dailyLossLimitChanged: ['risk', 'riskAlerts', 'dashboard', 'profile'],
   profileChanged: ['profile', 'dashboard'],
+  // Today, the periods, the heatmap's hours, the calendar's days and a journal of days all move.
+  timeZoneChanged: [
+    'profile',
+    'dashboard',
+    'analytics',
+    'analyticsCosts',
+    'rMultiples',
+    'calendar',
+    'risk',
+    'journal',
+  ],
   // The dashboard leaves out other accounts; every amount without an account takes the new currency.
-  settingsChanged: ['settings', 'dashboard', 'analytics', 'rMultiples', 'analyticsCosts', 'risk', 'strategyStats'],
+  settingsChanged: [
+    'settings',
+    'dashboard',
+    'analytics',
+    'rMultiples',
+    'analyticsCosts',
+    'risk',
+    'strategyStats',
+  ],
   alertAcknowledged: ['risk', 'riskAlerts', 'dashboard'],
   riskChecked: ['risk', 'riskAlerts', 'dashboard'],
   // Every view that reads the service: those shown from the device read again and lose their banner.
@@ -126,6 +150,7 @@ export const STALE_VIEWS: Readonly<Record<ChangeKind, readonly ViewName[]>> = {
     'journal',
     'dashboard',
     'analytics',
+    'calendar',
     'rMultiples',
     'analyticsCosts',
     'risk',

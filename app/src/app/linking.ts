@@ -35,6 +35,7 @@ export const ROUTE_LINKS: { readonly [R in RouteName]: RouteLink } = {
   AccountSettings: { path: 'profile/settings', onReload: 'reopen' },
   RiskAlerts: { path: 'risk/alerts', onReload: 'reopen' },
   CreateTrade: { path: 'trades/new', onReload: 'home' },
+  Calendar: { path: 'analytics/calendar', onReload: 'reopen' },
   Import: { path: 'trades/import', onReload: 'reopen' },
 };
 

@@ -36,6 +36,7 @@ export type RootStackParamList = {
   UpdateProfile: { initialName: string; email: string; profilePictureUrl: string | null };
   AccountSettings: undefined;
   CreateTrade: CreateTradeParams;
+  Calendar: undefined;
   Import: undefined;
 };
 
@@ -68,6 +69,7 @@ export const Routes = {
   updateProfile: 'UpdateProfile',
   accountSettings: 'AccountSettings',
   createTrade: 'CreateTrade',
+  calendar: 'Calendar',
   importTrades: 'Import',
 } as const satisfies Record<string, RouteName>;
 

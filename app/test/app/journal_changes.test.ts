@@ -3,6 +3,7 @@ import { apiTokenProvider } from '../../src/app/providers/api_providers';
 import { accountsControllerProvider } from '../../src/features/accounts/application/accounts_controller';
 import {
   analyticsOverviewProvider,
+  calendarMonthProvider,
   rMultiplesProvider,
 } from '../../src/features/analytics/application/analytics_providers';
 import { AnalyticsQuery } from '../../src/features/analytics/domain/analytics_overview';
@@ -48,7 +49,7 @@ beforeAll(async () => {
   for (const path of ['dashboard', 'equity-curve', 'session-analysis', 'emotion-analysis']) {
     service.on(`GET /analytics/${path}`, ok({}));
   }
-  for (const path of ['instrument-analysis', 'charts', 'heatmap', 'drawdown']) {
+  for (const path of ['instrument-analysis', 'charts', 'heatmap', 'drawdown', 'calendar']) {
     service.on(`GET /analytics/${path}`, ok({}));
   }
 });
@@ -63,6 +64,7 @@ const views: ReadonlyArray<[ViewName, Entry<unknown>]> = [
   ['dashboard', dashboardOverviewProvider],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('month'))],
   ['analytics', analyticsOverviewProvider(new AnalyticsQuery('year'))],
+  ['calendar', calendarMonthProvider('2025-03')],
   ['rMultiples', rMultiplesProvider('month')],
   ['settings', accountSettingsProvider],
   ['risk', riskControllerProvider],
@@ -100,6 +102,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'rMultiples',
       'risk',
       'riskAlerts',
@@ -112,6 +115,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'rMultiples',
       'risk',
       'riskAlerts',
@@ -124,6 +128,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'rMultiples',
       'risk',
       'riskAlerts',
@@ -136,6 +141,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'rMultiples',
       'risk',
       'riskAlerts',
@@ -148,6 +154,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'rMultiples',
       'risk',
       'riskAlerts',
@@ -179,6 +186,7 @@ describe('the stale-view table', () => {
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'rMultiples',
       'risk',
       'riskAlerts',
@@ -192,12 +200,14 @@ describe('the stale-view table', () => {
     strategyDeleted: ['journal', 'strategies', 'strategyStats'],
     dailyLossLimitChanged: ['dashboard', 'risk', 'riskAlerts', 'profile'],
     profileChanged: ['dashboard', 'profile'],
+    timeZoneChanged: ['journal', 'dashboard', 'analytics', 'rMultiples', 'calendar', 'risk', 'profile'],
     alertAcknowledged: ['dashboard', 'risk', 'riskAlerts'],
     riskChecked: ['dashboard', 'risk', 'riskAlerts'],
     serviceReachable: [
       'journal',
       'dashboard',
       'analytics',
+      'calendar',
       'rMultiples',
       'risk',
       'riskAlerts',

@@ -7,7 +7,7 @@ import { send } from '../http/envelope.js';
 import { validationFailed } from '../http/problem.js';
 import { dollars } from './money.js';
 import { isoOrNull, isPeriod, PERIODS, periodWindow, type Period } from './periods.js';
-import { figureVersion } from './rollup_source.js';
+import { figureState, figureVersion } from './rollup_source.js';
 
 export interface CostTotals {
   trades: number;
@@ -94,7 +94,10 @@ export function costsAnswer(
 export default async function costRoutes(app: FastifyInstance): Promise<void> {
   app.get('/analytics/costs', async (request, reply) => {
     const period = periodOf((request.query as Record<string, unknown> | undefined)?.period);
-    const window = periodWindow(period, Date.now());
-    return send(request, reply, costsAnswer(period, window, await costTotals(app, request.userId, window)));
+    // The period's bounds are midnights of the trader's zone, as every other period figure's.
+    const { days } = await figureState(app.statements, request.userId);
+    const window = periodWindow(period, Date.now(), days);
+    const totals = await costTotals(app, request.userId, window);
+    return send(request, reply, { ...costsAnswer(period, window, totals), time_zone: days.zone });
   });
 }

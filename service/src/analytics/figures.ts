@@ -3,7 +3,8 @@
 
 import { EMOTION_LABELS } from './labels.js';
 import { percent, roundCents } from './money.js';
-import { DAY_MS, utcDayStart, utcWeekday, utcWeekStart } from './periods.js';
+import { DAY_MS } from './periods.js';
+import { addDays, nextMonthStart, UTC_DAYS, weekdayOf, type ZoneDays } from '../time/zone_days.js';
 
 /** One trade as the journal keeps it; only the columns the figures need. */
 export interface TradeFacts {
@@ -472,7 +473,7 @@ export function durationDays(p: DrawdownPeriod, nowMs: number): number {
 }
 
 export interface EquityPoint {
-  /** The trade's exit time, or the start of the point's UTC day, week or month. */
+  /** The trade's exit time, or the start of the point's day, week or month on the trader's calendar. */
   dateMs: number;
   /** Equity after this point: starting equity plus the cumulative result. */
   balanceCents: number;
@@ -483,7 +484,7 @@ export interface EquityPoint {
   drawdownCents: number;
 }
 
-/** Up to this many closed trades, the curve has one point per trade; above it, one per UTC day. */
+/** Up to this many closed trades, the curve has one point per trade; above it, one per day. */
 export const PER_TRADE_POINTS_UP_TO = 200;
 /**
  * Most points a curve of days has; past it the points are weeks, and past as many weeks, calendar months,
@@ -493,39 +494,47 @@ export const MAX_CURVE_POINTS = 400;
 
 export type Granularity = 'trade' | 'day' | 'week' | 'month';
 
-/** The start of the point a UTC day belongs to: the day itself, its week (from Monday) or its month. */
-export function bucketStart(g: Granularity, dayMs: number): number {
-  if (g === 'week') return utcWeekStart(dayMs);
-  if (g === 'month') {
-    const d = new Date(dayMs);
-    return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
-  }
+/**
+ * The start of the point a day (given by its first instant) belongs to: the day itself, its week (from
+ * Monday) or its month, on the trader's calendar.
+ */
+export function bucketStart(g: Granularity, dayMs: number, days: ZoneDays = UTC_DAYS): number {
+  if (g === 'day') return dayMs;
+  const day = days.dayOf(dayMs);
+  if (g === 'week') return days.startOf(addDays(day, -weekdayOf(day)));
+  if (g === 'month') return days.startOf(`${day.slice(0, 8)}01`);
   return dayMs;
 }
 
-/** bucketStart for days in ascending order, with a Date made once per month rather than once per day. */
-export function bucketsOf(g: Granularity): (dayMs: number) => number {
-  if (g !== 'month') return (dayMs) => bucketStart(g, dayMs);
+/** bucketStart for days in ascending order, with a week's or month's bounds worked out once for it. */
+export function bucketsOf(g: Granularity, days: ZoneDays = UTC_DAYS): (dayMs: number) => number {
+  if (g === 'day' || g === 'trade') return (dayMs) => dayMs;
   let from = NaN;
   let to = NaN;
   return (dayMs) => {
     if (!(dayMs >= from && dayMs < to)) {
-      const d = new Date(dayMs);
-      from = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
-      to = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1);
+      const day = days.dayOf(dayMs);
+      const first = g === 'week' ? addDays(day, -weekdayOf(day)) : `${day.slice(0, 8)}01`;
+      from = days.startOf(first);
+      to = days.startOf(g === 'week' ? addDays(first, 7) : nextMonthStart(first));
     }
     return from;
   };
 }
 
-/** The granularity of a curve of `trades` closed trades whose exits fall on these UTC days, in order. */
-export function curveGranularity(trades: number, dayStarts: () => Iterable<number>): Granularity {
+/** The granularity of a curve of `trades` closed trades whose exits fall on these days, in order. */
+export function curveGranularity(
+  trades: number,
+  dayStarts: () => Iterable<number>,
+  days: ZoneDays = UTC_DAYS,
+): Granularity {
   if (trades <= PER_TRADE_POINTS_UP_TO) return 'trade';
   for (const g of ['day', 'week'] as const) {
     let points = 0;
     let last = NaN;
+    const bucket = bucketsOf(g, days);
     for (const day of dayStarts()) {
-      const b = bucketStart(g, day);
+      const b = bucket(day);
       if (b !== last) points++;
       last = b;
     }
@@ -534,12 +543,27 @@ export function curveGranularity(trades: number, dayStarts: () => Iterable<numbe
   return 'month';
 }
 
-function* exitDaysOf(t: ClosedTrades, r: Range): Iterable<number> {
-  for (let i = r.lo; i < r.hi; i++) yield utcDayStart(t.exitMs[i]);
+/** The first instant of the trader's day an instant falls on, remembered for the last day asked. */
+function dayStarts(days: ZoneDays): (ms: number) => number {
+  let from = NaN;
+  let to = NaN;
+  return (ms) => {
+    if (!(ms >= from && ms < to)) {
+      const day = days.dayOf(ms);
+      from = days.startOf(day);
+      to = days.endOf(day);
+    }
+    return from;
+  };
 }
 
-export function curveGranularityOf(t: ClosedTrades, r: Range): Granularity {
-  return curveGranularity(r.hi - r.lo, () => exitDaysOf(t, r));
+function* exitDaysOf(t: ClosedTrades, r: Range, days: ZoneDays): Iterable<number> {
+  const dayStart = dayStarts(days);
+  for (let i = r.lo; i < r.hi; i++) yield dayStart(t.exitMs[i]);
+}
+
+export function curveGranularityOf(t: ClosedTrades, r: Range, days: ZoneDays = UTC_DAYS): Granularity {
+  return curveGranularity(r.hi - r.lo, () => exitDaysOf(t, r, days), days);
 }
 
 /**
@@ -551,9 +575,11 @@ export function equityCurve(
   r: Range,
   startingCents: number,
   g: Granularity = curveGranularityOf(t, r),
+  days: ZoneDays = UTC_DAYS,
 ): EquityPoint[] {
   const perTrade = g === 'trade';
-  const bucket = bucketsOf(g);
+  const bucket = bucketsOf(g, days);
+  const dayStart = dayStarts(days);
   const points: EquityPoint[] = [];
   let equity = 0;
   let peak = 0;
@@ -561,7 +587,7 @@ export function equityCurve(
     const pnl = t.pnlCents[i];
     equity += pnl;
     if (equity > peak) peak = equity;
-    const dateMs = perTrade ? t.exitMs[i] : bucket(utcDayStart(t.exitMs[i]));
+    const dateMs = perTrade ? t.exitMs[i] : bucket(dayStart(t.exitMs[i]));
     const last = points[points.length - 1];
     if (!perTrade && last && last.dateMs === dateMs) {
       last.balanceCents = startingCents + equity;
@@ -634,13 +660,12 @@ export interface HeatmapCell {
   latestEntryMs: number;
 }
 
-/** Closed trades grouped by the UTC weekday and hour in which they were entered. */
-export function heatmap(t: ClosedTrades, r: Range): HeatmapCell[] {
+/** Closed trades grouped by the weekday and hour, on the trader's clock, in which they were entered. */
+export function heatmap(t: ClosedTrades, r: Range, days: ZoneDays = UTC_DAYS): HeatmapCell[] {
   const cells = new Map<number, HeatmapCell>();
   for (let i = r.lo; i < r.hi; i++) {
     const entry = t.entryMs[i];
-    const weekday = utcWeekday(entry);
-    const hour = Math.floor((entry - utcDayStart(entry)) / 3_600_000);
+    const { weekday, hour } = days.weekdayHour(entry);
     const key = weekday * 24 + hour;
     let cell = cells.get(key);
     if (!cell) {

@@ -13,6 +13,7 @@ import {
   type DayColumns,
 } from './rollup_source.js';
 import { settleUser } from './rollups.js';
+import type { ZoneDays } from '../time/zone_days.js';
 
 /** A least-recently-used map whose entries are weighed in bytes; the oldest go once the budget is passed. */
 export class ByteBudgetCache<V> {
@@ -57,6 +58,7 @@ export class ByteBudgetCache<V> {
 
 interface DaysEntry {
   version: number;
+  zone: string;
   columns: DayColumns;
 }
 
@@ -90,14 +92,19 @@ class CachedRollupSource extends RollupSource {
     user: string,
     columns: DayColumns,
     version: number,
-    private readonly days: ByteBudgetCache<DaysEntry>,
+    days: ZoneDays,
+    private readonly cache: ByteBudgetCache<DaysEntry>,
   ) {
-    super(statements, user, columns, version);
+    super(statements, user, columns, version, days);
   }
 
   protected override async reloadDays(): Promise<DayColumns> {
     const columns = await super.reloadDays();
-    this.days.set(this.userId, { version: this.version, columns }, dayColumnsBytes(columns));
+    this.cache.set(
+      this.userId,
+      { version: this.version, zone: this.days.zone, columns },
+      dayColumnsBytes(columns),
+    );
     return columns;
   }
 }
@@ -112,14 +119,15 @@ export async function figureSource(
   // The counter is read first, then the marked days are settled, then the rows are read. A change
   // committed in between (from this process or another) leaves rows newer than the counter they are kept
   // under, so the next read finds the counter moved and reads again; never rows older than their counter.
-  const { version, dirty } = await figureState(statements, userId);
+  const { version, dirty, days } = await figureState(statements, userId);
   if (dirty) await settleUser(statements, userId);
   let entry = c.days.get(userId);
   // Opening or closing a trade moves the counter too, so the open count held with the rows stays right.
-  if (!entry || entry.version !== version) {
-    const columns = await readDayColumns(statements, userId);
-    entry = { version, columns };
+  // A change of zone moves it as well; the zone is compared all the same, as the rows are cut along it.
+  if (!entry || entry.version !== version || entry.zone !== days.zone) {
+    const columns = await readDayColumns(statements, userId, days);
+    entry = { version, zone: days.zone, columns };
     c.days.set(userId, entry, dayColumnsBytes(columns));
   }
-  return new CachedRollupSource(statements, userId, entry.columns, version, c.days);
+  return new CachedRollupSource(statements, userId, entry.columns, version, days, c.days);
 }

@@ -1,5 +1,8 @@
-// Every calendar boundary of the figures is taken in UTC: the service keeps no time zone per user, and
-// one fixed clock keeps "today" the same for the dashboard, the risk screen and the daily loss limit.
+// Every calendar boundary of the figures is a midnight of the trader's own time zone (their profile's
+// time_zone): "today" is the same day for the dashboard, the risk screen and the daily loss limit, and
+// a week, month, quarter or year starts at the local midnight that begins it.
+
+import { addDays, nextMonthStart, UTC_DAYS, weekdayOf, type ZoneDays } from '../time/zone_days.js';
 
 export const PERIODS = ['all', 'today', 'week', 'month', 'quarter', 'year'] as const;
 export type Period = (typeof PERIODS)[number];
@@ -28,32 +31,42 @@ export function utcWeekStart(ms: number): number {
 }
 
 /**
- * The calendar period that holds `nowMs`: today, this week (from Monday), this month, this quarter and
- * this year, each from its first instant up to the first instant of the next one. "all" is unbounded.
+ * The calendar period that holds `nowMs` on the trader's calendar: today, this week (from Monday), this
+ * month, this quarter and this year, each from its first instant up to the first instant of the next one.
+ * "all" is unbounded.
  */
-export function periodWindow(period: Period, nowMs: number): Window {
-  const now = new Date(nowMs);
-  const y = now.getUTCFullYear();
-  const m = now.getUTCMonth();
+export function periodWindow(period: Period, nowMs: number, days: ZoneDays = UTC_DAYS): Window {
+  const today = days.dayOf(nowMs);
+  const span = (first: string, next: string): Window => ({
+    startMs: days.startOf(first),
+    endMs: days.startOf(next),
+  });
+  const monthStart = (day: string, monthsBack = 0) => {
+    let first = `${day.slice(0, 8)}01`;
+    for (let i = 0; i < monthsBack; i++) first = `${addDays(first, -1).slice(0, 8)}01`;
+    return first;
+  };
   switch (period) {
     case 'all':
       return { startMs: null, endMs: null };
-    case 'today': {
-      const start = utcDayStart(nowMs);
-      return { startMs: start, endMs: start + DAY_MS };
-    }
+    case 'today':
+      return span(today, addDays(today, 1));
     case 'week': {
-      const start = utcWeekStart(nowMs);
-      return { startMs: start, endMs: start + 7 * DAY_MS };
+      const monday = addDays(today, -weekdayOf(today));
+      return span(monday, addDays(monday, 7));
     }
-    case 'month':
-      return { startMs: Date.UTC(y, m, 1), endMs: Date.UTC(y, m + 1, 1) };
+    case 'month': {
+      const first = monthStart(today);
+      return span(first, nextMonthStart(first));
+    }
     case 'quarter': {
-      const q = Math.floor(m / 3) * 3;
-      return { startMs: Date.UTC(y, q, 1), endMs: Date.UTC(y, q + 3, 1) };
+      const first = monthStart(today, (Number(today.slice(5, 7)) - 1) % 3);
+      return span(first, nextMonthStart(nextMonthStart(nextMonthStart(first))));
     }
-    case 'year':
-      return { startMs: Date.UTC(y, 0, 1), endMs: Date.UTC(y + 1, 0, 1) };
+    case 'year': {
+      const year = Number(today.slice(0, 4));
+      return span(`${today.slice(0, 4)}-01-01`, `${String(year + 1).padStart(4, '0')}-01-01`);
+    }
   }
 }
 

@@ -66,14 +66,14 @@ export function heatmapColor(netCents: number): string {
 }
 
 function periodSlice(input: ReportInput): { w: Window; head: Record<string, unknown> } {
-  const w = periodWindow(input.period, input.nowMs);
+  const w = periodWindow(input.period, input.nowMs, input.source.days);
   return {
     w,
     head: {
       period: input.period,
       period_start: isoOrNull(w.startMs),
       period_end: isoOrNull(w.endMs),
-      time_zone: 'UTC',
+      time_zone: input.source.days.zone,
     },
   };
 }
@@ -306,10 +306,12 @@ export async function drawdownReport(input: ReportInput): Promise<Record<string,
           color: COLORS.drawdown,
           data: points.map((p) => {
             const iso = new Date(p.dateMs).toISOString();
+            // Labels read as the trader's clock and calendar.
+            const wall = new Date(input.source.days.wallMs(p.dateMs)).toISOString();
             return {
               x: iso,
               y: dollars(p.drawdownCents),
-              label: perTrade ? iso.slice(0, 16).replace('T', ' ') : iso.slice(0, 10),
+              label: perTrade ? wall.slice(0, 16).replace('T', ' ') : input.source.days.dayOf(p.dateMs),
             };
           }),
         },

@@ -18,11 +18,11 @@ import {
   type TradeStats,
 } from './figures.js';
 import type { Window } from './periods.js';
-import { dayStartMs, dayText, hasDirtyDays, settleUser, yieldToOthers, type Dim } from './rollups.js';
+import { hasDirtyDays, settleUser, yieldToOthers, type Dim } from './rollups.js';
+import { DEFAULT_ZONE, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
 import { ensureWalk, readDrawdowns, walkPending, walkStep, type DrawdownList } from './walks.js';
 import type { Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
 
-const DAY_MS = 86_400_000;
 const FIRST_DAY = '0000-00-00';
 const AFTER_LAST_DAY = '9999-99-99';
 
@@ -53,6 +53,15 @@ export interface DayColumns {
 }
 
 type DayRow = [string, ...(number | null)[]];
+
+/** One day of closed trades: how many, won and lost, and their net result in cents. */
+export interface DayRowFigures {
+  day: string;
+  trades: number;
+  wins: number;
+  losses: number;
+  net: number;
+}
 
 const Q = {
   version: 'SELECT version FROM figure_versions WHERE user_id = ?',
@@ -91,15 +100,21 @@ const Q = {
 export async function figureState(
   statements: Statements,
   userId: string,
-): Promise<{ version: number; dirty: boolean }> {
+): Promise<{ version: number; dirty: boolean; days: ZoneDays }> {
   const row = await statements.read(
-    one<[number | null, number | null]>(
-      'SELECT (SELECT version FROM figure_versions WHERE user_id = ?), (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1)',
+    one<[number | null, number | null, string | null]>(
+      `SELECT (SELECT version FROM figure_versions WHERE user_id = ?), (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1),
+         (SELECT time_zone FROM users WHERE id = ?)`,
+      userId,
       userId,
       userId,
     ),
   );
-  return { version: Number(row?.[0] ?? 0), dirty: row?.[1] != null };
+  return {
+    version: Number(row?.[0] ?? 0),
+    dirty: row?.[1] != null,
+    days: zoneDays(row?.[2] ?? DEFAULT_ZONE),
+  };
 }
 
 /** The trader's change counter, moved by the trade triggers on every change from any process. */
@@ -107,8 +122,12 @@ export async function figureVersion(statements: Statements, userId: string): Pro
   return Number((await statements.read(value(Q.version, userId))) ?? 0);
 }
 
-/** Reads a trader's day rows; call after the marked days are settled. */
-export async function readDayColumns(statements: Statements, userId: string): Promise<DayColumns> {
+/** Reads a trader's day rows, days of their calendar `days`; call after the marked days are settled. */
+export async function readDayColumns(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+): Promise<DayColumns> {
   const rows = await statements.read(all<DayRow>(Q.days, userId));
   const openCount = Number((await statements.read(value(Q.open, userId))) ?? 0);
   const n = rows.length;
@@ -137,7 +156,7 @@ export async function readDayColumns(statements: Statements, userId: string): Pr
   for (let i = 0; i < n; i++) {
     const r = rows[i]!;
     c.day[i] = r[0];
-    c.dayMs[i] = dayStartMs(r[0]);
+    c.dayMs[i] = days.startOf(r[0]);
     c.trades[i] = r[1] as number;
     c.wins[i] = r[2] as number;
     c.losses[i] = r[3] as number;
@@ -173,38 +192,47 @@ function lowerBound(days: readonly string[], target: string): number {
   return lo;
 }
 
-function bounds(w: Window): { from: string; to: string } {
+/** The window's first day and the day after its last, on the trader's calendar. */
+function bounds(w: Window, days: ZoneDays): { from: string; to: string } {
   return {
-    from: w.startMs === null ? FIRST_DAY : dayText(w.startMs),
-    to: w.endMs === null ? AFTER_LAST_DAY : dayText(w.endMs),
+    from: w.startMs === null ? FIRST_DAY : days.dayOf(w.startMs),
+    to: w.endMs === null ? AFTER_LAST_DAY : days.dayOf(w.endMs),
   };
 }
 
-function monthAligned(ms: number | null): boolean {
+/** The window's bounds as stored trade times, for reading its trades. */
+function timeBounds(w: Window): { from: string; to: string } {
+  return {
+    from: w.startMs === null ? FIRST_DAY : storedTimeText(w.startMs),
+    to: w.endMs === null ? AFTER_LAST_DAY : storedTimeText(w.endMs),
+  };
+}
+
+function monthAligned(ms: number | null, days: ZoneDays): boolean {
   if (ms === null) return true;
-  const d = new Date(ms);
-  return d.getUTCDate() === 1 && ms === Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+  const day = days.dayOf(ms);
+  return day.endsWith('-01') && ms === days.startOf(day);
 }
 
 /** Month bounds when the window is made of whole calendar months (all, year, quarter, month), else null. */
-function monthBounds(w: Window): { from: string; to: string } | null {
-  if (!monthAligned(w.startMs) || !monthAligned(w.endMs)) return null;
+function monthBounds(w: Window, days: ZoneDays): { from: string; to: string } | null {
+  if (!monthAligned(w.startMs, days) || !monthAligned(w.endMs, days)) return null;
   return {
-    from: w.startMs === null ? '0000-00' : new Date(w.startMs).toISOString().slice(0, 7),
-    to: w.endMs === null ? '9999-99' : new Date(w.endMs).toISOString().slice(0, 7),
+    from: w.startMs === null ? '0000-00' : days.dayOf(w.startMs).slice(0, 7),
+    to: w.endMs === null ? '9999-99' : days.dayOf(w.endMs).slice(0, 7),
   };
 }
 
-function yearAligned(ms: number | null): boolean {
-  return ms === null || ms === Date.UTC(new Date(ms).getUTCFullYear(), 0, 1);
+function yearAligned(ms: number | null, days: ZoneDays): boolean {
+  return ms === null || (monthAligned(ms, days) && days.dayOf(ms).slice(5, 7) === '01');
 }
 
 /** Year bounds when the window is made of whole calendar years (all, year), else null. */
-function yearBounds(w: Window): { from: string; to: string } | null {
-  if (!yearAligned(w.startMs) || !yearAligned(w.endMs)) return null;
+function yearBounds(w: Window, days: ZoneDays): { from: string; to: string } | null {
+  if (!yearAligned(w.startMs, days) || !yearAligned(w.endMs, days)) return null;
   return {
-    from: w.startMs === null ? '0000' : new Date(w.startMs).toISOString().slice(0, 4),
-    to: w.endMs === null ? '9999' : new Date(w.endMs).toISOString().slice(0, 4),
+    from: w.startMs === null ? '0000' : days.dayOf(w.startMs).slice(0, 4),
+    to: w.endMs === null ? '9999' : days.dayOf(w.endMs).slice(0, 4),
   };
 }
 
@@ -217,6 +245,8 @@ export class RollupSource implements FigureSource {
     private d: DayColumns,
     /** The change counter the day rows were read under. */
     protected version: number,
+    /** The trader's calendar the day rows were cut along. */
+    readonly days: ZoneDays,
   ) {}
 
   private rows<R extends unknown[]>(sql: string, ...args: unknown[]): Promise<R[]> {
@@ -234,7 +264,7 @@ export class RollupSource implements FigureSource {
   }
 
   private span(w: Window): { lo: number; hi: number } {
-    const { from, to } = bounds(w);
+    const { from, to } = bounds(w, this.days);
     const lo = lowerBound(this.d.day, from);
     return { lo, hi: Math.max(lo, lowerBound(this.d.day, to)) };
   }
@@ -290,7 +320,7 @@ export class RollupSource implements FigureSource {
   async drawdownList(w: Window): Promise<DrawdownList> {
     for (;;) {
       await settleUser(this.statements, this.userId);
-      const key = await ensureWalk(this.statements, this.userId, w);
+      const key = await ensureWalk(this.statements, this.userId, w, this.days);
       while (await walkStep(this.statements, this.userId, key)) await yieldToOthers();
       // On SQLite everything from here on runs without letting another request in.
       const version = await figureVersion(this.statements, this.userId);
@@ -307,7 +337,7 @@ export class RollupSource implements FigureSource {
 
   /** The trader's day rows as they stand now. */
   protected reloadDays(): Promise<DayColumns> {
-    return readDayColumns(this.statements, this.userId);
+    return readDayColumns(this.statements, this.userId, this.days);
   }
 
   async curve(w: Window, startingCents: number): Promise<Curve> {
@@ -315,12 +345,16 @@ export class RollupSource implements FigureSource {
     const d = this.d;
     let total = 0;
     for (let i = lo; i < hi; i++) total += d.trades[i]!;
-    const granularity = curveGranularity(total, function* () {
-      for (let i = lo; i < hi; i++) yield d.dayMs[i]!;
-    });
+    const granularity = curveGranularity(
+      total,
+      function* () {
+        for (let i = lo; i < hi; i++) yield d.dayMs[i]!;
+      },
+      this.days,
+    );
     if (granularity === 'trade') {
       if (total === 0) return { granularity, points: [] };
-      const { from, to } = bounds(w);
+      const { from, to } = timeBounds(w);
       const rows = await this.rows<[string, number]>(Q.windowTrades, this.userId, from, to);
       const closed = buildClosedTrades(
         rows.map(([exitTime, pnl]) => ({
@@ -335,7 +369,7 @@ export class RollupSource implements FigureSource {
       return { granularity, points: equityCurve(closed, allOf(closed), startingCents, granularity) };
     }
     const points: EquityPoint[] = [];
-    const bucket = bucketsOf(granularity);
+    const bucket = bucketsOf(granularity, this.days);
     let equity = 0;
     let peak = 0;
     for (let i = lo; i < hi; i++) {
@@ -368,9 +402,9 @@ export class RollupSource implements FigureSource {
   async groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
     const dim = COLUMN_DIM[column];
     // The coarsest rows that tile the window: years, months or days.
-    const years = yearBounds(w);
-    const months = monthBounds(w);
-    const { from, to } = bounds(w);
+    const years = yearBounds(w, this.days);
+    const months = monthBounds(w, this.days);
+    const { from, to } = bounds(w, this.days);
     type Row = [string, number, number, number, number];
     const rows = await (years
       ? this.rows<Row>(Q.yearGroups, this.userId, dim, years.from, years.to)
@@ -396,9 +430,9 @@ export class RollupSource implements FigureSource {
   }
 
   async heatmap(w: Window): Promise<HeatmapCell[]> {
-    const years = yearBounds(w);
-    const months = monthBounds(w);
-    const { from, to } = bounds(w);
+    const years = yearBounds(w, this.days);
+    const months = monthBounds(w, this.days);
+    const { from, to } = bounds(w, this.days);
     type Row = [number, number, number, number, number];
     const rows = await (years
       ? this.rows<Row>(Q.yearHours, this.userId, years.from, years.to)
@@ -415,6 +449,22 @@ export class RollupSource implements FigureSource {
         latestEntryMs: latest,
       }))
       .sort((a, b) => a.weekday - b.weekday || a.hour - b.hour);
+  }
+
+  /** The day rows from `from` up to, not including, `to` (days of the trader's calendar). */
+  dayRows(from: string, to: string): DayRowFigures[] {
+    const d = this.d;
+    const out: DayRowFigures[] = [];
+    for (let i = lowerBound(d.day, from); i < d.length && d.day[i]! < to; i++) {
+      out.push({
+        day: d.day[i]!,
+        trades: d.trades[i]!,
+        wins: d.wins[i]!,
+        losses: d.losses[i]!,
+        net: d.net[i]!,
+      });
+    }
+    return out;
   }
 
   consecutiveLosses(): number {
@@ -453,14 +503,14 @@ export class RollupSource implements FigureSource {
         out.set(id, Number((await this.statements.read(value(Q.accountAll, this.userId, id))) ?? 0));
         continue;
       }
-      const day = dayText(since);
+      const day = this.days.dayOf(since);
       let sum = Number((await this.statements.read(value(Q.accountAfter, this.userId, id, day))) ?? 0);
       const rows = await this.rows<[string, number]>(
         Q.accountDay,
         id,
         this.userId,
-        day,
-        dayText(dayStartMs(day) + DAY_MS),
+        storedTimeText(this.days.startOf(day)),
+        storedTimeText(this.days.endOf(day)),
       );
       for (const [exitTime, pnl] of rows) if (Date.parse(exitTime) > since) sum += pnl;
       out.set(id, sum);

@@ -1,7 +1,8 @@
 // Keeps the per-trader rollups (figure_days, figure_groups, figure_labels) equal to the trades they
-// summarise. Triggers mark the UTC days a trade change touches in figure_dirty; a marked day is computed
-// again from its trades, which is exact for inserts, edits, deletes and trades moved between days or
-// accounts alike, and costs one day's trades.
+// summarise. The rows are kept per day of the trader's own calendar (their time zone's midnights).
+// Triggers mark the UTC dates a trade change touches in figure_dirty (SQL knows no time zones); a marked
+// date is settled by computing again, from their trades, the trader's days that overlap it (one or two),
+// which is exact for inserts, edits, deletes and trades moved between days or accounts alike.
 
 import { performance } from 'node:perf_hooks';
 import {
@@ -16,7 +17,17 @@ import {
 } from '../db/engine.js';
 import { groupKey, groupLabel } from './labels.js';
 import { recomputeRDay } from './r_days.js';
-import { dayStartMs, dayText, utcDayStart } from './periods.js';
+import { dayStartMs, dayText } from './periods.js';
+import {
+  addDays,
+  dayNumber,
+  dayOfNumber,
+  DEFAULT_ZONE,
+  nextMonthStart,
+  storedTimeText,
+  zoneDays,
+  type ZoneDays,
+} from '../time/zone_days.js';
 import { ensureCurrentWalks, noteChangedDay, walkAnyStep, walkAnyStepNow, walkUserWork } from './walks.js';
 
 /** The groupings kept per day: instrument, emotion, session, entry weekday-hour, account. */
@@ -59,6 +70,8 @@ const Q = {
   clearDirty: 'DELETE FROM figure_dirty WHERE user_id = ? AND day = ?',
   hasDirty: 'SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1',
   dirtyInRange: 'SELECT 1 FROM figure_dirty WHERE user_id = ? AND day >= ? AND day < ? LIMIT 1',
+  zone: 'SELECT time_zone FROM users WHERE id = ?',
+  backlog: 'SELECT COUNT(*) FROM (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT ?) AS marked',
   deleteMonth: 'DELETE FROM figure_group_months WHERE user_id = ? AND dim = ? AND month = ?',
   deleteYear: 'DELETE FROM figure_group_years WHERE user_id = ? AND dim = ? AND year = ?',
   sumYear: `INSERT INTO figure_group_years (user_id, dim, year, key, trades, wins, losses, net, last_entry_ms)
@@ -85,16 +98,41 @@ interface Group {
   lastEntryMs: number;
 }
 
-function hourCell(entryMs: number): string {
-  const weekday = (((Math.floor(entryMs / DAY_MS) + 3) % 7) + 7) % 7;
-  const hour = Math.floor((entryMs - utcDayStart(entryMs)) / 3_600_000);
+/** The trader's calendar, by the zone on their profile (UTC for one that is not there). */
+export function* traderDays(userId: string): Work<ZoneDays> {
+  return zoneDays((yield* value<string>(Q.zone, userId)) ?? DEFAULT_ZONE);
+}
+
+/** The weekday-hour cell of an entry on the trader's clock: Monday 00:00 is 0, Sunday 23:00 is 167. */
+function hourCell(entryMs: number, days: ZoneDays): string {
+  const { weekday, hour } = days.weekdayHour(entryMs);
   return String(weekday * 24 + hour);
 }
 
-/** Computes one trader's rows for one UTC day from its trades and replaces what was stored. */
-function* recomputeDay(userId: string, day: string): Work<void> {
-  const start = dayStartMs(day);
-  const rows = yield* all<TradeRow>(Q.dayTrades, userId, day, dayText(start + DAY_MS));
+/** The UTC date a mark names, as the instants it spans. */
+function markSpan(mark: string): [number, number] {
+  const start = dayStartMs(mark);
+  return [start, start + DAY_MS];
+}
+
+/** The trader's days that overlap a marked UTC date: one, or two when a midnight falls inside it. */
+export function daysOfMark(mark: string, days: ZoneDays): string[] {
+  const [start, end] = markSpan(mark);
+  const out: string[] = [];
+  const first = dayNumber(days.dayOf(start));
+  const last = dayNumber(days.dayOf(end - 1));
+  for (let n = first; n <= last; n++) out.push(dayOfNumber(n));
+  return out;
+}
+
+/** Computes one trader's rows for one of their days from its trades and replaces what was stored. */
+function* recomputeDay(userId: string, day: string, days: ZoneDays): Work<void> {
+  const rows = yield* all<TradeRow>(
+    Q.dayTrades,
+    userId,
+    storedTimeText(days.startOf(day)),
+    storedTimeText(days.endOf(day)),
+  );
   const touched = new Map<Dim, Set<string>>();
   for (const dim of LABELLED) {
     touched.set(dim, new Set((yield* all<[string]>(Q.groupKeys, userId, dim, day)).map((r) => r[0])));
@@ -186,7 +224,7 @@ function* recomputeDay(userId: string, day: string): Work<void> {
       const key = groupKey(raw);
       add(dim, key ?? '', key === null ? null : groupLabel(dim, key, raw!), row, exitMs, entryMs);
     }
-    add('h', hourCell(entryMs), null, row, exitMs, entryMs);
+    add('h', hourCell(entryMs, days), null, row, exitMs, entryMs);
     add('a', row[7] ?? '', null, row, exitMs, entryMs);
   }
 
@@ -243,23 +281,21 @@ function* recomputeDay(userId: string, day: string): Work<void> {
   }
 }
 
-function nextMonth(month: string): string {
-  const [y, m] = month.split('-').map(Number) as [number, number];
-  return new Date(Date.UTC(y, m, 1)).toISOString().slice(0, 7);
-}
-
 /**
  * Sums the day groups of each month again, and the months of its year, once per batch of days. A month that still has marked days is
  * left for the step that settles its last one (every reader settles all of a trader's days first).
  */
-function* recomputeMonths(userId: string, days: Iterable<string>): Work<void> {
+function* recomputeMonths(userId: string, localDays: Iterable<string>, days: ZoneDays): Work<void> {
   const months = new Set<string>();
   const years = new Set<string>();
-  for (const day of days) months.add(day.slice(0, 7));
+  for (const day of localDays) months.add(day.slice(0, 7));
   for (const month of months) {
     const from = `${month}-01`;
-    const to = `${nextMonth(month)}-01`;
-    if ((yield* one(Q.dirtyInRange, userId, from, to)) !== undefined) continue;
+    const to = nextMonthStart(from);
+    // The marked UTC dates that overlap the month's instants.
+    const marksFrom = dayText(days.startOf(from));
+    const marksTo = addDays(dayText(days.startOf(to) - 1), 1);
+    if ((yield* one(Q.dirtyInRange, userId, marksFrom, marksTo)) !== undefined) continue;
     for (const dim of DIMS) {
       yield* exec(Q.deleteMonth, userId, dim, month);
       yield* exec(Q.sumMonth, month, userId, dim, from, to);
@@ -279,12 +315,13 @@ function* recomputeMonths(userId: string, days: Iterable<string>): Work<void> {
  * Recomputes the given days of one trader now. The trade writes of the API run it inside their own
  * transaction with the days the write touched, so the rollups never lag a committed trade.
  */
-export function* settleDays(userId: string, days: Iterable<string>, nowMs = Date.now()): Work<void> {
+export function* settleDays(userId: string, marks: Iterable<string>, nowMs = Date.now()): Work<void> {
   yield* lockTrader(userId);
-  const unique = new Set(days);
-  yield* ensureCurrentWalks(userId, nowMs);
-  for (const day of unique) yield* settleDay(userId, day);
-  yield* recomputeMonths(userId, unique);
+  const days = yield* traderDays(userId);
+  yield* ensureCurrentWalks(userId, nowMs, days);
+  const done = new Set<string>();
+  for (const mark of new Set(marks)) yield* settleMark(userId, mark, days, done);
+  yield* recomputeMonths(userId, done, days);
   // A write near the end of the journal changes the last stretch of each walk: done here, in the same
   // transaction. What a longer change leaves is done by the next reader or the builder, in steps.
   yield* walkUserWork(userId, WRITE_WALK_BUDGET_MS);
@@ -293,15 +330,23 @@ export function* settleDays(userId: string, days: Iterable<string>, nowMs = Date
 /** Time a trade write spends on the drawdown walks inside its own transaction. */
 const WRITE_WALK_BUDGET_MS = 4;
 
-/** Computes one marked day again; the drawdown walks of the windows holding it are done again from it. */
-function* settleDay(userId: string, day: string): Work<void> {
-  yield* recomputeDay(userId, day);
-  yield* recomputeRDay(userId, day);
-  yield* exec(Q.clearDirty, userId, day);
-  yield* noteChangedDay(userId, day);
+/**
+ * Computes again the trader's days that overlap a marked date (those not done already in this
+ * transaction, listed in `done`); the drawdown walks of the windows holding them are done again from them.
+ */
+function* settleMark(userId: string, mark: string, days: ZoneDays, done: Set<string>): Work<void> {
+  for (const day of daysOfMark(mark, days)) {
+    if (done.has(day)) continue;
+    yield* recomputeDay(userId, day, days);
+    yield* noteChangedDay(userId, day, days);
+    done.add(day);
+  }
+  // The results in R are kept per UTC date (a period's edges are read from the trades): the mark's own.
+  yield* recomputeRDay(userId, mark);
+  yield* exec(Q.clearDirty, userId, mark);
 }
 
-/** The UTC day a stored exit time falls on, as the triggers note it; null for an open trade. */
+/** The UTC date a stored exit time falls on, as the triggers mark it; null for an open trade. */
 export function exitDay(exitTime: string | null, pnlCents: number | null): string | null {
   return exitTime === null || pnlCents === null ? null : exitTime.slice(0, 10);
 }
@@ -323,14 +368,17 @@ export const STEP_BUDGET_MS = 4;
 function* settleUserWork(userId: string, maxDays: number, budgetMs: number): Work<boolean> {
   const began = performance.now();
   yield* lockTrader(userId);
-  const done: string[] = [];
-  for (const [day] of yield* all<[string]>(Q.dirtyOfUser, userId, maxDays)) {
-    if (done.length === 0) yield* ensureCurrentWalks(userId, Date.now());
-    yield* settleDay(userId, day);
-    done.push(day);
+  const done = new Set<string>();
+  let days: ZoneDays | null = null;
+  for (const [mark] of yield* all<[string]>(Q.dirtyOfUser, userId, maxDays)) {
+    if (days === null) {
+      days = yield* traderDays(userId);
+      yield* ensureCurrentWalks(userId, Date.now(), days);
+    }
+    yield* settleMark(userId, mark, days, done);
     if (performance.now() - began > budgetMs) break;
   }
-  yield* recomputeMonths(userId, done);
+  if (days !== null) yield* recomputeMonths(userId, done, days);
   return yield* dirtyDaysExist(userId);
 }
 
@@ -363,8 +411,18 @@ export const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(r
  */
 export async function settleUser(statements: Statements, userId: string): Promise<void> {
   if (!(await hasDirtyDays(statements, userId))) return;
-  while (await settleUserStep(statements, userId)) await yieldToOthers();
+  // A whole journal marked (a change of zone, a migration) is worked off in larger steps: each step's
+  // commit costs a sync of the log, which small steps would pay hundreds of times while the trader waits.
+  const backlog = Number((await statements.read(value<number>(Q.backlog, userId, BACKLOG_DAYS))) ?? 0);
+  const [maxDays, budgetMs] =
+    backlog >= BACKLOG_DAYS ? [BACKLOG_DAYS, BACKLOG_STEP_MS] : [DAYS_PER_STEP, STEP_BUDGET_MS];
+  while (await settleUserStep(statements, userId, maxDays, budgetMs)) await yieldToOthers();
 }
+
+/** Marked days from which a reader settles in larger steps, and the most days one such step takes on. */
+export const BACKLOG_DAYS = 64;
+/** How long one of those larger steps may run before it lets other requests in. */
+export const BACKLOG_STEP_MS = 25;
 
 /** Settles every trader's marked days synchronously (SQLite tools and tests that hold the connection). */
 export function settleAllNow(statements: SqliteStatements): void {
@@ -386,18 +444,24 @@ export async function settleAll(statements: Statements): Promise<void> {
  * Works through every marked day in the background, a step at a time, so that a database migrated with a
  * large journal gets its rollups without holding up requests. Readers settle their own trader first.
  */
-export function startRollupBuilder(
-  statements: Statements,
-  onError: (err: unknown) => void,
-): { stop(): Promise<void> } {
+export interface RollupBuilder {
+  /** New work was left behind (a change of time zone): start working it off unless already at it. */
+  wake(): void;
+  stop(): Promise<void>;
+}
+
+export function startRollupBuilder(statements: Statements, onError: (err: unknown) => void): RollupBuilder {
   let stopped = false;
+  let busy = false;
   let running: Promise<unknown> = Promise.resolve();
   const tick = () => {
     if (stopped) return;
+    busy = true;
     // Day rows first: a walk waits for its trader's days.
     running = (async () => (await settleAnyStep(statements)) || (await walkAnyStep(statements)))().then(
       (more) => {
         if (more && !stopped) setImmediate(tick);
+        else busy = false;
       },
       (err: unknown) => {
         // A busy database (another process writing) or one that went away is retried a little later.
@@ -407,11 +471,52 @@ export function startRollupBuilder(
     );
   };
   setImmediate(tick);
+  busy = true;
   return {
+    wake() {
+      if (busy || stopped) return;
+      busy = true;
+      setImmediate(tick);
+    },
     // The step in progress finishes first: closing the database under it would fail it half-way.
     async stop() {
       stopped = true;
       await running.catch(() => undefined);
     },
   };
+}
+
+const REZONE = {
+  setZone: 'UPDATE users SET time_zone = ?, updated_at = ? WHERE id = ?',
+  clear: [
+    'figure_days',
+    'figure_groups',
+    'figure_group_months',
+    'figure_group_years',
+    'figure_labels',
+    'figure_walks',
+    'figure_walk_days',
+    'figure_drawdowns',
+  ].map((table) => `DELETE FROM ${table} WHERE user_id = ?`),
+  markAll: `INSERT INTO figure_dirty (user_id, day)
+     SELECT DISTINCT user_id, substr(exit_time, 1, 10) FROM trades
+     WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
+     ON CONFLICT (user_id, day) DO NOTHING`,
+  bump: `INSERT INTO figure_versions (user_id, version) VALUES (?, 1)
+     ON CONFLICT (user_id) DO UPDATE SET version = figure_versions.version + 1`,
+};
+
+/**
+ * Moves a trader to another time zone. Every day row, grouping and drawdown walk was cut along the old
+ * zone's midnights, so they all go, and every day with closed trades is marked to be computed again, as a
+ * migrated journal is: the background builder works them off, and any read before it is done settles
+ * the trader first, so figures are exact at once. One transaction: no reader sees half a change.
+ */
+export function* changeTimeZone(userId: string, zone: string, stamp: string): Work<void> {
+  yield* lockTrader(userId);
+  yield* exec(REZONE.setZone, zone, stamp, userId);
+  for (const clear of REZONE.clear) yield* exec(clear, userId);
+  yield* exec(REZONE.markAll, userId);
+  // Cached day rows and counts are keyed by this counter.
+  yield* exec(REZONE.bump, userId);
 }

@@ -25,6 +25,7 @@ import {
   type TradeStats,
 } from './figures.js';
 import type { Window } from './periods.js';
+import { UTC_DAYS, type ZoneDays } from '../time/zone_days.js';
 import { listOf, type DrawdownList } from './walks.js';
 
 export interface Curve {
@@ -43,8 +44,10 @@ export interface DrawdownSummary {
   peakCents: number;
 }
 
-/** Every window is either unbounded or made of whole UTC days, as the periods are. */
+/** Every window is either unbounded or made of whole days of the trader's calendar, as the periods are. */
 export interface FigureSource {
+  /** The trader's calendar: the zone whose midnights bound their days. */
+  readonly days: ZoneDays;
   /** Closed trades of all time. */
   readonly closedCount: number;
   /** Trades without an exit: shown as open positions, never in a result figure. */
@@ -76,6 +79,7 @@ export class ColumnSource implements FigureSource {
   constructor(
     readonly closed: ClosedTrades,
     readonly openCount = 0,
+    readonly days: ZoneDays = UTC_DAYS,
   ) {}
 
   get closedCount(): number {
@@ -114,8 +118,8 @@ export class ColumnSource implements FigureSource {
 
   async curve(w: Window, startingCents: number): Promise<Curve> {
     const r = this.range(w);
-    const granularity = curveGranularityOf(this.closed, r);
-    return { granularity, points: equityCurve(this.closed, r, startingCents, granularity) };
+    const granularity = curveGranularityOf(this.closed, r, this.days);
+    return { granularity, points: equityCurve(this.closed, r, startingCents, granularity, this.days) };
   }
 
   async groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
@@ -123,7 +127,7 @@ export class ColumnSource implements FigureSource {
   }
 
   async heatmap(w: Window): Promise<HeatmapCell[]> {
-    return heatmap(this.closed, this.range(w));
+    return heatmap(this.closed, this.range(w), this.days);
   }
 
   consecutiveLosses(): number {

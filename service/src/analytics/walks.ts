@@ -20,9 +20,8 @@ import {
   type Work,
 } from '../db/engine.js';
 import { DrawdownWalk, type DrawdownPeriod } from './figures.js';
-import { dayStartMs, dayText, PERIODS, periodWindow, utcDayStart, type Window } from './periods.js';
-
-const DAY_MS = 86_400_000;
+import { PERIODS, periodWindow, type Window } from './periods.js';
+import { addDays, DEFAULT_ZONE, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
 const FIRST_DAY = '0000-00-00';
 const AFTER_LAST_DAY = '9999-99-99';
 /** Below every position a trade can have (exit time, row). */
@@ -75,6 +74,7 @@ const Q = {
      WHERE user_id = ? AND win = ?`,
   anyPending: 'SELECT user_id, win FROM figure_walks WHERE cursor_day IS NOT NULL LIMIT 1',
   dirtyDays: 'SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1',
+  zone: 'SELECT time_zone FROM users WHERE id = ?',
   lastCheckpoint: `SELECT day, gap, peak_ms, peak_row, open_start_ms, open_start_row, open_trough_ms, open_depth
      FROM figure_walk_days WHERE user_id = ? AND win = ? AND day >= ? AND day < ? ORDER BY day DESC LIMIT 1`,
   checkpoint: `SELECT day, gap, peak_ms, peak_row, open_start_ms, open_start_row, open_trough_ms, open_depth
@@ -106,25 +106,31 @@ export function windowKey(w: Window): string {
 }
 
 /** Creates the walk of a window when it has none yet; it is then done from the window's start. */
-function* ensureWalkWork(userId: string, w: Window): Work<string> {
+function* ensureWalkWork(userId: string, w: Window, days: ZoneDays): Work<string> {
   const key = windowKey(w);
   // Looked up first: a read should not take the write lock for a walk that is there already.
   if ((yield* one(Q.pending, userId, key)) !== undefined) return key;
-  const from = w.startMs === null ? FIRST_DAY : dayText(w.startMs);
+  const from = w.startMs === null ? FIRST_DAY : days.dayOf(w.startMs);
   yield* exec(Q.insertWalk, userId, key, w.startMs, w.endMs, from, AFTER_LAST_DAY);
   return key;
 }
 
-export function ensureWalk(statements: Statements, userId: string, w: Window): Promise<string> {
-  return statements.read(ensureWalkWork(userId, w));
+/** A window's walk; its bounds are midnights of the trader's calendar `days`. */
+export function ensureWalk(
+  statements: Statements,
+  userId: string,
+  w: Window,
+  days: ZoneDays,
+): Promise<string> {
+  return statements.read(ensureWalkWork(userId, w, days));
 }
 
 /**
  * Creates the walks of the windows the screens ask for (all time and the current day, week, month, quarter
  * and year) and drops those of windows that have ended, with their days and periods.
  */
-export function* ensureCurrentWalks(userId: string, nowMs: number): Work<void> {
-  const today = utcDayStart(nowMs);
+export function* ensureCurrentWalks(userId: string, nowMs: number, days: ZoneDays): Work<void> {
+  const today = days.startOf(days.dayOf(nowMs));
   for (const [key, endMs] of yield* all<[string, number | null]>(Q.windowsOfUser, userId)) {
     if (endMs !== null && endMs <= today) {
       yield* exec(Q.dropWalk, userId, key);
@@ -132,12 +138,12 @@ export function* ensureCurrentWalks(userId: string, nowMs: number): Work<void> {
       yield* exec(Q.dropPeriods, userId, key);
     }
   }
-  for (const period of PERIODS) yield* ensureWalkWork(userId, periodWindow(period, nowMs));
+  for (const period of PERIODS) yield* ensureWalkWork(userId, periodWindow(period, nowMs, days), days);
 }
 
 /** A day's trades changed: every walk of a window holding that day is done again from it. */
-export function* noteChangedDay(userId: string, day: string): Work<void> {
-  const ms = dayStartMs(day);
+export function* noteChangedDay(userId: string, day: string, days: ZoneDays): Work<void> {
+  const ms = days.startOf(day);
   yield* exec(Q.noteDay, day, day, day, day, userId, ms, ms);
 }
 
@@ -221,8 +227,9 @@ function* stepWork(userId: string, key: string, budgetMs: number, maxDays = Infi
   const [startMs, endMs, cursor, changedTo] = row;
   let periods = row[4];
   const walkedTo = row[5];
-  const winFrom = startMs === null ? FIRST_DAY : dayText(startMs);
-  const winTo = endMs === null ? AFTER_LAST_DAY : dayText(endMs);
+  const cal = zoneDays((yield* value<string>(Q.zone, userId)) ?? DEFAULT_ZONE);
+  const winFrom = startMs === null ? FIRST_DAY : cal.dayOf(startMs);
+  const winTo = endMs === null ? AFTER_LAST_DAY : cal.dayOf(endMs);
   const from = cursor! > winFrom ? cursor! : winFrom;
 
   // The state at the end of the last day before the cursor: every day before it is walked already.
@@ -270,12 +277,11 @@ function* stepWork(userId: string, key: string, budgetMs: number, maxDays = Infi
         }
         equity += net;
       } else {
-        const start = dayStartMs(day);
         const trades = yield* all<[number, string, number]>(
           Q.dayTrades,
           userId,
-          day,
-          dayText(start + DAY_MS),
+          storedTimeText(cal.startOf(day)),
+          storedTimeText(cal.endOf(day)),
         );
         for (const [rowid, exitTime, pnl] of trades) {
           const at = Date.parse(exitTime);
@@ -286,7 +292,7 @@ function* stepWork(userId: string, key: string, budgetMs: number, maxDays = Infi
       }
       const state = stateOf(walk, equity);
       walked.push([day, state]);
-      next = dayText(dayStartMs(day) + DAY_MS);
+      next = addDays(day, 1);
       // Only a state with no period open may match: the kept row of an open period may have been replaced
       // by an unfinished one on an earlier step, so the walk goes on until the period closes.
       if (day > changedTo! && state.openStartMs === null) {

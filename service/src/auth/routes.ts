@@ -7,6 +7,8 @@ import { isStorageFull } from '../db/database.js';
 import { HttpProblem } from '../http/problem.js';
 import { bodyObject, label, Validator } from '../http/validate.js';
 import { findUser, userJson } from '../users/user_json.js';
+import { deviceTimeZone } from '../profile/time_zone.js';
+import { DEFAULT_ZONE } from '../time/zone_days.js';
 import {
   burnPasswordCheck,
   hashCode,
@@ -147,6 +149,8 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
     const name = v.requiredString('name', { max: 100 });
     const email = v.requiredEmail();
     const password = newPasswordField(v, 'password');
+    // The device's zone, so a new trader's days are their own from the first trade.
+    const timeZone = deviceTimeZone(v.body);
     v.done();
     if (await userByEmail(app, email)) {
       throw new HttpProblem(
@@ -165,6 +169,7 @@ export async function publicAuthRoutes(app: FastifyInstance): Promise<void> {
       created_at: stamp,
       updated_at: stamp,
       last_login_at: null,
+      time_zone: timeZone ?? DEFAULT_ZONE,
     };
     try {
       await app.db.insertInto('users').values(user).execute();

@@ -132,7 +132,7 @@ export async function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput
     });
   }
 
-  const month = periodWindow('month', nowMs);
+  const month = periodWindow('month', nowMs, ctx.source.days);
   const whatIf = await whatIfOf(ctx.source, month);
   if (whatIf.negativeCents < 0) {
     out.push({
@@ -288,8 +288,8 @@ export async function dashboardOverview(
   const counted: IncludedStats =
     excluded.size === 0 || !allAccounts.some((a) => excluded.has(a.id))
       ? {
-          all: ctx.source.stats(periodWindow('all', nowMs)),
-          todayNetCents: ctx.source.stats(periodWindow('today', nowMs)).netCents,
+          all: ctx.source.stats(periodWindow('all', nowMs, ctx.source.days)),
+          todayNetCents: ctx.source.stats(periodWindow('today', nowMs, ctx.source.days)).netCents,
         }
       : await includedStats(app, userId, excluded, ctx.state.daily);
   const all = counted.all;

@@ -16,6 +16,8 @@ export interface UsersTable {
   created_at: string;
   updated_at: string;
   last_login_at: string | null;
+  /** IANA name of the trader's zone; their days (today, periods, the calendar) run midnight to midnight in it. */
+  time_zone: string;
 }
 
 export interface EmailCodesTable {

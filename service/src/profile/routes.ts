@@ -6,6 +6,8 @@ import { HttpProblem } from '../http/problem.js';
 import { bodyObject, Validator } from '../http/validate.js';
 import { findUser, pictureUrl, userJson } from '../users/user_json.js';
 import { MIME_BY_EXT, sniffPicture } from './picture.js';
+import { changeTimeZone } from '../analytics/rollups.js';
+import { requiredTimeZone } from './time_zone.js';
 
 // Stored pictures are named by us: a UUID and the extension of the detected kind.
 const STORED_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic)$/;
@@ -35,6 +37,22 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     const user = await currentUser(request.userId);
     return send(request, reply, {
       message: 'Profile updated successfully.',
+      user: await userJson(app, user),
+    });
+  });
+
+  // A change of zone cuts every day-based figure along new midnights: the rollups are rebuilt for it
+  // (in the background; reads until then settle the trader first).
+  app.put('/profile/time-zone', async (request, reply) => {
+    const zone = requiredTimeZone(bodyObject(request.body));
+    const before = await currentUser(request.userId);
+    if (before.time_zone !== zone) {
+      await app.statements.transaction(() => changeTimeZone(request.userId, zone, new Date().toISOString()));
+      app.figureBuilder.wake();
+    }
+    const user = await currentUser(request.userId);
+    return send(request, reply, {
+      message: 'Time zone updated.',
       user: await userJson(app, user),
     });
   });

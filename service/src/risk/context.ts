@@ -51,7 +51,13 @@ export async function raiseDueAlerts(
 ): Promise<{ drafts: AlertDraft[]; created: AlertRow[] }> {
   const drafts = evaluateRules(ctx.state, ctx.currency);
   try {
-    const created = await raiseAlerts(app.db, userId, drafts, new Date(ctx.nowMs).toISOString());
+    const created = await raiseAlerts(
+      app.db,
+      userId,
+      drafts,
+      new Date(ctx.nowMs).toISOString(),
+      ctx.source.days.dayOf(ctx.nowMs),
+    );
     return { drafts, created };
   } catch (err) {
     // On a full disk the read still answers; the rules are checked again on the next read, which

@@ -19,15 +19,17 @@ export interface DailyLoss {
   lastTradeMs: number | null;
   dayStartMs: number;
   dayEndMs: number;
+  /** The trader's zone, whose midnights bound "today". */
+  timeZone: string;
 }
 
 /**
- * "Today" is the current UTC day. Its loss is the net result of the trades closed in it, so a win
+ * "Today" is the trader's current day, midnight to midnight in their zone. Its loss is the net result of the trades closed in it, so a win
  * earlier in the day offsets a later loss. The limit counts as exceeded once the loss reaches it.
  */
 export function dailyLoss(trades: ClosedTrades | FigureSource, limitCents: number, nowMs: number): DailyLoss {
   const source = asSource(trades);
-  const w = periodWindow('today', nowMs);
+  const w = periodWindow('today', nowMs, source.days);
   const day = source.stats(w);
   const net = day.netCents;
   const loss = net < 0 ? -net : 0;
@@ -43,6 +45,7 @@ export function dailyLoss(trades: ClosedTrades | FigureSource, limitCents: numbe
     lastTradeMs: source.lastExitMs(w),
     dayStartMs: w.startMs as number,
     dayEndMs: w.endMs as number,
+    timeZone: source.days.zone,
   };
 }
 
@@ -59,7 +62,7 @@ export function dailyLossJson(d: DailyLoss): Record<string, unknown> {
     last_trade_time: d.lastTradeMs === null ? null : new Date(d.lastTradeMs).toISOString(),
     day_start: new Date(d.dayStartMs).toISOString(),
     day_end: new Date(d.dayEndMs).toISOString(),
-    time_zone: 'UTC',
+    time_zone: d.timeZone,
   };
 }
 
@@ -125,7 +128,7 @@ export function riskLevel(score: number, hasData: boolean): RiskLevel {
 }
 
 function lossOver(source: FigureSource, period: 'week' | 'month', nowMs: number): number {
-  const net = source.stats(periodWindow(period, nowMs)).netCents;
+  const net = source.stats(periodWindow(period, nowMs, source.days)).netCents;
   return net < 0 ? -net : 0;
 }
 
@@ -137,7 +140,7 @@ export async function riskState(
 ): Promise<RiskState> {
   const t = asSource(trades);
   const daily = dailyLoss(t, limitCents, nowMs);
-  const dd = t.drawdown(periodWindow('all', nowMs));
+  const dd = t.drawdown(periodWindow('all', nowMs, t.days));
   const peakEquity = initialBalanceCents + dd.peakCents;
   const current = -dd.currentDrawdownCents;
   // Without a positive peak (no starting balance entered and no profit yet) there is no equity to take a
@@ -205,7 +208,7 @@ export function formatUsd(cents: number): string {
 }
 
 /**
- * The alerts the present state calls for; each kind is stored at most once per user and UTC day. Amounts
+ * The alerts the present state calls for; each kind is stored at most once per user and day of their calendar. Amounts
  * are written in the trader's default currency, the one the limit is set in.
  */
 export function evaluateRules(s: RiskState, currency = 'USD'): AlertDraft[] {

@@ -199,9 +199,10 @@ export async function raiseAlerts(
   userId: string,
   drafts: AlertDraft[],
   nowIso: string,
+  /** The trader's day now: each type is raised once per day of their calendar. */
+  day: string,
 ): Promise<AlertRow[]> {
   if (drafts.length === 0) return [];
-  const day = nowIso.slice(0, 10);
   const existing = await db
     .selectFrom('risk_alerts')
     .select('alert_type')

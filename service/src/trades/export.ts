@@ -7,7 +7,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TradesTable } from '../db/schema.js';
 import { validationFailed } from '../http/problem.js';
 import { Validator, type JsonObject } from '../http/validate.js';
-import { filterCondition, readListFilter, type TradeCursor, type TradeListFilter } from './list_filter.js';
+import {
+  filterCondition,
+  inTraderDays,
+  readListFilter,
+  type TradeCursor,
+  type TradeListFilter,
+} from './list_filter.js';
 import { tradeJson, type TradeJson } from './repository.js';
 
 /** The CSV's columns, in order; the header row is exactly these names. Columns are only ever added at the end. */
@@ -182,6 +188,12 @@ function filterJson(filter: TradeListFilter): Record<string, string> {
     tag: 'tag',
     entryFrom: 'entry_from',
     entryBefore: 'entry_before',
+    entryDayFrom: 'entry_day_from',
+    entryDayTo: 'entry_day_to',
+    exitDay: 'exit_day',
+    // Worked out from the days above, never sent: a file records what the trader asked for.
+    exitFrom: 'exit_from',
+    exitBefore: 'exit_before',
   };
   const out: Record<string, string> = {};
   for (const [key, name] of Object.entries(names) as [keyof TradeListFilter, string][]) {
@@ -200,7 +212,7 @@ export async function sendExport(
 ): Promise<FastifyReply> {
   const { format, filter } = readExportQuery(request.query as Record<string, unknown>);
   const now = new Date();
-  const batches = matchingTrades(app, request.userId, filter);
+  const batches = matchingTrades(app, request.userId, await inTraderDays(app.db, request.userId, filter));
   const chunks =
     format === 'csv'
       ? csvChunks(batches)

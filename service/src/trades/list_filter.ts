@@ -1,6 +1,7 @@
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Validator } from '../http/validate.js';
+import { DEFAULT_ZONE, isDayText, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
 
 /**
  * The journal's criteria, answered over the whole journal. Each mirrors what the journal promises on the
@@ -24,6 +25,14 @@ export interface TradeListFilter {
   /** entry_time >= entryFrom and entry_time < entryBefore, UTC text to the second. */
   entryFrom?: string;
   entryBefore?: string;
+  /** Entered on these days of the trader's calendar (inclusive), "YYYY-MM-DD"; see withTraderDays. */
+  entryDayFrom?: string;
+  entryDayTo?: string;
+  /** Closed on this day of the trader's calendar (the calendar's day), "YYYY-MM-DD". */
+  exitDay?: string;
+  /** exit_time >= exitFrom and exit_time < exitBefore, UTC text to the second. */
+  exitFrom?: string;
+  exitBefore?: string;
 }
 
 /** Where a page ends: the last trade's entry time and id, so inserts before it never shift the next page. */
@@ -71,8 +80,48 @@ export function readListFilter(v: Validator): TradeListFilter {
     tag: text('tag', 40),
     entryFrom: v.optionalTime('entry_from'),
     entryBefore: v.optionalTime('entry_before'),
+    entryDayFrom: dayField(v, 'entry_day_from'),
+    entryDayTo: dayField(v, 'entry_day_to'),
+    exitDay: dayField(v, 'exit_day'),
   };
   return filter;
+}
+
+function dayField(v: Validator, field: string): string | undefined {
+  const value = v.optionalString(field, { max: 10 });
+  if (value === undefined || value === '') return undefined;
+  if (!isDayText(value)) return v.fail(field, `${field} must be a day as YYYY-MM-DD.`);
+  return value;
+}
+
+/** The criteria with their days in the zone on the trader's profile (nothing is read without days). */
+export async function inTraderDays(
+  db: Kysely<Database>,
+  userId: string,
+  filter: TradeListFilter,
+): Promise<TradeListFilter> {
+  if (!filter.entryDayFrom && !filter.entryDayTo && !filter.exitDay) return filter;
+  const row = await db.selectFrom('users').select('time_zone').where('id', '=', userId).executeTakeFirst();
+  return withTraderDays(filter, zoneDays(row?.time_zone ?? DEFAULT_ZONE));
+}
+
+/**
+ * The criteria with their days turned into instants: the days are the trader's, midnight to midnight in
+ * their zone, so the journal of a day is the calendar's day whatever the device's clock says.
+ */
+export function withTraderDays(filter: TradeListFilter, days: ZoneDays): TradeListFilter {
+  const out = { ...filter };
+  const later = (a: string | undefined, b: string) => (a === undefined || b > a ? b : a);
+  const earlier = (a: string | undefined, b: string) => (a === undefined || b < a ? b : a);
+  if (filter.entryDayFrom)
+    out.entryFrom = later(out.entryFrom, storedTimeText(days.startOf(filter.entryDayFrom)));
+  if (filter.entryDayTo)
+    out.entryBefore = earlier(out.entryBefore, storedTimeText(days.endOf(filter.entryDayTo)));
+  if (filter.exitDay) {
+    out.exitFrom = storedTimeText(days.startOf(filter.exitDay));
+    out.exitBefore = storedTimeText(days.endOf(filter.exitDay));
+  }
+  return out;
 }
 
 /** A stable text of the criteria, for keying cached counts. */
@@ -89,6 +138,8 @@ export function filterKey(filter: TradeListFilter): string {
     filter.tag?.toLowerCase(),
     filter.entryFrom,
     filter.entryBefore,
+    filter.exitFrom,
+    filter.exitBefore,
   ]);
 }
 
@@ -126,6 +177,8 @@ export function filterCondition(eb: TradesBuilder, filter: TradeListFilter): Exp
   }
   if (filter.entryFrom) all.push(eb('entry_time', '>=', filter.entryFrom));
   if (filter.entryBefore) all.push(eb('entry_time', '<', filter.entryBefore));
+  if (filter.exitFrom) all.push(eb('exit_time', '>=', filter.exitFrom));
+  if (filter.exitBefore) all.push(eb('exit_time', '<', filter.exitBefore));
   return eb.and(all);
 }
 

@@ -8,7 +8,7 @@ import { bodyObject, isId, Validator, type JsonObject } from '../http/validate.j
 import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS, plannedRiskCents } from './pnl.js';
 import { decimalTextToCents } from './decimal.js';
 import { centsToText } from './money.js';
-import { decodeCursor, encodeCursor, readListFilter, type TradeCursor } from './list_filter.js';
+import { decodeCursor, encodeCursor, inTraderDays, readListFilter, type TradeCursor } from './list_filter.js';
 import { lockTrader, value } from '../db/engine.js';
 import { sendExport } from './export.js';
 import {
@@ -334,6 +334,7 @@ export default async function tradeRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/trades', async (request, reply) => {
     const q = readListQuery(request.query as Record<string, unknown>);
+    q.filter = await inTraderDays(app.db, request.userId, q.filter);
     // A filter naming an account or strategy that is not (or no longer) the user's matches no trade.
     // The app keeps its filter after that account is deleted, and across sign-ins, and its error
     // screen only retries the same request: a 404 here would leave the journal stuck on it.

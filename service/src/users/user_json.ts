@@ -11,6 +11,7 @@ export interface UserJson {
   daily_loss_limit: string | null;
   email_verified: boolean;
   last_login_at: string | null;
+  time_zone: string;
   created_at: string;
   updated_at: string;
 }
@@ -36,6 +37,7 @@ export async function userJson(app: FastifyInstance, user: UsersTable): Promise<
     daily_loss_limit: limit,
     email_verified: user.email_verified === 1,
     last_login_at: user.last_login_at,
+    time_zone: user.time_zone,
     created_at: user.created_at,
     updated_at: user.updated_at,
   };

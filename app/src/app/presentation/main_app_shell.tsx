@@ -3,9 +3,11 @@ import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppBottomTabBar, type AppBottomTabItem } from '../../core/components/navigation/app_bottom_tab_bar';
 import { useIsMounted } from '../../core/hooks/use_is_mounted';
+import { useScope } from '../../core/scope';
 import { useTradingColors } from '../../core/theme/app_theme_extension';
 import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
 import { useTradesOutboxSync } from '../../features/trades/application/trades_outbox';
+import { requestedTabProvider } from '../shell_tabs';
 import { lazyScreen, preloadScreens } from './lazy_screen';
 
 // The dashboard comes with the shell, the first thing shown; each other tab's code is a script of
@@ -73,6 +75,19 @@ export function MainAppShell() {
     },
     [isMounted],
   );
+
+  // A screen above the shell (the calendar) may ask for a tab: shown as soon as it is asked.
+  const scope = useScope();
+  useEffect(() => {
+    const take = () => {
+      const request = scope.read(requestedTabProvider);
+      if (request === null) return;
+      scope.set(requestedTabProvider, null);
+      onTabTap(request.index);
+    };
+    take();
+    return scope.subscribe(requestedTabProvider, take);
+  }, [scope, onTabTap]);
 
   // Built once: a tab switch re-renders only the slots, never the screens inside them.
   const screens = useMemo(

@@ -48,11 +48,13 @@ export const apiClientProvider = valueEntry((watch, scope) => {
         });
   const token = watch(apiTokenProvider);
   // A screen still shown for a moment after a sign-out reloads through the signed-out client, which then
-  // refuses anything but the sign-in requests rather than send them to be refused by the service.
-  const signedOut = watch(sessionEndedProvider) && (token === null || token.length === 0);
+  // holds no token and refuses anything but the sign-in requests rather than send them. It stays so
+  // until the next sign-in's token is in force (see publishToken), so that the client built between the
+  // two changes refuses too, whichever of them comes first.
+  const signedOut = watch(sessionEndedProvider);
   return new ApiClient(
     watch(httpClientProvider),
-    token,
+    signedOut ? null : token,
     offline,
     signedOut ? { sends: sendsWithoutSession } : {},
   );

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppToast } from '../../../src/core/components/feedback/app_toast';
 import { AppOverlayHost } from '../../../src/core/components/overlays/app_overlay_host';
+import { TradingColorsContext, TradingThemeColors } from '../../../src/core/theme/app_theme_extension';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
@@ -92,5 +93,21 @@ describe('AppToast', () => {
     expect(receivesTouches(button)).toBe(true);
     fireEvent.press(button);
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps its text light on its dark card in the light theme too', () => {
+    render(
+      <TradingColorsContext.Provider value={TradingThemeColors.light}>
+        <Screen onPress={() => {}} />
+      </TradingColorsContext.Provider>,
+    );
+    act(() => AppToast.show('Risk check completed.', 'success'));
+
+    const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    expect(StyleSheet.flatten(screen.getByTestId('app-toast').props.style).backgroundColor).toBe(
+      TradingThemeColors.light.toastSurface,
+    );
+    expect(colorOf('Success')).toBe(TradingThemeColors.dark.textPrimary);
+    expect(colorOf('Risk check completed.')).toBe(TradingThemeColors.dark.textSecondary);
   });
 });

@@ -12,7 +12,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 
 import { APP_FONT_FAMILY } from '../../theme/app_theme';
-import { type TradingThemeColors, useTradingColors, withOpacity } from '../../theme/app_theme_extension';
+import { TradingThemeColors, useTradingColors, withOpacity } from '../../theme/app_theme_extension';
 import { AppIcon, type MaterialIconName } from '../atoms/app_icon';
 import { useSafeInsets } from '../safe_insets';
 
@@ -109,7 +109,10 @@ export function AppToastHost() {
 }
 
 function ToastCard({ toast }: { toast: ShownToast }) {
-  const colors = useTradingColors();
+  const surface = useTradingColors().toastSurface;
+  // The card is dark in both themes (so is its surface token), so the rest of it is drawn from the dark
+  // set: the light theme's dark text would not be read on it.
+  const colors = TradingThemeColors.dark;
   const style = TOAST_STYLES[toast.type];
   const tint = style.color(colors);
   const entrance = useRef(new Animated.Value(0)).current;
@@ -134,7 +137,7 @@ function ToastCard({ toast }: { toast: ShownToast }) {
         styles.card,
         styles.ignoreTouches,
         {
-          backgroundColor: colors.toastSurface,
+          backgroundColor: surface,
           borderColor: colors.border,
           opacity: entrance,
           transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [-18, 0] }) }],

@@ -3,6 +3,7 @@ import { apiClientProvider } from '../../../app/providers/api_providers';
 import { asyncFamily, valueEntry } from '../../../core/scope';
 import { AnalyticsRepository } from '../data/analytics_repository';
 import type { AnalyticsOverview, AnalyticsQuery } from '../domain/analytics_overview';
+import type { CalendarMonth } from '../domain/calendar_month';
 import type { RMultiples } from '../domain/r_multiples';
 
 /** Rebuilt with every new API client, so a sign-in or sign-out leaves nothing of the previous user. */
@@ -20,6 +21,12 @@ export const analyticsOverviewProvider = registerView(
   asyncFamily<AnalyticsQuery, AnalyticsOverview>((watch, query) =>
     watch(analyticsRepositoryProvider).getOverview(query.period),
   ),
+);
+
+/** One month of the calendar per "YYYY-MM", each kept until a change marks them all stale. */
+export const calendarMonthProvider = registerView(
+  'calendar',
+  asyncFamily<string, CalendarMonth>((watch, month) => watch(analyticsRepositoryProvider).getCalendar(month)),
 );
 
 /** Results in R per period, apart from the overview: its own card, its own failure. */

@@ -21,6 +21,7 @@ import {
   AnalyticsKpi,
   AnalyticsOverview,
 } from '../domain/analytics_overview';
+import { CalendarMonth } from '../domain/calendar_month';
 import { AnalyticsCosts } from '../domain/analytics_costs';
 
 const R_MULTIPLES_PATH = '/analytics/r-multiples';
@@ -36,6 +37,8 @@ export const AnalyticsEndpoints = {
   drawdown: '/analytics/drawdown',
 } as const;
 
+/** The calendar of results, one month at a time (not part of a period's overview). */
+export const CALENDAR_ENDPOINT = '/analytics/calendar';
 /** Not one of the overview's eight: the costs card reads it on its own. */
 export const ANALYTICS_COSTS_PATH = '/analytics/costs';
 
@@ -83,6 +86,16 @@ function mapList<T>(json: JsonObject, key: string, build: (element: unknown) => 
 /** The service's analytics area as one overview per period. */
 export class AnalyticsRepository {
   constructor(private readonly client: ApiClient) {}
+
+  /**
+   * One month ("YYYY-MM") of the trader's days, or with '' their current month; the service counts the
+   * days in the trader's zone, which is why it also says which month is current.
+   */
+  async getCalendar(month: string): Promise<CalendarMonth> {
+    const queryParameters = month === '' ? {} : { month };
+    const data = await this.client.get(CALENDAR_ENDPOINT, asMap, { queryParameters });
+    return CalendarMonth.fromJson(data);
+  }
 
   async getOverview(period: string): Promise<AnalyticsOverview> {
     const query = { period };

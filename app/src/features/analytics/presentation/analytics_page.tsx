@@ -39,6 +39,7 @@ import {
   type AnalyticsInstrumentRow,
   type AnalyticsOverview,
 } from '../domain/analytics_overview';
+import { navigationRef, Routes } from '../../../app/navigation';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { analyticsCostsProvider } from '../application/analytics_costs_provider';
 import { CostsCard } from './costs_card';
@@ -76,6 +77,11 @@ export function hexToColor(text: string | null | undefined, fallback: string): s
   if (hex.length === 6) hex = `FF${hex}`;
   if (!EIGHT_HEX_DIGITS.test(hex)) return fallback;
   return argb(parseInt(hex, 16));
+}
+
+/** The calendar opens over the shell, on the one stack (the tab itself holds no navigator). */
+function openCalendar() {
+  if (navigationRef.isReady()) navigationRef.navigate(Routes.calendar);
 }
 
 export function AnalyticsPage() {
@@ -127,6 +133,13 @@ export function AnalyticsPage() {
         <AppTopBar
           title="Analytics"
           actions={[
+            <AppTopBarIconAction
+              key="calendar"
+              icon="calendar-month"
+              size={20}
+              accessibilityLabel="Calendar of results"
+              onTap={openCalendar}
+            />,
             <AppTopBarIconAction
               key="refresh"
               icon="refresh"

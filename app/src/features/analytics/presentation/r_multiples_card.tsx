@@ -58,11 +58,7 @@ export function RFigures({ r, currency }: { r: RMultiples; currency: string }) {
         <>
           <View style={styles.figures}>
             <Figure label="Average R" value={formatRMultiple(r.averageR)} color={tone(r.averageR)} />
-            <Figure
-              label="Expectancy"
-              value={formatRMultiple(r.expectancyR)}
-              color={tone(r.expectancyR)}
-            />
+            <Figure label="Expectancy" value={formatRMultiple(r.expectancyR)} color={tone(r.expectancyR)} />
             <Figure
               label="Net per trade"
               value={r.expectancy === null ? '--' : formatCurrency(r.expectancy, currency)}

@@ -73,8 +73,12 @@ export class AuthSessionController extends Controller<AuthSessionState> {
   private publishToken(token: string | null): void {
     const previous = this.scope.read(apiClientProvider);
     const held = (value: string | null) => value !== null && value.length > 0;
-    if (held(previous.token) !== held(token)) this.scope.set(sessionEndedProvider, held(previous.token));
+    // Each change builds a client, and a screen that reloads with it may send at once. On the way out the
+    // session ends before the token goes, on the way in the token comes before the session starts: the
+    // client between the two refuses, never sending the old token or none.
+    if (held(previous.token) && !held(token)) this.scope.set(sessionEndedProvider, true);
     this.scope.set(apiTokenProvider, token);
+    if (!held(previous.token) && held(token)) this.scope.set(sessionEndedProvider, false);
     // The previous session's requests (loads, pollers' ticks) end here, before any screen of the next.
     if (this.scope.read(apiClientProvider) !== previous) previous.close();
   }

@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../../core/network/api_client';
 import { asMap, readText, type JsonObject } from '../../../core/network/json_readers';
+import { deviceTimeZone } from '../../../core/time/device_time_zone';
 
 type JsonMap = JsonObject;
 
@@ -111,8 +112,18 @@ export class AuthRepository {
     return this.withTokens(data, DefaultMessages.login);
   }
 
-  async register(email: string, name: string, password: string): Promise<AuthOperationResult> {
-    const data = await this.api.post(AuthEndpoints.register, { name, email, password }, asMap);
+  /** The device's zone goes along, so the new trader's days are their own from the first trade. */
+  async register(
+    email: string,
+    name: string,
+    password: string,
+    timeZone: string = deviceTimeZone(),
+  ): Promise<AuthOperationResult> {
+    const data = await this.api.post(
+      AuthEndpoints.register,
+      { name, email, password, time_zone: timeZone },
+      asMap,
+    );
     return this.withTokens(data, DefaultMessages.register);
   }
 

@@ -13,6 +13,7 @@ export const ProfileEndpoints = {
   picture: '/profile/picture',
   accounts: '/accounts',
   dailyLossLimit: '/risk/daily-loss-limit',
+  timeZone: '/profile/time-zone',
 } as const;
 
 /** How a picked picture becomes the upload's file part on this platform. */
@@ -50,6 +51,12 @@ export class ProfileRepository {
 
   async updateProfile(name: string): Promise<void> {
     await this.client.put(ProfileEndpoints.profile, { name }, decodeMap);
+  }
+
+  /** Answers the profile as the service keeps it after the change (the zone in its stored spelling). */
+  async updateTimeZone(timeZone: string): Promise<UserProfile> {
+    const data = await this.client.put(ProfileEndpoints.timeZone, { time_zone: timeZone }, decodeMap);
+    return UserProfile.fromJson(decodeMap(data['user']));
   }
 
   /** The limit travels as the text typed, so "150" stays "150" and never becomes a rounded number. */

@@ -20,6 +20,8 @@ export class UserProfile {
     readonly lastLoginAt: Date | null,
     readonly createdAt: Date | null,
     readonly updatedAt: Date | null,
+    /** The zone the trader's days run in (IANA name); the service counts every day-based figure in it. */
+    readonly timeZone: string = 'UTC',
   ) {}
 
   /** Throws `FormatError` when a field the screens rely on has another JSON type. */
@@ -34,6 +36,7 @@ export class UserProfile {
       parseDateTime(json['last_login_at']),
       parseDateTime(json['created_at']),
       parseDateTime(json['updated_at']),
+      readText(json, 'time_zone', 'UTC'),
     );
   }
 }

@@ -24,15 +24,9 @@ import {
 import type { AccountSummary } from '../domain/account_summary';
 import { AccountSettings, type AccountPreference } from '../domain/account_settings';
 import { containsAccountId } from './profile_formatters';
+import { TimeZoneField } from './time_zone_field';
 
 export const CURRENCY_OPTIONS = ['USD', 'EUR', 'GBP', 'JPY'] as const;
-export const TIMEZONE_OPTIONS = [
-  'UTC',
-  'Africa/Nairobi',
-  'America/New_York',
-  'Europe/London',
-  'Asia/Tokyo',
-] as const;
 
 interface Choice {
   value: string;
@@ -353,12 +347,7 @@ export function AccountSettingsPage() {
                 onChange={(currency) => setSettings((current) => current.copyWith({ currency }))}
               />
               <View style={styles.gap12} />
-              <ChoiceField
-                label="Default timezone"
-                choices={TIMEZONE_OPTIONS.map((value) => ({ value, label: value }))}
-                value={settings.timezone}
-                onChange={(timezone) => setSettings((current) => current.copyWith({ timezone }))}
-              />
+              <TimeZoneField />
               <View style={styles.gap12} />
               {accountField}
             </SettingsCard>

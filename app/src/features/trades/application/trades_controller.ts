@@ -35,6 +35,7 @@ import {
   type TradeMark,
 } from '../data/pending_trades';
 import type { TradeRecord } from '../domain/trade_record';
+import { deviceDay } from '../../../core/time/device_time_zone';
 import { onTradesSent, tradesOutboxProvider, tradesOutboxSenderProvider } from './trades_outbox';
 
 export const tradesRepositoryProvider = valueEntry((watch) => new TradesRepository(watch(apiClientProvider)));
@@ -52,6 +53,8 @@ export interface TradesFilterFields {
   tag?: string | null;
   dateFrom?: Date | null;
   dateTo?: Date | null;
+  /** One day of the trader's calendar ("YYYY-MM-DD"): the trades closed on it (a day of the calendar). */
+  exitDay?: string | null;
 }
 
 function blank(value: string | null): boolean {
@@ -74,6 +77,7 @@ export class TradesFilter {
   readonly tag: string | null;
   readonly dateFrom: Date | null;
   readonly dateTo: Date | null;
+  readonly exitDay: string | null;
 
   constructor(fields: TradesFilterFields = {}) {
     this.accountId = fields.accountId ?? null;
@@ -87,6 +91,7 @@ export class TradesFilter {
     this.tag = fields.tag ?? null;
     this.dateFrom = fields.dateFrom ?? null;
     this.dateTo = fields.dateTo ?? null;
+    this.exitDay = fields.exitDay ?? null;
     Object.freeze(this);
   }
 
@@ -104,7 +109,8 @@ export class TradesFilter {
       this.tag,
     ];
     const dates = this.dateFrom !== null || this.dateTo !== null ? 1 : 0;
-    return texts.filter((text) => !blank(text)).length + dates;
+    const closedOn = this.exitDay !== null ? 1 : 0;
+    return texts.filter((text) => !blank(text)).length + dates + closedOn;
   }
 }
 
@@ -119,7 +125,11 @@ function startOfLocalDay(date: Date, addDays = 0): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + addDays);
 }
 
-/** The filter as the service's query: the entry dates become the edges of the trader's local days. */
+/**
+ * The filter as the service's query. The entry dates go as the days picked, which the service reads as
+ * the trader's days (midnight to midnight in their zone); their edges on this device's clock are kept for
+ * matching the trades still waiting on the device.
+ */
 export function tradesQueryOf(filter: TradesFilter): TradesQuery {
   return {
     accountId: filter.accountId,
@@ -134,6 +144,9 @@ export function tradesQueryOf(filter: TradesFilter): TradesQuery {
     entryFrom: filter.dateFrom ? startOfLocalDay(filter.dateFrom) : null,
     // Inclusive of the whole last day: everything before the next day starts.
     entryBefore: filter.dateTo ? startOfLocalDay(filter.dateTo, 1) : null,
+    entryDayFrom: filter.dateFrom ? deviceDay(filter.dateFrom) : null,
+    entryDayTo: filter.dateTo ? deviceDay(filter.dateTo) : null,
+    exitDay: filter.exitDay,
   };
 }
 
@@ -482,6 +495,12 @@ export const tradesControllerProvider = registerView(
   'journal',
   controllerEntry((watch, scope) => new TradesController(scope, watch(tradesRepositoryProvider))),
 );
+
+/** The journal of one day of the trader's calendar (the trades closed on it), asked for from any screen. */
+export function showTradesClosedOn(scope: AppScope, day: string): Promise<void> {
+  scope.set(tradesFilterProvider, new TradesFilter({ exitDay: day }));
+  return scope.markStale(tradesControllerProvider);
+}
 
 // A filter naming an account or strategy that was deleted would match nothing and could not be cleared
 // from a list that no longer offers it: drop that criterion.

@@ -1,5 +1,6 @@
 import type { JsonObject } from '../../../core/network/json_readers';
 import type { PendingChange } from '../../../core/offline/outbox';
+import { deviceDay } from '../../../core/time/device_time_zone';
 import { TradeRecord } from '../domain/trade_record';
 import {
   buildTradePayload,
@@ -209,6 +210,9 @@ export function matchesQuery(record: TradeRecord, query: TradesQuery): boolean {
   const entry = record.entryTime?.getTime() ?? null;
   if (query.entryFrom && (entry === null || entry < query.entryFrom.getTime())) return false;
   if (query.entryBefore && (entry === null || entry >= query.entryBefore.getTime())) return false;
+  // A trade still on the device is matched to a calendar day by this device's clock.
+  if (query.exitDay && (record.exitTime === null || deviceDay(record.exitTime) !== query.exitDay))
+    return false;
   return true;
 }
 

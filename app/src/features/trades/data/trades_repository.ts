@@ -66,6 +66,14 @@ export interface TradesQuery {
   tag?: string | null;
   entryFrom?: Date | null;
   entryBefore?: Date | null;
+  /**
+   * The same range as days of the trader's calendar ("YYYY-MM-DD", inclusive), which the service reads in
+   * the trader's zone; sent in place of the instants when given.
+   */
+  entryDayFrom?: string | null;
+  entryDayTo?: string | null;
+  /** Closed on this day of the trader's calendar. */
+  exitDay?: string | null;
 }
 
 /** One page of the journal, newest first, with how many trades match in all. */
@@ -166,8 +174,11 @@ function addCriteria(queryParameters: Record<string, unknown>, query: TradesQuer
   text('smc_concept', query.smcConcept);
   text('pnl_result', query.pnlResult);
   text('tag', query.tag);
-  if (query.entryFrom != null) queryParameters.entry_from = toApiUtcTimestamp(query.entryFrom);
-  if (query.entryBefore != null) queryParameters.entry_before = toApiUtcTimestamp(query.entryBefore);
+  if (query.entryDayFrom != null) queryParameters.entry_day_from = query.entryDayFrom;
+  else if (query.entryFrom != null) queryParameters.entry_from = toApiUtcTimestamp(query.entryFrom);
+  if (query.entryDayTo != null) queryParameters.entry_day_to = query.entryDayTo;
+  else if (query.entryBefore != null) queryParameters.entry_before = toApiUtcTimestamp(query.entryBefore);
+  if (query.exitDay != null) queryParameters.exit_day = query.exitDay;
 }
 
 export type ExportFormat = 'csv' | 'json';

@@ -50,6 +50,7 @@ import {
   tradeMarksProvider,
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
+import { dayTitle } from '../../../core/time/calendar_days';
 import type { TradeMark } from '../data/pending_trades';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { PendingMark } from './pending_mark';
@@ -469,6 +470,12 @@ function TradeList({
             onManageStrategies={onManageStrategies}
             onApply={onApply}
           />
+          {filter.exitDay !== null ? (
+            <ClosedOnChip
+              day={filter.exitDay}
+              onClear={() => onApply(new TradesFilter({ ...filter, exitDay: null }))}
+            />
+          ) : null}
           {journal.total !== null && journal.total > 0 ? (
             <Text
               testID="trades-count"
@@ -489,6 +496,35 @@ function TradeList({
       }
       ListFooterComponent={<PageFooter journal={journal} onRetry={onRetryMore} />}
     />
+  );
+}
+
+/** The day the calendar opened the journal on, with the way back to every day. */
+function ClosedOnChip({ day, onClear }: { day: string; onClear: () => void }) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  return (
+    <View
+      testID="trades-closed-on"
+      style={[
+        styles.closedOn,
+        { borderColor: colors.accent, backgroundColor: withOpacity(colors.accent, 0.1) },
+      ]}
+    >
+      <AppIcon glyph="calendar-today" size={16} color={colors.accent} />
+      <Text style={[theme.text.labelLarge, styles.closedOnText, { color: colors.textPrimary }]}>
+        Closed on {dayTitle(day)}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Show every day"
+        onPress={onClear}
+        hitSlop={8}
+        style={styles.closedOnClear}
+      >
+        <Text style={[theme.text.labelLarge, styles.closedOnBold, { color: colors.accent }]}>All days</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -1141,6 +1177,8 @@ interface Selections {
   pnlResult: string | null;
   dateFrom: Date | null;
   dateTo: Date | null;
+  /** Set from the calendar; kept while other criteria change, cleared by its own chip or Reset. */
+  exitDay: string | null;
 }
 
 function selectionsOf(filter: TradesFilter): Selections {
@@ -1151,6 +1189,7 @@ function selectionsOf(filter: TradesFilter): Selections {
     pnlResult: filter.pnlResult,
     dateFrom: filter.dateFrom,
     dateTo: filter.dateTo,
+    exitDay: filter.exitDay,
   };
 }
 
@@ -1161,6 +1200,7 @@ const NO_SELECTIONS: Selections = {
   pnlResult: null,
   dateFrom: null,
   dateTo: null,
+  exitDay: null,
 };
 
 function trimmedOrNull(text: string): string | null {
@@ -1580,6 +1620,18 @@ function FilterToggle({ label, selected, onTap }: { label: string; selected: boo
 }
 
 const styles = StyleSheet.create({
+  closedOn: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginTop: 10,
+  },
+  closedOnText: { flex: 1, marginLeft: 8 },
+  closedOnClear: { paddingHorizontal: 4, paddingVertical: 2 },
+  closedOnBold: { fontWeight: '700' },
   page: { flex: 1, overflow: 'hidden' },
   // Kept inside the page's width: a box wider than the page lets the browser scroll the page sideways
   // when it brings a focused control into view.

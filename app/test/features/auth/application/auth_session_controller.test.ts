@@ -3,7 +3,7 @@ import {
   apiTokenProvider,
   httpClientProvider,
 } from '../../../../src/app/providers/api_providers';
-import { createHttpClient } from '../../../../src/core/network/api_client';
+import { type ApiClient, createHttpClient } from '../../../../src/core/network/api_client';
 import { asMap } from '../../../../src/core/network/json_readers';
 import { MemorySecureStore } from '../../../../src/core/platform/memory_secure_store';
 import { secureStoreProvider } from '../../../../src/core/platform/secure_store_provider';
@@ -191,6 +191,26 @@ describe('saving and clearing tokens', () => {
     await expect(scope.read(apiClientProvider).get('/profile', asMap)).rejects.toMatchObject({
       type: 'cancelled',
     });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('no client built on the way in or out sends for a session that is not there', async () => {
+    const { scope, controller } = await start(new MemorySecureStore({}));
+    // What a screen that reloads whenever its client changes would reach for, at every step.
+    const built: ApiClient[] = [];
+    scope.subscribe(apiClientProvider, () => built.push(scope.read(apiClientProvider)));
+
+    await controller.saveTokens({ accessToken: 'good-token' });
+    const signingIn = built.splice(0);
+    expect(signingIn.at(-1)?.token).toBe('good-token');
+    await controller.clearToken();
+    const signingOut = built.splice(0);
+
+    server.requests.length = 0;
+    for (const client of [...signingIn.slice(0, -1), ...signingOut]) {
+      await client.get('/profile', asMap).catch(() => undefined);
+    }
+    // Neither the previous user's token after the sign-out, nor a request without one during sign-in.
     expect(server.requests).toHaveLength(0);
   });
 });

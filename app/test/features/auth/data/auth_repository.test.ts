@@ -34,9 +34,9 @@ describe('AuthRepository requests', () => {
     ],
     [
       'register',
-      () => repository.register('a@b.co', 'Ada', 'pw'),
+      () => repository.register('a@b.co', 'Ada', 'pw', 'Asia/Kolkata'),
       '/auth/register',
-      { name: 'Ada', email: 'a@b.co', password: 'pw' },
+      { name: 'Ada', email: 'a@b.co', password: 'pw', time_zone: 'Asia/Kolkata' },
       'Registration successful.',
     ],
     [

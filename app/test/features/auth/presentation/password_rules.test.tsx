@@ -7,6 +7,7 @@ jest.mock('react-native-safe-area-context', () => {
 import { screen, waitFor } from '@testing-library/react-native';
 
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
+import { deviceTimeZone } from '../../../../src/core/time/device_time_zone';
 import { ok, TestService } from '../../../app/support/test_service';
 import { fill, openChangePassword, openRegister, openSignIn, press } from './screens';
 
@@ -50,7 +51,7 @@ const cases: Array<[keyof typeof screens, Record<string, string>, string | Recor
   [
     'register',
     { 'Display name': ' Ada ', Email: ' ada@example.com ', Password: ' 1234567' },
-    { name: 'Ada', email: 'ada@example.com', password: ' 1234567' },
+    { name: 'Ada', email: 'ada@example.com', password: ' 1234567', time_zone: deviceTimeZone() },
   ],
   ['change', change('', 'new-secret', 'new-secret'), 'Current password is required'],
   ['change', change('old', '1234567', '1234567'), 'New password must be at least 8 characters'],

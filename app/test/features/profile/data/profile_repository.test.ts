@@ -69,6 +69,7 @@ describe('ProfileRepository.getProfile', () => {
           created_at: '2024-03-31T23:30:00Z',
           last_login_at: '',
           updated_at: 'yesterday',
+          time_zone: 'Asia/Kolkata',
         },
       }),
     );
@@ -76,6 +77,7 @@ describe('ProfileRepository.getProfile', () => {
     const profile = await repository().getProfile();
 
     expect(profile).toMatchObject({
+      timeZone: 'Asia/Kolkata',
       email: 'ada@example.com',
       name: 'Ada',
       dailyLossLimit: '500',
@@ -96,6 +98,7 @@ describe('ProfileRepository.getProfile', () => {
       dailyLossLimit: null,
       emailVerified: false,
       createdAt: null,
+      timeZone: 'UTC',
     });
   });
 
@@ -173,6 +176,15 @@ describe('ProfileRepository changes', () => {
       '{"daily_loss_limit":"0"}',
       '{"daily_loss_limit":"150.25"}',
     ]);
+  });
+
+  it('sends the time zone alone and answers the profile as the service keeps it', async () => {
+    service.on('PUT /profile/time-zone', ok({ user: { email: 'a@b.co', time_zone: 'Asia/Tokyo' } }));
+
+    const profile = await repository().updateTimeZone('asia/tokyo');
+
+    expect(service.sent('PUT /profile/time-zone')[0].rawBody).toBe('{"time_zone":"asia/tokyo"}');
+    expect(profile.timeZone).toBe('Asia/Tokyo');
   });
 
   it('does not retry a limit the service redirects', async () => {

@@ -114,7 +114,8 @@ describe('AccountSettingsPage', () => {
     await screen.findByText('Account 2');
 
     expectShown('Default currency', 'GBP');
-    expectShown('Default timezone', 'Asia/Tokyo');
+    // The zone is the service's: a zone kept on the device from before is kept in the record, not shown.
+    expectShown('Default timezone', 'UTC');
     expectShown('Default account', 'Select');
     press('Save settings');
 
@@ -165,16 +166,56 @@ describe('AccountSettingsPage', () => {
     const store = await openSettings();
     store.failWrites = new Error('keychain unavailable');
 
-    fireEvent.press(field('Default timezone'));
-    fireEvent.press(await screen.findByRole('radio', { name: 'Europe/London' }));
+    fireEvent.press(field('Default currency'));
+    fireEvent.press(await screen.findByRole('radio', { name: 'GBP' }));
     await afterSheetCloses();
     press('Save settings');
 
     await waitFor(() =>
       expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Failed to save settings.' }),
     );
-    expectShown('Default timezone', 'Europe/London');
+    expectShown('Default currency', 'GBP');
     expect(screen.getByRole('button', { name: 'Save settings' })).toBeEnabled();
+  });
+
+  it('saves a zone found by searching at once with the service, and shows what the service kept', async () => {
+    await openSettings();
+    let zone = 'UTC';
+    service.on('GET /profile', () => ok({ user: { ...USER, time_zone: zone } }));
+    service.on('PUT /profile/time-zone', (request) => {
+      zone = (request.body as { time_zone: string }).time_zone;
+      return ok({ user: { ...USER, time_zone: zone } });
+    });
+    await waitFor(() => expect(field('Default timezone')).toBeEnabled());
+
+    fireEvent.press(field('Default timezone'));
+    fireEvent.changeText(await screen.findByLabelText('Search time zones'), 'kolk');
+    fireEvent.press(await screen.findByRole('radio', { name: /^Asia\/Kolkata \(UTC\+05:30\)/ }));
+    await afterSheetCloses();
+
+    await waitFor(() =>
+      expect(AppToast.current()).toMatchObject({ type: 'success', message: 'Days now run in Asia/Kolkata.' }),
+    );
+    expect(service.sent('PUT /profile/time-zone').map((r) => r.rawBody)).toEqual([
+      '{"time_zone":"Asia/Kolkata"}',
+    ]);
+    await waitFor(() => expectShown('Default timezone', 'Asia/Kolkata (UTC+05:30)'));
+  });
+
+  it('keeps the zone and says why when the service refuses it', async () => {
+    service.on('PUT /profile/time-zone', problem(400, 'Unknown time zone.'));
+    await openSettings();
+    await waitFor(() => expect(field('Default timezone')).toBeEnabled());
+
+    fireEvent.press(field('Default timezone'));
+    fireEvent.changeText(await screen.findByLabelText('Search time zones'), 'tokyo');
+    fireEvent.press(await screen.findByRole('radio', { name: /^Asia\/Tokyo / }));
+    await afterSheetCloses();
+
+    await waitFor(() =>
+      expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Unknown time zone.' }),
+    );
+    expectShown('Default timezone', 'UTC');
   });
 
   it('shows no toast when the trader left before the write finished', async () => {

@@ -59,23 +59,35 @@ const journal = [
 const localDay = (year: number, month: number, day: number, hour = 0) => new Date(year, month - 1, day, hour);
 
 describe('tradesQueryOf', () => {
-  it.each<[string, TradesFilterFields, Partial<Record<'entryFrom' | 'entryBefore', Date | null>>]>([
-    ['no dates, no edges', {}, { entryFrom: null, entryBefore: null }],
+  // The days picked go to the service as days (it counts them in the trader's zone); their edges on the
+  // device's clock stay for matching trades still waiting on the device.
+  type Edges = Partial<
+    Record<'entryFrom' | 'entryBefore', Date | null> &
+      Record<'entryDayFrom' | 'entryDayTo' | 'exitDay', string | null>
+  >;
+  it.each<[string, TradesFilterFields, Edges]>([
+    ['no dates, no edges', {}, { entryFrom: null, entryBefore: null, entryDayFrom: null, entryDayTo: null }],
     [
       'the same From and To cover that whole local day, whatever their time of day',
       { dateFrom: localDay(2024, 3, 2, 15), dateTo: localDay(2024, 3, 2, 9) },
-      { entryFrom: localDay(2024, 3, 2), entryBefore: localDay(2024, 3, 3) },
+      {
+        entryFrom: localDay(2024, 3, 2),
+        entryBefore: localDay(2024, 3, 3),
+        entryDayFrom: '2024-03-02',
+        entryDayTo: '2024-03-02',
+      },
     ],
     [
       'only an end',
       { dateTo: localDay(2024, 12, 31, 23) },
-      { entryFrom: null, entryBefore: localDay(2025, 1, 1) },
+      { entryFrom: null, entryBefore: localDay(2025, 1, 1), entryDayFrom: null, entryDayTo: '2024-12-31' },
     ],
     [
       'only a start',
       { dateFrom: localDay(2024, 2, 29, 12) },
-      { entryFrom: localDay(2024, 2, 29), entryBefore: null },
+      { entryFrom: localDay(2024, 2, 29), entryBefore: null, entryDayFrom: '2024-02-29' },
     ],
+    ['a day of the calendar', { exitDay: '2025-03-10' }, { exitDay: '2025-03-10', entryFrom: null }],
   ])('%s', (_name, fields, edges) => {
     expect(tradesQueryOf(new TradesFilter(fields))).toMatchObject(edges);
   });
@@ -96,6 +108,9 @@ describe('tradesQueryOf', () => {
       ...fields,
       entryFrom: null,
       entryBefore: null,
+      entryDayFrom: null,
+      entryDayTo: null,
+      exitDay: null,
     });
   });
 });
@@ -107,6 +122,8 @@ describe('TradesFilter.activeCount', () => {
     [{ accountId: 'acc-1' }, 1],
     [{ accountId: 'acc-1', dateFrom: new Date(), dateTo: new Date(), tag: 'news' }, 3],
     [{ dateTo: new Date() }, 1],
+    // A calendar day counts apart from the entry range.
+    [{ exitDay: '2025-03-10', dateFrom: new Date() }, 2],
     [
       {
         accountId: 'a',

@@ -182,6 +182,18 @@ describe('TradesRepository.getTradesPage', () => {
         '&emotion=FOMO&smc_concept=FVG&pnl_result=loss&tag=news&entry_from=2024-10-01T22%3A00%3A00Z' +
         '&entry_before=2024-10-02T22%3A00%3A00Z&sort_by=entry_time&sort_order=desc&cursor=abc',
     ],
+    [
+      "the days of the trader's calendar in place of the device's edges, and a calendar day",
+      {
+        entryFrom: new Date('2024-10-01T22:00:00.000Z'),
+        entryBefore: new Date('2024-10-02T22:00:00.000Z'),
+        entryDayFrom: '2024-10-02',
+        entryDayTo: '2024-10-02',
+        exitDay: '2024-10-05',
+      },
+      null,
+      'limit=50&entry_day_from=2024-10-02&entry_day_to=2024-10-02&exit_day=2024-10-05&sort_by=entry_time&sort_order=desc',
+    ],
   ])('sends the query in order for %s', async (_name, query, cursor, expected) => {
     service.on('GET /trades', ok({ trades: [] }));
     await repository.getTradesPage(query, cursor);

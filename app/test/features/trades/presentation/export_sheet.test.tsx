@@ -84,8 +84,9 @@ describe('exporting the journal', () => {
       format: 'json',
       instrument: 'xau',
       position: 'SHORT',
-      entry_from: listed!.query.entry_from,
+      entry_day_from: listed!.query.entry_day_from,
     });
+    expect(listed!.query.entry_day_from).toBe('2024-03-05');
     expect(file!.fileName).toMatch(/-filtered\.json$/);
   });
 
