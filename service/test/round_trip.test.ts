@@ -42,11 +42,18 @@ const OWN =
 function comparable(value: unknown): unknown {
   if (Array.isArray(value)) {
     const items = value.map(comparable);
-    // Alerts are listed by when they were raised, which is each journal's own moment: same set, any order.
-    const alerts = items.every((item) => item !== null && typeof item === 'object' && 'alert_type' in item);
-    return alerts && items.length > 0
-      ? items.sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1))
-      : items;
+    // Alerts (in the alert list, and as the dashboard timeline's risk entries) are placed by when they
+    // were raised, which is each journal's own moment: the same set, in any order among themselves.
+    const isAlert = (item: unknown) =>
+      item !== null &&
+      typeof item === 'object' &&
+      ('alert_type' in item || (item as { type?: unknown }).type === 'risk_alert');
+    const at = items.flatMap((item, index) => (isAlert(item) ? [index] : []));
+    const sorted = at
+      .map((index) => items[index])
+      .sort((a, b) => (JSON.stringify(a) < JSON.stringify(b) ? -1 : 1));
+    at.forEach((index, k) => (items[index] = sorted[k]));
+    return items;
   }
   if (value === null || typeof value !== 'object') return value;
   return Object.fromEntries(
