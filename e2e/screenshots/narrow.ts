@@ -88,6 +88,8 @@ test('long names and amounts at 390 and 320 wide', async ({ page, service }) => 
 
     await openSettledTab(page, 'Trades Journal', 'Trades');
     await expect(tile(page, 'US30 / LONG')).toBeVisible();
+    // The journal's bar holds five actions; its title still shows whole (shorter on a narrow phone).
+    await expectWhole(page.getByRole('heading', { name: 'Trades Journal', exact: true }));
     await shoot(page, `narrow-${tag}-03-journal`);
     await tile(page, 'US30 / LONG').click();
     await expect(page.getByTestId('trade-details')).toBeVisible();

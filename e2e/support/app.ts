@@ -37,7 +37,8 @@ export async function expectSignInScreen(page: Page): Promise<void> {
 /** The title of the visible tab's top bar (the others stay mounted but hidden). */
 export async function expectTab(page: Page, title: TabTitle): Promise<void> {
   await expect(
-    page.getByRole('heading').getByText(title, { exact: true }).filter({ visible: true }),
+    // By its name, which is the whole title even where a narrow bar shows a shorter one.
+    page.getByRole('heading', { name: title, exact: true }).filter({ visible: true }),
   ).toBeVisible();
 }
 

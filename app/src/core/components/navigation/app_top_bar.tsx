@@ -1,5 +1,5 @@
-import { type ReactNode, useContext } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { createContext, type ReactNode, useContext } from 'react';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
 
 import { useAppTheme } from '../../theme/app_theme';
@@ -18,6 +18,15 @@ export function appTopBarHeight(topInset: number, useSafeArea: boolean): number 
 }
 
 const SLOT = 42;
+
+/**
+ * A bar of four or more actions on a narrow phone (the 320-point ones) sets them closer and a little
+ * smaller, so that its title keeps room to be read; each keeps a touch target of the full slot.
+ */
+const CROWDED_BELOW_WIDTH = 360;
+const CROWDED_ACTIONS = 4;
+const COMPACT_SLOT = 36;
+const CompactActionsContext = createContext(false);
 
 export interface AppTopBarIconActionProps {
   icon: AppIconGlyph;
@@ -43,6 +52,7 @@ export function AppTopBarIconAction({
   tooltipAlign = 'end',
 }: AppTopBarIconActionProps) {
   const colors = useTradingColors();
+  const compact = useContext(CompactActionsContext);
   const tip = useTooltip(accessibilityLabel, { align: tooltipAlign });
   return (
     <View style={tip.anchorStyle}>
@@ -53,10 +63,12 @@ export function AppTopBarIconAction({
         accessibilityState={{ disabled }}
         disabled={disabled}
         onPress={onTap}
+        hitSlop={compact ? (SLOT - COMPACT_SLOT) / 2 : undefined}
         {...tip.handlers}
         android_ripple={{ color: withOpacity(colors.textPrimary, 0.12), borderless: false }}
         style={[
           styles.action,
+          compact ? styles.actionCompact : null,
           { backgroundColor: withOpacity(colors.surface, 0.5), borderColor: withOpacity(colors.border, 0.9) },
         ]}
       >
@@ -74,6 +86,8 @@ export function AppTopBarIconAction({
 
 export interface AppTopBarProps {
   title: string;
+  /** A shorter title ("Journal") for a bar whose actions leave the full one too little room. */
+  compactTitle?: string;
   showTitle?: boolean;
   showBack?: boolean;
   /** Controls at the right, usually `AppTopBarIconAction`s. */
@@ -98,8 +112,11 @@ export function AppTopBar({
   useSafeArea = true,
   onBack,
   titleAlign = 'center',
+  compactTitle,
 }: AppTopBarProps) {
   const theme = useAppTheme();
+  const { width } = useWindowDimensions();
+  const crowded = width < CROWDED_BELOW_WIDTH && actions.length >= CROWDED_ACTIONS;
   const colors = theme.tradingColors;
   const insets = useSafeInsets();
   // Read the navigator softly: a bar outside any stack (a test, a sheet) still renders, and its back does nothing.
@@ -134,7 +151,7 @@ export function AppTopBar({
             // Shrinks to fit beside the actions ("Account Management" on a 320-point phone) rather than
             // being cut.
             <FitText
-              forms={[title]}
+              forms={compactTitle ? [title, compactTitle] : [title]}
               accessibilityRole="header"
               minScale={0.45}
               style={[
@@ -147,13 +164,18 @@ export function AppTopBar({
           ) : null}
         </View>
         {actions.length > 0 ? (
-          <View style={styles.actions}>
-            {actions.map((action, index) => (
-              <View key={index} style={index > 0 ? styles.actionGap : undefined}>
-                {action}
-              </View>
-            ))}
-          </View>
+          <CompactActionsContext.Provider value={crowded}>
+            <View style={styles.actions}>
+              {actions.map((action, index) => (
+                <View
+                  key={index}
+                  style={index > 0 ? (crowded ? styles.actionGapCompact : styles.actionGap) : undefined}
+                >
+                  {action}
+                </View>
+              ))}
+            </View>
+          </CompactActionsContext.Provider>
         ) : (
           <View style={styles.slot} />
         )}
@@ -180,6 +202,8 @@ const styles = StyleSheet.create({
   titleStart: { textAlign: 'left' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   actionGap: { marginLeft: 8 },
+  actionGapCompact: { marginLeft: 4 },
+  actionCompact: { width: COMPACT_SLOT, height: COMPACT_SLOT, borderRadius: COMPACT_SLOT / 2 },
   action: {
     width: SLOT,
     height: SLOT,

@@ -281,6 +281,7 @@ export function TradesPage() {
       </View>
       <AppTopBar
         title="Trades Journal"
+        compactTitle="Journal"
         titleAlign="start"
         actions={[
           <AppTopBarIconAction key="refresh" icon="refresh" onTap={reload} accessibilityLabel="Refresh" />,
