@@ -262,6 +262,11 @@ test('numbers, times and symbols as reports write them', () => {
     ['XAUUSD+', 'XAUUSD'],
     ['GER40_i', 'GER40'],
     ['BTCUSD', 'BTCUSD'],
+    // A share class after a dot is part of a stock's name; after a priced instrument it is the broker's.
+    ['BRK.B', 'BRK.B'],
+    ['AAPL.US', 'AAPL.US'],
+    ['EURUSD.ECN', 'EURUSD'],
+    ['AAPL.raw', 'AAPL'],
     ['!!', null],
   ];
   for (const [symbol, want] of symbols) assert.equal(journalInstrument(symbol), want, symbol);

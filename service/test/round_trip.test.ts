@@ -156,9 +156,8 @@ describe('round trip: the exported CSV imported into an empty journal', () => {
       .execute();
     csv = (await a.get('/trades/export?format=csv')).raw;
 
-    const b = client(t.app, second.token);
+    // An empty journal but for the account to import into: the file's strategy comes with its trades.
     const target = await createAccount(t.app, second.token, { name: 'Main', initial_balance: '10000.00' });
-    await b.post('/strategies', { name: 'Breakout' });
     upload = (path: string) =>
       call(t.app, 'POST', `/api/v1${path}`, {
         token: second.token,

@@ -78,6 +78,7 @@ interface Plan {
   skipped: Map<string, number>;
   tradesInFile: number;
   headerKey: string | null;
+  newStrategies: Map<string, string>;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -199,8 +200,13 @@ interface Journal {
   currencies: Map<string, string>;
   account(id: string | null | undefined, name: string | null | undefined): string | null;
   strategy(id: string | null | undefined, name: string | null | undefined): string | null;
+  /** Strategies the file names that the journal does not have yet, by the id its trades were given. */
+  newStrategies: Map<string, string>;
   stamp: string;
 }
+
+/** The longest strategy name the journal takes (as the strategy form does). */
+const STRATEGY_NAME_MAX = 100;
 
 async function journalOf(app: FastifyInstance, userId: string): Promise<Journal> {
   const accounts = await app.db
@@ -226,10 +232,30 @@ async function journalOf(app: FastifyInstance, userId: string): Promise<Journal>
       return name ? (byName.get(name.trim().toLowerCase()) ?? null) : null;
     };
   };
+  const known = finder(strategies);
+  // A strategy the file names and the journal lacks (an export re-imported into an empty journal) is
+  // created with the trades, once per name, so the trades keep it.
+  const newStrategies = new Map<string, string>();
+  const newByName = new Map<string, string>();
+  const strategy = (id: string | null | undefined, name: string | null | undefined): string | null => {
+    const found = known(id, name);
+    const wanted = name?.trim() ?? '';
+    if (found !== null || wanted === '' || wanted.length > STRATEGY_NAME_MAX) return found;
+    if (strategies.some((r) => r.name.trim().toLowerCase() === wanted.toLowerCase())) return null;
+    const key = wanted.toLowerCase();
+    let planned = newByName.get(key);
+    if (planned === undefined) {
+      planned = randomUUID();
+      newByName.set(key, planned);
+      newStrategies.set(planned, wanted);
+    }
+    return planned;
+  };
   return {
     currencies: new Map(accounts.map((a) => [a.id, a.currency])),
     account: finder(accounts),
-    strategy: finder(strategies),
+    strategy,
+    newStrategies,
     stamp: new Date().toISOString(),
   };
 }
@@ -483,6 +509,7 @@ async function plan(app: FastifyInstance, req: ImportRequest): Promise<Plan | Ne
     skipped: result.skipped,
     tradesInFile: rows.length,
     headerKey: read.headerKey,
+    newStrategies: ctx.newStrategies,
   };
 }
 
@@ -564,10 +591,34 @@ const COLUMNS = [
 function* writeWork(
   userId: string,
   rows: TradesTable[],
+  newStrategies: Map<string, string> = new Map(),
 ): Work<{ fresh: TradesTable[]; closing: Closing[]; duplicates: number }> {
   yield* lockTrader(userId);
   // Matched again under the lock: an import of the same file running alongside is seen here.
   const matched = yield* matchJournal(userId, rows);
+  const stamp = new Date().toISOString();
+  for (const [id, name] of newStrategies) {
+    if (!matched.fresh.some((r) => r.strategy_id === id)) continue;
+    // Created alongside by another import of the same file: its trades take that one.
+    const existing = yield* value<string>(
+      'SELECT id FROM strategies WHERE user_id = ? AND lower(name) = lower(?)',
+      userId,
+      name,
+    );
+    if (existing !== undefined) {
+      for (const r of matched.fresh) if (r.strategy_id === id) r.strategy_id = existing;
+      continue;
+    }
+    yield* exec(
+      `INSERT INTO strategies (id, user_id, name, market, timeframe, description, created_at, updated_at)
+       VALUES (?, ?, ?, NULL, NULL, NULL, ?, ?)`,
+      id,
+      userId,
+      name,
+      stamp,
+      stamp,
+    );
+  }
   const closingRows = matched.closing.map((c) => c.trade);
   const magnitude = [...matched.fresh, ...closingRows].reduce((s, r) => s + Math.abs(r.pnl_cents ?? 0), 0);
   const stored = Number(
@@ -637,7 +688,9 @@ export async function runImport(app: FastifyInstance, req: ImportRequest) {
   const p = await plan(app, req);
   if ('needs_mapping' in p) return p;
   const written = await withLargeCache(app, () =>
-    app.statements.transaction(() => writeWork(req.userId, [...p.fresh, ...p.closing.map((c) => c.trade)])),
+    app.statements.transaction(() =>
+      writeWork(req.userId, [...p.fresh, ...p.closing.map((c) => c.trade)], p.newStrategies),
+    ),
   );
   await rememberMapping(app, req, p.headerKey);
   const done = {
