@@ -32,6 +32,8 @@ describe('deletes that cascade into trades, while a trade is being saved', { ski
     t = await buildTestApp();
     user = await createVerifiedUser(t);
     db = new pg.Pool({ connectionString: t.config.databaseUrl!, max: 2 });
+    // The test database is dropped at the end with its connections; an idle one told so is no failure.
+    db.on('error', () => {});
   });
   after(async () => {
     await db?.end();
