@@ -16,6 +16,7 @@ import { HttpProblem } from '../http/problem.js';
 import { textProblem } from '../http/validate.js';
 import { decimalTextToCents, parseDecimal } from '../trades/decimal.js';
 import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS, plannedRiskCents } from '../trades/pnl.js';
+import { ROW_COLUMNS } from '../trades/repository.js';
 import {
   addRowErrors,
   ImportProblem,
@@ -558,34 +559,9 @@ export async function previewImport(app: FastifyInstance, req: ImportRequest): P
   return summary(p);
 }
 
-const COLUMNS = [
-  'id',
-  'user_id',
-  'account_id',
-  'strategy_id',
-  'instrument',
-  'position',
-  'entry_price',
-  'exit_price',
-  'stop_loss',
-  'take_profit',
-  'lot_size',
-  'entry_time',
-  'exit_time',
-  'session',
-  'emotion',
-  'smc_concept',
-  'post_close_behavior',
-  'tags',
-  'pnl_cents',
-  'commission_cents',
-  'swap_cents',
-  'given_gross_cents',
-  'risk_cents',
-  'external_id',
-  'created_at',
-  'updated_at',
-] as const satisfies readonly (keyof TradesTable)[];
+// Every column of a trade row as the repository reads it, and the platform's id, which only imports set
+// (an imported row has no device id, so that column goes in as null).
+const COLUMNS = [...ROW_COLUMNS, 'external_id'] as const satisfies readonly (keyof TradesTable)[];
 
 /** Writes the plan's trades and closes in one transaction; the journal is unchanged if any of it fails. */
 function* writeWork(
