@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { apiCall, apiSignIn, createAccount, createTrade } from './support/api';
 import { openTab, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
-import { createVerifiedUser } from './support/users';
+import { createVerifiedUser, midDayTrader } from './support/users';
 
 const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
 
@@ -13,7 +13,7 @@ const pill = (page: Page, label: string) => page.getByRole('button', { name: lab
 
 test.describe('analytics', () => {
   test('switches periods, and the net result follows the period', async ({ page, service }) => {
-    const user = await createVerifiedUser(service);
+    const user = await createVerifiedUser(service, midDayTrader());
     const session = await apiSignIn(service, user);
     const account = await createAccount(session, { name: 'Main', initial_balance: '10000' });
     // A win closed just now counts in every period; a loss closed over a year ago only in "All".

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expectTab, openTab, signIn } from './support/app';
 import { expect, test } from './support/fixtures';
 import { closedTrade } from './support/journal';
-import { createVerifiedUser } from './support/users';
+import { createVerifiedUser, midDayTrader } from './support/users';
 
 const money = new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' });
 
@@ -22,7 +22,7 @@ interface Overview {
 const at = (exit: string) => ({ entry: '1.10000', exit });
 
 test("the dashboard's today result and win rate are the service's", async ({ page, service }) => {
-  const user = await createVerifiedUser(service);
+  const user = await createVerifiedUser(service, midDayTrader());
   const session = await apiSignIn(service, user);
   const account = await createAccount(session, { name: 'Main', initial_balance: '10000' });
   // Today: two wins and a loss. Three days ago: another loss, which counts for the win rate only.
@@ -63,7 +63,7 @@ test('an insight opens its tab, and the dashboard rests while the page is hidden
   page,
   service,
 }) => {
-  const user = await createVerifiedUser(service);
+  const user = await createVerifiedUser(service, midDayTrader());
   const overviews: number[] = [];
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === '/api/v1/dashboard/overview') overviews.push(Date.now());

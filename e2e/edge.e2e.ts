@@ -3,7 +3,7 @@ import { apiCall, apiSignIn, createAccount, createTrade } from './support/api';
 import { button, expectToast, field, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { navigateTo } from './support/screenshots';
-import { createVerifiedUser } from './support/users';
+import { createVerifiedUser, midDayTrader } from './support/users';
 
 // A trader in Tokyo: the browser's clock and every time it shows are Japan's.
 test.use({ timezoneId: 'Asia/Tokyo' });
@@ -22,7 +22,7 @@ test.describe("the trader's edge", () => {
     page,
     service,
   }) => {
-    const user = await createVerifiedUser(service);
+    const user = await createVerifiedUser(service, midDayTrader());
     const session = await apiSignIn(service, user);
     const account = await createAccount(session, { name: 'Main', initial_balance: '10000' });
     await apiCall(session, 'PUT', '/risk/daily-loss-limit', { daily_loss_limit: '250' });
@@ -72,10 +72,14 @@ test.describe("the trader's edge", () => {
   });
 
   test('a euro account shows euros, and the default account is preselected', async ({ page, service }) => {
-    const user = await createVerifiedUser(service);
+    const user = await createVerifiedUser(service, midDayTrader());
     const session = await apiSignIn(service, user);
     await createAccount(session, { name: 'Main', initial_balance: '10000' });
-    const euro = await createAccount(session, { name: 'Euro desk', initial_balance: '5000', currency: 'EUR' });
+    const euro = await createAccount(session, {
+      name: 'Euro desk',
+      initial_balance: '5000',
+      currency: 'EUR',
+    });
     // +0.00200 on a lot of EURUSD, on a euro account at the close of 1.10200: 181.49 euros.
     await createTrade(session, {
       account_id: euro,

@@ -5,7 +5,7 @@ import { apiCall, apiSignIn, createAccount, createTrade } from './support/api';
 import { button, openTab, signIn, tile } from './support/app';
 import { expect, test } from './support/fixtures';
 import { navigateTo } from './support/screenshots';
-import { createVerifiedUser } from './support/users';
+import { createVerifiedUser, midDayTrader } from './support/users';
 
 /** A finger put on the list near its top and pulled down, in steps as a real pull arrives. */
 async function pullDown(page: Page, from: { x: number; y: number }, distance = 260): Promise<void> {
@@ -39,7 +39,7 @@ test.describe('pull to refresh', () => {
   test.use({ hasTouch: true });
 
   test('the journal and the alert list reload when pulled down', async ({ page, service }) => {
-    const user = await createVerifiedUser(service);
+    const user = await createVerifiedUser(service, midDayTrader());
     const session = await apiSignIn(service, user);
     const accountId = await createAccount(session, { name: 'Main Account', initial_balance: '10000' });
     await signIn(page, service.url, user);
@@ -64,7 +64,7 @@ test.describe('pull to refresh', () => {
 });
 
 test('an icon-only action shows its name on hover and on keyboard focus', async ({ page, service }) => {
-  const user = await createVerifiedUser(service);
+  const user = await createVerifiedUser(service, midDayTrader());
   await signIn(page, service.url, user);
   await openTab(page, 'Trades Journal');
   await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 6_000 });

@@ -12,7 +12,7 @@ import {
 } from './support/app';
 import { apiCall, apiSignIn, type ApiSession, type TradeInput } from './support/api';
 import { expect, test } from './support/fixtures';
-import { createVerifiedUser } from './support/users';
+import { createVerifiedUser, midDayTrader } from './support/users';
 
 interface DailyLossLimit {
   daily_loss_limit: number;
@@ -64,7 +64,7 @@ test.describe('risk dashboard', () => {
     page,
     service,
   }) => {
-    const user = await createVerifiedUser(service);
+    const user = await createVerifiedUser(service, midDayTrader());
     const session = await apiSignIn(service, user);
     await signIn(page, service.url, user);
     await openRisk(page);
@@ -101,7 +101,7 @@ test.describe('risk dashboard', () => {
     page,
     service,
   }) => {
-    const user = await createVerifiedUser(service);
+    const user = await createVerifiedUser(service, midDayTrader());
     const session = await apiSignIn(service, user);
     const accountId = await createAccountId(session);
     const loss = await recordLoss(session, accountId);
@@ -163,11 +163,11 @@ test.describe('risk dashboard', () => {
     page,
     service,
   }) => {
-    const first = await createVerifiedUser(service);
+    const first = await createVerifiedUser(service, midDayTrader());
     const firstSession = await apiSignIn(service, first);
     const loss = await recordLoss(firstSession, await createAccountId(firstSession));
     await apiCall(firstSession, 'PUT', '/risk/daily-loss-limit', { daily_loss_limit: '1' });
-    const second = await createVerifiedUser(service);
+    const second = await createVerifiedUser(service, midDayTrader());
 
     await signIn(page, service.url, first);
     await openRisk(page);

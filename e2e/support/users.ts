@@ -1,3 +1,4 @@
+import { midDayZone } from './day';
 import { readVerificationCode } from './outbox';
 import type { RunningService } from './service';
 
@@ -5,6 +6,8 @@ export interface TestUser {
   name: string;
   email: string;
   password: string;
+  /** The trader's zone at sign-up; without one the service's default (UTC). */
+  timeZone?: string;
 }
 
 let counter = 0;
@@ -32,7 +35,12 @@ async function post(service: RunningService, path: string, body: unknown): Promi
 
 /** Registers a user through the API, leaving the address unverified. */
 export async function registerUser(service: RunningService, user: TestUser = newUser()): Promise<TestUser> {
-  await post(service, '/auth/register', { name: user.name, email: user.email, password: user.password });
+  await post(service, '/auth/register', {
+    name: user.name,
+    email: user.email,
+    password: user.password,
+    ...(user.timeZone ? { time_zone: user.timeZone } : {}),
+  });
   return user;
 }
 
@@ -45,4 +53,9 @@ export async function createVerifiedUser(
   const code = await readVerificationCode(service.outboxDir, user.email);
   await post(service, '/auth/verify-email', { email: user.email, code });
   return user;
+}
+
+/** A trader whose zone is at midday now, so that trades of a few minutes ago are today's (see `day.ts`). */
+export function midDayTrader(): TestUser {
+  return newUser({ timeZone: midDayZone() });
 }

@@ -92,6 +92,16 @@ function unordered(value: unknown): unknown {
   return value;
 }
 
+/**
+ * The latest trades sit in the hour before the suite started, on the minute, and the same for both engines.
+ * Times after the moment of reading would sort above the alerts it raises, and the dashboard's short
+ * timeline would then keep a different few of those same-stamped alerts on each engine.
+ */
+const STARTED = Math.floor(Date.now() / 60_000) * 60_000;
+function recent(i: number, minutes: number): string {
+  return new Date(STARTED - (60 - i * 10 - minutes) * 60_000).toISOString();
+}
+
 /** One journal written through the API; every read answer, in order. */
 async function journey(t: TestApp): Promise<unknown[]> {
   const user = await createVerifiedUser(t, { email: 'engines@example.com', name: 'Engines' });
@@ -101,7 +111,6 @@ async function journey(t: TestApp): Promise<unknown[]> {
   const small = await createAccount(t.app, user.token, { name: 'Small', initial_balance: '1000.55' });
   const strategy = (await api.post('/strategies', { name: 'Breakout', market: 'Forex' })).body!.data.strategy
     .id;
-  const today = new Date().toISOString().slice(0, 10);
   const trades: Record<string, unknown>[] = [
     { account_id: big, instrument: 'US30', entry_price: '30000', exit_price: '70000.5', lot_size: '1000' },
     {
@@ -120,13 +129,13 @@ async function journey(t: TestApp): Promise<unknown[]> {
   const ids: string[] = [];
   for (let i = 0; i < 15; i++) {
     const base = trades[i % trades.length]!;
-    const day = i < 5 ? today : `2026-0${1 + (i % 6)}-${String(10 + i).padStart(2, '0')}`;
+    const day = `2026-0${1 + (i % 6)}-${String(10 + i).padStart(2, '0')}`;
     const open = base.exit_price === undefined;
     const res = await api.post('/trades', {
       position: i % 3 === 0 ? 'SHORT' : 'LONG',
       strategy_id: i % 2 === 0 ? strategy : null,
-      entry_time: `${day}T0${i % 10}:00:00Z`,
-      ...(open ? {} : { exit_time: `${day}T0${i % 10}:30:00Z` }),
+      entry_time: i < 5 ? recent(i, 0) : `${day}T0${i % 10}:00:00Z`,
+      ...(open ? {} : { exit_time: i < 5 ? recent(i, 5) : `${day}T0${i % 10}:30:00Z` }),
       emotion: emotions[i % emotions.length],
       session: sessions[i % sessions.length],
       tags: ['a', `t${i % 3}`],
