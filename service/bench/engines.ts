@@ -82,7 +82,7 @@ function cloneTraders(statements: SqliteStatements, source: string, count: numbe
       // account keys renamed; computing them again would only take longer.
       yield* exec(
         `INSERT INTO figure_days SELECT ?, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss,
-           high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms FROM figure_days WHERE user_id = ?`,
+           high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms, stamp FROM figure_days WHERE user_id = ?`,
         id,
         source,
       );

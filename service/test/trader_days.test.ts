@@ -105,7 +105,11 @@ describe("figures follow the trader's days", () => {
     // The rows kept are those a rebuild from nothing in the zone makes.
     await settleAll(t.app.statements);
     const kept = JSON.stringify(
-      await rowsOf(t, 'SELECT * FROM figure_days WHERE user_id = ? ORDER BY day', user.id),
+      await rowsOf(
+        t,
+        'SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day',
+        user.id,
+      ),
     );
     await rowsOf(t, 'DELETE FROM figure_days WHERE user_id = ?', user.id);
     await rowsOf(
@@ -116,7 +120,13 @@ describe("figures follow the trader's days", () => {
     );
     await settleAll(t.app.statements);
     assert.equal(
-      JSON.stringify(await rowsOf(t, 'SELECT * FROM figure_days WHERE user_id = ? ORDER BY day', user.id)),
+      JSON.stringify(
+        await rowsOf(
+          t,
+          'SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day',
+          user.id,
+        ),
+      ),
       kept,
     );
   });

@@ -8,7 +8,9 @@ import type { Statements } from '../db/engine.js';
 import {
   dayColumnsBytes,
   figureState,
+  figureVersion,
   readDayColumns,
+  refreshDayColumns,
   RollupSource,
   type DayColumns,
 } from './rollup_source.js';
@@ -98,13 +100,10 @@ class CachedRollupSource extends RollupSource {
     super(statements, user, columns, version, days);
   }
 
-  protected override async reloadDays(): Promise<DayColumns> {
-    const columns = await super.reloadDays();
-    this.cache.set(
-      this.userId,
-      { version: this.version, zone: this.days.zone, columns },
-      dayColumnsBytes(columns),
-    );
+  protected override async reloadDays(since: number): Promise<DayColumns> {
+    const version = await figureVersion(this.statements, this.userId);
+    const columns = await super.reloadDays(since);
+    this.cache.set(this.userId, { version, zone: this.days.zone, columns }, dayColumnsBytes(columns));
     return columns;
   }
 }
@@ -125,7 +124,11 @@ export async function figureSource(
   // Opening or closing a trade moves the counter too, so the open count held with the rows stays right.
   // A change of zone moves it as well; the zone is compared all the same, as the rows are cut along it.
   if (!entry || entry.version !== version || entry.zone !== days.zone) {
-    const columns = await readDayColumns(statements, userId, days);
+    // Rows read under the same calendar are brought up to date by the days that changed since.
+    const columns =
+      entry && entry.zone === days.zone
+        ? await refreshDayColumns(statements, userId, days, entry.columns, entry.version)
+        : await readDayColumns(statements, userId, days);
     entry = { version, zone: days.zone, columns };
     c.days.set(userId, entry, dayColumnsBytes(columns));
   }

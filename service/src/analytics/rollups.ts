@@ -53,8 +53,9 @@ const Q = {
      ORDER BY exit_time, rowid`,
   deleteDay: 'DELETE FROM figure_days WHERE user_id = ? AND day = ?',
   insertDay: `INSERT INTO figure_days (user_id, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win,
-     largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms, stamp)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+     COALESCE((SELECT version FROM figure_versions WHERE user_id = ?), 0))`,
   deleteGroups: 'DELETE FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?',
   groupKeys: 'SELECT key FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?',
   insertGroup: `INSERT INTO figure_groups (user_id, dim, day, key, label, trades, wins, losses, net, first_ms, first_row,
@@ -248,6 +249,7 @@ function* recomputeDay(userId: string, day: string, days: ZoneDays): Work<void> 
       tail,
       firstExit,
       lastExit,
+      userId,
     );
   }
   for (const [dim, byKey] of groups) {
