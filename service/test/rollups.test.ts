@@ -10,7 +10,7 @@ import { walkAnyStep, walkStep } from '../src/analytics/walks.js';
 import { riskState } from '../src/risk/figures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
 import { iso } from './analytics_fixtures.js';
-import { fromScratch, PERIODS, priceFor, REPORTS, rng } from './rollup_fixtures.js';
+import { fromScratch, PERIODS, priceFor, REPORTS, rng, rollupSource } from './rollup_fixtures.js';
 
 const EMOTIONS = [
   'Confident',
@@ -113,7 +113,7 @@ describe('figure rollups', () => {
     assert.equal((await api.delete(`/accounts/${doomed}`)).status, 200);
     await rowsOf(t, "UPDATE trades SET emotion = 'Greed' WHERE user_id = ? AND rowid % 7 = 0", user.id);
 
-    const rollups = await figureSource(t.app, user.id);
+    const rollups = await rollupSource(t, user.id);
     const plain = await fromScratch(t, user.id);
     assert.ok(plain.closedCount > 300, `a large enough journal (${plain.closedCount} closed trades)`);
     assert.equal(rollups.closedCount, plain.closedCount);
@@ -295,7 +295,7 @@ describe('the drawdown walks kept in the database', () => {
       for (const period of PERIODS) {
         const input = { initialBalanceCents: 0, nowMs: now, period };
         assert.deepEqual(
-          await drawdownReport({ ...input, source: await figureSource(t.app, user.id) }),
+          await drawdownReport({ ...input, source: await rollupSource(t, user.id) }),
           await drawdownReport({ ...input, source: plain }),
           `${label}: drawdown for ${period}`,
         );
@@ -436,7 +436,7 @@ describe('curves of many days', () => {
       const accountId = await createAccount(t.app, user.token);
       const results = Array.from({ length: days }, (_, i) => ((i * 7919) % 5000) - 2200);
       await dailyTrades(user.id, accountId, Date.now() - (days + 1) * DAY, results);
-      const rollups = await figureSource(t.app, user.id);
+      const rollups = await rollupSource(t, user.id);
       const plain = await fromScratch(t, user.id);
       for (const period of ['all', 'year'] as const) {
         for (const report of [equityCurveReport, chartsReport, drawdownReport]) {

@@ -23,7 +23,7 @@ import type { Window } from './periods.js';
 import { hasDirtyDays, settleUser, yieldToOthers, type Dim } from './rollups.js';
 import { dayNumber, DEFAULT_ZONE, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
 import { ensureWalk, readDrawdowns, walkPending, walkStep, type DrawdownList } from './walks.js';
-import type { Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
+import type { AccountTotals, Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
 
 const FIRST_DAY = '0000-00-00';
 const AFTER_LAST_DAY = '9999-99-99';
@@ -95,6 +95,8 @@ const Q = {
   lastTrades: `SELECT exit_time, pnl_cents FROM trades
      WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
      ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
+  accountTotals: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
+     WHERE user_id = ? AND dim = 'a' GROUP BY key`,
   accountAll: `SELECT SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' AND key = ?`,
   accountAfter: `SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`,
   accountDay: `SELECT exit_time, pnl_cents FROM trades
@@ -606,5 +608,15 @@ export class RollupSource implements FigureSource {
       out.set(id, sum);
     }
     return out;
+  }
+
+  async accountTotals(): Promise<Map<string, AccountTotals>> {
+    const rows = await this.rows<[string, number, number, number, number]>(Q.accountTotals, this.userId);
+    return new Map(
+      rows.map(([key, trades, wins, losses, net]) => [
+        key,
+        { trades: Number(trades), wins: Number(wins), losses: Number(losses), net: Number(net) },
+      ]),
+    );
   }
 }

@@ -421,6 +421,11 @@ export async function settleUser(statements: Statements, userId: string): Promis
   while (await settleUserStep(statements, userId, maxDays, budgetMs)) await yieldToOthers();
 }
 
+/** How many of the trader's days are marked, counted up to `upTo`. */
+export async function markedDays(statements: Statements, userId: string, upTo: number): Promise<number> {
+  return Number((await statements.read(value<number>(Q.backlog, userId, upTo))) ?? 0);
+}
+
 /** Marked days from which a reader settles in larger steps, and the most days one such step takes on. */
 export const BACKLOG_DAYS = 64;
 /** How long one of those larger steps may run before it lets other requests in. */
