@@ -92,6 +92,31 @@ describe('tradesQueryOf', () => {
     expect(tradesQueryOf(new TradesFilter(fields))).toMatchObject(edges);
   });
 
+  // The filter's days are the trader's: a phone in Tokyo filtering a New York trader's 10 March asks for
+  // New York's 10 March, whose edges are New York's midnights (the day is 23 hours long there).
+  it.each<[string, TradesFilterFields, Edges]>([
+    [
+      "a day picked as the trader's midnight",
+      { dateFrom: new Date('2024-03-10T05:00:00Z'), dateTo: new Date('2024-03-10T05:00:00Z') },
+      {
+        entryFrom: new Date('2024-03-10T05:00:00Z'),
+        entryBefore: new Date('2024-03-11T04:00:00Z'),
+        entryDayFrom: '2024-03-10',
+        entryDayTo: '2024-03-10',
+      },
+    ],
+    [
+      "a moment that is the next day in UTC is still the trader's day before",
+      { dateTo: new Date('2024-12-21T04:30:00Z') },
+      { entryBefore: new Date('2024-12-21T05:00:00Z'), entryDayTo: '2024-12-20' },
+    ],
+  ])('in New York: %s', (_name, fields, edges) => {
+    expect(tradesQueryOf(new TradesFilter(fields), 'America/New_York')).toMatchObject({
+      ...edges,
+      timeZone: 'America/New_York',
+    });
+  });
+
   it('passes every other criterion on as it stands', () => {
     const fields = {
       accountId: 'a',
@@ -104,13 +129,14 @@ describe('tradesQueryOf', () => {
       pnlResult: 'profit',
       tag: 'news',
     };
-    expect(tradesQueryOf(new TradesFilter(fields))).toEqual({
+    expect(tradesQueryOf(new TradesFilter(fields), 'Asia/Tokyo')).toEqual({
       ...fields,
       entryFrom: null,
       entryBefore: null,
       entryDayFrom: null,
       entryDayTo: null,
       exitDay: null,
+      timeZone: 'Asia/Tokyo',
     });
   });
 });
