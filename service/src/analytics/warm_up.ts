@@ -32,6 +32,21 @@ export async function warmUpFigures(app: FastifyInstance): Promise<void> {
   await readDrawdowns(app.statements, nobody, 'all');
   // The first money amount in a currency loads the formatting data (20 to 30 ms), and the first day of a
   // zone builds its calendar: done here for the currencies and zones the traders use, not in a request.
+  try {
+    await warmUpFormats(app, nowMs);
+  } catch {
+    // Only a head start: a file that cannot be read here is met, and answered, by the request that reads it.
+  }
+  for (const screen of [dashboardOverview, riskDashboard]) {
+    try {
+      await screen(app, nobody);
+    } catch {
+      // A trader that does not exist may stop a screen early; the code it ran is compiled all the same.
+    }
+  }
+}
+
+async function warmUpFormats(app: FastifyInstance, nowMs: number): Promise<void> {
   const currencies = await app.statements.read(
     all<[string]>('SELECT DISTINCT currency FROM accounts LIMIT ?', WARM_FORMATS),
   );
@@ -44,13 +59,6 @@ export async function warmUpFigures(app: FastifyInstance): Promise<void> {
       zoneDays(zone).dayOf(nowMs);
     } catch {
       // A zone this runtime does not know is reported where a trader's figures need it.
-    }
-  }
-  for (const screen of [dashboardOverview, riskDashboard]) {
-    try {
-      await screen(app, nobody);
-    } catch {
-      // A trader that does not exist may stop a screen early; the code it ran is compiled all the same.
     }
   }
 }
