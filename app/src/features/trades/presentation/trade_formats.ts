@@ -1,5 +1,6 @@
 import { toDouble } from '../../../core/network/json_readers';
 import type { DateTimePicker } from '../../../core/platform/date_time_picker';
+import { deviceTimeZone } from '../../../core/time/device_time_zone';
 import {
   deviceWallTime,
   formatInZone,
@@ -36,9 +37,12 @@ export function tradeTileTime(
   return null;
 }
 
-/** "05 Mar 24", the trader's day. */
-export function formatShortDate(date: Date, zone: string): string {
-  return formatInZone(date, 'dd MMM yy', zone);
+/**
+ * "05 Mar 24": a day as the platform pickers answer it, a date on the device's calendar. The journal's
+ * filter keeps its days so, and reads them as the trader's days: a change of zone keeps the days picked.
+ */
+export function formatPickedDay(day: Date): string {
+  return formatInZone(day, 'dd MMM yy', deviceTimeZone());
 }
 
 /**

@@ -52,8 +52,7 @@ import {
 import type { TradeRecord } from '../domain/trade_record';
 import { dayTitle } from '../../../core/time/calendar_days';
 import { traderTimeZone, useTraderTimeZone } from '../../../core/time/trader_time_zone';
-import { deviceDay } from '../../../core/time/device_time_zone';
-import { startOfDay, toDeviceWallClock, wallTimeOf } from '../../../core/time/zoned_time';
+import { toDeviceWallClock, wallTimeOf } from '../../../core/time/zoned_time';
 import type { TradeMark } from '../data/pending_trades';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { PendingMark } from './pending_mark';
@@ -67,7 +66,7 @@ import {
 } from '../../../core/formatting/number_format';
 import {
   formatDateTime,
-  formatShortDate,
+  formatPickedDay,
   isDecimalText,
   parsePnl,
   pickTradeTime,
@@ -1427,18 +1426,19 @@ function FilterSheet({
   const toggle = (key: 'position' | 'pnlResult', value: string) =>
     setWorking((current) => ({ ...current, [key]: current[key] === value ? null : value }));
 
-  // The days are the trader's: the picker's day is kept as the instant that day starts in their zone.
+  // The days are kept as the pickers answer them (a date on the device's calendar) and read as the
+  // trader's days; with nothing picked yet, the picker opens on the trader's today.
   const pickDate = async (isFrom: boolean) => {
     const now = new Date();
-    const initialDate = (isFrom ? working.dateFrom : (working.dateTo ?? working.dateFrom)) ?? now;
+    const initialDate =
+      (isFrom ? working.dateFrom : (working.dateTo ?? working.dateFrom)) ?? toDeviceWallClock(now, zone);
     const thisYear = wallTimeOf(now, zone).year;
-    const day = await picker.pickDate({
-      initial: toDeviceWallClock(initialDate, zone),
+    const picked = await picker.pickDate({
+      initial: initialDate,
       first: new Date(thisYear - 10, 0, 1),
       last: new Date(thisYear + 2, 0, 1),
     });
-    if (day === null || !isMounted()) return;
-    const picked = startOfDay(deviceDay(day), zone);
+    if (picked === null || !isMounted()) return;
     setWorking((current) => {
       if (!isFrom) return { ...current, dateTo: picked };
       const dateTo =
@@ -1539,15 +1539,15 @@ function FilterSheet({
         <View style={styles.row}>
           <OutlinedButton
             icon="date-range"
-            label={working.dateFrom ? formatShortDate(working.dateFrom, zone) : 'From'}
-            accessibilityLabel={working.dateFrom ? `From ${formatShortDate(working.dateFrom, zone)}` : 'From'}
+            label={working.dateFrom ? formatPickedDay(working.dateFrom) : 'From'}
+            accessibilityLabel={working.dateFrom ? `From ${formatPickedDay(working.dateFrom)}` : 'From'}
             onPress={() => void pickDate(true)}
           />
           <View style={styles.rowSpace} />
           <OutlinedButton
             icon="calendar-today"
-            label={working.dateTo ? formatShortDate(working.dateTo, zone) : 'To'}
-            accessibilityLabel={working.dateTo ? `To ${formatShortDate(working.dateTo, zone)}` : 'To'}
+            label={working.dateTo ? formatPickedDay(working.dateTo) : 'To'}
+            accessibilityLabel={working.dateTo ? `To ${formatPickedDay(working.dateTo)}` : 'To'}
             onPress={() => void pickDate(false)}
           />
         </View>

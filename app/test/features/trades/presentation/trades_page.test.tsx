@@ -325,7 +325,9 @@ describe("the trader's clock", () => {
       const asked = service.sent('GET /trades').at(-1)!.query;
       expect([asked.entry_day_from, asked.entry_day_to]).toEqual(['2024-12-20', '2024-12-20']);
     });
-    expect(scope.read(tradesFilterProvider).dateFrom?.toISOString()).toBe('2024-12-20T05:00:00.000Z');
+    // The filter keeps the day picked, whatever zone comes next.
+    const kept = scope.read(tradesFilterProvider).dateFrom!;
+    expect([kept.getFullYear(), kept.getMonth() + 1, kept.getDate()]).toEqual([2024, 12, 20]);
   });
 });
 
