@@ -64,14 +64,7 @@ import {
   formatRMultiple,
   DEFAULT_CURRENCY,
 } from '../../../core/formatting/number_format';
-import {
-  formatDateTime,
-  formatPickedDay,
-  isDecimalText,
-  parsePnl,
-  pickTradeTime,
-  tradeTileTime,
-} from './trade_formats';
+import { formatDateTime, formatPickedDay, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, ZoneNote, type OptionItem } from './trade_fields';
 
 const NO_ACCOUNTS: readonly TradingAccount[] = [];
@@ -426,8 +419,6 @@ function TradeList({
   const theme = useAppTheme();
   const colors = useTradingColors();
   const isMounted = useIsMounted();
-  // Passed to each tile, so a change of zone draws every tile's time again past their memo.
-  const zone = useTraderTimeZone();
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = useCallback(async () => {
@@ -448,12 +439,11 @@ function TradeList({
         strategyName={item.strategyId === null ? null : (strategyNames.get(item.strategyId) ?? null)}
         mark={marks.get(item.id) ?? null}
         menuDisabled={deleting}
-        zone={zone}
         onOpen={onOpen}
         onMenu={onMenu}
       />
     ),
-    [accountCurrencies, accountNames, deleting, marks, onMenu, onOpen, strategyNames, zone],
+    [accountCurrencies, accountNames, deleting, marks, onMenu, onOpen, strategyNames],
   );
 
   return (
@@ -617,8 +607,6 @@ interface TradeTileProps {
   strategyName: string | null;
   mark: TradeMark | null;
   menuDisabled: boolean;
-  /** The trader's zone, the clock the tile's time is read on. */
-  zone: string;
   onOpen: (trade: TradeRecord) => void;
   onMenu: (trade: TradeRecord, choice: TileMenuValue | MarkAction) => void;
 }
@@ -631,7 +619,6 @@ const TradeTile = memo(function TradeTile({
   strategyName,
   mark,
   menuDisabled,
-  zone,
   onOpen,
   onMenu,
 }: TradeTileProps) {
@@ -651,7 +638,6 @@ const TradeTile = memo(function TradeTile({
   const open = isOpen(trade);
   const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   const title = `${instrument} / ${trade.position.toUpperCase()}`;
-  const time = tradeTileTime(trade, zone);
 
   // The menu button sits beside the tile's pressable area, not inside it: a button within a button is
   // one control to a screen reader and invalid in the browser. The tile's texts name it, title first,
@@ -687,11 +673,6 @@ const TradeTile = memo(function TradeTile({
                 <Text numberOfLines={2} ellipsizeMode="tail" style={theme.text.bodySmall}>
                   {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
                 </Text>
-                {time === null ? null : (
-                  <Text numberOfLines={1} style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
-                    {time}
-                  </Text>
-                )}
               </View>
               <View style={styles.tileRight}>
                 <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>
