@@ -8,6 +8,7 @@ import { useIsMounted } from '../../core/hooks/use_is_mounted';
 import { useScope } from '../../core/scope';
 import { useTradingColors } from '../../core/theme/app_theme_extension';
 import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
+import { useTraderTimeZoneSync } from '../../features/profile/application/use_trader_time_zone_sync';
 import { useTradesOutboxSync } from '../../features/trades/application/trades_outbox';
 import { requestedTabProvider } from '../shell_tabs';
 import { lazyScreen, preloadScreens } from './lazy_screen';
@@ -76,6 +77,7 @@ export function MainAppShell() {
     MAIN_TAB_ITEMS.map((_, i) => i === 0 || !DRAWS_IN_BACKGROUND),
   );
   useTradesOutboxSync();
+  useTraderTimeZoneSync();
 
   useEffect(() => {
     const next = drawn.indexOf(false);
