@@ -14,6 +14,8 @@ async function run(job) {
   let errors = 0;
   let next = 0;
   const began = performance.now();
+  // How busy this thread's event loop was: near 1 means the load generator, not the service, set the pace.
+  const idleBefore = performance.eventLoopUtilization();
   const deadline = began + job.durationMs;
   const connection = async () => {
     while (performance.now() < deadline && next < job.maxRequests) {
@@ -47,6 +49,7 @@ async function run(job) {
     errors,
     statuses,
     elapsedMs: performance.now() - began,
+    utilization: performance.eventLoopUtilization(idleBefore).utilization,
     originMs: performance.timeOrigin + began,
   };
 }
