@@ -307,23 +307,57 @@ const cores = (share: number) => `${share.toFixed(2)} cores`;
  */
 const SENDERS = 8;
 
+/** A load's requests with the endpoint each went to. */
+type PathedResult = LoadResult & { paths: string[] };
+
 /** A load spread over `threads` sending threads, each with its share of the connections and requests. */
 async function loadOver(
   threads: number,
   job: { base: string; targets: LoadTarget[]; connections: number; durationMs: number; maxRequests: number },
-): Promise<LoadResult[]> {
+): Promise<PathedResult[]> {
   const n = Math.max(1, Math.min(threads, job.connections));
   return Promise.all(
-    Array.from({ length: n }, (_, t) => {
+    Array.from({ length: n }, async (_, t) => {
       const shift = Math.floor((t * job.targets.length) / n);
-      return load({
+      const targets = [...job.targets.slice(shift), ...job.targets.slice(0, shift)];
+      const r = await load({
         ...job,
-        targets: [...job.targets.slice(shift), ...job.targets.slice(0, shift)],
+        targets,
         connections: Math.round(job.connections / n),
         maxRequests: Math.ceil(job.maxRequests / n),
       });
+      return { ...r, paths: r.targetOf.map((i) => targets[i]!.path.replace('/api/v1', '')) };
     }),
   );
+}
+
+/** The endpoints with the slowest p99, and theirs. */
+function slowest(results: PathedResult[], count: number): string {
+  const by = new Map<string, number[]>();
+  for (const r of results) {
+    r.latencies.forEach((lat, i) => {
+      const p = r.paths[i]!;
+      let list = by.get(p);
+      if (!list) by.set(p, (list = []));
+      list.push(lat);
+    });
+  }
+  return [...by]
+    .map(
+      ([p, l]) =>
+        [
+          p,
+          quantile(
+            l.sort((a, b) => a - b),
+            0.99,
+          ),
+          quantile(l, 0.5),
+        ] as const,
+    )
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([p, p99, p50]) => `${p} ${ms(p50)} / ${ms(p99)}`)
+    .join(', ');
 }
 
 interface Measured {
@@ -369,7 +403,7 @@ async function measure(
   );
   const serviceCpu = processes.map((p) => cpuMeter(() => [p.child.pid!]));
   const databaseCpu = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
-  const results: LoadResult[] = (
+  const results: PathedResult[] = (
     await Promise.all(
       processes.map((p, i) =>
         loadOver(threads, {
@@ -403,6 +437,7 @@ async function measure(
       (database === undefined ? '' : `, PostgreSQL ${cores(database)}`) +
       `; load generator threads busy ${results.map((r) => `${Math.round(r.utilization * 100)} %`).join(', ')}`,
   );
+  say(`  slowest endpoints (p50 / p99): ${slowest(results, 4)}`);
   row(`${label}: p99`, ms(p99), '< 50 ms', latencies.length > 0 ? p99 < 50 : null);
   return { rps: latencies.length > 0 ? rps : NaN, n: latencies.length, p99 };
 }

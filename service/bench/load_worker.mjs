@@ -10,6 +10,7 @@ async function run(job) {
   }
   const latencies = [];
   const startedAt = [];
+  const targetOf = [];
   const statuses = {};
   let errors = 0;
   let next = 0;
@@ -19,7 +20,8 @@ async function run(job) {
   const deadline = began + job.durationMs;
   const connection = async () => {
     while (performance.now() < deadline && next < job.maxRequests) {
-      const target = job.targets[next++ % job.targets.length];
+      const index = next++ % job.targets.length;
+      const target = job.targets[index];
       const start = performance.now();
       try {
         const res = await fetch(`${job.base}${target.path}`, {
@@ -39,6 +41,7 @@ async function run(job) {
       }
       latencies.push(performance.now() - start);
       startedAt.push(start - began);
+      targetOf.push(index);
       if (job.pauseMs) await new Promise((r) => setTimeout(r, job.pauseMs));
     }
   };
@@ -46,6 +49,7 @@ async function run(job) {
   return {
     latencies,
     startedAt,
+    targetOf,
     errors,
     statuses,
     elapsedMs: performance.now() - began,

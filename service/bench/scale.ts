@@ -42,6 +42,8 @@ interface LoadJob {
 export interface LoadResult {
   latencies: number[];
   startedAt: number[];
+  /** The index in `targets` of each request. */
+  targetOf: number[];
   errors: number;
   statuses: Record<string, number>;
   elapsedMs: number;
