@@ -3,6 +3,7 @@
 // come back exact. Runs in the PostgreSQL pass of the suite.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { batches } from '../src/analytics/rollups.js';
 import { all, StatementNames, value } from '../src/db/engine.js';
 import { buildTestApp, createVerifiedUser, onPostgres, type TestApp } from './helpers.js';
 
@@ -24,6 +25,29 @@ describe('statement names', () => {
     names.refuse('a');
     names.nameOf('a');
     assert.equal(names.nameOf('a'), '');
+  });
+});
+
+describe('batches of rows', () => {
+  it('take every row once, in order, in batches of a few sizes', () => {
+    const cases: [number, number[]][] = [
+      [0, []],
+      [1, [1]],
+      [7, [4, 2, 1]],
+      [64, [64]],
+      [100, [64, 32, 4]],
+      [130, [64, 64, 2]],
+    ];
+    for (const [n, sizes] of cases) {
+      const rows = Array.from({ length: n }, (_, i) => i);
+      const out = batches(rows);
+      assert.deepEqual(
+        out.map((b) => b.length),
+        sizes,
+        `${n} rows`,
+      );
+      assert.deepEqual(out.flat(), rows);
+    }
   });
 });
 
