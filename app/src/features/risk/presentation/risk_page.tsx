@@ -54,6 +54,7 @@ import {
   type RiskDashboardData,
 } from '../domain/risk_models';
 import { openRiskAlerts } from './risk_alerts_route';
+import { useTraderTimeZone } from '../../../core/time/trader_time_zone';
 import { formatMoney, formatTime, severityColor, severityRank, SHORT_TIME_PATTERN } from './risk_formats';
 import { useIdSet } from './use_id_set';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
@@ -550,6 +551,7 @@ function ProgressBar({
 }
 
 function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
+  const zone = useTraderTimeZone();
   const colors = useTradingColors();
   const color = status.isLimitExceeded
     ? colors.negative
@@ -566,7 +568,7 @@ function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
       )}
       <View style={styles.gap10} />
       <Text style={[styles.small, { color: colors.textSecondary }]}>
-        {`Last trade: ${formatTime(status.lastTradeTime, SHORT_TIME_PATTERN, 'No trades today')}`}
+        {`Last trade: ${formatTime(status.lastTradeTime, SHORT_TIME_PATTERN, 'No trades today', zone)}`}
       </Text>
     </AppCard>
   );
@@ -702,6 +704,7 @@ function AlertTile({
   onAcknowledge: (id: string) => void;
   colors: TradingThemeColors;
 }) {
+  const zone = useTraderTimeZone();
   const tint = severityColor(alert.severity, colors, 'positive');
   const active = !pending && !acknowledged;
   const label = acknowledged ? 'Acknowledged' : 'Acknowledge';
@@ -722,7 +725,7 @@ function AlertTile({
           {alert.title}
         </Text>
         <Text style={[styles.small, styles.alertTime, { color: colors.textSecondary }]}>
-          {formatTime(alert.createdAt, SHORT_TIME_PATTERN, '--:--')}
+          {formatTime(alert.createdAt, SHORT_TIME_PATTERN, '--:--', zone)}
         </Text>
       </View>
       <Text numberOfLines={1} style={[styles.body, { color: colors.textSecondary }]}>
