@@ -22,7 +22,15 @@ import {
 import type { Window } from './periods.js';
 import { hasDirtyDays, settleUser, yieldToOthers, type Dim } from './rollups.js';
 import { dayNumber, DEFAULT_ZONE, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
-import { ensureWalk, readDrawdowns, walkPending, walkStep, type DrawdownList } from './walks.js';
+import {
+  ensureWalk,
+  readDrawdowns,
+  readDrawdownsWithState,
+  walkPending,
+  walkStep,
+  windowKey,
+  type DrawdownList,
+} from './walks.js';
 import type { AccountTotals, Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
 
 const FIRST_DAY = '0000-00-00';
@@ -67,6 +75,23 @@ export interface DayRowFigures {
   net: number;
 }
 
+/** The window's groups with their labels, in one statement: the sums over the rows that tile it. */
+function labelledGroups() {
+  const of = (table: string, column: string) =>
+    `SELECT g.key, l.label, g.trades, g.wins, g.losses, g.net
+     FROM (SELECT key, SUM(trades) AS trades, SUM(wins) AS wins, SUM(losses) AS losses, SUM(net) AS net
+       FROM ${table} WHERE user_id = ? AND dim = ? AND ${column} >= ? AND ${column} < ? GROUP BY key) AS g
+     LEFT JOIN figure_labels AS l ON l.user_id = ? AND l.dim = ? AND l.key = g.key
+     ORDER BY CASE WHEN g.key = '' THEN 0 ELSE 1 END, l.first_ms, l.first_row`;
+  return {
+    groupsLabelled: of('figure_groups', 'day'),
+    monthGroupsLabelled: of('figure_group_months', 'month'),
+    yearGroupsLabelled: of('figure_group_years', 'year'),
+  };
+}
+
+type LabelledGroupRow = [string, string | null, number, number, number, number];
+
 const Q = {
   version: 'SELECT version FROM figure_versions WHERE user_id = ?',
   days: `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
@@ -76,17 +101,12 @@ const Q = {
      drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? AND stamp > ? ORDER BY day LIMIT ?`,
   counts: `SELECT (SELECT COUNT(*) FROM figure_days WHERE user_id = ?),
      (SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL)`,
-  groups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_groups
-     WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
-  monthGroups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_months
-     WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
   monthHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
      WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
-  yearGroups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
-     WHERE user_id = ? AND dim = ? AND year >= ? AND year < ? GROUP BY key`,
   yearHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_years
      WHERE user_id = ? AND dim = 'h' AND year >= ? AND year < ? GROUP BY key`,
   labels: 'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
+  ...labelledGroups(),
   hours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_groups
      WHERE user_id = ? AND dim = 'h' AND day >= ? AND day < ? GROUP BY key`,
   windowTrades: `SELECT exit_time, pnl_cents FROM trades
@@ -97,7 +117,7 @@ const Q = {
      ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
   accountTotals: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
      WHERE user_id = ? AND dim = 'a' GROUP BY key`,
-  accountAll: `SELECT SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' AND key = ?`,
+  accountsAll: `SELECT key, SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' GROUP BY key`,
   accountAfter: `SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`,
   accountDay: `SELECT exit_time, pnl_cents FROM trades
      WHERE account_id = ? AND user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL`,
@@ -337,6 +357,8 @@ function granularityOfDays(trades: number, dayNum: Int32Array, lo: number, hi: n
 const COLUMN_DIM: Record<GroupColumn, Dim> = { instrument: 'i', emotion: 'e', session: 's' };
 
 export class RollupSource implements FigureSource {
+  private readonly groupMemo = new Map<string, Promise<LabelledGroupRow[]>>();
+
   constructor(
     protected readonly statements: Statements,
     protected readonly userId: string,
@@ -416,15 +438,20 @@ export class RollupSource implements FigureSource {
    * answer is one state.
    */
   async drawdownList(w: Window): Promise<DrawdownList> {
+    // Usually the walk is done and nothing changed since the day rows were read: one statement answers.
+    const key = windowKey(w);
+    const kept = await readDrawdownsWithState(this.statements, this.userId, key);
+    if (!kept.dirty && kept.pending === false && kept.version === this.version) return kept.list;
     for (;;) {
       await settleUser(this.statements, this.userId);
-      const key = await ensureWalk(this.statements, this.userId, w, this.days);
+      await ensureWalk(this.statements, this.userId, w, this.days);
       while (await walkStep(this.statements, this.userId, key)) await yieldToOthers();
       // On SQLite everything from here on runs without letting another request in.
       const version = await figureVersion(this.statements, this.userId);
       if (version !== this.version) {
         this.d = await this.reloadDays(this.version);
         this.version = version;
+        this.groupMemo.clear();
       }
       const list = await readDrawdowns(this.statements, this.userId, key);
       if (await hasDirtyDays(this.statements, this.userId)) continue;
@@ -497,26 +524,24 @@ export class RollupSource implements FigureSource {
     const years = yearBounds(w, this.days);
     const months = monthBounds(w, this.days);
     const { from, to } = bounds(w, this.days);
-    type Row = [string, number, number, number, number];
-    const rows = await (years
-      ? this.rows<Row>(Q.yearGroups, this.userId, dim, years.from, years.to)
+    const [tiles, sql, lo, hi] = years
+      ? ['y', Q.yearGroupsLabelled, years.from, years.to]
       : months
-        ? this.rows<Row>(Q.monthGroups, this.userId, dim, months.from, months.to)
-        : this.rows<Row>(Q.groups, this.userId, dim, from, to));
-    const byKey = new Map(rows.map((r) => [r[0], r]));
+        ? ['m', Q.monthGroupsLabelled, months.from, months.to]
+        : ['d', Q.groupsLabelled, from, to];
+    // One answer asks for the same grouping twice at times (the emotions and their what-if).
+    const memo = `${tiles}|${dim}|${lo}|${hi}`;
+    let rows = this.groupMemo.get(memo);
+    if (!rows) {
+      rows = this.rows<LabelledGroupRow>(sql, this.userId, dim, lo, hi, this.userId, dim);
+      this.groupMemo.set(memo, rows);
+    }
     const out: GroupStats[] = [];
-    const unknown = byKey.get('');
-    if (unknown)
-      out.push({
-        label: null,
-        total: unknown[1],
-        wins: unknown[2],
-        losses: unknown[3],
-        netCents: unknown[4],
-      });
-    for (const [key, label] of await this.labels(dim)) {
-      const r = byKey.get(key);
-      if (r && r[1] > 0) out.push({ label, total: r[1], wins: r[2], losses: r[3], netCents: r[4] });
+    // Trades without a value first, then the groups in the order of their labels' first trade; a group
+    // whose label is gone has no trades left.
+    for (const [key, label, total, wins, losses, netCents] of await rows) {
+      if (key === '') out.push({ label: null, total, wins, losses, netCents });
+      else if (label !== null && total > 0) out.push({ label, total, wins, losses, netCents });
     }
     return out;
   }
@@ -590,9 +615,13 @@ export class RollupSource implements FigureSource {
 
   async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
     const out = new Map<string, number>();
+    // Every account's all-time result in one statement, when any is asked for.
+    const whole = [...sinceMs.values()].includes(null)
+      ? new Map(await this.rows<[string, number]>(Q.accountsAll, this.userId))
+      : null;
     for (const [id, since] of sinceMs) {
       if (since === null) {
-        out.set(id, Number((await this.statements.read(value(Q.accountAll, this.userId, id))) ?? 0));
+        out.set(id, Number(whole?.get(id) ?? 0));
         continue;
       }
       const day = this.days.dayOf(since);

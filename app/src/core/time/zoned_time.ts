@@ -50,16 +50,6 @@ function wallFormatter(zone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
-/** Whether this engine knows the zone. */
-export function isKnownZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function weekdayOf(year: number, month: number, day: number): number {
   return (utcOf({ year, month, day, hour: 0, minute: 0 }) / DAY_MS + 3 + 7 * 1e6) % 7;
 }

@@ -36,9 +36,9 @@ import {
 } from '../data/pending_trades';
 import type { TradeRecord } from '../domain/trade_record';
 import { addDays } from '../../../core/time/calendar_days';
-import { deviceTimeZone } from '../../../core/time/device_time_zone';
+import { deviceDay, deviceTimeZone } from '../../../core/time/device_time_zone';
 import { traderTimeZone } from '../../../core/time/trader_time_zone';
-import { dayOf, startOfDay } from '../../../core/time/zoned_time';
+import { startOfDay } from '../../../core/time/zoned_time';
 import { onTradesSent, tradesOutboxProvider, tradesOutboxSenderProvider } from './trades_outbox';
 
 export const tradesRepositoryProvider = valueEntry((watch) => new TradesRepository(watch(apiClientProvider)));
@@ -124,13 +124,14 @@ export const tradesFilterProvider = keyedStateEntry<TradesFilter, string | null>
 );
 
 /**
- * The filter as the service's query. The entry dates go as the trader's days (midnight to midnight in
- * their zone), which the service reads the same way; their edges as instants are kept for matching the
- * trades still waiting on the device. A date of any time of day stands for its whole day in the zone.
+ * The filter as the service's query. The entry dates are days of the device's calendar (as the pickers
+ * answer them, whatever their time of day); they go as those days of the trader's calendar (midnight to
+ * midnight in their zone), which the service reads the same way. Their edges as instants are kept for
+ * matching the trades still waiting on the device.
  */
 export function tradesQueryOf(filter: TradesFilter, zone: string = deviceTimeZone()): TradesQuery {
-  const dayFrom = filter.dateFrom ? dayOf(filter.dateFrom, zone) : null;
-  const dayTo = filter.dateTo ? dayOf(filter.dateTo, zone) : null;
+  const dayFrom = filter.dateFrom ? deviceDay(filter.dateFrom) : null;
+  const dayTo = filter.dateTo ? deviceDay(filter.dateTo) : null;
   return {
     accountId: filter.accountId,
     strategyId: filter.strategyId,

@@ -52,8 +52,7 @@ import {
 import type { TradeRecord } from '../domain/trade_record';
 import { dayTitle } from '../../../core/time/calendar_days';
 import { traderTimeZone, useTraderTimeZone } from '../../../core/time/trader_time_zone';
-import { deviceDay } from '../../../core/time/device_time_zone';
-import { startOfDay, toDeviceWallClock, wallTimeOf } from '../../../core/time/zoned_time';
+import { toDeviceWallClock, wallTimeOf } from '../../../core/time/zoned_time';
 import type { TradeMark } from '../data/pending_trades';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { PendingMark } from './pending_mark';
@@ -65,15 +64,9 @@ import {
   formatRMultiple,
   DEFAULT_CURRENCY,
 } from '../../../core/formatting/number_format';
-import {
-  formatDateTime,
-  formatShortDate,
-  isDecimalText,
-  parsePnl,
-  pickTradeTime,
-  tradeTileTime,
-} from './trade_formats';
+import { formatDateTime, formatPickedDay, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, ZoneNote, type OptionItem } from './trade_fields';
+import { TabBody } from '../../../core/components/navigation/tab_body';
 
 const NO_ACCOUNTS: readonly TradingAccount[] = [];
 const NO_STRATEGIES: readonly TradingStrategy[] = [];
@@ -279,7 +272,8 @@ export function TradesPage() {
   }, [filter, isMounted, scope, trades]);
 
   const createDisabled = deleting;
-  return (
+  // Drawn at once when shown, in the background while the tab is hidden.
+  const page = (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <View pointerEvents="none" style={styles.glow}>
         <RadialGlow
@@ -353,6 +347,7 @@ export function TradesPage() {
       <NewTradeButton disabled={createDisabled} onPress={openCreateTradeScreen} />
     </View>
   );
+  return <TabBody>{page}</TabBody>;
 }
 
 function firstNames(items: readonly { id: string; name: string }[]): Map<string, string> {
@@ -427,8 +422,6 @@ function TradeList({
   const theme = useAppTheme();
   const colors = useTradingColors();
   const isMounted = useIsMounted();
-  // Passed to each tile, so a change of zone draws every tile's time again past their memo.
-  const zone = useTraderTimeZone();
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = useCallback(async () => {
@@ -449,12 +442,11 @@ function TradeList({
         strategyName={item.strategyId === null ? null : (strategyNames.get(item.strategyId) ?? null)}
         mark={marks.get(item.id) ?? null}
         menuDisabled={deleting}
-        zone={zone}
         onOpen={onOpen}
         onMenu={onMenu}
       />
     ),
-    [accountCurrencies, accountNames, deleting, marks, onMenu, onOpen, strategyNames, zone],
+    [accountCurrencies, accountNames, deleting, marks, onMenu, onOpen, strategyNames],
   );
 
   return (
@@ -618,8 +610,6 @@ interface TradeTileProps {
   strategyName: string | null;
   mark: TradeMark | null;
   menuDisabled: boolean;
-  /** The trader's zone, the clock the tile's time is read on. */
-  zone: string;
   onOpen: (trade: TradeRecord) => void;
   onMenu: (trade: TradeRecord, choice: TileMenuValue | MarkAction) => void;
 }
@@ -632,7 +622,6 @@ const TradeTile = memo(function TradeTile({
   strategyName,
   mark,
   menuDisabled,
-  zone,
   onOpen,
   onMenu,
 }: TradeTileProps) {
@@ -652,7 +641,6 @@ const TradeTile = memo(function TradeTile({
   const open = isOpen(trade);
   const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   const title = `${instrument} / ${trade.position.toUpperCase()}`;
-  const time = tradeTileTime(trade, zone);
 
   // The menu button sits beside the tile's pressable area, not inside it: a button within a button is
   // one control to a screen reader and invalid in the browser. The tile's texts name it, title first,
@@ -688,11 +676,6 @@ const TradeTile = memo(function TradeTile({
                 <Text numberOfLines={2} ellipsizeMode="tail" style={theme.text.bodySmall}>
                   {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
                 </Text>
-                {time === null ? null : (
-                  <Text numberOfLines={1} style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
-                    {time}
-                  </Text>
-                )}
               </View>
               <View style={styles.tileRight}>
                 <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>
@@ -1427,18 +1410,19 @@ function FilterSheet({
   const toggle = (key: 'position' | 'pnlResult', value: string) =>
     setWorking((current) => ({ ...current, [key]: current[key] === value ? null : value }));
 
-  // The days are the trader's: the picker's day is kept as the instant that day starts in their zone.
+  // The days are kept as the pickers answer them (a date on the device's calendar) and read as the
+  // trader's days; with nothing picked yet, the picker opens on the trader's today.
   const pickDate = async (isFrom: boolean) => {
     const now = new Date();
-    const initialDate = (isFrom ? working.dateFrom : (working.dateTo ?? working.dateFrom)) ?? now;
+    const initialDate =
+      (isFrom ? working.dateFrom : (working.dateTo ?? working.dateFrom)) ?? toDeviceWallClock(now, zone);
     const thisYear = wallTimeOf(now, zone).year;
-    const day = await picker.pickDate({
-      initial: toDeviceWallClock(initialDate, zone),
+    const picked = await picker.pickDate({
+      initial: initialDate,
       first: new Date(thisYear - 10, 0, 1),
       last: new Date(thisYear + 2, 0, 1),
     });
-    if (day === null || !isMounted()) return;
-    const picked = startOfDay(deviceDay(day), zone);
+    if (picked === null || !isMounted()) return;
     setWorking((current) => {
       if (!isFrom) return { ...current, dateTo: picked };
       const dateTo =
@@ -1539,15 +1523,15 @@ function FilterSheet({
         <View style={styles.row}>
           <OutlinedButton
             icon="date-range"
-            label={working.dateFrom ? formatShortDate(working.dateFrom, zone) : 'From'}
-            accessibilityLabel={working.dateFrom ? `From ${formatShortDate(working.dateFrom, zone)}` : 'From'}
+            label={working.dateFrom ? formatPickedDay(working.dateFrom) : 'From'}
+            accessibilityLabel={working.dateFrom ? `From ${formatPickedDay(working.dateFrom)}` : 'From'}
             onPress={() => void pickDate(true)}
           />
           <View style={styles.rowSpace} />
           <OutlinedButton
             icon="calendar-today"
-            label={working.dateTo ? formatShortDate(working.dateTo, zone) : 'To'}
-            accessibilityLabel={working.dateTo ? `To ${formatShortDate(working.dateTo, zone)}` : 'To'}
+            label={working.dateTo ? formatPickedDay(working.dateTo) : 'To'}
+            accessibilityLabel={working.dateTo ? `To ${formatPickedDay(working.dateTo)}` : 'To'}
             onPress={() => void pickDate(false)}
           />
         </View>
