@@ -475,7 +475,7 @@ export async function settleUser(statements: Statements, userId: string): Promis
   if (!(await hasDirtyDays(statements, userId))) return;
   // A whole journal marked (a change of zone, a migration) is worked off in larger steps: each step's
   // commit costs a sync of the log, which small steps would pay hundreds of times while the trader waits.
-  const backlog = Number((await statements.read(value<number>(Q.backlog, userId, BACKLOG_DAYS))) ?? 0);
+  const backlog = await markedDays(statements, userId, BACKLOG_DAYS);
   const [maxDays, budgetMs] =
     backlog >= BACKLOG_DAYS ? [BACKLOG_DAYS, BACKLOG_STEP_MS] : [DAYS_PER_STEP, STEP_BUDGET_MS];
   while (await settleUserStep(statements, userId, maxDays, budgetMs)) await yieldToOthers();
