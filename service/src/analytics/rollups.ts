@@ -522,6 +522,18 @@ export interface RollupBuilder {
   stop(): Promise<void>;
 }
 
+/** How long the builder steps back while a trader's figures are read from the trades. */
+const READER_FIRST_MS = 10;
+
+let tradeReads = 0;
+/** Reads of a trader's trades in progress (trade_columns.ts counts them), which the builder lets go first. */
+export function tradeReadsUnderWay(): number {
+  return tradeReads;
+}
+export function noteTradeRead(delta: 1 | -1): void {
+  tradeReads += delta;
+}
+
 export function startRollupBuilder(statements: Statements, onError: (err: unknown) => void): RollupBuilder {
   let stopped = false;
   let busy = false;
@@ -532,8 +544,10 @@ export function startRollupBuilder(statements: Statements, onError: (err: unknow
     // Day rows first: a walk waits for its trader's days.
     running = (async () => (await settleAnyStep(statements)) || (await walkAnyStep(statements)))().then(
       (more) => {
-        if (more && !stopped) setImmediate(tick);
-        else busy = false;
+        if (!more || stopped) busy = false;
+        // A trader waiting for figures read from the trades goes first: the builder waits meanwhile.
+        else if (tradeReadsUnderWay() > 0) setTimeout(tick, READER_FIRST_MS);
+        else setImmediate(tick);
       },
       (err: unknown) => {
         // A busy database (another process writing) or one that went away is retried a little later.
@@ -571,7 +585,7 @@ const ZONED_TABLES: readonly [table: string, key: string][] = [
 ];
 
 /** Rows of the old zone one step drops, and days one step marks. */
-export const REZONE_ROWS_PER_STEP = 2000;
+export const REZONE_ROWS_PER_STEP = 500;
 export const REZONE_DAYS_PER_STEP = 64;
 
 const REZONE = {

@@ -102,7 +102,8 @@ const Q = {
      ORDER BY depth, start_ms, start_row LIMIT ?`,
   deepestWithState: `SELECT s.dirty, s.pending, s.version, s.periods,
        d.start_ms, d.start_row, d.trough_ms, d.end_ms, d.depth
-     FROM (SELECT (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1) AS dirty,
+     FROM (SELECT COALESCE((SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1),
+           (SELECT 1 FROM figure_rezones WHERE user_id = ?)) AS dirty,
          (SELECT CASE WHEN cursor_day IS NULL THEN 0 ELSE 1 END FROM figure_walks WHERE user_id = ? AND win = ?) AS pending,
          (SELECT version FROM figure_versions WHERE user_id = ?) AS version,
          (SELECT periods FROM figure_walks WHERE user_id = ? AND win = ?) AS periods) AS s
@@ -422,7 +423,7 @@ export async function readDrawdownsWithState(
         number | null,
         number | null,
       ]
-    >(Q.deepestWithState, userId, userId, key, userId, userId, key, userId, key, LISTED_PERIODS),
+    >(Q.deepestWithState, userId, userId, userId, key, userId, userId, key, userId, key, LISTED_PERIODS),
   );
   const head = rows[0];
   const periods: DrawdownPeriod[] = [];
