@@ -522,7 +522,7 @@ export interface RollupBuilder {
   stop(): Promise<void>;
 }
 
-/** How long the builder steps back while a trader's figures are read from the trades. */
+/** How often the builder looks again while a trader's figures are read from the trades. */
 const READER_FIRST_MS = 10;
 
 let tradeReads = 0;
@@ -541,12 +541,15 @@ export function startRollupBuilder(statements: Statements, onError: (err: unknow
   const tick = () => {
     if (stopped) return;
     busy = true;
+    // A trader waiting for figures read from the trades goes first: the builder waits until they have them.
+    if (tradeReadsUnderWay() > 0) {
+      setTimeout(tick, READER_FIRST_MS).unref();
+      return;
+    }
     // Day rows first: a walk waits for its trader's days.
     running = (async () => (await settleAnyStep(statements)) || (await walkAnyStep(statements)))().then(
       (more) => {
         if (!more || stopped) busy = false;
-        // A trader waiting for figures read from the trades goes first: the builder waits meanwhile.
-        else if (tradeReadsUnderWay() > 0) setTimeout(tick, READER_FIRST_MS);
         else setImmediate(tick);
       },
       (err: unknown) => {
