@@ -53,8 +53,9 @@ const Q = {
      ORDER BY exit_time, rowid`,
   deleteDay: 'DELETE FROM figure_days WHERE user_id = ? AND day = ?',
   insertDay: `INSERT INTO figure_days (user_id, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win,
-     largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms, stamp)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+     COALESCE((SELECT version FROM figure_versions WHERE user_id = ?), 0))`,
   deleteGroups: `DELETE FROM figure_groups WHERE user_id = ? AND day = ? AND dim IN (${DIMS.map((d) => `'${d}'`).join(', ')})`,
   groupKeys: `SELECT dim, key FROM figure_groups WHERE user_id = ? AND day = ?
      AND dim IN (${LABELLED.map((d) => `'${d}'`).join(', ')})`,
@@ -246,6 +247,7 @@ function* recomputeDay(userId: string, day: string, days: ZoneDays): Work<void> 
       tail,
       firstExit,
       lastExit,
+      userId,
     );
   }
   // The day's groups in a few statements rather than one each: on PostgreSQL every statement is a round
@@ -465,6 +467,11 @@ export async function settleUser(statements: Statements, userId: string): Promis
   const [maxDays, budgetMs] =
     backlog >= BACKLOG_DAYS ? [BACKLOG_DAYS, BACKLOG_STEP_MS] : [DAYS_PER_STEP, STEP_BUDGET_MS];
   while (await settleUserStep(statements, userId, maxDays, budgetMs)) await yieldToOthers();
+}
+
+/** How many of the trader's days are marked, counted up to `upTo`. */
+export async function markedDays(statements: Statements, userId: string, upTo: number): Promise<number> {
+  return Number((await statements.read(value<number>(Q.backlog, userId, upTo))) ?? 0);
 }
 
 /** Marked days from which a reader settles in larger steps, and the most days one such step takes on. */
