@@ -14,6 +14,7 @@ import {
 } from './rollup_source.js';
 import { settleUser } from './rollups.js';
 import type { ZoneDays } from '../time/zone_days.js';
+import { buildConvertedSource, conversionOf, convertedBytes, type ConvertedSource } from './converted.js';
 
 /** A least-recently-used map whose entries are weighed in bytes; the oldest go once the budget is passed. */
 export class ByteBudgetCache<V> {
@@ -62,8 +63,17 @@ interface DaysEntry {
   columns: DayColumns;
 }
 
+interface ConvertedEntry {
+  version: number;
+  zone: string;
+  /** The default currency, rates and account currencies the amounts were converted with. */
+  conversion: string;
+  source: ConvertedSource;
+}
+
 interface Caches {
   days: ByteBudgetCache<DaysEntry>;
+  converted: ByteBudgetCache<ConvertedEntry>;
 }
 
 const states = new WeakMap<Statements, Caches>();
@@ -73,6 +83,7 @@ function cachesOf(statements: Statements, budgetBytes: number): Caches {
   if (!c) {
     c = {
       days: new ByteBudgetCache(budgetBytes),
+      converted: new ByteBudgetCache(budgetBytes),
     };
     states.set(statements, c);
   }
@@ -82,7 +93,7 @@ function cachesOf(statements: Statements, budgetBytes: number): Caches {
 /** Bytes held by the figure caches of this database (the benchmark prints it). */
 export function figureCacheBytes(statements: Statements): number {
   const c = states.get(statements);
-  return c ? c.days.bytes : 0;
+  return c ? c.days.bytes + c.converted.bytes : 0;
 }
 
 /** A source that keeps the day rows it reads again in the cache, for the next request. */
@@ -111,10 +122,11 @@ class CachedRollupSource extends RollupSource {
 
 /** The trader's figures, read from rollups that reflect every committed trade. */
 export async function figureSource(
-  app: Pick<FastifyInstance, 'statements' | 'config'>,
+  app: Pick<FastifyInstance, 'statements' | 'config' | 'db'>,
   userId: string,
-): Promise<RollupSource> {
+): Promise<RollupSource | ConvertedSource> {
   const { statements } = app;
+  const conversion = conversionOf(app, userId);
   const c = cachesOf(statements, app.config.figureCacheMb * 1024 * 1024);
   // The counter is read first, then the marked days are settled, then the rows are read. A change
   // committed in between (from this process or another) leaves rows newer than the counter they are kept
@@ -129,5 +141,19 @@ export async function figureSource(
     entry = { version, zone: days.zone, columns };
     c.days.set(userId, entry, dayColumnsBytes(columns));
   }
-  return new CachedRollupSource(statements, userId, entry.columns, version, days, c.days);
+  const rollups = new CachedRollupSource(statements, userId, entry.columns, version, days, c.days);
+  const conv = await conversion;
+  // A trader of one currency (nearly all) reads the rollups as they are.
+  if (!conv.mixed) return rollups;
+  const signature = conv.signature;
+  const hit = c.converted.get(userId);
+  if (hit && hit.version === version && hit.zone === days.zone && hit.conversion === signature)
+    return hit.source;
+  const source = await buildConvertedSource(app, userId, conv, rollups.openCount, days);
+  c.converted.set(
+    userId,
+    { version, zone: days.zone, conversion: signature, source },
+    convertedBytes(source),
+  );
+  return source;
 }

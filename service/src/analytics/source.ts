@@ -72,6 +72,10 @@ export interface FigureSource {
   /** Every emotion label of the closed trades, in order of first use. */
   emotionLabels(): Promise<readonly string[]>;
   resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>>;
+  /** Currencies of the trader's accounts left out of every figure for want of a rate (none: all counted). */
+  readonly missingRates?: readonly string[];
+  /** Closed trades in the window that no figure counts, for want of a rate. */
+  uncounted?(w: Window): number;
 }
 
 /** The figures computed from every closed trade held in columns. */

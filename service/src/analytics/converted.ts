@@ -1,0 +1,162 @@
+// The figures of a trader whose accounts keep different currencies, in the default currency. The day
+// rollups sum cents as they are stored, in each account's own currency, which is right (and free) for the
+// common trader of one currency; a trader of several gets every figure from their closed trades converted
+// at their own rates, kept in memory per change of their journal or their rates.
+//
+// Each trade's converted amount is the step between the rounded running totals (exact before rounding):
+// the journal's total, every point of the equity curve and every balance are then rounded once from the
+// exact sum, and a period's figures add up to the difference of two of them. Trades of an account whose
+// currency has no rate are left out of every figure and named as such.
+
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import {
+  buildClosedTrades,
+  rangeFor,
+  resultByAccountSince,
+  type ClosedTrades,
+  type TradeFacts,
+} from './figures.js';
+import { ColumnSource } from './source.js';
+import type { DayRowFigures } from './rollup_source.js';
+import type { Window } from './periods.js';
+import type { ZoneDays } from '../time/zone_days.js';
+import { Conversion, missingRatesMessage } from '../settings/rates.js';
+import { loadSettings } from '../settings/settings.js';
+
+/** The trader's default currency, rates and the currency of each of their accounts. */
+export async function conversionOf(app: Pick<FastifyInstance, 'db'>, userId: string): Promise<Conversion> {
+  const [settings, accounts] = await Promise.all([
+    loadSettings(app, userId),
+    app.db.selectFrom('accounts').select(['id', 'currency']).where('user_id', '=', userId).execute(),
+  ]);
+  return new Conversion(settings.currency, settings.exchange_rates, accounts);
+}
+
+interface TradeRow {
+  id: string;
+  entry_time: string;
+  exit_time: string;
+  pnl_cents: number | string;
+  instrument: string | null;
+  emotion: string | null;
+  session: string | null;
+  account_id: string | null;
+}
+
+/** What a screen of totals says about the accounts it could not count. */
+export interface TotalsNotice {
+  currency: string;
+  missing_rates: string[];
+  totals_notice: string | null;
+}
+
+export function noticeOf(currency: string, missing: readonly string[]): TotalsNotice {
+  return { currency, missing_rates: [...missing], totals_notice: missingRatesMessage(missing) };
+}
+
+export class ConvertedSource extends ColumnSource {
+  constructor(
+    closed: ClosedTrades,
+    openCount: number,
+    days: ZoneDays,
+    /** Every closed trade in its own account's currency: balances are per account. */
+    private readonly raw: ClosedTrades,
+    /** Currencies of accounts without a rate: not in the figures. */
+    readonly missingRates: readonly string[],
+    private readonly uncountedAccounts: ReadonlySet<number>,
+  ) {
+    super(closed, openCount, days);
+  }
+
+  override async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
+    return resultByAccountSince(this.raw, sinceMs);
+  }
+
+  /** Closed trades in the window that no figure counts, for want of a rate. */
+  uncounted(w: Window): number {
+    if (this.uncountedAccounts.size === 0) return 0;
+    const r = rangeFor(this.raw, w.startMs, w.endMs);
+    let n = 0;
+    for (let i = r.lo; i < r.hi; i++) if (this.uncountedAccounts.has(this.raw.account[i]!)) n++;
+    return n;
+  }
+
+  /** The days from `from` up to, not including, `to` that hold closed trades, as the calendar reads them. */
+  dayRows(from: string, to: string): DayRowFigures[] {
+    const t = this.closed;
+    const r = rangeFor(t, this.days.startOf(from), this.days.startOf(to));
+    const out: DayRowFigures[] = [];
+    let row: DayRowFigures | null = null;
+    for (let i = r.lo; i < r.hi; i++) {
+      const day = this.days.dayOf(t.exitMs[i]!);
+      if (row === null || row.day !== day) {
+        row = { day, trades: 0, wins: 0, losses: 0, net: 0 };
+        out.push(row);
+      }
+      const cents = t.pnlCents[i]!;
+      row.trades++;
+      if (cents > 0) row.wins++;
+      else if (cents < 0) row.losses++;
+      row.net += cents;
+    }
+    return out;
+  }
+}
+
+/** Builds the converted figures from the trader's closed trades. */
+export async function buildConvertedSource(
+  app: Pick<FastifyInstance, 'db'>,
+  userId: string,
+  conv: Conversion,
+  openCount: number,
+  days: ZoneDays,
+): Promise<ConvertedSource> {
+  const { rows } = await sql<TradeRow>`
+    SELECT id, entry_time, exit_time, pnl_cents, instrument, emotion, session, account_id FROM trades
+    WHERE user_id = ${userId} AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
+    ORDER BY exit_time, id`.execute(app.db);
+  const raw: TradeFacts[] = [];
+  const converted: TradeFacts[] = [];
+  let exact = 0n;
+  let rounded = 0;
+  for (const row of rows) {
+    const cents = Number(row.pnl_cents);
+    const facts: TradeFacts = {
+      id: row.id,
+      entryTime: row.entry_time,
+      exitTime: row.exit_time,
+      pnlCents: cents,
+      instrument: row.instrument,
+      emotion: row.emotion,
+      session: row.session,
+      accountId: row.account_id,
+    };
+    raw.push(facts);
+    const value = conv.exact(cents, conv.currencyOf(row.account_id));
+    if (value === null) continue;
+    exact += value;
+    const next = Conversion.round(exact);
+    converted.push({ ...facts, pnlCents: next - rounded });
+    rounded = next;
+  }
+  const rawColumns = buildClosedTrades(raw);
+  const uncounted = new Set<number>();
+  rawColumns.accounts.forEach((id, index) => {
+    if (!conv.hasRate(conv.currencyOf(id))) uncounted.add(index);
+  });
+  return new ConvertedSource(
+    buildClosedTrades(converted),
+    openCount,
+    days,
+    rawColumns,
+    conv.unrated,
+    uncounted,
+  );
+}
+
+/** Bytes the converted columns hold, for the figure cache's budget. */
+export function convertedBytes(s: ConvertedSource): number {
+  // Two sets of columns of about 60 bytes per trade each, and the trade ids.
+  return s.closedCount * 200 + 1024;
+}
