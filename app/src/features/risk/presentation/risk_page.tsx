@@ -1,4 +1,5 @@
 import { useDefaultCurrency } from '../../profile/application/use_default_currency';
+import { TotalsNotice } from '../../../core/components/feedback/totals_notice';
 import { formatRate } from '../../../core/formatting/number_format';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -429,6 +430,16 @@ function RiskBody({
         <>
           <SetupPromptCard onSetLimit={onSetLimit} />
           <View style={styles.gap16} />
+        </>
+      ) : null}
+      {dashboard.totalsNotice !== null || dashboard.dailyLossStatus.uncountedNotice !== null ? (
+        <>
+          {/* What today's loss could not count comes first: the limit and the level leave it out. */}
+          <TotalsNotice
+            text={dashboard.dailyLossStatus.uncountedNotice ?? dashboard.totalsNotice}
+            testID="risk-totals-notice"
+          />
+          <View style={styles.gap12} />
         </>
       ) : null}
       <RiskScoreCard level={dashboard.riskLevel} score={figures.score} />

@@ -259,7 +259,11 @@ export class TradesRepository {
   }
 
   /** The account's figures for the pre-trade check; the instrument and entry price make its point value. */
-  async getPreTradeFigures(accountId: string, instrument: string, entryPrice: string): Promise<PreTradeFigures> {
+  async getPreTradeFigures(
+    accountId: string,
+    instrument: string,
+    entryPrice: string,
+  ): Promise<PreTradeFigures> {
     const queryParameters: Record<string, unknown> = { account_id: accountId };
     if (instrument.trim().length > 0) queryParameters.instrument = instrument.trim();
     if (entryPrice.trim().length > 0) queryParameters.entry_price = entryPrice.trim();
