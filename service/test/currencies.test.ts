@@ -305,3 +305,47 @@ describe('exchange rates in the settings', () => {
     assert.deepEqual((await api.get('/settings')).body!.data.settings, before);
   });
 });
+
+describe('balance alerts per account', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await buildTestApp();
+  });
+  after(() => t.close());
+
+  // A: 1,000 then +100 and -400 (a fall of 400 from its peak of 1,100, 36 %); B: 1,000 and no trade.
+  // Together 2,100 → 1,700: 19 % below the peak, a WARNING.
+  const cases: { name: string; off: ('a' | 'b')[]; want: string | null }[] = [
+    { name: 'both on: the equity of both accounts', off: [], want: 'WARNING' },
+    { name: 'the falling account off: no equity alert from it', off: ['a'], want: null },
+    { name: 'the quiet account off: the falling one judged alone', off: ['b'], want: 'CRITICAL' },
+    { name: 'every account off: no equity alert at all', off: ['a', 'b'], want: null },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const u = await createVerifiedUser(t);
+      const api = client(t.app, u.token);
+      const ids = {
+        a: await createAccount(t.app, u.token, { initial_balance: '1000' }),
+        b: await createAccount(t.app, u.token, { initial_balance: '1000' }),
+      };
+      await trade(api, ids.a, '100', { entry_time: todayAt(0), exit_time: todayAt(1) });
+      await trade(api, ids.a, '-400', { entry_time: todayAt(1), exit_time: todayAt(2) });
+      if (c.off.length > 0) {
+        const prefs = Object.fromEntries(c.off.map((k) => [ids[k], { balance_alerts: false }]));
+        assert.equal((await api.put('/settings', { account_preferences: prefs })).status, 200);
+      }
+      const check = (await api.post('/risk/check', {})).body!.data;
+      const alerts = (await api.get('/risk/alerts')).body!.data.alerts as {
+        alert_type: string;
+        severity: string;
+      }[];
+      const drawdown = alerts.find((a) => a.alert_type === 'DRAWDOWN');
+      assert.equal(drawdown?.severity ?? null, c.want);
+      assert.equal((check.triggered as string[]).includes('DRAWDOWN'), c.want !== null);
+      // The figures still cover every account, whatever the switches.
+      const metrics = (await api.get('/risk/metrics')).body!.data.risk_metrics;
+      assert.equal(metrics.current_drawdown_percent, 19.05);
+    });
+  }
+});

@@ -33,7 +33,7 @@ export async function conversionOf(app: Pick<FastifyInstance, 'db'>, userId: str
   return new Conversion(settings.currency, settings.exchange_rates, accounts);
 }
 
-interface TradeRow {
+export interface TradeRow {
   id: string;
   entry_time: string;
   exit_time: string;
@@ -64,7 +64,8 @@ export class ConvertedSource extends ColumnSource {
     private readonly raw: ClosedTrades,
     /** Currencies of accounts without a rate: not in the figures. */
     readonly missingRates: readonly string[],
-    private readonly uncountedAccounts: ReadonlySet<number>,
+    /** Account index → currency, for the accounts whose currency has no rate. */
+    private readonly uncountedAccounts: ReadonlyMap<number, string>,
   ) {
     super(closed, openCount, days);
   }
@@ -73,13 +74,20 @@ export class ConvertedSource extends ColumnSource {
     return resultByAccountSince(this.raw, sinceMs);
   }
 
-  /** Closed trades in the window that no figure counts, for want of a rate. */
-  uncounted(w: Window): number {
-    if (this.uncountedAccounts.size === 0) return 0;
-    const r = rangeFor(this.raw, w.startMs, w.endMs);
-    let n = 0;
-    for (let i = r.lo; i < r.hi; i++) if (this.uncountedAccounts.has(this.raw.account[i]!)) n++;
-    return n;
+  /** Closed trades in the window that no figure counts for want of a rate, and their currencies. */
+  uncounted(w: Window): { trades: number; currencies: string[] } {
+    const currencies = new Set<string>();
+    let trades = 0;
+    if (this.uncountedAccounts.size > 0) {
+      const r = rangeFor(this.raw, w.startMs, w.endMs);
+      for (let i = r.lo; i < r.hi; i++) {
+        const currency = this.uncountedAccounts.get(this.raw.account[i]!);
+        if (currency === undefined) continue;
+        trades++;
+        currencies.add(currency);
+      }
+    }
+    return { trades, currencies: [...currencies].sort() };
   }
 
   /** The days from `from` up to, not including, `to` that hold closed trades, as the calendar reads them. */
@@ -104,6 +112,38 @@ export class ConvertedSource extends ColumnSource {
   }
 }
 
+export function factsOf(row: TradeRow): TradeFacts {
+  return {
+    id: row.id,
+    entryTime: row.entry_time,
+    exitTime: row.exit_time,
+    pnlCents: Number(row.pnl_cents),
+    instrument: row.instrument,
+    emotion: row.emotion,
+    session: row.session,
+    accountId: row.account_id,
+  };
+}
+
+/**
+ * Closed trades (in exit order) in the default currency: each the step between the rounded running totals
+ * of the exact conversions. Trades of a currency without a rate are left out.
+ */
+export function convertInOrder(trades: readonly TradeFacts[], conv: Conversion): TradeFacts[] {
+  const out: TradeFacts[] = [];
+  let exact = 0n;
+  let rounded = 0;
+  for (const t of trades) {
+    const value = conv.exact(t.pnlCents ?? 0, conv.currencyOf(t.accountId));
+    if (value === null) continue;
+    exact += value;
+    const next = Conversion.round(exact);
+    out.push({ ...t, pnlCents: next - rounded });
+    rounded = next;
+  }
+  return out;
+}
+
 /** Builds the converted figures from the trader's closed trades. */
 export async function buildConvertedSource(
   app: Pick<FastifyInstance, 'db'>,
@@ -116,34 +156,13 @@ export async function buildConvertedSource(
     SELECT id, entry_time, exit_time, pnl_cents, instrument, emotion, session, account_id FROM trades
     WHERE user_id = ${userId} AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
     ORDER BY exit_time, id`.execute(app.db);
-  const raw: TradeFacts[] = [];
-  const converted: TradeFacts[] = [];
-  let exact = 0n;
-  let rounded = 0;
-  for (const row of rows) {
-    const cents = Number(row.pnl_cents);
-    const facts: TradeFacts = {
-      id: row.id,
-      entryTime: row.entry_time,
-      exitTime: row.exit_time,
-      pnlCents: cents,
-      instrument: row.instrument,
-      emotion: row.emotion,
-      session: row.session,
-      accountId: row.account_id,
-    };
-    raw.push(facts);
-    const value = conv.exact(cents, conv.currencyOf(row.account_id));
-    if (value === null) continue;
-    exact += value;
-    const next = Conversion.round(exact);
-    converted.push({ ...facts, pnlCents: next - rounded });
-    rounded = next;
-  }
+  const raw = rows.map(factsOf);
+  const converted = convertInOrder(raw, conv);
   const rawColumns = buildClosedTrades(raw);
-  const uncounted = new Set<number>();
+  const uncounted = new Map<number, string>();
   rawColumns.accounts.forEach((id, index) => {
-    if (!conv.hasRate(conv.currencyOf(id))) uncounted.add(index);
+    const currency = conv.currencyOf(id);
+    if (!conv.hasRate(currency)) uncounted.set(index, currency);
   });
   return new ConvertedSource(
     buildClosedTrades(converted),

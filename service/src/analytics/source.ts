@@ -74,8 +74,8 @@ export interface FigureSource {
   resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>>;
   /** Currencies of the trader's accounts left out of every figure for want of a rate (none: all counted). */
   readonly missingRates?: readonly string[];
-  /** Closed trades in the window that no figure counts, for want of a rate. */
-  uncounted?(w: Window): number;
+  /** Closed trades in the window that no figure counts for want of a rate, and their currencies. */
+  uncounted?(w: Window): { trades: number; currencies: string[] };
 }
 
 /** The figures computed from every closed trade held in columns. */

@@ -5,6 +5,7 @@ import { isStorageFull } from '../db/database.js';
 import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
 import { conversionOf } from '../analytics/converted.js';
+import { alertDrawdownShare } from './balance_alerts.js';
 import type { Conversion } from '../settings/rates.js';
 import { dailyLossLimitCents, initialBalanceCents, raiseAlerts, type AlertRow } from './repository.js';
 
@@ -53,7 +54,9 @@ export async function raiseDueAlerts(
   userId: string,
   ctx: RiskContext,
 ): Promise<{ drafts: AlertDraft[]; created: AlertRow[] }> {
-  const drafts = evaluateRules(ctx.state, ctx.currency);
+  // An account whose balance alerts are off raises no equity alert; the figures still count it.
+  const drawdownShare = await alertDrawdownShare(app, userId, ctx);
+  const drafts = evaluateRules({ ...ctx.state, drawdownShare }, ctx.currency);
   try {
     const created = await raiseAlerts(
       app.db,

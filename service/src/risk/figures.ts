@@ -4,7 +4,7 @@
 import { asSource, type FigureSource } from '../analytics/source.js';
 import { winRate, type ClosedTrades } from '../analytics/figures.js';
 import { dollars, formatMoney, percent, round2 } from '../analytics/money.js';
-import { periodWindow } from '../analytics/periods.js';
+import { periodWindow, type Window } from '../analytics/periods.js';
 import { missingRatesMessage } from '../settings/rates.js';
 
 export interface DailyLoss {
@@ -22,8 +22,9 @@ export interface DailyLoss {
   dayEndMs: number;
   /** The trader's zone, whose midnights bound "today". */
   timeZone: string;
-  /** Trades closed today on accounts whose currency has no rate: not in the loss above. */
+  /** Trades closed today on accounts whose currency has no rate: not in the loss above; and those currencies. */
   uncountedTrades: number;
+  uncountedCurrencies: readonly string[];
   missingRates: readonly string[];
 }
 
@@ -50,15 +51,21 @@ export function dailyLoss(trades: ClosedTrades | FigureSource, limitCents: numbe
     dayStartMs: w.startMs as number,
     dayEndMs: w.endMs as number,
     timeZone: source.days.zone,
-    uncountedTrades: source.uncounted?.(w) ?? 0,
+    ...uncountedOf(source, w),
     missingRates: source.missingRates ?? [],
   };
+}
+
+function uncountedOf(source: FigureSource, w: Window) {
+  const u = source.uncounted?.(w) ?? { trades: 0, currencies: [] };
+  return { uncountedTrades: u.trades, uncountedCurrencies: u.currencies };
 }
 
 /** What the risk screen says of today's trades the limit could not count. */
 export function uncountedMessage(d: DailyLoss): string | null {
   if (d.uncountedTrades === 0) return null;
-  const names = d.missingRates.join(', ');
+  const c = d.uncountedCurrencies;
+  const names = c.length === 1 ? c[0]! : `${c.slice(0, -1).join(', ')} and ${c[c.length - 1]}`;
   const trades = d.uncountedTrades === 1 ? '1 trade' : `${d.uncountedTrades} trades`;
   return `${trades} closed today on ${names} accounts ${d.uncountedTrades === 1 ? 'is' : 'are'} not counted against your limit: set a rate in Account settings.`;
 }

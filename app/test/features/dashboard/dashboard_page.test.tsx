@@ -339,11 +339,11 @@ describe('DashboardPage', () => {
     expect(
       await screen.findByText('EUR accounts are not in these totals: set a rate in Account settings.'),
     ).toBeTruthy();
-    expect(screen.getByTestId('totals-notice')).toBeTruthy();
+    expect(screen.getByTestId('dashboard-totals-notice')).toBeTruthy();
 
     // The next refresh counts every account again: the notice goes.
     await wait(60);
-    expect(screen.queryByTestId('totals-notice')).toBeNull();
+    expect(screen.queryByTestId('dashboard-totals-notice')).toBeNull();
   });
 
   it('shows the generic message for an answer of the wrong shape', async () => {

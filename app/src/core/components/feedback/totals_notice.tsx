@@ -15,7 +15,9 @@ export function TotalsNotice({ text, testID = 'totals-notice' }: { text: string 
   return (
     <View
       testID={testID}
-      accessibilityRole="alert"
+      // Read as one sentence; not an alert role, which belongs to the passing toasts.
+      accessible
+      accessibilityLabel={text}
       style={[
         styles.box,
         {

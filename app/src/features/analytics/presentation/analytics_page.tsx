@@ -190,7 +190,7 @@ function AnalyticsCards({ overview, query }: { overview: AnalyticsOverview; quer
     <View testID="analytics-cards">
       {overview.totalsNotice !== null ? (
         <>
-          <TotalsNotice text={overview.totalsNotice} />
+          <TotalsNotice text={overview.totalsNotice} testID="analytics-totals-notice" />
           <View style={styles.cardGap} />
         </>
       ) : null}

@@ -178,7 +178,7 @@ function MonthGrid({ data, onOpenDay }: { data: CalendarMonth; onOpenDay: (day: 
     <View testID="calendar-month">
       {data.totalsNotice !== null ? (
         <View style={styles.notice}>
-          <TotalsNotice text={data.totalsNotice} />
+          <TotalsNotice text={data.totalsNotice} testID="calendar-totals-notice" />
         </View>
       ) : null}
       <AppCard padding={14} testID="calendar-summary">

@@ -192,7 +192,7 @@ function DashboardCards({
 }) {
   return (
     <View style={styles.stack} testID="dashboard-cards">
-      <TotalsNotice text={overview.totalsNotice} />
+      <TotalsNotice text={overview.totalsNotice} testID="dashboard-totals-notice" />
       <HeaderCard overview={overview} />
       <KpiGrid overview={overview} />
       <RiskCompactCard overview={overview} onSetLimit={() => onInsightAction('open_risk_dashboard')} />

@@ -245,10 +245,7 @@ function RateField(props: {
         <Text style={[theme.text.bodyMedium, { color: colors.textSecondary }]}>{props.target}</Text>
       </View>
       {props.error !== null ? (
-        <Text
-          accessibilityRole="alert"
-          style={[theme.text.bodySmall, styles.rateError, { color: colors.negative }]}
-        >
+        <Text style={[theme.text.bodySmall, styles.rateError, { color: colors.negative }]}>
           {props.error}
         </Text>
       ) : null}

@@ -75,10 +75,13 @@ function levelTone(level: string): RiskTone {
   const upper = level.toUpperCase();
   if (upper === 'HIGH') return 'negative';
   if (upper === 'MEDIUM') return 'caution';
+  // Nothing to judge, or a loss the figures could not count: never drawn as a calm green.
+  if (upper === 'UNKNOWN') return 'notice';
   return 'positive';
 }
 
-function scoreSubtitle(score: number): string {
+function scoreSubtitle(score: number, level: string): string {
+  if (level.toUpperCase() === 'UNKNOWN') return 'Not enough counted to judge the risk';
   if (score >= 70) return 'High exposure, protect capital first';
   if (score >= 40) return 'Balanced risk, stay selective';
   return 'Controlled risk, keep discipline';
@@ -502,7 +505,7 @@ function RiskScoreCard({ level, score }: { level: string; score: number }) {
           <Text style={[styles.label, { color: colors.textSecondary }]}>Risk Level</Text>
           <Text style={[styles.level, { color: tone }]}>{level}</Text>
           <Text numberOfLines={2} style={[styles.body, { color: colors.textSecondary }]}>
-            {scoreSubtitle(score)}
+            {scoreSubtitle(score, level)}
           </Text>
         </View>
         <View style={[styles.scoreCircle, { borderColor: withOpacity(tone, 0.42) }]}>
