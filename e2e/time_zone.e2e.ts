@@ -13,6 +13,7 @@ import {
 } from './support/app';
 import { expect, test } from './support/fixtures';
 import { pickFilterDay } from './support/journal';
+import { dayTitle, monthTitle } from './support/day';
 import { readVerificationCode } from './support/outbox';
 import { newUser } from './support/users';
 
@@ -20,31 +21,9 @@ test.use({ timezoneId: 'Asia/Tokyo' });
 
 const TOKYO_MS = 9 * 3_600_000;
 const DAY_MS = 86_400_000;
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-
 const stored = (ms: number) => `${new Date(ms).toISOString().slice(0, 19)}Z`;
 /** A Tokyo day as "YYYY-MM-DD", from the instant of its midnight. */
 const tokyoDay = (midnightMs: number) => new Date(midnightMs + TOKYO_MS).toISOString().slice(0, 10);
-/** A day as the calendar names it: "Mon, 10 March 2025". */
-function dayTitle(day: string): string {
-  const d = new Date(`${day}T00:00:00Z`);
-  return `${WEEKDAYS[d.getUTCDay()]}, ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
-}
-const monthTitle = (day: string) => `${MONTHS[Number(day.slice(5, 7)) - 1]} ${day.slice(0, 4)}`;
 
 test("trades around Tokyo's midnight land on their own days everywhere", async ({ page, service }) => {
   test.setTimeout(120_000);

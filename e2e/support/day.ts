@@ -21,3 +21,28 @@ export function midDayZone(at: number = Date.now()): string {
   if (!zone) throw new Error(`no zone of ${ZONES.join(', ')} is at midday at ${new Date(at).toISOString()}`);
   return zone;
 }
+
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+/** A day ("YYYY-MM-DD") as the calendar names it: "Mon, 10 March 2025". */
+export function dayTitle(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`);
+  return `${WEEKDAYS[d.getUTCDay()]}, ${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+}
+
+/** The calendar's title of a day's month: "March 2025". */
+export const monthTitle = (day: string) => `${MONTHS[Number(day.slice(5, 7)) - 1]} ${day.slice(0, 4)}`;

@@ -180,6 +180,68 @@ describe('importing a report', () => {
     );
   });
 
+  test('rows are matched by the platform id when they carry one, else by their figures; a repeated row is told apart', async () => {
+    const other = await createAccount(t.app, u.token);
+    // A trade typed by hand before the report was imported: no platform id.
+    const typed = await api.post('/trades', {
+      account_id: other,
+      instrument: 'EURUSD',
+      position: 'LONG',
+      lot_size: '1',
+      entry_time: '2024-06-03T09:00:00Z',
+      entry_price: '1.0800',
+      exit_time: '2024-06-03T10:00:00Z',
+      exit_price: '1.0810',
+    });
+    assert.equal(typed.status, 201, typed.raw);
+    const mapping = JSON.stringify({
+      columns: {
+        external_id: 'Ticket',
+        instrument: 'Symbol',
+        position: 'Side',
+        lot_size: 'Lots',
+        entry_time: 'Open',
+        entry_price: 'Entry',
+        exit_time: 'Close',
+        exit_price: 'Exit',
+      },
+    });
+    const row = (ticket: string, lots: string) =>
+      `${ticket},GBPUSD,buy,${lots},2024.06.04 09:00,1.2700,2024.06.04 10:00,1.2710`;
+    const csv = [
+      'Ticket,Symbol,Side,Lots,Open,Entry,Close,Exit',
+      // Two positions opened and closed together at one price: two trades.
+      row('501', '1'),
+      row('502', '0.5'),
+      // The report's copy of the typed trade: the trade the journal has.
+      '503,EURUSD,buy,1,2024.06.03 09:00,1.0800,2024.06.03 10:00,1.0810',
+      // The same position listed twice.
+      row('501', '1'),
+    ].join('\n');
+    const first = await send('import', 'tickets.csv', Buffer.from(csv), { account_id: other, mapping });
+    assert.equal(
+      first.body!.data.message,
+      '2 new, 1 already in the journal, 1 repeated in the file, 0 rows not read',
+      first.raw,
+    );
+    const again = await send('import', 'tickets.csv', Buffer.from(csv), { account_id: other, mapping });
+    assert.deepEqual(
+      [again.body!.data.new, again.body!.data.duplicates, again.body!.data.repeated],
+      [0, 3, 1],
+    );
+    assert.equal((await api.get(`/trades?account_id=${other}`)).body!.data.pagination.total, 3);
+
+    // Without ids, a row that repeats another of the file is one trade, and said so.
+    const plain = [
+      'Symbol,Side,Lots,Open,Entry,Close,Exit',
+      'USDJPY,sell,1,2024.06.05 09:00,150.00,2024.06.05 10:00,149.50',
+      'USDJPY,sell,1,2024.06.05 09:00,150.00,2024.06.05 10:00,149.50',
+    ].join('\n');
+    const noIds = JSON.stringify({ columns: { ...JSON.parse(mapping).columns, external_id: undefined } });
+    const once = await send('import', 'plain.csv', Buffer.from(plain), { account_id: other, mapping: noIds });
+    assert.deepEqual([once.body!.data.new, once.body!.data.duplicates, once.body!.data.repeated], [1, 0, 1]);
+  });
+
   test('a CSV of unknown layout asks for its mapping once, and the mapping is remembered for this user only', async () => {
     const csv = Buffer.from(fixture('broker_export.csv'));
     const asked = (await send('preview', 'export.csv', csv)).body!.data;

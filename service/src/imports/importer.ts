@@ -73,6 +73,7 @@ interface Plan {
   fresh: TradesTable[];
   closing: Closing[];
   duplicates: number;
+  repeated: number;
   errors: RowError[];
   /** Row errors past the listed ones, and their rows. */
   unlisted: { errors: number; rows: number };
@@ -400,14 +401,24 @@ function fieldsKey(
 const rowKey = (r: TradesTable) =>
   fieldsKey(r.account_id, r.instrument, r.position, r.entry_time, r.entry_price, r.exit_time, r.exit_price);
 
+interface Matched {
+  fresh: TradesTable[];
+  closing: Closing[];
+  /** Trades the journal already holds. */
+  duplicates: number;
+  /** Rows that repeat an earlier row of the same file. */
+  repeated: number;
+}
+
 /**
- * Splits the checked rows into new trades, trades that close one the journal holds open, and
- * duplicates. A unit of work, so the import runs it inside its own transaction.
+ * Splits the checked rows into new trades, trades that close one the journal holds open, duplicates
+ * and rows the file repeats. A row that carries the platform's ticket or position id is matched by it
+ * alone: two positions opened and closed together at one price are two trades, so another id never
+ * makes a row a duplicate, and such a row matches by instrument, times and prices only a trade that has
+ * no platform id (one typed by hand, or from a file without ids). A unit of work, so the import runs it
+ * inside its own transaction.
  */
-function* matchJournal(
-  userId: string,
-  rows: TradesTable[],
-): Work<{ fresh: TradesTable[]; closing: Closing[]; duplicates: number }> {
+function* matchJournal(userId: string, rows: TradesTable[]): Work<Matched> {
   const byExternal = new Map<string, { id: string; open: boolean }>();
   const externalIds = [...new Set(rows.flatMap((r) => (r.external_id ? [r.external_id] : [])))];
   for (let i = 0; i < externalIds.length; i += 500) {
@@ -420,7 +431,9 @@ function* matchJournal(
     for (const [id, account, external, exit] of found)
       byExternal.set(`${account}|${external}`, { id, open: exit === null });
   }
+  // Keys of the journal's trades, and of those of them without a platform id.
   const known = new Set<string>();
+  const knownWithoutId = new Set<string>();
   if (rows.length > 0) {
     let first = rows[0]!.entry_time;
     let last = first;
@@ -428,41 +441,58 @@ function* matchJournal(
       if (r.entry_time < first) first = r.entry_time;
       if (r.entry_time > last) last = r.entry_time;
     }
-    const found = yield* all<[string, string, string, string, string, string | null, string | null]>(
-      `SELECT account_id, instrument, position, entry_time, entry_price, exit_time, exit_price FROM trades
-        WHERE user_id = ? AND entry_time >= ? AND entry_time <= ?`,
+    const found = yield* all<
+      [string, string, string, string, string, string | null, string | null, string | null]
+    >(
+      `SELECT account_id, instrument, position, entry_time, entry_price, exit_time, exit_price, external_id
+         FROM trades WHERE user_id = ? AND entry_time >= ? AND entry_time <= ?`,
       userId,
       first,
       last,
     );
-    for (const f of found) known.add(fieldsKey(...f));
+    for (const [
+      account,
+      instrument,
+      position,
+      entryTime,
+      entryPrice,
+      exitTime,
+      exitPrice,
+      external,
+    ] of found) {
+      const key = fieldsKey(account, instrument, position, entryTime, entryPrice, exitTime, exitPrice);
+      known.add(key);
+      if (external === null) knownWithoutId.add(key);
+    }
   }
   const fresh: TradesTable[] = [];
   const closing: Closing[] = [];
   let duplicates = 0;
-  const seen = new Set<string>();
+  let repeated = 0;
+  const seenIds = new Set<string>();
+  const seenKeys = new Set<string>();
   for (const r of rows) {
     const ext = r.external_id ? `${r.account_id}|${r.external_id}` : null;
     const key = rowKey(r);
-    if ((ext !== null && seen.has(ext)) || seen.has(key)) {
-      duplicates++;
+    const seen = ext !== null ? seenIds : seenKeys;
+    if (seen.has(ext ?? key)) {
+      repeated++;
       continue;
     }
-    if (ext !== null) seen.add(ext);
-    seen.add(key);
+    seen.add(ext ?? key);
     const stored = ext !== null ? byExternal.get(ext) : undefined;
     if (stored) {
       if (stored.open && r.exit_time !== null) closing.push({ id: stored.id, trade: r });
       else duplicates++;
       continue;
     }
-    if (known.has(key)) {
+    if ((ext !== null ? knownWithoutId : known).has(key)) {
       duplicates++;
       continue;
     }
     fresh.push(r);
   }
-  return { fresh, closing, duplicates };
+  return { fresh, closing, duplicates, repeated };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -543,6 +573,7 @@ function summary(p: Plan) {
     open: p.fresh.filter((t) => t.exit_time === null).length,
     closes: p.closing.length,
     duplicates: p.duplicates,
+    repeated: p.repeated,
     rows_not_read: rowsNotRead,
     errors_total: p.errors.length + p.unlisted.errors,
     errors: p.errors.slice(0, ERRORS_LISTED),
@@ -568,7 +599,7 @@ function* writeWork(
   userId: string,
   rows: TradesTable[],
   newStrategies: Map<string, string> = new Map(),
-): Work<{ fresh: TradesTable[]; closing: Closing[]; duplicates: number }> {
+): Work<Matched> {
   yield* lockTrader(userId);
   // Matched again under the lock: an import of the same file running alongside is seen here.
   const matched = yield* matchJournal(userId, rows);
@@ -672,11 +703,14 @@ export async function runImport(app: FastifyInstance, req: ImportRequest) {
   const done = {
     ...p,
     ...written,
+    // The write sees only the rows the plan kept, so the file's own repeats are the plan's.
+    repeated: p.repeated,
     duplicates:
       p.duplicates + (p.fresh.length + p.closing.length - written.fresh.length - written.closing.length),
   };
   const s = summary(done);
   const parts = [`${s.new} new`, `${s.duplicates} already in the journal`];
+  if (s.repeated > 0) parts.push(`${s.repeated} repeated in the file`);
   if (s.closes > 0) parts.push(`${s.closes} closed`);
   parts.push(`${s.rows_not_read} ${s.rows_not_read === 1 ? 'row' : 'rows'} not read`);
   return { ...s, message: parts.join(', ') };

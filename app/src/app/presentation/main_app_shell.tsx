@@ -6,6 +6,7 @@ import { useIsMounted } from '../../core/hooks/use_is_mounted';
 import { useScope } from '../../core/scope';
 import { useTradingColors } from '../../core/theme/app_theme_extension';
 import { DashboardPage } from '../../features/dashboard/presentation/dashboard_page';
+import { useTraderTimeZoneSync } from '../../features/profile/application/use_trader_time_zone_sync';
 import { useTradesOutboxSync } from '../../features/trades/application/trades_outbox';
 import { requestedTabProvider } from '../shell_tabs';
 import { lazyScreen, preloadScreens } from './lazy_screen';
@@ -58,6 +59,7 @@ export function MainAppShell() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const selected = useRef(0);
   useTradesOutboxSync();
+  useTraderTimeZoneSync();
 
   // Signed in: the other screens' code comes now, after this first frame, so none waits on the network.
   useEffect(() => {

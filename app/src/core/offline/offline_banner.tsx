@@ -1,16 +1,22 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { format } from 'date-fns/format';
-import { isSameDay } from 'date-fns/isSameDay';
 
 import { AppIcon } from '../components/atoms/app_icon';
 import { useWatch } from '../scope';
 import { useAppTheme } from '../theme/app_theme';
 import { withOpacity } from '../theme/app_theme_extension';
+import { deviceTimeZone } from '../time/device_time_zone';
+import { useTraderTimeZone } from '../time/trader_time_zone';
+import { dayOf, formatInZone } from '../time/zoned_time';
 import { offlineShownProvider } from './offline_state';
 
 /** "Offline · as of 10:42"; a day other than today is named, so a week-old figure does not pass for today's. */
-export function offlineAsOfText(savedAt: Date, now: Date = new Date()): string {
-  const time = isSameDay(savedAt, now) ? format(savedAt, 'HH:mm') : format(savedAt, 'dd MMM HH:mm');
+export function offlineAsOfText(
+  savedAt: Date,
+  now: Date = new Date(),
+  zone: string = deviceTimeZone(),
+): string {
+  const sameDay = dayOf(savedAt, zone) === dayOf(now, zone);
+  const time = formatInZone(savedAt, sameDay ? 'HH:mm' : 'dd MMM HH:mm', zone);
   return `Offline · as of ${time}`;
 }
 
@@ -30,6 +36,7 @@ export function OfflineBanner({ paths }: { paths: readonly string[] }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const shown = useWatch(offlineShownProvider);
+  const zone = useTraderTimeZone();
   const savedAt = oldestShown(shown, paths);
   if (savedAt === null) return null;
   return (
@@ -43,7 +50,7 @@ export function OfflineBanner({ paths }: { paths: readonly string[] }) {
     >
       <AppIcon glyph="cloud-off" size={16} color={colors.caution} />
       <Text style={[theme.text.labelMedium, styles.text, { color: colors.textPrimary }]}>
-        {offlineAsOfText(savedAt)}
+        {offlineAsOfText(savedAt, new Date(), zone)}
       </Text>
     </View>
   );

@@ -13,6 +13,7 @@ import { MemoryAppLifecycle } from '../../../src/core/platform/memory_app_lifecy
 import { appLifecycleProvider } from '../../../src/core/platform/platform_providers';
 import { AppScopeProvider } from '../../../src/core/scope';
 import { darkTradingColors } from '../../../src/core/theme/app_theme_extension';
+import { traderTimeZoneProvider } from '../../../src/core/time/trader_time_zone';
 import { DashboardPage } from '../../../src/features/dashboard/presentation/dashboard_page';
 import { createTestScope } from '../../app/support/render_app';
 import { deferred, ok, problem, TestService, type Answer } from '../../app/support/test_service';
@@ -189,6 +190,28 @@ describe('DashboardPage', () => {
     expect(screen.getAllByText('05 Mar • 14:07')).toHaveLength(3);
     expect(five.filter((n) => screen.queryByText(`Insight ${n}`) !== null)).toEqual([1, 2]);
     expect(screen.getAllByText('MEDIUM')).toHaveLength(2);
+  });
+
+  it("shows the timeline on the trader's clock, and again on the new one when the zone changes", async () => {
+    answer(
+      overview({ activity: { timeline: [{ title: 'Closed EURUSD', timestamp: '2024-12-21T04:30:00Z' }] } }),
+    );
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const { scope } = createTestScope(service.baseUrl);
+    scope.override(appLifecycleProvider, lifecycle);
+    scope.set(apiTokenProvider, 'tok');
+    scope.set(traderTimeZoneProvider, 'America/New_York');
+    render(
+      <AppScopeProvider scope={scope}>
+        <DashboardPage onSelectTab={jest.fn()} />
+      </AppScopeProvider>,
+    );
+    await settle();
+    expect(screen.getByText('20 Dec • 23:30')).toBeTruthy();
+
+    act(() => scope.set(traderTimeZoneProvider, 'Asia/Kolkata'));
+    expect(screen.getByText('21 Dec • 10:00')).toBeTruthy();
+    expect(fetches()).toBe(1);
   });
 
   describe('insight actions', () => {

@@ -214,6 +214,12 @@ describe('the import texts', () => {
       'Import 1 trade',
       '0 new, 1 already in the journal, 1 row not read',
     ],
+    [
+      'a file that lists a row twice',
+      { new: 1, repeated: 1 },
+      'Import 1 trade',
+      '1 new, 0 already in the journal, 1 repeated in the file, 1 row not read',
+    ],
   ])('%s', (_what, extra, button, result) => {
     expect(importButtonLabel(of(extra))).toBe(button);
     expect(resultText(of(extra))).toBe(result);
@@ -235,6 +241,9 @@ describe('the import texts', () => {
       'Open trades this file closes=2/good',
       'Rows not read=0/plain',
     ]);
+    expect(previewLines(of({ repeated: 3 })).map((l) => `${l.label}=${l.value}`)).toContain(
+      'Repeated in the file (counted once)=3',
+    );
     expect(rowErrorText({ row: 3, column: 'Price', value: '', message: 'The open price is missing.' })).toBe(
       'Line 3 · Price · empty: The open price is missing.',
     );

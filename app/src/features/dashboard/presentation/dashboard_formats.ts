@@ -1,7 +1,6 @@
-import { format } from 'date-fns/format';
-
 import { formatCurrency } from '../../../core/formatting/number_format';
 import type { TradingThemeColors } from '../../../core/theme/app_theme_extension';
+import { formatInZone } from '../../../core/time/zoned_time';
 
 /** "$1,234.50", "-$12.50": grouped thousands, two decimals, the minus sign in front. */
 export function formatMoney(amount: number, currency?: string): string {
@@ -10,9 +9,9 @@ export function formatMoney(amount: number, currency?: string): string {
   return formatCurrency(amount === 0 ? 0 : amount, currency);
 }
 
-/** "05 Mar • 14:07" in the device's local time. */
-export function formatDashboardTime(instant: Date): string {
-  return format(instant, 'dd MMM • HH:mm');
+/** "05 Mar • 14:07" on the trader's clock. */
+export function formatDashboardTime(instant: Date, zone: string): string {
+  return formatInZone(instant, 'dd MMM • HH:mm', zone);
 }
 
 /** A figure with a fixed number of decimals, "--" for one the service could not compute. */

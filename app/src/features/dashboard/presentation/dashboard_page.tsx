@@ -32,6 +32,7 @@ import {
   type DashboardOverview,
   type DashboardTimelineItem,
 } from '../domain/dashboard_overview';
+import { useTraderTimeZone } from '../../../core/time/trader_time_zone';
 import {
   formatDashboardTime,
   formatFixed,
@@ -224,6 +225,7 @@ function Pill({
 }
 
 function HeaderCard({ overview }: { overview: DashboardOverview }) {
+  const zone = useTraderTimeZone();
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const user = overview.userSnapshot;
@@ -275,7 +277,7 @@ function HeaderCard({ overview }: { overview: DashboardOverview }) {
             { color: withOpacity(colors.textSecondary, 0.85) },
           ]}
         >
-          {`Last login: ${formatDashboardTime(user.lastLoginAt)}`}
+          {`Last login: ${formatDashboardTime(user.lastLoginAt, zone)}`}
         </Text>
       ) : null}
     </AppCard>
@@ -500,6 +502,7 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
 }
 
 function TimelineCard({ items }: { items: readonly DashboardTimelineItem[] }) {
+  const zone = useTraderTimeZone();
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const shown = items.slice(0, TIMELINE_ROWS);
@@ -531,7 +534,7 @@ function TimelineCard({ items }: { items: readonly DashboardTimelineItem[] }) {
               ) : null}
             </View>
             <Text style={[theme.text.labelSmall, { color: withOpacity(colors.textSecondary, 0.8) }]}>
-              {item.timestamp ? formatDashboardTime(item.timestamp) : '--:--'}
+              {item.timestamp ? formatDashboardTime(item.timestamp, zone) : '--:--'}
             </Text>
           </View>
         ))

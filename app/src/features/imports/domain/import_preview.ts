@@ -102,6 +102,8 @@ export class ImportSummary {
     readonly skipped: readonly { what: string; count: number }[],
     /** The service's own line for a finished import ("37 new, 0 already in the journal, 2 rows not read"). */
     readonly message: string | null,
+    /** Rows that repeat an earlier row of the same file (counted once). */
+    readonly repeated: number = 0,
   ) {}
 
   static fromJson(json: JsonObject): ImportSummary {
@@ -129,6 +131,7 @@ export class ImportSummary {
         return { what: textOf(s['what']), count: toInt(s['count']) };
       }),
       stringOrNull(json['message']),
+      toInt(json['repeated']),
     );
   }
 }

@@ -12,6 +12,8 @@ export function previewLines(
     { label: 'New', value: p.newTrades.toLocaleString('en-US'), tone: 'good' },
     { label: 'Already in the journal', value: p.duplicates.toLocaleString('en-US'), tone: 'plain' },
   ];
+  if (p.repeated > 0)
+    lines.push({ label: 'Repeated in the file (counted once)', value: String(p.repeated), tone: 'plain' });
   if (p.openTrades > 0)
     lines.push({ label: 'Open positions (imported open)', value: String(p.openTrades), tone: 'plain' });
   if (p.closes > 0)
@@ -47,7 +49,8 @@ export function importButtonLabel(p: ImportSummary): string {
 export function resultText(r: ImportSummary): string {
   if (r.message) return r.message;
   const rows = `${r.rowsNotRead} ${r.rowsNotRead === 1 ? 'row' : 'rows'} not read`;
-  return `${r.newTrades} new, ${r.duplicates} already in the journal, ${rows}`;
+  const repeated = r.repeated > 0 ? `, ${r.repeated} repeated in the file` : '';
+  return `${r.newTrades} new, ${r.duplicates} already in the journal${repeated}, ${rows}`;
 }
 
 /** What the progress bar says: the share of the file sent, then the service's writing. */

@@ -1,5 +1,6 @@
 // The profile screens' own ways of writing amounts, dates and addresses; pure, so they are tested as a table.
 import { formatCurrency, formatRate } from '../../../core/formatting/number_format';
+import { formatInZone } from '../../../core/time/zoned_time';
 import type { AccountSummary } from '../domain/account_summary';
 
 // The same decimal text the number inputs accept: digits with an optional fraction and sign, nothing else.
@@ -30,12 +31,10 @@ export function dailyLossLimitText(value: string | null, currency?: string): str
   return number === null || number <= 0 ? 'Not set' : formatAmount(value, currency);
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "Mar 2024" from the instant as the service sent it (UTC), "N/A" without one. */
-export function formatMemberSince(date: Date | null): string {
+/** "Mar 2024", the month of the trader's calendar the instant falls in; "N/A" without one. */
+export function formatMemberSince(date: Date | null, zone: string): string {
   if (date === null) return 'N/A';
-  return `${MONTHS[date.getUTCMonth()]} ${date.getUTCFullYear()}`;
+  return formatInZone(date, 'MMM yyyy', zone);
 }
 
 /** Keeps at most the first three letters of the address's local part. */

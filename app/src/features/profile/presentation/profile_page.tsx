@@ -22,6 +22,7 @@ import type { ImageSource } from '../../../core/platform/image_picker_types';
 import { imagePickerProvider } from '../../../core/platform/platform_providers';
 import { LoadState, useController, useScope, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { useTraderTimeZone } from '../../../core/time/trader_time_zone';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
 import { authControllerProvider } from '../../auth/application/auth_controller';
 import {
@@ -319,6 +320,7 @@ interface ProfileHeaderProps {
 }
 
 function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeaderProps) {
+  const zone = useTraderTimeZone();
   // The limit belongs to no one account: it is in the trader's default currency.
   const currency = useDefaultCurrency();
   const theme = useAppTheme();
@@ -371,7 +373,7 @@ function ProfileHeader({ user, accountLabel, uploading, onAvatar }: ProfileHeade
             User: {displayName(user.name)}
           </Text>
           <Text numberOfLines={1} style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
-            Member since: {formatMemberSince(user.createdAt)}
+            Member since: {formatMemberSince(user.createdAt, zone)}
           </Text>
         </View>
       </View>
@@ -449,6 +451,7 @@ function QuickStatsSection({ selectedId, createdAt }: { selectedId: string | nul
 }
 
 function QuickStats({ accountId, createdAt }: { accountId: string; createdAt: Date | null }) {
+  const zone = useTraderTimeZone();
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const balance = useWatch(accountBalanceProvider(accountId));
@@ -473,7 +476,7 @@ function QuickStats({ accountId, createdAt }: { accountId: string; createdAt: Da
         </View>
         <View style={styles.statRow}>
           <QuickStatCard icon="emoji-events" label="Win rate" value={winRateText(stats.winRate)} />
-          <QuickStatCard icon="event" label="Active since" value={formatMemberSince(createdAt)} />
+          <QuickStatCard icon="event" label="Active since" value={formatMemberSince(createdAt, zone)} />
         </View>
       </View>
     ),

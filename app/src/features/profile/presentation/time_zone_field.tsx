@@ -12,6 +12,7 @@ import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { failureMessage } from '../../../core/network/failure_message';
 import { LoadState, useScope, useWatch } from '../../../core/scope';
 import { deviceTimeZone } from '../../../core/time/device_time_zone';
+import { traderTimeZoneProvider } from '../../../core/time/trader_time_zone';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
 import { profileProvider, profileRepositoryProvider } from '../application/profile_controller';
@@ -134,6 +135,8 @@ export function useProfileTimeZone(): string | null {
  */
 export async function saveTimeZone(scope: ReturnType<typeof useScope>, zone: string): Promise<string> {
   const saved = await scope.read(profileRepositoryProvider).updateTimeZone(zone);
+  // Every shown time moves to the new clock at once, not only when the profile has reloaded.
+  scope.set(traderTimeZoneProvider, saved.timeZone);
   await reportChange(scope, 'timeZoneChanged');
   return saved.timeZone;
 }

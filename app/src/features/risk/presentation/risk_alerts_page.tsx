@@ -33,6 +33,8 @@ import {
 } from '../application/risk_controller';
 import type { RiskAlertItem } from '../domain/risk_models';
 import { releaseRiskAlertsArguments, riskAlertsArguments } from './risk_alerts_route';
+import { useTraderTimeZone } from '../../../core/time/trader_time_zone';
+import { useTraderTimeZoneSync } from '../../profile/application/use_trader_time_zone_sync';
 import { formatTime, LONG_TIME_PATTERN, severityColor, SHORT_TIME_PATTERN } from './risk_formats';
 import { useIdSet } from './use_id_set';
 
@@ -57,6 +59,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'RiskAlerts'>;
 
 /** Every risk alert, page by page, opened from the risk dashboard's "View all". */
 export function RiskAlertsPageScreen({ route }: Props) {
+  // A browser can open this screen from its address, without the shell that keeps the zone.
+  useTraderTimeZoneSync();
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const insets = useSafeInsets();
@@ -323,6 +327,7 @@ function AlertRow({
   onOpen: () => void;
   onAcknowledge: () => void;
 }) {
+  const zone = useTraderTimeZone();
   const theme = useAppTheme();
   // The acknowledge button lies over the tile rather than inside it: a button within a button is one
   // control to a screen reader, and its inner action could not be reached.
@@ -353,7 +358,7 @@ function AlertRow({
           {alert.message}
         </Text>
         <Text style={[styles.time, { color: withOpacity(colors.textSecondary, 0.78) }]}>
-          {formatTime(alert.createdAt, SHORT_TIME_PATTERN, 'Time unavailable')}
+          {formatTime(alert.createdAt, SHORT_TIME_PATTERN, 'Time unavailable', zone)}
         </Text>
       </Pressable>
       <View style={styles.ackCorner}>
@@ -399,6 +404,7 @@ function AlertDetails({
   colors: TradingThemeColors;
   onAcknowledge: () => void;
 }) {
+  const zone = useTraderTimeZone();
   const theme = useAppTheme();
   const enabled = !acknowledged && !pending;
   const label = acknowledged ? 'Already acknowledged' : 'Acknowledge now';
@@ -419,7 +425,7 @@ function AlertDetails({
         <AlertDetailRow label="Type" value={alert.alertType} colors={colors} />
         <AlertDetailRow
           label="Created"
-          value={formatTime(alert.createdAt, LONG_TIME_PATTERN, 'Time unavailable')}
+          value={formatTime(alert.createdAt, LONG_TIME_PATTERN, 'Time unavailable', zone)}
           colors={colors}
         />
         <AlertDetailRow label="Alert ID" value={alert.id} colors={colors} />

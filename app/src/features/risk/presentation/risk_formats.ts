@@ -1,16 +1,15 @@
-import { format } from 'date-fns/format';
-
 import { formatCurrency } from '../../../core/formatting/number_format';
 import type { TradingThemeColors } from '../../../core/theme/app_theme_extension';
+import { formatInZone } from '../../../core/time/zoned_time';
 
 /** "$1,234.50", "-$20.00". */
 export function formatMoney(value: number, currency?: string): string {
   return formatCurrency(Number.isFinite(value) ? value : 0, currency);
 }
 
-/** A time in local time with a date-fns pattern, or the caller's text when there is none. */
-export function formatTime(date: Date | null, pattern: string, missing: string): string {
-  return date ? format(date, pattern) : missing;
+/** A time on the trader's clock with a date-fns pattern, or the caller's text when there is none. */
+export function formatTime(date: Date | null, pattern: string, missing: string, zone: string): string {
+  return date ? formatInZone(date, pattern, zone) : missing;
 }
 
 export const SHORT_TIME_PATTERN = 'dd MMM • HH:mm';

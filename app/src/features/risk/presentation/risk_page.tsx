@@ -55,6 +55,7 @@ import {
   type RiskDashboardData,
 } from '../domain/risk_models';
 import { openRiskAlerts } from './risk_alerts_route';
+import { useTraderTimeZone } from '../../../core/time/trader_time_zone';
 import { formatMoney, formatTime, severityColor, severityRank, SHORT_TIME_PATTERN } from './risk_formats';
 import { useIdSet } from './use_id_set';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
@@ -564,6 +565,7 @@ function ProgressBar({
 }
 
 function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
+  const zone = useTraderTimeZone();
   const colors = useTradingColors();
   const color = status.isLimitExceeded
     ? colors.negative
@@ -580,7 +582,7 @@ function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
       )}
       <View style={styles.gap10} />
       <Text style={[styles.small, { color: colors.textSecondary }]}>
-        {`Last trade: ${formatTime(status.lastTradeTime, SHORT_TIME_PATTERN, 'No trades today')}`}
+        {`Last trade: ${formatTime(status.lastTradeTime, SHORT_TIME_PATTERN, 'No trades today', zone)}`}
       </Text>
     </AppCard>
   );
@@ -716,6 +718,7 @@ function AlertTile({
   onAcknowledge: (id: string) => void;
   colors: TradingThemeColors;
 }) {
+  const zone = useTraderTimeZone();
   const tint = severityColor(alert.severity, colors, 'positive');
   const active = !pending && !acknowledged;
   const label = acknowledged ? 'Acknowledged' : 'Acknowledge';
@@ -736,7 +739,7 @@ function AlertTile({
           {alert.title}
         </Text>
         <Text style={[styles.small, styles.alertTime, { color: colors.textSecondary }]}>
-          {formatTime(alert.createdAt, SHORT_TIME_PATTERN, '--:--')}
+          {formatTime(alert.createdAt, SHORT_TIME_PATTERN, '--:--', zone)}
         </Text>
       </View>
       <Text numberOfLines={1} style={[styles.body, { color: colors.textSecondary }]}>

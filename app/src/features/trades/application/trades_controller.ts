@@ -35,7 +35,10 @@ import {
   type TradeMark,
 } from '../data/pending_trades';
 import type { TradeRecord } from '../domain/trade_record';
-import { deviceDay } from '../../../core/time/device_time_zone';
+import { addDays } from '../../../core/time/calendar_days';
+import { deviceDay, deviceTimeZone } from '../../../core/time/device_time_zone';
+import { traderTimeZone } from '../../../core/time/trader_time_zone';
+import { startOfDay } from '../../../core/time/zoned_time';
 import { onTradesSent, tradesOutboxProvider, tradesOutboxSenderProvider } from './trades_outbox';
 
 export const tradesRepositoryProvider = valueEntry((watch) => new TradesRepository(watch(apiClientProvider)));
@@ -120,17 +123,15 @@ export const tradesFilterProvider = keyedStateEntry<TradesFilter, string | null>
   apiTokenProvider,
 );
 
-function startOfLocalDay(date: Date, addDays = 0): Date {
-  // Whole local days: the calendar day the trader saw, whatever the time of day or the zone's offset.
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + addDays);
-}
-
 /**
- * The filter as the service's query. The entry dates go as the days picked, which the service reads as
- * the trader's days (midnight to midnight in their zone); their edges on this device's clock are kept for
+ * The filter as the service's query. The entry dates are days of the device's calendar (as the pickers
+ * answer them, whatever their time of day); they go as those days of the trader's calendar (midnight to
+ * midnight in their zone), which the service reads the same way. Their edges as instants are kept for
  * matching the trades still waiting on the device.
  */
-export function tradesQueryOf(filter: TradesFilter): TradesQuery {
+export function tradesQueryOf(filter: TradesFilter, zone: string = deviceTimeZone()): TradesQuery {
+  const dayFrom = filter.dateFrom ? deviceDay(filter.dateFrom) : null;
+  const dayTo = filter.dateTo ? deviceDay(filter.dateTo) : null;
   return {
     accountId: filter.accountId,
     strategyId: filter.strategyId,
@@ -141,12 +142,13 @@ export function tradesQueryOf(filter: TradesFilter): TradesQuery {
     smcConcept: filter.smcConcept,
     pnlResult: filter.pnlResult,
     tag: filter.tag,
-    entryFrom: filter.dateFrom ? startOfLocalDay(filter.dateFrom) : null,
+    entryFrom: dayFrom === null ? null : startOfDay(dayFrom, zone),
     // Inclusive of the whole last day: everything before the next day starts.
-    entryBefore: filter.dateTo ? startOfLocalDay(filter.dateTo, 1) : null,
-    entryDayFrom: filter.dateFrom ? deviceDay(filter.dateFrom) : null,
-    entryDayTo: filter.dateTo ? deviceDay(filter.dateTo) : null,
+    entryBefore: dayTo === null ? null : startOfDay(addDays(dayTo, 1), zone),
+    entryDayFrom: dayFrom,
+    entryDayTo: dayTo,
     exitDay: filter.exitDay,
+    timeZone: zone,
   };
 }
 
@@ -232,7 +234,7 @@ export class TradesController extends Controller<LoadState<TradesJournal>> {
     const filter = this.scope.read(tradesFilterProvider);
     try {
       const [page] = await Promise.all([
-        this.repository.getTradesPage(tradesQueryOf(filter)),
+        this.repository.getTradesPage(tradesQueryOf(filter, traderTimeZone(this.scope))),
         this.outbox?.ready(),
       ]);
       this.loadsEnded += 1;
@@ -264,7 +266,11 @@ export class TradesController extends Controller<LoadState<TradesJournal>> {
     const journal = this.journal;
     if (journal === null || this.isDisposed) return;
     const changes = this.outbox?.list ?? [];
-    const merged = mergePending(journal.trades, changes, tradesQueryOf(this.journalFilter));
+    const merged = mergePending(
+      journal.trades,
+      changes,
+      tradesQueryOf(this.journalFilter, traderTimeZone(this.scope)),
+    );
     const marks = this.scope.read(tradeMarksProvider);
     if (marks.size > 0 || merged.marks.size > 0) this.scope.set(tradeMarksProvider, merged.marks);
     if (merged.trades === journal.trades) {
@@ -296,7 +302,10 @@ export class TradesController extends Controller<LoadState<TradesJournal>> {
     const filter = this.journalFilter;
     this.show({ ...current, loadingMore: true, moreError: null }, filter);
     try {
-      const page = await this.repository.getTradesPage(tradesQueryOf(filter), current.nextCursor);
+      const page = await this.repository.getTradesPage(
+        tradesQueryOf(filter, traderTimeZone(this.scope)),
+        current.nextCursor,
+      );
       if (!sameList()) return;
       const latest = this.journal ?? current;
       // A trade can appear twice when it was edited between two pages; the first one shown stays.

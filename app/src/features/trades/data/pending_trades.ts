@@ -1,6 +1,7 @@
 import type { JsonObject } from '../../../core/network/json_readers';
 import type { PendingChange } from '../../../core/offline/outbox';
-import { deviceDay } from '../../../core/time/device_time_zone';
+import { deviceTimeZone } from '../../../core/time/device_time_zone';
+import { dayOf } from '../../../core/time/zoned_time';
 import { TradeRecord } from '../domain/trade_record';
 import {
   buildTradePayload,
@@ -210,8 +211,9 @@ export function matchesQuery(record: TradeRecord, query: TradesQuery): boolean {
   const entry = record.entryTime?.getTime() ?? null;
   if (query.entryFrom && (entry === null || entry < query.entryFrom.getTime())) return false;
   if (query.entryBefore && (entry === null || entry >= query.entryBefore.getTime())) return false;
-  // A trade still on the device is matched to a calendar day by this device's clock.
-  if (query.exitDay && (record.exitTime === null || deviceDay(record.exitTime) !== query.exitDay))
+  // A trade still on the device is matched to a day of the trader's calendar, as the service matches its own.
+  const zone = query.timeZone ?? deviceTimeZone();
+  if (query.exitDay && (record.exitTime === null || dayOf(record.exitTime, zone) !== query.exitDay))
     return false;
   return true;
 }

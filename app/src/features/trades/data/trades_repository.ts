@@ -2,6 +2,8 @@ import type { ApiClient } from '../../../core/network/api_client';
 import type { ExportedFile } from '../../../core/platform/file_export_types';
 import { postWithFallback } from '../../../core/network/endpoint_fallback';
 import { asMap, readList, type JsonObject } from '../../../core/network/json_readers';
+import { deviceTimeZone } from '../../../core/time/device_time_zone';
+import { dayOf } from '../../../core/time/zoned_time';
 import { TradeRecord } from '../domain/trade_record';
 import { PreTradeFigures } from '../domain/pre_trade_figures';
 
@@ -74,6 +76,8 @@ export interface TradesQuery {
   entryDayTo?: string | null;
   /** Closed on this day of the trader's calendar. */
   exitDay?: string | null;
+  /** The zone the days above are the trader's days in; never sent (the service knows it). */
+  timeZone?: string | null;
 }
 
 /** One page of the journal, newest first, with how many trades match in all. */
@@ -202,10 +206,16 @@ export class TradesRepository {
    * The journal as a file: every trade when no query is given, else those the query matches. The
    * service writes it as it reads it; the platform's file export receives it the same way.
    */
-  exportFile(format: ExportFormat, query: TradesQuery | null, today: Date = new Date()): ExportedFile {
+  exportFile(
+    format: ExportFormat,
+    query: TradesQuery | null,
+    today: Date = new Date(),
+    zone: string = query?.timeZone ?? deviceTimeZone(),
+  ): ExportedFile {
     const queryParameters: Record<string, unknown> = { format };
     if (query !== null) addCriteria(queryParameters, query);
-    const day = `${today.getFullYear()}-${two(today.getMonth() + 1)}-${two(today.getDate())}`;
+    // Named by the trader's day, the day the journal's figures call today.
+    const day = dayOf(today, zone);
     return {
       request: this.client.fileRequest(TradesEndpoints.export, queryParameters),
       fileName: `trading-journal-${day}${query === null ? '' : '-filtered'}.${format}`,

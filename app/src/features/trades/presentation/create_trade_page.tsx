@@ -1,7 +1,6 @@
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { NavigationContext } from '@react-navigation/native';
-import { format } from 'date-fns/format';
 
 import type { CreateTradeParams } from '../../../app/navigation';
 import { AppButton } from '../../../core/components/atoms/app_button';
@@ -26,8 +25,9 @@ import type { TradeInput } from '../data/trades_repository';
 import { instrumentProblem, isPricedInstrument } from '../domain/instrument_pricing';
 import type { TradeRecord } from '../domain/trade_record';
 import { InstrumentField } from './instrument_field';
-import { isDecimalText, pickTradeTime } from './trade_formats';
-import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
+import { formatDateTime, isDecimalText, pickTradeTime } from './trade_formats';
+import { FieldLabel, OptionField, TradeTextField, ZoneNote, type OptionItem } from './trade_fields';
+import { useTraderTimeZone } from '../../../core/time/trader_time_zone';
 
 const SESSIONS = ['London', 'New York', 'Asian', 'Sydney'] as const;
 const EMOTIONS = ['Confident', 'FOMO', 'Revenge', 'Fear', 'Greed', 'Panic'] as const;
@@ -88,9 +88,9 @@ export interface TradeFormValues {
  * kept here would refuse an exit picked at the very minute shown for the entry.
  */
 export function newTradeEntryTime(now: Date): Date {
-  const minute = new Date(now.getTime());
-  minute.setSeconds(0, 0);
-  return minute;
+  // Cut on the instant, not on a clock: every zone's minutes start at whole UTC minutes, so this is the
+  // minute the form shows on the trader's clock whatever the phone's zone.
+  return new Date(Math.floor(now.getTime() / 60_000) * 60_000);
 }
 
 /**
@@ -185,6 +185,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   // Read once: later changes of the lists do not reach an open form.
   const [{ accounts, strategies, trade }] = useState(() => route.params);
   const editing = trade !== undefined;
+  const zone = useTraderTimeZone();
 
   const settings = useWatch(accountSettingsProvider);
   const defaultAccountId = LoadState.valueOf(settings)?.defaultAccountId ?? null;
@@ -272,7 +273,7 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
   };
 
   // The form's own check that it is still shown comes after each pick.
-  const pickDateTime = (initial: Date) => pickTradeTime(picker, initial);
+  const pickDateTime = (initial: Date) => pickTradeTime(picker, initial, zone);
 
   const pickEntryTime = async () => {
     const picked = await pickDateTime(entryTime);
@@ -527,12 +528,19 @@ export function CreateTradePage({ route }: CreateTradePageProps) {
             inputProps={signedMoney}
           />
         ) : null}
-        <DateTimeSelectorTile label="Entry time" value={entryTime} onTap={() => void pickEntryTime()} />
+        <DateTimeSelectorTile
+          label="Entry time"
+          value={entryTime}
+          zone={zone}
+          onTap={() => void pickEntryTime()}
+        />
         <DateTimeSelectorTile
           label="Exit time (optional)"
           value={exitTime}
+          zone={zone}
           onTap={() => void pickExitTime()}
         />
+        <ZoneNote zone={zone} />
         <Field label="Session (optional)">
           <OptionField
             label="Session (optional)"
@@ -642,15 +650,17 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
 function DateTimeSelectorTile({
   label,
   value,
+  zone,
   onTap,
 }: {
   label: string;
   value: Date | null;
+  zone: string;
   onTap: () => void;
 }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
-  const text = `${label}: ${value === null ? 'Not set' : format(value, 'dd MMM yyyy, HH:mm')}`;
+  const text = `${label}: ${value === null ? 'Not set' : formatDateTime(value, zone)}`;
   return (
     <Pressable
       accessibilityRole="button"

@@ -9,6 +9,7 @@ import { failureMessage } from '../../../core/network/failure_message';
 import type { FileExport } from '../../../core/platform/file_export_types';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
+import { deviceTimeZone } from '../../../core/time/device_time_zone';
 import { tradesQueryOf, type TradesFilter } from '../application/trades_controller';
 import type { ExportFormat, TradesRepository } from '../data/trades_repository';
 
@@ -35,6 +36,7 @@ export async function exportTrades(
   filter: TradesFilter,
   filteredTotal: number | null,
   isMounted: () => boolean,
+  zone: string = deviceTimeZone(),
 ): Promise<void> {
   let choice: ExportChoice | null = null;
   await AppModals.showFormModal(
@@ -55,7 +57,9 @@ export async function exportTrades(
   try {
     const file = repository.exportFile(
       chosen.format,
-      chosen.scope === 'filtered' ? tradesQueryOf(filter) : null,
+      chosen.scope === 'filtered' ? tradesQueryOf(filter, zone) : null,
+      new Date(),
+      zone,
     );
     AppToast.show('Preparing your export…', 'info');
     await fileExport.deliver(file);

@@ -20,6 +20,8 @@ import { SheetHeading } from '../../../core/components/overlays/sheet_parts';
 import { AppModals } from '../../../core/components/overlays/app_modals';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { withOpacity } from '../../../core/theme/app_theme_extension';
+import { deviceTimeZone } from '../../../core/time/device_time_zone';
+import { zoneShortName } from '../../../core/time/zoned_time';
 
 // The browser draws its own focus ring around inputs; the field's border already shows focus.
 const noFocusRing: TextStyle =
@@ -217,7 +219,37 @@ function ChoiceList({
   );
 }
 
+/**
+ * "Times in America/New_York (EST)": what is typed is read on the trader's clock, so where the phone's
+ * own clock differs the form says whose clock it is. Nothing is shown when the two agree.
+ */
+export function zoneNoteText(
+  zone: string,
+  subject: 'Times' | 'Days',
+  device: string = deviceTimeZone(),
+): string | null {
+  if (zone === device) return null;
+  const short = zoneShortName(zone);
+  return short === null || short === zone ? `${subject} in ${zone}` : `${subject} in ${zone} (${short})`;
+}
+
+export function ZoneNote({ zone, subject = 'Times' }: { zone: string; subject?: 'Times' | 'Days' }) {
+  const theme = useAppTheme();
+  const text = zoneNoteText(zone, subject);
+  if (text === null) return null;
+  return (
+    <View style={styles.zoneNote} testID="zone-note">
+      <AppIcon glyph="schedule" size={14} color={theme.tradingColors.textSecondary} />
+      <Text style={[theme.text.bodySmall, styles.zoneNoteText, { color: theme.tradingColors.textSecondary }]}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  zoneNote: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  zoneNoteText: { marginLeft: 6, flexShrink: 1 },
   labelled: { flex: 1 },
   caption: { marginBottom: 6, marginLeft: 4 },
   field: {

@@ -1,7 +1,13 @@
-import { format } from 'date-fns/format';
-
 import { toDouble } from '../../../core/network/json_readers';
 import type { DateTimePicker } from '../../../core/platform/date_time_picker';
+import { deviceTimeZone } from '../../../core/time/device_time_zone';
+import {
+  deviceWallTime,
+  formatInZone,
+  instantOf,
+  toDeviceWallClock,
+  wallTimeOf,
+} from '../../../core/time/zoned_time';
 
 const NUMBER_TEXT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
@@ -16,26 +22,49 @@ export function isDecimalText(text: string): boolean {
   return NUMBER_TEXT.test(text) && text.trim() === text && text.length > 0;
 }
 
-/** "05 Mar 2024, 14:07" in local time. */
-export function formatDateTime(time: Date): string {
-  return format(time, 'dd MMM yyyy, HH:mm');
+/** "05 Mar 2024, 14:07" on the trader's clock. */
+export function formatDateTime(time: Date, zone: string): string {
+  return formatInZone(time, 'dd MMM yyyy, HH:mm', zone);
 }
 
-/** "05 Mar 24". */
-export function formatShortDate(date: Date): string {
-  return format(date, 'dd MMM yy');
+/** When a tile's trade closed ("Closed 05 Mar 2024, 14:07"), or opened while it runs; null with neither. */
+export function tradeTileTime(
+  trade: { readonly entryTime: Date | null; readonly exitTime: Date | null },
+  zone: string,
+): string | null {
+  if (trade.exitTime !== null) return `Closed ${formatDateTime(trade.exitTime, zone)}`;
+  if (trade.entryTime !== null) return `Opened ${formatDateTime(trade.entryTime, zone)}`;
+  return null;
 }
 
-/** A day and then a time of it from the platform pickers, to the minute; null when either is cancelled. */
-export async function pickTradeTime(picker: DateTimePicker, initial: Date): Promise<Date | null> {
-  const now = new Date();
+/**
+ * "05 Mar 24": a day as the platform pickers answer it, a date on the device's calendar. The journal's
+ * filter keeps its days so, and reads them as the trader's days: a change of zone keeps the days picked.
+ */
+export function formatPickedDay(day: Date): string {
+  return formatInZone(day, 'dd MMM yy', deviceTimeZone());
+}
+
+/**
+ * A day and then a time of it from the platform pickers, to the minute, read as the trader's wall time
+ * (a trader who types 09:30 means 09:30 where they trade, whatever the phone's zone); null when either is
+ * cancelled. The pickers speak device time, so they are handed the trader's wall clock in it.
+ */
+export async function pickTradeTime(
+  picker: DateTimePicker,
+  initial: Date,
+  zone: string,
+): Promise<Date | null> {
+  const thisYear = wallTimeOf(new Date(), zone).year;
+  const shown = toDeviceWallClock(initial, zone);
   const day = await picker.pickDate({
-    initial,
-    first: new Date(now.getFullYear() - 10, 0, 1),
-    last: new Date(now.getFullYear() + 1, 0, 1),
+    initial: shown,
+    first: new Date(thisYear - 10, 0, 1),
+    last: new Date(thisYear + 1, 0, 1),
   });
   if (day === null) return null;
-  const time = await picker.pickTime(initial);
+  const time = await picker.pickTime(shown);
   if (time === null) return null;
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), time.hour, time.minute, 0, 0);
+  const picked = deviceWallTime(day);
+  return instantOf({ ...picked, hour: time.hour, minute: time.minute, second: 0 }, zone);
 }

@@ -51,6 +51,8 @@ import {
 } from '../application/trades_controller';
 import type { TradeRecord } from '../domain/trade_record';
 import { dayTitle } from '../../../core/time/calendar_days';
+import { traderTimeZone, useTraderTimeZone } from '../../../core/time/trader_time_zone';
+import { toDeviceWallClock, wallTimeOf } from '../../../core/time/zoned_time';
 import type { TradeMark } from '../data/pending_trades';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { PendingMark } from './pending_mark';
@@ -62,8 +64,15 @@ import {
   formatRMultiple,
   DEFAULT_CURRENCY,
 } from '../../../core/formatting/number_format';
-import { formatDateTime, formatShortDate, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
-import { FieldLabel, OptionField, TradeTextField, type OptionItem } from './trade_fields';
+import {
+  formatDateTime,
+  formatPickedDay,
+  isDecimalText,
+  parsePnl,
+  pickTradeTime,
+  tradeTileTime,
+} from './trade_formats';
+import { FieldLabel, OptionField, TradeTextField, ZoneNote, type OptionItem } from './trade_fields';
 
 const NO_ACCOUNTS: readonly TradingAccount[] = [];
 const NO_STRATEGIES: readonly TradingStrategy[] = [];
@@ -264,6 +273,7 @@ export function TradesPage() {
       filter,
       total,
       isMounted,
+      traderTimeZone(scope),
     );
   }, [filter, isMounted, scope, trades]);
 
@@ -416,6 +426,8 @@ function TradeList({
   const theme = useAppTheme();
   const colors = useTradingColors();
   const isMounted = useIsMounted();
+  // Passed to each tile, so a change of zone draws every tile's time again past their memo.
+  const zone = useTraderTimeZone();
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = useCallback(async () => {
@@ -436,11 +448,12 @@ function TradeList({
         strategyName={item.strategyId === null ? null : (strategyNames.get(item.strategyId) ?? null)}
         mark={marks.get(item.id) ?? null}
         menuDisabled={deleting}
+        zone={zone}
         onOpen={onOpen}
         onMenu={onMenu}
       />
     ),
-    [accountCurrencies, accountNames, deleting, marks, onMenu, onOpen, strategyNames],
+    [accountCurrencies, accountNames, deleting, marks, onMenu, onOpen, strategyNames, zone],
   );
 
   return (
@@ -604,6 +617,8 @@ interface TradeTileProps {
   strategyName: string | null;
   mark: TradeMark | null;
   menuDisabled: boolean;
+  /** The trader's zone, the clock the tile's time is read on. */
+  zone: string;
   onOpen: (trade: TradeRecord) => void;
   onMenu: (trade: TradeRecord, choice: TileMenuValue | MarkAction) => void;
 }
@@ -616,6 +631,7 @@ const TradeTile = memo(function TradeTile({
   strategyName,
   mark,
   menuDisabled,
+  zone,
   onOpen,
   onMenu,
 }: TradeTileProps) {
@@ -635,6 +651,7 @@ const TradeTile = memo(function TradeTile({
   const open = isOpen(trade);
   const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   const title = `${instrument} / ${trade.position.toUpperCase()}`;
+  const time = tradeTileTime(trade, zone);
 
   // The menu button sits beside the tile's pressable area, not inside it: a button within a button is
   // one control to a screen reader and invalid in the browser. The tile's texts name it, title first,
@@ -670,6 +687,11 @@ const TradeTile = memo(function TradeTile({
                 <Text numberOfLines={2} ellipsizeMode="tail" style={theme.text.bodySmall}>
                   {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
                 </Text>
+                {time === null ? null : (
+                  <Text numberOfLines={1} style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
+                    {time}
+                  </Text>
+                )}
               </View>
               <View style={styles.tileRight}>
                 <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>
@@ -736,11 +758,12 @@ export function CloseTradeSheet({
   const resultBinding = useFormText(result);
   const symbol = trade.instrument.toUpperCase();
   const asksResult = !isPricedInstrument(symbol);
+  const zone = useTraderTimeZone();
   const [time, setTime] = useState(() => new Date());
   const [problem, setProblem] = useState<string | null>(null);
 
   const pick = async () => {
-    const picked = await pickTradeTime(picker, time);
+    const picked = await pickTradeTime(picker, time, zone);
     if (picked !== null && isMounted()) setTime(picked);
   };
   const submit = () => {
@@ -794,7 +817,12 @@ export function CloseTradeSheet({
         </>
       ) : null}
       <View style={styles.rowGap} />
-      <OutlinedButton icon="event" label={`Exit time: ${formatDateTime(time)}`} onPress={() => void pick()} />
+      <OutlinedButton
+        icon="event"
+        label={`Exit time: ${formatDateTime(time, zone)}`}
+        onPress={() => void pick()}
+      />
+      <ZoneNote zone={zone} />
       {problem !== null ? (
         <Text
           accessibilityLiveRegion="polite"
@@ -845,6 +873,7 @@ function TradeDetails({
 }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
+  const zone = useTraderTimeZone();
   const position = trade.position.toUpperCase();
   const positionColor = position === 'LONG' ? colors.positive : colors.negative;
   const pnl = parsePnl(trade.pnl);
@@ -897,8 +926,8 @@ function TradeDetails({
         </View>
       ) : null}
       <View style={[box, styles.row]}>
-        <InfoRow label="Entry" value={trade.entryTime ? formatDateTime(trade.entryTime) : '--'} />
-        <InfoRow label="Exit" value={trade.exitTime ? formatDateTime(trade.exitTime) : '--'} />
+        <InfoRow label="Entry" value={trade.entryTime ? formatDateTime(trade.entryTime, zone) : '--'} />
+        <InfoRow label="Exit" value={trade.exitTime ? formatDateTime(trade.exitTime, zone) : '--'} />
       </View>
       <View style={box}>
         <View style={styles.row}>
@@ -1377,6 +1406,7 @@ function FilterSheet({
   const theme = useAppTheme();
   const isMounted = useIsMounted();
   const { picker, element } = useDateTimePicker();
+  const zone = useTraderTimeZone();
   const [working, setWorking] = useState<Selections>(initial);
   const instrument = useFormText(instrumentInput);
   const tag = useFormText(tagInput);
@@ -1396,13 +1426,17 @@ function FilterSheet({
   const toggle = (key: 'position' | 'pnlResult', value: string) =>
     setWorking((current) => ({ ...current, [key]: current[key] === value ? null : value }));
 
+  // The days are kept as the pickers answer them (a date on the device's calendar) and read as the
+  // trader's days; with nothing picked yet, the picker opens on the trader's today.
   const pickDate = async (isFrom: boolean) => {
     const now = new Date();
-    const initialDate = (isFrom ? working.dateFrom : (working.dateTo ?? working.dateFrom)) ?? now;
+    const initialDate =
+      (isFrom ? working.dateFrom : (working.dateTo ?? working.dateFrom)) ?? toDeviceWallClock(now, zone);
+    const thisYear = wallTimeOf(now, zone).year;
     const picked = await picker.pickDate({
       initial: initialDate,
-      first: new Date(now.getFullYear() - 10, 0, 1),
-      last: new Date(now.getFullYear() + 2, 0, 1),
+      first: new Date(thisYear - 10, 0, 1),
+      last: new Date(thisYear + 2, 0, 1),
     });
     if (picked === null || !isMounted()) return;
     setWorking((current) => {
@@ -1505,18 +1539,19 @@ function FilterSheet({
         <View style={styles.row}>
           <OutlinedButton
             icon="date-range"
-            label={working.dateFrom ? formatShortDate(working.dateFrom) : 'From'}
-            accessibilityLabel={working.dateFrom ? `From ${formatShortDate(working.dateFrom)}` : 'From'}
+            label={working.dateFrom ? formatPickedDay(working.dateFrom) : 'From'}
+            accessibilityLabel={working.dateFrom ? `From ${formatPickedDay(working.dateFrom)}` : 'From'}
             onPress={() => void pickDate(true)}
           />
           <View style={styles.rowSpace} />
           <OutlinedButton
             icon="calendar-today"
-            label={working.dateTo ? formatShortDate(working.dateTo) : 'To'}
-            accessibilityLabel={working.dateTo ? `To ${formatShortDate(working.dateTo)}` : 'To'}
+            label={working.dateTo ? formatPickedDay(working.dateTo) : 'To'}
+            accessibilityLabel={working.dateTo ? `To ${formatPickedDay(working.dateTo)}` : 'To'}
             onPress={() => void pickDate(false)}
           />
         </View>
+        <ZoneNote zone={zone} subject="Days" />
       </SheetSection>
       <View style={[styles.row, styles.sheetButtons]}>
         <OutlinedButton label="Reset" onPress={() => onDone({ kind: 'reset' })} grow={false} />

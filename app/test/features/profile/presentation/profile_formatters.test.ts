@@ -51,13 +51,14 @@ describe('profile formatters', () => {
   });
 
   it.each([
-    [null, 'N/A'],
-    [new Date('2024-03-15T10:00:00Z'), 'Mar 2024'],
-    // The instant as the service sent it: late on the 31st in UTC is still March, whatever the zone.
-    [new Date('2024-03-31T23:30:00Z'), 'Mar 2024'],
-    [new Date('2023-12-01T00:00:00Z'), 'Dec 2023'],
-  ])('formatMemberSince(%p) is %p', (date, expected) => {
-    expect(formatMemberSince(date)).toBe(expected);
+    [null, 'UTC', 'N/A'],
+    [new Date('2024-03-15T10:00:00Z'), 'UTC', 'Mar 2024'],
+    // The month of the trader's calendar: late on the 31st in UTC is already April in Tokyo.
+    [new Date('2024-03-31T23:30:00Z'), 'UTC', 'Mar 2024'],
+    [new Date('2024-03-31T23:30:00Z'), 'Asia/Tokyo', 'Apr 2024'],
+    [new Date('2023-12-01T00:00:00Z'), 'America/New_York', 'Nov 2023'],
+  ])('formatMemberSince(%p) in %s is %p', (date, zone, expected) => {
+    expect(formatMemberSince(date, zone)).toBe(expected);
   });
 
   it.each([

@@ -92,6 +92,42 @@ describe('tradesQueryOf', () => {
     expect(tradesQueryOf(new TradesFilter(fields))).toMatchObject(edges);
   });
 
+  // The filter's days are the trader's: a phone in Tokyo filtering a New York trader's 10 March asks for
+  // New York's 10 March, whose edges are New York's midnights (the day is 23 hours long there). The days
+  // picked stay the same days when the zone changes; only their edges move.
+  it.each<[string, string, TradesFilterFields, Edges]>([
+    [
+      'America/New_York',
+      'the day summer time starts',
+      { dateFrom: localDay(2024, 3, 10), dateTo: localDay(2024, 3, 10) },
+      {
+        entryFrom: new Date('2024-03-10T05:00:00Z'),
+        entryBefore: new Date('2024-03-11T04:00:00Z'),
+        entryDayFrom: '2024-03-10',
+        entryDayTo: '2024-03-10',
+      },
+    ],
+    [
+      'Asia/Tokyo',
+      'the same day',
+      { dateFrom: localDay(2024, 3, 10), dateTo: localDay(2024, 3, 10) },
+      {
+        entryFrom: new Date('2024-03-09T15:00:00Z'),
+        entryBefore: new Date('2024-03-10T15:00:00Z'),
+        entryDayFrom: '2024-03-10',
+        entryDayTo: '2024-03-10',
+      },
+    ],
+    [
+      'America/New_York',
+      'a date late in its day',
+      { dateTo: localDay(2024, 12, 20, 23) },
+      { entryBefore: new Date('2024-12-21T05:00:00Z'), entryDayTo: '2024-12-20' },
+    ],
+  ])('in %s: %s', (zone, _name, fields, edges) => {
+    expect(tradesQueryOf(new TradesFilter(fields), zone)).toMatchObject({ ...edges, timeZone: zone });
+  });
+
   it('passes every other criterion on as it stands', () => {
     const fields = {
       accountId: 'a',
@@ -104,13 +140,14 @@ describe('tradesQueryOf', () => {
       pnlResult: 'profit',
       tag: 'news',
     };
-    expect(tradesQueryOf(new TradesFilter(fields))).toEqual({
+    expect(tradesQueryOf(new TradesFilter(fields), 'Asia/Tokyo')).toEqual({
       ...fields,
       entryFrom: null,
       entryBefore: null,
       entryDayFrom: null,
       entryDayTo: null,
       exitDay: null,
+      timeZone: 'Asia/Tokyo',
     });
   });
 });

@@ -10,6 +10,7 @@ import { AppModals } from '../../../../src/core/components/overlays/app_modals';
 import { dateTimePickerProvider } from '../../../../src/core/platform/date_time_picker_provider';
 import { MemoryDateTimePicker } from '../../../../src/core/platform/memory_date_time_picker';
 import type { AppScope } from '../../../../src/core/scope';
+import { traderTimeZoneProvider } from '../../../../src/core/time/trader_time_zone';
 import {
   TradesFilter,
   tradesControllerProvider,
@@ -264,6 +265,69 @@ describe('filters card and sheet', () => {
     const year = new Date().getFullYear();
     expect(picker.dateRequests[0].first).toEqual(new Date(year - 10, 0, 1));
     expect(picker.dateRequests[0].last).toEqual(new Date(year + 2, 0, 1));
+  });
+});
+
+describe("the trader's clock", () => {
+  // A New York trader on a phone anywhere: 04:30 UTC on 21 December is 23:30 on the 20th in New York.
+  const NY_TRADE = {
+    id: 't-ny',
+    instrument: 'EURUSD',
+    position: 'LONG',
+    entry_price: '1.0800',
+    exit_price: '1.0850',
+    pnl: '50',
+    entry_time: '2024-12-20T14:30:00Z',
+    exit_time: '2024-12-21T04:30:00Z',
+  };
+
+  it('shows the tile and the details in the zone, and again in a new zone at once', async () => {
+    answerLists(service, { trades: [NY_TRADE], accounts: ACCOUNTS });
+    scope = createTestScope(service.baseUrl).scope;
+    scope.set(traderTimeZoneProvider, 'America/New_York');
+    renderJournal(scope);
+    const card = within(await screen.findByTestId('trade-tile-t-ny'));
+    expect(card.getByText('Closed 20 Dec 2024, 23:30')).toBeTruthy();
+
+    fireEvent.press(tile('EURUSD / LONG'));
+    const details = within(await screen.findByTestId('trade-details'));
+    // The details keep each time in one piece, with no-break spaces.
+    const shown = (label: string, time: string) => `${label}: ${time.replace(/ /g, '\u00a0')}`;
+    expect(details.getByText(shown('Entry', '20 Dec 2024, 09:30'))).toBeTruthy();
+    expect(details.getByText(shown('Exit', '20 Dec 2024, 23:30'))).toBeTruthy();
+
+    act(() => scope.set(traderTimeZoneProvider, 'Asia/Tokyo'));
+    expect(details.getByText(shown('Exit', '21 Dec 2024, 13:30'))).toBeTruthy();
+    expect(card.getByText('Closed 21 Dec 2024, 13:30')).toBeTruthy();
+    expect(listRequests()).toBe(1);
+  });
+
+  it("filters by the trader's days, and says whose days they are", async () => {
+    const picker = new MemoryDateTimePicker().answerDates(new Date(2024, 11, 20), new Date(2024, 11, 20));
+    answerLists(service, { trades: [NY_TRADE], accounts: ACCOUNTS });
+    scope = createTestScope(service.baseUrl).scope;
+    scope.override(dateTimePickerProvider, picker);
+    scope.set(traderTimeZoneProvider, 'America/New_York');
+    renderJournal(scope);
+    fireEvent.press(await screen.findByRole('button', { name: 'Filters' }));
+    const sheet = within(await screen.findByTestId('trades-filter-sheet'));
+    expect(sheet.getByText(/^Days in America\/New_York/)).toBeTruthy();
+
+    fireEvent.press(sheet.getByRole('button', { name: 'From' }));
+    expect(await sheet.findByRole('button', { name: 'From 20 Dec 24' })).toBeTruthy();
+    fireEvent.press(sheet.getByRole('button', { name: 'To' }));
+    expect(await sheet.findByRole('button', { name: 'To 20 Dec 24' })).toBeTruthy();
+    // The end's picker opens on the start's day, as New York reads it.
+    expect(picker.dateRequests[1].initial.getDate()).toBe(20);
+    fireEvent.press(sheet.getByRole('button', { name: 'Apply' }));
+
+    await waitFor(() => {
+      const asked = service.sent('GET /trades').at(-1)!.query;
+      expect([asked.entry_day_from, asked.entry_day_to]).toEqual(['2024-12-20', '2024-12-20']);
+    });
+    // The filter keeps the day picked, whatever zone comes next.
+    const kept = scope.read(tradesFilterProvider).dateFrom!;
+    expect([kept.getFullYear(), kept.getMonth() + 1, kept.getDate()]).toEqual([2024, 12, 20]);
   });
 });
 
