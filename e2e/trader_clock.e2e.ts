@@ -68,10 +68,8 @@ test("a trade typed in New York time lands at New York's instant and shows on Ne
   expect(new Date(kept.trades[0].entry_time).toISOString()).toBe(newYorkInstant(day, '11:00').toISOString());
   expect(new Date(kept.trades[0].exit_time).toISOString()).toBe(newYorkInstant(day, '23:30').toISOString());
 
-  // The tile and the details show New York's day and time.
-  const eurusd = tile(page, 'EURUSD / LONG');
-  await expect(eurusd).toContainText(`Closed ${journalTime(day, '23:30')}`);
-  await eurusd.click();
+  // The details show New York's day and time.
+  await tile(page, 'EURUSD / LONG').click();
   const details = page.getByTestId('trade-details');
   await expect(details).toContainText(`Entry: ${journalTime(day, '11:00')}`);
   await expect(details).toContainText(`Exit: ${journalTime(day, '23:30')}`);

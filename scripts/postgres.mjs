@@ -186,6 +186,10 @@ export async function startPostgres({ fast = true, log = false } = {}) {
   return {
     url,
     port,
+    /** The server's main process (its backends are its children), for measuring what it spends. */
+    get pid() {
+      return server?.pid ?? null;
+    },
     /** A URL of a new database of this server (C collation, as the service asks). */
     async createDatabase(name) {
       runAs(user, join(bin, 'createdb'), [...connect, '--template=template0', '--locale=C', name]);

@@ -2,14 +2,19 @@
 // (by default 200 traders of 10,000 trades, and one trader of 100,000) are made once in SQLite and copied
 // row for row into a PostgreSQL server of the benchmark's own, so both engines answer the same data.
 //
-//   npm run bench:engines -w service -- [--traders 200] [--trades 10000] [--big 100000] [--seconds 8]
+//   npm run bench:engines -w service -- [--traders 200] [--trades 10000] [--big 100000] [--seconds 8] [--runs 3]
 //
-// Every load is bounded in requests and time and goes to loopback only; the ratios come from one run.
+// The journals are made once; the measurements then run `--runs` times over them, each run with its own
+// table (the ratios come from one run) and the machine's load average beside it, then the spread of the runs.
+// Every load is bounded in requests and time and goes to loopback only. Beside each load stand the CPU
+// the service processes and the PostgreSQL server spent (a share of one core), how busy the load
+// generator's threads were, and the transactions each request cost, so a run says which side was the limit.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
@@ -17,9 +22,18 @@ import { settleAllNow } from '../src/analytics/rollups.js';
 import { openSession } from '../src/auth/sessions.js';
 import { TokenService } from '../src/auth/tokens.js';
 import { openDatabase, type DatabaseHandle } from '../src/db/database.js';
-import { all, exec, SqliteStatements, type Work } from '../src/db/engine.js';
+import { all, exec, one, SqliteStatements, type Work } from '../src/db/engine.js';
 import { seedDemoData } from '../src/seed.js';
-import { load, overlapping, quantile, READ_PATHS, summary, wallNow, type LoadResult } from './scale.js';
+import {
+  load,
+  overlapping,
+  quantile,
+  READ_PATHS,
+  summary,
+  wallNow,
+  type LoadResult,
+  type LoadTarget,
+} from './scale.js';
 
 const SERVICE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const JWT_SECRET = 'benchmark-signing-key-of-at-least-32-characters';
@@ -31,6 +45,7 @@ const { values } = parseArgs({
     big: { type: 'string', default: '100000' },
     seconds: { type: 'string', default: '8' },
     connections: { type: 'string', default: '32' },
+    runs: { type: 'string', default: '3' },
   },
 });
 const o = {
@@ -39,14 +54,41 @@ const o = {
   big: Number(values.big),
   seconds: Number(values.seconds),
   connections: Number(values.connections),
+  runs: Math.max(1, Math.min(10, Number(values.runs))),
 };
 
 const say = (line: string) => console.log(line);
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'not measured');
 
-/** Copies the first trader's journal and figure rows to `count - 1` more traders, in SQL. */
+/** The tables of the figures that are kept per trader, apart from what the trade triggers write. */
+function figureTables(statements: SqliteStatements): string[] {
+  return (
+    statements.sqlite
+      .prepare(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'figure\\_%' ESCAPE '\\'
+         AND name NOT IN ('figure_dirty', 'figure_versions') ORDER BY name`,
+      )
+      .pluck()
+      .all() as string[]
+  ).filter((t) => columnsOf(statements, t).includes('user_id'));
+}
+
+function columnsOf(statements: SqliteStatements, table: string): string[] {
+  return (
+    statements.sqlite.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]
+  ).map(String);
+}
+
+/**
+ * Copies the first trader's journal and every figure row (days, groupings of days, months and years,
+ * labels, drawdown walks and their periods, results in R) to `count - 1` more traders, in SQL, so every
+ * trader reads kept figures as a journal in use does. A copy's trades are inserted in the source's row
+ * order, so its row numbers are the source's moved by one offset, and the figure rows that name a trade
+ * row move by the same offset.
+ */
 function cloneTraders(statements: SqliteStatements, source: string, count: number): string[] {
   const users = [source];
+  const tables = figureTables(statements);
   for (let k = 1; k < count; k++) {
     const id = `${source}-${k}`;
     const s = `-${k}`;
@@ -78,33 +120,33 @@ function cloneTraders(statements: SqliteStatements, source: string, count: numbe
         s,
         source,
       );
-      // The copies' figure rows are the source's (their trades are the same, in the same order), with the
-      // account keys renamed; computing them again would only take longer.
-      yield* exec(
-        `INSERT INTO figure_days SELECT ?, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss,
-           high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms FROM figure_days WHERE user_id = ?`,
-        id,
-        source,
+      const offset = Number(
+        (yield* one<[number]>(
+          'SELECT (SELECT MIN(rowid) FROM trades WHERE user_id = ?) - (SELECT MIN(rowid) FROM trades WHERE user_id = ?)',
+          id,
+          source,
+        ))?.[0] ?? 0,
       );
-      yield* exec(
-        `INSERT INTO figure_groups SELECT ?, dim, day, CASE WHEN dim = 'a' THEN key || ? ELSE key END, label, trades, wins,
-           losses, net, first_ms, first_row, last_entry_ms FROM figure_groups WHERE user_id = ?`,
-        id,
-        s,
-        source,
-      );
-      yield* exec(
-        `INSERT INTO figure_group_months SELECT ?, dim, month, CASE WHEN dim = 'a' THEN key || ? ELSE key END, trades, wins,
-           losses, net, last_entry_ms FROM figure_group_months WHERE user_id = ?`,
-        id,
-        s,
-        source,
-      );
-      yield* exec(
-        'INSERT INTO figure_labels SELECT ?, dim, key, label, first_ms, first_row FROM figure_labels WHERE user_id = ?',
-        id,
-        source,
-      );
+      // Computing the copies' figures again would only take longer: they are the source's, with the
+      // account keys renamed and the trade rows moved.
+      for (const table of tables) {
+        const columns = columnsOf(statements, table);
+        const grouped = columns.includes('dim') && columns.includes('key');
+        const select = columns.map((c) =>
+          c === 'user_id'
+            ? '?'
+            : c === 'key' && grouped
+              ? `CASE WHEN dim = 'a' THEN key || ? ELSE key END`
+              : c.endsWith('_row')
+                ? `${c} + ${offset}`
+                : c,
+        );
+        yield* exec(
+          `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${select.join(', ')} FROM ${table} WHERE user_id = ?`,
+          ...(grouped ? [id, s] : [id]),
+          source,
+        );
+      }
       yield* exec('DELETE FROM figure_dirty WHERE user_id = ?', id);
     });
     users.push(id);
@@ -112,23 +154,24 @@ function cloneTraders(statements: SqliteStatements, source: string, count: numbe
   return users;
 }
 
-const COPIED = [
-  'users',
-  'accounts',
-  'strategies',
-  'sessions',
-  'trades',
-  'figure_days',
-  'figure_groups',
-  'figure_group_months',
-  'figure_labels',
-  'figure_versions',
-  'journal_totals',
-];
+/** Every table of the journal with rows, in an order that keeps the references of each row valid. */
+function copiedTables(statements: SqliteStatements): string[] {
+  const first = ['users', 'accounts', 'strategies', 'sessions', 'trades'];
+  const rest = statements.sqlite
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'
+       AND name NOT LIKE 'kysely\\_%' ESCAPE '\\' ORDER BY name`,
+    )
+    .pluck()
+    .all() as string[];
+  return [...first, ...rest.filter((t) => !first.includes(t))].filter(
+    (t) => statements.sqlite.prepare(`SELECT 1 FROM ${t} LIMIT 1`).get() !== undefined,
+  );
+}
 
 /** Copies every row of the SQLite journal into the PostgreSQL one, with its triggers off meanwhile. */
 async function copyToPostgres(from: SqliteStatements, to: DatabaseHandle): Promise<void> {
-  for (const table of COPIED) {
+  for (const table of copiedTables(from)) {
     const columns = (
       await from.read(all<[number, string]>(`SELECT cid, name FROM pragma_table_info('${table}')`))
     ).map((c) => c[1]);
@@ -212,72 +255,357 @@ interface Row {
   goal: string;
   met: boolean | null;
 }
-const rows: Row[] = [];
+let rows: Row[] = [];
 const row = (figure: string, value: string, goal = '', met: boolean | null = null) =>
   rows.push({ figure, value, goal, met });
 
+/** CPU time (user and system) a process has spent, in milliseconds; 0 once it is gone. */
+function cpuMs(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command name, which may itself hold spaces and parentheses.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+const CLOCK_TICKS = 100;
+
+/** A process and its children (PostgreSQL's backends are children of its main process). */
+function withChildren(pid: number): number[] {
+  const out = [pid];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return out;
+}
+
+/** CPU a group of processes spends from now on; `done()` gives the share of one core since. */
+function cpuMeter(pids: () => number[]) {
+  const began = performance.now();
+  const start = new Map(pids().map((p) => [p, cpuMs(p)]));
+  return () => {
+    let spent = 0;
+    for (const p of pids()) spent += cpuMs(p) - (start.get(p) ?? 0);
+    return spent / (performance.now() - began);
+  };
+}
+
+const cores = (share: number) => `${share.toFixed(2)} cores`;
+
+/**
+ * Sending threads in all, over the processes of a load. One thread of fetch calls tops out near a few
+ * hundred requests a second here; several keep the load generator from setting the pace.
+ */
+const SENDERS = 8;
+
+/** A load's requests with the endpoint each went to. */
+type PathedResult = LoadResult & { paths: string[] };
+
+/** A load spread over `threads` sending threads, each with its share of the connections and requests. */
+async function loadOver(
+  threads: number,
+  job: { base: string; targets: LoadTarget[]; connections: number; durationMs: number; maxRequests: number },
+): Promise<PathedResult[]> {
+  const n = Math.max(1, Math.min(threads, job.connections));
+  return Promise.all(
+    Array.from({ length: n }, async (_, t) => {
+      const shift = Math.floor((t * job.targets.length) / n);
+      const targets = [...job.targets.slice(shift), ...job.targets.slice(0, shift)];
+      const r = await load({
+        ...job,
+        targets,
+        connections: Math.round(job.connections / n),
+        maxRequests: Math.ceil(job.maxRequests / n),
+      });
+      return { ...r, paths: r.targetOf.map((i) => targets[i]!.path.replace('/api/v1', '')) };
+    }),
+  );
+}
+
+/** The endpoints with the slowest p99, and theirs. */
+function slowest(results: PathedResult[], count: number): string {
+  const by = new Map<string, number[]>();
+  for (const r of results) {
+    r.latencies.forEach((lat, i) => {
+      const p = r.paths[i]!;
+      let list = by.get(p);
+      if (!list) by.set(p, (list = []));
+      list.push(lat);
+    });
+  }
+  return [...by]
+    .map(
+      ([p, l]) =>
+        [
+          p,
+          quantile(
+            l.sort((a, b) => a - b),
+            0.99,
+          ),
+          quantile(l, 0.5),
+        ] as const,
+    )
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([p, p99, p50]) => `${p} ${ms(p50)} / ${ms(p99)}`)
+    .join(', ');
+}
+
+interface Measured {
+  rps: number;
+  n: number;
+  p99: number;
+}
+
 /** Round robin over every trader and every figure endpoint, spread over the given processes. */
-async function measure(label: string, processes: Process[], tokens: string[]) {
+async function measure(
+  label: string,
+  processes: Process[],
+  tokens: string[],
+  postgresPid: number | null,
+): Promise<Measured> {
+  // Every trader with every endpoint once per cycle; one request after another goes to the next trader.
   const targets = (offset: number) => {
     const out = [];
-    const n = Math.max(tokens.length, READ_PATHS.length) * 3;
-    for (let i = 0; i < n; i++) {
+    const n = tokens.length * READ_PATHS.length;
+    for (let k = 0; k < n; k++) {
+      const i = k + offset;
       out.push({
         method: 'GET' as const,
-        path: `/api/v1${READ_PATHS[(i + offset) % READ_PATHS.length]}`,
-        token: tokens[(i + offset) % tokens.length],
+        path: `/api/v1${READ_PATHS[(i + Math.floor(i / tokens.length)) % READ_PATHS.length]}`,
+        token: tokens[i % tokens.length],
       });
     }
     return out;
   };
   const per = Math.max(1, Math.round(o.connections / processes.length));
-  // A first pass over every trader, so every process has read every journal once.
+  const threads = Math.max(1, Math.round(SENDERS / processes.length));
+  // A first pass over every trader and endpoint, so every process has read every journal once.
   await Promise.all(
     processes.map((p, i) =>
-      load({
+      loadOver(threads, {
         base: p.base,
         targets: targets(i * 7),
         connections: per,
-        durationMs: 30_000,
-        maxRequests: tokens.length * 2,
+        durationMs: 60_000,
+        maxRequests: tokens.length * READ_PATHS.length,
       }),
     ),
   );
-  const results: LoadResult[] = await Promise.all(
-    processes.map((p, i) =>
-      load({
-        base: p.base,
-        targets: targets(i * 13 + 5),
-        connections: per,
-        durationMs: o.seconds * 1000,
-        maxRequests: 200_000,
-      }),
-    ),
-  );
+  const serviceCpu = processes.map((p) => cpuMeter(() => [p.child.pid!]));
+  const databaseCpu = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
+  const results: PathedResult[] = (
+    await Promise.all(
+      processes.map((p, i) =>
+        loadOver(threads, {
+          base: p.base,
+          targets: targets(i * 13 + 5),
+          connections: per,
+          durationMs: o.seconds * 1000,
+          maxRequests: 200_000,
+        }),
+      ),
+    )
+  ).flat();
+  const spent = serviceCpu.map((done) => done());
+  const database = databaseCpu?.();
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const elapsed = Math.max(...results.map((r) => r.elapsedMs));
   const errors = results.reduce((n, r) => n + r.errors, 0);
-  const bad = results.reduce(
-    (n, r) => n + Object.entries(r.statuses).reduce((m, [s, c]) => m + (s === '200' ? 0 : c), 0),
-    0,
-  );
+  const others = new Map<string, number>();
+  for (const r of results)
+    for (const [status, c] of Object.entries(r.statuses))
+      if (status !== '200') others.set(status, (others.get(status) ?? 0) + c);
+  const bad = [...others.values()].reduce((a, b) => a + b, 0);
   const rps = latencies.length / (elapsed / 1000);
   const p99 = quantile(latencies, 0.99);
   say(
     `${label}: ${latencies.length} requests, ${Math.round(rps)} requests/s, p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(p99)}, ` +
-      `${errors} errors, ${bad} not 200`,
+      `${errors} errors, ${bad} not 200${bad > 0 ? ` (${[...others].map(([k, v]) => `${v} × ${k}`).join(', ')})` : ''}`,
   );
+  say(
+    `  CPU: service ${spent.map(cores).join(' + ')}` +
+      (database === undefined ? '' : `, PostgreSQL ${cores(database)}`) +
+      `; load generator threads busy ${results.map((r) => `${Math.round(r.utilization * 100)} %`).join(', ')}`,
+  );
+  say(`  slowest endpoints (p50 / p99): ${slowest(results, 4)}`);
   row(`${label}: p99`, ms(p99), '< 50 ms', latencies.length > 0 ? p99 < 50 : null);
-  return { rps: latencies.length > 0 ? rps : NaN, n: latencies.length };
+  return { rps: latencies.length > 0 ? rps : NaN, n: latencies.length, p99 };
+}
+
+/** Transactions the database has committed (every statement outside BEGIN … COMMIT is one). */
+async function committed(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const r = await client.query<{ n: string }>(
+      'SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(r.rows[0]?.n ?? 0);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Transactions per request of processes that served `requests` and have stopped (their counts are in). */
+async function perRequest(url: string, before: number, requests: number): Promise<string> {
+  // A backend reports its counts when it ends; this client's own transaction is one more.
+  const after = await committed(url);
+  return requests > 0 ? ((after - before - 1) / requests).toFixed(1) : 'not measured';
+}
+
+interface RunFigures {
+  load: string;
+  sqlite: Measured;
+  pgOne: Measured;
+  pgFour: Measured;
+  ratio: number;
+  scaling: number;
+  firstRead: number;
+}
+
+async function oneRun(
+  run: number,
+  env: { liteDir: string; url: string; pgDir: string; postgresPid: number | null },
+  tokens: string[],
+  bigToken: string | null,
+): Promise<RunFigures> {
+  rows = [];
+  const loadBefore = os.loadavg()[0]!;
+  say('');
+  say(
+    `Run ${run} of ${o.runs}: load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(', ')}`,
+  );
+  const onPg = { DATABASE_URL: env.url, DATA_DIR: env.pgDir };
+  // Requests each phase sends: its first pass over every trader, then what the measured load managed.
+  const warm = tokens.length * READ_PATHS.length;
+
+  let one = await startProcess({ DATA_DIR: env.liteDir });
+  const sqlite = await measure('SQLite, one process', [one], tokens, null);
+  await one.stop();
+
+  let before = await committed(env.url);
+  one = await startProcess(onPg);
+  const pgOne = await measure('PostgreSQL, one process', [one], tokens, env.postgresPid);
+  await one.stop();
+  say(
+    `  transactions per request (start and first pass included): ${await perRequest(env.url, before, warm + pgOne.n)}`,
+  );
+
+  before = await committed(env.url);
+  const four = await Promise.all(Array.from({ length: 4 }, () => startProcess(onPg)));
+  const pgFour = await measure('PostgreSQL, four processes', four, tokens, env.postgresPid);
+  await Promise.all(four.map((p) => p.stop()));
+  say(
+    `  transactions per request (start and first pass included): ${await perRequest(env.url, before, 4 * warm + pgFour.n)}`,
+  );
+
+  const ratio = pgOne.rps / sqlite.rps;
+  row(
+    'PostgreSQL one process / SQLite one process',
+    `${ratio.toFixed(2)}x`,
+    '>= 0.7',
+    Number.isFinite(ratio) ? ratio >= 0.7 : null,
+  );
+  const scaling = pgFour.rps / pgOne.rps;
+  row(
+    'PostgreSQL four processes / one',
+    `${scaling.toFixed(2)}x`,
+    '>= 3',
+    Number.isFinite(scaling) ? scaling >= 3 : null,
+  );
+
+  let firstRead = NaN;
+  if (bigToken) {
+    // A fresh process: nothing of the big journal is in its memory. Another trader's reads go on meanwhile.
+    const fresh = await startProcess(onPg);
+    const probe = load({
+      base: fresh.base,
+      targets: [
+        { method: 'GET', path: '/api/v1/analytics/dashboard?period=all', token: tokens[1 % tokens.length] },
+      ],
+      connections: 1,
+      durationMs: 6000,
+      maxRequests: 6000,
+      pauseMs: 2,
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    const firsts: number[] = [];
+    const from = wallNow();
+    for (const p of [
+      '/api/v1/analytics/dashboard?period=all',
+      '/api/v1/dashboard/overview',
+      '/api/v1/analytics/drawdown?period=all',
+    ]) {
+      const t = performance.now();
+      const res = await fetch(`${fresh.base}${p}`, { headers: { authorization: `Bearer ${bigToken}` } });
+      await res.arrayBuffer();
+      firsts.push(performance.now() - t);
+      if (res.status !== 200) throw new Error(`${p} answered ${res.status}`);
+    }
+    const to = wallNow();
+    const probed = await probe;
+    const during = overlapping(probed, from, to);
+    say(
+      `first reads of the ${o.big.toLocaleString('en-US')}-trade trader: dashboard ${ms(firsts[0]!)}, overview ${ms(firsts[1]!)}, drawdown ${ms(firsts[2]!)}`,
+    );
+    firstRead = Math.max(...firsts);
+    row(
+      `first reads of ${o.big.toLocaleString('en-US')} trades (PostgreSQL), slowest of 3`,
+      ms(firstRead),
+      '< 100 ms',
+      firstRead < 100,
+    );
+    const worst = during.length > 0 ? during[during.length - 1]! : NaN;
+    row(
+      `another trader's read meanwhile: worst of ${during.length}`,
+      ms(worst),
+      '< 50 ms',
+      during.length > 0 ? worst < 50 : null,
+    );
+    say(`another trader's probe: ${summary(probed).n} reads, p99 ${ms(summary(probed).p99)}`);
+    await fresh.stop();
+  }
+
+  say('');
+  const width = Math.max(...rows.map((r) => r.figure.length));
+  for (const r of rows) {
+    const verdict = r.met === null ? (r.goal ? 'not measured' : '') : r.met ? 'meets' : 'misses';
+    say(`${r.figure.padEnd(width)}  ${r.value.padStart(10)}  ${r.goal.padEnd(8)}  ${verdict}`);
+  }
+  const loadAfter = os.loadavg()[0]!;
+  return {
+    load: `${loadBefore.toFixed(1)} to ${loadAfter.toFixed(1)}`,
+    sqlite,
+    pgOne,
+    pgFour,
+    ratio,
+    scaling,
+    firstRead,
+  };
 }
 
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-engines-'));
   const modulePath: string = path.join(SERVICE_DIR, '..', 'scripts', 'postgres.mjs');
   const { startPostgres } = (await import(modulePath)) as {
-    startPostgres: (o?: {
-      fast?: boolean;
-    }) => Promise<{ createDatabase(n: string): Promise<string>; stop(): Promise<void> }>;
+    startPostgres: (o?: { fast?: boolean }) => Promise<{
+      createDatabase(n: string): Promise<string>;
+      stop(): Promise<void>;
+      readonly pid: number | null;
+    }>;
   };
   // Durable settings on both sides: SQLite syncs every commit, PostgreSQL keeps fsync on.
   const server = await startPostgres({ fast: false });
@@ -294,6 +622,8 @@ async function main(): Promise<void> {
       trades: o.trades,
       months: 12,
     });
+    // The source's drawdown walks too, so that the copies get them.
+    settleAllNow(statements);
     const users = cloneTraders(statements, seeded.userId, o.traders);
     const big =
       o.big > 0
@@ -319,99 +649,38 @@ async function main(): Promise<void> {
 
     const t1 = performance.now();
     const url = await server.createDatabase('bench');
-    const pg = await openDatabase({ url });
-    await copyToPostgres(statements, pg);
-    await pg.close();
+    const pgHandle = await openDatabase({ url });
+    await copyToPostgres(statements, pgHandle);
+    await pgHandle.close();
     await lite.close();
     say(`PostgreSQL: the same rows copied in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
 
     const pgDir = path.join(root, 'pg');
     fs.mkdirSync(pgDir, { recursive: true });
-    const onPg = { DATABASE_URL: url, DATA_DIR: pgDir };
-
-    let one = await startProcess({ DATA_DIR: liteDir });
-    const liteResult = await measure('SQLite, one process', [one], tokens);
-    await one.stop();
-
-    one = await startProcess(onPg);
-    const pgOne = await measure('PostgreSQL, one process', [one], tokens);
-    await one.stop();
-
-    const four = await Promise.all(Array.from({ length: 4 }, () => startProcess(onPg)));
-    const pgFour = await measure('PostgreSQL, four processes', four, tokens);
-    await Promise.all(four.map((p) => p.stop()));
-
-    const ratio = pgOne.rps / liteResult.rps;
-    row(
-      'PostgreSQL one process / SQLite one process',
-      `${ratio.toFixed(2)}x`,
-      '>= 0.7',
-      Number.isFinite(ratio) ? ratio >= 0.7 : null,
-    );
-    const scaling = pgFour.rps / pgOne.rps;
-    row(
-      'PostgreSQL four processes / one',
-      `${scaling.toFixed(2)}x`,
-      '>= 3',
-      Number.isFinite(scaling) ? scaling >= 3 : null,
-    );
-
-    if (big && bigToken) {
-      // A fresh process: nothing of the big journal is in its memory. Another trader's reads go on meanwhile.
-      const fresh = await startProcess(onPg);
-      const probe = load({
-        base: fresh.base,
-        targets: [
-          { method: 'GET', path: '/api/v1/analytics/dashboard?period=all', token: tokens[1 % tokens.length] },
-        ],
-        connections: 1,
-        durationMs: 6000,
-        maxRequests: 6000,
-        pauseMs: 2,
-      });
-      await new Promise((r) => setTimeout(r, 1500));
-      const firsts: number[] = [];
-      const from = wallNow();
-      for (const p of [
-        '/api/v1/analytics/dashboard?period=all',
-        '/api/v1/dashboard/overview',
-        '/api/v1/analytics/drawdown?period=all',
-      ]) {
-        const t = performance.now();
-        const res = await fetch(`${fresh.base}${p}`, { headers: { authorization: `Bearer ${bigToken}` } });
-        await res.arrayBuffer();
-        firsts.push(performance.now() - t);
-        if (res.status !== 200) throw new Error(`${p} answered ${res.status}`);
-      }
-      const to = wallNow();
-      const probed = await probe;
-      const during = overlapping(probed, from, to);
-      say(
-        `first reads of the ${o.big.toLocaleString('en-US')}-trade trader: dashboard ${ms(firsts[0]!)}, overview ${ms(firsts[1]!)}, drawdown ${ms(firsts[2]!)}`,
-      );
-      row(
-        `first dashboard read of ${o.big.toLocaleString('en-US')} trades (PostgreSQL)`,
-        ms(firsts[0]!),
-        '< 100 ms',
-        firsts[0]! < 100,
-      );
-      const worst = during.length > 0 ? during[during.length - 1]! : NaN;
-      row(
-        `another trader's read meanwhile: worst of ${during.length}`,
-        ms(worst),
-        '< 50 ms',
-        during.length > 0 ? worst < 50 : null,
-      );
-      say(`another trader's probe: ${summary(probed).n} reads, p99 ${ms(summary(probed).p99)}`);
-      await fresh.stop();
+    const runs: RunFigures[] = [];
+    for (let run = 1; run <= o.runs; run++) {
+      runs.push(await oneRun(run, { liteDir, url, pgDir, postgresPid: server.pid }, tokens, bigToken));
     }
 
     say('');
-    const width = Math.max(...rows.map((r) => r.figure.length));
-    for (const r of rows) {
-      const verdict = r.met === null ? (r.goal ? 'not measured' : '') : r.met ? 'meets' : 'misses';
-      say(`${r.figure.padEnd(width)}  ${r.value.padStart(10)}  ${r.goal.padEnd(8)}  ${verdict}`);
-    }
+    say(`${o.runs} runs (load average at the start and end of each: ${runs.map((r) => r.load).join('; ')})`);
+    const spread = (name: string, of: (r: RunFigures) => number, unit: (v: number) => string) => {
+      const v = runs.map(of);
+      say(
+        `${name.padEnd(44)} ${v.map(unit).join(' / ').padEnd(40)} min ${unit(Math.min(...v))}, max ${unit(Math.max(...v))}`,
+      );
+    };
+    const rps = (v: number) => `${Math.round(v)}/s`;
+    const x = (v: number) => `${v.toFixed(2)}x`;
+    spread('SQLite, one process', (r) => r.sqlite.rps, rps);
+    spread('PostgreSQL, one process', (r) => r.pgOne.rps, rps);
+    spread('PostgreSQL, four processes', (r) => r.pgFour.rps, rps);
+    spread('p99: SQLite one', (r) => r.sqlite.p99, ms);
+    spread('p99: PostgreSQL one', (r) => r.pgOne.p99, ms);
+    spread('p99: PostgreSQL four', (r) => r.pgFour.p99, ms);
+    spread('PostgreSQL one / SQLite one (>= 0.7)', (r) => r.ratio, x);
+    spread('PostgreSQL four / one (>= 3)', (r) => r.scaling, x);
+    if (bigToken) spread('first reads of the big trader (< 100 ms)', (r) => r.firstRead, ms);
   } finally {
     await server.stop();
     fs.rmSync(root, { recursive: true, force: true });

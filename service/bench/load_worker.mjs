@@ -10,14 +10,18 @@ async function run(job) {
   }
   const latencies = [];
   const startedAt = [];
+  const targetOf = [];
   const statuses = {};
   let errors = 0;
   let next = 0;
   const began = performance.now();
+  // How busy this thread's event loop was: near 1 means the load generator, not the service, set the pace.
+  const idleBefore = performance.eventLoopUtilization();
   const deadline = began + job.durationMs;
   const connection = async () => {
     while (performance.now() < deadline && next < job.maxRequests) {
-      const target = job.targets[next++ % job.targets.length];
+      const index = next++ % job.targets.length;
+      const target = job.targets[index];
       const start = performance.now();
       try {
         const res = await fetch(`${job.base}${target.path}`, {
@@ -37,6 +41,7 @@ async function run(job) {
       }
       latencies.push(performance.now() - start);
       startedAt.push(start - began);
+      targetOf.push(index);
       if (job.pauseMs) await new Promise((r) => setTimeout(r, job.pauseMs));
     }
   };
@@ -44,9 +49,11 @@ async function run(job) {
   return {
     latencies,
     startedAt,
+    targetOf,
     errors,
     statuses,
     elapsedMs: performance.now() - began,
+    utilization: performance.eventLoopUtilization(idleBefore).utilization,
     originMs: performance.timeOrigin + began,
   };
 }

@@ -42,11 +42,15 @@ interface LoadJob {
 export interface LoadResult {
   latencies: number[];
   startedAt: number[];
+  /** The index in `targets` of each request. */
+  targetOf: number[];
   errors: number;
   statuses: Record<string, number>;
   elapsedMs: number;
   /** Wall-clock time (ms) of the job's start, so probes can be lined up with events of this thread. */
   originMs: number;
+  /** Share of the run the sending thread's event loop was busy (0 to 1). */
+  utilization: number;
 }
 
 export const wallNow = () => performance.timeOrigin + performance.now();

@@ -8,16 +8,11 @@
 // exact sum, and a period's figures add up to the difference of two of them. Trades of an account whose
 // currency has no rate are left out of every figure and named as such.
 
-import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import {
-  buildClosedTrades,
-  rangeFor,
-  resultByAccountSince,
-  type ClosedTrades,
-  type TradeFacts,
-} from './figures.js';
-import { ColumnSource } from './source.js';
+import { rangeFor, resultByAccountSince, type ClosedTrades, type TradeFacts } from './figures.js';
+import { ColumnSource, type AccountTotals } from './source.js';
+import { readTradeColumns } from './trade_columns.js';
+import type { Statements } from '../db/engine.js';
 import type { DayRowFigures } from './rollup_source.js';
 import type { Window } from './periods.js';
 import type { ZoneDays } from '../time/zone_days.js';
@@ -72,6 +67,11 @@ export class ConvertedSource extends ColumnSource {
 
   override async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
     return resultByAccountSince(this.raw, sinceMs);
+  }
+
+  /** Per account in its own currency, as the dashboard converts them. */
+  override accountTotals(): Promise<Map<string, AccountTotals>> {
+    return new ColumnSource(this.raw).accountTotals();
   }
 
   /** Closed trades in the window that no figure counts for want of a rate, and their currencies. */
@@ -144,31 +144,83 @@ export function convertInOrder(trades: readonly TradeFacts[], conv: Conversion):
   return out;
 }
 
-/** Builds the converted figures from the trader's closed trades. */
+/**
+ * The columns of closed trades (in exit order, each in its account's currency) in the default currency:
+ * each trade the step between the rounded running totals of the exact conversions. Trades of an account
+ * whose currency has no rate are left out.
+ */
+export function convertColumns(raw: ClosedTrades, conv: Conversion): ClosedTrades {
+  const rates = raw.accounts.map((id) => conv.exact(1, conv.currencyOf(id)));
+  const noAccountRate = conv.exact(1, conv.currency);
+  const keep: number[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    const a = raw.account[i]!;
+    if ((a < 0 ? noAccountRate : rates[a]) !== null) keep.push(i);
+  }
+  const n = keep.length;
+  const exitMs = new Float64Array(n);
+  const entryMs = new Float64Array(n);
+  const pnlCents = new Float64Array(n);
+  const cumCents = new Float64Array(n);
+  const instrument = new Int32Array(n);
+  const emotion = new Int32Array(n);
+  const session = new Int32Array(n);
+  const account = new Int32Array(n);
+  const ids = new Array<string>(n);
+  let exact = 0n;
+  let rounded = 0;
+  for (let k = 0; k < n; k++) {
+    const i = keep[k]!;
+    const a = raw.account[i]!;
+    exact += BigInt(Math.round(raw.pnlCents[i]!)) * (a < 0 ? noAccountRate : rates[a])!;
+    const next = Conversion.round(exact);
+    pnlCents[k] = next - rounded;
+    cumCents[k] = next;
+    rounded = next;
+    exitMs[k] = raw.exitMs[i]!;
+    entryMs[k] = raw.entryMs[i]!;
+    instrument[k] = raw.instrument[i]!;
+    emotion[k] = raw.emotion[i]!;
+    session[k] = raw.session[i]!;
+    account[k] = a;
+    ids[k] = raw.ids[i] ?? '';
+  }
+  return {
+    length: n,
+    exitMs,
+    entryMs,
+    pnlCents,
+    cumCents,
+    instrument,
+    emotion,
+    session,
+    account,
+    accounts: raw.accounts,
+    ids,
+    instruments: raw.instruments,
+    emotions: raw.emotions,
+    sessions: raw.sessions,
+  };
+}
+
+/** Builds the converted figures from the trader's closed trades, read in chunks by the exit-time index. */
 export async function buildConvertedSource(
-  app: Pick<FastifyInstance, 'db'>,
+  statements: Statements,
   userId: string,
   conv: Conversion,
-  openCount: number,
   days: ZoneDays,
 ): Promise<ConvertedSource> {
-  const { rows } = await sql<TradeRow>`
-    SELECT id, entry_time, exit_time, pnl_cents, instrument, emotion, session, account_id FROM trades
-    WHERE user_id = ${userId} AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
-    ORDER BY exit_time, id`.execute(app.db);
-  const raw = rows.map(factsOf);
-  const converted = convertInOrder(raw, conv);
-  const rawColumns = buildClosedTrades(raw);
+  const raw = (await readTradeColumns(statements, userId, days, Number.MAX_SAFE_INTEGER))!;
   const uncounted = new Map<number, string>();
-  rawColumns.accounts.forEach((id, index) => {
+  raw.closed.accounts.forEach((id, index) => {
     const currency = conv.currencyOf(id);
     if (!conv.hasRate(currency)) uncounted.set(index, currency);
   });
   return new ConvertedSource(
-    buildClosedTrades(converted),
-    openCount,
+    convertColumns(raw.closed, conv),
+    raw.openCount,
     days,
-    rawColumns,
+    raw.closed,
     conv.unrated,
     uncounted,
   );

@@ -7,7 +7,9 @@ import { all, one, value, type Statements } from '../db/engine.js';
 import {
   bucketsOf,
   buildClosedTrades,
-  curveGranularity,
+  MAX_CURVE_POINTS,
+  PER_TRADE_POINTS_UP_TO,
+  type Granularity,
   emptyStats,
   equityCurve,
   allOf,
@@ -19,9 +21,17 @@ import {
 } from './figures.js';
 import type { Window } from './periods.js';
 import { hasDirtyDays, settleUser, yieldToOthers, type Dim } from './rollups.js';
-import { DEFAULT_ZONE, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
-import { ensureWalk, readDrawdowns, walkPending, walkStep, type DrawdownList } from './walks.js';
-import type { Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
+import { dayNumber, DEFAULT_ZONE, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
+import {
+  ensureWalk,
+  readDrawdowns,
+  readDrawdownsWithState,
+  walkPending,
+  walkStep,
+  windowKey,
+  type DrawdownList,
+} from './walks.js';
+import type { AccountTotals, Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
 
 const FIRST_DAY = '0000-00-00';
 const AFTER_LAST_DAY = '9999-99-99';
@@ -32,6 +42,8 @@ export interface DayColumns {
   readonly day: readonly string[];
   /** Start of each day, epoch milliseconds. */
   readonly dayMs: Float64Array;
+  /** Each day as days since 1970-01-01 on the trader's calendar. */
+  readonly dayNum: Int32Array;
   readonly trades: Float64Array;
   readonly wins: Float64Array;
   readonly losses: Float64Array;
@@ -63,22 +75,38 @@ export interface DayRowFigures {
   net: number;
 }
 
+/** The window's groups with their labels, in one statement: the sums over the rows that tile it. */
+function labelledGroups() {
+  const of = (table: string, column: string) =>
+    `SELECT g.key, l.label, g.trades, g.wins, g.losses, g.net
+     FROM (SELECT key, SUM(trades) AS trades, SUM(wins) AS wins, SUM(losses) AS losses, SUM(net) AS net
+       FROM ${table} WHERE user_id = ? AND dim = ? AND ${column} >= ? AND ${column} < ? GROUP BY key) AS g
+     LEFT JOIN figure_labels AS l ON l.user_id = ? AND l.dim = ? AND l.key = g.key
+     ORDER BY CASE WHEN g.key = '' THEN 0 ELSE 1 END, l.first_ms, l.first_row`;
+  return {
+    groupsLabelled: of('figure_groups', 'day'),
+    monthGroupsLabelled: of('figure_group_months', 'month'),
+    yearGroupsLabelled: of('figure_group_years', 'year'),
+  };
+}
+
+type LabelledGroupRow = [string, string | null, number, number, number, number];
+
 const Q = {
   version: 'SELECT version FROM figure_versions WHERE user_id = ?',
   days: `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
      drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day`,
   open: 'SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL',
-  groups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_groups
-     WHERE user_id = ? AND dim = ? AND day >= ? AND day < ? GROUP BY key`,
-  monthGroups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_months
-     WHERE user_id = ? AND dim = ? AND month >= ? AND month < ? GROUP BY key`,
+  changedDays: `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
+     drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? AND stamp > ? ORDER BY day LIMIT ?`,
+  counts: `SELECT (SELECT COUNT(*) FROM figure_days WHERE user_id = ?),
+     (SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL)`,
   monthHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
      WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
-  yearGroups: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
-     WHERE user_id = ? AND dim = ? AND year >= ? AND year < ? GROUP BY key`,
   yearHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_years
      WHERE user_id = ? AND dim = 'h' AND year >= ? AND year < ? GROUP BY key`,
   labels: 'SELECT key, label FROM figure_labels WHERE user_id = ? AND dim = ? ORDER BY first_ms, first_row',
+  ...labelledGroups(),
   hours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_groups
      WHERE user_id = ? AND dim = 'h' AND day >= ? AND day < ? GROUP BY key`,
   windowTrades: `SELECT exit_time, pnl_cents FROM trades
@@ -87,7 +115,9 @@ const Q = {
   lastTrades: `SELECT exit_time, pnl_cents FROM trades
      WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
      ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
-  accountAll: `SELECT SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' AND key = ?`,
+  accountTotals: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
+     WHERE user_id = ? AND dim = 'a' GROUP BY key`,
+  accountsAll: `SELECT key, SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' GROUP BY key`,
   accountAfter: `SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`,
   accountDay: `SELECT exit_time, pnl_cents FROM trades
      WHERE account_id = ? AND user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL`,
@@ -122,20 +152,33 @@ export async function figureVersion(statements: Statements, userId: string): Pro
   return Number((await statements.read(value(Q.version, userId))) ?? 0);
 }
 
-/** Reads a trader's day rows, days of their calendar `days`; call after the marked days are settled. */
-export async function readDayColumns(
-  statements: Statements,
-  userId: string,
-  days: ZoneDays,
-): Promise<DayColumns> {
-  const rows = await statements.read(all<DayRow>(Q.days, userId));
-  const openCount = Number((await statements.read(value(Q.open, userId))) ?? 0);
-  const n = rows.length;
+type MutableColumns = { -readonly [K in keyof DayColumns]: DayColumns[K] } & { day: string[] };
+
+/** The numeric columns a day row fills, in the order of the row's figures after its day. */
+const ROW_COLUMNS = [
+  'trades',
+  'wins',
+  'losses',
+  'net',
+  'grossProfit',
+  'grossLoss',
+  'largestWin',
+  'largestLoss',
+  'high',
+  'low',
+  'drawdown',
+  'lowMs',
+  'tailLosses',
+  'lastExitMs',
+] as const;
+
+function emptyColumns(n: number, openCount: number): MutableColumns {
   const col = () => new Float64Array(n);
-  const c = {
+  return {
     length: n,
     day: new Array<string>(n),
     dayMs: col(),
+    dayNum: new Int32Array(n),
     trades: col(),
     wins: col(),
     losses: col(),
@@ -153,32 +196,90 @@ export async function readDayColumns(
     before: new Float64Array(n + 1),
     openCount,
   };
-  for (let i = 0; i < n; i++) {
-    const r = rows[i]!;
-    c.day[i] = r[0];
-    c.dayMs[i] = days.startOf(r[0]);
-    c.trades[i] = r[1] as number;
-    c.wins[i] = r[2] as number;
-    c.losses[i] = r[3] as number;
-    c.net[i] = r[4] as number;
-    c.grossProfit[i] = r[5] as number;
-    c.grossLoss[i] = r[6] as number;
-    c.largestWin[i] = r[7] as number;
-    c.largestLoss[i] = r[8] as number;
-    c.high[i] = r[9] as number;
-    c.low[i] = r[10] as number;
-    c.drawdown[i] = r[11] as number;
-    c.lowMs[i] = r[12] === null ? NaN : (r[12] as number);
-    c.tailLosses[i] = r[13] as number;
-    c.lastExitMs[i] = r[14] as number;
-    c.before[i + 1] = c.before[i]! + c.net[i]!;
+}
+
+function setRow(c: MutableColumns, k: number, r: DayRow, days: ZoneDays): void {
+  c.day[k] = r[0];
+  c.dayNum[k] = dayNumber(r[0]);
+  c.dayMs[k] = days.startOf(r[0]);
+  for (let j = 0; j < ROW_COLUMNS.length; j++) {
+    const v = r[j + 1];
+    c[ROW_COLUMNS[j]!][k] = v === null ? NaN : (v as number);
   }
+}
+
+function copyRow(c: MutableColumns, k: number, from: DayColumns, i: number): void {
+  c.day[k] = from.day[i]!;
+  c.dayNum[k] = from.dayNum[i]!;
+  c.dayMs[k] = from.dayMs[i]!;
+  for (const name of ROW_COLUMNS) c[name][k] = from[name][i]!;
+}
+
+function sumBefore(c: MutableColumns): DayColumns {
+  for (let i = 0; i < c.length; i++) c.before[i + 1] = c.before[i]! + c.net[i]!;
   return c;
+}
+
+/** Reads a trader's day rows, days of their calendar `days`; call after the marked days are settled. */
+export async function readDayColumns(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+): Promise<DayColumns> {
+  const rows = await statements.read(all<DayRow>(Q.days, userId));
+  const openCount = Number((await statements.read(value(Q.open, userId))) ?? 0);
+  const c = emptyColumns(rows.length, openCount);
+  for (let i = 0; i < rows.length; i++) setRow(c, i, rows[i]!, days);
+  return sumBefore(c);
+}
+
+/**
+ * The day rows as they stand now, from rows read under change counter `since` (same calendar): only the
+ * days computed again since then are read, by their stamp. A day that lost its last trade leaves no row
+ * to find, so when the count of rows does not add up everything is read again; so it is when much
+ * changed.
+ */
+export async function refreshDayColumns(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+  old: DayColumns,
+  since: number,
+): Promise<DayColumns> {
+  const changed = await statements.read(
+    all<DayRow>(Q.changedDays, userId, since, Math.floor(old.length / 4) + 1),
+  );
+  if (changed.length > old.length / 4) return readDayColumns(statements, userId, days);
+  const counts = await statements.read(one<[number, number]>(Q.counts, userId, userId));
+  const [total, openCount] = [Number(counts?.[0] ?? 0), Number(counts?.[1] ?? 0)];
+  let added = 0;
+  for (const r of changed) if (lowerBoundIs(old.day, r[0]) === false) added++;
+  if (total !== old.length + added) return readDayColumns(statements, userId, days);
+  const c = emptyColumns(total, openCount);
+  let i = 0;
+  let j = 0;
+  for (let k = 0; k < total; k++) {
+    const next = changed[j];
+    if (next && (i >= old.length || next[0] <= old.day[i]!)) {
+      if (i < old.length && next[0] === old.day[i]) i++;
+      setRow(c, k, next, days);
+      j++;
+    } else {
+      copyRow(c, k, old, i++);
+    }
+  }
+  return sumBefore(c);
+}
+
+/** Whether a sorted list holds the day. */
+function lowerBoundIs(list: readonly string[], day: string): boolean {
+  const i = lowerBound(list, day);
+  return i < list.length && list[i] === day;
 }
 
 /** Approximate bytes a DayColumns holds, for the cache's budget. */
 export function dayColumnsBytes(c: DayColumns): number {
-  return 256 + c.length * (16 * 8 + 48);
+  return 256 + c.length * (16 * 8 + 4 + 48);
 }
 
 function lowerBound(days: readonly string[], target: string): number {
@@ -236,11 +337,30 @@ function yearBounds(w: Window, days: ZoneDays): { from: string; to: string } | n
   };
 }
 
+/**
+ * The curve's granularity from the days' numbers alone: a ten-year journal would otherwise work out the
+ * calendar week of every day on each read. Weeks run from Monday (day 0 was a Thursday).
+ */
+function granularityOfDays(trades: number, dayNum: Int32Array, lo: number, hi: number): Granularity {
+  if (trades <= PER_TRADE_POINTS_UP_TO) return 'trade';
+  if (hi - lo <= MAX_CURVE_POINTS) return 'day';
+  let weeks = 0;
+  let last = NaN;
+  for (let i = lo; i < hi; i++) {
+    const week = Math.floor((dayNum[i]! + 3) / 7);
+    if (week !== last) weeks++;
+    last = week;
+  }
+  return weeks <= MAX_CURVE_POINTS ? 'week' : 'month';
+}
+
 const COLUMN_DIM: Record<GroupColumn, Dim> = { instrument: 'i', emotion: 'e', session: 's' };
 
 export class RollupSource implements FigureSource {
+  private readonly groupMemo = new Map<string, Promise<LabelledGroupRow[]>>();
+
   constructor(
-    private readonly statements: Statements,
+    protected readonly statements: Statements,
     protected readonly userId: string,
     private d: DayColumns,
     /** The change counter the day rows were read under. */
@@ -318,15 +438,20 @@ export class RollupSource implements FigureSource {
    * answer is one state.
    */
   async drawdownList(w: Window): Promise<DrawdownList> {
+    // Usually the walk is done and nothing changed since the day rows were read: one statement answers.
+    const key = windowKey(w);
+    const kept = await readDrawdownsWithState(this.statements, this.userId, key);
+    if (!kept.dirty && kept.pending === false && kept.version === this.version) return kept.list;
     for (;;) {
       await settleUser(this.statements, this.userId);
-      const key = await ensureWalk(this.statements, this.userId, w, this.days);
+      await ensureWalk(this.statements, this.userId, w, this.days);
       while (await walkStep(this.statements, this.userId, key)) await yieldToOthers();
       // On SQLite everything from here on runs without letting another request in.
       const version = await figureVersion(this.statements, this.userId);
       if (version !== this.version) {
+        this.d = await this.reloadDays(this.version);
         this.version = version;
-        this.d = await this.reloadDays();
+        this.groupMemo.clear();
       }
       const list = await readDrawdowns(this.statements, this.userId, key);
       if (await hasDirtyDays(this.statements, this.userId)) continue;
@@ -335,9 +460,9 @@ export class RollupSource implements FigureSource {
     }
   }
 
-  /** The trader's day rows as they stand now. */
-  protected reloadDays(): Promise<DayColumns> {
-    return readDayColumns(this.statements, this.userId, this.days);
+  /** The trader's day rows as they stand now; those held were read under change counter `since`. */
+  protected reloadDays(since: number): Promise<DayColumns> {
+    return refreshDayColumns(this.statements, this.userId, this.days, this.d, since);
   }
 
   async curve(w: Window, startingCents: number): Promise<Curve> {
@@ -345,13 +470,7 @@ export class RollupSource implements FigureSource {
     const d = this.d;
     let total = 0;
     for (let i = lo; i < hi; i++) total += d.trades[i]!;
-    const granularity = curveGranularity(
-      total,
-      function* () {
-        for (let i = lo; i < hi; i++) yield d.dayMs[i]!;
-      },
-      this.days,
-    );
+    const granularity = granularityOfDays(total, d.dayNum, lo, hi);
     if (granularity === 'trade') {
       if (total === 0) return { granularity, points: [] };
       const { from, to } = timeBounds(w);
@@ -405,26 +524,24 @@ export class RollupSource implements FigureSource {
     const years = yearBounds(w, this.days);
     const months = monthBounds(w, this.days);
     const { from, to } = bounds(w, this.days);
-    type Row = [string, number, number, number, number];
-    const rows = await (years
-      ? this.rows<Row>(Q.yearGroups, this.userId, dim, years.from, years.to)
+    const [tiles, sql, lo, hi] = years
+      ? ['y', Q.yearGroupsLabelled, years.from, years.to]
       : months
-        ? this.rows<Row>(Q.monthGroups, this.userId, dim, months.from, months.to)
-        : this.rows<Row>(Q.groups, this.userId, dim, from, to));
-    const byKey = new Map(rows.map((r) => [r[0], r]));
+        ? ['m', Q.monthGroupsLabelled, months.from, months.to]
+        : ['d', Q.groupsLabelled, from, to];
+    // One answer asks for the same grouping twice at times (the emotions and their what-if).
+    const memo = `${tiles}|${dim}|${lo}|${hi}`;
+    let rows = this.groupMemo.get(memo);
+    if (!rows) {
+      rows = this.rows<LabelledGroupRow>(sql, this.userId, dim, lo, hi, this.userId, dim);
+      this.groupMemo.set(memo, rows);
+    }
     const out: GroupStats[] = [];
-    const unknown = byKey.get('');
-    if (unknown)
-      out.push({
-        label: null,
-        total: unknown[1],
-        wins: unknown[2],
-        losses: unknown[3],
-        netCents: unknown[4],
-      });
-    for (const [key, label] of await this.labels(dim)) {
-      const r = byKey.get(key);
-      if (r && r[1] > 0) out.push({ label, total: r[1], wins: r[2], losses: r[3], netCents: r[4] });
+    // Trades without a value first, then the groups in the order of their labels' first trade; a group
+    // whose label is gone has no trades left.
+    for (const [key, label, total, wins, losses, netCents] of await rows) {
+      if (key === '') out.push({ label: null, total, wins, losses, netCents });
+      else if (label !== null && total > 0) out.push({ label, total, wins, losses, netCents });
     }
     return out;
   }
@@ -498,9 +615,13 @@ export class RollupSource implements FigureSource {
 
   async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
     const out = new Map<string, number>();
+    // Every account's all-time result in one statement, when any is asked for.
+    const whole = [...sinceMs.values()].includes(null)
+      ? new Map(await this.rows<[string, number]>(Q.accountsAll, this.userId))
+      : null;
     for (const [id, since] of sinceMs) {
       if (since === null) {
-        out.set(id, Number((await this.statements.read(value(Q.accountAll, this.userId, id))) ?? 0));
+        out.set(id, Number(whole?.get(id) ?? 0));
         continue;
       }
       const day = this.days.dayOf(since);
@@ -516,5 +637,15 @@ export class RollupSource implements FigureSource {
       out.set(id, sum);
     }
     return out;
+  }
+
+  async accountTotals(): Promise<Map<string, AccountTotals>> {
+    const rows = await this.rows<[string, number, number, number, number]>(Q.accountTotals, this.userId);
+    return new Map(
+      rows.map(([key, trades, wins, losses, net]) => [
+        key,
+        { trades: Number(trades), wins: Number(wins), losses: Number(losses), net: Number(net) },
+      ]),
+    );
   }
 }

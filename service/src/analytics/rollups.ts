@@ -53,18 +53,19 @@ const Q = {
      ORDER BY exit_time, rowid`,
   deleteDay: 'DELETE FROM figure_days WHERE user_id = ? AND day = ?',
   insertDay: `INSERT INTO figure_days (user_id, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win,
-     largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  deleteGroups: 'DELETE FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?',
-  groupKeys: 'SELECT key FROM figure_groups WHERE user_id = ? AND dim = ? AND day = ?',
-  insertGroup: `INSERT INTO figure_groups (user_id, dim, day, key, label, trades, wins, losses, net, first_ms, first_row,
-     last_entry_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  firstOfKey: `SELECT label, first_ms, first_row FROM figure_groups WHERE user_id = ? AND dim = ? AND key = ?
+     largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms, stamp)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+     COALESCE((SELECT version FROM figure_versions WHERE user_id = ?), 0))`,
+  deleteGroups: `DELETE FROM figure_groups WHERE user_id = ? AND day = ? AND dim IN (${DIMS.map((d) => `'${d}'`).join(', ')})`,
+  groupKeys: `SELECT dim, key FROM figure_groups WHERE user_id = ? AND day = ?
+     AND dim IN (${LABELLED.map((d) => `'${d}'`).join(', ')})`,
+  insertGroups: `INSERT INTO figure_groups (user_id, dim, day, key, label, trades, wins, losses, net, first_ms, first_row,
+     last_entry_ms) VALUES`,
+  firstOfKey: `SELECT dim, key, label, first_ms, first_row FROM figure_groups WHERE user_id = ? AND dim = ? AND key = ?
      ORDER BY first_ms, first_row LIMIT 1`,
-  upsertLabel: `INSERT INTO figure_labels (user_id, dim, key, label, first_ms, first_row) VALUES (?, ?, ?, ?, ?, ?)
-   ON CONFLICT (user_id, dim, key) DO UPDATE SET label = excluded.label, first_ms = excluded.first_ms,
+  insertLabels: 'INSERT INTO figure_labels (user_id, dim, key, label, first_ms, first_row) VALUES',
+  onLabelConflict: `ON CONFLICT (user_id, dim, key) DO UPDATE SET label = excluded.label, first_ms = excluded.first_ms,
      first_row = excluded.first_row`,
-  deleteLabel: 'DELETE FROM figure_labels WHERE user_id = ? AND dim = ? AND key = ?',
   dirtyOfUser: 'SELECT day FROM figure_dirty WHERE user_id = ? ORDER BY day LIMIT ?',
   anyDirtyUser: 'SELECT user_id FROM figure_dirty LIMIT 1',
   clearDirty: 'DELETE FROM figure_dirty WHERE user_id = ? AND day = ?',
@@ -133,13 +134,11 @@ function* recomputeDay(userId: string, day: string, days: ZoneDays): Work<void> 
     storedTimeText(days.startOf(day)),
     storedTimeText(days.endOf(day)),
   );
-  const touched = new Map<Dim, Set<string>>();
-  for (const dim of LABELLED) {
-    touched.set(dim, new Set((yield* all<[string]>(Q.groupKeys, userId, dim, day)).map((r) => r[0])));
-  }
+  const touched = new Map<Dim, Set<string>>(LABELLED.map((dim) => [dim, new Set<string>()]));
+  for (const [dim, key] of yield* all<[Dim, string]>(Q.groupKeys, userId, day)) touched.get(dim)?.add(key);
 
   yield* exec(Q.deleteDay, userId, day);
-  for (const dim of DIMS) yield* exec(Q.deleteGroups, userId, dim, day);
+  yield* exec(Q.deleteGroups, userId, day);
 
   let n = 0;
   let wins = 0;
@@ -248,12 +247,15 @@ function* recomputeDay(userId: string, day: string, days: ZoneDays): Work<void> 
       tail,
       firstExit,
       lastExit,
+      userId,
     );
   }
+  // The day's groups in a few statements rather than one each: on PostgreSQL every statement is a round
+  // trip, and a day holds some forty groups.
+  const values: unknown[][] = [];
   for (const [dim, byKey] of groups) {
     for (const g of byKey.values()) {
-      yield* exec(
-        Q.insertGroup,
+      values.push([
         userId,
         dim,
         day,
@@ -266,17 +268,65 @@ function* recomputeDay(userId: string, day: string, days: ZoneDays): Work<void> 
         g.firstMs,
         g.firstRow,
         g.lastEntryMs,
-      );
+      ]);
       touched.get(dim)?.add(g.key);
     }
   }
-  // A group's label is the spelling of its first trade ever; a change on this day may move that.
-  for (const [dim, keys] of touched) {
-    for (const key of keys) {
-      if (key === '') continue;
-      const first = yield* one<[string, number, number]>(Q.firstOfKey, userId, dim, key);
-      if (first) yield* exec(Q.upsertLabel, userId, dim, key, first[0], first[1], first[2]);
-      else yield* exec(Q.deleteLabel, userId, dim, key);
+  for (const rows of batches(values)) {
+    yield* exec(
+      `${Q.insertGroups} ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      ...rows.flat(),
+    );
+  }
+  yield* refreshLabels(userId, touched);
+}
+
+/** Rows one statement takes at most: far below either engine's limit of parameters. */
+const ROWS_PER_STATEMENT = 64;
+
+/**
+ * Splits rows into batches of 64, 32, 16 … 1, so a statement over a batch has one of a few texts, each
+ * parsed once per connection, whatever the number of rows.
+ */
+export function batches<T>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  let i = 0;
+  while (i < items.length) {
+    let size = ROWS_PER_STATEMENT;
+    while (size > items.length - i) size >>= 1;
+    out.push(items.slice(i, i + size));
+    i += size;
+  }
+  return out;
+}
+
+/**
+ * A group's label is the spelling of its first trade ever; a change on a day may move that, or leave a
+ * key without trades. The first row of every touched key is read in one statement, and the labels are
+ * written and removed in one each.
+ */
+function* refreshLabels(userId: string, touched: Map<Dim, Set<string>>): Work<void> {
+  const keys: [Dim, string][] = [];
+  for (const [dim, set] of touched) for (const key of set) if (key !== '') keys.push([dim, key]);
+  for (const chunk of batches(keys)) {
+    const firsts = yield* all<[Dim, string, string, number, number]>(
+      chunk.map(() => `SELECT * FROM (${Q.firstOfKey}) AS f`).join(' UNION ALL '),
+      ...chunk.flatMap(([dim, key]) => [userId, dim, key]),
+    );
+    const found = new Set(firsts.map(([dim, key]) => `${dim}\u0000${key}`));
+    if (firsts.length > 0) {
+      yield* exec(
+        `${Q.insertLabels} ${firsts.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')} ${Q.onLabelConflict}`,
+        ...firsts.flatMap(([dim, key, label, ms, row]) => [userId, dim, key, label, ms, row]),
+      );
+    }
+    const gone = chunk.filter(([dim, key]) => !found.has(`${dim}\u0000${key}`));
+    if (gone.length > 0) {
+      yield* exec(
+        `DELETE FROM figure_labels WHERE user_id = ? AND (${gone.map(() => '(dim = ? AND key = ?)').join(' OR ')})`,
+        userId,
+        ...gone.flat(),
+      );
     }
   }
 }
@@ -417,6 +467,11 @@ export async function settleUser(statements: Statements, userId: string): Promis
   const [maxDays, budgetMs] =
     backlog >= BACKLOG_DAYS ? [BACKLOG_DAYS, BACKLOG_STEP_MS] : [DAYS_PER_STEP, STEP_BUDGET_MS];
   while (await settleUserStep(statements, userId, maxDays, budgetMs)) await yieldToOthers();
+}
+
+/** How many of the trader's days are marked, counted up to `upTo`. */
+export async function markedDays(statements: Statements, userId: string, upTo: number): Promise<number> {
+  return Number((await statements.read(value<number>(Q.backlog, userId, upTo))) ?? 0);
 }
 
 /** Marked days from which a reader settles in larger steps, and the most days one such step takes on. */

@@ -98,6 +98,15 @@ const Q = {
   count: 'SELECT periods FROM figure_walks WHERE user_id = ? AND win = ?',
   deepest: `SELECT start_ms, start_row, trough_ms, end_ms, depth FROM figure_drawdowns WHERE user_id = ? AND win = ?
      ORDER BY depth, start_ms, start_row LIMIT ?`,
+  deepestWithState: `SELECT s.dirty, s.pending, s.version, s.periods,
+       d.start_ms, d.start_row, d.trough_ms, d.end_ms, d.depth
+     FROM (SELECT (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1) AS dirty,
+         (SELECT CASE WHEN cursor_day IS NULL THEN 0 ELSE 1 END FROM figure_walks WHERE user_id = ? AND win = ?) AS pending,
+         (SELECT version FROM figure_versions WHERE user_id = ?) AS version,
+         (SELECT periods FROM figure_walks WHERE user_id = ? AND win = ?) AS periods) AS s
+     LEFT JOIN (SELECT start_ms, start_row, trough_ms, end_ms, depth FROM figure_drawdowns
+         WHERE user_id = ? AND win = ? ORDER BY depth, start_ms, start_row LIMIT ?) AS d ON 1 = 1
+     ORDER BY d.depth, d.start_ms, d.start_row`,
 };
 
 /** The key of a window's walk: "all", or its bounds in epoch milliseconds. */
@@ -385,6 +394,53 @@ export interface DrawdownList {
   total: number;
   /** The deepest ones, at most LISTED_PERIODS, in time order. */
   deepest: DrawdownPeriod[];
+}
+
+/**
+ * The kept periods of a window's walk together with what says whether they are current: marked days of
+ * the trader, whether the walk has work left (null when it does not exist), and the change counter. One
+ * statement, so on PostgreSQL the periods and the state they belong to come from one snapshot, and a read
+ * of an up-to-date walk is one round trip.
+ */
+export async function readDrawdownsWithState(
+  statements: Statements,
+  userId: string,
+  key: string,
+): Promise<{ dirty: boolean; pending: boolean | null; version: number; list: DrawdownList }> {
+  const rows = await statements.read(
+    all<
+      [
+        number | null,
+        number | null,
+        number | null,
+        number | null,
+        number | null,
+        number | null,
+        number | null,
+        number | null,
+        number | null,
+      ]
+    >(Q.deepestWithState, userId, userId, key, userId, userId, key, userId, key, LISTED_PERIODS),
+  );
+  const head = rows[0];
+  const periods: DrawdownPeriod[] = [];
+  for (const r of rows) {
+    if (r[4] === null) continue;
+    periods.push({
+      startMs: r[4],
+      startRow: r[5]!,
+      troughMs: r[6]!,
+      endMs: r[7],
+      depthCents: r[8]!,
+      recovered: r[7] !== null,
+    });
+  }
+  return {
+    dirty: head?.[0] != null,
+    pending: head?.[1] == null ? null : head[1] === 1,
+    version: Number(head?.[2] ?? 0),
+    list: { total: Number(head?.[3] ?? 0), deepest: inTimeOrder(periods) },
+  };
 }
 
 /** The kept periods of a finished walk. */

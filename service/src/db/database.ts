@@ -8,11 +8,13 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
 import type { Database } from './schema.js';
-import { PgStatements, SqliteStatements, type Statements } from './engine.js';
+import { isStalePlan, PgStatements, SqliteStatements, StatementNames, type Statements } from './engine.js';
 
 export type Sqlite = SqliteDatabase.Database;
 
@@ -210,10 +212,11 @@ const NUMERIC = 1700;
  * driver hands both over as text. They become numbers only while a number holds them exactly.
  */
 function exactInteger(text: string): number | string {
-  if (!/^-?\d+$/.test(text)) return text;
+  // Nearly every value is a small whole number; the pattern is checked only for the rest.
   const n = Number(text);
-  if (!Number.isSafeInteger(n)) throw new Error(`A stored integer exceeds the exact range: ${text}`);
-  return n;
+  if (Number.isSafeInteger(n) && !text.includes('.')) return n;
+  if (!/^-?\d+$/.test(text)) return text;
+  throw new Error(`A stored integer exceeds the exact range: ${text}`);
 }
 
 const pgTypes = {
@@ -222,6 +225,50 @@ const pgTypes = {
     return pg.types.getTypeParser(oid, format);
   },
 };
+
+/**
+ * The pool as the query builder sees it: its statements with parameters run as named statements, so
+ * PostgreSQL parses and plans each text once per connection, as the hot statements of PgStatements do.
+ */
+function namedStatementsPool(pool: pg.Pool): PostgresPool {
+  const names = new StatementNames('k');
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let w = wrapped.get(client);
+    if (!w) {
+      // The query builder opens and ends its transactions with statements of their own on the client.
+      let inTransaction = false;
+      w = {
+        async query(text: string, values: unknown[]) {
+          if (values.length === 0) {
+            if (/^\s*(begin|start transaction)\b/i.test(text)) inTransaction = true;
+            else if (/^\s*(commit|rollback)\s*$/i.test(text)) inTransaction = false;
+            return client.query(text, values);
+          }
+          const name = names.nameOf(text);
+          if (!name) return client.query(text, values);
+          try {
+            return await client.query({ name, text, values });
+          } catch (err) {
+            if (!isStalePlan(err)) throw err;
+            // A newer process changed the table under the kept plan; from now on the text runs unnamed.
+            // Inside a transaction the error has ended it already.
+            names.refuse(text);
+            if (inTransaction) throw err;
+            return client.query(text, values);
+          }
+        },
+        release: (destroy?: boolean | Error) => client.release(destroy),
+      } as unknown as PostgresPoolClient;
+      wrapped.set(client, w);
+    }
+    return w;
+  };
+  return {
+    connect: async () => wrap(await pool.connect()),
+    end: () => pool.end(),
+  };
+}
 
 async function openPostgres(url: string, poolMax: number, timeoutMs: number): Promise<DatabaseHandle> {
   const pool = new pg.Pool({
@@ -242,7 +289,7 @@ async function openPostgres(url: string, poolMax: number, timeoutMs: number): Pr
   // that report would end the process. The statement it was running fails on its own (503), and the
   // pool drops the connection when it comes back.
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatementsPool(pool) }) });
   try {
     const { rows } = await pool.query<{ datcollate: string }>(
       'SELECT datcollate FROM pg_database WHERE datname = current_database()',

@@ -127,46 +127,103 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/**
+ * Names for statement texts, so PostgreSQL parses and plans each one once per connection instead of on
+ * every run. A text gets a name the second time it is seen (a query-builder text with a list of values
+ * in it may never come again), and only a bounded number of texts get one.
+ */
+export class StatementNames {
+  private readonly named = new Map<string, string>();
+  private readonly seen = new Set<string>();
+  private readonly refused = new Set<string>();
+
+  constructor(
+    private readonly prefix: string,
+    private readonly limit = 400,
+  ) {}
+
+  /** The text's name, or '' to run it unnamed. */
+  nameOf(text: string): string {
+    const name = this.named.get(text);
+    if (name !== undefined) return name;
+    if (this.named.size >= this.limit || this.refused.has(text)) return '';
+    if (!this.seen.has(text)) {
+      if (this.seen.size >= this.limit * 10) this.seen.clear();
+      this.seen.add(text);
+      return '';
+    }
+    const given = `${this.prefix}${this.named.size + 1}`;
+    this.named.set(text, given);
+    return given;
+  }
+
+  /** The text runs unnamed from now on (its kept plan no longer fits the table it reads). */
+  refuse(text: string): void {
+    this.named.delete(text);
+    this.refused.add(text);
+  }
+}
+
+/**
+ * A statement prepared before a change of the tables it reads (a newer process migrated them) fails with
+ * this error once; run unnamed it succeeds.
+ */
+export function isStalePlan(err: unknown): boolean {
+  return (
+    (err as { code?: unknown } | null)?.code === '0A000' &&
+    /cached plan must not change result type/.test((err as Error).message)
+  );
+}
+
 export class PgStatements implements Statements {
   readonly engine = 'pg' as const;
-  /** Named statements are parsed once per connection; the name follows the text. */
-  private readonly names = new Map<string, { name: string; text: string }>();
+  private readonly texts = new Map<string, string>();
+  private readonly names = new StatementNames('s');
 
   constructor(readonly pool: Pool) {}
 
   private prepared(sql: string): { name: string; text: string } {
-    let p = this.names.get(sql);
-    if (!p) {
-      p = { name: `s${this.names.size + 1}`, text: numbered(sql) };
-      // Query-builder output varies with its arguments; only a bounded set of texts gets names.
-      if (this.names.size < 400) this.names.set(sql, p);
-      else p = { name: '', text: p.text };
+    let text = this.texts.get(sql);
+    if (text === undefined) {
+      text = numbered(sql);
+      if (this.texts.size < 2000) this.texts.set(sql, text);
     }
-    return p;
+    return { name: this.names.nameOf(text), text };
   }
 
-  private async step(client: Pool | PoolClient, op: Op): Promise<unknown> {
+  private async step(client: Pool | PoolClient, op: Op, inTransaction: boolean): Promise<unknown> {
     const { name, text } = this.prepared(op.sql);
-    const result = await client.query({
-      ...(name ? { name } : {}),
-      text,
-      values: op.args as unknown[],
-      rowMode: 'array',
-    });
+    const run = (named: string) =>
+      client.query({
+        ...(named ? { name: named } : {}),
+        text,
+        values: op.args as unknown[],
+        rowMode: 'array',
+      });
+    let result;
+    try {
+      result = await run(name);
+    } catch (err) {
+      // Inside a transaction the error has ended it; the statement runs unnamed from the next time on.
+      if (!name || !isStalePlan(err)) throw err;
+      this.names.refuse(text);
+      if (inTransaction) throw err;
+      result = await run('');
+    }
     if (op.mode === 'run') return result.rowCount ?? 0;
     if (op.mode === 'lock') return undefined;
     return op.mode === 'all' ? result.rows : result.rows[0];
   }
 
-  private async drive<T>(client: Pool | PoolClient, work: Work<T>): Promise<T> {
+  private async drive<T>(client: Pool | PoolClient, work: Work<T>, inTransaction: boolean): Promise<T> {
     let next = work.next();
-    while (!next.done) next = work.next(await this.step(client, next.value));
+    while (!next.done) next = work.next(await this.step(client, next.value, inTransaction));
     return next.value;
   }
 
   async read<T>(work: Work<T>): Promise<T> {
     // A lock outside a transaction would be held by nobody; reads never take one.
-    return this.drive(this.pool, work);
+    return this.drive(this.pool, work, false);
   }
 
   async transaction<T>(make: () => Work<T>): Promise<T> {
@@ -174,7 +231,7 @@ export class PgStatements implements Statements {
     let broken: unknown = null;
     try {
       await client.query('BEGIN');
-      const result = await this.drive(client, make());
+      const result = await this.drive(client, make(), true);
       await client.query('COMMIT');
       return result;
     } catch (err) {

@@ -42,6 +42,7 @@ import {
   severityTone,
 } from './dashboard_formats';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
+import { TabBody } from '../../../core/components/navigation/tab_body';
 
 export interface DashboardPageProps {
   /** Switches the shell to another tab (the insight actions use it). */
@@ -138,7 +139,8 @@ export function DashboardPage({ onSelectTab }: DashboardPageProps) {
     [onSelectTab],
   );
 
-  return (
+  // Drawn at once when shown, in the background while the tab is hidden.
+  const page = (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <AppGlassBackground>
         <AppTopBar
@@ -182,6 +184,7 @@ export function DashboardPage({ onSelectTab }: DashboardPageProps) {
       </AppGlassBackground>
     </View>
   );
+  return <TabBody>{page}</TabBody>;
 }
 
 function DashboardCards({

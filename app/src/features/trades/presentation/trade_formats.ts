@@ -27,16 +27,6 @@ export function formatDateTime(time: Date, zone: string): string {
   return formatInZone(time, 'dd MMM yyyy, HH:mm', zone);
 }
 
-/** When a tile's trade closed ("Closed 05 Mar 2024, 14:07"), or opened while it runs; null with neither. */
-export function tradeTileTime(
-  trade: { readonly entryTime: Date | null; readonly exitTime: Date | null },
-  zone: string,
-): string | null {
-  if (trade.exitTime !== null) return `Closed ${formatDateTime(trade.exitTime, zone)}`;
-  if (trade.entryTime !== null) return `Opened ${formatDateTime(trade.entryTime, zone)}`;
-  return null;
-}
-
 /**
  * "05 Mar 24": a day as the platform pickers answer it, a date on the device's calendar. The journal's
  * filter keeps its days so, and reads them as the trader's days: a change of zone keeps the days picked.

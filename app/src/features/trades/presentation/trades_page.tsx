@@ -64,15 +64,9 @@ import {
   formatRMultiple,
   DEFAULT_CURRENCY,
 } from '../../../core/formatting/number_format';
-import {
-  formatDateTime,
-  formatPickedDay,
-  isDecimalText,
-  parsePnl,
-  pickTradeTime,
-  tradeTileTime,
-} from './trade_formats';
+import { formatDateTime, formatPickedDay, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, ZoneNote, type OptionItem } from './trade_fields';
+import { TabBody } from '../../../core/components/navigation/tab_body';
 
 const NO_ACCOUNTS: readonly TradingAccount[] = [];
 const NO_STRATEGIES: readonly TradingStrategy[] = [];
@@ -278,7 +272,8 @@ export function TradesPage() {
   }, [filter, isMounted, scope, trades]);
 
   const createDisabled = deleting;
-  return (
+  // Drawn at once when shown, in the background while the tab is hidden.
+  const page = (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <View pointerEvents="none" style={styles.glow}>
         <RadialGlow
@@ -352,6 +347,7 @@ export function TradesPage() {
       <NewTradeButton disabled={createDisabled} onPress={openCreateTradeScreen} />
     </View>
   );
+  return <TabBody>{page}</TabBody>;
 }
 
 function firstNames(items: readonly { id: string; name: string }[]): Map<string, string> {
@@ -426,8 +422,6 @@ function TradeList({
   const theme = useAppTheme();
   const colors = useTradingColors();
   const isMounted = useIsMounted();
-  // Passed to each tile, so a change of zone draws every tile's time again past their memo.
-  const zone = useTraderTimeZone();
   const [refreshing, setRefreshing] = useState(false);
 
   const refresh = useCallback(async () => {
@@ -448,12 +442,11 @@ function TradeList({
         strategyName={item.strategyId === null ? null : (strategyNames.get(item.strategyId) ?? null)}
         mark={marks.get(item.id) ?? null}
         menuDisabled={deleting}
-        zone={zone}
         onOpen={onOpen}
         onMenu={onMenu}
       />
     ),
-    [accountCurrencies, accountNames, deleting, marks, onMenu, onOpen, strategyNames, zone],
+    [accountCurrencies, accountNames, deleting, marks, onMenu, onOpen, strategyNames],
   );
 
   return (
@@ -617,8 +610,6 @@ interface TradeTileProps {
   strategyName: string | null;
   mark: TradeMark | null;
   menuDisabled: boolean;
-  /** The trader's zone, the clock the tile's time is read on. */
-  zone: string;
   onOpen: (trade: TradeRecord) => void;
   onMenu: (trade: TradeRecord, choice: TileMenuValue | MarkAction) => void;
 }
@@ -631,7 +622,6 @@ const TradeTile = memo(function TradeTile({
   strategyName,
   mark,
   menuDisabled,
-  zone,
   onOpen,
   onMenu,
 }: TradeTileProps) {
@@ -651,7 +641,6 @@ const TradeTile = memo(function TradeTile({
   const open = isOpen(trade);
   const pnlColor = open ? colors.caution : (pnl ?? 0) >= 0 ? colors.positive : colors.negative;
   const title = `${instrument} / ${trade.position.toUpperCase()}`;
-  const time = tradeTileTime(trade, zone);
 
   // The menu button sits beside the tile's pressable area, not inside it: a button within a button is
   // one control to a screen reader and invalid in the browser. The tile's texts name it, title first,
@@ -687,11 +676,6 @@ const TradeTile = memo(function TradeTile({
                 <Text numberOfLines={2} ellipsizeMode="tail" style={theme.text.bodySmall}>
                   {meta.length > 0 ? meta.join(' • ') : 'No metadata'}
                 </Text>
-                {time === null ? null : (
-                  <Text numberOfLines={1} style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
-                    {time}
-                  </Text>
-                )}
               </View>
               <View style={styles.tileRight}>
                 <Text numberOfLines={1} style={[theme.text.titleSmall, { color: colors.textPrimary }]}>

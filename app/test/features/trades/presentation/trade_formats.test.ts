@@ -3,7 +3,7 @@ import type {
   DateTimePicker,
   TimeOfDay,
 } from '../../../../src/core/platform/date_time_picker_types';
-import { pickTradeTime, tradeTileTime } from '../../../../src/features/trades/presentation/trade_formats';
+import { pickTradeTime } from '../../../../src/features/trades/presentation/trade_formats';
 
 /** Answers as the platform pickers do: a device-local midnight, and a time of day on the device's clock. */
 function pickerAnswering(day: [number, number, number] | null, time: TimeOfDay | null) {
@@ -50,18 +50,5 @@ describe('pickTradeTime', () => {
   ])('is null when %s is cancelled', async (_name, day, time) => {
     const { picker } = pickerAnswering(day, time);
     expect(await pickTradeTime(picker, new Date(), 'UTC')).toBeNull();
-  });
-});
-
-describe('tradeTileTime', () => {
-  const entry = new Date('2024-12-20T14:30:00Z');
-  const exit = new Date('2024-12-21T04:30:00Z');
-  it.each([
-    [{ entryTime: entry, exitTime: exit }, 'America/New_York', 'Closed 20 Dec 2024, 23:30'],
-    [{ entryTime: entry, exitTime: exit }, 'Asia/Tokyo', 'Closed 21 Dec 2024, 13:30'],
-    [{ entryTime: entry, exitTime: null }, 'America/New_York', 'Opened 20 Dec 2024, 09:30'],
-    [{ entryTime: null, exitTime: null }, 'UTC', null],
-  ])('%j in %s reads %p', (trade, zone, text) => {
-    expect(tradeTileTime(trade, zone)).toBe(text);
   });
 });

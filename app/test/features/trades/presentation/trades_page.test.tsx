@@ -281,14 +281,12 @@ describe("the trader's clock", () => {
     exit_time: '2024-12-21T04:30:00Z',
   };
 
-  it('shows the tile and the details in the zone, and again in a new zone at once', async () => {
+  it('shows the details in the zone, and again in a new zone at once', async () => {
     answerLists(service, { trades: [NY_TRADE], accounts: ACCOUNTS });
     scope = createTestScope(service.baseUrl).scope;
     scope.set(traderTimeZoneProvider, 'America/New_York');
     renderJournal(scope);
-    const card = within(await screen.findByTestId('trade-tile-t-ny'));
-    expect(card.getByText('Closed 20 Dec 2024, 23:30')).toBeTruthy();
-
+    await screen.findByTestId('trade-tile-t-ny');
     fireEvent.press(tile('EURUSD / LONG'));
     const details = within(await screen.findByTestId('trade-details'));
     // The details keep each time in one piece, with no-break spaces.
@@ -298,7 +296,6 @@ describe("the trader's clock", () => {
 
     act(() => scope.set(traderTimeZoneProvider, 'Asia/Tokyo'));
     expect(details.getByText(shown('Exit', '21 Dec 2024, 13:30'))).toBeTruthy();
-    expect(card.getByText('Closed 21 Dec 2024, 13:30')).toBeTruthy();
     expect(listRequests()).toBe(1);
   });
 
