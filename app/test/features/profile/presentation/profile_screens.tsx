@@ -73,14 +73,10 @@ export const press = (name: string) => fireEvent.press(screen.getByRole('button'
 
 /** Lets a sheet finish its closing slide (200 ms) on the real clock the service answers on. */
 export async function afterSheetCloses(): Promise<void> {
-  // A busy machine may take longer than the slide itself; the wait ends as soon as the sheet is gone.
-  await waitFor(
-    () => {
-      expect(screen.queryByTestId('app-form-modal')).toBeNull();
-      expect(screen.queryByTestId('app-bottom-sheet')).toBeNull();
-    },
-    { timeout: 5000 },
-  );
+  await waitFor(() => {
+    expect(screen.queryByTestId('app-form-modal')).toBeNull();
+    expect(screen.queryByTestId('app-bottom-sheet')).toBeNull();
+  });
 }
 
 /** A fresh service for each test of a profile screen, listing `accountCount` accounts until told otherwise. */
