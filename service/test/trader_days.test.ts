@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { figureSource } from '../src/analytics/journal.js';
-import { changeTimeZone, settleAll } from '../src/analytics/rollups.js';
+import { changeTimeZone, settleAll, settleUserStep } from '../src/analytics/rollups.js';
 import { REBUILD_FROM_DAYS } from '../src/analytics/journal.js';
 import { TradeColumnsSource } from '../src/analytics/trade_columns.js';
 import type { FigureSource } from '../src/analytics/source.js';
@@ -169,10 +169,18 @@ describe("figures follow the trader's days", () => {
     for (let d = 1; d < 40; d += 9)
       for (const shift of [-60_000, 60_000])
         await trade(zoneDays('Asia/Tokyo').startOf(text(now - d * 86_400_000).slice(0, 10)) + shift);
-    const marked = async () =>
-      Number(
-        (await rowsOf<[number]>(t, 'SELECT COUNT(*) FROM figure_dirty WHERE user_id = ?', user.id))[0]![0],
-      );
+    // What is left to do: rows of the old zone, a move under way, days marked.
+    const pending = async () =>
+      (
+        await rowsOf<[number, number, number]>(
+          t,
+          `SELECT (SELECT COUNT(*) FROM figure_days WHERE user_id = ?), (SELECT COUNT(*) FROM figure_rezones WHERE user_id = ?),
+             (SELECT COUNT(*) FROM figure_dirty WHERE user_id = ?)`,
+          user.id,
+          user.id,
+          user.id,
+        )
+      )[0]!.map(Number);
     const reports = async (source: FigureSource) => {
       const out: unknown[] = [];
       for (const period of PERIODS)
@@ -190,11 +198,11 @@ describe("figures follow the trader's days", () => {
 
     // The change as the profile makes it, without waking the builder, so the days stay marked.
     await t.app.statements.transaction(() => changeTimeZone(user.id, 'Asia/Tokyo', new Date().toISOString()));
-    const waiting = await marked();
-    assert.ok(waiting >= REBUILD_FROM_DAYS, `${waiting} days marked`);
+    const waiting = await pending();
+    assert.ok(waiting[0]! > REBUILD_FROM_DAYS && waiting[1] === 1, `left to do: ${waiting.join(', ')}`);
     const during = await figureSource(t.app, user.id);
     assert.ok(during instanceof TradeColumnsSource, 'read from the trades');
-    assert.equal(await marked(), waiting, 'the read left the days to the builder');
+    assert.deepEqual(await pending(), waiting, 'the read left the move to the builder');
     const plain = await fromScratch(t, user.id, zoneDays('Asia/Tokyo'));
     const atOnce = await answers(during);
     assert.deepEqual(atOnce.slice(0, -1), await reports(plain));
@@ -208,10 +216,21 @@ describe("figures follow the trader's days", () => {
 
     // Once the builder is through, the rollups give the same answers.
     await settleAll(t.app.statements);
-    assert.equal(await marked(), 0);
+    assert.deepEqual((await pending()).slice(1), [0, 0]);
     const settled = await figureSource(t.app, user.id);
     assert.ok(!(settled instanceof TradeColumnsSource), 'read from the rollups');
     assert.deepEqual(await answers(settled), written);
+
+    // A move to another zone, and another before the first is through.
+    for (const zone of ['Asia/Kolkata', 'America/New_York'])
+      await t.app.statements.transaction(() => changeTimeZone(user.id, zone, new Date().toISOString()));
+    await settleUserStep(t.app.statements, user.id);
+    const second = await figureSource(t.app, user.id);
+    assert.equal(second.days.zone, 'America/New_York');
+    const secondPlain = await fromScratch(t, user.id, zoneDays('America/New_York'));
+    assert.deepEqual((await answers(second)).slice(0, -1), await reports(secondPlain));
+    await settleAll(t.app.statements);
+    assert.deepEqual(await answers(await rollupSource(t, user.id)), await answers(second));
   });
 
   it('a trade at 23:59 and one at 00:01 local fall on two days; the daily limit resets at local midnight', async () => {

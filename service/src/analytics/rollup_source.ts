@@ -124,7 +124,8 @@ const Q = {
 };
 
 /**
- * The trader's change counter and whether any of their days waits to be computed again, in one
+ * The trader's change counter and whether any of their days waits to be computed again (a move to
+ * another zone included), in one
  * statement: on PostgreSQL every statement is a round trip, and this one comes before every figure.
  */
 export async function figureState(
@@ -133,8 +134,10 @@ export async function figureState(
 ): Promise<{ version: number; dirty: boolean; days: ZoneDays }> {
   const row = await statements.read(
     one<[number | null, number | null, string | null]>(
-      `SELECT (SELECT version FROM figure_versions WHERE user_id = ?), (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1),
+      `SELECT (SELECT version FROM figure_versions WHERE user_id = ?),
+         COALESCE((SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1), (SELECT 1 FROM figure_rezones WHERE user_id = ?)),
          (SELECT time_zone FROM users WHERE id = ?)`,
+      userId,
       userId,
       userId,
       userId,

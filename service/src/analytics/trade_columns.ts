@@ -5,10 +5,17 @@
 // between, and held in memory (within the figure cache's budget) until the journal changes again.
 
 import { all, value, type Statements } from '../db/engine.js';
-import { buildClosedTrades, type ClosedTrades, type TradeFacts } from './figures.js';
-import { yieldToOthers } from './rollups.js';
+import {
+  buildClosedTrades,
+  type ClosedTrades,
+  type GroupStats,
+  type HeatmapCell,
+  type TradeFacts,
+} from './figures.js';
+import type { Window } from './periods.js';
+import { noteTradeRead, yieldToOthers } from './rollups.js';
 import type { DayRowFigures } from './rollup_source.js';
-import { ColumnSource } from './source.js';
+import { ColumnSource, type GroupColumn } from './source.js';
 import type { ZoneDays } from '../time/zone_days.js';
 
 /** Trades read per statement: a few milliseconds each, so another trader's request waits little. */
@@ -71,8 +78,29 @@ export function storedTimeMs(text: string): number {
 
 /** The plain computation over every closed trade, with the day rows the calendar reads. */
 export class TradeColumnsSource extends ColumnSource {
+  /** Groupings and heatmaps already worked out, by window: each is a walk over every trade. */
+  private readonly memo = new Map<string, Promise<object[]>>();
+
   constructor(closed: ClosedTrades, openCount: number, days: ZoneDays) {
     super(closed, openCount, days);
+  }
+
+  /** Each caller gets its own copies: an answer may sort or change what it is given. */
+  private async remembered<T extends object>(key: string, make: () => Promise<T[]>): Promise<T[]> {
+    let hit = this.memo.get(key) as Promise<T[]> | undefined;
+    if (!hit) {
+      hit = make();
+      this.memo.set(key, hit);
+    }
+    return (await hit).map((item) => ({ ...item }));
+  }
+
+  override groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
+    return this.remembered(`${column}:${w.startMs}:${w.endMs}`, () => super.groups(w, column));
+  }
+
+  override heatmap(w: Window): Promise<HeatmapCell[]> {
+    return this.remembered(`heatmap:${w.startMs}:${w.endMs}`, () => super.heatmap(w));
   }
 
   /** Closed trades per day of the trader's calendar, from `from` up to, not including, `to`. */
@@ -114,6 +142,20 @@ export class TradeColumnsSource extends ColumnSource {
  * one state only if the trader's change counter did not move while they were read: the caller checks.
  */
 export async function readTradeColumns(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+  maxTrades: number,
+): Promise<TradeColumnsSource | null> {
+  noteTradeRead(1);
+  try {
+    return await readChunks(statements, userId, days, maxTrades);
+  } finally {
+    noteTradeRead(-1);
+  }
+}
+
+async function readChunks(
   statements: Statements,
   userId: string,
   days: ZoneDays,

@@ -85,11 +85,9 @@ export function MainAppShell() {
     return whenIdle(() => startTransition(() => setDrawn((current) => withDrawn(current, next))));
   }, [drawn]);
 
-  // Signed in: the other screens' code comes now, after this first frame, so none waits on the network.
-  useEffect(() => {
-    const timer = setTimeout(preloadScreens, 0);
-    return () => clearTimeout(timer);
-  }, []);
+  // Signed in: the other screens' code comes now, in the first idle moment after this frame, so none
+  // waits on the network later and none holds up the dashboard's own drawing now.
+  useEffect(() => whenIdle(preloadScreens), []);
 
   // Also handed to the dashboard, whose insights switch tabs: a request that arrives after the shell
   // closed, or that names the tab already shown, changes nothing.

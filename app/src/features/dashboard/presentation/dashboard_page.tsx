@@ -43,6 +43,7 @@ import {
 } from './dashboard_formats';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { TabBody } from '../../../core/components/navigation/tab_body';
+import { useBackgroundValue } from '../../../core/hooks/use_background_value';
 
 export interface DashboardPageProps {
   /** Switches the shell to another tab (the insight actions use it). */
@@ -68,7 +69,7 @@ export function DashboardPage({ onSelectTab }: DashboardPageProps) {
   const scope = useScope();
   const isMounted = useIsMounted();
   const lifecycle = useWatch(appLifecycleProvider);
-  const overview = useWatch(dashboardOverviewProvider);
+  const overview = useBackgroundValue(useWatch(dashboardOverviewProvider));
   const [pulling, setPulling] = useState(false);
 
   const intervalSec = useRef(DEFAULT_REFRESH_INTERVAL_SEC);
