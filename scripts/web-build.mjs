@@ -16,6 +16,7 @@ const stampName = '.web-build.json';
 const inputs = [
   'app/src',
   'app/assets',
+  'app/web',
   'app/index.ts',
   'app/app.json',
   'app/package.json',
@@ -72,7 +73,11 @@ export async function ensureWebBuild({ force = false } = {}) {
   });
   if (code !== 0) throw new Error(`the browser build failed (expo export exited with ${code})`);
   const { expo } = JSON.parse(readFileSync(join(repoRoot, 'app', 'app.json'), 'utf8'));
-  finishWebBuild(join(repoRoot, 'app', 'dist'), { appName: expo.name, web: expo.web ?? {} });
+  finishWebBuild(join(repoRoot, 'app', 'dist'), {
+    appName: expo.name,
+    web: expo.web ?? {},
+    firstPaint: join(repoRoot, 'app', 'web', 'first_paint.html'),
+  });
   writeFileSync(
     join(repoRoot, 'app', 'dist', stampName),
     JSON.stringify({ startedAt, baseUrl: webBaseUrl }) + '\n',

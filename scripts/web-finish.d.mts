@@ -10,5 +10,11 @@ export const SERVICE_WORKER_NAME: string;
 
 export function finishWebBuild(
   dist: string,
-  options?: { appName?: string; web?: Record<string, string>; log?: (line: string) => void },
+  options?: {
+    appName?: string;
+    web?: Record<string, string>;
+    /** The static first paint's fragment (`app/web/first_paint.html`), put into the page when it exists. */
+    firstPaint?: string | null;
+    log?: (line: string) => void;
+  },
 ): { build: string; parts: WebBuildPart[] };

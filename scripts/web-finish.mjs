@@ -2,7 +2,7 @@
 // service worker that keeps this build's files for offline use, and a brotli and a gzip copy of every
 // text file, so the service never compresses a file per request. Prints the size of each part.
 import { createHash } from 'node:crypto';
-import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -122,6 +122,27 @@ self.addEventListener('fetch', (event) => {
 });
 `;
 
+// Runs before the page's first paint (a script of its own: the page's policy allows no inline script).
+// The static sign-in is for a visitor without a session, whom every address of the app brings to the
+// sign-in screen; with a session the app noted, its own screen comes first and the copy never shows.
+const FIRST_PAINT_SCRIPT = `try {
+  if (localStorage.getItem('first-paint') === 'signed-in')
+    document.documentElement.setAttribute('data-first-paint', 'off');
+} catch (e) {}
+`;
+
+/**
+ * Puts the static first paint (`fragment`, the sign-in page's copy) at the start of the page's body,
+ * with the script that decides whether it shows, named by its content so it is cached for good. Once.
+ */
+function addFirstPaint(dist, html, fragment) {
+  if (html.includes('id="first-paint"')) return html;
+  const name = `first-paint-${createHash('sha256').update(FIRST_PAINT_SCRIPT).digest('hex').slice(0, 20)}.js`;
+  writeFileSync(join(dist, name), FIRST_PAINT_SCRIPT);
+  const head = `<script src="/${name}"></script><style>html[data-first-paint="off"] #first-paint{display:none}</style>`;
+  return html.replace('</head>', `${head}</head>`).replace(/<body([^>]*)>/, (open) => `${open}\n${fragment}`);
+}
+
 /** Adds the manifest link to the page head, once. */
 function linkManifest(html) {
   if (html.includes('rel="manifest"')) return html;
@@ -136,13 +157,19 @@ function kib(bytes) {
  * Finishes the export in `dist`: manifest, service worker, compressed copies. Returns the parts with
  * their sizes (raw, gzip, brotli), largest first.
  */
-export function finishWebBuild(dist, { appName = 'Trading Journal', web = {}, log = console.log } = {}) {
+export function finishWebBuild(
+  dist,
+  { appName = 'Trading Journal', web = {}, firstPaint = null, log = console.log } = {},
+) {
   for (const f of listFiles(dist)) if (/\.(?:br|gz)$/.test(f)) rmSync(join(dist, f));
 
   writeFileSync(join(dist, 'app-icon.svg'), APP_ICON_SVG);
   writeFileSync(join(dist, MANIFEST_NAME), JSON.stringify(manifestFor(appName, web), null, 2) + '\n');
   const indexPath = join(dist, 'index.html');
-  writeFileSync(indexPath, linkManifest(readFileSync(indexPath, 'utf8')));
+  let html = linkManifest(readFileSync(indexPath, 'utf8'));
+  if (firstPaint && existsSync(firstPaint))
+    html = addFirstPaint(dist, html, readFileSync(firstPaint, 'utf8'));
+  writeFileSync(indexPath, html);
 
   const served = listFiles(dist).filter((f) => !NOT_SERVED.test(f) && f !== SERVICE_WORKER_NAME);
   const hash = createHash('sha256');

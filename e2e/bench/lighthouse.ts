@@ -19,19 +19,12 @@ import { repoRoot } from '../support/paths';
 import { seedJournal } from '../support/seed';
 import { startService, type RunningService } from '../support/service';
 import { newUser } from '../support/users';
+import { boundedInt, runBounded } from './bench_limits';
 
 const runs = boundedInt(process.env.LIGHTHOUSE_RUNS, 3, 1, 10);
 // A folder to keep each run's full report in (JSON, for Lighthouse's viewer), when set.
 const reportDir = process.env.LIGHTHOUSE_REPORTS;
 const timeoutSec = boundedInt(process.env.LIGHTHOUSE_TIMEOUT_SEC, 900, 60, 3_600);
-
-function boundedInt(text: string | undefined, fallback: number, min: number, max: number): number {
-  const value = text === undefined ? fallback : Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`expected a whole number from ${min} to ${max}, got "${text}"`);
-  }
-  return value;
-}
 
 interface Figures {
   performance: number;
@@ -211,16 +204,4 @@ async function main(): Promise<void> {
   console.log(`\nall goals: ${okSignIn && okDashboard ? 'met' : 'NOT met'}`);
 }
 
-const deadline = setTimeout(() => {
-  console.error(`stopped: the run took longer than ${timeoutSec} s`);
-  process.exit(2);
-}, timeoutSec * 1000);
-deadline.unref();
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  },
-);
+runBounded(main, timeoutSec);

@@ -77,4 +77,30 @@ describe('finishing the browser build', () => {
     finishWebBuild(dist, quiet);
     assert.notEqual(workerCache(), first);
   });
+
+  test('the static first paint goes into the page once, with the script that decides it, kept by the worker', () => {
+    exported();
+    const fragment = join(dist, '..', `${dist.split('/').pop()}-first-paint.html`);
+    writeFileSync(fragment, '<div id="first-paint">Welcome back</div>');
+    try {
+      finishWebBuild(dist, { ...quiet, firstPaint: fragment });
+      finishWebBuild(dist, { ...quiet, firstPaint: fragment });
+      const html = readFileSync(join(dist, 'index.html'), 'utf8');
+      assert.equal(html.match(/id="first-paint"/g)?.length, 1);
+      assert.match(html, /<body>\n<div id="first-paint">Welcome back<\/div>/);
+      const script = /<script src="\/(first-paint-[0-9a-f]{20}\.js)"><\/script>/.exec(html)?.[1];
+      assert.ok(script && html.indexOf(script) < html.indexOf('</head>'), 'the script runs before the body');
+      assert.match(readFileSync(join(dist, script), 'utf8'), /data-first-paint/);
+      assert.ok(workerFiles().includes(`/${script}`));
+    } finally {
+      rmSync(fragment, { force: true });
+    }
+  });
+
+  test('without a first paint the page is left as Expo wrote it, but for the manifest', () => {
+    exported();
+    finishWebBuild(dist, { ...quiet, firstPaint: join(dist, 'missing.html') });
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    assert.equal(html.includes('first-paint'), false);
+  });
 });

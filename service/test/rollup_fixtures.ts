@@ -15,6 +15,9 @@ import {
 import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
 import { UTC_DAYS, type ZoneDays } from '../src/time/zone_days.js';
 import { rowsOf, type TestApp } from './helpers.js';
+import { figureSource } from '../src/analytics/journal.js';
+import { settleUser } from '../src/analytics/rollups.js';
+import { RollupSource } from '../src/analytics/rollup_source.js';
 
 // A small deterministic generator (mulberry32), so a failure can be replayed.
 export function rng(seed: number): () => number {
@@ -72,4 +75,15 @@ export async function fromScratch(
     })),
   );
   return new ColumnSource(closed, rows.filter((r) => r[3] === null).length, days);
+}
+
+/**
+ * The trader's figures from the rollups themselves: a read while many days wait is answered from the
+ * trades, so the days are settled first.
+ */
+export async function rollupSource(t: TestApp, userId: string): Promise<RollupSource> {
+  await settleUser(t.app.statements, userId);
+  const source = await figureSource(t.app, userId);
+  if (!(source instanceof RollupSource)) throw new Error('the figures did not come from the rollups');
+  return source;
 }

@@ -2,13 +2,15 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildApp } from '../src/app.js';
 import { figureSource } from '../src/analytics/journal.js';
+import { figureVersion, readDayColumns, refreshDayColumns } from '../src/analytics/rollup_source.js';
+import { zoneDays } from '../src/time/zone_days.js';
 import { chartsReport, drawdownReport, equityCurveReport } from '../src/analytics/report.js';
 import { settleAll, settleUser } from '../src/analytics/rollups.js';
 import { walkAnyStep, walkStep } from '../src/analytics/walks.js';
 import { riskState } from '../src/risk/figures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
 import { iso } from './analytics_fixtures.js';
-import { fromScratch, PERIODS, priceFor, REPORTS, rng } from './rollup_fixtures.js';
+import { fromScratch, PERIODS, priceFor, REPORTS, rng, rollupSource } from './rollup_fixtures.js';
 
 const EMOTIONS = [
   'Confident',
@@ -25,10 +27,21 @@ const INSTRUMENTS = ['US30', 'NAS100', 'GER40'];
 
 const TABLES = ['figure_days', 'figure_groups', 'figure_group_months', 'figure_group_years', 'figure_labels'];
 
+const DAY_FIGURES = `user_id, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss,
+  high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms`;
+
 async function rollupRows(t: TestApp): Promise<string[]> {
   const out: string[] = [];
   for (const table of TABLES)
-    out.push(JSON.stringify(await rowsOf(t, `SELECT * FROM ${table} ORDER BY 1, 2, 3, 4`)));
+    // A day row's stamp is the change counter it was computed under, which a rebuild does not repeat.
+    out.push(
+      JSON.stringify(
+        await rowsOf(
+          t,
+          `SELECT ${table === 'figure_days' ? DAY_FIGURES : '*'} FROM ${table} ORDER BY 1, 2, 3, 4`,
+        ),
+      ),
+    );
   return out;
 }
 
@@ -100,7 +113,7 @@ describe('figure rollups', () => {
     assert.equal((await api.delete(`/accounts/${doomed}`)).status, 200);
     await rowsOf(t, "UPDATE trades SET emotion = 'Greed' WHERE user_id = ? AND rowid % 7 = 0", user.id);
 
-    const rollups = await figureSource(t.app, user.id);
+    const rollups = await rollupSource(t, user.id);
     const plain = await fromScratch(t, user.id);
     assert.ok(plain.closedCount > 300, `a large enough journal (${plain.closedCount} closed trades)`);
     assert.equal(rollups.closedCount, plain.closedCount);
@@ -137,6 +150,76 @@ describe('figure rollups', () => {
     );
     await settleAll(t.app.statements);
     assert.deepEqual(await rollupRows(t), kept);
+  });
+});
+
+describe("a trader's day rows held in memory", () => {
+  it('follow the days changed since they were read, as a full read finds them', async () => {
+    const user = await createVerifiedUser(t);
+    const api = client(t.app, user.token);
+    const account = await createAccount(t.app, user.token);
+    const statements = t.app.statements;
+    const days = zoneDays('UTC');
+    const now = Date.now();
+    const at = (daysAgo: number, hour = 12) =>
+      iso(new Date(Math.floor(now / DAY) * DAY - daysAgo * DAY + hour * 3_600_000));
+    const trade = async (daysAgo: number, cents: number) => {
+      const res = await api.post('/trades', {
+        account_id: account,
+        instrument: 'US30',
+        position: 'LONG',
+        entry_price: '1000',
+        lot_size: '1',
+        entry_time: at(daysAgo, 9),
+        exit_price: priceFor(cents),
+        exit_time: at(daysAgo),
+      });
+      assert.equal(res.status, 201, res.raw);
+      return res.body!.data.trade.id as string;
+    };
+    // Enough days that a change of one or two is read alone, not by reading everything again.
+    await dailyTrades(
+      user.id,
+      account,
+      Math.floor(now / DAY) * DAY - 100 * DAY,
+      Array.from({ length: 50 }, (_, i) => (i % 3) * 400 - 500),
+    );
+    await settleUser(statements, user.id);
+    const ids = [await trade(30, 500), await trade(20, -300), await trade(20, 200), await trade(10, 900)];
+    let held = await readDayColumns(statements, user.id, days);
+    let version = await figureVersion(statements, user.id);
+    const changes: [string, () => Promise<unknown>][] = [
+      ['a trade on a new day before all others', () => trade(40, -700)],
+      ['a trade on a new day between two', () => trade(15, 100)],
+      ['a trade on a new last day', () => trade(2, -50)],
+      ['an edit of a result', () => api.put(`/trades/${ids[1]}`, { exit_price: priceFor(-900) })],
+      ['a trade moved to another day', () => api.put(`/trades/${ids[2]}`, { exit_time: at(5) })],
+      ['the only trade of a day deleted', () => api.delete(`/trades/${ids[3]}`)],
+      [
+        'an open trade',
+        () =>
+          api.post('/trades', {
+            account_id: account,
+            instrument: 'US30',
+            position: 'LONG',
+            entry_price: '1000',
+            lot_size: '1',
+            entry_time: at(1),
+          }),
+      ],
+      [
+        'a bulk edit by SQL',
+        () => rowsOf(t, 'UPDATE trades SET pnl_cents = pnl_cents + 1 WHERE user_id = ?', user.id),
+      ],
+    ];
+    for (const [label, change] of changes) {
+      await change();
+      await settleUser(statements, user.id);
+      const refreshed = await refreshDayColumns(statements, user.id, days, held, version);
+      assert.deepStrictEqual(refreshed, await readDayColumns(statements, user.id, days), label);
+      held = refreshed;
+      version = await figureVersion(statements, user.id);
+    }
   });
 });
 
@@ -212,7 +295,7 @@ describe('the drawdown walks kept in the database', () => {
       for (const period of PERIODS) {
         const input = { initialBalanceCents: 0, nowMs: now, period };
         assert.deepEqual(
-          await drawdownReport({ ...input, source: await figureSource(t.app, user.id) }),
+          await drawdownReport({ ...input, source: await rollupSource(t, user.id) }),
           await drawdownReport({ ...input, source: plain }),
           `${label}: drawdown for ${period}`,
         );
@@ -353,7 +436,7 @@ describe('curves of many days', () => {
       const accountId = await createAccount(t.app, user.token);
       const results = Array.from({ length: days }, (_, i) => ((i * 7919) % 5000) - 2200);
       await dailyTrades(user.id, accountId, Date.now() - (days + 1) * DAY, results);
-      const rollups = await figureSource(t.app, user.id);
+      const rollups = await rollupSource(t, user.id);
       const plain = await fromScratch(t, user.id);
       for (const period of ['all', 'year'] as const) {
         for (const report of [equityCurveReport, chartsReport, drawdownReport]) {

@@ -1,11 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { figureSource } from '../src/analytics/journal.js';
-import { settleAll } from '../src/analytics/rollups.js';
+import { changeTimeZone, settleAll, settleUserStep } from '../src/analytics/rollups.js';
+import { REBUILD_FROM_DAYS } from '../src/analytics/journal.js';
+import { TradeColumnsSource } from '../src/analytics/trade_columns.js';
+import type { FigureSource } from '../src/analytics/source.js';
 import { dailyLossJson, riskState } from '../src/risk/figures.js';
 import { raiseDueAlerts, riskContext } from '../src/risk/context.js';
 import { zoneDays } from '../src/time/zone_days.js';
-import { fromScratch, PERIODS, priceFor, REPORTS, rng } from './rollup_fixtures.js';
+import { fromScratch, PERIODS, priceFor, REPORTS, rng, rollupSource } from './rollup_fixtures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
 
 const HOUR = 3_600_000;
@@ -68,7 +71,16 @@ describe("figures follow the trader's days", () => {
       '2025-12-31T20:00:00Z',
     ].map(at);
     const compare = async (zone: string, label: string) => {
-      const rollups = await figureSource(t.app, user.id);
+      // As read at once (from the trades while many days wait), then from the rollups once settled.
+      const atOnce = await figureSource(t.app, user.id);
+      const rollups = await rollupSource(t, user.id);
+      for (const [source, how] of [
+        [atOnce, 'at once'],
+        [rollups, 'rollups'],
+      ] as const)
+        await compareSource(zone, `${label} (${how})`, source);
+    };
+    const compareSource = async (zone: string, label: string, rollups: FigureSource) => {
       assert.equal(rollups.days.zone, zone);
       const plain = await fromScratch(t, user.id, zoneDays(zone));
       for (const nowMs of nows) {
@@ -94,7 +106,7 @@ describe("figures follow the trader's days", () => {
     for (const zone of ['America/New_York', 'Asia/Kolkata', 'Pacific/Chatham', 'Asia/Tokyo']) {
       const res = await api.put('/profile/time-zone', { time_zone: zone });
       assert.equal(res.status, 200, res.raw);
-      // Read at once, before the builder is through: the read settles the trader first.
+      // Read at once, before the builder is through.
       await compare(zone, `${zone}, read at once`);
       // Writes in the new zone: an edit across its midnight, a delete, a new trade.
       const moved = await api.put(`/trades/${ids[0]}`, { exit_time: text(edges[1]! + 30_000) });
@@ -105,7 +117,11 @@ describe("figures follow the trader's days", () => {
     // The rows kept are those a rebuild from nothing in the zone makes.
     await settleAll(t.app.statements);
     const kept = JSON.stringify(
-      await rowsOf(t, 'SELECT * FROM figure_days WHERE user_id = ? ORDER BY day', user.id),
+      await rowsOf(
+        t,
+        'SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day',
+        user.id,
+      ),
     );
     await rowsOf(t, 'DELETE FROM figure_days WHERE user_id = ?', user.id);
     await rowsOf(
@@ -116,9 +132,105 @@ describe("figures follow the trader's days", () => {
     );
     await settleAll(t.app.statements);
     assert.equal(
-      JSON.stringify(await rowsOf(t, 'SELECT * FROM figure_days WHERE user_id = ? ORDER BY day', user.id)),
+      JSON.stringify(
+        await rowsOf(
+          t,
+          'SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day',
+          user.id,
+        ),
+      ),
       kept,
     );
+  });
+
+  it('a read while the days of a new zone wait is exact at once, from the trades, and leaves them to the builder', async () => {
+    const random = rng(23);
+    const user = await createVerifiedUser(t);
+    const api = client(t.app, user.token);
+    const accounts = [await createAccount(t.app, user.token), await createAccount(t.app, user.token)];
+    const trade = async (exitMs: number) => {
+      const cents = Math.round((random() - 0.45) * 40_000);
+      const res = await api.post('/trades', {
+        account_id: accounts[Math.floor(random() * 2)],
+        instrument: ['US30', 'NAS100'][Math.floor(random() * 2)],
+        position: 'LONG',
+        entry_price: '1000',
+        lot_size: '1',
+        entry_time: text(exitMs - Math.floor(random() * 20) * HOUR),
+        exit_price: priceFor(cents),
+        exit_time: text(exitMs),
+        emotion: ['FOMO', 'Confident', null][Math.floor(random() * 3)],
+      });
+      assert.equal(res.status, 201, res.raw);
+    };
+    // Three months of trades up to an hour ago, some a minute either side of Tokyo's midnights.
+    const now = Date.now();
+    for (let i = 0; i < 120; i++) await trade(now - HOUR - Math.floor(random() * 90 * 24 * 60) * 60_000);
+    for (let d = 1; d < 40; d += 9)
+      for (const shift of [-60_000, 60_000])
+        await trade(zoneDays('Asia/Tokyo').startOf(text(now - d * 86_400_000).slice(0, 10)) + shift);
+    // What is left to do: rows of the old zone, a move under way, days marked.
+    const pending = async () =>
+      (
+        await rowsOf<[number, number, number]>(
+          t,
+          `SELECT (SELECT COUNT(*) FROM figure_days WHERE user_id = ?), (SELECT COUNT(*) FROM figure_rezones WHERE user_id = ?),
+             (SELECT COUNT(*) FROM figure_dirty WHERE user_id = ?)`,
+          user.id,
+          user.id,
+          user.id,
+        )
+      )[0]!.map(Number);
+    const reports = async (source: FigureSource) => {
+      const out: unknown[] = [];
+      for (const period of PERIODS)
+        for (const report of Object.values(REPORTS))
+          out.push(await report({ initialBalanceCents: 500_000, nowMs: now, period, source }));
+      out.push(await riskState(source, 20_000, 500_000, now));
+      out.push([...(await source.accountTotals())].sort());
+      return out;
+    };
+    // With the calendar's day rows, which only the service's own sources hold.
+    const answers = async (source: Awaited<ReturnType<typeof figureSource>>) => [
+      ...(await reports(source)),
+      source.dayRows('0000-00-00', '9999-99-99'),
+    ];
+
+    // The change as the profile makes it, without waking the builder, so the days stay marked.
+    await t.app.statements.transaction(() => changeTimeZone(user.id, 'Asia/Tokyo', new Date().toISOString()));
+    const waiting = await pending();
+    assert.ok(waiting[0]! > REBUILD_FROM_DAYS && waiting[1] === 1, `left to do: ${waiting.join(', ')}`);
+    const during = await figureSource(t.app, user.id);
+    assert.ok(during instanceof TradeColumnsSource, 'read from the trades');
+    assert.deepEqual(await pending(), waiting, 'the read left the move to the builder');
+    const plain = await fromScratch(t, user.id, zoneDays('Asia/Tokyo'));
+    const atOnce = await answers(during);
+    assert.deepEqual(atOnce.slice(0, -1), await reports(plain));
+
+    // A write meanwhile: the next read takes it in at once.
+    await trade(now - 2 * HOUR);
+    const afterWrite = await figureSource(t.app, user.id);
+    assert.ok(afterWrite instanceof TradeColumnsSource);
+    const written = await answers(afterWrite);
+    assert.notDeepEqual(written, atOnce);
+
+    // Once the builder is through, the rollups give the same answers.
+    await settleAll(t.app.statements);
+    assert.deepEqual((await pending()).slice(1), [0, 0]);
+    const settled = await figureSource(t.app, user.id);
+    assert.ok(!(settled instanceof TradeColumnsSource), 'read from the rollups');
+    assert.deepEqual(await answers(settled), written);
+
+    // A move to another zone, and another before the first is through.
+    for (const zone of ['Asia/Kolkata', 'America/New_York'])
+      await t.app.statements.transaction(() => changeTimeZone(user.id, zone, new Date().toISOString()));
+    await settleUserStep(t.app.statements, user.id);
+    const second = await figureSource(t.app, user.id);
+    assert.equal(second.days.zone, 'America/New_York');
+    const secondPlain = await fromScratch(t, user.id, zoneDays('America/New_York'));
+    assert.deepEqual((await answers(second)).slice(0, -1), await reports(secondPlain));
+    await settleAll(t.app.statements);
+    assert.deepEqual(await answers(await rollupSource(t, user.id)), await answers(second));
   });
 
   it('a trade at 23:59 and one at 00:01 local fall on two days; the daily limit resets at local midnight', async () => {

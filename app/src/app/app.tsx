@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -8,7 +9,10 @@ import { GestureRoot } from '../core/components/gesture_root';
 import { AppOverlayHost } from '../core/components/overlays/app_overlay_host';
 import { useSafeInsets } from '../core/components/safe_insets';
 import { apiBaseUrlCheck, type ApiBaseUrlCheck } from '../core/network/api_constants';
+import { endFirstPaint } from '../core/platform/first_paint';
+import { useWatch } from '../core/scope';
 import { AppThemeProvider, useAppTheme } from '../core/theme/app_theme';
+import { authSessionControllerProvider } from '../features/auth/application/auth_session_controller';
 import { AuthWrapper } from '../features/auth/presentation/auth_wrapper';
 import { ForgotPasswordPage } from '../features/auth/presentation/forgot_password_page';
 import { LoginPage } from '../features/auth/presentation/login_page';
@@ -98,6 +102,20 @@ function AppNavigator() {
 }
 
 /**
+ * The browser's page may open on a static copy of the sign-in screen; it goes once the session is
+ * decided, when the app draws its own first screen, and the page notes for the next visit whether a
+ * session is held (signing in and out change it too).
+ */
+function FirstPaintHandOver() {
+  const session = useWatch(authSessionControllerProvider);
+  const decided = !session.isBootstrapping;
+  useEffect(() => {
+    if (decided) endFirstPaint(session.isAuthenticated);
+  }, [decided, session.isAuthenticated]);
+  return null;
+}
+
+/**
  * Shown instead of the app when the build points at a service address that would carry the sign-in
  * token in the clear (or is not a service address at all). Nothing is sent anywhere from here.
  */
@@ -105,6 +123,7 @@ function UnsafeServiceScreen({ reason }: { reason: string }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const insets = useSafeInsets();
+  useEffect(() => endFirstPaint(false), []);
   return (
     <View
       style={[
@@ -154,6 +173,7 @@ export function TradingApp({ baseUrlCheck = apiBaseUrlCheck }: TradingAppProps) 
               documentTitle={{ formatter: () => APP_TITLE }}
             >
               <AppNavigator />
+              <FirstPaintHandOver />
             </NavigationContainer>
           ) : (
             <UnsafeServiceScreen reason={baseUrlCheck.reason} />

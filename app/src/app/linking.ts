@@ -43,6 +43,10 @@ const screens = Object.fromEntries(
   Object.entries(ROUTE_LINKS).map(([name, link]) => [name, { path: link.path, exact: true }]),
 ) as Record<RouteName, { path: string; exact: true }>;
 
+// One options object for the life of the app: the router keeps what it builds from the screens per
+// options object, so a new one per call built every screen's matcher again.
+const pathOptions = { screens };
+
 type State = NonNullable<ReturnType<typeof stateFromPath>>;
 
 /**
@@ -51,7 +55,7 @@ type State = NonNullable<ReturnType<typeof stateFromPath>>;
  */
 export function stateForAddress(path: string): State {
   const home = { name: 'Home' as const };
-  const parsed = stateFromPath(path.split(/[?#]/)[0], { screens });
+  const parsed = stateFromPath(path.split(/[?#]/)[0], pathOptions);
   const top = parsed?.routes[parsed.routes.length - 1]?.name as RouteName | undefined;
   if (top !== undefined && top !== 'Home' && ROUTE_LINKS[top]?.onReload === 'reopen') {
     return { index: 1, routes: [home, { name: top }] } as State;
@@ -64,7 +68,7 @@ export function stateForAddress(path: string): State {
  * profile editor must not end up in the browser's history or in the service's request log.
  */
 export function addressForState(state: Parameters<typeof pathFromState>[0]): string {
-  return pathFromState(state, { screens }).split('?')[0];
+  return pathFromState(state, pathOptions).split('?')[0];
 }
 
 /**

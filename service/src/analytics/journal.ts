@@ -8,11 +8,14 @@ import type { Statements } from '../db/engine.js';
 import {
   dayColumnsBytes,
   figureState,
+  figureVersion,
   readDayColumns,
+  refreshDayColumns,
   RollupSource,
   type DayColumns,
 } from './rollup_source.js';
-import { settleUser } from './rollups.js';
+import { markedDays, settleUser } from './rollups.js';
+import { BYTES_PER_TRADE, readTradeColumns, type TradeColumnsSource } from './trade_columns.js';
 import type { ZoneDays } from '../time/zone_days.js';
 
 /** A least-recently-used map whose entries are weighed in bytes; the oldest go once the budget is passed. */
@@ -62,8 +65,15 @@ interface DaysEntry {
   columns: DayColumns;
 }
 
+interface TradesEntry {
+  version: number;
+  zone: string;
+  source: TradeColumnsSource;
+}
+
 interface Caches {
-  days: ByteBudgetCache<DaysEntry>;
+  /** Day rows by trader; the trades of traders whose rollups are rebuilt, under "trades:" and their id. */
+  days: ByteBudgetCache<DaysEntry | TradesEntry>;
 }
 
 const states = new WeakMap<Statements, Caches>();
@@ -93,39 +103,91 @@ class CachedRollupSource extends RollupSource {
     columns: DayColumns,
     version: number,
     days: ZoneDays,
-    private readonly cache: ByteBudgetCache<DaysEntry>,
+    private readonly cache: ByteBudgetCache<DaysEntry | TradesEntry>,
   ) {
     super(statements, user, columns, version, days);
   }
 
-  protected override async reloadDays(): Promise<DayColumns> {
-    const columns = await super.reloadDays();
-    this.cache.set(
-      this.userId,
-      { version: this.version, zone: this.days.zone, columns },
-      dayColumnsBytes(columns),
-    );
+  protected override async reloadDays(since: number): Promise<DayColumns> {
+    const version = await figureVersion(this.statements, this.userId);
+    const columns = await super.reloadDays(since);
+    this.cache.set(this.userId, { version, zone: this.days.zone, columns }, dayColumnsBytes(columns));
     return columns;
   }
+}
+
+/** Days marked at once from which a reader computes from the trades rather than waiting for the rollups. */
+export const REBUILD_FROM_DAYS = 16;
+/** Reads of the trades that a change in between sends back to the start, before the rollups are settled instead. */
+const TRADE_READ_ATTEMPTS = 3;
+
+const tradesKey = (userId: string) => `trades:${userId}`;
+
+/** The source a trader's figures are read from: the rollups, or their trades while the rollups are rebuilt. */
+export type JournalSource = RollupSource | TradeColumnsSource;
+
+/**
+ * The trader's figures from their trades, while many of their days wait to be computed (a change of time
+ * zone drops and marks them all): exact at once, without waiting for the builder. Null when the trades do
+ * not fit the cache's budget, or the journal kept changing while they were read.
+ */
+async function fromTrades(
+  statements: Statements,
+  cache: ByteBudgetCache<DaysEntry | TradesEntry>,
+  userId: string,
+  version: number,
+  days: ZoneDays,
+): Promise<TradeColumnsSource | null> {
+  const held = cache.get(tradesKey(userId));
+  if (held && 'source' in held && held.version === version && held.zone === days.zone) return held.source;
+  let expected = version;
+  for (let attempt = 0; attempt < TRADE_READ_ATTEMPTS; attempt++) {
+    const source = await readTradeColumns(statements, userId, days, cache.budgetBytes / BYTES_PER_TRADE);
+    if (source === null) return null;
+    // Every trade change moves the counter: unmoved, the chunks were read from one state.
+    const now = await figureVersion(statements, userId);
+    if (now === expected) {
+      cache.set(
+        tradesKey(userId),
+        { version, zone: days.zone, source },
+        source.closedCount * BYTES_PER_TRADE,
+      );
+      return source;
+    }
+    expected = now;
+    version = now;
+  }
+  return null;
 }
 
 /** The trader's figures, read from rollups that reflect every committed trade. */
 export async function figureSource(
   app: Pick<FastifyInstance, 'statements' | 'config'>,
   userId: string,
-): Promise<RollupSource> {
+): Promise<JournalSource> {
   const { statements } = app;
   const c = cachesOf(statements, app.config.figureCacheMb * 1024 * 1024);
   // The counter is read first, then the marked days are settled, then the rows are read. A change
   // committed in between (from this process or another) leaves rows newer than the counter they are kept
   // under, so the next read finds the counter moved and reads again; never rows older than their counter.
   const { version, dirty, days } = await figureState(statements, userId);
-  if (dirty) await settleUser(statements, userId);
-  let entry = c.days.get(userId);
+  if (dirty) {
+    if ((await markedDays(statements, userId, REBUILD_FROM_DAYS)) >= REBUILD_FROM_DAYS) {
+      const source = await fromTrades(statements, c.days, userId, version, days);
+      if (source) return source;
+    }
+    await settleUser(statements, userId);
+  }
+  c.days.delete(tradesKey(userId));
+  let entry = c.days.get(userId) as DaysEntry | undefined;
   // Opening or closing a trade moves the counter too, so the open count held with the rows stays right.
   // A change of zone moves it as well; the zone is compared all the same, as the rows are cut along it.
   if (!entry || entry.version !== version || entry.zone !== days.zone) {
-    const columns = await readDayColumns(statements, userId, days);
+    // Rows read under the same calendar are brought up to date by the days that changed since.
+    const columns =
+      entry && entry.zone === days.zone
+        ? await refreshDayColumns(statements, userId, days, entry.columns, entry.version)
+        : await readDayColumns(statements, userId, days);
     entry = { version, zone: days.zone, columns };
     c.days.set(userId, entry, dayColumnsBytes(columns));
   }

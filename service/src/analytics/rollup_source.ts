@@ -7,7 +7,9 @@ import { all, one, value, type Statements } from '../db/engine.js';
 import {
   bucketsOf,
   buildClosedTrades,
-  curveGranularity,
+  MAX_CURVE_POINTS,
+  PER_TRADE_POINTS_UP_TO,
+  type Granularity,
   emptyStats,
   equityCurve,
   allOf,
@@ -19,7 +21,7 @@ import {
 } from './figures.js';
 import type { Window } from './periods.js';
 import { hasDirtyDays, settleUser, yieldToOthers, type Dim } from './rollups.js';
-import { DEFAULT_ZONE, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
+import { dayNumber, DEFAULT_ZONE, storedTimeText, zoneDays, type ZoneDays } from '../time/zone_days.js';
 import {
   ensureWalk,
   readDrawdowns,
@@ -29,7 +31,7 @@ import {
   windowKey,
   type DrawdownList,
 } from './walks.js';
-import type { Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
+import type { AccountTotals, Curve, DrawdownSummary, FigureSource, GroupColumn } from './source.js';
 
 const FIRST_DAY = '0000-00-00';
 const AFTER_LAST_DAY = '9999-99-99';
@@ -40,6 +42,8 @@ export interface DayColumns {
   readonly day: readonly string[];
   /** Start of each day, epoch milliseconds. */
   readonly dayMs: Float64Array;
+  /** Each day as days since 1970-01-01 on the trader's calendar. */
+  readonly dayNum: Int32Array;
   readonly trades: Float64Array;
   readonly wins: Float64Array;
   readonly losses: Float64Array;
@@ -93,6 +97,10 @@ const Q = {
   days: `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
      drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? ORDER BY day`,
   open: 'SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL',
+  changedDays: `SELECT day, trades, wins, losses, net, gross_profit, gross_loss, largest_win, largest_loss, high, low,
+     drawdown, low_ms, tail_losses, last_exit_ms FROM figure_days WHERE user_id = ? AND stamp > ? ORDER BY day LIMIT ?`,
+  counts: `SELECT (SELECT COUNT(*) FROM figure_days WHERE user_id = ?),
+     (SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL)`,
   monthHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_months
      WHERE user_id = ? AND dim = 'h' AND month >= ? AND month < ? GROUP BY key`,
   yearHours: `SELECT CAST(key AS INTEGER), SUM(trades), SUM(wins), SUM(net), MAX(last_entry_ms) FROM figure_group_years
@@ -107,6 +115,8 @@ const Q = {
   lastTrades: `SELECT exit_time, pnl_cents FROM trades
      WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
      ORDER BY exit_time DESC, rowid DESC LIMIT ?`,
+  accountTotals: `SELECT key, SUM(trades), SUM(wins), SUM(losses), SUM(net) FROM figure_group_years
+     WHERE user_id = ? AND dim = 'a' GROUP BY key`,
   accountsAll: `SELECT key, SUM(net) FROM figure_group_years WHERE user_id = ? AND dim = 'a' GROUP BY key`,
   accountAfter: `SELECT SUM(net) FROM figure_groups WHERE user_id = ? AND dim = 'a' AND key = ? AND day > ?`,
   accountDay: `SELECT exit_time, pnl_cents FROM trades
@@ -114,7 +124,8 @@ const Q = {
 };
 
 /**
- * The trader's change counter and whether any of their days waits to be computed again, in one
+ * The trader's change counter and whether any of their days waits to be computed again (a move to
+ * another zone included), in one
  * statement: on PostgreSQL every statement is a round trip, and this one comes before every figure.
  */
 export async function figureState(
@@ -123,8 +134,10 @@ export async function figureState(
 ): Promise<{ version: number; dirty: boolean; days: ZoneDays }> {
   const row = await statements.read(
     one<[number | null, number | null, string | null]>(
-      `SELECT (SELECT version FROM figure_versions WHERE user_id = ?), (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1),
+      `SELECT (SELECT version FROM figure_versions WHERE user_id = ?),
+         COALESCE((SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1), (SELECT 1 FROM figure_rezones WHERE user_id = ?)),
          (SELECT time_zone FROM users WHERE id = ?)`,
+      userId,
       userId,
       userId,
       userId,
@@ -142,20 +155,33 @@ export async function figureVersion(statements: Statements, userId: string): Pro
   return Number((await statements.read(value(Q.version, userId))) ?? 0);
 }
 
-/** Reads a trader's day rows, days of their calendar `days`; call after the marked days are settled. */
-export async function readDayColumns(
-  statements: Statements,
-  userId: string,
-  days: ZoneDays,
-): Promise<DayColumns> {
-  const rows = await statements.read(all<DayRow>(Q.days, userId));
-  const openCount = Number((await statements.read(value(Q.open, userId))) ?? 0);
-  const n = rows.length;
+type MutableColumns = { -readonly [K in keyof DayColumns]: DayColumns[K] } & { day: string[] };
+
+/** The numeric columns a day row fills, in the order of the row's figures after its day. */
+const ROW_COLUMNS = [
+  'trades',
+  'wins',
+  'losses',
+  'net',
+  'grossProfit',
+  'grossLoss',
+  'largestWin',
+  'largestLoss',
+  'high',
+  'low',
+  'drawdown',
+  'lowMs',
+  'tailLosses',
+  'lastExitMs',
+] as const;
+
+function emptyColumns(n: number, openCount: number): MutableColumns {
   const col = () => new Float64Array(n);
-  const c = {
+  return {
     length: n,
     day: new Array<string>(n),
     dayMs: col(),
+    dayNum: new Int32Array(n),
     trades: col(),
     wins: col(),
     losses: col(),
@@ -173,32 +199,90 @@ export async function readDayColumns(
     before: new Float64Array(n + 1),
     openCount,
   };
-  for (let i = 0; i < n; i++) {
-    const r = rows[i]!;
-    c.day[i] = r[0];
-    c.dayMs[i] = days.startOf(r[0]);
-    c.trades[i] = r[1] as number;
-    c.wins[i] = r[2] as number;
-    c.losses[i] = r[3] as number;
-    c.net[i] = r[4] as number;
-    c.grossProfit[i] = r[5] as number;
-    c.grossLoss[i] = r[6] as number;
-    c.largestWin[i] = r[7] as number;
-    c.largestLoss[i] = r[8] as number;
-    c.high[i] = r[9] as number;
-    c.low[i] = r[10] as number;
-    c.drawdown[i] = r[11] as number;
-    c.lowMs[i] = r[12] === null ? NaN : (r[12] as number);
-    c.tailLosses[i] = r[13] as number;
-    c.lastExitMs[i] = r[14] as number;
-    c.before[i + 1] = c.before[i]! + c.net[i]!;
+}
+
+function setRow(c: MutableColumns, k: number, r: DayRow, days: ZoneDays): void {
+  c.day[k] = r[0];
+  c.dayNum[k] = dayNumber(r[0]);
+  c.dayMs[k] = days.startOf(r[0]);
+  for (let j = 0; j < ROW_COLUMNS.length; j++) {
+    const v = r[j + 1];
+    c[ROW_COLUMNS[j]!][k] = v === null ? NaN : (v as number);
   }
+}
+
+function copyRow(c: MutableColumns, k: number, from: DayColumns, i: number): void {
+  c.day[k] = from.day[i]!;
+  c.dayNum[k] = from.dayNum[i]!;
+  c.dayMs[k] = from.dayMs[i]!;
+  for (const name of ROW_COLUMNS) c[name][k] = from[name][i]!;
+}
+
+function sumBefore(c: MutableColumns): DayColumns {
+  for (let i = 0; i < c.length; i++) c.before[i + 1] = c.before[i]! + c.net[i]!;
   return c;
+}
+
+/** Reads a trader's day rows, days of their calendar `days`; call after the marked days are settled. */
+export async function readDayColumns(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+): Promise<DayColumns> {
+  const rows = await statements.read(all<DayRow>(Q.days, userId));
+  const openCount = Number((await statements.read(value(Q.open, userId))) ?? 0);
+  const c = emptyColumns(rows.length, openCount);
+  for (let i = 0; i < rows.length; i++) setRow(c, i, rows[i]!, days);
+  return sumBefore(c);
+}
+
+/**
+ * The day rows as they stand now, from rows read under change counter `since` (same calendar): only the
+ * days computed again since then are read, by their stamp. A day that lost its last trade leaves no row
+ * to find, so when the count of rows does not add up everything is read again; so it is when much
+ * changed.
+ */
+export async function refreshDayColumns(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+  old: DayColumns,
+  since: number,
+): Promise<DayColumns> {
+  const changed = await statements.read(
+    all<DayRow>(Q.changedDays, userId, since, Math.floor(old.length / 4) + 1),
+  );
+  if (changed.length > old.length / 4) return readDayColumns(statements, userId, days);
+  const counts = await statements.read(one<[number, number]>(Q.counts, userId, userId));
+  const [total, openCount] = [Number(counts?.[0] ?? 0), Number(counts?.[1] ?? 0)];
+  let added = 0;
+  for (const r of changed) if (lowerBoundIs(old.day, r[0]) === false) added++;
+  if (total !== old.length + added) return readDayColumns(statements, userId, days);
+  const c = emptyColumns(total, openCount);
+  let i = 0;
+  let j = 0;
+  for (let k = 0; k < total; k++) {
+    const next = changed[j];
+    if (next && (i >= old.length || next[0] <= old.day[i]!)) {
+      if (i < old.length && next[0] === old.day[i]) i++;
+      setRow(c, k, next, days);
+      j++;
+    } else {
+      copyRow(c, k, old, i++);
+    }
+  }
+  return sumBefore(c);
+}
+
+/** Whether a sorted list holds the day. */
+function lowerBoundIs(list: readonly string[], day: string): boolean {
+  const i = lowerBound(list, day);
+  return i < list.length && list[i] === day;
 }
 
 /** Approximate bytes a DayColumns holds, for the cache's budget. */
 export function dayColumnsBytes(c: DayColumns): number {
-  return 256 + c.length * (16 * 8 + 48);
+  return 256 + c.length * (16 * 8 + 4 + 48);
 }
 
 function lowerBound(days: readonly string[], target: string): number {
@@ -256,13 +340,30 @@ function yearBounds(w: Window, days: ZoneDays): { from: string; to: string } | n
   };
 }
 
+/**
+ * The curve's granularity from the days' numbers alone: a ten-year journal would otherwise work out the
+ * calendar week of every day on each read. Weeks run from Monday (day 0 was a Thursday).
+ */
+function granularityOfDays(trades: number, dayNum: Int32Array, lo: number, hi: number): Granularity {
+  if (trades <= PER_TRADE_POINTS_UP_TO) return 'trade';
+  if (hi - lo <= MAX_CURVE_POINTS) return 'day';
+  let weeks = 0;
+  let last = NaN;
+  for (let i = lo; i < hi; i++) {
+    const week = Math.floor((dayNum[i]! + 3) / 7);
+    if (week !== last) weeks++;
+    last = week;
+  }
+  return weeks <= MAX_CURVE_POINTS ? 'week' : 'month';
+}
+
 const COLUMN_DIM: Record<GroupColumn, Dim> = { instrument: 'i', emotion: 'e', session: 's' };
 
 export class RollupSource implements FigureSource {
   private readonly groupMemo = new Map<string, Promise<LabelledGroupRow[]>>();
 
   constructor(
-    private readonly statements: Statements,
+    protected readonly statements: Statements,
     protected readonly userId: string,
     private d: DayColumns,
     /** The change counter the day rows were read under. */
@@ -351,8 +452,8 @@ export class RollupSource implements FigureSource {
       // On SQLite everything from here on runs without letting another request in.
       const version = await figureVersion(this.statements, this.userId);
       if (version !== this.version) {
+        this.d = await this.reloadDays(this.version);
         this.version = version;
-        this.d = await this.reloadDays();
         this.groupMemo.clear();
       }
       const list = await readDrawdowns(this.statements, this.userId, key);
@@ -362,9 +463,9 @@ export class RollupSource implements FigureSource {
     }
   }
 
-  /** The trader's day rows as they stand now. */
-  protected reloadDays(): Promise<DayColumns> {
-    return readDayColumns(this.statements, this.userId, this.days);
+  /** The trader's day rows as they stand now; those held were read under change counter `since`. */
+  protected reloadDays(since: number): Promise<DayColumns> {
+    return refreshDayColumns(this.statements, this.userId, this.days, this.d, since);
   }
 
   async curve(w: Window, startingCents: number): Promise<Curve> {
@@ -372,13 +473,7 @@ export class RollupSource implements FigureSource {
     const d = this.d;
     let total = 0;
     for (let i = lo; i < hi; i++) total += d.trades[i]!;
-    const granularity = curveGranularity(
-      total,
-      function* () {
-        for (let i = lo; i < hi; i++) yield d.dayMs[i]!;
-      },
-      this.days,
-    );
+    const granularity = granularityOfDays(total, d.dayNum, lo, hi);
     if (granularity === 'trade') {
       if (total === 0) return { granularity, points: [] };
       const { from, to } = timeBounds(w);
@@ -545,5 +640,15 @@ export class RollupSource implements FigureSource {
       out.set(id, sum);
     }
     return out;
+  }
+
+  async accountTotals(): Promise<Map<string, AccountTotals>> {
+    const rows = await this.rows<[string, number, number, number, number]>(Q.accountTotals, this.userId);
+    return new Map(
+      rows.map(([key, trades, wins, losses, net]) => [
+        key,
+        { trades: Number(trades), wins: Number(wins), losses: Number(losses), net: Number(net) },
+      ]),
+    );
   }
 }

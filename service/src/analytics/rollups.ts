@@ -53,8 +53,9 @@ const Q = {
      ORDER BY exit_time, rowid`,
   deleteDay: 'DELETE FROM figure_days WHERE user_id = ? AND day = ?',
   insertDay: `INSERT INTO figure_days (user_id, day, trades, wins, losses, net, gross_profit, gross_loss, largest_win,
-     largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     largest_loss, high, low, drawdown, low_ms, tail_losses, first_exit_ms, last_exit_ms, stamp)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+     COALESCE((SELECT version FROM figure_versions WHERE user_id = ?), 0))`,
   deleteGroups: `DELETE FROM figure_groups WHERE user_id = ? AND day = ? AND dim IN (${DIMS.map((d) => `'${d}'`).join(', ')})`,
   groupKeys: `SELECT dim, key FROM figure_groups WHERE user_id = ? AND day = ?
      AND dim IN (${LABELLED.map((d) => `'${d}'`).join(', ')})`,
@@ -66,9 +67,13 @@ const Q = {
   onLabelConflict: `ON CONFLICT (user_id, dim, key) DO UPDATE SET label = excluded.label, first_ms = excluded.first_ms,
      first_row = excluded.first_row`,
   dirtyOfUser: 'SELECT day FROM figure_dirty WHERE user_id = ? ORDER BY day LIMIT ?',
-  anyDirtyUser: 'SELECT user_id FROM figure_dirty LIMIT 1',
+  // A trader moving to another zone comes first: their days are marked by that work.
+  anyDirtyUser: `SELECT user_id FROM (SELECT user_id, 0 AS o FROM figure_rezones
+     UNION ALL SELECT user_id, 1 AS o FROM (SELECT user_id FROM figure_dirty LIMIT 1) AS marked) AS due
+     ORDER BY o LIMIT 1`,
   clearDirty: 'DELETE FROM figure_dirty WHERE user_id = ? AND day = ?',
-  hasDirty: 'SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1',
+  hasDirty: `SELECT 1 FROM figure_dirty WHERE user_id = ?
+     UNION ALL SELECT 1 FROM figure_rezones WHERE user_id = ? LIMIT 1`,
   dirtyInRange: 'SELECT 1 FROM figure_dirty WHERE user_id = ? AND day >= ? AND day < ? LIMIT 1',
   zone: 'SELECT time_zone FROM users WHERE id = ?',
   backlog: 'SELECT COUNT(*) FROM (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT ?) AS marked',
@@ -246,6 +251,7 @@ function* recomputeDay(userId: string, day: string, days: ZoneDays): Work<void> 
       tail,
       firstExit,
       lastExit,
+      userId,
     );
   }
   // The day's groups in a few statements rather than one each: on PostgreSQL every statement is a round
@@ -365,6 +371,8 @@ function* recomputeMonths(userId: string, localDays: Iterable<string>, days: Zon
  */
 export function* settleDays(userId: string, marks: Iterable<string>, nowMs = Date.now()): Work<void> {
   yield* lockTrader(userId);
+  // While the trader moves to another zone their days wait, marked, for the move's rebuild.
+  if ((yield* rezonePending(userId)) !== undefined) return;
   const days = yield* traderDays(userId);
   yield* ensureCurrentWalks(userId, nowMs, days);
   const done = new Set<string>();
@@ -399,8 +407,9 @@ export function exitDay(exitTime: string | null, pnlCents: number | null): strin
   return exitTime === null || pnlCents === null ? null : exitTime.slice(0, 10);
 }
 
+/** Whether any of the trader's days waits to be computed, a move to another zone included. */
 function* dirtyDaysExist(userId: string): Work<boolean> {
-  return (yield* one(Q.hasDirty, userId)) !== undefined;
+  return (yield* one(Q.hasDirty, userId, userId)) !== undefined;
 }
 
 export function hasDirtyDays(statements: Statements, userId: string): Promise<boolean> {
@@ -416,6 +425,11 @@ export const STEP_BUDGET_MS = 4;
 function* settleUserWork(userId: string, maxDays: number, budgetMs: number): Work<boolean> {
   const began = performance.now();
   yield* lockTrader(userId);
+  const moving = yield* rezonePending(userId);
+  if (moving !== undefined) {
+    yield* rezoneWork(userId, moving);
+    return true;
+  }
   const done = new Set<string>();
   let days: ZoneDays | null = null;
   for (const [mark] of yield* all<[string]>(Q.dirtyOfUser, userId, maxDays)) {
@@ -461,10 +475,20 @@ export async function settleUser(statements: Statements, userId: string): Promis
   if (!(await hasDirtyDays(statements, userId))) return;
   // A whole journal marked (a change of zone, a migration) is worked off in larger steps: each step's
   // commit costs a sync of the log, which small steps would pay hundreds of times while the trader waits.
-  const backlog = Number((await statements.read(value<number>(Q.backlog, userId, BACKLOG_DAYS))) ?? 0);
+  const backlog = await markedDays(statements, userId, BACKLOG_DAYS);
   const [maxDays, budgetMs] =
     backlog >= BACKLOG_DAYS ? [BACKLOG_DAYS, BACKLOG_STEP_MS] : [DAYS_PER_STEP, STEP_BUDGET_MS];
   while (await settleUserStep(statements, userId, maxDays, budgetMs)) await yieldToOthers();
+}
+
+/** How many of the trader's days are marked, counted up to `upTo`; all of them while the trader moves zone. */
+export async function markedDays(statements: Statements, userId: string, upTo: number): Promise<number> {
+  return statements.read(
+    (function* () {
+      if ((yield* rezonePending(userId)) !== undefined) return upTo;
+      return Number((yield* value<number>(Q.backlog, userId, upTo)) ?? 0);
+    })(),
+  );
 }
 
 /** Marked days from which a reader settles in larger steps, and the most days one such step takes on. */
@@ -498,6 +522,18 @@ export interface RollupBuilder {
   stop(): Promise<void>;
 }
 
+/** How often the builder looks again while a trader's figures are read from the trades. */
+const READER_FIRST_MS = 10;
+
+let tradeReads = 0;
+/** Reads of a trader's trades in progress (trade_columns.ts counts them), which the builder lets go first. */
+export function tradeReadsUnderWay(): number {
+  return tradeReads;
+}
+export function noteTradeRead(delta: 1 | -1): void {
+  tradeReads += delta;
+}
+
 export function startRollupBuilder(statements: Statements, onError: (err: unknown) => void): RollupBuilder {
   let stopped = false;
   let busy = false;
@@ -505,11 +541,16 @@ export function startRollupBuilder(statements: Statements, onError: (err: unknow
   const tick = () => {
     if (stopped) return;
     busy = true;
+    // A trader waiting for figures read from the trades goes first: the builder waits until they have them.
+    if (tradeReadsUnderWay() > 0) {
+      setTimeout(tick, READER_FIRST_MS).unref();
+      return;
+    }
     // Day rows first: a walk waits for its trader's days.
     running = (async () => (await settleAnyStep(statements)) || (await walkAnyStep(statements)))().then(
       (more) => {
-        if (more && !stopped) setImmediate(tick);
-        else busy = false;
+        if (!more || stopped) busy = false;
+        else setImmediate(tick);
       },
       (err: unknown) => {
         // A busy database (another process writing) or one that went away is retried a little later.
@@ -534,37 +575,81 @@ export function startRollupBuilder(statements: Statements, onError: (err: unknow
   };
 }
 
+/** The rollup tables of a trader cut along their zone's midnights, with the columns of their keys. */
+const ZONED_TABLES: readonly [table: string, key: string][] = [
+  ['figure_days', 'user_id, day'],
+  ['figure_groups', 'user_id, dim, day, key'],
+  ['figure_group_months', 'user_id, dim, month, key'],
+  ['figure_group_years', 'user_id, dim, year, key'],
+  ['figure_labels', 'user_id, dim, key'],
+  ['figure_walks', 'user_id, win'],
+  ['figure_walk_days', 'user_id, win, day'],
+  ['figure_drawdowns', 'user_id, win, start_ms, start_row'],
+];
+
+/** Rows of the old zone one step drops, and days one step marks. */
+export const REZONE_ROWS_PER_STEP = 500;
+export const REZONE_DAYS_PER_STEP = 64;
+
 const REZONE = {
   setZone: 'UPDATE users SET time_zone = ?, updated_at = ? WHERE id = ?',
-  clear: [
-    'figure_days',
-    'figure_groups',
-    'figure_group_months',
-    'figure_group_years',
-    'figure_labels',
-    'figure_walks',
-    'figure_walk_days',
-    'figure_drawdowns',
-  ].map((table) => `DELETE FROM ${table} WHERE user_id = ?`),
-  markAll: `INSERT INTO figure_dirty (user_id, day)
+  start: `INSERT INTO figure_rezones (user_id, marked_to) VALUES (?, '')
+     ON CONFLICT (user_id) DO UPDATE SET marked_to = ''`,
+  pending: 'SELECT marked_to FROM figure_rezones WHERE user_id = ?',
+  clear: ZONED_TABLES.map(
+    ([table, key]) =>
+      `DELETE FROM ${table} WHERE (${key}) IN (SELECT ${key} FROM ${table} WHERE user_id = ? LIMIT ?)`,
+  ),
+  nextExit: `SELECT MIN(exit_time) FROM trades
+     WHERE user_id = ? AND exit_time >= ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL`,
+  mark: `INSERT INTO figure_dirty (user_id, day)
      SELECT DISTINCT user_id, substr(exit_time, 1, 10) FROM trades
-     WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
+     WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
      ON CONFLICT (user_id, day) DO NOTHING`,
+  advance: 'UPDATE figure_rezones SET marked_to = ? WHERE user_id = ?',
+  finish: 'DELETE FROM figure_rezones WHERE user_id = ?',
   bump: `INSERT INTO figure_versions (user_id, version) VALUES (?, 1)
      ON CONFLICT (user_id) DO UPDATE SET version = figure_versions.version + 1`,
 };
 
 /**
  * Moves a trader to another time zone. Every day row, grouping and drawdown walk was cut along the old
- * zone's midnights, so they all go, and every day with closed trades is marked to be computed again, as a
- * migrated journal is: the background builder works them off, and any read before it is done settles
- * the trader first, so figures are exact at once. One transaction: no reader sees half a change.
+ * zone's midnights, so they all go and every day with closed trades is marked to be computed again, as a
+ * migrated journal is. Only the change itself is done here, in one short transaction: the trader is noted
+ * as moving, which every reader sees as days still to compute (and answers from the trades meanwhile),
+ * and the builder then drops the old rows and marks the days in bounded steps (`rezoneWork`) before it
+ * computes them, so neither the change nor its rebuild holds up other traders.
  */
 export function* changeTimeZone(userId: string, zone: string, stamp: string): Work<void> {
   yield* lockTrader(userId);
   yield* exec(REZONE.setZone, zone, stamp, userId);
-  for (const clear of REZONE.clear) yield* exec(clear, userId);
-  yield* exec(REZONE.markAll, userId);
+  // From the start again when a move was under way: days it marked are marked, rows it left go too.
+  yield* exec(REZONE.start, userId);
   // Cached day rows and counts are keyed by this counter.
   yield* exec(REZONE.bump, userId);
+}
+
+function* rezonePending(userId: string): Work<string | undefined> {
+  return yield* value<string>(REZONE.pending, userId);
+}
+
+/**
+ * One bounded step of a move to another zone: drops up to REZONE_ROWS_PER_STEP rows of the old zone, or
+ * else marks the dates of the next REZONE_DAYS_PER_STEP days that hold closed trades; the move is done
+ * once nothing is left of the old rows and every date is marked. Nothing is computed for the trader
+ * before then, so no row of the new zone is dropped with the old ones.
+ */
+function* rezoneWork(userId: string, markedTo: string): Work<void> {
+  for (const clear of REZONE.clear) {
+    if ((yield* exec(clear, userId, REZONE_ROWS_PER_STEP)) > 0) return;
+  }
+  const next = yield* value<string | null>(REZONE.nextExit, userId, markedTo);
+  if (next === undefined || next === null) {
+    yield* exec(REZONE.finish, userId);
+    return;
+  }
+  const from = next.slice(0, 10);
+  const to = addDays(from, REZONE_DAYS_PER_STEP);
+  yield* exec(REZONE.mark, userId, from, to);
+  yield* exec(REZONE.advance, to, userId);
 }

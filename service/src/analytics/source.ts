@@ -72,6 +72,15 @@ export interface FigureSource {
   /** Every emotion label of the closed trades, in order of first use. */
   emotionLabels(): Promise<readonly string[]>;
   resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>>;
+  /** Closed trades of all time per account ("" for trades without one). */
+  accountTotals(): Promise<Map<string, AccountTotals>>;
+}
+
+export interface AccountTotals {
+  trades: number;
+  wins: number;
+  losses: number;
+  net: number;
 }
 
 /** The figures computed from every closed trade held in columns. */
@@ -144,6 +153,22 @@ export class ColumnSource implements FigureSource {
 
   async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
     return resultByAccountSince(this.closed, sinceMs);
+  }
+
+  async accountTotals(): Promise<Map<string, AccountTotals>> {
+    const t = this.closed;
+    const out = new Map<string, AccountTotals>();
+    for (let i = 0; i < t.length; i++) {
+      const key = t.account[i]! < 0 ? '' : t.accounts[t.account[i]!]!;
+      let a = out.get(key);
+      if (!a) out.set(key, (a = { trades: 0, wins: 0, losses: 0, net: 0 }));
+      const pnl = t.pnlCents[i]!;
+      a.trades++;
+      if (pnl > 0) a.wins++;
+      else if (pnl < 0) a.losses++;
+      a.net += pnl;
+    }
+    return out;
   }
 }
 

@@ -73,7 +73,9 @@ const Q = {
   pending: `SELECT CASE WHEN cursor_day IS NULL THEN 0 ELSE 1 END FROM figure_walks
      WHERE user_id = ? AND win = ?`,
   anyPending: 'SELECT user_id, win FROM figure_walks WHERE cursor_day IS NOT NULL LIMIT 1',
-  dirtyDays: 'SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1',
+  // Days still to compute, or a move to another zone still dropping the rows of the old one.
+  dirtyDays: `SELECT 1 FROM figure_dirty WHERE user_id = ?
+     UNION ALL SELECT 1 FROM figure_rezones WHERE user_id = ? LIMIT 1`,
   zone: 'SELECT time_zone FROM users WHERE id = ?',
   lastCheckpoint: `SELECT day, gap, peak_ms, peak_row, open_start_ms, open_start_row, open_trough_ms, open_depth
      FROM figure_walk_days WHERE user_id = ? AND win = ? AND day >= ? AND day < ? ORDER BY day DESC LIMIT 1`,
@@ -100,7 +102,8 @@ const Q = {
      ORDER BY depth, start_ms, start_row LIMIT ?`,
   deepestWithState: `SELECT s.dirty, s.pending, s.version, s.periods,
        d.start_ms, d.start_row, d.trough_ms, d.end_ms, d.depth
-     FROM (SELECT (SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1) AS dirty,
+     FROM (SELECT COALESCE((SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1),
+           (SELECT 1 FROM figure_rezones WHERE user_id = ?)) AS dirty,
          (SELECT CASE WHEN cursor_day IS NULL THEN 0 ELSE 1 END FROM figure_walks WHERE user_id = ? AND win = ?) AS pending,
          (SELECT version FROM figure_versions WHERE user_id = ?) AS version,
          (SELECT periods FROM figure_walks WHERE user_id = ? AND win = ?) AS periods) AS s
@@ -231,7 +234,7 @@ function* stepWork(userId: string, key: string, budgetMs: number, maxDays = Infi
     key,
   );
   if (!row || row[2] === null) return false;
-  if ((yield* one(Q.dirtyDays, userId)) !== undefined) return false;
+  if ((yield* one(Q.dirtyDays, userId, userId)) !== undefined) return false;
   const began = performance.now();
   const [startMs, endMs, cursor, changedTo] = row;
   let periods = row[4];
@@ -420,7 +423,7 @@ export async function readDrawdownsWithState(
         number | null,
         number | null,
       ]
-    >(Q.deepestWithState, userId, userId, key, userId, userId, key, userId, key, LISTED_PERIODS),
+    >(Q.deepestWithState, userId, userId, userId, key, userId, userId, key, userId, key, LISTED_PERIODS),
   );
   const head = rows[0];
   const periods: DrawdownPeriod[] = [];

@@ -1,22 +1,15 @@
 // The dashboard's result figures without the accounts the trader keeps out of it. All time is summed from
-// the per-account yearly rollups (a few rows per account and year), today from today's trades alone.
+// the figure source's totals per account (the yearly rollups: a few rows per account and year), today from today's trades alone.
 
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { emptyStats, type TradeStats } from '../analytics/figures.js';
 import type { DailyLoss } from '../risk/figures.js';
+import type { FigureSource } from '../analytics/source.js';
 
 export interface IncludedStats {
   all: TradeStats;
   todayNetCents: number;
-}
-
-interface YearRow {
-  key: string;
-  trades: number | string | null;
-  wins: number | string | null;
-  losses: number | string | null;
-  net: number | string | null;
 }
 
 const num = (v: number | string | null | undefined): number =>
@@ -27,19 +20,18 @@ function storedTime(ms: number): string {
 }
 
 /**
- * Call with the trader's rollups settled (a figure source read first). `day` is the risk figures' today,
+ * All time comes from the trader's figure source, per account. `day` is the risk figures' today,
  * so the dashboard's "today" is the same day as the daily loss limit's.
  */
 export async function includedStats(
   app: Pick<FastifyInstance, 'db'>,
+  source: Pick<FigureSource, 'accountTotals'>,
   userId: string,
   excluded: ReadonlySet<string>,
   day: Pick<DailyLoss, 'dayStartMs' | 'dayEndMs'>,
 ): Promise<IncludedStats> {
   const [years, today] = await Promise.all([
-    sql<YearRow>`
-      SELECT key, SUM(trades) AS trades, SUM(wins) AS wins, SUM(losses) AS losses, SUM(net) AS net
-      FROM figure_group_years WHERE user_id = ${userId} AND dim = 'a' GROUP BY key`.execute(app.db),
+    source.accountTotals(),
     sql<{ account_id: string; net: number | string | null }>`
       SELECT account_id, SUM(pnl_cents) AS net FROM trades
       WHERE user_id = ${userId} AND exit_time >= ${storedTime(day.dayStartMs)}
@@ -47,12 +39,12 @@ export async function includedStats(
       GROUP BY account_id`.execute(app.db),
   ]);
   const all = emptyStats();
-  for (const row of years.rows) {
-    if (excluded.has(row.key)) continue;
-    all.total += num(row.trades);
-    all.wins += num(row.wins);
-    all.losses += num(row.losses);
-    all.netCents += num(row.net);
+  for (const [key, row] of years) {
+    if (excluded.has(key)) continue;
+    all.total += row.trades;
+    all.wins += row.wins;
+    all.losses += row.losses;
+    all.netCents += row.net;
   }
   all.breakeven = all.total - all.wins - all.losses;
   let todayNetCents = 0;

@@ -291,7 +291,7 @@ export async function dashboardOverview(
           all: ctx.source.stats(periodWindow('all', nowMs, ctx.source.days)),
           todayNetCents: ctx.source.stats(periodWindow('today', nowMs, ctx.source.days)).netCents,
         }
-      : await includedStats(app, userId, excluded, ctx.state.daily);
+      : await includedStats(app, ctx.source, userId, excluded, ctx.state.daily);
   const all = counted.all;
   const todayPnl = counted.todayNetCents;
   const s = ctx.state;

@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { AppBottomTabBar, type AppBottomTabItem } from '../../core/components/navigation/app_bottom_tab_bar';
+import { DRAWS_IN_BACKGROUND, TabPresenceContext } from '../../core/components/navigation/tab_body';
+import { whenIdle } from '../../core/hooks/when_idle';
 import { useIsMounted } from '../../core/hooks/use_is_mounted';
 import { useScope } from '../../core/scope';
 import { useTradingColors } from '../../core/theme/app_theme_extension';
@@ -39,7 +41,8 @@ export const MAIN_TAB_ITEMS: readonly AppBottomTabItem[] = [
  * One tab's screen. Every tab stays mounted so its state, scroll position and timers survive a switch;
  * a hidden tab is taken out of sight, touch and the accessibility tree, but not out of React.
  */
-function TabSlot({ visible, children }: { visible: boolean; children: ReactNode }) {
+function TabSlot({ visible, drawn, children }: { visible: boolean; drawn: boolean; children: ReactNode }) {
+  const presence = useMemo(() => ({ shown: visible, drawn }), [visible, drawn]);
   return (
     <View
       style={[StyleSheet.absoluteFill, visible ? null : styles.hidden]}
@@ -48,9 +51,17 @@ function TabSlot({ visible, children }: { visible: boolean; children: ReactNode 
       importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
       aria-hidden={Platform.OS === 'web' && !visible ? true : undefined}
     >
-      {children}
+      <TabPresenceContext.Provider value={presence}>{children}</TabPresenceContext.Provider>
     </View>
   );
+}
+
+/** `drawn` with the tab at `index` drawn too (the same array when it already was). */
+function withDrawn(drawn: readonly boolean[], index: number): readonly boolean[] {
+  if (drawn[index]) return drawn;
+  const next = [...drawn];
+  next[index] = true;
+  return next;
 }
 
 export function MainAppShell() {
@@ -58,14 +69,25 @@ export function MainAppShell() {
   const isMounted = useIsMounted();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const selected = useRef(0);
+  // Which tabs may draw their body. All five screens are built (and start their loads and timers) at
+  // once, but only the dashboard draws in the first frame: drawing five tabs at once kept a phone's
+  // processor busy for seconds before the dashboard's figures could show. The others draw one per
+  // idle moment after it, in the background, or at once when a trader opens one.
+  const [drawn, setDrawn] = useState<readonly boolean[]>(() =>
+    MAIN_TAB_ITEMS.map((_, i) => i === 0 || !DRAWS_IN_BACKGROUND),
+  );
   useTradesOutboxSync();
   useTraderTimeZoneSync();
 
-  // Signed in: the other screens' code comes now, after this first frame, so none waits on the network.
   useEffect(() => {
-    const timer = setTimeout(preloadScreens, 0);
-    return () => clearTimeout(timer);
-  }, []);
+    const next = drawn.indexOf(false);
+    if (next < 0) return;
+    return whenIdle(() => startTransition(() => setDrawn((current) => withDrawn(current, next))));
+  }, [drawn]);
+
+  // Signed in: the other screens' code comes now, in the first idle moment after this frame, so none
+  // waits on the network later and none holds up the dashboard's own drawing now.
+  useEffect(() => whenIdle(preloadScreens), []);
 
   // Also handed to the dashboard, whose insights switch tabs: a request that arrives after the shell
   // closed, or that names the tab already shown, changes nothing.
@@ -74,6 +96,7 @@ export function MainAppShell() {
       if (!isMounted() || selected.current === index) return;
       selected.current = index;
       setSelectedIndex(index);
+      setDrawn((current) => withDrawn(current, index));
     },
     [isMounted],
   );
@@ -108,7 +131,7 @@ export function MainAppShell() {
       {/* The body runs under the floating bar; pages keep their own bottom room for it. */}
       <View style={styles.body}>
         {screens.map((screen, index) => (
-          <TabSlot key={index} visible={index === selectedIndex}>
+          <TabSlot key={index} visible={index === selectedIndex} drawn={drawn[index] ?? false}>
             {screen}
           </TabSlot>
         ))}

@@ -3,16 +3,9 @@ import { Animated, Easing, View, type DimensionValue } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { useTradingColors } from '../../theme/app_theme_extension';
+import { SKELETON_SWEEP_MS, type AppSkeletonProps } from './app_skeleton_props';
 
-export const SKELETON_SWEEP_MS = 1200;
-
-export interface AppSkeletonProps {
-  height: number;
-  /** A width in logical pixels; leave it out to fill the available width. */
-  width?: number;
-  radius?: number;
-  testID?: string;
-}
+export { SKELETON_SWEEP_MS, type AppSkeletonProps };
 
 /**
  * A shimmering placeholder block; screens arrange several into the shape of what they are loading. A bright

@@ -43,6 +43,7 @@ import { navigationRef, Routes } from '../../../app/navigation';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { analyticsCostsProvider } from '../application/analytics_costs_provider';
 import { CostsCard } from './costs_card';
+import { TabBody } from '../../../core/components/navigation/tab_body';
 
 /** The period choices, in the order of the pills. */
 export const ANALYTICS_PERIODS: ReadonlyArray<readonly [key: string, label: string]> = [
@@ -127,7 +128,8 @@ export function AnalyticsPage() {
       break;
   }
 
-  return (
+  // Drawn at once when shown, in the background while the tab is hidden.
+  const page = (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <AppGlassBackground>
         <AppTopBar
@@ -182,6 +184,7 @@ export function AnalyticsPage() {
       </AppGlassBackground>
     </View>
   );
+  return <TabBody>{page}</TabBody>;
 }
 
 function AnalyticsCards({ overview, query }: { overview: AnalyticsOverview; query: AnalyticsQuery }) {

@@ -41,6 +41,8 @@ import {
   severityTone,
 } from './dashboard_formats';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
+import { TabBody } from '../../../core/components/navigation/tab_body';
+import { useBackgroundValue } from '../../../core/hooks/use_background_value';
 
 export interface DashboardPageProps {
   /** Switches the shell to another tab (the insight actions use it). */
@@ -66,7 +68,7 @@ export function DashboardPage({ onSelectTab }: DashboardPageProps) {
   const scope = useScope();
   const isMounted = useIsMounted();
   const lifecycle = useWatch(appLifecycleProvider);
-  const overview = useWatch(dashboardOverviewProvider);
+  const overview = useBackgroundValue(useWatch(dashboardOverviewProvider));
   const [pulling, setPulling] = useState(false);
 
   const intervalSec = useRef(DEFAULT_REFRESH_INTERVAL_SEC);
@@ -137,7 +139,8 @@ export function DashboardPage({ onSelectTab }: DashboardPageProps) {
     [onSelectTab],
   );
 
-  return (
+  // Drawn at once when shown, in the background while the tab is hidden.
+  const page = (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <AppGlassBackground>
         <AppTopBar
@@ -181,6 +184,7 @@ export function DashboardPage({ onSelectTab }: DashboardPageProps) {
       </AppGlassBackground>
     </View>
   );
+  return <TabBody>{page}</TabBody>;
 }
 
 function DashboardCards({

@@ -51,6 +51,7 @@ import {
 import { OfflineBanner } from '../../../core/offline/offline_banner';
 import { AppModals } from '../../../core/components/overlays/app_modals';
 import { tradesOutboxProvider } from '../../trades/application/trades_outbox';
+import { TabBody } from '../../../core/components/navigation/tab_body';
 
 const PREVIEW_ROWS = 3;
 
@@ -259,7 +260,8 @@ export function ProfilePage() {
     ),
   });
 
-  return (
+  // Drawn at once when shown, in the background while the tab is hidden.
+  const page = (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <AppTopBar
         title="My Profile"
@@ -290,6 +292,7 @@ export function ProfilePage() {
       </ScrollView>
     </View>
   );
+  return <TabBody>{page}</TabBody>;
 }
 
 function ProfileLoadingSkeleton() {

@@ -58,6 +58,7 @@ import { useTraderTimeZone } from '../../../core/time/trader_time_zone';
 import { formatMoney, formatTime, severityColor, severityRank, SHORT_TIME_PATTERN } from './risk_formats';
 import { useIdSet } from './use_id_set';
 import { OfflineBanner } from '../../../core/offline/offline_banner';
+import { TabBody } from '../../../core/components/navigation/tab_body';
 
 export const RISK_POLL_INTERVAL_MS = 45_000;
 
@@ -354,7 +355,8 @@ export function RiskPage() {
 
   const bottomRoom = appBottomTabBarSpace(insets.bottom) + 8;
 
-  return (
+  // Drawn at once when shown, in the background while the tab is hidden.
+  const page = (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <AppGlassBackground>
         {topBar}
@@ -381,6 +383,7 @@ export function RiskPage() {
       </AppGlassBackground>
     </View>
   );
+  return <TabBody>{page}</TabBody>;
 }
 
 // ---- Body ---------------------------------------------------------------------------------------------

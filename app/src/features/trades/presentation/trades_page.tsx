@@ -66,6 +66,7 @@ import {
 } from '../../../core/formatting/number_format';
 import { formatDateTime, formatPickedDay, isDecimalText, parsePnl, pickTradeTime } from './trade_formats';
 import { FieldLabel, OptionField, TradeTextField, ZoneNote, type OptionItem } from './trade_fields';
+import { TabBody } from '../../../core/components/navigation/tab_body';
 
 const NO_ACCOUNTS: readonly TradingAccount[] = [];
 const NO_STRATEGIES: readonly TradingStrategy[] = [];
@@ -271,7 +272,8 @@ export function TradesPage() {
   }, [filter, isMounted, scope, trades]);
 
   const createDisabled = deleting;
-  return (
+  // Drawn at once when shown, in the background while the tab is hidden.
+  const page = (
     <View style={[styles.page, { backgroundColor: colors.background }]}>
       <View pointerEvents="none" style={styles.glow}>
         <RadialGlow
@@ -345,6 +347,7 @@ export function TradesPage() {
       <NewTradeButton disabled={createDisabled} onPress={openCreateTradeScreen} />
     </View>
   );
+  return <TabBody>{page}</TabBody>;
 }
 
 function firstNames(items: readonly { id: string; name: string }[]): Map<string, string> {
