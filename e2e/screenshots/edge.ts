@@ -1,6 +1,13 @@
 // The trader's edge at a phone's size: results in R in the analytics and in a trade's details, the
 // pre-trade check without and with its warning, and a euro account (journal, details, accounts, dashboard).
-import { apiCall, apiSignIn, createAccount, createStrategy, createTrade, type ApiSession } from '../support/api';
+import {
+  apiCall,
+  apiSignIn,
+  createAccount,
+  createStrategy,
+  createTrade,
+  type ApiSession,
+} from '../support/api';
 import { button, expectSettledSheet, field, signIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { join } from 'node:path';
@@ -111,7 +118,12 @@ test('results in R, the pre-trade check and a euro account', async ({ page, serv
   await openSettledTab(page, 'Trades Journal', 'Trades');
   await expect(page.getByText('€181.49', { exact: true }).filter({ visible: true })).toBeVisible();
   await shoot(page, 'edge-07-euro-journal');
-  await page.getByTestId(/^trade-tile-/).first().getByRole('button').first().click();
+  await page
+    .getByTestId(/^trade-tile-/)
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
   await expectSettledSheet(page);
   await shoot(page, 'edge-08-euro-details');
   await page.keyboard.press('Escape');

@@ -463,6 +463,19 @@ async function perRequest(url: string, before: number, requests: number): Promis
   return requests > 0 ? ((after - before - 1) / requests).toFixed(1) : 'not measured';
 }
 
+/**
+ * How much of the last minute some runnable task waited for a core (Linux's pressure figures): on a
+ * shared machine it says whether a process got the cores the load asked for.
+ */
+function cpuPressure(): string {
+  try {
+    const m = /^some .*avg60=([\d.]+)/m.exec(fs.readFileSync('/proc/pressure/cpu', 'utf8'));
+    return m ? `; tasks waited for a core ${m[1]} % of the last minute` : '';
+  } catch {
+    return '';
+  }
+}
+
 interface RunFigures {
   load: string;
   sqlite: Measured;
@@ -486,7 +499,7 @@ async function oneRun(
     `Run ${run} of ${o.runs}: load average ${os
       .loadavg()
       .map((l) => l.toFixed(1))
-      .join(', ')}`,
+      .join(', ')}${cpuPressure()}`,
   );
   const onPg = { DATABASE_URL: env.url, DATA_DIR: env.pgDir };
   // Requests each phase sends: its first pass over every trader, then what the measured load managed.

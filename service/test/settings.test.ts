@@ -87,7 +87,9 @@ describe('settings kept by the service', () => {
   });
 
   test('an account left out of the dashboard counts in none of its totals', async () => {
-    // Main: +500 and -100 closed, one of them today. Side: +200, kept out by the test above.
+    // Main: +500 and -100 dollars closed, one of them today. Side: +200, kept out by the test above. The
+    // totals are in euros, the default currency: dollars at 0.9.
+    await api.put('/settings', { exchange_rates: { USD: '0.9' } });
     const today = new Date();
     const at = (h: number) =>
       new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate(), h))
@@ -115,12 +117,12 @@ describe('settings kept by the service', () => {
         s.total_initial_balance,
         s.accounts_count,
       ],
-      [400, 2, 50, -100, 10400, 10000, 1],
+      [360, 2, 50, -90, 9360, 9000, 1],
     );
-    // Counted again once the trader turns it back on (its +181.49 euros added as they are).
+    // Counted again once the trader turns it back on (its +181.49 euros added as they are, to -90 euros).
     await api.put('/settings', { account_preferences: { [side]: { include_in_dashboard: true } } });
     const all = (await api.get('/dashboard/overview')).body!.data.summary;
-    assert.deepEqual([all.total_trades, all.today_pnl, all.accounts_count], [3, 81.49, 2]);
+    assert.deepEqual([all.total_trades, all.today_pnl, all.accounts_count], [3, 91.49, 2]);
   });
 
   test('the pre-trade figures: balance, point value and room under the daily limit', async () => {
@@ -133,7 +135,7 @@ describe('settings kept by the service', () => {
       ['EUR', 80000, false, 5181.49],
     );
     await api.put('/risk/daily-loss-limit', { daily_loss_limit: '250' });
-    // Today so far: -100 on main and +181.49 on side, a gain: the whole limit is left.
+    // Today so far: -100 dollars (-90 euros) on main and +181.49 euros on side, a gain: the whole limit is left.
     const limited = (await api.get(`/risk/pre-trade?account_id=${main}&instrument=AAPL&entry_price=190`))
       .body!.data;
     assert.deepEqual(

@@ -7,7 +7,10 @@ import { send } from '../http/envelope.js';
 import { validationFailed } from '../http/problem.js';
 import { dollars, percent } from './money.js';
 import { figureSource } from './journal.js';
+import { missingRatesMessage } from '../settings/rates.js';
+import { loadSettings } from '../settings/settings.js';
 import type { DayRowFigures } from './rollup_source.js';
+import type { FigureSource } from './source.js';
 import { addDays, nextMonthStart, weekdayOf, type ZoneDays } from '../time/zone_days.js';
 
 const MONTH_RE = /^(\d{4})-(0[1-9]|1[0-2])$/;
@@ -116,6 +119,14 @@ export default async function calendarRoutes(app: FastifyInstance): Promise<void
     const month = monthOf(request, source.days, nowMs);
     const first = `${month}-01`;
     const rows = source.dayRows(first, nextMonthStart(first));
-    return send(request, reply, calendarJson(month, rows, source.days, nowMs));
+    const missing = (source as FigureSource).missingRates ?? [];
+    const { currency } = await loadSettings(app, request.userId);
+    return send(request, reply, {
+      // The amounts of every day are in the trader's default currency.
+      currency,
+      ...calendarJson(month, rows, source.days, nowMs),
+      missing_rates: [...missing],
+      totals_notice: missingRatesMessage(missing),
+    });
   });
 }

@@ -8,6 +8,7 @@ import { validationFailed } from '../http/problem.js';
 import { dollars } from './money.js';
 import { isoOrNull, isPeriod, PERIODS, periodWindow, type Period } from './periods.js';
 import { figureState, figureVersion } from './rollup_source.js';
+import { conversionOf } from './converted.js';
 
 export interface CostTotals {
   trades: number;
@@ -31,31 +32,44 @@ export async function costTotals(
   userId: string,
   window: { startMs: number | null; endMs: number | null },
 ): Promise<CostTotals> {
-  const version = await figureVersion(app.statements, userId);
+  const [version, conv] = await Promise.all([
+    figureVersion(app.statements, userId),
+    conversionOf(app, userId),
+  ]);
   let byKey = cache.get(app.db);
   if (!byKey) cache.set(app.db, (byKey = new Map()));
-  const key = `${userId}|${window.startMs}|${window.endMs}`;
+  const key = `${userId}|${window.startMs}|${window.endMs}|${conv.signature}`;
   const hit = byKey.get(key);
   if (hit && hit.version === version) return hit.totals;
-  const row = await app.db
+  // Summed per account currency, then converted to the default one (rounded once); a currency without a
+  // rate counts in none of the sums, as in every other figure.
+  const rows = await app.db
     .selectFrom('trades')
+    .leftJoin('accounts', 'accounts.id', 'trades.account_id')
     .select((eb) => [
+      'accounts.currency as currency',
       eb.fn.countAll<number>().as('trades'),
-      eb.fn.sum<number | null>('pnl_cents').as('net'),
-      eb.fn.sum<number | null>('commission_cents').as('commission'),
-      eb.fn.sum<number | null>('swap_cents').as('swap'),
+      eb.fn.sum<number | null>('trades.pnl_cents').as('net'),
+      eb.fn.sum<number | null>('trades.commission_cents').as('commission'),
+      eb.fn.sum<number | null>('trades.swap_cents').as('swap'),
     ])
-    .where('user_id', '=', userId)
-    .where('exit_time', 'is not', null)
-    .where('pnl_cents', 'is not', null)
-    .$if(window.startMs !== null, (q) => q.where('exit_time', '>=', timeText(window.startMs!)))
-    .$if(window.endMs !== null, (q) => q.where('exit_time', '<', timeText(window.endMs!)))
-    .executeTakeFirst();
+    .where('trades.user_id', '=', userId)
+    .where('trades.exit_time', 'is not', null)
+    .where('trades.pnl_cents', 'is not', null)
+    .$if(window.startMs !== null, (q) => q.where('trades.exit_time', '>=', timeText(window.startMs!)))
+    .$if(window.endMs !== null, (q) => q.where('trades.exit_time', '<', timeText(window.endMs!)))
+    .groupBy('accounts.currency')
+    .execute();
+  const counted = rows
+    .map((r) => ({ ...r, currency: r.currency ?? conv.currency }))
+    .filter((r) => conv.hasRate(r.currency));
+  const sum = (pick: (r: (typeof counted)[number]) => number | null) =>
+    conv.total(counted.map((r) => [r.currency, Number(pick(r) ?? 0)])).cents;
   const totals: CostTotals = {
-    trades: Number(row?.trades ?? 0),
-    netCents: Number(row?.net ?? 0),
-    commissionCents: Number(row?.commission ?? 0),
-    swapCents: Number(row?.swap ?? 0),
+    trades: counted.reduce((n, r) => n + Number(r.trades ?? 0), 0),
+    netCents: sum((r) => r.net),
+    commissionCents: sum((r) => r.commission),
+    swapCents: sum((r) => r.swap),
   };
   if (byKey.size >= MAX_CACHED) byKey.clear();
   byKey.set(key, { version, totals });

@@ -17,6 +17,7 @@ import {
 import { markedDays, settleUser } from './rollups.js';
 import { BYTES_PER_TRADE, readTradeColumns, type TradeColumnsSource } from './trade_columns.js';
 import type { ZoneDays } from '../time/zone_days.js';
+import { buildConvertedSource, conversionOf, convertedBytes, type ConvertedSource } from './converted.js';
 
 /** A least-recently-used map whose entries are weighed in bytes; the oldest go once the budget is passed. */
 export class ByteBudgetCache<V> {
@@ -71,9 +72,18 @@ interface TradesEntry {
   source: TradeColumnsSource;
 }
 
+interface ConvertedEntry {
+  version: number;
+  zone: string;
+  /** The default currency, rates and account currencies the amounts were converted with. */
+  conversion: string;
+  source: ConvertedSource;
+}
+
 interface Caches {
   /** Day rows by trader; the trades of traders whose rollups are rebuilt, under "trades:" and their id. */
   days: ByteBudgetCache<DaysEntry | TradesEntry>;
+  converted: ByteBudgetCache<ConvertedEntry>;
 }
 
 const states = new WeakMap<Statements, Caches>();
@@ -83,6 +93,7 @@ function cachesOf(statements: Statements, budgetBytes: number): Caches {
   if (!c) {
     c = {
       days: new ByteBudgetCache(budgetBytes),
+      converted: new ByteBudgetCache(budgetBytes),
     };
     states.set(statements, c);
   }
@@ -92,7 +103,7 @@ function cachesOf(statements: Statements, budgetBytes: number): Caches {
 /** Bytes held by the figure caches of this database (the benchmark prints it). */
 export function figureCacheBytes(statements: Statements): number {
   const c = states.get(statements);
-  return c ? c.days.bytes : 0;
+  return c ? c.days.bytes + c.converted.bytes : 0;
 }
 
 /** A source that keeps the day rows it reads again in the cache, for the next request. */
@@ -162,15 +173,34 @@ async function fromTrades(
 
 /** The trader's figures, read from rollups that reflect every committed trade. */
 export async function figureSource(
-  app: Pick<FastifyInstance, 'statements' | 'config'>,
+  app: Pick<FastifyInstance, 'statements' | 'config' | 'db'>,
   userId: string,
-): Promise<JournalSource> {
+): Promise<JournalSource | ConvertedSource> {
   const { statements } = app;
   const c = cachesOf(statements, app.config.figureCacheMb * 1024 * 1024);
   // The counter is read first, then the marked days are settled, then the rows are read. A change
   // committed in between (from this process or another) leaves rows newer than the counter they are kept
   // under, so the next read finds the counter moved and reads again; never rows older than their counter.
-  const { version, dirty, days } = await figureState(statements, userId);
+  const [{ version, dirty, days }, conv] = await Promise.all([
+    figureState(statements, userId),
+    conversionOf(app, userId),
+  ]);
+  // Accounts of several currencies: every figure from the trades, converted at the trader's rates. The
+  // rollups (in each account's own currency) are not read, so their rebuild waits for the builder.
+  if (conv.mixed) {
+    const signature = conv.signature;
+    const hit = c.converted.get(userId);
+    if (hit && hit.version === version && hit.zone === days.zone && hit.conversion === signature) {
+      return hit.source;
+    }
+    const source = await buildConvertedSource(statements, userId, conv, days);
+    c.converted.set(
+      userId,
+      { version, zone: days.zone, conversion: signature, source },
+      convertedBytes(source),
+    );
+    return source;
+  }
   if (dirty) {
     if ((await markedDays(statements, userId, REBUILD_FROM_DAYS)) >= REBUILD_FROM_DAYS) {
       const source = await fromTrades(statements, c.days, userId, version, days);

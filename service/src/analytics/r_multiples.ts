@@ -200,7 +200,11 @@ const r2 = (value: number): number => {
  * win share × average win R + loss share × average loss R, which is the average R. Expectancy in money is
  * the average net result of every closed trade in the scope, stop or not.
  */
-export function rFiguresJson(f: RFigures): Record<string, unknown> {
+export function rFiguresJson(
+  f: RFigures,
+  /** The scope's net result and closed trades in the default currency, where its accounts keep several. */
+  money: { netCents: number; closed: number } = f,
+): Record<string, unknown> {
   const average = f.inR === 0 ? null : r2(f.sumR / f.inR);
   return {
     trades_in_r: f.inR,
@@ -210,7 +214,7 @@ export function rFiguresJson(f: RFigures): Record<string, unknown> {
     open_trades: f.open,
     average_r: average,
     expectancy_r: average,
-    expectancy: f.closed === 0 ? null : dollars(roundCents(f.netCents / f.closed)),
+    expectancy: money.closed === 0 ? null : dollars(roundCents(money.netCents / money.closed)),
     average_win_r: f.wins === 0 ? null : r2(f.winSumR / f.wins),
     average_loss_r: f.losses === 0 ? null : r2(f.lossSumR / f.losses),
     total_r: r2(f.sumR),

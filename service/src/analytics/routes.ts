@@ -15,6 +15,8 @@ import {
   type ReportInput,
 } from './report.js';
 import { figureSource } from './journal.js';
+import { conversionOf, ConvertedSource } from './converted.js';
+import { missingRatesMessage } from '../settings/rates.js';
 import { rFigures, rFiguresJson } from './r_multiples.js';
 import { periodWindow } from './periods.js';
 
@@ -31,9 +33,10 @@ function periodOf(request: FastifyRequest): Period {
 
 async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<ReportInput> {
   const period = periodOf(request);
+  const conversion = await conversionOf(app, request.userId);
   const [source, initial] = await Promise.all([
     figureSource(app, request.userId),
-    initialBalanceCents(app.db, request.userId),
+    initialBalanceCents(app.db, request.userId, conversion),
   ]);
   return { source, initialBalanceCents: initial, nowMs: Date.now(), period };
 }
@@ -52,7 +55,14 @@ export const REPORTS: Record<string, Report> = {
 };
 
 async function answer(app: FastifyInstance, request: FastifyRequest, report: Report) {
-  return report(await inputFor(app, request));
+  const input = await inputFor(app, request);
+  // Totals over accounts of several currencies are in the default one; say which accounts they leave out.
+  const missing = input.source.missingRates ?? [];
+  return {
+    ...(await report(input)),
+    missing_rates: [...missing],
+    totals_notice: missingRatesMessage(missing),
+  };
 }
 
 export default async function routes(app: FastifyInstance): Promise<void> {
@@ -62,7 +72,15 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   // Kept apart from the reports above: it reads the trades' planned risks, which the rollups do not hold.
   app.get('/analytics/r-multiples', async (request, reply) => {
     const period = periodOf(request);
-    const figures = await rFigures(app, request.userId, { window: periodWindow(period, Date.now()) });
-    return send(request, reply, { period, ...rFiguresJson(figures) });
+    const window = periodWindow(period, Date.now());
+    const [figures, source] = await Promise.all([
+      rFigures(app, request.userId, { window }),
+      figureSource(app, request.userId),
+    ]);
+    // R is a ratio within each trade's own currency; only the expectancy in money spans currencies, and
+    // is taken from the converted trades where the accounts keep several.
+    const converted = source instanceof ConvertedSource ? source.stats(window) : null;
+    const money = converted === null ? figures : { netCents: converted.netCents, closed: converted.total };
+    return send(request, reply, { period, ...rFiguresJson(figures, money) });
   });
 }

@@ -74,6 +74,10 @@ export interface FigureSource {
   resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>>;
   /** Closed trades of all time per account ("" for trades without one). */
   accountTotals(): Promise<Map<string, AccountTotals>>;
+  /** Currencies of the trader's accounts left out of every figure for want of a rate (none: all counted). */
+  readonly missingRates?: readonly string[];
+  /** Closed trades in the window that no figure counts for want of a rate, and their currencies. */
+  uncounted?(w: Window): { trades: number; currencies: string[] };
 }
 
 export interface AccountTotals {

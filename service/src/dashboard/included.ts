@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { emptyStats, type TradeStats } from '../analytics/figures.js';
 import type { DailyLoss } from '../risk/figures.js';
+import type { Conversion } from '../settings/rates.js';
 import type { FigureSource } from '../analytics/source.js';
 
 export interface IncludedStats {
@@ -29,6 +30,7 @@ export async function includedStats(
   userId: string,
   excluded: ReadonlySet<string>,
   day: Pick<DailyLoss, 'dayStartMs' | 'dayEndMs'>,
+  conv: Conversion,
 ): Promise<IncludedStats> {
   const [years, today] = await Promise.all([
     source.accountTotals(),
@@ -38,16 +40,21 @@ export async function includedStats(
         AND exit_time < ${storedTime(day.dayEndMs)} AND pnl_cents IS NOT NULL
       GROUP BY account_id`.execute(app.db),
   ]);
+  // Each account's sums are in its own currency: converted to the default one, rounded once; an account
+  // whose currency has no rate counts in none of them.
+  const counts = (id: string) => !excluded.has(id) && conv.hasRate(conv.currencyOf(id));
   const all = emptyStats();
+  const net: [string, number][] = [];
   for (const [key, row] of years) {
-    if (excluded.has(key)) continue;
+    if (!counts(key)) continue;
     all.total += row.trades;
     all.wins += row.wins;
     all.losses += row.losses;
-    all.netCents += row.net;
+    net.push([key, row.net]);
   }
+  all.netCents = conv.totalOfAccounts(net).cents;
   all.breakeven = all.total - all.wins - all.losses;
-  let todayNetCents = 0;
-  for (const row of today.rows) if (!excluded.has(row.account_id)) todayNetCents += num(row.net);
-  return { all, todayNetCents };
+  const todayNet: [string, number][] = [];
+  for (const row of today.rows) if (counts(row.account_id)) todayNet.push([row.account_id, num(row.net)]);
+  return { all, todayNetCents: conv.totalOfAccounts(todayNet).cents };
 }

@@ -14,6 +14,7 @@ import { recentSince, RECENT_ALERTS_SHOWN } from '../risk/routes.js';
 import { findUser, pictureUrl } from '../users/user_json.js';
 import { excludedAccounts, loadSettings } from '../settings/settings.js';
 import { includedStats, type IncludedStats } from './included.js';
+import { missingRatesMessage } from '../settings/rates.js';
 
 export type InsightAction =
   | 'open_risk_dashboard'
@@ -41,6 +42,7 @@ export interface TimelineItem {
 interface AccountRow {
   id: string;
   name: string;
+  currency: string;
   initial_balance_cents: number;
   balance_cents: number;
   balance_set_at: string | null;
@@ -264,7 +266,7 @@ export async function dashboardOverview(
     findUser(app, userId),
     app.db
       .selectFrom('accounts')
-      .select(['id', 'name', 'initial_balance_cents', 'balance_cents', 'balance_set_at'])
+      .select(['id', 'name', 'currency', 'initial_balance_cents', 'balance_cents', 'balance_set_at'])
       .where('user_id', '=', userId)
       .execute(),
     // The risk card counts these, so it must see the same alerts the risk screen lists.
@@ -280,10 +282,12 @@ export async function dashboardOverview(
   // the trader's whole exposure, since the daily loss limit covers every account.
   const excluded = excludedAccounts(settings);
   const accounts = allAccounts.filter((a) => !excluded.has(a.id));
+  // Each balance is in its account's currency; the totals are in the default one, rounded once.
+  const conv = ctx.conversion;
   const balances = await currentBalances(ctx, accounts);
-  let totalBalance = 0;
-  for (const cents of balances.values()) totalBalance += cents;
-  const totalInitial = accounts.reduce((sum, a) => sum + a.initial_balance_cents, 0);
+  const totalBalance = conv.totalOfAccounts(balances).cents;
+  const totalInitial = conv.totalOfAccounts(accounts.map((a) => [a.id, a.initial_balance_cents])).cents;
+  const missing = [...new Set(accounts.map((a) => a.currency).filter((c) => !conv.hasRate(c)))].sort();
   const change = totalBalance - totalInitial;
   const counted: IncludedStats =
     excluded.size === 0 || !allAccounts.some((a) => excluded.has(a.id))
@@ -291,7 +295,7 @@ export async function dashboardOverview(
           all: ctx.source.stats(periodWindow('all', nowMs, ctx.source.days)),
           todayNetCents: ctx.source.stats(periodWindow('today', nowMs, ctx.source.days)).netCents,
         }
-      : await includedStats(app, ctx.source, userId, excluded, ctx.state.daily);
+      : await includedStats(app, ctx.source, userId, excluded, ctx.state.daily, conv);
   const all = counted.all;
   const todayPnl = counted.todayNetCents;
   const s = ctx.state;
@@ -309,6 +313,9 @@ export async function dashboardOverview(
     generated_at: new Date(nowMs).toISOString(),
     // The currency of the totals, which belong to no one account: the trader's default currency.
     currency: settings.currency,
+    // Accounts of a currency without a rate are in none of the totals; the dashboard says so.
+    missing_rates: missing,
+    totals_notice: missingRatesMessage(missing),
     summary: {
       total_balance: dollars(totalBalance),
       total_initial_balance: dollars(totalInitial),

@@ -154,6 +154,8 @@ export interface UserSettingsTable {
   default_account_id: string | null;
   /** JSON object: account id → { include_in_dashboard, balance_alerts }. */
   account_preferences: string;
+  /** JSON object: currency code → rate to the default currency, as decimal text. */
+  exchange_rates: Generated<string>;
   updated_at: string;
 }
 

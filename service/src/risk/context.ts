@@ -4,7 +4,9 @@ import type { FigureSource } from '../analytics/source.js';
 import { isStorageFull } from '../db/database.js';
 import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
-import { loadSettings } from '../settings/settings.js';
+import { conversionOf } from '../analytics/converted.js';
+import { alertDrawdownShare } from './balance_alerts.js';
+import type { Conversion } from '../settings/rates.js';
 import { dailyLossLimitCents, initialBalanceCents, raiseAlerts, type AlertRow } from './repository.js';
 
 export interface RiskContext {
@@ -15,6 +17,8 @@ export interface RiskContext {
   nowMs: number;
   /** The trader's default currency: amounts that belong to no one account are written in it. */
   currency: string;
+  /** How amounts of the trader's accounts convert to that currency. */
+  conversion: Conversion;
 }
 
 /** Everything the risk figures of one user need, read once per request. */
@@ -23,18 +27,19 @@ export async function riskContext(
   userId: string,
   nowMs = Date.now(),
 ): Promise<RiskContext> {
-  const [source, limitCents, initial, settings] = await Promise.all([
+  const conversion = await conversionOf(app, userId);
+  const [source, limitCents, initial] = await Promise.all([
     figureSource(app, userId),
     dailyLossLimitCents(app.db, userId),
-    initialBalanceCents(app.db, userId),
-    loadSettings(app, userId),
+    initialBalanceCents(app.db, userId, conversion),
   ]);
   return {
     source,
     limitCents,
     initialBalanceCents: initial,
     nowMs,
-    currency: settings.currency,
+    currency: conversion.currency,
+    conversion,
     state: await riskState(source, limitCents, initial, nowMs),
   };
 }
@@ -49,7 +54,9 @@ export async function raiseDueAlerts(
   userId: string,
   ctx: RiskContext,
 ): Promise<{ drafts: AlertDraft[]; created: AlertRow[] }> {
-  const drafts = evaluateRules(ctx.state, ctx.currency);
+  // An account whose balance alerts are off raises no equity alert; the figures still count it.
+  const drawdownShare = await alertDrawdownShare(app, userId, ctx);
+  const drafts = evaluateRules({ ...ctx.state, drawdownShare }, ctx.currency);
   try {
     const created = await raiseAlerts(
       app.db,

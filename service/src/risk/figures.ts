@@ -4,7 +4,8 @@
 import { asSource, type FigureSource } from '../analytics/source.js';
 import { winRate, type ClosedTrades } from '../analytics/figures.js';
 import { dollars, formatMoney, percent, round2 } from '../analytics/money.js';
-import { periodWindow } from '../analytics/periods.js';
+import { periodWindow, type Window } from '../analytics/periods.js';
+import { missingRatesMessage } from '../settings/rates.js';
 
 export interface DailyLoss {
   limitCents: number;
@@ -21,6 +22,10 @@ export interface DailyLoss {
   dayEndMs: number;
   /** The trader's zone, whose midnights bound "today". */
   timeZone: string;
+  /** Trades closed today on accounts whose currency has no rate: not in the loss above; and those currencies. */
+  uncountedTrades: number;
+  uncountedCurrencies: readonly string[];
+  missingRates: readonly string[];
 }
 
 /**
@@ -46,7 +51,23 @@ export function dailyLoss(trades: ClosedTrades | FigureSource, limitCents: numbe
     dayStartMs: w.startMs as number,
     dayEndMs: w.endMs as number,
     timeZone: source.days.zone,
+    ...uncountedOf(source, w),
+    missingRates: source.missingRates ?? [],
   };
+}
+
+function uncountedOf(source: FigureSource, w: Window) {
+  const u = source.uncounted?.(w) ?? { trades: 0, currencies: [] };
+  return { uncountedTrades: u.trades, uncountedCurrencies: u.currencies };
+}
+
+/** What the risk screen says of today's trades the limit could not count. */
+export function uncountedMessage(d: DailyLoss): string | null {
+  if (d.uncountedTrades === 0) return null;
+  const c = d.uncountedCurrencies;
+  const names = c.length === 1 ? c[0]! : `${c.slice(0, -1).join(', ')} and ${c[c.length - 1]}`;
+  const trades = d.uncountedTrades === 1 ? '1 trade' : `${d.uncountedTrades} trades`;
+  return `${trades} closed today on ${names} accounts ${d.uncountedTrades === 1 ? 'is' : 'are'} not counted against your limit: set a rate in Account settings.`;
 }
 
 export function dailyLossJson(d: DailyLoss): Record<string, unknown> {
@@ -63,6 +84,10 @@ export function dailyLossJson(d: DailyLoss): Record<string, unknown> {
     day_start: new Date(d.dayStartMs).toISOString(),
     day_end: new Date(d.dayEndMs).toISOString(),
     time_zone: d.timeZone,
+    uncounted_trades: d.uncountedTrades,
+    uncounted_notice: uncountedMessage(d),
+    missing_rates: [...d.missingRates],
+    totals_notice: missingRatesMessage(d.missingRates),
   };
 }
 
@@ -127,6 +152,10 @@ export function riskLevel(score: number, hasData: boolean): RiskLevel {
   return hasData ? 'LOW' : 'UNKNOWN';
 }
 
+function uncalm(level: RiskLevel, daily: DailyLoss): RiskLevel {
+  return level === 'LOW' && daily.uncountedTrades > 0 ? 'UNKNOWN' : level;
+}
+
 function lossOver(source: FigureSource, period: 'week' | 'month', nowMs: number): number {
   const net = source.stats(periodWindow(period, nowMs, source.days)).netCents;
   return net < 0 ? -net : 0;
@@ -168,7 +197,8 @@ export async function riskState(
     recentWinRate,
     closedTrades: t.closedCount,
     score,
-    level: riskLevel(score, t.closedCount > 0 || limitCents > 0),
+    // A loss the figures could not count (an account without a rate traded today) is never judged calm.
+    level: uncalm(riskLevel(score, t.closedCount > 0 || limitCents > 0), daily),
   };
 }
 

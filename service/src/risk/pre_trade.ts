@@ -10,6 +10,7 @@ import { isDecimalText } from '../http/validate.js';
 import { notFound } from '../http/problem.js';
 import { pointValuePerLot } from '../trades/pnl.js';
 import { riskContext, textQuery, throwIfIssues } from './context.js';
+import { uncountedMessage } from './figures.js';
 import type { ValidationIssue } from '../http/problem.js';
 
 /** A ratio of big integers as a double with about twelve significant digits, enough for sizing. */
@@ -48,6 +49,9 @@ export default async function preTradeRoutes(app: FastifyInstance): Promise<void
         ? pointValuePerLot(instrument, account.currency, entry)
         : null;
     const daily = ctx.state.daily;
+    // The limit is in the default currency; the trade's risk is in the account's. The room is given in both.
+    const room =
+      daily.limitCents > 0 ? ctx.conversion.fromDefault(daily.remainingCents, account.currency) : null;
     return send(request, reply, {
       account_id: account.id,
       currency: account.currency,
@@ -58,6 +62,11 @@ export default async function preTradeRoutes(app: FastifyInstance): Promise<void
       is_limit_configured: daily.limitCents > 0,
       remaining_limit: dollars(daily.remainingCents),
       today_pnl: dollars(daily.netCents),
+      limit_currency: ctx.currency,
+      // null without a limit, or when the account's currency has no rate to compare with.
+      remaining_limit_in_account: room === null ? null : dollars(room),
+      uncounted_trades: daily.uncountedTrades,
+      uncounted_notice: uncountedMessage(daily),
     });
   });
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { RiskAlertsTable } from './schema.js';
 import type { AlertDraft } from './figures.js';
+import type { Conversion } from '../settings/rates.js';
 
 type Db = Kysely<Database>;
 
@@ -31,13 +32,15 @@ export async function setDailyLossLimitCents(
 }
 
 /** Sum of the starting balances of the user's accounts: the equity before the first trade. */
-export async function initialBalanceCents(db: Db, userId: string): Promise<number> {
-  const row = await db
+/** The starting balances of the trader's accounts, in the default currency (rounded once). */
+export async function initialBalanceCents(db: Db, userId: string, conv: Conversion): Promise<number> {
+  const rows = await db
     .selectFrom('accounts')
-    .select((eb) => eb.fn.sum<number>('initial_balance_cents').as('total'))
+    .select((eb) => ['currency', eb.fn.sum<number>('initial_balance_cents').as('total')])
     .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return Number(row?.total ?? 0);
+    .groupBy('currency')
+    .execute();
+  return conv.total(rows.map((r) => [r.currency, Number(r.total ?? 0)])).cents;
 }
 
 export type AlertRow = Pick<

@@ -14,7 +14,8 @@ import {
   throwIfIssues,
   type RiskContext,
 } from './context.js';
-import { dailyLossJson, recommendations, riskMetricsJson } from './figures.js';
+import { dailyLossJson, recommendations, riskMetricsJson, uncountedMessage } from './figures.js';
+import { missingRatesMessage } from '../settings/rates.js';
 import {
   acknowledgeAlert,
   alertCounts,
@@ -56,8 +57,15 @@ export async function riskDashboard(
     alertCounts(app.db, userId, since),
     openPositions(app, userId),
   ]);
+  const daily = ctx.state.daily;
+  const uncounted = uncountedMessage(daily);
+  const missing = ctx.source.missingRates ?? [];
   return {
-    daily_loss_status: dailyLossJson(ctx.state.daily),
+    // The limit and every amount here are in the default currency.
+    currency: ctx.currency,
+    missing_rates: [...missing],
+    totals_notice: missingRatesMessage(missing),
+    daily_loss_status: dailyLossJson(daily),
     risk_metrics: riskMetricsJson(ctx.state, nowMs),
     recent_alerts: recent.map(alertJson),
     alert_summary: {
@@ -70,7 +78,10 @@ export async function riskDashboard(
     quick_stats: quickStats(ctx),
     // Exposure not yet in any realised figure: the positions still running.
     open_positions: { count: open.count, lots: open.lots },
-    recommendations: recommendations(ctx.state, counts.unacknowledged),
+    recommendations: [
+      ...(uncounted === null ? [] : [`⚠️ ${uncounted}`]),
+      ...recommendations(ctx.state, counts.unacknowledged),
+    ],
     risk_level: ctx.state.level,
     risk_score: ctx.state.score,
   };

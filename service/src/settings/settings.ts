@@ -1,12 +1,14 @@
 // The trader's settings that change figures: the default currency (amounts that belong to no one account),
 // the default account (preselected for a new trade) and, per account, whether the dashboard counts it and
-// whether its balance alerts are wanted. Kept here so every device of the trader shows the same figures.
+// whether its balance alerts are wanted; and the rates from the other currencies of the trader's accounts
+// to the default currency, which totals over accounts convert with. Kept here so every device of the trader shows the same figures.
 
 import type { FastifyInstance } from 'fastify';
 import { send } from '../http/envelope.js';
 import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject } from '../http/validate.js';
 import { isCurrency } from '../trades/pnl.js';
+import { parseRate } from './rates.js';
 
 export interface AccountPreference {
   include_in_dashboard: boolean;
@@ -18,19 +20,60 @@ export interface UserSettings {
   default_account_id: string | null;
   /** Account id → preference; accounts without an entry have both on. */
   account_preferences: Map<string, AccountPreference>;
+  /** Currency code → "1 code = rate default currency", as exact decimal text; for the current default. */
+  exchange_rates: Map<string, string>;
+  /**
+   * Every rate kept, per default currency: a trader who switches the default and back finds the rates
+   * they typed, and a rate is never read against a currency it was not set for.
+   */
+  rates_by_target: Map<string, Map<string, string>>;
   updated_at: string | null;
 }
 
 /** Far above any trader's number of accounts; keeps one record small. */
 const MAX_PREFERENCES = 500;
 const MAX_ID = 100;
+/** Far above the currencies one trader's accounts can use. */
+const MAX_RATES = 60;
 
 export const DEFAULT_SETTINGS: Readonly<UserSettings> = {
   currency: 'USD',
   default_account_id: null,
   account_preferences: new Map(),
+  exchange_rates: new Map(),
+  rates_by_target: new Map(),
   updated_at: null,
 };
+
+function readRates(text: string | undefined): Map<string, Map<string, string>> {
+  const out = new Map<string, Map<string, string>>();
+  let json: unknown;
+  try {
+    json = JSON.parse(text ?? '{}');
+  } catch {
+    return out;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return out;
+  for (const [target, rates] of Object.entries(json as Record<string, unknown>)) {
+    if (typeof rates !== 'object' || rates === null) continue;
+    const map = new Map<string, string>();
+    for (const [code, rate] of Object.entries(rates as Record<string, unknown>)) {
+      const parsed = parseRate(rate);
+      if (parsed.ok && isCurrency(code) && code !== target) map.set(code, parsed.text);
+    }
+    out.set(target, map);
+  }
+  return out;
+}
+
+function ratesText(byTarget: Map<string, Map<string, string>>): string {
+  const out: Record<string, Record<string, string>> = {};
+  for (const [target, rates] of byTarget) {
+    if (rates.size === 0) continue;
+    out[target] = Object.fromEntries([...rates].sort(([a], [b]) => a.localeCompare(b)));
+  }
+  return JSON.stringify(out);
+}
 
 function readPreferences(text: string): Map<string, AccountPreference> {
   const out = new Map<string, AccountPreference>();
@@ -57,11 +100,21 @@ export async function loadSettings(app: Pick<FastifyInstance, 'db'>, userId: str
     .selectAll()
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (!row) return { ...DEFAULT_SETTINGS, account_preferences: new Map() };
+  if (!row) {
+    return {
+      ...DEFAULT_SETTINGS,
+      account_preferences: new Map(),
+      exchange_rates: new Map(),
+      rates_by_target: new Map(),
+    };
+  }
+  const byTarget = readRates(row.exchange_rates);
   return {
     currency: row.currency,
     default_account_id: row.default_account_id,
     account_preferences: readPreferences(row.account_preferences),
+    exchange_rates: byTarget.get(row.currency) ?? new Map(),
+    rates_by_target: byTarget,
     updated_at: row.updated_at,
   };
 }
@@ -86,6 +139,7 @@ export function settingsJson(s: UserSettings): Record<string, unknown> {
     currency: s.currency,
     default_account_id: s.default_account_id,
     account_preferences: preferencesJson(s.account_preferences),
+    exchange_rates: Object.fromEntries([...s.exchange_rates].sort(([a], [b]) => a.localeCompare(b))),
     updated_at: s.updated_at,
   };
 }
@@ -102,7 +156,11 @@ async function readUpdate(
   current: UserSettings,
 ): Promise<UserSettings> {
   const issues: ValidationIssue[] = [];
-  const next: UserSettings = { ...current, account_preferences: new Map(current.account_preferences) };
+  const next: UserSettings = {
+    ...current,
+    account_preferences: new Map(current.account_preferences),
+    rates_by_target: new Map([...current.rates_by_target].map(([t, r]) => [t, new Map(r)])),
+  };
   if (body.currency !== undefined) {
     const code = typeof body.currency === 'string' ? body.currency.trim().toUpperCase() : '';
     if (!isCurrency(code)) {
@@ -162,6 +220,36 @@ async function readUpdate(
       }
     }
   }
+  // Rates are to the default currency of this update (the new one when it changes), and merge per
+  // currency: null or "" removes one.
+  const rates = new Map(next.rates_by_target.get(next.currency) ?? []);
+  const sentRates = body.exchange_rates;
+  if (sentRates !== undefined) {
+    if (typeof sentRates !== 'object' || sentRates === null || Array.isArray(sentRates)) {
+      issues.push({ field: 'exchange_rates', message: 'Exchange rates must be an object.' });
+    } else {
+      for (const [rawCode, value] of Object.entries(sentRates as Record<string, unknown>)) {
+        const code = rawCode.trim().toUpperCase();
+        const field = `exchange_rates.${rawCode.slice(0, 10)}`;
+        if (!isCurrency(code)) {
+          issues.push({ field, message: 'Currency must be a three-letter code such as USD or EUR.' });
+        } else if (value === null || value === '') {
+          rates.delete(code);
+        } else if (code === next.currency) {
+          issues.push({ field, message: `${code} is the default currency and needs no rate.` });
+        } else {
+          const parsed = parseRate(value);
+          if (parsed.ok) rates.set(code, parsed.text);
+          else issues.push({ field, message: parsed.message });
+        }
+      }
+      if (rates.size > MAX_RATES)
+        issues.push({ field: 'exchange_rates', message: `At most ${MAX_RATES} rates.` });
+    }
+  }
+  rates.delete(next.currency);
+  next.rates_by_target.set(next.currency, rates);
+  next.exchange_rates = rates;
   if (issues.length > 0) throw validationFailed(issues);
   return next;
 }
@@ -181,6 +269,7 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
       currency: next.currency,
       default_account_id: next.default_account_id,
       account_preferences: JSON.stringify(preferencesJson(next.account_preferences)),
+      exchange_rates: ratesText(next.rates_by_target),
       updated_at: next.updated_at,
     };
     await app.db
@@ -191,6 +280,7 @@ export default async function settingsRoutes(app: FastifyInstance): Promise<void
           currency: row.currency,
           default_account_id: row.default_account_id,
           account_preferences: row.account_preferences,
+          exchange_rates: row.exchange_rates,
           updated_at: row.updated_at,
         }),
       )

@@ -146,7 +146,11 @@ export default async function strategyRoutes(app: FastifyInstance): Promise<void
       strategy_id: strategy.id,
       strategy_name: strategy.name,
       stats,
-      r_multiples: rFiguresJson(r),
+      // Expectancy in money over accounts of several currencies: the converted net and closed trades.
+      r_multiples: rFiguresJson(r, {
+        netCents: Math.round(Number(stats.total_pnl) * 100),
+        closed: stats.total_trades,
+      }),
     });
   });
 }

@@ -16,7 +16,7 @@ describe('number formats', () => {
     // Each account's own currency, never a dollar sign on a euro account.
     ['euros', () => formatCurrency(-1234.5, 'EUR'), '-€1,234.50'],
     ['pounds', () => formatCurrency(20, 'GBP'), '£20.00'],
-    ['yen keep the service\'s hundredths', () => formatCurrency(1500, 'JPY'), '¥1,500.00'],
+    ["yen keep the service's hundredths", () => formatCurrency(1500, 'JPY'), '¥1,500.00'],
     ['a code without a symbol', () => formatCurrency(3, 'CHF').replace(/\s/, ' '), 'CHF 3.00'],
     ['a code that is no code falls back to dollars', () => formatCurrency(3, 'not a code'), '$3.00'],
     ['compact euros', () => formatCurrencyCompact(-1_234_567, 10_000, 'EUR'), '-€1.23M'],

@@ -353,6 +353,22 @@ describe('DashboardPage', () => {
     expect(screen.getByText('Grace Hopper')).toBeTruthy();
   });
 
+  it('says plainly which accounts the totals leave out, and nothing when they count all', async () => {
+    answer(
+      overview({ totals_notice: 'EUR accounts are not in these totals: set a rate in Account settings.' }),
+      overview(),
+    );
+    await openDashboard();
+    expect(
+      await screen.findByText('EUR accounts are not in these totals: set a rate in Account settings.'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('dashboard-totals-notice')).toBeTruthy();
+
+    // The next refresh counts every account again: the notice goes.
+    await wait(60);
+    expect(screen.queryByTestId('dashboard-totals-notice')).toBeNull();
+  });
+
   it('shows the generic message for an answer of the wrong shape', async () => {
     answer(overview({ summary: { risk_level: 3 } }));
     await openDashboard();

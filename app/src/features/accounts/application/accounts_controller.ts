@@ -49,7 +49,12 @@ export class AccountsController extends Controller<LoadState<TradingAccount[]>> 
   }
 
   // The changing operations hand a failure to the caller and then skip the reload, so the list stays.
-  async createAccount(name: string, brokerName: string, initialBalance: string, currency = ''): Promise<void> {
+  async createAccount(
+    name: string,
+    brokerName: string,
+    initialBalance: string,
+    currency = '',
+  ): Promise<void> {
     await this.repository.createAccount(name, brokerName, initialBalance, currency);
     await this.changed('accountCreated');
   }

@@ -34,7 +34,12 @@ export class AccountsRepository {
       .filter((account) => account.id.length > 0);
   }
 
-  async createAccount(name: string, brokerName: string, initialBalance: string, currency = ''): Promise<void> {
+  async createAccount(
+    name: string,
+    brokerName: string,
+    initialBalance: string,
+    currency = '',
+  ): Promise<void> {
     const body: JsonObject = { name };
     putTrimmed(body, 'broker_name', brokerName);
     putTrimmed(body, 'initial_balance', initialBalance);

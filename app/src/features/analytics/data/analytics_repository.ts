@@ -1,3 +1,4 @@
+import { totalsNoticeOf } from '../../../core/network/totals_notice';
 import type { ApiClient } from '../../../core/network/api_client';
 import { safeGetResult, type EndpointResult } from '../../../core/network/endpoint_fallback';
 import { RMultiples } from '../domain/r_multiples';
@@ -160,6 +161,7 @@ export class AnalyticsRepository {
       instrumentRows,
       new AnalyticsDrawdownOverview(maxDrawdownOf(periods, kpi), points.at(-1)?.y ?? 0, periods, points),
       colorMap,
+      totalsNoticeOf(dashboard.data),
     );
   }
 

@@ -233,6 +233,8 @@ export class AnalyticsOverview {
     readonly drawdown: AnalyticsDrawdownOverview,
     /** Colour hints by role ("equity_curve", "drawdown", "emotion_fomo", ...); a Map, as keys come from user text. */
     readonly colorMap: ReadonlyMap<string, string>,
+    /** What the totals leave out (accounts of a currency without a rate), or null when they count all. */
+    readonly totalsNotice: string | null = null,
   ) {
     Object.freeze(this);
   }

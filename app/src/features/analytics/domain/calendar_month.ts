@@ -1,3 +1,4 @@
+import { totalsNoticeOf } from '../../../core/network/totals_notice';
 import {
   readInteger,
   readList,
@@ -78,6 +79,10 @@ export class CalendarMonth {
     readonly summary: CalendarTotals,
     readonly weeks: readonly CalendarWeek[],
     readonly days: readonly CalendarDay[],
+    /** The currency of the amounts: the trader's default currency. */
+    readonly currency: string = 'USD',
+    /** What the totals leave out (accounts of a currency without a rate), or null. */
+    readonly totalsNotice: string | null = null,
   ) {}
 
   static fromJson(json: JsonObject): CalendarMonth {
@@ -91,6 +96,8 @@ export class CalendarMonth {
       CalendarTotals.fromJson(asMap(json['summary'])),
       readList(json, 'weeks').map((w) => CalendarWeek.fromJson(asMap(w))),
       readList(json, 'days').map((d) => CalendarDay.fromJson(asMap(d))),
+      readText(json, 'currency', 'USD'),
+      totalsNoticeOf(json),
     );
   }
 

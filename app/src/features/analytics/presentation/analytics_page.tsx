@@ -1,4 +1,5 @@
 import { FitText } from '../../../core/components/atoms/fit_text';
+import { TotalsNotice } from '../../../core/components/feedback/totals_notice';
 import { formatCurrencyCompact, formatRate } from '../../../core/formatting/number_format';
 import { countOf } from '../../../core/formatting/plural';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
@@ -190,6 +191,12 @@ export function AnalyticsPage() {
 function AnalyticsCards({ overview, query }: { overview: AnalyticsOverview; query: AnalyticsQuery }) {
   return (
     <View testID="analytics-cards">
+      {overview.totalsNotice !== null ? (
+        <>
+          <TotalsNotice text={overview.totalsNotice} testID="analytics-totals-notice" />
+          <View style={styles.cardGap} />
+        </>
+      ) : null}
       <KpiRow overview={overview} />
       <View style={styles.cardGap} />
       <CostsCard query={query} />

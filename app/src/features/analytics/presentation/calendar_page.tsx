@@ -12,6 +12,7 @@ import { AppTopBar } from '../../../core/components/navigation/app_top_bar';
 import { AppGlassBackground } from '../../../core/components/overlays/app_glass_background';
 import { useSafeInsets } from '../../../core/components/safe_insets';
 import { formatCurrency } from '../../../core/formatting/number_format';
+import { TotalsNotice } from '../../../core/components/feedback/totals_notice';
 import { failureMessage } from '../../../core/network/failure_message';
 import { LoadState, useScope, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
@@ -24,9 +25,9 @@ const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 /** A horizontal drag this long (and mostly sideways) turns the month. */
 const SWIPE_DISTANCE = 48;
 
-/** "+$35.00", "-$476.09", "$0.00": the full amount, signed, as the month and week totals show it. */
-export function signedAmount(amount: number): string {
-  const text = formatCurrency(Math.abs(amount));
+/** "+$35.00", "-€476.09", "$0.00": the full amount, signed, as the month and week totals show it. */
+export function signedAmount(amount: number, currency?: string): string {
+  const text = formatCurrency(Math.abs(amount), currency);
   if (amount > 0) return `+${text}`;
   if (amount < 0) return `-${text}`;
   return text;
@@ -175,13 +176,18 @@ function MonthGrid({ data, onOpenDay }: { data: CalendarMonth; onOpenDay: (day: 
   const totalColor = s.pnl > 0 ? colors.positive : s.pnl < 0 ? colors.negative : colors.textPrimary;
   return (
     <View testID="calendar-month">
+      {data.totalsNotice !== null ? (
+        <View style={styles.notice}>
+          <TotalsNotice text={data.totalsNotice} testID="calendar-totals-notice" />
+        </View>
+      ) : null}
       <AppCard padding={14} testID="calendar-summary">
         <Text style={[theme.text.labelMedium, { color: colors.textSecondary }]}>Month total</Text>
         <Text
           testID="calendar-month-total"
           style={[theme.text.headlineSmall, styles.bold, { color: totalColor }]}
         >
-          {signedAmount(s.pnl)}
+          {signedAmount(s.pnl, data.currency)}
         </Text>
         <Text style={[theme.text.bodyMedium, { color: colors.textSecondary }]}>
           {s.trades === 0
@@ -214,15 +220,16 @@ function MonthGrid({ data, onOpenDay }: { data: CalendarMonth; onOpenDay: (day: 
                 day={day}
                 tint={dayTint(day, largest, colors)}
                 isToday={day.date === data.today}
+                currency={data.currency}
                 onOpen={onOpenDay}
               />
             ),
           )}
-          <WeekCell week={week} />
+          <WeekCell week={week} currency={data.currency} />
         </View>
       ))}
       <Text style={[theme.text.bodySmall, styles.zone, { color: colors.textSecondary }]}>
-        {`Each day shows its net result in dollars and how many trades closed on it, midnight to midnight in ${data.timeZone}. Tap a day to see its trades.`}
+        {`Each day shows its net result in ${data.currency} and how many trades closed on it, midnight to midnight in ${data.timeZone}. Tap a day to see its trades.`}
       </Text>
     </View>
   );
@@ -232,6 +239,7 @@ function DayCell(props: {
   day: CalendarDay;
   tint: string | null;
   isToday: boolean;
+  currency: string;
   onOpen: (day: string) => void;
 }) {
   const theme = useAppTheme();
@@ -249,7 +257,7 @@ function DayCell(props: {
     },
   ];
   const label = `${dayTitle(day.date)}${props.isToday ? ', today' : ''}: ${
-    traded ? `${tradesText(day.trades)}, ${signedAmount(day.pnl)}` : 'no trades'
+    traded ? `${tradesText(day.trades)}, ${signedAmount(day.pnl, props.currency)}` : 'no trades'
   }`;
   const inside = (
     <>
@@ -291,7 +299,7 @@ function DayCell(props: {
   );
 }
 
-function WeekCell({ week }: { week: CalendarWeek }) {
+function WeekCell({ week, currency }: { week: CalendarWeek; currency: string }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const color = week.pnl > 0 ? colors.positive : week.pnl < 0 ? colors.negative : colors.textSecondary;
@@ -300,7 +308,7 @@ function WeekCell({ week }: { week: CalendarWeek }) {
       style={[styles.cell, styles.weekCell, styles.dayCell, { borderColor: withOpacity(colors.border, 0.5) }]}
       accessible
       accessibilityLabel={`Week from ${dayTitle(week.weekStart)}: ${
-        week.trades === 0 ? 'no trades' : `${tradesText(week.trades)}, ${signedAmount(week.pnl)}`
+        week.trades === 0 ? 'no trades' : `${tradesText(week.trades)}, ${signedAmount(week.pnl, currency)}`
       }`}
       testID={`calendar-week-${week.weekStart}`}
     >
@@ -331,6 +339,7 @@ function CalendarSkeleton() {
 }
 
 const styles = StyleSheet.create({
+  notice: { marginBottom: 12 },
   content: { paddingTop: 8 },
   bold: { fontWeight: '700' },
   gap: { height: 12 },

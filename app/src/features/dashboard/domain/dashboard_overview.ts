@@ -1,3 +1,4 @@
+import { totalsNoticeOf } from '../../../core/network/totals_notice';
 import {
   asMap,
   readBool,
@@ -135,6 +136,8 @@ export interface DashboardOverview {
   readonly activity: DashboardActivity;
   readonly insights: readonly DashboardInsight[];
   readonly uiHints: DashboardUiHints;
+  /** What the totals leave out (accounts of a currency without a rate), or null when they count all. */
+  readonly totalsNotice: string | null;
 }
 
 function summaryFromJson(json: JsonObject): DashboardSummary {
@@ -305,6 +308,7 @@ export const DashboardOverview = {
       activity: activityFromJson(asMap(json.activity)),
       insights: records(json, 'insights', insightFromJson),
       uiHints: uiHintsFromJson(asMap(json.ui_hints)),
+      totalsNotice: totalsNoticeOf(json),
     };
   },
 };

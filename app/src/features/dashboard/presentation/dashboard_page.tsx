@@ -1,4 +1,5 @@
 import { useDefaultCurrency } from '../../profile/application/use_default_currency';
+import { TotalsNotice } from '../../../core/components/feedback/totals_notice';
 import { FitText } from '../../../core/components/atoms/fit_text';
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { formatCurrencyCompact, formatRate } from '../../../core/formatting/number_format';
@@ -196,6 +197,7 @@ function DashboardCards({
 }) {
   return (
     <View style={styles.stack} testID="dashboard-cards">
+      <TotalsNotice text={overview.totalsNotice} testID="dashboard-totals-notice" />
       <HeaderCard overview={overview} />
       <KpiGrid overview={overview} />
       <RiskCompactCard overview={overview} onSetLimit={() => onInsightAction('open_risk_dashboard')} />

@@ -1,7 +1,7 @@
 import type { ApiClient } from '../../../core/network/api_client';
 import { asMap, decodeMap, isJsonObject, type JsonObject } from '../../../core/network/json_readers';
 import type { SecureStore } from '../../../core/platform/secure_store_types';
-import { AccountPreference, AccountSettings } from '../domain/account_settings';
+import { AccountPreference, AccountSettings, readRates } from '../domain/account_settings';
 
 const SETTINGS_PATH = '/settings';
 
@@ -21,13 +21,25 @@ function settingsFromService(json: JsonObject, local: AccountSettings): AccountS
     local.timezone,
     typeof account === 'string' && account.length > 0 ? account : null,
     preferences,
+    readRates(json['exchange_rates']),
   );
 }
 
-/** What the service keeps: everything but the time zone. */
-function serviceBody(settings: AccountSettings): JsonObject {
+/**
+ * What the service keeps: everything but the time zone. Rates merge per currency on the service, so a rate
+ * the trader cleared since `previous` is sent as null to remove it.
+ */
+function serviceBody(settings: AccountSettings, previous: AccountSettings | null): JsonObject {
   const json = settings.toJson();
   delete json.timezone;
+  const rates: JsonObject = { ...((json.exchange_rates as JsonObject | undefined) ?? {}) };
+  for (const code of previous?.exchangeRates.keys() ?? []) {
+    if (!settings.exchangeRates.has(code)) rates[code] = null;
+  }
+  // A rate of the default currency itself means nothing; the service refuses one.
+  delete rates[settings.currency];
+  if (Object.keys(rates).length > 0) json.exchange_rates = rates;
+  else delete json.exchange_rates;
   return json;
 }
 
@@ -84,10 +96,18 @@ export class AccountSettingsRepository {
     return remote === null ? local : settingsFromService(remote, local);
   }
 
-  /** Completes once the service (when there is one) and then the device have the settings. */
-  async save(settings: AccountSettings): Promise<void> {
-    if (this.api !== null) await this.api.put(SETTINGS_PATH, serviceBody(settings), asMap);
-    await this.saveOnDevice(settings);
+  /**
+   * Completes once the service (when there is one) and then the device have the settings; answers them as
+   * the service kept them. `previous` is what the page started from, so cleared rates are removed.
+   */
+  async save(settings: AccountSettings, previous: AccountSettings | null = null): Promise<AccountSettings> {
+    let kept = settings;
+    if (this.api !== null) {
+      const answer = await this.api.put(SETTINGS_PATH, serviceBody(settings, previous), asMap);
+      kept = settingsFromService(decodeMap(answer['settings']), settings);
+    }
+    await this.saveOnDevice(kept);
+    return kept;
   }
 
   /**

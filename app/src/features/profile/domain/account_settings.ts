@@ -48,6 +48,8 @@ export class AccountSettings {
     readonly timezone: string = 'UTC',
     readonly defaultAccountId: string | null = null,
     readonly accountPreferences: ReadonlyMap<string, AccountPreference> = new Map(),
+    /** Currency code → what one unit of it is worth in the default currency, as the trader typed it. */
+    readonly exchangeRates: ReadonlyMap<string, string> = new Map(),
   ) {}
 
   static readonly defaults = new AccountSettings();
@@ -63,7 +65,13 @@ export class AccountSettings {
       readText(json, 'timezone', 'UTC'),
       readTextOrNull(json, 'default_account_id'),
       preferences,
+      readRates(json['exchange_rates']),
     );
+  }
+
+  /** The rate of one currency to the default currency, or null when the trader set none. */
+  rateFor(currency: string): string | null {
+    return this.exchangeRates.get(currency) ?? null;
   }
 
   /** The preference of one account; both switches on when none is stored. */
@@ -77,12 +85,14 @@ export class AccountSettings {
     timezone?: string | null;
     defaultAccountId?: string | null;
     accountPreferences?: ReadonlyMap<string, AccountPreference> | null;
+    exchangeRates?: ReadonlyMap<string, string> | null;
   }): AccountSettings {
     return new AccountSettings(
       changes.currency ?? this.currency,
       changes.timezone ?? this.timezone,
       changes.defaultAccountId ?? this.defaultAccountId,
       changes.accountPreferences ?? this.accountPreferences,
+      changes.exchangeRates ?? this.exchangeRates,
     );
   }
 
@@ -103,6 +113,33 @@ export class AccountSettings {
       timezone: this.timezone,
       ...(this.defaultAccountId !== null ? { default_account_id: this.defaultAccountId } : {}),
       account_preferences: preferences,
+      // Only when there are rates, so the record of a trader of one currency reads as it always has.
+      ...(this.exchangeRates.size > 0 ? { exchange_rates: Object.fromEntries(this.exchangeRates) } : {}),
     };
   }
+}
+
+/** Rates as the service and the device keep them: an object of currency code → decimal text. */
+export function readRates(value: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return out;
+  for (const [code, rate] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof rate === 'string' && /^[A-Z]{3}$/.test(code)) out.set(code, rate);
+  }
+  return out;
+}
+
+const RATE_TEXT = /^\d{1,9}(\.\d{1,8})?$/;
+
+/**
+ * The message for a rate as typed, or null when it is a positive decimal the service takes ("1.0850").
+ * A blank rate is no rate: the accounts of that currency stay out of the totals.
+ */
+export function rateError(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const normal = t.startsWith('.') ? `0${t}` : t;
+  if (!RATE_TEXT.test(normal) || !/[1-9]/.test(normal))
+    return 'Rate must be a positive number such as 1.0850.';
+  return null;
 }

@@ -8,6 +8,8 @@ export class AccountSummary {
     readonly brokerName: string | null,
     /** The balance as the service sent it. */
     readonly currentBalance: string | null,
+    /** The currency the account keeps its amounts in. */
+    readonly currency: string = 'USD',
   ) {}
 
   // The account type is not read here, so whatever the service puts there cannot fail the list.
@@ -17,6 +19,7 @@ export class AccountSummary {
       readText(json, 'name', 'Account'),
       readTextOrNull(json, 'broker_name'),
       readTextForm(json, 'current_balance', null),
+      readText(json, 'currency', 'USD'),
     );
   }
 }

@@ -1,6 +1,6 @@
 import { reportChange } from '../../../app/journal_changes';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { AppButton } from '../../../core/components/atoms/app_button';
 import { AppIcon } from '../../../core/components/atoms/app_icon';
@@ -22,9 +22,11 @@ import {
   profileAccountsProvider,
 } from '../application/profile_controller';
 import type { AccountSummary } from '../domain/account_summary';
-import { AccountSettings, type AccountPreference } from '../domain/account_settings';
+import { AccountSettings, rateError, type AccountPreference } from '../domain/account_settings';
+import { ApiException } from '../../../core/network/api_exception';
+import { failureMessage } from '../../../core/network/failure_message';
 import { containsAccountId } from './profile_formatters';
-import { TimeZoneField } from './time_zone_field';
+import { saveTimeZone, TimeZoneField, useProfileTimeZone } from './time_zone_field';
 
 export const CURRENCY_OPTIONS = ['USD', 'EUR', 'GBP', 'JPY'] as const;
 
@@ -200,6 +202,67 @@ function AccountPreferenceTile(props: {
   );
 }
 
+/** The currencies of the trader's accounts other than the default one: each needs a rate for the totals. */
+export function currenciesNeedingRates(accounts: readonly AccountSummary[], currency: string): string[] {
+  return [...new Set(accounts.map((a) => a.currency))].filter((c) => c !== currency).sort();
+}
+
+function RateField(props: {
+  currency: string;
+  target: string;
+  value: string;
+  error: string | null;
+  onChange: (text: string) => void;
+}) {
+  const theme = useAppTheme();
+  const colors = theme.tradingColors;
+  const label = `1 ${props.currency} in ${props.target}`;
+  return (
+    <View style={styles.rateRow}>
+      <View
+        style={[
+          styles.field,
+          {
+            backgroundColor: theme.input.fillColor,
+            borderColor: props.error !== null ? colors.negative : colors.border,
+          },
+        ]}
+      >
+        <View style={styles.fieldTexts}>
+          <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>{label}</Text>
+          <TextInput
+            accessibilityLabel={`Rate of ${props.currency} to ${props.target}`}
+            value={props.value}
+            onChangeText={props.onChange}
+            placeholder="No rate: left out of totals"
+            placeholderTextColor={colors.textSecondary}
+            keyboardType="decimal-pad"
+            autoCorrect={false}
+            autoCapitalize="none"
+            style={[theme.text.bodyLarge, styles.rateInput, { color: colors.textPrimary }]}
+          />
+        </View>
+        <Text style={[theme.text.bodyMedium, { color: colors.textSecondary }]}>{props.target}</Text>
+      </View>
+      {props.error !== null ? (
+        <Text style={[theme.text.bodySmall, styles.rateError, { color: colors.negative }]}>
+          {props.error}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** Messages the service gave for fields of the settings, by field name. */
+function fieldErrors(error: unknown): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!(error instanceof ApiException)) return out;
+  for (const issue of error.errors) {
+    if (issue.field !== null) out.set(issue.field, issue.message ?? 'This value is not valid.');
+  }
+  return out;
+}
+
 function AccountSettingsSkeleton() {
   return (
     <View testID="account-settings-loading">
@@ -227,8 +290,15 @@ export function AccountSettingsPage() {
   const isMounted = useIsMounted();
   const accounts = useWatch(profileAccountsProvider);
   const [settings, setSettings] = useState<AccountSettings>(AccountSettings.defaults);
+  const [loaded, setLoaded] = useState<AccountSettings | null>(null);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
+  // Typed rates, by currency, kept as text until the save reads them.
+  const [rates, setRates] = useState<ReadonlyMap<string, string>>(new Map());
+  const [rateErrors, setRateErrors] = useState<ReadonlyMap<string, string>>(new Map());
+  // The zone chosen on this page, saved with the rest; null while it is the stored one.
+  const storedZone = useProfileTimeZone();
+  const [zone, setZone] = useState<string | null>(null);
 
   // Settings are kept per user; the profile says who is signed in.
   const settingsOfThisUser = useCallback(async () => {
@@ -247,21 +317,70 @@ export function AccountSettingsPage() {
       }
       if (!isMounted()) return;
       setSettings(loaded);
+      setLoaded(loaded);
+      setRates(new Map(loaded.exchangeRates));
       setLoading(false);
     };
     void load();
   }, [isMounted, settingsOfThisUser]);
 
+  const accountList = LoadState.valueOf(accounts) ?? [];
+  const rated = currenciesNeedingRates(accountList, settings.currency);
+
   const save = async () => {
     if (saving) return;
+    // Rates are to the default currency chosen now; a rate for a currency no account uses is kept.
+    const errors = new Map<string, string>();
+    const next = new Map<string, string>();
+    for (const [code, text] of rates) {
+      if (code === settings.currency) continue;
+      const error = rateError(text);
+      if (error !== null) errors.set(code, error);
+      else if (text.trim() !== '')
+        next.set(code, text.trim().startsWith('.') ? `0${text.trim()}` : text.trim());
+    }
+    setRateErrors(errors);
+    if (errors.size > 0) {
+      AppToast.show('Check the exchange rates.', 'error');
+      return;
+    }
     setSaving(true);
+    // One save for the whole page: the zone (kept on the profile) first, then the settings. A refused
+    // zone stops the save with the service's reason, and every edit stays on screen.
+    if (zone !== null && zone !== storedZone) {
+      try {
+        await saveTimeZone(scope, zone);
+      } catch (error) {
+        if (isMounted()) {
+          AppToast.show(failureMessage(error), 'error');
+          setSaving(false);
+        }
+        return;
+      }
+    }
     try {
-      await (await settingsOfThisUser()).save(settings);
+      const kept = await (
+        await settingsOfThisUser()
+      ).save(settings.copyWith({ exchangeRates: next }), loaded);
+      if (isMounted()) {
+        setZone(null);
+        setSettings(kept);
+        setLoaded(kept);
+        setRates(new Map(kept.exchangeRates));
+      }
       // The figures the settings change (the dashboard's accounts, every default-currency amount) reload.
       void reportChange(scope, 'settingsChanged');
       if (isMounted()) AppToast.show('Account settings saved.', 'success');
-    } catch {
-      if (isMounted()) AppToast.show('Failed to save settings.', 'error');
+    } catch (error) {
+      if (!isMounted()) return;
+      const byField = fieldErrors(error);
+      const fromService = new Map<string, string>();
+      for (const [field, message] of byField) {
+        if (field.startsWith('exchange_rates.'))
+          fromService.set(field.slice('exchange_rates.'.length), message);
+      }
+      setRateErrors(fromService);
+      AppToast.show(byField.size > 0 ? failureMessage(error) : 'Failed to save settings.', 'error');
     } finally {
       if (isMounted()) setSaving(false);
     }
@@ -346,8 +465,25 @@ export function AccountSettingsPage() {
                 value={settings.currency}
                 onChange={(currency) => setSettings((current) => current.copyWith({ currency }))}
               />
+              {rated.length > 0 ? (
+                <View>
+                  <Text style={[theme.text.bodySmall, styles.ratesHint, { color: colors.textSecondary }]}>
+                    {`Totals over accounts are in ${settings.currency}. What one unit of each other currency of your accounts is worth in ${settings.currency}:`}
+                  </Text>
+                  {rated.map((code) => (
+                    <RateField
+                      key={code}
+                      currency={code}
+                      target={settings.currency}
+                      value={rates.get(code) ?? ''}
+                      error={rateErrors.get(code) ?? null}
+                      onChange={(text) => setRates((current) => new Map(current).set(code, text))}
+                    />
+                  ))}
+                </View>
+              ) : null}
               <View style={styles.gap12} />
-              <TimeZoneField />
+              <TimeZoneField value={zone ?? storedZone} onChange={setZone} />
               <View style={styles.gap12} />
               {accountField}
             </SettingsCard>
@@ -396,4 +532,8 @@ const styles = StyleSheet.create({
   choiceLabel: { flex: 1 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 10 },
   switchLabel: { flex: 1, marginRight: 12 },
+  ratesHint: { marginTop: 12 },
+  rateRow: { marginTop: 10 },
+  rateInput: { paddingVertical: 2, paddingHorizontal: 0 },
+  rateError: { marginTop: 4 },
 });

@@ -124,18 +124,35 @@ function zoneLabel(zone: string): string {
   return offset === null ? zone : `${zone} (${offset})`;
 }
 
+/** The time zone on the trader's profile, null while it loads. */
+export function useProfileTimeZone(): string | null {
+  return LoadState.valueOf(useWatch(profileProvider))?.timeZone ?? null;
+}
+
 /**
- * The trader's time zone, kept by the service: chosen here from every zone with a search, and saved at
- * once, since it changes what the service counts as today, a week and a month on every device.
+ * Saves a zone the trader chose on the service (which keeps it on the profile) and reloads every figure
+ * that follows the trader's days. Answers the zone as saved.
  */
-export function TimeZoneField() {
+export async function saveTimeZone(scope: ReturnType<typeof useScope>, zone: string): Promise<string> {
+  const saved = await scope.read(profileRepositoryProvider).updateTimeZone(zone);
+  // Every shown time moves to the new clock at once, not only when the profile has reloaded.
+  scope.set(traderTimeZoneProvider, saved.timeZone);
+  await reportChange(scope, 'timeZoneChanged');
+  return saved.timeZone;
+}
+
+/**
+ * The trader's time zone, kept by the service: chosen here from every zone with a search. With `onChange`
+ * the field only proposes the zone and its page saves it with the rest; without, it saves at once.
+ */
+export function TimeZoneField(props: { value?: string | null; onChange?: (zone: string) => void } = {}) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const scope = useScope();
   const isMounted = useIsMounted();
-  const profile = useWatch(profileProvider);
+  const stored = useProfileTimeZone();
   const [saving, setSaving] = useState(false);
-  const zone = LoadState.valueOf(profile)?.timeZone ?? null;
+  const zone = props.value ?? stored;
 
   const choose = async () => {
     if (zone === null || saving) return;
@@ -154,13 +171,14 @@ export function TimeZoneField() {
     );
     const picked = chosen as string | null;
     if (picked === null || picked === zone || !isMounted()) return;
+    if (props.onChange) {
+      props.onChange(picked);
+      return;
+    }
     setSaving(true);
     try {
-      const saved = await scope.read(profileRepositoryProvider).updateTimeZone(picked);
-      // Every shown time moves to the new clock at once, not only when the profile has reloaded.
-      scope.set(traderTimeZoneProvider, saved.timeZone);
-      await reportChange(scope, 'timeZoneChanged');
-      if (isMounted()) AppToast.show(`Days now run in ${saved.timeZone}.`, 'success');
+      const saved = await saveTimeZone(scope, picked);
+      if (isMounted()) AppToast.show(`Days now run in ${saved}.`, 'success');
     } catch (error) {
       if (isMounted()) AppToast.show(failureMessage(error), 'error');
     } finally {

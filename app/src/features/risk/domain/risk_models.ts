@@ -1,3 +1,4 @@
+import { totalsNoticeOf } from '../../../core/network/totals_notice';
 import {
   asMap,
   readBool,
@@ -21,6 +22,8 @@ export class DailyLossStatus {
   readonly isLimitConfigured: boolean;
   readonly tradesCount: number;
   readonly lastTradeTime: Date | null;
+  /** Today's trades on accounts without a rate, which the loss above leaves out, said plainly; or null. */
+  readonly uncountedNotice: string | null;
 
   private constructor(json: JsonObject) {
     this.dailyLossLimit = toDouble(json.daily_loss_limit);
@@ -32,6 +35,7 @@ export class DailyLossStatus {
     this.isLimitConfigured = readBool(json, 'is_limit_configured', this.dailyLossLimit > 0);
     this.tradesCount = toInt(json.trades_count);
     this.lastTradeTime = toDate(json.last_trade_time);
+    this.uncountedNotice = totalsNoticeOf(json, 'uncounted_notice');
     Object.freeze(this);
   }
 
@@ -199,6 +203,7 @@ export class RiskDashboardData {
   readonly quickStats: RiskQuickStats;
   readonly recommendations: readonly string[];
   readonly riskLevel: string;
+  readonly totalsNotice: string | null;
 
   private constructor(json: JsonObject) {
     this.dailyLossStatus = DailyLossStatus.fromJson(asMap(json.daily_loss_status));
@@ -209,6 +214,7 @@ export class RiskDashboardData {
     this.openPositions = openPositionsFromJson(asMap(json.open_positions));
     this.recommendations = Object.freeze(readList(json, 'recommendations').map((item) => textOf(item)));
     this.riskLevel = readText(json, 'risk_level', 'UNKNOWN');
+    this.totalsNotice = totalsNoticeOf(json);
     Object.freeze(this);
   }
 

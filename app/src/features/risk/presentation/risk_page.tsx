@@ -1,4 +1,5 @@
 import { useDefaultCurrency } from '../../profile/application/use_default_currency';
+import { TotalsNotice } from '../../../core/components/feedback/totals_notice';
 import { formatRate } from '../../../core/formatting/number_format';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -76,10 +77,13 @@ function levelTone(level: string): RiskTone {
   const upper = level.toUpperCase();
   if (upper === 'HIGH') return 'negative';
   if (upper === 'MEDIUM') return 'caution';
+  // Nothing to judge, or a loss the figures could not count: never drawn as a calm green.
+  if (upper === 'UNKNOWN') return 'notice';
   return 'positive';
 }
 
-function scoreSubtitle(score: number): string {
+function scoreSubtitle(score: number, level: string): string {
+  if (level.toUpperCase() === 'UNKNOWN') return 'Not enough counted to judge the risk';
   if (score >= 70) return 'High exposure, protect capital first';
   if (score >= 40) return 'Balanced risk, stay selective';
   return 'Controlled risk, keep discipline';
@@ -435,6 +439,16 @@ function RiskBody({
           <View style={styles.gap16} />
         </>
       ) : null}
+      {dashboard.totalsNotice !== null || dashboard.dailyLossStatus.uncountedNotice !== null ? (
+        <>
+          {/* What today's loss could not count comes first: the limit and the level leave it out. */}
+          <TotalsNotice
+            text={dashboard.dailyLossStatus.uncountedNotice ?? dashboard.totalsNotice}
+            testID="risk-totals-notice"
+          />
+          <View style={styles.gap12} />
+        </>
+      ) : null}
       <RiskScoreCard level={dashboard.riskLevel} score={figures.score} />
       <View style={styles.gap12} />
       <DailyLossProgressCard status={dashboard.dailyLossStatus} />
@@ -495,7 +509,7 @@ function RiskScoreCard({ level, score }: { level: string; score: number }) {
           <Text style={[styles.label, { color: colors.textSecondary }]}>Risk Level</Text>
           <Text style={[styles.level, { color: tone }]}>{level}</Text>
           <Text numberOfLines={2} style={[styles.body, { color: colors.textSecondary }]}>
-            {scoreSubtitle(score)}
+            {scoreSubtitle(score, level)}
           </Text>
         </View>
         <View style={[styles.scoreCircle, { borderColor: withOpacity(tone, 0.42) }]}>

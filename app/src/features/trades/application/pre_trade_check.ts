@@ -73,9 +73,15 @@ export function preTradeCheck(figures: PreTradeFigures, inputs: PreTradeInputs):
   }
 
   const plannedRisk = perLot !== null && lot !== null ? Math.round(perLot * lot * 100) / 100 : null;
+  // The risk is in the account's currency; the room is compared in that currency too.
+  const room = figures.remainingInAccount;
   const limitWarning =
-    plannedRisk !== null && figures.limitConfigured && plannedRisk > figures.remainingLimit
-      ? limitWarningText(plannedRisk, figures.remainingLimit, figures.currency)
-      : null;
+    plannedRisk === null || !figures.limitConfigured
+      ? null
+      : room === null
+        ? `Today's limit is in ${figures.limitCurrency}: set a rate for ${figures.currency} in Account settings to check this trade against it.`
+        : plannedRisk > room
+          ? limitWarningText(plannedRisk, room, figures.currency)
+          : null;
   return { riskBudget: budget, suggestedLotSize: suggested, plannedRisk, note, limitWarning };
 }

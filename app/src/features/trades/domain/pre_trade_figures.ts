@@ -11,17 +11,42 @@ export class PreTradeFigures {
     readonly balance: number,
     readonly pointValue: number | null,
     readonly limitConfigured: boolean,
+    /** In the limit's currency, the trader's default one. */
     readonly remainingLimit: number,
+    readonly limitCurrency: string = currency,
+    /** The same room in the account's currency; null when that currency has no rate to the limit's. */
+    readonly remainingInAccount: number | null = remainingLimit,
   ) {}
+
+  /** The limit is kept in another currency than the account's. */
+  get limitInOtherCurrency(): boolean {
+    return this.limitCurrency !== this.currency;
+  }
 
   static fromJson(json: JsonObject): PreTradeFigures {
     const point = json.point_value;
+    const currency = typeof json.currency === 'string' && json.currency.length > 0 ? json.currency : 'USD';
+    const remaining = toDouble(json.remaining_limit);
+    const limitCurrency =
+      typeof json.limit_currency === 'string' && json.limit_currency.length > 0
+        ? json.limit_currency
+        : currency;
+    const inAccount = json.remaining_limit_in_account;
     return new PreTradeFigures(
-      typeof json.currency === 'string' && json.currency.length > 0 ? json.currency : 'USD',
+      currency,
       toDouble(json.balance),
       point === null || point === undefined ? null : toDouble(point),
       json.is_limit_configured === true,
-      toDouble(json.remaining_limit),
+      remaining,
+      limitCurrency,
+      // An older service sends no room in the account's currency: the limit was read as in it.
+      inAccount === undefined
+        ? limitCurrency === currency
+          ? remaining
+          : null
+        : inAccount === null
+          ? null
+          : toDouble(inAccount),
     );
   }
 }

@@ -126,7 +126,11 @@ export function PreTradeCheckCard({
           ) : null}
           <Text style={muted}>
             {figures.limitConfigured
-              ? `${money(figures.remainingLimit)} of today's loss limit is left.`
+              ? `${formatCurrency(figures.remainingLimit, figures.limitCurrency)}${
+                  figures.limitInOtherCurrency && figures.remainingInAccount !== null
+                    ? ` (${money(figures.remainingInAccount)})`
+                    : ''
+                } of today's loss limit is left.`
               : 'No daily loss limit set.'}
           </Text>
           {check.limitWarning !== null ? (

@@ -4,7 +4,7 @@ jest.mock('react-native-safe-area-context', () => {
   return require('react-native-safe-area-context/jest/mock').default;
 });
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { navigationRef, Routes } from '../../../../src/app/navigation';
 import { AppToast } from '../../../../src/core/components/feedback/app_toast';
@@ -139,6 +139,21 @@ async function openCalendar() {
 }
 
 describe('CalendarPage', () => {
+  it('writes every amount and the caption in the default currency, and says what the totals leave out', async () => {
+    const notice = 'GBP accounts are not in these totals: set a rate in Account settings.';
+    service.on('GET /analytics/calendar', () =>
+      ok({ ...month('2025-03', { '2025-03-10': [2, 35] }), currency: 'EUR', totals_notice: notice }),
+    );
+    await openCalendar();
+
+    expect(await screen.findByText('March 2025')).toBeTruthy();
+    expect(screen.getByTestId('calendar-month-total')).toHaveTextContent('+€35.00');
+    expect(screen.getByLabelText('Mon, 10 March 2025: 2 trades, +€35.00')).toBeTruthy();
+    expect(screen.getByText(/net result in EUR and how many trades/)).toBeTruthy();
+    expect(screen.queryByText(/dollars/)).toBeNull();
+    expect(within(screen.getByTestId('calendar-totals-notice')).getByText(notice)).toBeTruthy();
+  });
+
   it("shows the trader's month, turns to the next one and opens the journal of a day", async () => {
     service.on('GET /analytics/calendar', (request) =>
       new URLSearchParams(request.query).get('month') === '2025-04'

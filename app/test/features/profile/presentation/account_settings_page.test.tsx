@@ -178,7 +178,7 @@ describe('AccountSettingsPage', () => {
     expect(screen.getByRole('button', { name: 'Save settings' })).toBeEnabled();
   });
 
-  it('saves a zone found by searching at once with the service, and shows what the service kept', async () => {
+  it('saves a zone found by searching with the rest of the page, and shows what the service kept', async () => {
     await openSettings();
     let zone = 'UTC';
     service.on('GET /profile', () => ok({ user: { ...USER, time_zone: zone } }));
@@ -193,16 +193,21 @@ describe('AccountSettingsPage', () => {
     fireEvent.press(await screen.findByRole('radio', { name: /^Asia\/Kolkata \(UTC\+05:30\)/ }));
     await afterSheetCloses();
 
+    // Chosen, shown, and not yet sent: like every other field it waits for "Save settings".
+    expectShown('Default timezone', 'Asia/Kolkata (UTC+05:30)');
+    expect(service.sent('PUT /profile/time-zone')).toEqual([]);
+    press('Save settings');
     await waitFor(() =>
-      expect(AppToast.current()).toMatchObject({ type: 'success', message: 'Days now run in Asia/Kolkata.' }),
+      expect(AppToast.current()).toMatchObject({ type: 'success', message: 'Account settings saved.' }),
     );
     expect(service.sent('PUT /profile/time-zone').map((r) => r.rawBody)).toEqual([
       '{"time_zone":"Asia/Kolkata"}',
     ]);
+    expect(service.sent('PUT /settings')).toHaveLength(1);
     await waitFor(() => expectShown('Default timezone', 'Asia/Kolkata (UTC+05:30)'));
   });
 
-  it('keeps the zone and says why when the service refuses it', async () => {
+  it('keeps every edit and says why when the service refuses the zone, saving nothing else', async () => {
     service.on('PUT /profile/time-zone', problem(400, 'Unknown time zone.'));
     await openSettings();
     await waitFor(() => expect(field('Default timezone')).toBeEnabled());
@@ -211,11 +216,75 @@ describe('AccountSettingsPage', () => {
     fireEvent.changeText(await screen.findByLabelText('Search time zones'), 'tokyo');
     fireEvent.press(await screen.findByRole('radio', { name: /^Asia\/Tokyo / }));
     await afterSheetCloses();
+    press('Save settings');
 
     await waitFor(() =>
       expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Unknown time zone.' }),
     );
-    expectShown('Default timezone', 'UTC');
+    expect(service.sent('PUT /settings')).toEqual([]);
+    expect(within(field('Default timezone')).getByText(/^Asia\/Tokyo/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Save settings' })).toBeEnabled();
+  });
+
+  describe('exchange rates', () => {
+    const mixedAccounts = () =>
+      ok({
+        accounts: [
+          { id: 'a1', name: 'Dollars', currency: 'USD', current_balance: '1000' },
+          { id: 'a2', name: 'Euros', currency: 'EUR', current_balance: '500' },
+          { id: 'a3', name: 'More euros', currency: 'EUR', current_balance: '50' },
+        ],
+      });
+    const rateField = () => screen.getByLabelText('Rate of EUR to USD');
+
+    it('asks one rate per other currency of the accounts, and saves it with the page', async () => {
+      service.on('GET /accounts', mixedAccounts);
+      await openSettings();
+      await screen.findByText('1 EUR in USD');
+      expect(screen.queryByLabelText('Rate of USD to USD')).toBeNull();
+
+      fireEvent.changeText(rateField(), '1.0850');
+      press('Save settings');
+      await waitFor(() => expect(AppToast.current()?.message).toBe('Account settings saved.'));
+      expect(service.sent('PUT /settings')[0]?.body).toMatchObject({ exchange_rates: { EUR: '1.0850' } });
+
+      // Cleared, the rate is removed on the service, not left as it was.
+      fireEvent.changeText(rateField(), '');
+      press('Save settings');
+      await waitFor(() => expect(service.sent('PUT /settings')).toHaveLength(2));
+      expect(service.sent('PUT /settings')[1]?.body).toMatchObject({ exchange_rates: { EUR: null } });
+    });
+
+    it.each([['0'], ['-1.2'], ['abc'], ['1.123456789']])(
+      'refuses %p before sending anything, and says why under the field',
+      async (typed) => {
+        service.on('GET /accounts', mixedAccounts);
+        await openSettings();
+        await screen.findByText('1 EUR in USD');
+        fireEvent.changeText(rateField(), typed);
+        press('Save settings');
+        expect(await screen.findByText('Rate must be a positive number such as 1.0850.')).toBeTruthy();
+        expect(AppToast.current()).toMatchObject({ type: 'error', message: 'Check the exchange rates.' });
+        expect(service.sent('PUT /settings')).toEqual([]);
+      },
+    );
+
+    it("shows the service's reason under the rate it refused", async () => {
+      service.on('GET /accounts', mixedAccounts);
+      service.on(
+        'PUT /settings',
+        problem(422, 'Rate must have at most 8 decimal places.', {
+          validation_errors: [
+            { field: 'exchange_rates.EUR', message: 'Rate must have at most 8 decimal places.' },
+          ],
+        }),
+      );
+      await openSettings();
+      await screen.findByText('1 EUR in USD');
+      fireEvent.changeText(rateField(), '1.5');
+      press('Save settings');
+      expect(await screen.findAllByText('Rate must have at most 8 decimal places.')).not.toHaveLength(0);
+    });
   });
 
   it('shows no toast when the trader left before the write finished', async () => {

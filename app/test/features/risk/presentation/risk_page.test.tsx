@@ -143,6 +143,35 @@ describe('RiskPage states', () => {
     ).toBeTruthy();
   });
 
+  it.each([
+    [
+      'the trades today it could not count come first',
+      {
+        totals_notice: 'EUR accounts are not in these totals: set a rate in Account settings.',
+        daily_loss_status: {
+          daily_loss_limit: 100,
+          current_loss: 60,
+          uncounted_notice:
+            '1 trade closed today on EUR accounts is not counted against your limit: set a rate in Account settings.',
+        },
+        risk_level: 'UNKNOWN',
+      },
+      '1 trade closed today on EUR accounts is not counted against your limit: set a rate in Account settings.',
+    ],
+    [
+      'an account without a rate and no trade today',
+      { totals_notice: 'EUR accounts are not in these totals: set a rate in Account settings.' },
+      'EUR accounts are not in these totals: set a rate in Account settings.',
+    ],
+    ['nothing when every account counts', {}, null],
+  ])('says what the limit and totals leave out: %s', async (_name, fields, shown) => {
+    service.on('GET /risk/dashboard', dashboardAnswer(fields));
+    await openRiskTab(service);
+    const notice = screen.queryByTestId('risk-totals-notice');
+    if (shown === null) expect(notice).toBeNull();
+    else expect(within(notice!).getByText(shown)).toBeTruthy();
+  });
+
   it('takes the score from the metrics when the quick statistics give none', async () => {
     service.on(
       'GET /risk/dashboard',

@@ -106,6 +106,36 @@ describe('the pre-trade check', () => {
     );
   });
 
+  it("compares the risk with the room in the account's currency when the limit is in another", () => {
+    // A euro account; the limit of 100 dollars has 92.16 euros of room at 1.0850.
+    const converted = new PreTradeFigures('EUR', 5_000, 80_000, true, 100, 'USD', 92.16);
+    const noRate = new PreTradeFigures('EUR', 5_000, 80_000, true, 100, 'USD', null);
+    const cases: [PreTradeFigures, string, string | null][] = [
+      [converted, '0.1', null],
+      [converted, '0.2', "This trade risks €96.00; €92.16 of today's limit is left."],
+      [
+        noRate,
+        '0.1',
+        "Today's limit is in USD: set a rate for EUR in Account settings to check this trade against it.",
+      ],
+    ];
+    for (const [figures, lotSize, warning] of cases) {
+      const check = preTradeCheck(figures, typed({ lotSize, stopLoss: '1.09400' }));
+      expect(check.limitWarning).toBe(warning);
+    }
+    expect(
+      PreTradeFigures.fromJson({
+        currency: 'EUR',
+        balance: 5000,
+        point_value: 80000,
+        is_limit_configured: true,
+        remaining_limit: 100,
+        limit_currency: 'USD',
+        remaining_limit_in_account: null,
+      }),
+    ).toEqual(noRate);
+  });
+
   it('reads the service figures, without a point value for an unknown symbol', () => {
     const figures = PreTradeFigures.fromJson({
       currency: 'EUR',

@@ -1,0 +1,68 @@
+// Accounts of two currencies: the dashboard and the risk screen before a rate is set (what the totals
+// leave out, said plainly), and the settings with the rate beside the default currency.
+import { apiCall, apiSignIn, createAccount, createTrade } from '../support/api';
+import { button, expectSignInScreen, submitSignIn, tile } from '../support/app';
+import { expect, test } from '../support/fixtures';
+import { openSettledTab, shoot } from '../support/screenshots';
+import { createVerifiedUser, midDayTrader } from '../support/users';
+
+const stamp = (minutesAgo: number) =>
+  new Date(Date.now() - minutesAgo * 60_000).toISOString().replace(/\.\d{3}Z$/, 'Z');
+
+test('accounts of two currencies', async ({ page, service }) => {
+  const user = await createVerifiedUser(service, { ...midDayTrader(), name: 'Lena Brandt' });
+  const session = await apiSignIn(service, user);
+  await apiCall(session, 'PUT', '/risk/daily-loss-limit', { daily_loss_limit: '250' });
+  const dollars = await createAccount(session, { name: 'Dollar desk', initial_balance: '10000' });
+  const euros = await createAccount(session, { name: 'Euro desk', initial_balance: '5000', currency: 'EUR' });
+  await createAccount(session, { name: 'Pound desk', initial_balance: '3000', currency: 'GBP' });
+  for (const [account, gross, minutesAgo] of [
+    [dollars, '120', 50],
+    [euros, '-85.50', 30],
+    [dollars, '-60', 10],
+  ] as const) {
+    await createTrade(session, {
+      account_id: account,
+      instrument: 'AAPL',
+      position: 'LONG',
+      entry_price: '190',
+      exit_price: '191',
+      lot_size: '1',
+      gross_pnl: gross,
+      entry_time: stamp(minutesAgo + 5),
+      exit_time: stamp(minutesAgo),
+    });
+  }
+  await page.goto(service.url);
+  await expectSignInScreen(page);
+  await submitSignIn(page, user);
+  await openSettledTab(page, 'Dashboard', 'Dashboard');
+  await expect(page.getByTestId('dashboard-totals-notice')).toBeVisible();
+  await shoot(page, 'currencies-1-dashboard-not-in-totals');
+
+  await openSettledTab(page, 'Risk Dashboard', 'Risk');
+  await expect(page.getByTestId('risk-totals-notice')).toBeVisible();
+  await shoot(page, 'currencies-2-risk-not-counted');
+
+  await openSettledTab(page, 'My Profile', 'Profile');
+  await tile(page, 'Account settings').click();
+  await page.getByLabel('Rate of EUR to USD', { exact: true }).fill('1.0850');
+  await page.getByLabel('Rate of GBP to USD', { exact: true }).fill('-1');
+  await button(page, 'Save settings').click();
+  await expect(
+    page.getByText('Rate must be a positive number such as 1.0850.', { exact: true }),
+  ).toBeVisible();
+  await page.waitForTimeout(3500);
+  await page.getByText('Defaults', { exact: true }).scrollIntoViewIfNeeded();
+  await page.mouse.wheel(0, -2000);
+  await page.waitForTimeout(400);
+  await shoot(page, 'currencies-3-settings-rates');
+  await page.getByLabel('Rate of GBP to USD', { exact: true }).fill('1.2650');
+  await button(page, 'Save settings').click();
+  await expect(page.getByText('Account settings saved.', { exact: true })).toBeVisible();
+
+  await button(page, 'Back').click();
+  await openSettledTab(page, 'Dashboard', 'Dashboard');
+  await expect(page.getByTestId('dashboard-totals-notice')).toHaveCount(0);
+  await shoot(page, 'currencies-4-dashboard-converted');
+});
