@@ -39,11 +39,16 @@ function toneBy(
 const upper = (text: string) => text.toUpperCase();
 const lower = (text: string) => text.toLowerCase();
 
-/** Risk level: "HIGH" and "MEDIUM" warn; anything else, "LOW" and "UNKNOWN" included, reads as calm. */
+/**
+ * Risk level: "HIGH" and "MEDIUM" warn; "UNKNOWN" (a loss the figures could not count, such as one on an
+ * account without an exchange rate) is never drawn as a calm green; anything else, "LOW" included, reads
+ * as calm.
+ */
 export const riskTone = toneBy(
   new Map([
     ['HIGH', 'negative'],
     ['MEDIUM', 'caution'],
+    ['UNKNOWN', 'notice'],
   ]),
   'positive',
   upper,
