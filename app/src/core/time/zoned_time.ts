@@ -6,6 +6,8 @@
 // is asked for the numeric wall clock of an instant, and the fixed English patterns of the screens
 // ("dd MMM yyyy, HH:mm") are put together here, so every engine writes them alike.
 
+import { MONTH_NAMES } from './calendar_days';
+
 /** A reading of a wall clock: month 1-12, hour 0-23. */
 export interface WallTime {
   readonly year: number;
@@ -163,20 +165,6 @@ export function deviceWallTime(date: Date): WallTime {
   };
 }
 
-const MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'];
 
 type Piece = string | ((wall: ZonedWallTime) => string);
@@ -186,8 +174,8 @@ type Piece = string | ((wall: ZonedWallTime) => string);
 const FIELDS: ReadonlyMap<string, (wall: ZonedWallTime) => string> = new Map([
   ['yyyy', (w: ZonedWallTime) => String(w.year).padStart(4, '0')],
   ['yy', (w: ZonedWallTime) => two(w.year % 100)],
-  ['MMMM', (w: ZonedWallTime) => MONTHS[w.month - 1] ?? ''],
-  ['MMM', (w: ZonedWallTime) => (MONTHS[w.month - 1] ?? '').slice(0, 3)],
+  ['MMMM', (w: ZonedWallTime) => MONTH_NAMES[w.month - 1] ?? ''],
+  ['MMM', (w: ZonedWallTime) => (MONTH_NAMES[w.month - 1] ?? '').slice(0, 3)],
   ['MM', (w: ZonedWallTime) => two(w.month)],
   ['M', (w: ZonedWallTime) => String(w.month)],
   ['dd', (w: ZonedWallTime) => two(w.day)],
