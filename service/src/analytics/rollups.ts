@@ -500,9 +500,10 @@ export const BACKLOG_STEP_MS = 25;
 export function settleAllNow(statements: SqliteStatements): void {
   for (;;) {
     const userId = statements.runNow(value<string>(Q.anyDirtyUser));
-    if (userId === undefined) return;
+    if (userId === undefined) break;
     statements.transactionNow(() => settleUserWork(userId, 256, Infinity));
   }
+  // The drawdown walks too: a settled journal has none left for its first reader.
   while (walkAnyStepNow(statements));
 }
 
