@@ -6,7 +6,10 @@
 //
 // The journals are made once; the measurements then run `--runs` times over them, each run with its own
 // table (the ratios come from one run) and the machine's load average beside it, then the spread of the runs.
-// Every load is bounded in requests and time and goes to loopback only. Beside each load stand the CPU
+// Each run measures twice. Throughput comes from a closed loop of connections that keeps every process
+// saturated (the ratios); latency comes from an open loop that sends at one fixed rate, the same for every
+// configuration and below what the slowest of them carries, since a saturated process's p99 is only the
+// length of its queue. Every load is bounded in requests and time and goes to loopback only. Beside each load stand the CPU
 // the service processes and the PostgreSQL server spent (a share of one core), how busy the load
 // generator's threads were, and the transactions each request cost, so a run says which side was the limit.
 import fs from 'node:fs';
@@ -322,6 +325,7 @@ async function loadOver(
       const targets = [...job.targets.slice(shift), ...job.targets.slice(0, shift)];
       const r = await load({
         ...job,
+        lean: true,
         targets,
         connections: Math.round(job.connections / n),
         maxRequests: Math.ceil(job.maxRequests / n),
@@ -366,41 +370,53 @@ interface Measured {
   p99: number;
 }
 
-/** Round robin over every trader and every figure endpoint, spread over the given processes. */
-async function measure(
-  label: string,
-  processes: Process[],
-  tokens: string[],
-  postgresPid: number | null,
-): Promise<Measured> {
-  // Every trader with every endpoint once per cycle; one request after another goes to the next trader.
-  const targets = (offset: number) => {
-    const out = [];
-    const n = tokens.length * READ_PATHS.length;
-    for (let k = 0; k < n; k++) {
-      const i = k + offset;
-      out.push({
-        method: 'GET' as const,
-        path: `/api/v1${READ_PATHS[(i + Math.floor(i / tokens.length)) % READ_PATHS.length]}`,
-        token: tokens[i % tokens.length],
-      });
-    }
-    return out;
-  };
+/** Every trader with every endpoint once per cycle; one request after another goes to the next trader. */
+function roundRobin(tokens: string[], offset: number): LoadTarget[] {
+  const out: LoadTarget[] = [];
+  const n = tokens.length * READ_PATHS.length;
+  for (let k = 0; k < n; k++) {
+    const i = k + offset;
+    out.push({
+      method: 'GET',
+      path: `/api/v1${READ_PATHS[(i + Math.floor(i / tokens.length)) % READ_PATHS.length]}`,
+      token: tokens[i % tokens.length],
+    });
+  }
+  return out;
+}
+
+const threadsFor = (processes: Process[]) => Math.max(1, Math.round(SENDERS / processes.length));
+
+/** A first pass over every trader and endpoint, so every process has read every journal once. */
+async function firstPass(processes: Process[], tokens: string[]): Promise<void> {
   const per = Math.max(1, Math.round(o.connections / processes.length));
-  const threads = Math.max(1, Math.round(SENDERS / processes.length));
-  // A first pass over every trader and endpoint, so every process has read every journal once.
   await Promise.all(
     processes.map((p, i) =>
-      loadOver(threads, {
+      loadOver(threadsFor(processes), {
         base: p.base,
-        targets: targets(i * 7),
+        targets: roundRobin(tokens, i * 7),
         connections: per,
         durationMs: 60_000,
         maxRequests: tokens.length * READ_PATHS.length,
       }),
     ),
   );
+}
+
+/**
+ * Throughput: round robin over every trader and every figure endpoint, spread over the given processes,
+ * from a closed loop of connections that each send their next request when the last is answered. It
+ * keeps every process saturated, so its latencies are mostly time in the queue.
+ */
+async function measure(
+  label: string,
+  processes: Process[],
+  tokens: string[],
+  postgresPid: number | null,
+): Promise<Measured> {
+  const per = Math.max(1, Math.round(o.connections / processes.length));
+  const threads = threadsFor(processes);
+  await firstPass(processes, tokens);
   const serviceCpu = processes.map((p) => cpuMeter(() => [p.child.pid!]));
   const databaseCpu = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
   const results: PathedResult[] = (
@@ -408,7 +424,7 @@ async function measure(
       processes.map((p, i) =>
         loadOver(threads, {
           base: p.base,
-          targets: targets(i * 13 + 5),
+          targets: roundRobin(tokens, i * 13 + 5),
           connections: per,
           durationMs: o.seconds * 1000,
           maxRequests: 200_000,
@@ -438,9 +454,81 @@ async function measure(
       `; load generator threads busy ${results.map((r) => `${Math.round(r.utilization * 100)} %`).join(', ')}`,
   );
   say(`  slowest endpoints (p50 / p99): ${slowest(results, 4)}`);
-  row(`${label}: p99`, ms(p99), '< 50 ms', latencies.length > 0 ? p99 < 50 : null);
   return { rps: latencies.length > 0 ? rps : NaN, n: latencies.length, p99 };
 }
+
+/**
+ * Latency at a load the processes can carry: the same round robin, sent at a fixed rate whatever the
+ * answers do (an open loop), as many traders' phones do. Each request's latency counts from when it
+ * was due, so a stalled process shows in the figures rather than slowing the load down.
+ */
+async function paced(label: string, processes: Process[], tokens: string[], rate: number): Promise<Paced> {
+  await firstPass(processes, tokens);
+  const threads = threadsFor(processes);
+  const each = rate / processes.length / threads;
+  const results = (
+    await Promise.all(
+      processes.map((p, i) =>
+        Promise.all(
+          Array.from({ length: threads }, (_, t) =>
+            load({
+              base: p.base,
+              targets: roundRobin(tokens, i * 13 + t * 29 + 5),
+              connections: 1,
+              durationMs: o.seconds * 1000,
+              maxRequests: Math.ceil(each * o.seconds) + 1,
+              ratePerSecond: each,
+              lean: true,
+            }).then((r) => ({
+              ...r,
+              paths: r.targetOf.map((k) =>
+                roundRobin(tokens, i * 13 + t * 29 + 5)[k]!.path.replace('/api/v1', ''),
+              ),
+            })),
+          ),
+        ),
+      ),
+    )
+  ).flat();
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+  const failed = results.reduce(
+    (n, r) =>
+      n +
+      r.errors +
+      r.skipped +
+      Object.entries(r.statuses).reduce((m, [k, v]) => m + (k === '200' ? 0 : v), 0),
+    0,
+  );
+  const achieved = (latencies.length - failed) / (elapsed / 1000);
+  const p99 = quantile(latencies, 0.99);
+  // The rate is carried when the answers keep up with it: every request answered 200, the last ones
+  // within a short drain past the load's end.
+  const carried = failed === 0 && achieved >= rate * 0.95;
+  say(
+    `${label}, paced: offered ${Math.round(rate)}/s, achieved ${Math.round(achieved)}/s${carried ? '' : ' (misses the offered rate)'}, ` +
+      `p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(p99)}, max ${ms(latencies[latencies.length - 1] ?? NaN)}, ${failed} failed or not sent`,
+  );
+  say(`  slowest endpoints (p50 / p99): ${slowest(results, 4)}`);
+  row(
+    `${label}: achieved of ${Math.round(rate)}/s offered`,
+    `${Math.round(achieved)}/s`,
+    `${Math.round(rate * 0.95)}/s`,
+    carried,
+  );
+  row(`${label}: p99 at ${Math.round(rate)}/s`, ms(p99), '< 50 ms', latencies.length > 0 ? p99 < 50 : null);
+  return { rate, achieved, p99, carried };
+}
+
+interface Paced {
+  rate: number;
+  achieved: number;
+  p99: number;
+  carried: boolean;
+}
+
+/** The share of the lowest throughput of a run at which every configuration's latency is measured. */
+const PACED_SHARE = 0.6;
 
 /** Transactions the database has committed (every statement outside BEGIN … COMMIT is one). */
 async function committed(url: string): Promise<number> {
@@ -483,6 +571,10 @@ interface RunFigures {
   pgFour: Measured;
   ratio: number;
   scaling: number;
+  rate: number;
+  pacedSqlite: Paced;
+  pacedPgOne: Paced;
+  pacedPgFour: Paced;
   firstRead: number;
 }
 
@@ -540,6 +632,22 @@ async function oneRun(
     Number.isFinite(scaling) ? scaling >= 3 : null,
   );
 
+  // One offered rate for every configuration, below what the slowest of them carries.
+  const rate = PACED_SHARE * Math.min(sqlite.rps, pgOne.rps, pgFour.rps);
+  say('');
+  say(
+    `Paced loads at ${Math.round(PACED_SHARE * 100)} % of the lowest throughput above: ${Math.round(rate)} requests/s`,
+  );
+  one = await startProcess({ DATA_DIR: env.liteDir });
+  const pacedSqlite = await paced('SQLite, one process', [one], tokens, rate);
+  await one.stop();
+  one = await startProcess(onPg);
+  const pacedPgOne = await paced('PostgreSQL, one process', [one], tokens, rate);
+  await one.stop();
+  const again = await Promise.all(Array.from({ length: 4 }, () => startProcess(onPg)));
+  const pacedPgFour = await paced('PostgreSQL, four processes', again, tokens, rate);
+  await Promise.all(again.map((p) => p.stop()));
+
   let firstRead = NaN;
   if (bigToken) {
     // A fresh process: nothing of the big journal is in its memory. Another trader's reads go on meanwhile.
@@ -553,6 +661,7 @@ async function oneRun(
       durationMs: 6000,
       maxRequests: 6000,
       pauseMs: 2,
+      lean: true,
     });
     await new Promise((r) => setTimeout(r, 1500));
     const firsts: number[] = [];
@@ -606,6 +715,10 @@ async function oneRun(
     pgFour,
     ratio,
     scaling,
+    rate,
+    pacedSqlite,
+    pacedPgOne,
+    pacedPgFour,
     firstRead,
   };
 }
@@ -688,9 +801,16 @@ async function main(): Promise<void> {
     spread('SQLite, one process', (r) => r.sqlite.rps, rps);
     spread('PostgreSQL, one process', (r) => r.pgOne.rps, rps);
     spread('PostgreSQL, four processes', (r) => r.pgFour.rps, rps);
-    spread('p99: SQLite one', (r) => r.sqlite.p99, ms);
-    spread('p99: PostgreSQL one', (r) => r.pgOne.p99, ms);
-    spread('p99: PostgreSQL four', (r) => r.pgFour.p99, ms);
+    spread('p99 saturated (queue time): SQLite one', (r) => r.sqlite.p99, ms);
+    spread('p99 saturated (queue time): PostgreSQL one', (r) => r.pgOne.p99, ms);
+    spread('p99 saturated (queue time): PostgreSQL four', (r) => r.pgFour.p99, ms);
+    spread('paced load, offered', (r) => r.rate, rps);
+    spread('paced, achieved: SQLite one', (r) => r.pacedSqlite.achieved, rps);
+    spread('paced, achieved: PostgreSQL one', (r) => r.pacedPgOne.achieved, rps);
+    spread('paced, achieved: PostgreSQL four', (r) => r.pacedPgFour.achieved, rps);
+    spread('paced p99 (< 50 ms): SQLite one', (r) => r.pacedSqlite.p99, ms);
+    spread('paced p99 (< 50 ms): PostgreSQL one', (r) => r.pacedPgOne.p99, ms);
+    spread('paced p99 (< 50 ms): PostgreSQL four', (r) => r.pacedPgFour.p99, ms);
     spread('PostgreSQL one / SQLite one (>= 0.7)', (r) => r.ratio, x);
     spread('PostgreSQL four / one (>= 3)', (r) => r.scaling, x);
     if (bigToken) spread('first reads of the big trader (< 100 ms)', (r) => r.firstRead, ms);

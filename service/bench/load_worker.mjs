@@ -2,6 +2,58 @@
 // Bounded by a request count and a time limit; loopback addresses only.
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
+import http from 'node:http';
+
+/** A paced load sends no more than this many requests at once; more are counted as skipped. */
+const MAX_PENDING = 512;
+const REQUEST_TIMEOUT_MS = 30_000;
+
+const headersOf = (target) => ({
+  ...(target.token ? { authorization: `Bearer ${target.token}` } : {}),
+  ...(target.body !== undefined ? { 'content-type': 'application/json', 'x-auth-mode': 'token' } : {}),
+});
+
+async function fetchRequest(base, target) {
+  const res = await fetch(`${base}${target.path}`, {
+    method: target.method,
+    headers: headersOf(target),
+    body: target.body !== undefined ? JSON.stringify(target.body) : undefined,
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+// Kept-alive connections of this thread, for lean requests.
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+
+/**
+ * A request as a client that accepts compressed answers sends it, whose answer is read to its end but
+ * not decoded: the service does all its work (compression included) while the load generator spends a
+ * fraction of what fetch does, so its threads do not set the pace of a load that spans many processes.
+ */
+function leanRequest(base, target) {
+  return new Promise((resolve, reject) => {
+    const body = target.body !== undefined ? JSON.stringify(target.body) : undefined;
+    const req = http.request(
+      `${base}${target.path}`,
+      {
+        method: target.method,
+        agent,
+        headers: { 'accept-encoding': 'br, gzip, deflate', ...headersOf(target) },
+        timeout: REQUEST_TIMEOUT_MS,
+      },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(res.statusCode));
+        res.on('error', reject);
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 // Plain JavaScript, so the worker starts without a TypeScript loader; the job's shape is in scale.ts.
 async function run(job) {
@@ -18,39 +70,54 @@ async function run(job) {
   // How busy this thread's event loop was: near 1 means the load generator, not the service, set the pace.
   const idleBefore = performance.eventLoopUtilization();
   const deadline = began + job.durationMs;
+  // One request; its latency counts from `from`, which for a paced load is when it was due to be sent.
+  const send = async (index, from) => {
+    const target = job.targets[index];
+    try {
+      const status = await (job.lean ? leanRequest : fetchRequest)(job.base, target);
+      statuses[status] = (statuses[status] ?? 0) + 1;
+    } catch {
+      errors++;
+    }
+    latencies.push(performance.now() - from);
+    startedAt.push(from - began);
+    targetOf.push(index);
+  };
   const connection = async () => {
     while (performance.now() < deadline && next < job.maxRequests) {
-      const index = next++ % job.targets.length;
-      const target = job.targets[index];
-      const start = performance.now();
-      try {
-        const res = await fetch(`${job.base}${target.path}`, {
-          method: target.method,
-          headers: {
-            ...(target.token ? { authorization: `Bearer ${target.token}` } : {}),
-            ...(target.body !== undefined
-              ? { 'content-type': 'application/json', 'x-auth-mode': 'token' }
-              : {}),
-          },
-          body: target.body !== undefined ? JSON.stringify(target.body) : undefined,
-        });
-        await res.arrayBuffer();
-        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
-      } catch {
-        errors++;
-      }
-      latencies.push(performance.now() - start);
-      startedAt.push(start - began);
-      targetOf.push(index);
+      await send(next++ % job.targets.length, performance.now());
       if (job.pauseMs) await new Promise((r) => setTimeout(r, job.pauseMs));
     }
   };
-  await Promise.all(Array.from({ length: job.connections }, connection));
+  // An open loop: requests leave on a fixed schedule whether or not earlier ones have been answered,
+  // as traders' requests do, so a slow answer cannot hold back the next request and hide its own delay.
+  // A request the sender could not send on time counts from when it was due.
+  let skipped = 0;
+  const paced = async () => {
+    const interval = 1000 / job.ratePerSecond;
+    const pending = new Set();
+    for (let k = 0; k < job.maxRequests; k++) {
+      const due = began + k * interval;
+      if (due >= deadline) break;
+      const wait = due - performance.now();
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+      if (pending.size >= MAX_PENDING) {
+        skipped++;
+        continue;
+      }
+      const p = send(k % job.targets.length, due).finally(() => pending.delete(p));
+      pending.add(p);
+    }
+    await Promise.all(pending);
+  };
+  if (job.ratePerSecond) await paced();
+  else await Promise.all(Array.from({ length: job.connections }, connection));
   return {
     latencies,
     startedAt,
     targetOf,
     errors,
+    skipped,
     statuses,
     elapsedMs: performance.now() - began,
     utilization: performance.eventLoopUtilization(idleBefore).utilization,

@@ -37,6 +37,10 @@ interface LoadJob {
   maxRequests: number;
   /** Pause between requests of one connection, for a steady probe instead of a flood. */
   pauseMs?: number;
+  /** Sends at this rate on a fixed schedule (an open loop) instead of from `connections` in turn. */
+  ratePerSecond?: number;
+  /** Sends with node:http and reads answers without decoding them (see load_worker.mjs), instead of fetch. */
+  lean?: boolean;
 }
 
 export interface LoadResult {
@@ -45,6 +49,8 @@ export interface LoadResult {
   /** The index in `targets` of each request. */
   targetOf: number[];
   errors: number;
+  /** Requests of a paced load that were not sent because too many were in flight. */
+  skipped: number;
   statuses: Record<string, number>;
   elapsedMs: number;
   /** Wall-clock time (ms) of the job's start, so probes can be lined up with events of this thread. */
