@@ -5,7 +5,8 @@ import { figureSource } from '../src/analytics/journal.js';
 import { figureVersion, readDayColumns, refreshDayColumns } from '../src/analytics/rollup_source.js';
 import { zoneDays } from '../src/time/zone_days.js';
 import { chartsReport, drawdownReport, equityCurveReport } from '../src/analytics/report.js';
-import { settleAll, settleUser } from '../src/analytics/rollups.js';
+import { settleAll, settleAllNow, settleUser } from '../src/analytics/rollups.js';
+import { SqliteStatements } from '../src/db/engine.js';
 import { walkAnyStep, walkStep } from '../src/analytics/walks.js';
 import { riskState } from '../src/risk/figures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
@@ -398,15 +399,20 @@ describe('the drawdown walks kept in the database', () => {
       return out;
     };
     const before = await kept();
-    await rowsOf(t, 'DELETE FROM figure_walk_days WHERE user_id = ?', user.id);
-    await rowsOf(t, 'DELETE FROM figure_drawdowns WHERE user_id = ?', user.id);
-    await rowsOf(
-      t,
-      "UPDATE figure_walks SET cursor_day = '0000-00-00', changed_to = '9999-99-99', periods = 0 WHERE user_id = ?",
-      user.id,
-    );
-    await settleAll(statements);
-    assert.deepEqual(await kept(), before);
+    // Both ways of settling a whole database, the tools' synchronous one on SQLite too.
+    const settles = [() => settleAll(statements)];
+    if (statements instanceof SqliteStatements) settles.push(async () => settleAllNow(statements));
+    for (const settle of settles) {
+      await rowsOf(t, 'DELETE FROM figure_walk_days WHERE user_id = ?', user.id);
+      await rowsOf(t, 'DELETE FROM figure_drawdowns WHERE user_id = ?', user.id);
+      await rowsOf(
+        t,
+        "UPDATE figure_walks SET cursor_day = '0000-00-00', changed_to = '9999-99-99', periods = 0 WHERE user_id = ?",
+        user.id,
+      );
+      await settle();
+      assert.deepEqual(await kept(), before);
+    }
   });
 
   it('go on from where an unfinished walk had got to when an earlier change meets its first pass', async () => {
