@@ -28,6 +28,7 @@ import {
   zoneDays,
   type ZoneDays,
 } from '../time/zone_days.js';
+import { batches } from '../db/batches.js';
 import { ensureCurrentWalks, noteChangedDay, walkAnyStep, walkAnyStepNow, walkUserWork } from './walks.js';
 
 /** The groupings kept per day: instrument, emotion, session, entry weekday-hour, account. */
@@ -285,25 +286,6 @@ function* recomputeDay(userId: string, day: string, days: ZoneDays): Work<void> 
   yield* refreshLabels(userId, touched);
 }
 
-/** Rows one statement takes at most: far below either engine's limit of parameters. */
-const ROWS_PER_STATEMENT = 64;
-
-/**
- * Splits rows into batches of 64, 32, 16 … 1, so a statement over a batch has one of a few texts, each
- * parsed once per connection, whatever the number of rows.
- */
-export function batches<T>(items: readonly T[]): T[][] {
-  const out: T[][] = [];
-  let i = 0;
-  while (i < items.length) {
-    let size = ROWS_PER_STATEMENT;
-    while (size > items.length - i) size >>= 1;
-    out.push(items.slice(i, i + size));
-    i += size;
-  }
-  return out;
-}
-
 /**
  * A group's label is the spelling of its first trade ever; a change on a day may move that, or leave a
  * key without trades. The first row of every touched key is read in one statement, and the labels are
@@ -497,6 +479,8 @@ export const BACKLOG_DAYS = 64;
 export const BACKLOG_STEP_MS = 25;
 
 /** Settles every trader's marked days synchronously (SQLite tools and tests that hold the connection). */
+export { batches };
+
 export function settleAllNow(statements: SqliteStatements): void {
   for (;;) {
     const userId = statements.runNow(value<string>(Q.anyDirtyUser));

@@ -9,6 +9,7 @@
 // later write moves the cursor back only when it changes a day before it, never to the start.
 
 import { performance } from 'node:perf_hooks';
+import { insertBatches } from '../db/batches.js';
 import {
   all,
   exec,
@@ -31,6 +32,11 @@ const AFTER_ALL: Position = [Number.MAX_SAFE_INTEGER, 0];
 export const LISTED_PERIODS = 100;
 /** Longest a step of a walk runs before it stores its cursor and lets other work in. */
 export const WALK_STEP_MS = 4;
+/**
+ * The same for the trader's own reader on PostgreSQL, where a step blocks only that trader's writes (on
+ * SQLite it blocks every request): fewer, longer steps, each one commit fewer for the read to wait on.
+ */
+export const READER_WALK_STEP_MS = 25;
 
 type Position = [ms: number, row: number];
 
@@ -88,12 +94,11 @@ const Q = {
      WHERE user_id = ? AND exit_time >= ? AND exit_time < ? AND pnl_cents IS NOT NULL
      ORDER BY exit_time, rowid`,
   deleteCheckpoints: 'DELETE FROM figure_walk_days WHERE user_id = ? AND win = ? AND day >= ? AND day < ?',
-  insertCheckpoint: `INSERT INTO figure_walk_days (user_id, win, day, gap, peak_ms, peak_row, open_start_ms,
-     open_start_row, open_trough_ms, open_depth) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  insertCheckpoints: `INSERT INTO figure_walk_days (user_id, win, day, gap, peak_ms, peak_row, open_start_ms,
+     open_start_row, open_trough_ms, open_depth)`,
   deletePeriods: `DELETE FROM figure_drawdowns WHERE user_id = ? AND win = ?
      AND (start_ms, start_row) >= (?, ?) AND (start_ms, start_row) < (?, ?)`,
-  insertPeriod: `INSERT INTO figure_drawdowns (user_id, win, start_ms, start_row, trough_ms, end_ms, depth)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  insertPeriods: 'INSERT INTO figure_drawdowns (user_id, win, start_ms, start_row, trough_ms, end_ms, depth)',
   finish: `UPDATE figure_walks SET cursor_day = NULL, changed_to = NULL, walked_to = NULL, periods = ?
      WHERE user_id = ? AND win = ?`,
   advance: 'UPDATE figure_walks SET cursor_day = ?, walked_to = ?, periods = ? WHERE user_id = ? AND win = ?',
@@ -322,27 +327,33 @@ function* stepWork(userId: string, key: string, budgetMs: number, maxDays = Infi
   const done = synced || reachedEnd;
   // Replace the kept days and periods of the stretch walked by the new ones.
   yield* exec(Q.deleteCheckpoints, userId, key, from, reachedEnd ? AFTER_LAST_DAY : next);
-  for (const [day, c] of walked) {
-    yield* exec(
-      Q.insertCheckpoint,
-      userId,
-      key,
-      day,
-      c.gap,
-      c.peakMs,
-      c.peakRow,
-      c.openStartMs,
-      c.openStartRow,
-      c.openTroughMs,
-      c.openDepth,
-    );
-  }
+  const checkpoints = walked.map(([day, c]) => [
+    userId,
+    key,
+    day,
+    c.gap,
+    c.peakMs,
+    c.peakRow,
+    c.openStartMs,
+    c.openStartRow,
+    c.openTroughMs,
+    c.openDepth,
+  ]);
+  // In batches: on PostgreSQL every statement is a round trip, and a first walk writes hundreds of rows.
+  for (const q of insertBatches(Q.insertCheckpoints, checkpoints)) yield* exec(q.sql, ...q.args);
   const deleteTo = reachedEnd ? AFTER_ALL : openedBefore(walk);
   periods -= yield* exec(Q.deletePeriods, userId, key, ...deleteFrom, ...deleteTo);
-  for (const p of walk.periods) {
-    yield* exec(Q.insertPeriod, userId, key, p.startMs, p.startRow, p.troughMs, p.endMs, p.depthCents);
-    periods++;
-  }
+  const rows = walk.periods.map((p) => [
+    userId,
+    key,
+    p.startMs,
+    p.startRow,
+    p.troughMs,
+    p.endMs,
+    p.depthCents,
+  ]);
+  for (const q of insertBatches(Q.insertPeriods, rows)) yield* exec(q.sql, ...q.args);
+  periods += rows.length;
   if (synced && walkedTo !== null && next <= walkedTo) {
     // Matched a state this unfinished walk kept on its first pass: the days up to where that pass got are
     // right already, and the walk goes on from there.
