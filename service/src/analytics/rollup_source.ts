@@ -28,6 +28,8 @@ import {
   readDrawdownsWithState,
   walkPending,
   walkStep,
+  READER_WALK_STEP_MS,
+  WALK_STEP_MS,
   windowKey,
   type DrawdownList,
 } from './walks.js';
@@ -448,7 +450,8 @@ export class RollupSource implements FigureSource {
     for (;;) {
       await settleUser(this.statements, this.userId);
       await ensureWalk(this.statements, this.userId, w, this.days);
-      while (await walkStep(this.statements, this.userId, key)) await yieldToOthers();
+      const budget = this.statements.engine === 'pg' ? READER_WALK_STEP_MS : WALK_STEP_MS;
+      while (await walkStep(this.statements, this.userId, key, budget)) await yieldToOthers();
       // On SQLite everything from here on runs without letting another request in.
       const version = await figureVersion(this.statements, this.userId);
       if (version !== this.version) {
