@@ -4,8 +4,14 @@
 // slip a statement into it); on PostgreSQL the same generator runs on one pooled connection, statement
 // after statement, inside BEGIN … COMMIT.
 //
+// SQLite answers synchronously, so a request whose statements follow each other through resolved promises
+// would hold the event loop from its first statement to its last, and every other trader would wait for
+// it. Before each unit of work (never inside one), `Turns` lets the requests that are waiting go first
+// once the current stretch of work has run for a millisecond.
+//
 // Statements use "?" placeholders; the PostgreSQL side numbers them. Rows come back as arrays.
 
+import { performance } from 'node:perf_hooks';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Pool, PoolClient } from 'pg';
 
@@ -62,9 +68,41 @@ export interface Statements {
   transaction<T>(make: () => Work<T>): Promise<T>;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Shares the event loop between requests on a synchronous database. A stretch of work starts with the
+ * first unit of work after the loop's check phase; once it has run for `sliceMs`, the next unit of work
+ * waits for a turn of the loop (`setImmediate`), so the requests whose data has arrived meanwhile run
+ * first. A unit of work itself, and every write transaction, still runs whole.
+ */
+export class Turns {
+  /** How long a stretch of work may hold the loop before the next unit of work lets others in. */
+  sliceMs = 1;
+  /** How a unit of work waits for its turn; tests replace it to hold a request at this point. */
+  pause: () => Promise<void> = nextTurn;
+  private startedMs = -1;
+  private readonly restart = () => {
+    this.startedMs = -1;
+  };
+
+  /** Null when the work may go on at once, else the wait for its turn. */
+  take(): Promise<void> | null {
+    const now = performance.now();
+    if (this.startedMs < 0) {
+      this.startedMs = now;
+      // Runs in the loop's check phase, after everything the loop took up in this pass.
+      setImmediate(this.restart);
+    }
+    if (now - this.startedMs < this.sliceMs) return null;
+    return this.pause();
+  }
+}
+
 export class SqliteStatements implements Statements {
   readonly engine = 'sqlite' as const;
   private readonly prepared = new Map<string, SqliteDatabase.Statement>();
+  readonly turns = new Turns();
 
   constructor(readonly sqlite: SqliteDatabase.Database) {}
 
@@ -99,6 +137,8 @@ export class SqliteStatements implements Statements {
   }
 
   read<T>(work: Work<T>): Promise<T> {
+    const wait = this.turns.take();
+    if (wait) return wait.then(() => this.runNow(work));
     try {
       return Promise.resolve(this.runNow(work));
     } catch (err) {
@@ -112,6 +152,8 @@ export class SqliteStatements implements Statements {
   }
 
   transaction<T>(make: () => Work<T>): Promise<T> {
+    const wait = this.turns.take();
+    if (wait) return wait.then(() => this.transactionNow(make));
     try {
       return Promise.resolve(this.transactionNow(make));
     } catch (err) {
