@@ -1,6 +1,7 @@
 // From a file's bytes to trades in the journal: read the file (formats.ts), check each trade as the
-// journal stores it, find those already in the journal, and write the rest in one transaction with the
-// figure rollups of every day they touch, so the dashboard and analytics are right the moment it commits.
+// journal stores it, find those already in the journal, and write the rest in steps of a few hundred
+// trades, each one transaction with the figure rollups of every day it touches, so the dashboard and
+// analytics are right after every step, and other traders' requests run between the steps.
 //
 // "Already in the journal", in the chosen account: a trade with the same platform id (ticket or position
 // number), or else one of the same instrument, direction, open and close times and prices. A trade the
@@ -10,7 +11,8 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { settleDays, exitDay } from '../analytics/rollups.js';
-import { all, exec, lockTrader, value, type Work } from '../db/engine.js';
+import { isDamage, isStorageFull } from '../db/database.js';
+import { all, exec, isConnectionError, lockTrader, value, type Work } from '../db/engine.js';
 import type { TradesTable } from '../db/schema.js';
 import { HttpProblem } from '../http/problem.js';
 import { textProblem } from '../http/validate.js';
@@ -39,6 +41,11 @@ export const IMPORT_MAX_BYTES = 32 * 1024 * 1024;
 const ERRORS_LISTED = 100;
 /** Trades written per INSERT statement (26 columns each, well under either engine's parameter limit). */
 const ROWS_PER_INSERT = 200;
+/**
+ * Trades written per transaction. On SQLite a transaction holds the one writer and the process's event
+ * loop until it commits: 50,000 trades in one would make every other request wait for seconds.
+ */
+export const ROWS_PER_STEP = 500;
 
 export interface ImportRequest {
   userId: string;
@@ -594,11 +601,18 @@ export async function previewImport(app: FastifyInstance, req: ImportRequest): P
 // (an imported row has no device id, so that column goes in as null).
 const COLUMNS = [...ROW_COLUMNS, 'external_id'] as const satisfies readonly (keyof TradesTable)[];
 
-/** Writes the plan's trades and closes in one transaction; the journal is unchanged if any of it fails. */
+const magnitudeOf = (rows: readonly TradesTable[]) => rows.reduce((s, r) => s + Math.abs(r.pnl_cents ?? 0), 0);
+
+/**
+ * Writes one step of the plan's trades and closes in one transaction; the journal is unchanged if any of
+ * it fails. `pending` is the size of the results of this step and every later one: the first step
+ * refuses the whole import when the journal's totals could not hold it.
+ */
 function* writeWork(
   userId: string,
   rows: TradesTable[],
-  newStrategies: Map<string, string> = new Map(),
+  newStrategies: Map<string, string>,
+  pending: number,
 ): Work<Matched> {
   yield* lockTrader(userId);
   // Matched again under the lock: an import of the same file running alongside is seen here.
@@ -626,19 +640,15 @@ function* writeWork(
       stamp,
     );
   }
-  const closingRows = matched.closing.map((c) => c.trade);
-  const magnitude = [...matched.fresh, ...closingRows].reduce((s, r) => s + Math.abs(r.pnl_cents ?? 0), 0);
   const stored = Number(
     (yield* value<number>('SELECT abs_pnl_cents FROM journal_totals WHERE user_id = ?', userId)) ?? 0,
   );
-  if (stored + magnitude > MAX_JOURNAL_CENTS)
+  if (stored + pending > MAX_JOURNAL_CENTS)
     throw new HttpProblem(
       422,
       "These trades' results would take the journal's results past what its figures can add up exactly; nothing was imported.",
     );
   const days = new Set<string>();
-  // In time order the journal's time indexes grow at their end instead of taking rows all over.
-  matched.fresh.sort((a, b) => (a.entry_time < b.entry_time ? -1 : a.entry_time > b.entry_time ? 1 : 0));
   const placeholders = `(${COLUMNS.map(() => '?').join(', ')})`;
   for (let i = 0; i < matched.fresh.length; i += ROWS_PER_INSERT) {
     const chunk = matched.fresh.slice(i, i + ROWS_PER_INSERT);
@@ -676,29 +686,73 @@ function* writeWork(
 
 /**
  * SQLite keeps 2 MB of the database's pages in memory by default; an import of tens of thousands of trades
- * touches every index of the trades table, so for its one transaction the connection may keep 64 MB, and
- * gives it back after.
+ * touches every index of the trades table, so while imports run the connection may keep 64 MB, and gives
+ * it back when the last one ends (other requests, and other imports, run between an import's steps).
  */
+const largeCache = new WeakMap<object, { imports: number; before: number }>();
+
 async function withLargeCache<T>(app: FastifyInstance, run: () => Promise<T>): Promise<T> {
   const sqlite = app.sqlite;
   if (!sqlite) return run();
-  const before = sqlite.pragma('cache_size', { simple: true }) as number;
-  sqlite.pragma('cache_size = -65536');
+  let held = largeCache.get(sqlite);
+  if (!held) {
+    held = { imports: 0, before: Number(sqlite.pragma('cache_size', { simple: true })) };
+    largeCache.set(sqlite, held);
+    sqlite.pragma('cache_size = -65536');
+  }
+  held.imports++;
   try {
     return await run();
   } finally {
-    sqlite.pragma(`cache_size = ${Number(before)}`);
+    if (--held.imports === 0) {
+      largeCache.delete(sqlite);
+      sqlite.pragma(`cache_size = ${held.before}`);
+    }
   }
+}
+
+/**
+ * A step failed after earlier steps committed: those trades stay, with their figures, and the answer says
+ * so. The same file imported again adds the rest, since what is already in the journal is matched.
+ */
+function interrupted(app: FastifyInstance, err: unknown, written: number, total: number): HttpProblem {
+  app.log.error({ err }, 'an import stopped part-way');
+  const status = isStorageFull(err) ? 507 : isDamage(err) || isConnectionError(err) ? 503 : 500;
+  return new HttpProblem(
+    status,
+    `The import stopped after ${written} of its ${total} trades were saved, because of an error on our side. ` +
+      'The saved trades are in the journal with their figures. Import the same file again to add the rest: trades already in the journal are not added twice.',
+    { type: 'import_interrupted' },
+  );
 }
 
 export async function runImport(app: FastifyInstance, req: ImportRequest) {
   const p = await plan(app, req);
   if ('needs_mapping' in p) return p;
-  const written = await withLargeCache(app, () =>
-    app.statements.transaction(() =>
-      writeWork(req.userId, [...p.fresh, ...p.closing.map((c) => c.trade)], p.newStrategies),
-    ),
-  );
+  // In time order the journal's time indexes grow at their end instead of taking rows all over, and each
+  // step's check for trades already in the journal reads a short stretch of time.
+  const rows = [...p.fresh]
+    .sort((a, b) => (a.entry_time < b.entry_time ? -1 : a.entry_time > b.entry_time ? 1 : 0))
+    .concat(p.closing.map((c) => c.trade));
+  const written: Matched = { fresh: [], closing: [], duplicates: 0, repeated: 0 };
+  let pending = magnitudeOf(rows);
+  await withLargeCache(app, async () => {
+    for (let at = 0; at < rows.length; at += ROWS_PER_STEP) {
+      const step = rows.slice(at, at + ROWS_PER_STEP);
+      let done: Matched;
+      try {
+        // Each step is matched again under the trader's lock: an import of the same file running
+        // alongside is seen there, step by step.
+        done = await app.statements.transaction(() => writeWork(req.userId, step, p.newStrategies, pending));
+      } catch (err) {
+        if (at === 0) throw err;
+        throw interrupted(app, err, written.fresh.length + written.closing.length, rows.length);
+      }
+      pending -= magnitudeOf(step);
+      written.fresh.push(...done.fresh);
+      written.closing.push(...done.closing);
+    }
+  });
   await rememberMapping(app, req, p.headerKey);
   const done = {
     ...p,
