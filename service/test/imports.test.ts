@@ -16,6 +16,7 @@ import {
   type TestUser,
 } from './helpers.js';
 import { exec } from '../src/db/engine.js';
+import { ROWS_PER_STEP } from '../src/imports/importer.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'imports');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -468,11 +469,12 @@ describe('importing a report', () => {
     const trader = await createVerifiedUser(t);
     const own = client(t.app, trader.token);
     const target = await createAccount(t.app, trader.token);
-    // 1,200 closed positions, one a day, in steps of 500: the step holding the 700th fails.
+    // Closed positions, one a day, for two steps and a part: the second step fails.
     const day0 = Date.UTC(2021, 0, 4);
     const at = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, '.');
     const lines = ['Time,Position,Symbol,Type,Volume,Price,S / L,T / P,Time,Price,Commission,Swap,Profit'];
-    for (let i = 0; i < 1200; i++) {
+    const count = 2 * ROWS_PER_STEP + 200;
+    for (let i = 0; i < count; i++) {
       const open = day0 + i * 86_400_000;
       const profit = (((i * 7919) % 401) - 180) / 4;
       lines.push(
@@ -498,7 +500,7 @@ describe('importing a report', () => {
       return Number(count);
     };
 
-    const allow = await refuseTrades(`NEW.external_id = '70700'`);
+    const allow = await refuseTrades(`NEW.external_id = '${70_000 + ROWS_PER_STEP + 200}'`);
     let stopped;
     try {
       stopped = await importFile();
@@ -507,19 +509,25 @@ describe('importing a report', () => {
     }
     assert.equal(stopped.status, 500, stopped.raw);
     assert.equal(stopped.body!.error.type, 'import_interrupted');
-    assert.match(stopped.body!.error.detail, /after 500 of its 1200 trades were saved/);
+    assert.match(
+      stopped.body!.error.detail,
+      new RegExp(`after ${ROWS_PER_STEP} of its ${count} trades were saved`),
+    );
     assert.match(stopped.body!.error.detail, /Import the same file again to add the rest/);
-    assert.equal(await figures(), 500);
+    assert.equal(await figures(), ROWS_PER_STEP);
 
     const retried = await importFile();
     assert.equal(retried.status, 200, retried.raw);
-    assert.equal(retried.body!.data.message, '700 new, 500 already in the journal, 0 rows not read');
-    assert.equal(await figures(), 1200);
+    assert.equal(
+      retried.body!.data.message,
+      `${count - ROWS_PER_STEP} new, ${ROWS_PER_STEP} already in the journal, 0 rows not read`,
+    );
+    assert.equal(await figures(), count);
     const [[ids]] = await rowsOf<[number]>(
       t,
       'SELECT COUNT(DISTINCT external_id) FROM trades WHERE user_id = ?',
       trader.id,
     );
-    assert.equal(Number(ids), 1200, 'every position once');
+    assert.equal(Number(ids), count, 'every position once');
   });
 });

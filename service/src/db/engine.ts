@@ -82,8 +82,13 @@ export class Turns {
   /** How a unit of work waits for its turn; tests replace it to hold a request at this point. */
   pause: () => Promise<void> = nextTurn;
   private startedMs = -1;
+  /** Units of work waiting for their turn now. */
+  private waiting = 0;
   private readonly restart = () => {
     this.startedMs = -1;
+  };
+  private readonly done = () => {
+    this.waiting--;
   };
 
   /** Null when the work may go on at once, else the wait for its turn. */
@@ -95,7 +100,22 @@ export class Turns {
       setImmediate(this.restart);
     }
     if (now - this.startedMs < this.sliceMs) return null;
-    return this.pause();
+    this.waiting++;
+    const wait = this.pause();
+    void wait.then(this.done, this.done);
+    return wait;
+  }
+
+  /**
+   * For long work in steps (an import): waits until no request is waiting for its turn, so that a
+   * request needing a few turns is not made to wait a whole step for each of them; after `maxTurns`
+   * turns of the loop it goes on regardless, so it is never put off for good.
+   */
+  async stepAside(maxTurns = 20): Promise<void> {
+    for (let turn = 0; turn < maxTurns; turn++) {
+      await nextTurn();
+      if (this.waiting === 0) return;
+    }
   }
 }
 
@@ -143,6 +163,25 @@ export class SqliteStatements implements Statements {
       return Promise.resolve(this.runNow(work));
     } catch (err) {
       return Promise.reject(err as Error);
+    }
+  }
+
+  /**
+   * A transaction whose commit does not wait for the disk (synchronous = NORMAL for it alone), for the
+   * steps of long work that the caller confirms with a durable commit at its end. The log stays whole
+   * across a crash, and every later durable commit, of this work or of another request, syncs these
+   * steps with it; a power cut may lose only steps after the last durable commit, which the caller has
+   * not confirmed to anybody.
+   */
+  async transactionUnsynced<T>(make: () => Work<T>): Promise<T> {
+    await this.turns.take();
+    const before = Number(this.sqlite.pragma('synchronous', { simple: true }));
+    if (before <= 1) return this.transactionNow(make);
+    this.sqlite.pragma('synchronous = NORMAL');
+    try {
+      return this.transactionNow(make);
+    } finally {
+      this.sqlite.pragma(`synchronous = ${before}`);
     }
   }
 

@@ -8,11 +8,19 @@
 // journal holds open that the file shows closed is closed with the file's figures (a report saved after
 // the position was closed). The same trade twice in one file counts once.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { settleDays, exitDay } from '../analytics/rollups.js';
 import { isDamage, isStorageFull } from '../db/database.js';
-import { all, exec, isConnectionError, lockTrader, value, type Work } from '../db/engine.js';
+import {
+  all,
+  exec,
+  isConnectionError,
+  lockTrader,
+  SqliteStatements,
+  value,
+  type Work,
+} from '../db/engine.js';
 import type { TradesTable } from '../db/schema.js';
 import { HttpProblem } from '../http/problem.js';
 import { textProblem } from '../http/validate.js';
@@ -45,7 +53,7 @@ const ROWS_PER_INSERT = 200;
  * Trades written per transaction. On SQLite a transaction holds the one writer and the process's event
  * loop until it commits: 50,000 trades in one would make every other request wait for seconds.
  */
-export const ROWS_PER_STEP = 500;
+export const ROWS_PER_STEP = 1000;
 
 export interface ImportRequest {
   userId: string;
@@ -601,7 +609,8 @@ export async function previewImport(app: FastifyInstance, req: ImportRequest): P
 // (an imported row has no device id, so that column goes in as null).
 const COLUMNS = [...ROW_COLUMNS, 'external_id'] as const satisfies readonly (keyof TradesTable)[];
 
-const magnitudeOf = (rows: readonly TradesTable[]) => rows.reduce((s, r) => s + Math.abs(r.pnl_cents ?? 0), 0);
+const magnitudeOf = (rows: readonly TradesTable[]) =>
+  rows.reduce((s, r) => s + Math.abs(r.pnl_cents ?? 0), 0);
 
 /**
  * Writes one step of the plan's trades and closes in one transaction; the journal is unchanged if any of
@@ -712,11 +721,35 @@ async function withLargeCache<T>(app: FastifyInstance, run: () => Promise<T>): P
 }
 
 /**
+ * Ids for the new trades of one import, ascending in the order they are written: the trades' indexes
+ * end on the id, so random ids would put each step's rows all over them, and every step would write
+ * again most of their pages. The layout is that of a time-ordered UUID: the time in milliseconds, a
+ * sequence number, and random bits drawn once per import.
+ */
+export function orderedIds(count: number, nowMs = Date.now()): string[] {
+  const time = nowMs.toString(16).padStart(12, '0').slice(-12);
+  const tail = randomBytes(6).toString('hex');
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const seq = i.toString(16).padStart(6, '0');
+    ids.push(`${time.slice(0, 8)}-${time.slice(8)}-7${seq.slice(0, 3)}-8${seq.slice(3)}-${tail}`);
+  }
+  return ids;
+}
+
+/**
  * A step failed after earlier steps committed: those trades stay, with their figures, and the answer says
  * so. The same file imported again adds the rest, since what is already in the journal is matched.
  */
 function interrupted(app: FastifyInstance, err: unknown, written: number, total: number): HttpProblem {
   app.log.error({ err }, 'an import stopped part-way');
+  // The steps before committed without waiting for the disk; a checkpoint syncs the log first, so what
+  // the answer calls saved is on the disk before it is sent.
+  try {
+    app.sqlite?.pragma('wal_checkpoint(PASSIVE)');
+  } catch (syncErr) {
+    app.log.error({ err: syncErr }, 'the log could not be synced after an import stopped');
+  }
   const status = isStorageFull(err) ? 507 : isDamage(err) || isConnectionError(err) ? 503 : 500;
   return new HttpProblem(
     status,
@@ -731,9 +764,12 @@ export async function runImport(app: FastifyInstance, req: ImportRequest) {
   if ('needs_mapping' in p) return p;
   // In time order the journal's time indexes grow at their end instead of taking rows all over, and each
   // step's check for trades already in the journal reads a short stretch of time.
-  const rows = [...p.fresh]
-    .sort((a, b) => (a.entry_time < b.entry_time ? -1 : a.entry_time > b.entry_time ? 1 : 0))
-    .concat(p.closing.map((c) => c.trade));
+  const fresh = [...p.fresh].sort((a, b) =>
+    a.entry_time < b.entry_time ? -1 : a.entry_time > b.entry_time ? 1 : 0,
+  );
+  const ids = orderedIds(fresh.length);
+  fresh.forEach((r, i) => (r.id = ids[i]!));
+  const rows = fresh.concat(p.closing.map((c) => c.trade));
   const written: Matched = { fresh: [], closing: [], duplicates: 0, repeated: 0 };
   let pending = magnitudeOf(rows);
   await withLargeCache(app, async () => {
@@ -743,7 +779,17 @@ export async function runImport(app: FastifyInstance, req: ImportRequest) {
       try {
         // Each step is matched again under the trader's lock: an import of the same file running
         // alongside is seen there, step by step.
-        done = await app.statements.transaction(() => writeWork(req.userId, step, p.newStrategies, pending));
+        const work = () => writeWork(req.userId, step, p.newStrategies, pending);
+        const last = at + ROWS_PER_STEP >= rows.length;
+        const { statements } = app;
+        if (statements instanceof SqliteStatements) {
+          // Requests that came in during the last step go first. Only the last step's commit waits for
+          // the disk: it makes the earlier steps durable with it, and the answer comes after it.
+          if (at > 0) await statements.turns.stepAside();
+          done = await (last ? statements.transaction(work) : statements.transactionUnsynced(work));
+        } else {
+          done = await statements.transaction(work);
+        }
       } catch (err) {
         if (at === 0) throw err;
         throw interrupted(app, err, written.fresh.length + written.closing.length, rows.length);
