@@ -1,5 +1,5 @@
 // From a file's bytes to trades in the journal: read the file (formats.ts), check each trade as the
-// journal stores it, find those already in the journal, and write the rest in steps of a few hundred
+// journal stores it, find those already in the journal, and write the rest in steps of a thousand
 // trades, each one transaction with the figure rollups of every day it touches, so the dashboard and
 // analytics are right after every step, and other traders' requests run between the steps.
 //
@@ -726,7 +726,7 @@ async function withLargeCache<T>(app: FastifyInstance, run: () => Promise<T>): P
  * again most of their pages. The layout is that of a time-ordered UUID: the time in milliseconds, a
  * sequence number, and random bits drawn once per import.
  */
-export function orderedIds(count: number, nowMs = Date.now()): string[] {
+function orderedIds(count: number, nowMs = Date.now()): string[] {
   const time = nowMs.toString(16).padStart(12, '0').slice(-12);
   const tail = randomBytes(6).toString('hex');
   const ids: string[] = [];
@@ -750,10 +750,19 @@ function interrupted(app: FastifyInstance, err: unknown, written: number, total:
   } catch (syncErr) {
     app.log.error({ err: syncErr }, 'the log could not be synced after an import stopped');
   }
-  const status = isStorageFull(err) ? 507 : isDamage(err) || isConnectionError(err) ? 503 : 500;
+  // A refusal (the journal's totals, reached by other writes meanwhile) keeps its status; its own text
+  // would say that nothing was imported.
+  const refused = err instanceof HttpProblem;
+  const status = refused
+    ? err.status
+    : isStorageFull(err)
+      ? 507
+      : isDamage(err) || isConnectionError(err)
+        ? 503
+        : 500;
   return new HttpProblem(
     status,
-    `The import stopped after ${written} of its ${total} trades were saved, because of an error on our side. ` +
+    `The import stopped after ${written} of its ${total} trades were saved${refused ? '' : ', because of an error on our side'}. ` +
       'The saved trades are in the journal with their figures. Import the same file again to add the rest: trades already in the journal are not added twice.',
     { type: 'import_interrupted' },
   );
