@@ -19,13 +19,13 @@ import type { ZoneDays } from '../time/zone_days.js';
 import { Conversion, missingRatesMessage } from '../settings/rates.js';
 import { loadSettings } from '../settings/settings.js';
 
-/** The trader's default currency, rates and the currency of each of their accounts. */
+/** The currency of the trader's totals, their rates and the currency of each of their accounts. */
 export async function conversionOf(app: Pick<FastifyInstance, 'db'>, userId: string): Promise<Conversion> {
   const [settings, accounts] = await Promise.all([
     loadSettings(app, userId),
     app.db.selectFrom('accounts').select(['id', 'currency']).where('user_id', '=', userId).execute(),
   ]);
-  return new Conversion(settings.currency, settings.exchange_rates, accounts);
+  return Conversion.forTrader(settings.currency, settings.exchange_rates, accounts);
 }
 
 export interface TradeRow {

@@ -38,7 +38,7 @@ async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<
     figureSource(app, request.userId),
     initialBalanceCents(app.db, request.userId, conversion),
   ]);
-  return { source, initialBalanceCents: initial, nowMs: Date.now(), period };
+  return { source, initialBalanceCents: initial, nowMs: Date.now(), period, currency: conversion.currency };
 }
 
 type Report = (input: ReportInput) => Record<string, unknown> | Promise<Record<string, unknown>>;
@@ -60,6 +60,7 @@ async function answer(app: FastifyInstance, request: FastifyRequest, report: Rep
   const missing = input.source.missingRates ?? [];
   return {
     ...(await report(input)),
+    currency: input.currency,
     missing_rates: [...missing],
     totals_notice: missingRatesMessage(missing),
   };
