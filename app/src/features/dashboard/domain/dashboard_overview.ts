@@ -62,6 +62,8 @@ export interface DashboardDailyLossStatus {
   readonly isLimitConfigured: boolean;
   readonly tradesCount: number;
   readonly lastTradeTime: Date | null;
+  /** The limit's currency (the default one), in which the loss and the room are given; null from an older service. */
+  readonly limitCurrency: string | null;
 }
 
 export interface DashboardRiskMetrics {
@@ -189,6 +191,7 @@ function dailyLossStatusFromJson(json: JsonObject): DashboardDailyLossStatus {
     isLimitConfigured: readBool(json, 'is_limit_configured', toDouble(json.daily_loss_limit) > 0),
     tradesCount: toInt(json.trades_count),
     lastTradeTime: toDate(json.last_trade_time),
+    limitCurrency: readTextOrNull(json, 'limit_currency'),
   };
 }
 

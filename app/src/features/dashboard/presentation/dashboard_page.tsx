@@ -1,4 +1,4 @@
-import { useDefaultCurrency } from '../../profile/application/use_default_currency';
+import { useLimitCurrency, useTotalsCurrency } from '../../profile/application/use_default_currency';
 import { TotalsNotice } from '../../../core/components/feedback/totals_notice';
 import { FitText } from '../../../core/components/atoms/fit_text';
 import { AppButton } from '../../../core/components/atoms/app_button';
@@ -318,7 +318,7 @@ function KpiCard({
 }
 
 function KpiGrid({ overview }: { overview: DashboardOverview }) {
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const colors = useTradingColors();
   const summary = overview.summary;
   return (
@@ -435,12 +435,13 @@ const RiskPiePainter = memo(function RiskPiePainter({
 });
 
 function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview; onSetLimit: () => void }) {
-  const currency = useDefaultCurrency();
+  const status = overview.riskSnapshot.dailyLossStatus;
+  // Today's loss is given in the limit's currency, which the totals' currency need not be.
+  const currency = useLimitCurrency(status.limitCurrency);
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const level = overview.summary.riskLevel;
   const tone = riskTone(colors, level);
-  const status = overview.riskSnapshot.dailyLossStatus;
   const alerts = overview.riskSnapshot.recentAlerts.length;
   return (
     <AppCard testID="dashboard-risk-card">

@@ -24,6 +24,10 @@ export class DailyLossStatus {
   readonly lastTradeTime: Date | null;
   /** Today's trades on accounts without a rate, which the loss above leaves out, said plainly; or null. */
   readonly uncountedNotice: string | null;
+  /** The limit's currency (the default one), in which the loss and the room are given; null from an older service. */
+  readonly limitCurrency: string | null;
+  /** How losses in the totals' currency count against a limit kept in another, said plainly; or null. */
+  readonly limitNotice: string | null;
 
   private constructor(json: JsonObject) {
     this.dailyLossLimit = toDouble(json.daily_loss_limit);
@@ -36,6 +40,9 @@ export class DailyLossStatus {
     this.tradesCount = toInt(json.trades_count);
     this.lastTradeTime = toDate(json.last_trade_time);
     this.uncountedNotice = totalsNoticeOf(json, 'uncounted_notice');
+    const limitCurrency = readText(json, 'limit_currency', '').trim();
+    this.limitCurrency = limitCurrency === '' ? null : limitCurrency;
+    this.limitNotice = totalsNoticeOf(json, 'limit_notice');
     Object.freeze(this);
   }
 
