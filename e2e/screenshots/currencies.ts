@@ -66,3 +66,45 @@ test('accounts of two currencies', async ({ page, service }) => {
   await expect(page.getByTestId('dashboard-totals-notice')).toHaveCount(0);
   await shoot(page, 'currencies-4-dashboard-converted');
 });
+
+test('accounts all in euros, the default left at dollars', async ({ page, service }) => {
+  const user = await createVerifiedUser(service, { ...midDayTrader(), name: 'Elena Costa' });
+  const session = await apiSignIn(service, user);
+  await apiCall(session, 'PUT', '/risk/daily-loss-limit', { daily_loss_limit: '250' });
+  const desk = await createAccount(session, { name: 'Euro desk', initial_balance: '5000', currency: 'EUR' });
+  const swing = await createAccount(session, { name: 'Euro swing', initial_balance: '2000', currency: 'EUR' });
+  for (const [account, gross, minutesAgo] of [
+    [desk, '-85.50', 40],
+    [swing, '40', 20],
+  ] as const) {
+    await createTrade(session, {
+      account_id: account,
+      instrument: 'DE40',
+      position: 'LONG',
+      entry_price: '18000',
+      exit_price: '18001',
+      lot_size: '1',
+      gross_pnl: gross,
+      entry_time: stamp(minutesAgo + 5),
+      exit_time: stamp(minutesAgo),
+    });
+  }
+  await page.goto(service.url);
+  await expectSignInScreen(page);
+  await submitSignIn(page, user);
+  await openSettledTab(page, 'Dashboard', 'Dashboard');
+  // Every total in euros, exact, with nothing left out: no notice, no rate asked for.
+  await expect(page.getByText('-€45.50').first()).toBeVisible();
+  await expect(page.getByTestId('dashboard-totals-notice')).toHaveCount(0);
+  await shoot(page, 'currencies-5-euro-only-dashboard');
+
+  await openSettledTab(page, 'Risk Dashboard', 'Risk');
+  await expect(page.getByTestId('risk-limit-currency-notice')).toBeVisible();
+  await shoot(page, 'currencies-6-euro-only-risk-no-rate');
+
+  await apiCall(session, 'PUT', '/settings', { exchange_rates: { EUR: '1.0850' } });
+  await page.reload();
+  await openSettledTab(page, 'Risk Dashboard', 'Risk');
+  await expect(page.getByText('$49.37 / $250.00', { exact: true })).toBeVisible();
+  await shoot(page, 'currencies-7-euro-only-risk-rate');
+});
