@@ -267,8 +267,8 @@ describe('totals over accounts of several currencies', () => {
     const r = risk.body!.data;
     const day = r.daily_loss_status;
     assert.deepEqual(
-      [r.currency, day.limit_currency, day.current_loss, day.uncounted_trades, r.totals_notice],
-      ['EUR', 'USD', 0, 2, null],
+      [r.currency, day.limit_currency, day.is_loss_counted, day.uncounted_trades, day.uncounted_notice],
+      ['EUR', 'USD', false, 2, null],
     );
     assert.notEqual(r.risk_level, 'LOW');
     assert.equal(
@@ -280,8 +280,8 @@ describe('totals over accounts of several currencies', () => {
     const rated = (await api.get('/risk/dashboard')).body!.data;
     const rd = rated.daily_loss_status;
     assert.deepEqual(
-      [rated.currency, rd.current_loss, rd.remaining_limit, rd.uncounted_trades, rd.uncounted_notice],
-      ['EUR', 32.6, 67.4, 0, null],
+      [rated.currency, rd.current_loss, rd.remaining_limit, rd.is_loss_counted, rd.uncounted_trades],
+      ['EUR', 32.6, 67.4, true, 0],
     );
     assert.equal(rd.limit_notice, 'Your daily loss limit is in USD: your EUR losses count at 1 EUR = 1.0850 USD.');
     // The totals stay in euros, and the same, whatever the rate.

@@ -30,6 +30,8 @@ export interface DailyLoss {
   limitCurrency: string;
   /** How the totals' currency counts against the limit when it is another one; null when they match. */
   limitNotice: string | null;
+  /** False when today's trades could not be counted against the limit at all (no rate to its currency). */
+  lossCounted: boolean;
 }
 
 /** How today's result, in the totals' currency, is counted against a limit kept in the default currency. */
@@ -52,7 +54,8 @@ export function dailyLoss(
   // Today's result is in the totals' currency; the limit in the default one. Without a rate between them
   // none of today's trades can be counted against it, and the screen says so rather than show no loss.
   const inLimit = limit ? limit.toLimit(day.netCents) : day.netCents;
-  if (inLimit === null && day.total > 0) {
+  const lossCounted = inLimit !== null || day.total === 0;
+  if (!lossCounted) {
     uncounted = {
       uncountedTrades: uncounted.uncountedTrades + day.total,
       uncountedCurrencies: [...new Set([...uncounted.uncountedCurrencies, limit!.currency])].sort(),
@@ -77,6 +80,7 @@ export function dailyLoss(
     missingRates: source.missingRates ?? [],
     limitCurrency: limit?.limitCurrency ?? 'USD',
     limitNotice: limit ? limitCurrencyMessage(limit) : null,
+    lossCounted,
   };
 }
 
@@ -87,7 +91,8 @@ function uncountedOf(source: FigureSource, w: Window) {
 
 /** What the risk screen says of today's trades the limit could not count. */
 export function uncountedMessage(d: DailyLoss): string | null {
-  if (d.uncountedTrades === 0) return null;
+  // Nothing of today could be counted: the limit's own notice says why, once.
+  if (d.uncountedTrades === 0 || !d.lossCounted) return null;
   const c = d.uncountedCurrencies;
   const names = c.length === 1 ? c[0]! : `${c.slice(0, -1).join(', ')} and ${c[c.length - 1]}`;
   const trades = d.uncountedTrades === 1 ? '1 trade' : `${d.uncountedTrades} trades`;
@@ -114,6 +119,7 @@ export function dailyLossJson(d: DailyLoss): Record<string, unknown> {
     totals_notice: missingRatesMessage(d.missingRates),
     limit_currency: d.limitCurrency,
     limit_notice: d.limitNotice,
+    is_loss_counted: d.lossCounted,
   };
 }
 

@@ -198,6 +198,15 @@ function DashboardCards({
   return (
     <View style={styles.stack} testID="dashboard-cards">
       <TotalsNotice text={overview.totalsNotice} testID="dashboard-totals-notice" />
+      {/* Today's trades could not be counted against the limit (kept in another currency): said once, here. */}
+      <TotalsNotice
+        text={
+          overview.riskSnapshot.dailyLossStatus.isLossCounted
+            ? null
+            : overview.riskSnapshot.dailyLossStatus.limitNotice
+        }
+        testID="dashboard-limit-currency-notice"
+      />
       <HeaderCard overview={overview} />
       <KpiGrid overview={overview} />
       <RiskCompactCard overview={overview} onSetLimit={() => onInsightAction('open_risk_dashboard')} />
@@ -479,7 +488,7 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
           </View>
           <View style={styles.riskText}>
             <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
-              {`Used ${formatMoney(status.currentLoss, currency)} of ${formatMoney(status.dailyLossLimit, currency)}`}
+              {`Used ${status.isLossCounted ? formatMoney(status.currentLoss, currency) : '--'} of ${formatMoney(status.dailyLossLimit, currency)}`}
             </Text>
             <Text
               style={[
@@ -488,7 +497,7 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
                 { fontWeight: '700', color: colors.textPrimary },
               ]}
             >
-              {`Remaining ${formatMoney(status.remainingLimit, currency)}`}
+              {`Remaining ${status.isLossCounted ? formatMoney(status.remainingLimit, currency) : '--'}`}
             </Text>
             <Text
               style={[

@@ -28,6 +28,8 @@ export class DailyLossStatus {
   readonly limitCurrency: string | null;
   /** How losses in the totals' currency count against a limit kept in another, said plainly; or null. */
   readonly limitNotice: string | null;
+  /** False when today's trades could not be counted against the limit at all (no rate to its currency). */
+  readonly isLossCounted: boolean;
 
   private constructor(json: JsonObject) {
     this.dailyLossLimit = toDouble(json.daily_loss_limit);
@@ -43,6 +45,7 @@ export class DailyLossStatus {
     const limitCurrency = readText(json, 'limit_currency', '').trim();
     this.limitCurrency = limitCurrency === '' ? null : limitCurrency;
     this.limitNotice = totalsNoticeOf(json, 'limit_notice');
+    this.isLossCounted = readBool(json, 'is_loss_counted', true);
     Object.freeze(this);
   }
 

@@ -464,7 +464,9 @@ function RiskBody({
       <SimpleMetricCard
         label="Remaining Daily Limit"
         value={
-          dashboard.dailyLossStatus.isLimitConfigured ? formatMoney(figures.remainingLimit, currency) : '--'
+          dashboard.dailyLossStatus.isLimitConfigured && dashboard.dailyLossStatus.isLossCounted
+            ? formatMoney(figures.remainingLimit, currency)
+            : '--'
         }
         icon="account-balance-wallet"
         color={colors.positive}
@@ -619,10 +621,10 @@ function DailyLossUse({ status, color }: { status: DailyLossStatus; color: strin
   return (
     <>
       <Text style={[styles.figure, { color: colors.textPrimary }]}>
-        {`${formatMoney(status.currentLoss, currency)} / ${formatMoney(status.dailyLossLimit, currency)}`}
+        {`${status.isLossCounted ? formatMoney(status.currentLoss, currency) : '--'} / ${formatMoney(status.dailyLossLimit, currency)}`}
       </Text>
       <Text style={[styles.body, { color: colors.textSecondary }]}>
-        {`${formatRate(status.percentageUsed)} used`}
+        {status.isLossCounted ? `${formatRate(status.percentageUsed)} used` : 'Not counted without a rate'}
       </Text>
       <View style={styles.gap10} />
       <ProgressBar
