@@ -72,7 +72,11 @@ test('accounts all in euros, the default left at dollars', async ({ page, servic
   const session = await apiSignIn(service, user);
   await apiCall(session, 'PUT', '/risk/daily-loss-limit', { daily_loss_limit: '250' });
   const desk = await createAccount(session, { name: 'Euro desk', initial_balance: '5000', currency: 'EUR' });
-  const swing = await createAccount(session, { name: 'Euro swing', initial_balance: '2000', currency: 'EUR' });
+  const swing = await createAccount(session, {
+    name: 'Euro swing',
+    initial_balance: '2000',
+    currency: 'EUR',
+  });
   for (const [account, gross, minutesAgo] of [
     [desk, '-85.50', 40],
     [swing, '40', 20],

@@ -283,7 +283,10 @@ describe('totals over accounts of several currencies', () => {
       [rated.currency, rd.current_loss, rd.remaining_limit, rd.is_loss_counted, rd.uncounted_trades],
       ['EUR', 32.6, 67.4, true, 0],
     );
-    assert.equal(rd.limit_notice, 'Your daily loss limit is in USD: your EUR losses count at 1 EUR = 1.0850 USD.');
+    assert.equal(
+      rd.limit_notice,
+      'Your daily loss limit is in USD: your EUR losses count at 1 EUR = 1.0850 USD.',
+    );
     // The totals stay in euros, and the same, whatever the rate.
     assert.equal((await api.get('/dashboard/overview')).body!.data.summary.total_pnl, -30.05);
     // A default of euros: the limit and the totals agree, nothing to say.

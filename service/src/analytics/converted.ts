@@ -9,13 +9,30 @@
 // currency has no rate are left out of every figure and named as such.
 
 import type { FastifyInstance } from 'fastify';
-import { rangeFor, resultByAccountSince, type ClosedTrades, type TradeFacts } from './figures.js';
-import { ColumnSource, type AccountTotals } from './source.js';
-import { readTradeColumns } from './trade_columns.js';
-import type { Statements } from '../db/engine.js';
+import {
+  buildClosedTrades,
+  rangeFor,
+  resultByAccountSince,
+  type ClosedTrades,
+  type GroupStats,
+  type HeatmapCell,
+  type TradeFacts,
+  type TradeStats,
+} from './figures.js';
+import {
+  ColumnSource,
+  type AccountTotals,
+  type Curve,
+  type DrawdownSummary,
+  type GroupColumn,
+} from './source.js';
+import { openTradeCount, readClosedBetween, readClosedFacts } from './trade_columns.js';
+import { all, type Statements } from '../db/engine.js';
 import type { DayRowFigures } from './rollup_source.js';
 import type { Window } from './periods.js';
-import type { ZoneDays } from '../time/zone_days.js';
+import { storedTimeText, type ZoneDays } from '../time/zone_days.js';
+import { noteTradeRead } from './rollups.js';
+import type { DrawdownList } from './walks.js';
 import { Conversion, missingRatesMessage } from '../settings/rates.js';
 import { loadSettings } from '../settings/settings.js';
 
@@ -51,6 +68,12 @@ export function noticeOf(currency: string, missing: readonly string[]): TotalsNo
 }
 
 export class ConvertedSource extends ColumnSource {
+  /**
+   * Answers already worked out, by figure and window: each is a walk over every trade, and the source is
+   * kept as long as the journal, the zone and the rates stand still.
+   */
+  private readonly memo = new Map<string, unknown>();
+
   constructor(
     closed: ClosedTrades,
     openCount: number,
@@ -63,6 +86,43 @@ export class ConvertedSource extends ColumnSource {
     private readonly uncountedAccounts: ReadonlyMap<number, string>,
   ) {
     super(closed, openCount, days);
+  }
+
+  /** Each caller gets its own copy: an answer may sort or change what it is given. */
+  private remembered<T>(key: string, make: () => T): T {
+    if (!this.memo.has(key)) this.memo.set(key, make());
+    return structuredClone(this.memo.get(key) as T);
+  }
+
+  private async rememberedAsync<T>(key: string, make: () => Promise<T>): Promise<T> {
+    if (!this.memo.has(key)) this.memo.set(key, await make());
+    return structuredClone(this.memo.get(key) as T);
+  }
+
+  override stats(w: Window): TradeStats {
+    return this.remembered(`stats:${w.startMs}:${w.endMs}`, () => super.stats(w));
+  }
+
+  override drawdown(w: Window): DrawdownSummary {
+    return this.remembered(`drawdown:${w.startMs}:${w.endMs}`, () => super.drawdown(w));
+  }
+
+  override drawdownList(w: Window): Promise<DrawdownList> {
+    return this.rememberedAsync(`periods:${w.startMs}:${w.endMs}`, () => super.drawdownList(w));
+  }
+
+  override curve(w: Window, startingCents: number): Promise<Curve> {
+    return this.rememberedAsync(`curve:${w.startMs}:${w.endMs}:${startingCents}`, () =>
+      super.curve(w, startingCents),
+    );
+  }
+
+  override groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
+    return this.rememberedAsync(`${column}:${w.startMs}:${w.endMs}`, () => super.groups(w, column));
+  }
+
+  override heatmap(w: Window): Promise<HeatmapCell[]> {
+    return this.rememberedAsync(`heatmap:${w.startMs}:${w.endMs}`, () => super.heatmap(w));
   }
 
   override async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
@@ -203,6 +263,163 @@ export function convertColumns(raw: ClosedTrades, conv: Conversion): ClosedTrade
   };
 }
 
+/**
+ * A trader's closed trades as read (each in its account's currency, in exit order), with what tells which
+ * of their days changed since: the stamp of each day row (the change counter it was computed under), so
+ * that after a write only the days computed again are read, not the journal.
+ */
+export interface HeldJournal {
+  readonly zone: string;
+  readonly raw: ClosedTrades;
+  readonly openCount: number;
+  /** Stamp of each day row when the trades were read. */
+  readonly stamps: ReadonlyMap<string, number>;
+  /** Each day's trades, [first, end) in `raw`. */
+  readonly spans: ReadonlyMap<string, readonly [number, number]>;
+  /** Trades that gave a group its label (the first of its spelling): a change of theirs reads all again. */
+  readonly labelTrades: ReadonlySet<number>;
+}
+
+/** Days computed again at most, from which the whole journal is read rather than those days alone. */
+export const REFRESH_MAX_DAYS = 64;
+
+const STAMPS = 'SELECT day, stamp FROM figure_days WHERE user_id = ?';
+
+async function readStamps(statements: Statements, userId: string): Promise<Map<string, number>> {
+  const rows = await statements.read(all<[string, number | string | null]>(STAMPS, userId));
+  return new Map(rows.map(([day, stamp]) => [day, Number(stamp ?? 0)]));
+}
+
+function heldOf(
+  raw: ClosedTrades,
+  openCount: number,
+  stamps: Map<string, number>,
+  days: ZoneDays,
+): HeldJournal {
+  const spans = new Map<string, [number, number]>();
+  let span: [number, number] | null = null;
+  let spanEnd = -Infinity;
+  for (let i = 0; i < raw.length; i++) {
+    const at = raw.exitMs[i]!;
+    if (span === null || at >= spanEnd) {
+      const day = days.dayOf(at);
+      spanEnd = days.endOf(day);
+      span = [i, i];
+      spans.set(day, span);
+    }
+    span[1] = i + 1;
+  }
+  const labelTrades = new Set<number>();
+  for (const codes of [raw.instrument, raw.emotion, raw.session]) {
+    const seen = new Set<number>();
+    for (let i = 0; i < raw.length; i++) {
+      const code = codes[i]!;
+      if (code >= 0 && !seen.has(code)) {
+        seen.add(code);
+        labelTrades.add(i);
+      }
+    }
+  }
+  return { zone: days.zone, raw, openCount, stamps, spans, labelTrades };
+}
+
+/** One held trade back as the facts it was built from (its labels are the first spellings, as read). */
+function factAt(raw: ClosedTrades, i: number): TradeFacts {
+  const label = (codes: Int32Array, labels: readonly string[]) => (codes[i]! < 0 ? null : labels[codes[i]!]!);
+  const account = raw.account[i]!;
+  return {
+    accountId: account < 0 ? null : raw.accounts[account]!,
+    entryTime: raw.entryMs[i]!,
+    exitTime: raw.exitMs[i]!,
+    pnlCents: raw.pnlCents[i]!,
+    instrument: label(raw.instrument, raw.instruments),
+    emotion: label(raw.emotion, raw.emotions),
+    session: label(raw.session, raw.sessions),
+  };
+}
+
+let wholeReads = 0;
+/** How many times a whole journal was read for converted figures in this process (tests and benchmarks). */
+export function wholeJournalReads(): number {
+  return wholeReads;
+}
+
+/** Reads every closed trade of the trader, in chunks by the exit-time index, and the stamps of their days. */
+export async function readHeldJournal(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+): Promise<HeldJournal> {
+  wholeReads++;
+  noteTradeRead(1);
+  try {
+    // The stamps first: a day changed while the trades are read then shows another stamp next time.
+    const stamps = await readStamps(statements, userId);
+    const facts = (await readClosedFacts(statements, userId, Number.MAX_SAFE_INTEGER))!;
+    return heldOf(buildClosedTrades(facts), await openTradeCount(statements, userId), stamps, days);
+  } finally {
+    noteTradeRead(-1);
+  }
+}
+
+/**
+ * The held journal brought up to date by reading again only the days whose rows were computed again
+ * since (call with the trader's days settled); null when too many changed, or a change touched a trade
+ * that gave a group its label, and the journal is to be read whole.
+ */
+export async function refreshHeldJournal(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+  held: HeldJournal,
+): Promise<HeldJournal | null> {
+  if (held.zone !== days.zone) return null;
+  const stamps = await readStamps(statements, userId);
+  const changed: string[] = [];
+  for (const [day, stamp] of stamps) if (held.stamps.get(day) !== stamp) changed.push(day);
+  for (const day of held.spans.keys()) if (!stamps.has(day)) changed.push(day);
+  if (changed.length > REFRESH_MAX_DAYS) return null;
+  for (const day of changed) {
+    const span = held.spans.get(day);
+    if (span) for (let i = span[0]; i < span[1]; i++) if (held.labelTrades.has(i)) return null;
+  }
+  const fresh = new Map<string, TradeFacts[]>();
+  for (const day of changed) {
+    const from = storedTimeText(days.startOf(day));
+    const to = storedTimeText(days.endOf(day));
+    fresh.set(day, await readClosedBetween(statements, userId, from, to));
+  }
+  const facts: TradeFacts[] = [];
+  const order = [...new Set([...held.spans.keys(), ...fresh.keys()])].sort();
+  for (const day of order) {
+    const read = fresh.get(day);
+    if (read) {
+      for (const f of read) facts.push(f);
+      continue;
+    }
+    const [lo, hi] = held.spans.get(day)!;
+    for (let i = lo; i < hi; i++) facts.push(factAt(held.raw, i));
+  }
+  return heldOf(buildClosedTrades(facts), await openTradeCount(statements, userId), stamps, days);
+}
+
+/** The converted figures of a held journal at the trader's present rates: no read of the database. */
+export function convertedSourceOf(held: HeldJournal, conv: Conversion, days: ZoneDays): ConvertedSource {
+  const uncounted = new Map<number, string>();
+  held.raw.accounts.forEach((id, index) => {
+    const currency = conv.currencyOf(id);
+    if (!conv.hasRate(currency)) uncounted.set(index, currency);
+  });
+  return new ConvertedSource(
+    convertColumns(held.raw, conv),
+    held.openCount,
+    days,
+    held.raw,
+    conv.unrated,
+    uncounted,
+  );
+}
+
 /** Builds the converted figures from the trader's closed trades, read in chunks by the exit-time index. */
 export async function buildConvertedSource(
   statements: Statements,
@@ -210,24 +427,11 @@ export async function buildConvertedSource(
   conv: Conversion,
   days: ZoneDays,
 ): Promise<ConvertedSource> {
-  const raw = (await readTradeColumns(statements, userId, days, Number.MAX_SAFE_INTEGER))!;
-  const uncounted = new Map<number, string>();
-  raw.closed.accounts.forEach((id, index) => {
-    const currency = conv.currencyOf(id);
-    if (!conv.hasRate(currency)) uncounted.set(index, currency);
-  });
-  return new ConvertedSource(
-    convertColumns(raw.closed, conv),
-    raw.openCount,
-    days,
-    raw.closed,
-    conv.unrated,
-    uncounted,
-  );
+  return convertedSourceOf(await readHeldJournal(statements, userId, days), conv, days);
 }
 
 /** Bytes the converted columns hold, for the figure cache's budget. */
 export function convertedBytes(s: ConvertedSource): number {
-  // Two sets of columns of about 60 bytes per trade each, and the trade ids.
+  // Two sets of columns of about 60 bytes per trade each, the trade ids, and the day spans held beside.
   return s.closedCount * 200 + 1024;
 }

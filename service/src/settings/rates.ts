@@ -86,7 +86,8 @@ export class Conversion {
     }
     this.scaled.set(currency, SCALE);
     // Totals in another currency than the default are only ever of that one currency.
-    if (currency === limitCurrency) for (const [code, rate] of this.toLimitScaled) this.scaled.set(code, rate);
+    if (currency === limitCurrency)
+      for (const [code, rate] of this.toLimitScaled) this.scaled.set(code, rate);
     for (const a of accounts) this.accountCurrency.set(a.id, a.currency);
   }
 
