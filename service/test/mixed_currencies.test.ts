@@ -1,6 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildConvertedSource, conversionOf, wholeJournalReads } from '../src/analytics/converted.js';
+import {
+  buildConvertedSource,
+  conversionOf,
+  convertColumns,
+  convertInOrder,
+  wholeJournalReads,
+} from '../src/analytics/converted.js';
+import { buildClosedTrades, type TradeFacts } from '../src/analytics/figures.js';
+import { Conversion } from '../src/settings/rates.js';
 import { figureSource } from '../src/analytics/journal.js';
 import { figureState } from '../src/analytics/rollup_source.js';
 import type { FigureSource } from '../src/analytics/source.js';
@@ -31,6 +39,48 @@ async function answers(source: FigureSource, nowMs: number): Promise<unknown[]> 
   );
   return out;
 }
+
+describe('converting a journal', () => {
+  // Small results take the plain-number sums, a result of millions the big integers: the same cents.
+  for (const [name, scale] of [
+    ['everyday results', 50_000],
+    ['results of millions', 5e11],
+  ] as const) {
+    it(`rounds each running total once, as exact sums do: ${name}`, () => {
+      const random = rng(scale);
+      const conv = new Conversion(
+        'USD',
+        new Map([
+          ['EUR', '1.08503'],
+          ['JPY', '0.00667891'],
+          ['GBP', '1.5'],
+        ]),
+        [
+          { id: 'u', currency: 'USD' },
+          { id: 'e', currency: 'EUR' },
+          { id: 'j', currency: 'JPY' },
+          { id: 'g', currency: 'GBP' },
+        ],
+      );
+      const oddOnPounds = (cents: number, i: number) => (i % 4 === 3 && cents % 2 === 0 ? cents + 1 : cents);
+      const trades: TradeFacts[] = Array.from({ length: 2000 }, (_, i) => ({
+        accountId: ['u', 'e', 'j', 'g'][i % 4]!,
+        entryTime: i * 60_000,
+        exitTime: i * 60_000 + 1000,
+        // Odd cents at 1.5 land on halves, of either sign.
+        pnlCents: oddOnPounds(Math.round((random() - 0.5) * scale), i),
+        instrument: null,
+        emotion: null,
+        session: null,
+      }));
+      const columns = convertColumns(buildClosedTrades(trades), conv);
+      assert.deepEqual(
+        [...columns.pnlCents],
+        convertInOrder(trades, conv).map((t) => t.pnlCents),
+      );
+    });
+  }
+});
 
 describe('figures over accounts of several currencies', () => {
   it('kept up to date a day at a time, equal the figures converted from every trade', async () => {

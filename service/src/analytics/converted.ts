@@ -12,6 +12,8 @@ import type { FastifyInstance } from 'fastify';
 import {
   buildClosedTrades,
   rangeFor,
+  spliceClosedTrades,
+  type KeptRows,
   resultByAccountSince,
   type ClosedTrades,
   type GroupStats,
@@ -204,6 +206,71 @@ export function convertInOrder(trades: readonly TradeFacts[], conv: Conversion):
   return out;
 }
 
+const SCALE = 100_000_000;
+/** Bound under which the plain numbers below stay exact integers. */
+const SAFE = 2 ** 52;
+
+/**
+ * Adds each trade's exact conversion (cents × the rate in units of 10^-8) to a running total and gives
+ * the total rounded to the cent, halves away from zero. The total is kept as whole cents and a remainder
+ * in units of 10^-8 cent, in plain numbers, when every product stays below 2^52 (so every step is an
+ * exact integer); otherwise in big integers. Both give the same cents.
+ */
+function runningTotals(
+  raw: ClosedTrades,
+  keep: readonly number[],
+  rates: readonly (bigint | null)[],
+  noAccountRate: bigint | null,
+): (cents: number, rate: bigint) => number {
+  let maxCents = 0;
+  let sumCents = 0;
+  for (const i of keep) {
+    const cents = Math.abs(Math.round(raw.pnlCents[i]!));
+    maxCents = Math.max(maxCents, cents);
+    sumCents += cents;
+  }
+  let maxWhole = 0;
+  for (const r of [...rates, noAccountRate])
+    if (r !== null) maxWhole = Math.max(maxWhole, Number(r / 100_000_000n));
+  if (maxCents * SCALE >= SAFE || sumCents * (maxWhole + 1) >= SAFE) {
+    let exact = 0n;
+    return (cents, rate) => Conversion.round((exact += BigInt(cents) * rate));
+  }
+  const parts = new Map<bigint, [whole: number, fraction: number]>();
+  const split = (rate: bigint) => {
+    let p = parts.get(rate);
+    if (!p) parts.set(rate, (p = [Number(rate / 100_000_000n), Number(rate % 100_000_000n)]));
+    return p;
+  };
+  // The total is whole + fraction / SCALE, with 0 <= fraction < SCALE.
+  let whole = 0;
+  let fraction = 0;
+  return (cents, rate) => {
+    const [q, r] = split(rate);
+    const product = cents * r;
+    let carry = Math.floor(product / SCALE);
+    let rest = product - carry * SCALE;
+    if (rest < 0) {
+      carry -= 1;
+      rest += SCALE;
+    } else if (rest >= SCALE) {
+      carry += 1;
+      rest -= SCALE;
+    }
+    whole += cents * q + carry;
+    fraction += rest;
+    if (fraction >= SCALE) {
+      fraction -= SCALE;
+      whole += 1;
+    }
+    let out: number;
+    if (whole >= 0) out = whole + (2 * fraction >= SCALE ? 1 : 0);
+    else if (fraction === 0) out = whole;
+    else out = whole + 1 - (2 * (SCALE - fraction) >= SCALE ? 1 : 0);
+    return out === 0 ? 0 : out;
+  };
+}
+
 /**
  * The columns of closed trades (in exit order, each in its account's currency) in the default currency:
  * each trade the step between the rounded running totals of the exact conversions. Trades of an account
@@ -227,13 +294,12 @@ export function convertColumns(raw: ClosedTrades, conv: Conversion): ClosedTrade
   const session = new Int32Array(n);
   const account = new Int32Array(n);
   const ids = new Array<string>(n);
-  let exact = 0n;
+  const running = runningTotals(raw, keep, rates, noAccountRate);
   let rounded = 0;
   for (let k = 0; k < n; k++) {
     const i = keep[k]!;
     const a = raw.account[i]!;
-    exact += BigInt(Math.round(raw.pnlCents[i]!)) * (a < 0 ? noAccountRate : rates[a])!;
-    const next = Conversion.round(exact);
+    const next = running(Math.round(raw.pnlCents[i]!), a < 0 ? noAccountRate! : rates[a]!);
     pnlCents[k] = next - rounded;
     cumCents[k] = next;
     rounded = next;
@@ -290,12 +356,8 @@ async function readStamps(statements: Statements, userId: string): Promise<Map<s
   return new Map(rows.map(([day, stamp]) => [day, Number(stamp ?? 0)]));
 }
 
-function heldOf(
-  raw: ClosedTrades,
-  openCount: number,
-  stamps: Map<string, number>,
-  days: ZoneDays,
-): HeldJournal {
+/** Each day's trades, [first, end) in the columns (in exit order). */
+function spansOf(raw: ClosedTrades, days: ZoneDays): Map<string, readonly [number, number]> {
   const spans = new Map<string, [number, number]>();
   let span: [number, number] | null = null;
   let spanEnd = -Infinity;
@@ -309,6 +371,16 @@ function heldOf(
     }
     span[1] = i + 1;
   }
+  return spans;
+}
+
+function heldOf(
+  raw: ClosedTrades,
+  openCount: number,
+  stamps: Map<string, number>,
+  days: ZoneDays,
+  spans: ReadonlyMap<string, readonly [number, number]> = spansOf(raw, days),
+): HeldJournal {
   const labelTrades = new Set<number>();
   for (const codes of [raw.instrument, raw.emotion, raw.session]) {
     const seen = new Set<number>();
@@ -321,21 +393,6 @@ function heldOf(
     }
   }
   return { zone: days.zone, raw, openCount, stamps, spans, labelTrades };
-}
-
-/** One held trade back as the facts it was built from (its labels are the first spellings, as read). */
-function factAt(raw: ClosedTrades, i: number): TradeFacts {
-  const label = (codes: Int32Array, labels: readonly string[]) => (codes[i]! < 0 ? null : labels[codes[i]!]!);
-  const account = raw.account[i]!;
-  return {
-    accountId: account < 0 ? null : raw.accounts[account]!,
-    entryTime: raw.entryMs[i]!,
-    exitTime: raw.exitMs[i]!,
-    pnlCents: raw.pnlCents[i]!,
-    instrument: label(raw.instrument, raw.instruments),
-    emotion: label(raw.emotion, raw.emotions),
-    session: label(raw.session, raw.sessions),
-  };
 }
 
 let wholeReads = 0;
@@ -387,20 +444,28 @@ export async function refreshHeldJournal(
   for (const day of changed) {
     const from = storedTimeText(days.startOf(day));
     const to = storedTimeText(days.endOf(day));
-    fresh.set(day, await readClosedBetween(statements, userId, from, to));
+    const read = await readClosedBetween(statements, userId, from, to);
+    fresh.set(
+      day,
+      read.filter((f) => Number.isFinite(f.exitTime)),
+    );
   }
-  const facts: TradeFacts[] = [];
-  const order = [...new Set([...held.spans.keys(), ...fresh.keys()])].sort();
-  for (const day of order) {
+  // The held days as they are, the changed ones as read, in day order; the spans follow.
+  const parts: (KeptRows | TradeFacts[])[] = [];
+  const spans = new Map<string, readonly [number, number]>();
+  let at = 0;
+  for (const day of [...new Set([...held.spans.keys(), ...fresh.keys()])].sort()) {
     const read = fresh.get(day);
-    if (read) {
-      for (const f of read) facts.push(f);
-      continue;
-    }
-    const [lo, hi] = held.spans.get(day)!;
-    for (let i = lo; i < hi; i++) facts.push(factAt(held.raw, i));
+    const [from, to] = read ? [0, read.length] : held.spans.get(day)!;
+    if (to > from) spans.set(day, [at, at + to - from]);
+    at += to - from;
+    parts.push(read ?? { from, to });
   }
-  return heldOf(buildClosedTrades(facts), await openTradeCount(statements, userId), stamps, days);
+  let lastLabel = -1;
+  for (const i of held.labelTrades) lastLabel = Math.max(lastLabel, i);
+  const raw = spliceClosedTrades(held.raw, parts, lastLabel < 0 ? -Infinity : held.raw.exitMs[lastLabel]!);
+  if (raw === null) return null;
+  return heldOf(raw, await openTradeCount(statements, userId), stamps, days, spans);
 }
 
 /** The converted figures of a held journal at the trader's present rates: no read of the database. */
