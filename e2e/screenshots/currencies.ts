@@ -3,7 +3,7 @@
 import { apiCall, apiSignIn, createAccount, createTrade } from '../support/api';
 import { button, expectSignInScreen, submitSignIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
-import { openSettledTab, shoot } from '../support/screenshots';
+import { navigateTo, openSettledTab, shoot } from '../support/screenshots';
 import { createVerifiedUser, midDayTrader } from '../support/users';
 
 const stamp = (minutesAgo: number) =>
@@ -77,6 +77,9 @@ test('accounts all in euros, the default left at dollars', async ({ page, servic
     initial_balance: '2000',
     currency: 'EUR',
   });
+  const strategy = (
+    await apiCall<{ strategy: { id: string } }>(session, 'POST', '/strategies', { name: 'Dax open' })
+  ).strategy.id;
   for (const [account, gross, minutesAgo] of [
     [desk, '-85.50', 40],
     [swing, '40', 20],
@@ -91,11 +94,24 @@ test('accounts all in euros, the default left at dollars', async ({ page, servic
       gross_pnl: gross,
       entry_time: stamp(minutesAgo + 5),
       exit_time: stamp(minutesAgo),
+      strategy_id: strategy,
     });
   }
   await page.goto(service.url);
   await expectSignInScreen(page);
   await submitSignIn(page, user);
+  // Every screen of totals in euros: analytics, its calendar, the strategy, the profile.
+  await openSettledTab(page, 'Analytics', 'Analytics');
+  await expect(page.getByTestId('analytics-kpi-Net PnL')).toContainText('-€45.50');
+  await shoot(page, 'currencies-8-euro-only-analytics');
+  await button(page, 'Calendar of results').click();
+  await expect(page.getByTestId('calendar-summary')).toContainText('€45.50');
+  await button(page, 'Back').click();
+  await navigateTo(page, 'Strategies');
+  await expect(page.getByText('-€45.50').first()).toBeVisible();
+  await shoot(page, 'currencies-9-euro-only-strategies');
+  await openSettledTab(page, 'My Profile', 'Profile');
+  await expect(page.getByText('-€45.50').first()).toBeVisible();
   await openSettledTab(page, 'Dashboard', 'Dashboard');
   // Every total in euros, exact, with nothing left out: no notice, no rate asked for.
   await expect(page.getByText('-€45.50').first()).toBeVisible();

@@ -482,7 +482,7 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
             />
             <View style={styles.ringCentre} pointerEvents="none">
               <Text style={[theme.text.labelLarge, { fontWeight: '800', color: colors.textPrimary }]}>
-                {formatRate(status.percentageUsed)}
+                {status.isLossCounted ? formatRate(status.percentageUsed) : '--'}
               </Text>
             </View>
           </View>
