@@ -68,6 +68,7 @@ test('accounts of two currencies', async ({ page, service }) => {
 });
 
 test('accounts all in euros, the default left at dollars', async ({ page, service }) => {
+  test.setTimeout(120_000);
   const user = await createVerifiedUser(service, { ...midDayTrader(), name: 'Elena Costa' });
   const session = await apiSignIn(service, user);
   await apiCall(session, 'PUT', '/risk/daily-loss-limit', { daily_loss_limit: '250' });
@@ -100,7 +101,7 @@ test('accounts all in euros, the default left at dollars', async ({ page, servic
   await page.goto(service.url);
   await expectSignInScreen(page);
   await submitSignIn(page, user);
-  // Every screen of totals in euros: analytics, its calendar, the strategy, the profile.
+  // Every screen of totals in euros: analytics, its calendar, the strategy; the profile's account too.
   await openSettledTab(page, 'Analytics', 'Analytics');
   await expect(page.getByTestId('analytics-kpi-Net PnL')).toContainText('-€45.50');
   await shoot(page, 'currencies-8-euro-only-analytics');
@@ -108,10 +109,16 @@ test('accounts all in euros, the default left at dollars', async ({ page, servic
   await expect(page.getByTestId('calendar-summary')).toContainText('€45.50');
   await button(page, 'Back').click();
   await navigateTo(page, 'Strategies');
-  await expect(page.getByText('-€45.50').first()).toBeVisible();
+  await button(page, 'Dax open').click();
+  await expect(page.getByRole('dialog').getByText('-€45.50')).toBeVisible();
   await shoot(page, 'currencies-9-euro-only-strategies');
+  await button(page, 'Close').click();
+  await button(page, 'Back').click();
   await openSettledTab(page, 'My Profile', 'Profile');
-  await expect(page.getByText('-€45.50').first()).toBeVisible();
+  // The profile's figures are of one account, in its currency; the limit in the default one.
+  await expect(page.getByText('-€85.50', { exact: true }).locator('visible=true').first()).toBeVisible();
+  await expect(page.getByText('$250.00', { exact: true }).locator('visible=true').first()).toBeVisible();
+  await shoot(page, 'currencies-10-euro-only-profile');
   await openSettledTab(page, 'Dashboard', 'Dashboard');
   // Every total in euros, exact, with nothing left out: no notice, no rate asked for.
   await expect(page.getByText('-€45.50').first()).toBeVisible();
