@@ -1,5 +1,5 @@
 // The import flow at a phone's size: the journal's entry to it, the file step, the column mapping of a CSV
-// the journal does not know, the preview with rows that cannot be read, the progress bar and the result.
+// the journal does not know, the preview with a row the file repeats and rows that cannot be read, the progress bar and the result.
 import { apiCall, apiSignIn } from '../support/api';
 import { button, signIn } from '../support/app';
 import { expect, test } from '../support/fixtures';
@@ -9,6 +9,7 @@ import { seedJournal } from '../support/seed';
 import { newUser } from '../support/users';
 
 const BROKER_CSV = `Deal ID,Instrument,Side,Qty,Opened,Open Px,Closed,Close Px,Fees,Net P/L,Note
+A-1,EURUSD,Long,1,05/03/2025 09:00,1.0850,05/03/2025 10:30,1.0870,-5.00,195.00,breakout
 A-1,EURUSD,Long,1,05/03/2025 09:00,1.0850,05/03/2025 10:30,1.0870,-5.00,195.00,breakout
 A-2,USDJPY,Short,0.5,06/03/2025 14:00,149.80,06/03/2025 16:00,149.50,,100.33,
 A-3,GBPUSD,Long,1,31/02/2025 09:00,1.2700,01/03/2025 10:00,1.2710,,100,
@@ -46,6 +47,9 @@ test('import', async ({ page, service }) => {
   await shoot(page, 'import-03-mapping');
   await button(page, 'Preview import').click();
   await expect(page.getByRole('heading', { name: 'Preview' })).toBeVisible();
+  // The export repeats its first deal: the preview counts it once and says so.
+  await expect(page.getByText(/Repeated in the file/)).toBeVisible();
+  await shoot(page, 'import-03b-preview-repeated-row');
   await button(page, 'Choose another file').click();
 
   // A MetaTrader 5 report with an unreadable row and an open position.

@@ -51,11 +51,12 @@ export function resetOverlays(): void {
 /**
  * One service for all the tests of a file, its request log emptied before each test and the overlays
  * cleared after. Screens here wait on requests to the loopback service; on a machine busy with builds a
- * round trip can take seconds, so the queries that wait for an answer get room for it.
+ * round trip, or a sheet's closing slide, can take seconds (a CI run under load once needed more than
+ * eight), so the queries that wait get room for it.
  */
 export function journalServiceForTheFile(use: (service: TestService) => void): void {
-  configure({ asyncUtilTimeout: 8000 });
-  jest.setTimeout(30_000);
+  configure({ asyncUtilTimeout: 20_000 });
+  jest.setTimeout(60_000);
   let service: TestService;
   beforeAll(async () => {
     service = await TestService.start();
