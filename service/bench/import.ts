@@ -1,7 +1,9 @@
 // The import of one large MetaTrader 5 report: 50,000 positions over three years, sent over loopback as
 // the app sends it, then every dashboard and analytics figure read, as the app does right after an import.
 // The goal: imported and every figure answered within 10 s. Run twice, from the report's CSV and from its
-// UTF-16 HTML (the larger and slower file to read), each into a fresh journal.
+// UTF-16 HTML (the larger and slower file to read), each into a fresh journal. Meanwhile another trader
+// reads their dashboard request after request: their p99 alone and during the import, and their longest
+// wait (the service and the reader share one process, so a wait is the time the import held the loop).
 //
 //   npm run bench:import -w service [-- --trades 50000]
 import fs from 'node:fs';
@@ -11,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { seedDemoData } from '../src/seed.js';
+import { ms, quantile, verdict as sampled } from './table.js';
 
 const arg = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -18,6 +21,8 @@ const arg = (name: string, fallback: number) => {
 };
 const TRADES = Math.min(arg('trades', 50_000), 200_000);
 const GOAL_MS = 10_000;
+/** Another trader's reads while an import writes: a step of the import at most. */
+const OTHERS_GOAL_MS = 250;
 
 const SYMBOLS = ['EURUSD.raw', 'GBPUSDm', 'USDJPY', 'XAUUSD-ECN', 'AUDUSD', 'US30', 'BTCUSD'];
 const stamp = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, '.');
@@ -112,6 +117,29 @@ async function run(kind: string, file: Buffer, name: string): Promise<void> {
     });
     const token = ((await login.json()) as { data: { access_token: string } }).data.access_token;
     const auth = { authorization: `Bearer ${token}` };
+    await seedDemoData(app.statements, { email: 'other@example.com', password: 'other password 1' });
+    const otherLogin = await fetch(`${base}/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-auth-mode': 'token' },
+      body: JSON.stringify({ email: 'other@example.com', password: 'other password 1' }),
+    });
+    const otherAuth = {
+      authorization: `Bearer ${((await otherLogin.json()) as { data: { access_token: string } }).data.access_token}`,
+    };
+    let reading = true;
+    const readAlong = async (untilMs: number) => {
+      const waits: number[] = [];
+      while (reading && performance.now() < untilMs) {
+        const t0 = performance.now();
+        const r = await fetch(`${base}/analytics/dashboard?period=all`, { headers: otherAuth });
+        await r.arrayBuffer();
+        if (!r.ok) throw new Error(`the other trader's read answered ${r.status}`);
+        waits.push(performance.now() - t0);
+      }
+      return waits.sort((a, b) => a - b);
+    };
+    const alone = await readAlong(performance.now() + 2000);
+    const along = readAlong(Infinity);
 
     const began = performance.now();
     const body = new FormData();
@@ -123,6 +151,8 @@ async function run(kind: string, file: Buffer, name: string): Promise<void> {
       error?: { detail: string };
     };
     const importedMs = performance.now() - began;
+    reading = false;
+    const during = await along;
     if (!res.ok || answer.data?.new !== TRADES)
       throw new Error(`import failed: ${JSON.stringify(answer).slice(0, 300)}`);
     let answered = 0;
@@ -146,6 +176,13 @@ async function run(kind: string, file: Buffer, name: string): Promise<void> {
       `${kind.padEnd(14)} ${String(TRADES).padStart(7)} trades ${mb.padStart(5)} MB  imported ${(importedMs / 1000).toFixed(2)} s  ` +
         `${answered}/${FIGURES.length} figures ready ${(readyMs / 1000).toFixed(2)} s  goal < 10 s: ${verdict}` +
         `  (${total.data.dashboard.total_trades} trades in the figures)`,
+    );
+    const [p99Alone, p99During] = [quantile(alone, 0.99), quantile(during, 0.99)];
+    // The import's longest hold of the loop is the reading of the file, in one block, before any step.
+    console.log(
+      `${''.padEnd(14)} another trader's reads: alone ${alone.length}, p99 ${ms(p99Alone)} -> during the import ${during.length}, ` +
+        `p50 ${ms(quantile(during, 0.5))}, p99 ${ms(p99During)}, longest ${ms(during.at(-1) ?? NaN)}  ` +
+        `goal p99 < ${OTHERS_GOAL_MS} ms: ${sampled(Math.min(alone.length, during.length), p99During < OTHERS_GOAL_MS, 50)}`,
     );
   } finally {
     await app.close();

@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { all, exec } from '../src/db/engine.js';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { all, exec, type SqliteStatements } from '../src/db/engine.js';
 import { FairShare } from '../src/http/fair_share.js';
 import { HttpProblem } from '../src/http/problem.js';
 import { expressionBuilder } from 'kysely';
@@ -217,6 +218,62 @@ describe('one user cannot make a list expensive', () => {
       await limited.close();
     }
   });
+});
+
+describe("one trader's request never holds another's", () => {
+  test(
+    "another trader is answered while one trader's request waits at its turn",
+    { skip: sqliteOnly },
+    async () => {
+      const t = await buildTestApp();
+      const turns = (t.app.statements as SqliteStatements).turns;
+      const saved = { sliceMs: turns.sliceMs, pause: turns.pause };
+      try {
+        const [reader, other] = [await createVerifiedUser(t), await createVerifiedUser(t)];
+        for (const who of [reader, other]) {
+          const account = await createAccount(t.app, who.token);
+          await client(t.app, who.token).post('/trades', tradeBody(account));
+        }
+        // Every unit of work takes its turn; the reader's request is held at its second one, past the
+        // sign-in check, in the middle of working out its figures.
+        const whose = new AsyncLocalStorage<string>();
+        let turnsTaken = 0;
+        let held!: () => void;
+        const reached = new Promise<void>((resolve) => (held = resolve));
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        turns.sliceMs = 0;
+        turns.pause = () => {
+          if (whose.getStore() !== 'reader' || ++turnsTaken !== 2) return saved.pause();
+          held();
+          return released;
+        };
+        let readerDone = false;
+        const reading = whose.run('reader', () =>
+          client(t.app, reader.token)
+            .get('/analytics/drawdown?period=all')
+            .then((res) => {
+              readerDone = true;
+              return res;
+            }),
+        );
+        await reached;
+        const [overview, list] = [
+          await client(t.app, other.token).get('/dashboard/overview'),
+          await client(t.app, other.token).get('/trades?limit=5'),
+        ];
+        assert.deepEqual([overview.status, list.status, list.body!.data.trades.length], [200, 200, 1]);
+        assert.equal(readerDone, false, "the reader's request is still waiting at its turn");
+        release();
+        const answered = await reading;
+        assert.equal(answered.status, 200, answered.raw);
+        assert.equal(typeof answered.body!.data.max_drawdown, 'number', answered.raw);
+      } finally {
+        Object.assign(turns, saved);
+        await t.close();
+      }
+    },
+  );
 });
 
 describe('turns of the event loop', () => {

@@ -16,6 +16,7 @@ import {
   type TestUser,
 } from './helpers.js';
 import { exec } from '../src/db/engine.js';
+import { ROWS_PER_STEP } from '../src/imports/importer.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'imports');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -423,23 +424,31 @@ describe('importing a report', () => {
     );
   });
 
-  test('all or nothing: a write that fails part-way leaves no trade behind', async () => {
-    const fresh = await createAccount(t.app, u.token);
-    // One position of the report cannot be stored: the trades beside it must go too.
-    if (onPostgres) {
-      await t.app.statements.transaction(function* () {
-        yield* exec(`CREATE FUNCTION refuse_us30() RETURNS trigger AS $$ BEGIN
-            IF NEW.instrument = 'US30' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`);
+  /** Makes the database refuse to insert the trades matching `condition`, as a failing disk would. */
+  async function refuseTrades(condition: string): Promise<() => Promise<void>> {
+    await t.app.statements.transaction(function* () {
+      if (onPostgres) {
+        yield* exec(`CREATE FUNCTION refuse_trades() RETURNS trigger AS $$ BEGIN
+            IF ${condition} THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`);
         yield* exec(
-          'CREATE TRIGGER refuse_us30 BEFORE INSERT ON trades FOR EACH ROW EXECUTE FUNCTION refuse_us30()',
+          'CREATE TRIGGER refuse_trades BEFORE INSERT ON trades FOR EACH ROW EXECUTE FUNCTION refuse_trades()',
         );
-      });
-    } else {
-      await t.app.statements.transaction(function* () {
-        yield* exec(`CREATE TRIGGER refuse_us30 BEFORE INSERT ON trades WHEN NEW.instrument = 'US30'
+      } else {
+        yield* exec(`CREATE TRIGGER refuse_trades BEFORE INSERT ON trades WHEN ${condition}
           BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      }
+    });
+    return () =>
+      t.app.statements.transaction(function* () {
+        yield* exec('DROP TRIGGER refuse_trades' + (onPostgres ? ' ON trades' : ''));
+        if (onPostgres) yield* exec('DROP FUNCTION refuse_trades()');
       });
-    }
+  }
+
+  test('a write that fails in its first step leaves no trade behind', async () => {
+    const fresh = await createAccount(t.app, u.token);
+    // One position of the report cannot be stored: the trades beside it, in the same step, must go too.
+    const allow = await refuseTrades(`NEW.instrument = 'US30'`);
     try {
       const res = await send('import', 'r.html', utf16le(fixture('mt5_history.html')), { account_id: fresh });
       assert.equal(res.status, 500);
@@ -452,9 +461,73 @@ describe('importing a report', () => {
       );
       assert.equal(Number(dirty), 0);
     } finally {
-      await t.app.statements.transaction(function* () {
-        yield* exec('DROP TRIGGER refuse_us30' + (onPostgres ? ' ON trades' : ''));
-      });
+      await allow();
     }
+  });
+
+  test('an import that fails part-way keeps the steps saved before it, says so, and the same file again adds the rest', async () => {
+    const trader = await createVerifiedUser(t);
+    const own = client(t.app, trader.token);
+    const target = await createAccount(t.app, trader.token);
+    // Closed positions, one a day, for two steps and a part: the second step fails.
+    const day0 = Date.UTC(2021, 0, 4);
+    const at = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ').replace(/-/g, '.');
+    const lines = ['Time,Position,Symbol,Type,Volume,Price,S / L,T / P,Time,Price,Commission,Swap,Profit'];
+    const count = 2 * ROWS_PER_STEP + 200;
+    for (let i = 0; i < count; i++) {
+      const open = day0 + i * 86_400_000;
+      const profit = (((i * 7919) % 401) - 180) / 4;
+      lines.push(
+        `${at(open)},${70_000 + i},EURUSD,buy,0.10,1.08000,,,${at(open + 3_600_000)},1.08100,-0.70,0.00,${profit.toFixed(2)}`,
+      );
+    }
+    const file = Buffer.from(lines.join('\n') + '\n');
+    const importFile = () => send('import', 'positions.csv', file, { account_id: target }, trader.token);
+    const figures = async () => {
+      const [[count, cents]] = await rowsOf<[number, number]>(
+        t,
+        'SELECT COUNT(*), SUM(pnl_cents) FROM trades WHERE user_id = ?',
+        trader.id,
+      );
+      const [[dirty]] = await rowsOf<[number]>(
+        t,
+        'SELECT COUNT(*) FROM figure_dirty WHERE user_id = ?',
+        trader.id,
+      );
+      const d = (await own.get('/analytics/dashboard')).body!.data.dashboard;
+      // The answered figures must be those of the saved trades, with no day left to compute.
+      assert.deepEqual([d.total_trades, d.total_pnl, Number(dirty)], [Number(count), Number(cents) / 100, 0]);
+      return Number(count);
+    };
+
+    const allow = await refuseTrades(`NEW.external_id = '${70_000 + ROWS_PER_STEP + 200}'`);
+    let stopped;
+    try {
+      stopped = await importFile();
+    } finally {
+      await allow();
+    }
+    assert.equal(stopped.status, 500, stopped.raw);
+    assert.equal(stopped.body!.error.type, 'import_interrupted');
+    assert.match(
+      stopped.body!.error.detail,
+      new RegExp(`after ${ROWS_PER_STEP} of its ${count} trades were saved`),
+    );
+    assert.match(stopped.body!.error.detail, /Import the same file again to add the rest/);
+    assert.equal(await figures(), ROWS_PER_STEP);
+
+    const retried = await importFile();
+    assert.equal(retried.status, 200, retried.raw);
+    assert.equal(
+      retried.body!.data.message,
+      `${count - ROWS_PER_STEP} new, ${ROWS_PER_STEP} already in the journal, 0 rows not read`,
+    );
+    assert.equal(await figures(), count);
+    const [[ids]] = await rowsOf<[number]>(
+      t,
+      'SELECT COUNT(DISTINCT external_id) FROM trades WHERE user_id = ?',
+      trader.id,
+    );
+    assert.equal(Number(ids), count, 'every position once');
   });
 });

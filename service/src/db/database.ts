@@ -8,13 +8,23 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
   type PostgresPool,
   type PostgresPoolClient,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
 import type { Database } from './schema.js';
-import { isStalePlan, PgStatements, SqliteStatements, StatementNames, type Statements } from './engine.js';
+import {
+  isStalePlan,
+  PgStatements,
+  SqliteStatements,
+  StatementNames,
+  type Statements,
+  type Turns,
+} from './engine.js';
 
 export type Sqlite = SqliteDatabase.Database;
 
@@ -181,9 +191,33 @@ export async function openDatabase(
   return openSqliteDatabase(t.file, options);
 }
 
+/**
+ * The query builder's SQLite driver, taking its turn (`Turns`) before each statement of its own and
+ * before each transaction it opens, never between the statements of one.
+ */
+class TakingTurnsDialect extends SqliteDialect {
+  constructor(
+    private readonly sqlite: Sqlite,
+    private readonly turns: Turns,
+  ) {
+    super({ database: sqlite });
+  }
+
+  override createDriver(): Driver {
+    const turns = this.turns;
+    return new (class extends SqliteDriver {
+      override async acquireConnection(): Promise<DatabaseConnection> {
+        await turns.take();
+        return super.acquireConnection();
+      }
+    })({ database: this.sqlite });
+  }
+}
+
 async function openSqliteDatabase(file: string, options: OpenOptions): Promise<DatabaseHandle> {
   const sqlite = openSqlite(file, options);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const statements = new SqliteStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new TakingTurnsDialect(sqlite, statements.turns) });
   try {
     await migrate(db);
   } catch (err) {
@@ -193,7 +227,7 @@ async function openSqliteDatabase(file: string, options: OpenOptions): Promise<D
   let closed = false;
   return {
     db,
-    statements: new SqliteStatements(sqlite),
+    statements,
     sqlite,
     async close() {
       if (closed) return;

@@ -4,8 +4,14 @@
 // slip a statement into it); on PostgreSQL the same generator runs on one pooled connection, statement
 // after statement, inside BEGIN … COMMIT.
 //
+// SQLite answers synchronously, so a request whose statements follow each other through resolved promises
+// would hold the event loop from its first statement to its last, and every other trader would wait for
+// it. Before each unit of work (never inside one), `Turns` lets the requests that are waiting go first
+// once the current stretch of work has run for a millisecond.
+//
 // Statements use "?" placeholders; the PostgreSQL side numbers them. Rows come back as arrays.
 
+import { performance } from 'node:perf_hooks';
 import type SqliteDatabase from 'better-sqlite3';
 import type { Pool, PoolClient } from 'pg';
 
@@ -62,9 +68,61 @@ export interface Statements {
   transaction<T>(make: () => Work<T>): Promise<T>;
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Shares the event loop between requests on a synchronous database. A stretch of work starts with the
+ * first unit of work after the loop's check phase; once it has run for `sliceMs`, the next unit of work
+ * waits for a turn of the loop (`setImmediate`), so the requests whose data has arrived meanwhile run
+ * first. A unit of work itself, and every write transaction, still runs whole.
+ */
+export class Turns {
+  /** How long a stretch of work may hold the loop before the next unit of work lets others in. */
+  sliceMs = 1;
+  /** How a unit of work waits for its turn; tests replace it to hold a request at this point. */
+  pause: () => Promise<void> = nextTurn;
+  private startedMs = -1;
+  /** Units of work waiting for their turn now. */
+  private waiting = 0;
+  private readonly restart = () => {
+    this.startedMs = -1;
+  };
+  private readonly done = () => {
+    this.waiting--;
+  };
+
+  /** Null when the work may go on at once, else the wait for its turn. */
+  take(): Promise<void> | null {
+    const now = performance.now();
+    if (this.startedMs < 0) {
+      this.startedMs = now;
+      // Runs in the loop's check phase, after everything the loop took up in this pass.
+      setImmediate(this.restart);
+    }
+    if (now - this.startedMs < this.sliceMs) return null;
+    this.waiting++;
+    const wait = this.pause();
+    void wait.then(this.done, this.done);
+    return wait;
+  }
+
+  /**
+   * For long work in steps (an import): waits until no request is waiting for its turn, so that a
+   * request needing a few turns is not made to wait a whole step for each of them; after `maxTurns`
+   * turns of the loop it goes on regardless, so it is never put off for good.
+   */
+  async stepAside(maxTurns = 20): Promise<void> {
+    for (let turn = 0; turn < maxTurns; turn++) {
+      await nextTurn();
+      if (this.waiting === 0) return;
+    }
+  }
+}
+
 export class SqliteStatements implements Statements {
   readonly engine = 'sqlite' as const;
   private readonly prepared = new Map<string, SqliteDatabase.Statement>();
+  readonly turns = new Turns();
 
   constructor(readonly sqlite: SqliteDatabase.Database) {}
 
@@ -99,10 +157,31 @@ export class SqliteStatements implements Statements {
   }
 
   read<T>(work: Work<T>): Promise<T> {
+    const wait = this.turns.take();
+    if (wait) return wait.then(() => this.runNow(work));
     try {
       return Promise.resolve(this.runNow(work));
     } catch (err) {
       return Promise.reject(err as Error);
+    }
+  }
+
+  /**
+   * A transaction whose commit does not wait for the disk (synchronous = NORMAL for it alone), for the
+   * steps of long work that the caller confirms with a durable commit at its end. The log stays whole
+   * across a crash, and every later durable commit, of this work or of another request, syncs these
+   * steps with it; a power cut may lose only steps after the last durable commit, which the caller has
+   * not confirmed to anybody.
+   */
+  async transactionUnsynced<T>(make: () => Work<T>): Promise<T> {
+    await this.turns.take();
+    const before = Number(this.sqlite.pragma('synchronous', { simple: true }));
+    if (before <= 1) return this.transactionNow(make);
+    this.sqlite.pragma('synchronous = NORMAL');
+    try {
+      return this.transactionNow(make);
+    } finally {
+      this.sqlite.pragma(`synchronous = ${before}`);
     }
   }
 
@@ -112,6 +191,8 @@ export class SqliteStatements implements Statements {
   }
 
   transaction<T>(make: () => Work<T>): Promise<T> {
+    const wait = this.turns.take();
+    if (wait) return wait.then(() => this.transactionNow(make));
     try {
       return Promise.resolve(this.transactionNow(make));
     } catch (err) {

@@ -1,16 +1,26 @@
 // From a file's bytes to trades in the journal: read the file (formats.ts), check each trade as the
-// journal stores it, find those already in the journal, and write the rest in one transaction with the
-// figure rollups of every day they touch, so the dashboard and analytics are right the moment it commits.
+// journal stores it, find those already in the journal, and write the rest in steps of a thousand
+// trades, each one transaction with the figure rollups of every day it touches, so the dashboard and
+// analytics are right after every step, and other traders' requests run between the steps.
 //
 // "Already in the journal", in the chosen account: a trade with the same platform id (ticket or position
 // number), or else one of the same instrument, direction, open and close times and prices. A trade the
 // journal holds open that the file shows closed is closed with the file's figures (a report saved after
 // the position was closed). The same trade twice in one file counts once.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { settleDays, exitDay } from '../analytics/rollups.js';
-import { all, exec, lockTrader, value, type Work } from '../db/engine.js';
+import { isDamage, isStorageFull } from '../db/database.js';
+import {
+  all,
+  exec,
+  isConnectionError,
+  lockTrader,
+  SqliteStatements,
+  value,
+  type Work,
+} from '../db/engine.js';
 import type { TradesTable } from '../db/schema.js';
 import { HttpProblem } from '../http/problem.js';
 import { textProblem } from '../http/validate.js';
@@ -39,6 +49,11 @@ export const IMPORT_MAX_BYTES = 32 * 1024 * 1024;
 const ERRORS_LISTED = 100;
 /** Trades written per INSERT statement (26 columns each, well under either engine's parameter limit). */
 const ROWS_PER_INSERT = 200;
+/**
+ * Trades written per transaction. On SQLite a transaction holds the one writer and the process's event
+ * loop until it commits: 50,000 trades in one would make every other request wait for seconds.
+ */
+export const ROWS_PER_STEP = 1000;
 
 export interface ImportRequest {
   userId: string;
@@ -594,11 +609,19 @@ export async function previewImport(app: FastifyInstance, req: ImportRequest): P
 // (an imported row has no device id, so that column goes in as null).
 const COLUMNS = [...ROW_COLUMNS, 'external_id'] as const satisfies readonly (keyof TradesTable)[];
 
-/** Writes the plan's trades and closes in one transaction; the journal is unchanged if any of it fails. */
+const magnitudeOf = (rows: readonly TradesTable[]) =>
+  rows.reduce((s, r) => s + Math.abs(r.pnl_cents ?? 0), 0);
+
+/**
+ * Writes one step of the plan's trades and closes in one transaction; the journal is unchanged if any of
+ * it fails. `pending` is the size of the results of this step and every later one: the first step
+ * refuses the whole import when the journal's totals could not hold it.
+ */
 function* writeWork(
   userId: string,
   rows: TradesTable[],
-  newStrategies: Map<string, string> = new Map(),
+  newStrategies: Map<string, string>,
+  pending: number,
 ): Work<Matched> {
   yield* lockTrader(userId);
   // Matched again under the lock: an import of the same file running alongside is seen here.
@@ -626,19 +649,15 @@ function* writeWork(
       stamp,
     );
   }
-  const closingRows = matched.closing.map((c) => c.trade);
-  const magnitude = [...matched.fresh, ...closingRows].reduce((s, r) => s + Math.abs(r.pnl_cents ?? 0), 0);
   const stored = Number(
     (yield* value<number>('SELECT abs_pnl_cents FROM journal_totals WHERE user_id = ?', userId)) ?? 0,
   );
-  if (stored + magnitude > MAX_JOURNAL_CENTS)
+  if (stored + pending > MAX_JOURNAL_CENTS)
     throw new HttpProblem(
       422,
       "These trades' results would take the journal's results past what its figures can add up exactly; nothing was imported.",
     );
   const days = new Set<string>();
-  // In time order the journal's time indexes grow at their end instead of taking rows all over.
-  matched.fresh.sort((a, b) => (a.entry_time < b.entry_time ? -1 : a.entry_time > b.entry_time ? 1 : 0));
   const placeholders = `(${COLUMNS.map(() => '?').join(', ')})`;
   for (let i = 0; i < matched.fresh.length; i += ROWS_PER_INSERT) {
     const chunk = matched.fresh.slice(i, i + ROWS_PER_INSERT);
@@ -676,29 +695,119 @@ function* writeWork(
 
 /**
  * SQLite keeps 2 MB of the database's pages in memory by default; an import of tens of thousands of trades
- * touches every index of the trades table, so for its one transaction the connection may keep 64 MB, and
- * gives it back after.
+ * touches every index of the trades table, so while imports run the connection may keep 64 MB, and gives
+ * it back when the last one ends (other requests, and other imports, run between an import's steps).
  */
+const largeCache = new WeakMap<object, { imports: number; before: number }>();
+
 async function withLargeCache<T>(app: FastifyInstance, run: () => Promise<T>): Promise<T> {
   const sqlite = app.sqlite;
   if (!sqlite) return run();
-  const before = sqlite.pragma('cache_size', { simple: true }) as number;
-  sqlite.pragma('cache_size = -65536');
+  let held = largeCache.get(sqlite);
+  if (!held) {
+    held = { imports: 0, before: Number(sqlite.pragma('cache_size', { simple: true })) };
+    largeCache.set(sqlite, held);
+    sqlite.pragma('cache_size = -65536');
+  }
+  held.imports++;
   try {
     return await run();
   } finally {
-    sqlite.pragma(`cache_size = ${Number(before)}`);
+    if (--held.imports === 0) {
+      largeCache.delete(sqlite);
+      sqlite.pragma(`cache_size = ${held.before}`);
+    }
   }
+}
+
+/**
+ * Ids for the new trades of one import, ascending in the order they are written: the trades' indexes
+ * end on the id, so random ids would put each step's rows all over them, and every step would write
+ * again most of their pages. The layout is that of a time-ordered UUID: the time in milliseconds, a
+ * sequence number, and random bits drawn once per import.
+ */
+function orderedIds(count: number, nowMs = Date.now()): string[] {
+  const time = nowMs.toString(16).padStart(12, '0').slice(-12);
+  const tail = randomBytes(6).toString('hex');
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const seq = i.toString(16).padStart(6, '0');
+    ids.push(`${time.slice(0, 8)}-${time.slice(8)}-7${seq.slice(0, 3)}-8${seq.slice(3)}-${tail}`);
+  }
+  return ids;
+}
+
+/**
+ * A step failed after earlier steps committed: those trades stay, with their figures, and the answer says
+ * so. The same file imported again adds the rest, since what is already in the journal is matched.
+ */
+function interrupted(app: FastifyInstance, err: unknown, written: number, total: number): HttpProblem {
+  app.log.error({ err }, 'an import stopped part-way');
+  // The steps before committed without waiting for the disk; a checkpoint syncs the log first, so what
+  // the answer calls saved is on the disk before it is sent.
+  try {
+    app.sqlite?.pragma('wal_checkpoint(PASSIVE)');
+  } catch (syncErr) {
+    app.log.error({ err: syncErr }, 'the log could not be synced after an import stopped');
+  }
+  // A refusal (the journal's totals, reached by other writes meanwhile) keeps its status; its own text
+  // would say that nothing was imported.
+  const refused = err instanceof HttpProblem;
+  const status = refused
+    ? err.status
+    : isStorageFull(err)
+      ? 507
+      : isDamage(err) || isConnectionError(err)
+        ? 503
+        : 500;
+  return new HttpProblem(
+    status,
+    `The import stopped after ${written} of its ${total} trades were saved${refused ? '' : ', because of an error on our side'}. ` +
+      'The saved trades are in the journal with their figures. Import the same file again to add the rest: trades already in the journal are not added twice.',
+    { type: 'import_interrupted' },
+  );
 }
 
 export async function runImport(app: FastifyInstance, req: ImportRequest) {
   const p = await plan(app, req);
   if ('needs_mapping' in p) return p;
-  const written = await withLargeCache(app, () =>
-    app.statements.transaction(() =>
-      writeWork(req.userId, [...p.fresh, ...p.closing.map((c) => c.trade)], p.newStrategies),
-    ),
+  // In time order the journal's time indexes grow at their end instead of taking rows all over, and each
+  // step's check for trades already in the journal reads a short stretch of time.
+  const fresh = [...p.fresh].sort((a, b) =>
+    a.entry_time < b.entry_time ? -1 : a.entry_time > b.entry_time ? 1 : 0,
   );
+  const ids = orderedIds(fresh.length);
+  fresh.forEach((r, i) => (r.id = ids[i]!));
+  const rows = fresh.concat(p.closing.map((c) => c.trade));
+  const written: Matched = { fresh: [], closing: [], duplicates: 0, repeated: 0 };
+  let pending = magnitudeOf(rows);
+  await withLargeCache(app, async () => {
+    for (let at = 0; at < rows.length; at += ROWS_PER_STEP) {
+      const step = rows.slice(at, at + ROWS_PER_STEP);
+      let done: Matched;
+      try {
+        // Each step is matched again under the trader's lock: an import of the same file running
+        // alongside is seen there, step by step.
+        const work = () => writeWork(req.userId, step, p.newStrategies, pending);
+        const last = at + ROWS_PER_STEP >= rows.length;
+        const { statements } = app;
+        if (statements instanceof SqliteStatements) {
+          // Requests that came in during the last step go first. Only the last step's commit waits for
+          // the disk: it makes the earlier steps durable with it, and the answer comes after it.
+          if (at > 0) await statements.turns.stepAside();
+          done = await (last ? statements.transaction(work) : statements.transactionUnsynced(work));
+        } else {
+          done = await statements.transaction(work);
+        }
+      } catch (err) {
+        if (at === 0) throw err;
+        throw interrupted(app, err, written.fresh.length + written.closing.length, rows.length);
+      }
+      pending -= magnitudeOf(step);
+      written.fresh.push(...done.fresh);
+      written.closing.push(...done.closing);
+    }
+  });
   await rememberMapping(app, req, p.headerKey);
   const done = {
     ...p,
