@@ -81,4 +81,22 @@ test.describe('the sign-in page before its script', () => {
     await expectSignInScreen(page);
     await expect(firstPaint(page)).toHaveCount(0);
   });
+
+  test("fetches the app's scripts once the static sign-in is on screen, and only then", async ({
+    page,
+    service,
+  }) => {
+    await page.goto(service.url);
+    await expectSignInScreen(page);
+    const { paintedAt, fetchedAt } = await page.evaluate(() => ({
+      paintedAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      fetchedAt: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.includes('/_expo/static/js/'))
+        .map((entry) => entry.startTime),
+    }));
+    expect(paintedAt).not.toBeNull();
+    expect(fetchedAt.length).toBeGreaterThan(0);
+    for (const at of fetchedAt) expect(at).toBeGreaterThanOrEqual(paintedAt!);
+  });
 });

@@ -24,6 +24,8 @@ const inputs = [
   'app/babel.config.js',
   'app/metro.config.js',
   'package-lock.json',
+  // What finishes the export (the page's first paint and script start, the worker, the copies).
+  'scripts/web-finish.mjs',
 ];
 
 /** The newest modification time among the files at `path` (a file or a folder walked recursively). */

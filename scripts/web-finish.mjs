@@ -125,22 +125,82 @@ self.addEventListener('fetch', (event) => {
 // Runs before the page's first paint (a script of its own: the page's policy allows no inline script).
 // The static sign-in is for a visitor without a session, whom every address of the app brings to the
 // sign-in screen; with a session the app noted, its own screen comes first and the copy never shows.
-const FIRST_PAINT_SCRIPT = `try {
-  if (localStorage.getItem('first-paint') === 'signed-in')
-    document.documentElement.setAttribute('data-first-paint', 'off');
-} catch (e) {}
+//
+// It also starts the app's scripts, in their order. Under the static sign-in they are fetched and run
+// only once it is on screen: their first run is a long stretch of work that a paint would wait behind,
+// and fetched beside this script they would slow it down, and with it the first paint (measured: a
+// preload of them put the first paint later). With no copy to show (a session, a hidden tab) they
+// start as soon as the page is parsed, as deferred scripts would; if no paint is reported within
+// three seconds, a timer starts them anyway.
+function firstPaintScript(scripts) {
+  return `(function () {
+  var scripts = ${JSON.stringify(scripts)};
+  var copy = true;
+  try {
+    if (localStorage.getItem('first-paint') === 'signed-in') {
+      document.documentElement.setAttribute('data-first-paint', 'off');
+      copy = false;
+    }
+  } catch (e) {}
+  var parsed = false;
+  var painted = false;
+  var started = false;
+  function start() {
+    if (started || !parsed || !painted) return;
+    started = true;
+    for (var i = 0; i < scripts.length; i++) {
+      var script = document.createElement('script');
+      script.src = scripts[i];
+      script.async = false;
+      document.body.appendChild(script);
+    }
+  }
+  var timer = null;
+  function paintedNow() {
+    if (timer !== null) clearTimeout(timer);
+    painted = true;
+    start();
+  }
+  var types = (typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes) || [];
+  if (copy && document.visibilityState === 'visible' && types.indexOf('paint') >= 0) {
+    new PerformanceObserver(function (list, observer) {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      paintedNow();
+    }).observe({ type: 'paint', buffered: true });
+    document.addEventListener('visibilitychange', paintedNow, { once: true });
+    timer = setTimeout(paintedNow, 3000);
+  } else {
+    painted = true;
+  }
+  function parsedNow() {
+    parsed = true;
+    start();
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', parsedNow);
+  else parsedNow();
+})();
 `;
+}
+
+const DEFERRED_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
 
 /**
  * Puts the static first paint (`fragment`, the sign-in page's copy) at the start of the page's body,
- * with the script that decides whether it shows, named by its content so it is cached for good. Once.
+ * with the script that decides whether it shows and starts the app's scripts (taken out of the page's
+ * tags) in their order, named by its content so it is cached for good. Once.
  */
 function addFirstPaint(dist, html, fragment) {
   if (html.includes('id="first-paint"')) return html;
-  const name = `first-paint-${createHash('sha256').update(FIRST_PAINT_SCRIPT).digest('hex').slice(0, 20)}.js`;
-  writeFileSync(join(dist, name), FIRST_PAINT_SCRIPT);
+  const scripts = [...html.matchAll(DEFERRED_SCRIPT)].map((m) => m[1]);
+  const source = firstPaintScript(scripts);
+  const name = `first-paint-${createHash('sha256').update(source).digest('hex').slice(0, 20)}.js`;
+  writeFileSync(join(dist, name), source);
   const head = `<script src="/${name}"></script><style>html[data-first-paint="off"] #first-paint{display:none}</style>`;
-  return html.replace('</head>', `${head}</head>`).replace(/<body([^>]*)>/, (open) => `${open}\n${fragment}`);
+  return html
+    .replace(DEFERRED_SCRIPT, '')
+    .replace('</head>', `${head}</head>`)
+    .replace(/<body([^>]*)>/, (open) => `${open}\n${fragment}`);
 }
 
 /** Adds the manifest link to the page head, once. */

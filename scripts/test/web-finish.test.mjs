@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { finishWebBuild } from '../web-finish.mjs';
 
 const SCRIPT = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+const RUNTIME = '_expo/static/js/web/__expo-metro-runtime-0123456789abcdef0123456789abcdef.js';
 let dist;
 
 function write(name, content) {
@@ -16,7 +17,11 @@ function write(name, content) {
 
 /** An export as Expo leaves it: the page, a script, a picture, its notes and a source map. */
 function exported(script = `console.log(${JSON.stringify('journal '.repeat(400))});`) {
-  write('index.html', '<!doctype html><html><head><title>x</title></head><body></body></html>');
+  write(
+    'index.html',
+    `<!doctype html><html><head><title>x</title></head><body><div id="root"></div><script src="/${RUNTIME}" defer></script><script src="/${SCRIPT}" defer></script></body></html>`,
+  );
+  write(RUNTIME, 'var runtime = true;');
   write(SCRIPT, script);
   write(`${SCRIPT}.map`, '{}');
   write('assets/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4.png', Buffer.from([137, 80, 78, 71]));
@@ -50,6 +55,7 @@ describe('finishing the browser build', () => {
     exported();
     finishWebBuild(dist, quiet);
     assert.deepEqual(workerFiles().sort(), [
+      `/${RUNTIME}`,
       `/${SCRIPT}`,
       '/app-icon.svg',
       '/assets/icon.0a328cd9c1afd0afe8e3b1ec5165b1b4.png',
@@ -78,7 +84,7 @@ describe('finishing the browser build', () => {
     assert.notEqual(workerCache(), first);
   });
 
-  test('the static first paint goes into the page once, with the script that decides it, kept by the worker', () => {
+  test('the static first paint goes into the page once, with the script that decides it and starts the app, kept by the worker', () => {
     exported();
     const fragment = join(dist, '..', `${dist.split('/').pop()}-first-paint.html`);
     writeFileSync(fragment, '<div id="first-paint">Welcome back</div>');
@@ -90,8 +96,12 @@ describe('finishing the browser build', () => {
       assert.match(html, /<body>\n<div id="first-paint">Welcome back<\/div>/);
       const script = /<script src="\/(first-paint-[0-9a-f]{20}\.js)"><\/script>/.exec(html)?.[1];
       assert.ok(script && html.indexOf(script) < html.indexOf('</head>'), 'the script runs before the body');
-      assert.match(readFileSync(join(dist, script), 'utf8'), /data-first-paint/);
+      const source = readFileSync(join(dist, script), 'utf8');
+      assert.match(source, /data-first-paint/);
       assert.ok(workerFiles().includes(`/${script}`));
+      // The app's scripts are started by it, in the page's order, and no longer by tags of the page.
+      assert.equal(/<script[^>]+defer/.test(html), false);
+      assert.deepEqual(JSON.parse(/var scripts = (\[.*\]);/.exec(source)[1]), [`/${RUNTIME}`, `/${SCRIPT}`]);
     } finally {
       rmSync(fragment, { force: true });
     }
@@ -102,5 +112,6 @@ describe('finishing the browser build', () => {
     finishWebBuild(dist, { ...quiet, firstPaint: join(dist, 'missing.html') });
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     assert.equal(html.includes('first-paint'), false);
+    assert.equal(html.match(/<script src="[^"]+" defer><\/script>/g)?.length, 2);
   });
 });
