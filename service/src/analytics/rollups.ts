@@ -478,9 +478,9 @@ export const BACKLOG_DAYS = 64;
 /** How long one of those larger steps may run before it lets other requests in. */
 export const BACKLOG_STEP_MS = 25;
 
-/** Settles every trader's marked days synchronously (SQLite tools and tests that hold the connection). */
 export { batches };
 
+/** Settles every trader's marked days synchronously (SQLite tools and tests that hold the connection). */
 export function settleAllNow(statements: SqliteStatements): void {
   for (;;) {
     const userId = statements.runNow(value<string>(Q.anyDirtyUser));
