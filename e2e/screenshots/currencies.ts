@@ -3,7 +3,7 @@
 import { apiCall, apiSignIn, createAccount, createTrade } from '../support/api';
 import { button, expectSignInScreen, submitSignIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
-import { openSettledTab, shoot } from '../support/screenshots';
+import { navigateTo, openSettledTab, shoot } from '../support/screenshots';
 import { createVerifiedUser, midDayTrader } from '../support/users';
 
 const stamp = (minutesAgo: number) =>
@@ -65,4 +65,73 @@ test('accounts of two currencies', async ({ page, service }) => {
   await openSettledTab(page, 'Dashboard', 'Dashboard');
   await expect(page.getByTestId('dashboard-totals-notice')).toHaveCount(0);
   await shoot(page, 'currencies-4-dashboard-converted');
+});
+
+test('accounts all in euros, the default left at dollars', async ({ page, service }) => {
+  test.setTimeout(120_000);
+  const user = await createVerifiedUser(service, { ...midDayTrader(), name: 'Elena Costa' });
+  const session = await apiSignIn(service, user);
+  await apiCall(session, 'PUT', '/risk/daily-loss-limit', { daily_loss_limit: '250' });
+  const desk = await createAccount(session, { name: 'Euro desk', initial_balance: '5000', currency: 'EUR' });
+  const swing = await createAccount(session, {
+    name: 'Euro swing',
+    initial_balance: '2000',
+    currency: 'EUR',
+  });
+  const strategy = (
+    await apiCall<{ strategy: { id: string } }>(session, 'POST', '/strategies', { name: 'Dax open' })
+  ).strategy.id;
+  for (const [account, gross, minutesAgo] of [
+    [desk, '-85.50', 40],
+    [swing, '40', 20],
+  ] as const) {
+    await createTrade(session, {
+      account_id: account,
+      instrument: 'DE40',
+      position: 'LONG',
+      entry_price: '18000',
+      exit_price: '18001',
+      lot_size: '1',
+      gross_pnl: gross,
+      entry_time: stamp(minutesAgo + 5),
+      exit_time: stamp(minutesAgo),
+      strategy_id: strategy,
+    });
+  }
+  await page.goto(service.url);
+  await expectSignInScreen(page);
+  await submitSignIn(page, user);
+  // Every screen of totals in euros: analytics, its calendar, the strategy; the profile's account too.
+  await openSettledTab(page, 'Analytics', 'Analytics');
+  await expect(page.getByTestId('analytics-kpi-Net PnL')).toContainText('-€45.50');
+  await shoot(page, 'currencies-8-euro-only-analytics');
+  await button(page, 'Calendar of results').click();
+  await expect(page.getByTestId('calendar-summary')).toContainText('€45.50');
+  await button(page, 'Back').click();
+  await navigateTo(page, 'Strategies');
+  await button(page, 'Dax open').click();
+  await expect(page.getByRole('dialog').getByText('-€45.50')).toBeVisible();
+  await shoot(page, 'currencies-9-euro-only-strategies');
+  await button(page, 'Close').click();
+  await button(page, 'Back').click();
+  await openSettledTab(page, 'My Profile', 'Profile');
+  // The profile's figures are of one account, in its currency; the limit in the default one.
+  await expect(page.getByText('-€85.50', { exact: true }).locator('visible=true').first()).toBeVisible();
+  await expect(page.getByText('$250.00', { exact: true }).locator('visible=true').first()).toBeVisible();
+  await shoot(page, 'currencies-10-euro-only-profile');
+  await openSettledTab(page, 'Dashboard', 'Dashboard');
+  // Every total in euros, exact, with nothing left out: no notice, no rate asked for.
+  await expect(page.getByText('-€45.50').first()).toBeVisible();
+  await expect(page.getByTestId('dashboard-totals-notice')).toHaveCount(0);
+  await shoot(page, 'currencies-5-euro-only-dashboard');
+
+  await openSettledTab(page, 'Risk Dashboard', 'Risk');
+  await expect(page.getByTestId('risk-limit-currency-notice')).toBeVisible();
+  await shoot(page, 'currencies-6-euro-only-risk-no-rate');
+
+  await apiCall(session, 'PUT', '/settings', { exchange_rates: { EUR: '1.0850' } });
+  await page.reload();
+  await openSettledTab(page, 'Risk Dashboard', 'Risk');
+  await expect(page.getByText('$49.37 / $250.00', { exact: true })).toBeVisible();
+  await shoot(page, 'currencies-7-euro-only-risk-rate');
 });

@@ -137,10 +137,83 @@ try {
       'exact at once',
       '-',
     );
+    // Writes in a row, each followed by the all-time figures that walk every trade: the median of each.
+    const rounds: number[][] = [[], [], [], []];
+    for (let i = 0; i < 10; i++) {
+      const r = await load({
+        base: served.base,
+        targets: [
+          {
+            method: 'POST',
+            path: '/api/v1/trades',
+            token: mixedToken,
+            body: {
+              account_id: i % 2 === 0 ? eur : gbp,
+              instrument: 'EURUSD',
+              position: 'LONG',
+              entry_price: '1.10000',
+              exit_price: i % 3 === 0 ? '1.09900' : '1.10100',
+              lot_size: '1',
+              entry_time: new Date(Date.now() - 120_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+              exit_time: new Date(Date.now() - 60_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+            },
+          },
+          ...[
+            '/analytics/equity-curve?period=all',
+            '/analytics/charts?period=all',
+            '/analytics/drawdown?period=all',
+          ].map((p) => ({ method: 'GET' as const, path: `/api/v1${p}`, token: mixedToken })),
+        ],
+        connections: 1,
+        durationMs: 60_000,
+        maxRequests: 4,
+      });
+      r.latencies.forEach((v, k) => rounds[k]!.push(v));
+    }
+    const med = (xs: number[]) =>
+      quantile(
+        [...xs].sort((a, b) => a - b),
+        0.5,
+      );
+    table.row(
+      'three currencies: a trade, then all-time curve, charts, drawdown (p50 of 10)',
+      rounds[0]!.length === 10
+        ? `${ms(med(rounds[0]!))}, then ${ms(med(rounds[1]!))}, ${ms(med(rounds[2]!))}, ${ms(med(rounds[3]!))}`
+        : 'not measured',
+      'exact at once',
+      '-',
+    );
+    // A change of rates: the held trades converted again, no trade read.
+    const afterRate = await load({
+      base: served.base,
+      targets: [
+        {
+          method: 'PUT',
+          path: '/api/v1/settings',
+          token: mixedToken,
+          body: { exchange_rates: { EUR: '1.0900' } },
+        },
+        { method: 'GET', path: '/api/v1/dashboard/overview', token: mixedToken },
+        { method: 'GET', path: '/api/v1/analytics/charts?period=all', token: mixedToken },
+      ],
+      connections: 1,
+      durationMs: 60_000,
+      maxRequests: 3,
+    });
+    table.row(
+      'three currencies: a new rate, then the first dashboard and charts',
+      afterRate.latencies.length === 3
+        ? `${ms(afterRate.latencies[1]!)}, ${ms(afterRate.latencies[2]!)}`
+        : 'not measured',
+      'exact at once',
+      '-',
+    );
   } finally {
     await served.close();
   }
-  table.print(`Accounts of three currencies at ${TRADES.toLocaleString('en-US')} trades, beside one currency`);
+  table.print(
+    `Accounts of three currencies at ${TRADES.toLocaleString('en-US')} trades, beside one currency`,
+  );
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

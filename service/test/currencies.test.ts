@@ -236,6 +236,65 @@ describe('totals over accounts of several currencies', () => {
     assert.deepEqual([noRate.remaining_limit, noRate.remaining_limit_in_account], [40, null]);
   });
 
+  test('accounts all in one currency other than the default: totals exact in it, the limit still needs a rate', async () => {
+    const { api, token, strategy } = await trader();
+    const a = await createAccount(t.app, token, { initial_balance: '1000', currency: 'EUR' });
+    const b = await createAccount(t.app, token, { initial_balance: '500', currency: 'EUR' });
+    await api.put('/risk/daily-loss-limit', { daily_loss_limit: '100' });
+    await trade(api, a, '-40.05', { strategy_id: strategy });
+    await trade(api, b, '10', { strategy_id: strategy });
+    const [dash, analytics, calendar, curve, stats, risk] = await Promise.all([
+      api.get('/dashboard/overview'),
+      api.get('/analytics/dashboard?period=all'),
+      api.get('/analytics/calendar'),
+      api.get('/analytics/equity-curve?period=all'),
+      api.get(`/strategies/${strategy}/stats`),
+      api.get('/risk/dashboard'),
+    ]);
+    const d = dash.body!.data;
+    // No rate is set, and none is needed: every total is in euros, exact, with no notice.
+    assert.deepEqual(
+      [d.currency, d.summary.total_pnl, d.summary.total_balance, d.missing_rates, d.totals_notice],
+      ['EUR', -30.05, 1469.95, [], null],
+    );
+    const a0 = analytics.body!.data;
+    assert.deepEqual([a0.currency, a0.dashboard.total_pnl, a0.totals_notice], ['EUR', -30.05, null]);
+    assert.deepEqual([calendar.body!.data.currency, calendar.body!.data.summary.pnl], ['EUR', -30.05]);
+    assert.equal(curve.body!.data.currency, 'EUR');
+    const st = stats.body!.data.stats;
+    assert.deepEqual([st.currency, st.total_pnl, st.missing_rates], ['EUR', '-30.05', []]);
+    // The limit is in dollars: without a rate today's euro trades cannot be counted against it.
+    const r = risk.body!.data;
+    const day = r.daily_loss_status;
+    assert.deepEqual(
+      [r.currency, day.limit_currency, day.is_loss_counted, day.uncounted_trades, day.uncounted_notice],
+      ['EUR', 'USD', false, 2, null],
+    );
+    assert.notEqual(r.risk_level, 'LOW');
+    assert.equal(
+      day.limit_notice,
+      'Your daily loss limit is in USD and your accounts keep EUR: set a EUR rate in Account settings to count your losses against it.',
+    );
+    // With a rate the day's net loss of 30.05 EUR counts as 32.60 USD (32.604...), rounded once.
+    await api.put('/settings', { exchange_rates: { EUR: '1.0850' } });
+    const rated = (await api.get('/risk/dashboard')).body!.data;
+    const rd = rated.daily_loss_status;
+    assert.deepEqual(
+      [rated.currency, rd.current_loss, rd.remaining_limit, rd.is_loss_counted, rd.uncounted_trades],
+      ['EUR', 32.6, 67.4, true, 0],
+    );
+    assert.equal(
+      rd.limit_notice,
+      'Your daily loss limit is in USD: your EUR losses count at 1 EUR = 1.0850 USD.',
+    );
+    // The totals stay in euros, and the same, whatever the rate.
+    assert.equal((await api.get('/dashboard/overview')).body!.data.summary.total_pnl, -30.05);
+    // A default of euros: the limit and the totals agree, nothing to say.
+    await api.put('/settings', { currency: 'EUR' });
+    const same = (await api.get('/risk/dashboard')).body!.data.daily_loss_status;
+    assert.deepEqual([same.limit_currency, same.current_loss, same.limit_notice], ['EUR', 30.05, null]);
+  });
+
   test('room under the limit in an account of another currency is never overstated', async () => {
     const { api, token } = await trader();
     const eur = await createAccount(t.app, token, { currency: 'EUR' });

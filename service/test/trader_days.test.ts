@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { figureSource } from '../src/analytics/journal.js';
+import { rFigures } from '../src/analytics/r_multiples.js';
 import { changeTimeZone, settleAll, settleUserStep } from '../src/analytics/rollups.js';
 import { REBUILD_FROM_DAYS } from '../src/analytics/journal.js';
 import { TradeColumnsSource } from '../src/analytics/trade_columns.js';
@@ -202,7 +203,11 @@ describe("figures follow the trader's days", () => {
     assert.ok(waiting[0]! > REBUILD_FROM_DAYS && waiting[1] === 1, `left to do: ${waiting.join(', ')}`);
     const during = await figureSource(t.app, user.id);
     assert.ok(during instanceof TradeColumnsSource, 'read from the trades');
-    assert.deepEqual(await pending(), waiting, 'the read left the move to the builder');
+    // R over all time: the same trades, asked with two windows so that neither answer is the other's copy.
+    const rOf = (startMs: number | null) => rFigures(t.app, user.id, { window: { startMs, endMs: null } });
+    const rDuring = await rOf(null);
+    assert.deepEqual(await pending(), waiting, 'the reads left the move to the builder');
+    assert.equal(rDuring.closed, during.closedCount);
     const plain = await fromScratch(t, user.id, zoneDays('Asia/Tokyo'));
     const atOnce = await answers(during);
     assert.deepEqual(atOnce.slice(0, -1), await reports(plain));
@@ -214,8 +219,12 @@ describe("figures follow the trader's days", () => {
     const written = await answers(afterWrite);
     assert.notDeepEqual(written, atOnce);
 
+    const rWritten = await rOf(null);
+    assert.equal(rWritten.closed, rDuring.closed + 1);
+
     // Once the builder is through, the rollups give the same answers.
     await settleAll(t.app.statements);
+    assert.deepEqual(await rOf(0), rWritten);
     assert.deepEqual((await pending()).slice(1), [0, 0]);
     const settled = await figureSource(t.app, user.id);
     assert.ok(!(settled instanceof TradeColumnsSource), 'read from the rollups');

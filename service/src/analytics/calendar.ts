@@ -8,7 +8,7 @@ import { validationFailed } from '../http/problem.js';
 import { dollars, percent } from './money.js';
 import { figureSource } from './journal.js';
 import { missingRatesMessage } from '../settings/rates.js';
-import { loadSettings } from '../settings/settings.js';
+import { conversionOf } from './converted.js';
 import type { DayRowFigures } from './rollup_source.js';
 import type { FigureSource } from './source.js';
 import { addDays, nextMonthStart, weekdayOf, type ZoneDays } from '../time/zone_days.js';
@@ -120,9 +120,9 @@ export default async function calendarRoutes(app: FastifyInstance): Promise<void
     const first = `${month}-01`;
     const rows = source.dayRows(first, nextMonthStart(first));
     const missing = (source as FigureSource).missingRates ?? [];
-    const { currency } = await loadSettings(app, request.userId);
+    const { currency } = await conversionOf(app, request.userId);
     return send(request, reply, {
-      // The amounts of every day are in the trader's default currency.
+      // The amounts of every day are in the totals' currency.
       currency,
       ...calendarJson(month, rows, source.days, nowMs),
       missing_rates: [...missing],

@@ -9,23 +9,42 @@
 // currency has no rate are left out of every figure and named as such.
 
 import type { FastifyInstance } from 'fastify';
-import { rangeFor, resultByAccountSince, type ClosedTrades, type TradeFacts } from './figures.js';
-import { ColumnSource, type AccountTotals } from './source.js';
-import { readTradeColumns } from './trade_columns.js';
-import type { Statements } from '../db/engine.js';
+import {
+  buildClosedTrades,
+  rangeFor,
+  spliceClosedTrades,
+  type KeptRows,
+  resultByAccountSince,
+  type ClosedTrades,
+  type GroupStats,
+  type HeatmapCell,
+  type TradeFacts,
+  type TradeStats,
+} from './figures.js';
+import {
+  ColumnSource,
+  type AccountTotals,
+  type Curve,
+  type DrawdownSummary,
+  type GroupColumn,
+} from './source.js';
+import { openTradeCount, readClosedBetween, readClosedFacts } from './trade_columns.js';
+import { all, type Statements } from '../db/engine.js';
 import type { DayRowFigures } from './rollup_source.js';
 import type { Window } from './periods.js';
-import type { ZoneDays } from '../time/zone_days.js';
+import { storedTimeText, type ZoneDays } from '../time/zone_days.js';
+import { noteTradeRead } from './rollups.js';
+import type { DrawdownList } from './walks.js';
 import { Conversion, missingRatesMessage } from '../settings/rates.js';
 import { loadSettings } from '../settings/settings.js';
 
-/** The trader's default currency, rates and the currency of each of their accounts. */
+/** The currency of the trader's totals, their rates and the currency of each of their accounts. */
 export async function conversionOf(app: Pick<FastifyInstance, 'db'>, userId: string): Promise<Conversion> {
   const [settings, accounts] = await Promise.all([
     loadSettings(app, userId),
     app.db.selectFrom('accounts').select(['id', 'currency']).where('user_id', '=', userId).execute(),
   ]);
-  return new Conversion(settings.currency, settings.exchange_rates, accounts);
+  return Conversion.forTrader(settings.currency, settings.exchange_rates, accounts);
 }
 
 export interface TradeRow {
@@ -51,6 +70,12 @@ export function noticeOf(currency: string, missing: readonly string[]): TotalsNo
 }
 
 export class ConvertedSource extends ColumnSource {
+  /**
+   * Answers already worked out, by figure and window: each is a walk over every trade, and the source is
+   * kept as long as the journal, the zone and the rates stand still.
+   */
+  private readonly memo = new Map<string, unknown>();
+
   constructor(
     closed: ClosedTrades,
     openCount: number,
@@ -63,6 +88,43 @@ export class ConvertedSource extends ColumnSource {
     private readonly uncountedAccounts: ReadonlyMap<number, string>,
   ) {
     super(closed, openCount, days);
+  }
+
+  /** Each caller gets its own copy: an answer may sort or change what it is given. */
+  private remembered<T>(key: string, make: () => T): T {
+    if (!this.memo.has(key)) this.memo.set(key, make());
+    return structuredClone(this.memo.get(key) as T);
+  }
+
+  private async rememberedAsync<T>(key: string, make: () => Promise<T>): Promise<T> {
+    if (!this.memo.has(key)) this.memo.set(key, await make());
+    return structuredClone(this.memo.get(key) as T);
+  }
+
+  override stats(w: Window): TradeStats {
+    return this.remembered(`stats:${w.startMs}:${w.endMs}`, () => super.stats(w));
+  }
+
+  override drawdown(w: Window): DrawdownSummary {
+    return this.remembered(`drawdown:${w.startMs}:${w.endMs}`, () => super.drawdown(w));
+  }
+
+  override drawdownList(w: Window): Promise<DrawdownList> {
+    return this.rememberedAsync(`periods:${w.startMs}:${w.endMs}`, () => super.drawdownList(w));
+  }
+
+  override curve(w: Window, startingCents: number): Promise<Curve> {
+    return this.rememberedAsync(`curve:${w.startMs}:${w.endMs}:${startingCents}`, () =>
+      super.curve(w, startingCents),
+    );
+  }
+
+  override groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
+    return this.rememberedAsync(`${column}:${w.startMs}:${w.endMs}`, () => super.groups(w, column));
+  }
+
+  override heatmap(w: Window): Promise<HeatmapCell[]> {
+    return this.rememberedAsync(`heatmap:${w.startMs}:${w.endMs}`, () => super.heatmap(w));
   }
 
   override async resultByAccountSince(sinceMs: Map<string, number | null>): Promise<Map<string, number>> {
@@ -144,6 +206,71 @@ export function convertInOrder(trades: readonly TradeFacts[], conv: Conversion):
   return out;
 }
 
+const SCALE = 100_000_000;
+/** Bound under which the plain numbers below stay exact integers. */
+const SAFE = 2 ** 52;
+
+/**
+ * Adds each trade's exact conversion (cents × the rate in units of 10^-8) to a running total and gives
+ * the total rounded to the cent, halves away from zero. The total is kept as whole cents and a remainder
+ * in units of 10^-8 cent, in plain numbers, when every product stays below 2^52 (so every step is an
+ * exact integer); otherwise in big integers. Both give the same cents.
+ */
+function runningTotals(
+  raw: ClosedTrades,
+  keep: readonly number[],
+  rates: readonly (bigint | null)[],
+  noAccountRate: bigint | null,
+): (cents: number, rate: bigint) => number {
+  let maxCents = 0;
+  let sumCents = 0;
+  for (const i of keep) {
+    const cents = Math.abs(Math.round(raw.pnlCents[i]!));
+    maxCents = Math.max(maxCents, cents);
+    sumCents += cents;
+  }
+  let maxWhole = 0;
+  for (const r of [...rates, noAccountRate])
+    if (r !== null) maxWhole = Math.max(maxWhole, Number(r / 100_000_000n));
+  if (maxCents * SCALE >= SAFE || sumCents * (maxWhole + 1) >= SAFE) {
+    let exact = 0n;
+    return (cents, rate) => Conversion.round((exact += BigInt(cents) * rate));
+  }
+  const parts = new Map<bigint, [whole: number, fraction: number]>();
+  const split = (rate: bigint) => {
+    let p = parts.get(rate);
+    if (!p) parts.set(rate, (p = [Number(rate / 100_000_000n), Number(rate % 100_000_000n)]));
+    return p;
+  };
+  // The total is whole + fraction / SCALE, with 0 <= fraction < SCALE.
+  let whole = 0;
+  let fraction = 0;
+  return (cents, rate) => {
+    const [q, r] = split(rate);
+    const product = cents * r;
+    let carry = Math.floor(product / SCALE);
+    let rest = product - carry * SCALE;
+    if (rest < 0) {
+      carry -= 1;
+      rest += SCALE;
+    } else if (rest >= SCALE) {
+      carry += 1;
+      rest -= SCALE;
+    }
+    whole += cents * q + carry;
+    fraction += rest;
+    if (fraction >= SCALE) {
+      fraction -= SCALE;
+      whole += 1;
+    }
+    let out: number;
+    if (whole >= 0) out = whole + (2 * fraction >= SCALE ? 1 : 0);
+    else if (fraction === 0) out = whole;
+    else out = whole + 1 - (2 * (SCALE - fraction) >= SCALE ? 1 : 0);
+    return out === 0 ? 0 : out;
+  };
+}
+
 /**
  * The columns of closed trades (in exit order, each in its account's currency) in the default currency:
  * each trade the step between the rounded running totals of the exact conversions. Trades of an account
@@ -167,13 +294,12 @@ export function convertColumns(raw: ClosedTrades, conv: Conversion): ClosedTrade
   const session = new Int32Array(n);
   const account = new Int32Array(n);
   const ids = new Array<string>(n);
-  let exact = 0n;
+  const running = runningTotals(raw, keep, rates, noAccountRate);
   let rounded = 0;
   for (let k = 0; k < n; k++) {
     const i = keep[k]!;
     const a = raw.account[i]!;
-    exact += BigInt(Math.round(raw.pnlCents[i]!)) * (a < 0 ? noAccountRate : rates[a])!;
-    const next = Conversion.round(exact);
+    const next = running(Math.round(raw.pnlCents[i]!), a < 0 ? noAccountRate! : rates[a]!);
     pnlCents[k] = next - rounded;
     cumCents[k] = next;
     rounded = next;
@@ -203,6 +329,162 @@ export function convertColumns(raw: ClosedTrades, conv: Conversion): ClosedTrade
   };
 }
 
+/**
+ * A trader's closed trades as read (each in its account's currency, in exit order), with what tells which
+ * of their days changed since: the stamp of each day row (the change counter it was computed under), so
+ * that after a write only the days computed again are read, not the journal.
+ */
+export interface HeldJournal {
+  readonly zone: string;
+  readonly raw: ClosedTrades;
+  readonly openCount: number;
+  /** Stamp of each day row when the trades were read. */
+  readonly stamps: ReadonlyMap<string, number>;
+  /** Each day's trades, [first, end) in `raw`. */
+  readonly spans: ReadonlyMap<string, readonly [number, number]>;
+  /** Trades that gave a group its label (the first of its spelling): a change of theirs reads all again. */
+  readonly labelTrades: ReadonlySet<number>;
+}
+
+/** Days computed again at most, from which the whole journal is read rather than those days alone. */
+export const REFRESH_MAX_DAYS = 64;
+
+const STAMPS = 'SELECT day, stamp FROM figure_days WHERE user_id = ?';
+
+async function readStamps(statements: Statements, userId: string): Promise<Map<string, number>> {
+  const rows = await statements.read(all<[string, number | string | null]>(STAMPS, userId));
+  return new Map(rows.map(([day, stamp]) => [day, Number(stamp ?? 0)]));
+}
+
+/** Each day's trades, [first, end) in the columns (in exit order). */
+function spansOf(raw: ClosedTrades, days: ZoneDays): Map<string, readonly [number, number]> {
+  const spans = new Map<string, [number, number]>();
+  let span: [number, number] | null = null;
+  let spanEnd = -Infinity;
+  for (let i = 0; i < raw.length; i++) {
+    const at = raw.exitMs[i]!;
+    if (span === null || at >= spanEnd) {
+      const day = days.dayOf(at);
+      spanEnd = days.endOf(day);
+      span = [i, i];
+      spans.set(day, span);
+    }
+    span[1] = i + 1;
+  }
+  return spans;
+}
+
+function heldOf(
+  raw: ClosedTrades,
+  openCount: number,
+  stamps: Map<string, number>,
+  days: ZoneDays,
+  spans: ReadonlyMap<string, readonly [number, number]> = spansOf(raw, days),
+): HeldJournal {
+  const labelTrades = new Set<number>();
+  for (const codes of [raw.instrument, raw.emotion, raw.session]) {
+    const seen = new Set<number>();
+    for (let i = 0; i < raw.length; i++) {
+      const code = codes[i]!;
+      if (code >= 0 && !seen.has(code)) {
+        seen.add(code);
+        labelTrades.add(i);
+      }
+    }
+  }
+  return { zone: days.zone, raw, openCount, stamps, spans, labelTrades };
+}
+
+let wholeReads = 0;
+/** How many times a whole journal was read for converted figures in this process (tests and benchmarks). */
+export function wholeJournalReads(): number {
+  return wholeReads;
+}
+
+/** Reads every closed trade of the trader, in chunks by the exit-time index, and the stamps of their days. */
+export async function readHeldJournal(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+): Promise<HeldJournal> {
+  wholeReads++;
+  noteTradeRead(1);
+  try {
+    // The stamps first: a day changed while the trades are read then shows another stamp next time.
+    const stamps = await readStamps(statements, userId);
+    const facts = (await readClosedFacts(statements, userId, Number.MAX_SAFE_INTEGER))!;
+    return heldOf(buildClosedTrades(facts), await openTradeCount(statements, userId), stamps, days);
+  } finally {
+    noteTradeRead(-1);
+  }
+}
+
+/**
+ * The held journal brought up to date by reading again only the days whose rows were computed again
+ * since (call with the trader's days settled); null when too many changed, or a change touched a trade
+ * that gave a group its label, and the journal is to be read whole.
+ */
+export async function refreshHeldJournal(
+  statements: Statements,
+  userId: string,
+  days: ZoneDays,
+  held: HeldJournal,
+): Promise<HeldJournal | null> {
+  if (held.zone !== days.zone) return null;
+  const stamps = await readStamps(statements, userId);
+  const changed: string[] = [];
+  for (const [day, stamp] of stamps) if (held.stamps.get(day) !== stamp) changed.push(day);
+  for (const day of held.spans.keys()) if (!stamps.has(day)) changed.push(day);
+  if (changed.length > REFRESH_MAX_DAYS) return null;
+  for (const day of changed) {
+    const span = held.spans.get(day);
+    if (span) for (let i = span[0]; i < span[1]; i++) if (held.labelTrades.has(i)) return null;
+  }
+  const fresh = new Map<string, TradeFacts[]>();
+  for (const day of changed) {
+    const from = storedTimeText(days.startOf(day));
+    const to = storedTimeText(days.endOf(day));
+    const read = await readClosedBetween(statements, userId, from, to);
+    fresh.set(
+      day,
+      read.filter((f) => Number.isFinite(f.exitTime)),
+    );
+  }
+  // The held days as they are, the changed ones as read, in day order; the spans follow.
+  const parts: (KeptRows | TradeFacts[])[] = [];
+  const spans = new Map<string, readonly [number, number]>();
+  let at = 0;
+  for (const day of [...new Set([...held.spans.keys(), ...fresh.keys()])].sort()) {
+    const read = fresh.get(day);
+    const [from, to] = read ? [0, read.length] : held.spans.get(day)!;
+    if (to > from) spans.set(day, [at, at + to - from]);
+    at += to - from;
+    parts.push(read ?? { from, to });
+  }
+  let lastLabel = -1;
+  for (const i of held.labelTrades) lastLabel = Math.max(lastLabel, i);
+  const raw = spliceClosedTrades(held.raw, parts, lastLabel < 0 ? -Infinity : held.raw.exitMs[lastLabel]!);
+  if (raw === null) return null;
+  return heldOf(raw, await openTradeCount(statements, userId), stamps, days, spans);
+}
+
+/** The converted figures of a held journal at the trader's present rates: no read of the database. */
+export function convertedSourceOf(held: HeldJournal, conv: Conversion, days: ZoneDays): ConvertedSource {
+  const uncounted = new Map<number, string>();
+  held.raw.accounts.forEach((id, index) => {
+    const currency = conv.currencyOf(id);
+    if (!conv.hasRate(currency)) uncounted.set(index, currency);
+  });
+  return new ConvertedSource(
+    convertColumns(held.raw, conv),
+    held.openCount,
+    days,
+    held.raw,
+    conv.unrated,
+    uncounted,
+  );
+}
+
 /** Builds the converted figures from the trader's closed trades, read in chunks by the exit-time index. */
 export async function buildConvertedSource(
   statements: Statements,
@@ -210,24 +492,11 @@ export async function buildConvertedSource(
   conv: Conversion,
   days: ZoneDays,
 ): Promise<ConvertedSource> {
-  const raw = (await readTradeColumns(statements, userId, days, Number.MAX_SAFE_INTEGER))!;
-  const uncounted = new Map<number, string>();
-  raw.closed.accounts.forEach((id, index) => {
-    const currency = conv.currencyOf(id);
-    if (!conv.hasRate(currency)) uncounted.set(index, currency);
-  });
-  return new ConvertedSource(
-    convertColumns(raw.closed, conv),
-    raw.openCount,
-    days,
-    raw.closed,
-    conv.unrated,
-    uncounted,
-  );
+  return convertedSourceOf(await readHeldJournal(statements, userId, days), conv, days);
 }
 
 /** Bytes the converted columns hold, for the figure cache's budget. */
 export function convertedBytes(s: ConvertedSource): number {
-  // Two sets of columns of about 60 bytes per trade each, and the trade ids.
+  // Two sets of columns of about 60 bytes per trade each, the trade ids, and the day spans held beside.
   return s.closedCount * 200 + 1024;
 }

@@ -179,6 +179,11 @@ class ColumnWriter {
     );
   }
 
+  /** Labels coded so far, of every grouping: a new one makes this grow. */
+  get labelCount(): number {
+    return this.instruments.labels.length + this.emotions.labels.length + this.sessions.labels.length;
+  }
+
   private accountCode(accountId: string | null): number {
     if (accountId === null) return -1;
     let code = this.accountCodes.get(accountId);
@@ -269,6 +274,41 @@ export function mergeClosedTrades(
     writer.copy(base, j);
   }
   for (; k < added.length; k++) writer.push(added[k].row, added[k].exit);
+  return writer.finish();
+}
+
+/** Rows of `base` to keep as they are, [from, to). */
+export interface KeptRows {
+  from: number;
+  to: number;
+}
+
+/**
+ * The columns from parts in exit order: rows of `base` kept as they are, and closed trades read again.
+ * The codes of kept rows stay valid (the dictionaries only grow); a label first seen before `labelsUpToMs`
+ * would take a place among the labels that a fresh read would not give it, so the answer is then null.
+ */
+export function spliceClosedTrades(
+  base: ClosedTrades,
+  parts: readonly (KeptRows | readonly TradeFacts[])[],
+  labelsUpToMs: number,
+): ClosedTrades | null {
+  let size = 0;
+  for (const part of parts) size += 'from' in part ? part.to - part.from : part.length;
+  const writer = ColumnWriter.continuing(base, size);
+  for (const part of parts) {
+    if ('from' in part) {
+      for (let j = part.from; j < part.to; j++) writer.copy(base, j);
+      continue;
+    }
+    for (const row of part) {
+      const exit = toMs(row.exitTime);
+      if (exit === null || row.pnlCents === null || row.pnlCents === undefined) continue;
+      const labels = writer.labelCount;
+      writer.push(row, exit);
+      if (writer.labelCount > labels && exit < labelsUpToMs) return null;
+    }
+  }
   return writer.finish();
 }
 

@@ -17,7 +17,15 @@ import {
 import { markedDays, settleUser } from './rollups.js';
 import { BYTES_PER_TRADE, readTradeColumns, type TradeColumnsSource } from './trade_columns.js';
 import type { ZoneDays } from '../time/zone_days.js';
-import { buildConvertedSource, conversionOf, convertedBytes, type ConvertedSource } from './converted.js';
+import {
+  conversionOf,
+  convertedBytes,
+  convertedSourceOf,
+  readHeldJournal,
+  refreshHeldJournal,
+  type ConvertedSource,
+  type HeldJournal,
+} from './converted.js';
 
 /** A least-recently-used map whose entries are weighed in bytes; the oldest go once the budget is passed. */
 export class ByteBudgetCache<V> {
@@ -78,6 +86,8 @@ interface ConvertedEntry {
   /** The default currency, rates and account currencies the amounts were converted with. */
   conversion: string;
   source: ConvertedSource;
+  /** The trades it was converted from, kept to be brought up to date a day at a time. */
+  held: HeldJournal;
 }
 
 interface Caches {
@@ -186,17 +196,29 @@ export async function figureSource(
     conversionOf(app, userId),
   ]);
   // Accounts of several currencies: every figure from the trades, converted at the trader's rates. The
-  // rollups (in each account's own currency) are not read, so their rebuild waits for the builder.
+  // trades are held per day of the trader; after a change only the days whose rows were computed again
+  // are read, and a change of rates or of an account's currency converts the held trades again, reading
+  // nothing. The stored rollups, in each account's own currency, are never touched by a rate.
   if (conv.mixed) {
     const signature = conv.signature;
     const hit = c.converted.get(userId);
     if (hit && hit.version === version && hit.zone === days.zone && hit.conversion === signature) {
       return hit.source;
     }
-    const source = await buildConvertedSource(statements, userId, conv, days);
+    let held: HeldJournal | null = hit && hit.version === version && hit.zone === days.zone ? hit.held : null;
+    if (held === null && hit && hit.zone === days.zone) {
+      // The day rows say which days changed, so they are settled first when only a few are marked.
+      const settled = !dirty || (await markedDays(statements, userId, REBUILD_FROM_DAYS)) < REBUILD_FROM_DAYS;
+      if (settled) {
+        if (dirty) await settleUser(statements, userId);
+        held = await refreshHeldJournal(statements, userId, days, hit.held);
+      }
+    }
+    held ??= await readHeldJournal(statements, userId, days);
+    const source = convertedSourceOf(held, conv, days);
     c.converted.set(
       userId,
-      { version, zone: days.zone, conversion: signature, source },
+      { version, zone: days.zone, conversion: signature, source, held },
       convertedBytes(source),
     );
     return source;

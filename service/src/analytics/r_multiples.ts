@@ -12,7 +12,8 @@ import { dollars, roundCents } from './money.js';
 import type { Window } from './periods.js';
 import { R_BUCKETS, R_COLUMNS, R_EXPRESSIONS } from './r_days.js';
 import { figureState } from './rollup_source.js';
-import { settleUser } from './rollups.js';
+import { markedDays, settleUser } from './rollups.js';
+import { REBUILD_FROM_DAYS } from './journal.js';
 
 export { R_BUCKETS };
 
@@ -111,6 +112,19 @@ function tradesBetween(
     .then((row) => figuresOf(row));
 }
 
+/** The period's figures from its trades alone, by the exit-time index: no row of the rollups is read. */
+async function allTradesOf(statements: Statements, userId: string, w: Window): Promise<RFigures> {
+  const row = await statements.read(
+    one<Row>(
+      `${TRADES_SQL} AND exit_time >= ? AND exit_time < ?`,
+      userId,
+      w.startMs === null ? '0000-00-00' : storedTime(w.startMs),
+      w.endMs === null ? '9999-99-99' : storedTime(w.endMs),
+    ),
+  );
+  return figuresOf(row);
+}
+
 /**
  * A period's figures: the whole UTC dates inside it from their rows, and the hours at either end that
  * fall inside a date (a trader's midnight is rarely UTC's) from the trades of those hours alone.
@@ -168,9 +182,15 @@ export async function rFigures(
   userId: string,
   scope: RScope,
 ): Promise<RFigures> {
-  // As every figure: the counter first, then the marked dates settled, then the rows read.
+  // As every figure: the counter first, then the marked dates settled, then the rows read. A journal with
+  // many dates marked (a change of zone marks them all) is not waited for: the period is one aggregate
+  // over its trades, exact at once, while the builder settles the rows.
   const { version, dirty } = await figureState(app.statements, userId);
-  if (dirty) await settleUser(app.statements, userId);
+  let fromTrades = false;
+  if (dirty) {
+    fromTrades = (await markedDays(app.statements, userId, REBUILD_FROM_DAYS)) >= REBUILD_FROM_DAYS;
+    if (!fromTrades) await settleUser(app.statements, userId);
+  }
   const key = JSON.stringify([
     userId,
     scope.window?.startMs ?? null,
@@ -183,7 +203,10 @@ export async function rFigures(
     cache.set(key, hit);
     return hit.figures;
   }
-  const figures = await queryFigures(app, userId, scope);
+  const figures =
+    fromTrades && scope.strategyId === undefined
+      ? await allTradesOf(app.statements, userId, scope.window ?? { startMs: null, endMs: null })
+      : await queryFigures(app, userId, scope);
   cache.delete(key);
   cache.set(key, { version, figures });
   if (cache.size > CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);

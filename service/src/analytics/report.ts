@@ -22,6 +22,8 @@ export interface ReportInput {
   initialBalanceCents: number;
   nowMs: number;
   period: Period;
+  /** The currency of the totals. */
+  currency?: string;
 }
 
 export const COLORS = {

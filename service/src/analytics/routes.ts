@@ -38,7 +38,7 @@ async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<
     figureSource(app, request.userId),
     initialBalanceCents(app.db, request.userId, conversion),
   ]);
-  return { source, initialBalanceCents: initial, nowMs: Date.now(), period };
+  return { source, initialBalanceCents: initial, nowMs: Date.now(), period, currency: conversion.currency };
 }
 
 type Report = (input: ReportInput) => Record<string, unknown> | Promise<Record<string, unknown>>;
@@ -60,6 +60,7 @@ async function answer(app: FastifyInstance, request: FastifyRequest, report: Rep
   const missing = input.source.missingRates ?? [];
   return {
     ...(await report(input)),
+    currency: input.currency,
     missing_rates: [...missing],
     totals_notice: missingRatesMessage(missing),
   };
@@ -73,12 +74,14 @@ export default async function routes(app: FastifyInstance): Promise<void> {
   app.get('/analytics/r-multiples', async (request, reply) => {
     const period = periodOf(request);
     const window = periodWindow(period, Date.now());
+    // R is a ratio within each trade's own currency; only the expectancy in money spans currencies, and
+    // is taken from the converted trades where the accounts keep several. Otherwise no other figure is
+    // read, so nothing here waits for the rest of the rollups.
+    const mixed = (await conversionOf(app, request.userId)).mixed;
     const [figures, source] = await Promise.all([
       rFigures(app, request.userId, { window }),
-      figureSource(app, request.userId),
+      mixed ? figureSource(app, request.userId) : null,
     ]);
-    // R is a ratio within each trade's own currency; only the expectancy in money spans currencies, and
-    // is taken from the converted trades where the accounts keep several.
     const converted = source instanceof ConvertedSource ? source.stats(window) : null;
     const money = converted === null ? figures : { netCents: converted.netCents, closed: converted.total };
     return send(request, reply, { period, ...rFiguresJson(figures, money) });

@@ -41,7 +41,36 @@ const Q = {
   next: `SELECT ${COLUMNS} FROM trades WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
      AND (exit_time, rowid) > (?, ?) ORDER BY exit_time, rowid LIMIT ?`,
   open: 'SELECT COUNT(*) FROM trades WHERE user_id = ? AND exit_time IS NULL',
+  between: `SELECT ${COLUMNS} FROM trades WHERE user_id = ? AND exit_time >= ? AND exit_time < ?
+     AND pnl_cents IS NOT NULL ORDER BY exit_time, rowid`,
 };
+
+function factOf([, accountId, entryTime, exitTime, pnlCents, instrument, emotion, session]: Row): TradeFacts {
+  return {
+    accountId,
+    entryTime: storedTimeMs(entryTime),
+    exitTime: storedTimeMs(exitTime),
+    pnlCents,
+    instrument,
+    emotion,
+    session,
+  };
+}
+
+/** The closed trades whose exit falls in [from, to) (stored times), in exit order: one indexed read. */
+export async function readClosedBetween(
+  statements: Statements,
+  userId: string,
+  from: string,
+  to: string,
+): Promise<TradeFacts[]> {
+  return (await statements.read(all<Row>(Q.between, userId, from, to))).map(factOf);
+}
+
+/** How many of the trader's trades are open. */
+export async function openTradeCount(statements: Statements, userId: string): Promise<number> {
+  return Number((await statements.read(value(Q.open, userId))) ?? 0);
+}
 
 const digits = (text: string, from: number, count: number): number => {
   let n = 0;
@@ -161,6 +190,20 @@ async function readChunks(
   days: ZoneDays,
   maxTrades: number,
 ): Promise<TradeColumnsSource | null> {
+  const facts = await readClosedFacts(statements, userId, maxTrades);
+  if (facts === null) return null;
+  return new TradeColumnsSource(buildClosedTrades(facts), await openTradeCount(statements, userId), days);
+}
+
+/**
+ * Every closed trade of the trader in exit order, a chunk at a time with other requests let in between;
+ * null once they would pass `maxTrades`.
+ */
+export async function readClosedFacts(
+  statements: Statements,
+  userId: string,
+  maxTrades: number,
+): Promise<TradeFacts[] | null> {
   const facts: TradeFacts[] = [];
   let last: Row | undefined;
   for (;;) {
@@ -169,22 +212,11 @@ async function readChunks(
         ? all<Row>(Q.first, userId, TRADES_PER_CHUNK)
         : all<Row>(Q.next, userId, last[3], last[0], TRADES_PER_CHUNK),
     );
-    for (const [, accountId, entryTime, exitTime, pnlCents, instrument, emotion, session] of rows) {
-      facts.push({
-        accountId,
-        entryTime: storedTimeMs(entryTime),
-        exitTime: storedTimeMs(exitTime),
-        pnlCents,
-        instrument,
-        emotion,
-        session,
-      });
-    }
+    for (const row of rows) facts.push(factOf(row));
     if (facts.length > maxTrades) return null;
     if (rows.length < TRADES_PER_CHUNK) break;
     last = rows[rows.length - 1];
     await yieldToOthers();
   }
-  const openCount = Number((await statements.read(value(Q.open, userId))) ?? 0);
-  return new TradeColumnsSource(buildClosedTrades(facts), openCount, days);
+  return facts;
 }

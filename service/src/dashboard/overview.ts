@@ -90,6 +90,8 @@ const PRIORITY_ORDER: Record<Priority, number> = { high: 0, medium: 1, low: 2 };
 export async function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput): Promise<Insight[]> {
   // Every amount of the insights belongs to no one account: the trader's default currency.
   const formatUsd = (cents: number) => formatMoney(cents, ctx.currency);
+  // The limit's amounts are in its currency (the default one); the rest in the totals' currency.
+  const formatLimit = (cents: number) => formatMoney(cents, ctx.state.daily.limitCurrency);
   const signedUsd = (cents: number) => signedMoney(cents, ctx.currency);
   const s = ctx.state;
   const d = s.daily;
@@ -98,14 +100,14 @@ export async function buildInsights({ ctx, unacknowledged, nowMs }: InsightInput
     out.push({
       priority: 'high',
       title: 'Daily loss limit reached',
-      message: `Today's loss of ${formatUsd(d.lossCents)} has reached your limit of ${formatUsd(d.limitCents)}. Stop trading for today.`,
+      message: `Today's loss of ${formatLimit(d.lossCents)} has reached your limit of ${formatLimit(d.limitCents)}. Stop trading for today.`,
       action: 'open_risk_dashboard',
     });
   } else if (d.limitCents > 0 && d.percentUsed >= DAILY_WARNING_PERCENT) {
     out.push({
       priority: 'high',
       title: 'Daily loss limit nearly used',
-      message: `You have used ${d.percentUsed.toFixed(1)}% of today's limit; ${formatUsd(d.remainingCents)} remains.`,
+      message: `You have used ${d.percentUsed.toFixed(1)}% of today's limit; ${formatLimit(d.remainingCents)} remains.`,
       action: 'open_risk_dashboard',
     });
   }
@@ -311,8 +313,9 @@ export async function dashboardOverview(
   return {
     screen: 'dashboard',
     generated_at: new Date(nowMs).toISOString(),
-    // The currency of the totals, which belong to no one account: the trader's default currency.
-    currency: settings.currency,
+    // The currency of the totals, which belong to no one account: the default one, or the one currency
+    // every account keeps.
+    currency: conv.currency,
     // Accounts of a currency without a rate are in none of the totals; the dashboard says so.
     missing_rates: missing,
     totals_notice: missingRatesMessage(missing),

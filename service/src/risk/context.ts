@@ -15,7 +15,7 @@ export interface RiskContext {
   initialBalanceCents: number;
   state: RiskState;
   nowMs: number;
-  /** The trader's default currency: amounts that belong to no one account are written in it. */
+  /** The currency of the totals: amounts that belong to no one account are written in it. */
   currency: string;
   /** How amounts of the trader's accounts convert to that currency. */
   conversion: Conversion;
@@ -40,7 +40,7 @@ export async function riskContext(
     nowMs,
     currency: conversion.currency,
     conversion,
-    state: await riskState(source, limitCents, initial, nowMs),
+    state: await riskState(source, limitCents, initial, nowMs, conversion),
   };
 }
 

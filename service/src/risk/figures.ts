@@ -5,7 +5,7 @@ import { asSource, type FigureSource } from '../analytics/source.js';
 import { winRate, type ClosedTrades } from '../analytics/figures.js';
 import { dollars, formatMoney, percent, round2 } from '../analytics/money.js';
 import { periodWindow, type Window } from '../analytics/periods.js';
-import { missingRatesMessage } from '../settings/rates.js';
+import { limitCurrencyMessage, missingRatesMessage, type Conversion } from '../settings/rates.js';
 
 export interface DailyLoss {
   limitCents: number;
@@ -26,17 +26,42 @@ export interface DailyLoss {
   uncountedTrades: number;
   uncountedCurrencies: readonly string[];
   missingRates: readonly string[];
+  /** The limit's currency (the default one), in which the loss and the room above are given. */
+  limitCurrency: string;
+  /** How the totals' currency counts against the limit when it is another one; null when they match. */
+  limitNotice: string | null;
+  /** False when today's trades could not be counted against the limit at all (no rate to its currency). */
+  lossCounted: boolean;
 }
+
+/** How today's result, in the totals' currency, is counted against a limit kept in the default currency. */
+export type LimitConversion = Pick<Conversion, 'currency' | 'limitCurrency' | 'limitRate' | 'toLimit'>;
 
 /**
  * "Today" is the trader's current day, midnight to midnight in their zone. Its loss is the net result of the trades closed in it, so a win
  * earlier in the day offsets a later loss. The limit counts as exceeded once the loss reaches it.
  */
-export function dailyLoss(trades: ClosedTrades | FigureSource, limitCents: number, nowMs: number): DailyLoss {
+export function dailyLoss(
+  trades: ClosedTrades | FigureSource,
+  limitCents: number,
+  nowMs: number,
+  limit?: LimitConversion,
+): DailyLoss {
   const source = asSource(trades);
   const w = periodWindow('today', nowMs, source.days);
   const day = source.stats(w);
-  const net = day.netCents;
+  let uncounted = uncountedOf(source, w);
+  // Today's result is in the totals' currency; the limit in the default one. Without a rate between them
+  // none of today's trades can be counted against it, and the screen says so rather than show no loss.
+  const inLimit = limit ? limit.toLimit(day.netCents) : day.netCents;
+  const lossCounted = inLimit !== null || day.total === 0;
+  if (!lossCounted) {
+    uncounted = {
+      uncountedTrades: uncounted.uncountedTrades + day.total,
+      uncountedCurrencies: [...new Set([...uncounted.uncountedCurrencies, limit!.currency])].sort(),
+    };
+  }
+  const net = inLimit ?? 0;
   const loss = net < 0 ? -net : 0;
   const configured = limitCents > 0;
   return {
@@ -51,8 +76,11 @@ export function dailyLoss(trades: ClosedTrades | FigureSource, limitCents: numbe
     dayStartMs: w.startMs as number,
     dayEndMs: w.endMs as number,
     timeZone: source.days.zone,
-    ...uncountedOf(source, w),
+    ...uncounted,
     missingRates: source.missingRates ?? [],
+    limitCurrency: limit?.limitCurrency ?? 'USD',
+    limitNotice: limit ? limitCurrencyMessage(limit) : null,
+    lossCounted,
   };
 }
 
@@ -63,7 +91,8 @@ function uncountedOf(source: FigureSource, w: Window) {
 
 /** What the risk screen says of today's trades the limit could not count. */
 export function uncountedMessage(d: DailyLoss): string | null {
-  if (d.uncountedTrades === 0) return null;
+  // Nothing of today could be counted: the limit's own notice says why, once.
+  if (d.uncountedTrades === 0 || !d.lossCounted) return null;
   const c = d.uncountedCurrencies;
   const names = c.length === 1 ? c[0]! : `${c.slice(0, -1).join(', ')} and ${c[c.length - 1]}`;
   const trades = d.uncountedTrades === 1 ? '1 trade' : `${d.uncountedTrades} trades`;
@@ -88,6 +117,9 @@ export function dailyLossJson(d: DailyLoss): Record<string, unknown> {
     uncounted_notice: uncountedMessage(d),
     missing_rates: [...d.missingRates],
     totals_notice: missingRatesMessage(d.missingRates),
+    limit_currency: d.limitCurrency,
+    limit_notice: d.limitNotice,
+    is_loss_counted: d.lossCounted,
   };
 }
 
@@ -166,9 +198,10 @@ export async function riskState(
   limitCents: number,
   initialBalanceCents: number,
   nowMs: number,
+  limit?: LimitConversion,
 ): Promise<RiskState> {
   const t = asSource(trades);
-  const daily = dailyLoss(t, limitCents, nowMs);
+  const daily = dailyLoss(t, limitCents, nowMs, limit);
   const dd = t.drawdown(periodWindow('all', nowMs, t.days));
   const peakEquity = initialBalanceCents + dd.peakCents;
   const current = -dd.currentDrawdownCents;
@@ -239,10 +272,11 @@ export function formatUsd(cents: number): string {
 
 /**
  * The alerts the present state calls for; each kind is stored at most once per user and day of their calendar. Amounts
- * are written in the trader's default currency, the one the limit is set in.
+ * of the limit are in its currency (the default one), the drawdown in the totals' currency.
  */
 export function evaluateRules(s: RiskState, currency = 'USD'): AlertDraft[] {
-  const formatUsd = (cents: number) => formatMoney(cents, currency);
+  const formatUsd = (cents: number) => formatMoney(cents, s.daily.limitCurrency);
+  const formatTotal = (cents: number) => formatMoney(cents, currency);
   const d = s.daily;
   const alerts: AlertDraft[] = [];
   if (d.exceeded) {
@@ -273,7 +307,7 @@ export function evaluateRules(s: RiskState, currency = 'USD'): AlertDraft[] {
       alert_type: 'DRAWDOWN',
       severity: s.drawdownShare >= DRAWDOWN_FULL ? 'CRITICAL' : 'WARNING',
       title: `Equity ${(s.drawdownShare * 100).toFixed(1)}% below its peak`,
-      message: `Your account equity is ${formatUsd(s.currentDrawdownCents)} below its high. Trade smaller until it recovers.`,
+      message: `Your account equity is ${formatTotal(s.currentDrawdownCents)} below its high. Trade smaller until it recovers.`,
     });
   }
   if (s.score >= HIGH_SCORE) {

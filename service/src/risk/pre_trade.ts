@@ -62,7 +62,7 @@ export default async function preTradeRoutes(app: FastifyInstance): Promise<void
       is_limit_configured: daily.limitCents > 0,
       remaining_limit: dollars(daily.remainingCents),
       today_pnl: dollars(daily.netCents),
-      limit_currency: ctx.currency,
+      limit_currency: ctx.conversion.limitCurrency,
       // null without a limit, or when the account's currency has no rate to compare with.
       remaining_limit_in_account: room === null ? null : dollars(room),
       uncounted_trades: daily.uncountedTrades,

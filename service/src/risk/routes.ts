@@ -80,6 +80,7 @@ export async function riskDashboard(
     open_positions: { count: open.count, lots: open.lots },
     recommendations: [
       ...(uncounted === null ? [] : [`⚠️ ${uncounted}`]),
+      ...(daily.lossCounted || daily.limitNotice === null ? [] : [`⚠️ ${daily.limitNotice}`]),
       ...recommendations(ctx.state, counts.unacknowledged),
     ],
     risk_level: ctx.state.level,

@@ -59,25 +59,70 @@ export interface AccountCurrency {
   currency: string;
 }
 
-/** The trader's default currency, their rates to it, and which currency each account keeps. */
+/**
+ * The currency a trader's totals are written in, their rates, and which currency each account keeps.
+ * Totals are in the default currency, except when every account keeps one other currency: they are then
+ * exact in that currency, with no rate needed. The daily loss limit stays in the default currency (the
+ * limit's currency), so comparing with it may still need a rate.
+ */
 export class Conversion {
   private readonly scaled = new Map<string, bigint>();
+  /** Rates to the limit's currency (the default one), that currency included at 1. */
+  private readonly toLimitScaled = new Map<string, bigint>();
   private readonly accountCurrency = new Map<string, string>();
 
   constructor(
+    /** The currency of the totals. */
     readonly currency: string,
+    /** Rates to the default currency, by currency. */
     rates: ReadonlyMap<string, string>,
     accounts: readonly AccountCurrency[] = [],
+    /** The default currency: the daily loss limit's, and the one the rates are to. */
+    readonly limitCurrency: string = currency,
   ) {
+    this.toLimitScaled.set(limitCurrency, SCALE);
+    for (const [code, text] of rates) {
+      if (code !== limitCurrency) this.toLimitScaled.set(code, scaledRate(text));
+    }
     this.scaled.set(currency, SCALE);
-    for (const [code, text] of rates) if (code !== currency) this.scaled.set(code, scaledRate(text));
+    // Totals in another currency than the default are only ever of that one currency.
+    if (currency === limitCurrency)
+      for (const [code, rate] of this.toLimitScaled) this.scaled.set(code, rate);
     for (const a of accounts) this.accountCurrency.set(a.id, a.currency);
+  }
+
+  /**
+   * The conversion of a trader's figures: totals in the default currency, or in the one currency every
+   * account keeps when that is another.
+   */
+  static forTrader(
+    defaultCurrency: string,
+    rates: ReadonlyMap<string, string>,
+    accounts: readonly AccountCurrency[],
+  ): Conversion {
+    const kept = new Set(accounts.map((a) => a.currency));
+    const currency = kept.size === 1 ? [...kept][0]! : defaultCurrency;
+    return new Conversion(currency, rates, accounts, defaultCurrency);
+  }
+
+  /** Totals-currency cents in the limit's currency, rounded once; null without a rate. */
+  toLimit(cents: number): number | null {
+    if (this.currency === this.limitCurrency) return cents;
+    const rate = this.toLimitScaled.get(this.currency);
+    return rate === undefined ? null : roundScaled(BigInt(Math.round(cents)) * rate);
+  }
+
+  /** The rate of the totals' currency to the limit's, as the trader set it, or null (none, or the same). */
+  get limitRate(): bigint | null {
+    return this.currency === this.limitCurrency ? null : (this.toLimitScaled.get(this.currency) ?? null);
   }
 
   /** Everything the conversion depends on, as text: a converted figure is reused only while it matches. */
   get signature(): string {
     return JSON.stringify([
       this.currency,
+      this.limitCurrency,
+      [...this.toLimitScaled].map(([c, r]) => `${c}=${r}`),
       [...this.scaled].map(([c, r]) => `${c}=${r}`),
       [...this.accountCurrency],
     ]);
@@ -96,7 +141,7 @@ export class Conversion {
     return [...out].sort();
   }
 
-  /** An account's currency; a trade kept without an account counts in the default currency. */
+  /** An account's currency; a trade kept without an account counts in the totals' currency. */
   currencyOf(accountId: string | null | undefined): string {
     return (accountId ? this.accountCurrency.get(accountId) : undefined) ?? this.currency;
   }
@@ -116,7 +161,7 @@ export class Conversion {
    * room left under a limit is never overstated.
    */
   fromDefault(cents: number, currency: string): number | null {
-    const rate = this.scaled.get(currency);
+    const rate = this.toLimitScaled.get(currency);
     if (rate === undefined) return null;
     const value = Number((BigInt(Math.round(cents)) * SCALE) / rate);
     return Object.is(value, -0) ? 0 : value;
@@ -145,6 +190,28 @@ export class Conversion {
     for (const [id, cents] of amounts) perCurrency.push([this.currencyOf(id), cents]);
     return this.total(perCurrency);
   }
+}
+
+/**
+ * What the risk screen says when the totals' currency is not the limit's: how losses are counted against
+ * the limit, or that they cannot be until the trader sets a rate.
+ */
+export function limitCurrencyMessage(
+  conv: Pick<Conversion, 'currency' | 'limitCurrency' | 'limitRate'>,
+): string | null {
+  if (conv.currency === conv.limitCurrency) return null;
+  const rate = conv.limitRate;
+  if (rate === null) {
+    return `Your daily loss limit is in ${conv.limitCurrency} and your accounts keep ${conv.currency}: set a ${conv.currency} rate in Account settings to count your losses against it.`;
+  }
+  return `Your daily loss limit is in ${conv.limitCurrency}: your ${conv.currency} losses count at 1 ${conv.currency} = ${rateText(rate)} ${conv.limitCurrency}.`;
+}
+
+/** A scaled rate as the settings page writes it: at least four decimals. */
+function rateText(rate: bigint): string {
+  const whole = rate / SCALE;
+  const fraction = (rate % SCALE).toString().padStart(RATE_DECIMALS, '0').replace(/0+$/, '').padEnd(4, '0');
+  return `${whole}.${fraction}`;
 }
 
 /** The sentence a screen shows under totals that leave some accounts out. */

@@ -369,6 +369,32 @@ describe('DashboardPage', () => {
     expect(screen.queryByTestId('dashboard-totals-notice')).toBeNull();
   });
 
+  it('writes euro totals in euros, and says why the dollar limit counts no loss without a rate', async () => {
+    const notice =
+      'Your daily loss limit is in USD and your accounts keep EUR: set a EUR rate in Account settings to count your losses against it.';
+    service.on('GET /accounts', ok({ accounts: [{ id: 'a1', name: 'Euro desk', currency: 'EUR' }] }));
+    answer(
+      overview({
+        summary: { today_pnl: -45.5, risk_level: 'UNKNOWN' },
+        risk_snapshot: {
+          daily_loss_status: {
+            daily_loss_limit: 250,
+            remaining_limit: 250,
+            is_limit_configured: true,
+            is_loss_counted: false,
+            limit_currency: 'USD',
+            limit_notice: notice,
+          },
+        },
+      }),
+    );
+    await openDashboard();
+    expect(await screen.findByText('-€45.50')).toBeTruthy();
+    expect(within(screen.getByTestId('dashboard-limit-currency-notice')).getByText(notice)).toBeTruthy();
+    expect(screen.getByText('Used -- of $250.00')).toBeTruthy();
+    expect(screen.getByText('Remaining --')).toBeTruthy();
+  });
+
   it('shows the generic message for an answer of the wrong shape', async () => {
     answer(overview({ summary: { risk_level: 3 } }));
     await openDashboard();

@@ -28,7 +28,7 @@ import { useSafeInsets } from '../../../core/components/safe_insets';
 import { formatCurrency } from '../../../core/formatting/number_format';
 import { useIsMounted } from '../../../core/hooks/use_is_mounted';
 import { useScope, useWatch } from '../../../core/scope';
-import { useDefaultCurrency } from '../../profile/application/use_default_currency';
+import { useTotalsCurrency } from '../../profile/application/use_default_currency';
 import { RMultiplesCard } from './r_multiples_card';
 import { useAppTheme } from '../../../core/theme/app_theme';
 import { argb, useTradingColors, withOpacity } from '../../../core/theme/app_theme_extension';
@@ -92,7 +92,7 @@ export function AnalyticsPage() {
   const scope = useScope();
   const isMounted = useIsMounted();
   const [period, setPeriod] = useState('month');
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const [refreshing, setRefreshing] = useState(false);
   const query = useMemo(() => new AnalyticsQuery(period), [period]);
   const entry = analyticsOverviewProvider(query);
@@ -290,7 +290,7 @@ function PeriodPill({ label, selected, onPress }: { label: string; selected: boo
 // ---- Key figures ----------------------------------------------------------------------------------
 
 function KpiRow({ overview }: { overview: AnalyticsOverview }) {
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const colors = useTradingColors();
   const { kpi } = overview;
   return (
@@ -374,7 +374,7 @@ function EmptyText({ children }: { children: string }) {
 }
 
 function EquityMiniChartCard({ overview }: { overview: AnalyticsOverview }) {
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const colors = useTradingColors();
   const points = useMemo(() => overview.equityPoints.slice(-30), [overview.equityPoints]);
   const balances = useMemo(() => points.map((point) => point.balance), [points]);
@@ -404,7 +404,7 @@ const HEAT_COLUMNS = 7;
 const HEAT_GAP = 6;
 
 function HeatmapCompactCard({ cells }: { cells: readonly AnalyticsHeatmapCell[] }) {
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const colors = useTradingColors();
   const theme = useAppTheme();
   const [width, setWidth] = useState(0);
@@ -473,7 +473,7 @@ function heatmapDetails(cell: AnalyticsHeatmapCell, currency: string): string {
 }
 
 function EmotionDonutCard({ overview }: { overview: AnalyticsOverview }) {
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const colors = useTradingColors();
   const slices = useMemo(
     () => [...overview.emotionSlices].sort((a, b) => b.totalTrades - a.totalTrades).slice(0, 6),
@@ -516,7 +516,7 @@ function EmotionDonutCard({ overview }: { overview: AnalyticsOverview }) {
 }
 
 function TopInstrumentCard({ rows }: { rows: readonly AnalyticsInstrumentRow[] }) {
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const colors = useTradingColors();
   const top = useMemo(() => [...rows].sort((a, b) => b.totalPnl - a.totalPnl).slice(0, 3), [rows]);
   return (
@@ -546,7 +546,7 @@ function TopInstrumentCard({ rows }: { rows: readonly AnalyticsInstrumentRow[] }
 }
 
 function DrawdownCard({ overview }: { overview: AnalyticsOverview }) {
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const colors = useTradingColors();
   const { drawdown } = overview;
   const worst = useMemo(() => {

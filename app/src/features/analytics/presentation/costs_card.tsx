@@ -8,22 +8,26 @@ import { countOf } from '../../../core/formatting/plural';
 import { failureMessage } from '../../../core/network/failure_message';
 import { useScope, useWatch } from '../../../core/scope';
 import { useAppTheme } from '../../../core/theme/app_theme';
+import { useTotalsCurrency } from '../../profile/application/use_default_currency';
 import { analyticsCostsProvider } from '../application/analytics_costs_provider';
 import type { AnalyticsCosts } from '../domain/analytics_costs';
 import type { AnalyticsQuery } from '../domain/analytics_overview';
 
 /** "-$10.50"; a negative zero shows as "$0.00". */
-function money(value: number): string {
-  return formatCurrency(value === 0 ? 0 : value);
+function money(value: number, currency: string): string {
+  return formatCurrency(value === 0 ? 0 : value, currency);
 }
 
-/** The rows of the card, in reading order: what the trades made, what the broker took, what is left. */
-export function costRows(costs: AnalyticsCosts): Array<[label: string, value: string]> {
+/**
+ * The rows of the card, in reading order: what the trades made, what the broker took, what is left; in
+ * the currency of the totals.
+ */
+export function costRows(costs: AnalyticsCosts, currency = 'USD'): Array<[label: string, value: string]> {
   return [
-    ['Gross P&L', money(costs.grossPnl)],
-    ['Commission', money(costs.commission)],
-    ['Swap', money(costs.swap)],
-    ['Net P&L', money(costs.netPnl)],
+    ['Gross P&L', money(costs.grossPnl, currency)],
+    ['Commission', money(costs.commission, currency)],
+    ['Swap', money(costs.swap, currency)],
+    ['Net P&L', money(costs.netPnl, currency)],
   ];
 }
 
@@ -42,7 +46,7 @@ export function CostsCard({ query }: { query: AnalyticsQuery }) {
 export function CostsFigures({ costs }: { costs: AnalyticsCosts }) {
   const theme = useAppTheme();
   const colors = theme.tradingColors;
-  const rows = costRows(costs);
+  const rows = costRows(costs, useTotalsCurrency());
   const signColor = (value: number) => (value >= 0 ? colors.positive : colors.negative);
   return (
     <AppCard>

@@ -62,6 +62,12 @@ export interface DashboardDailyLossStatus {
   readonly isLimitConfigured: boolean;
   readonly tradesCount: number;
   readonly lastTradeTime: Date | null;
+  /** The limit's currency (the default one), in which the loss and the room are given; null from an older service. */
+  readonly limitCurrency: string | null;
+  /** False when today's trades could not be counted against the limit at all (no rate to its currency). */
+  readonly isLossCounted: boolean;
+  /** Why, said plainly (the limit is kept in another currency than the accounts); or null. */
+  readonly limitNotice: string | null;
 }
 
 export interface DashboardRiskMetrics {
@@ -189,6 +195,9 @@ function dailyLossStatusFromJson(json: JsonObject): DashboardDailyLossStatus {
     isLimitConfigured: readBool(json, 'is_limit_configured', toDouble(json.daily_loss_limit) > 0),
     tradesCount: toInt(json.trades_count),
     lastTradeTime: toDate(json.last_trade_time),
+    limitCurrency: readTextOrNull(json, 'limit_currency'),
+    isLossCounted: readBool(json, 'is_loss_counted', true),
+    limitNotice: totalsNoticeOf(json, 'limit_notice'),
   };
 }
 

@@ -1,4 +1,4 @@
-import { useDefaultCurrency } from '../../profile/application/use_default_currency';
+import { useLimitCurrency, useTotalsCurrency } from '../../profile/application/use_default_currency';
 import { TotalsNotice } from '../../../core/components/feedback/totals_notice';
 import { FitText } from '../../../core/components/atoms/fit_text';
 import { AppButton } from '../../../core/components/atoms/app_button';
@@ -198,6 +198,15 @@ function DashboardCards({
   return (
     <View style={styles.stack} testID="dashboard-cards">
       <TotalsNotice text={overview.totalsNotice} testID="dashboard-totals-notice" />
+      {/* Today's trades could not be counted against the limit (kept in another currency): said once, here. */}
+      <TotalsNotice
+        text={
+          overview.riskSnapshot.dailyLossStatus.isLossCounted
+            ? null
+            : overview.riskSnapshot.dailyLossStatus.limitNotice
+        }
+        testID="dashboard-limit-currency-notice"
+      />
       <HeaderCard overview={overview} />
       <KpiGrid overview={overview} />
       <RiskCompactCard overview={overview} onSetLimit={() => onInsightAction('open_risk_dashboard')} />
@@ -318,7 +327,7 @@ function KpiCard({
 }
 
 function KpiGrid({ overview }: { overview: DashboardOverview }) {
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const colors = useTradingColors();
   const summary = overview.summary;
   return (
@@ -435,12 +444,13 @@ const RiskPiePainter = memo(function RiskPiePainter({
 });
 
 function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview; onSetLimit: () => void }) {
-  const currency = useDefaultCurrency();
+  const status = overview.riskSnapshot.dailyLossStatus;
+  // Today's loss is given in the limit's currency, which the totals' currency need not be.
+  const currency = useLimitCurrency(status.limitCurrency);
   const theme = useAppTheme();
   const colors = theme.tradingColors;
   const level = overview.summary.riskLevel;
   const tone = riskTone(colors, level);
-  const status = overview.riskSnapshot.dailyLossStatus;
   const alerts = overview.riskSnapshot.recentAlerts.length;
   return (
     <AppCard testID="dashboard-risk-card">
@@ -472,13 +482,13 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
             />
             <View style={styles.ringCentre} pointerEvents="none">
               <Text style={[theme.text.labelLarge, { fontWeight: '800', color: colors.textPrimary }]}>
-                {formatRate(status.percentageUsed)}
+                {status.isLossCounted ? formatRate(status.percentageUsed) : '--'}
               </Text>
             </View>
           </View>
           <View style={styles.riskText}>
             <Text style={[theme.text.bodySmall, { color: colors.textSecondary }]}>
-              {`Used ${formatMoney(status.currentLoss, currency)} of ${formatMoney(status.dailyLossLimit, currency)}`}
+              {`Used ${status.isLossCounted ? formatMoney(status.currentLoss, currency) : '--'} of ${formatMoney(status.dailyLossLimit, currency)}`}
             </Text>
             <Text
               style={[
@@ -487,7 +497,7 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
                 { fontWeight: '700', color: colors.textPrimary },
               ]}
             >
-              {`Remaining ${formatMoney(status.remainingLimit, currency)}`}
+              {`Remaining ${status.isLossCounted ? formatMoney(status.remainingLimit, currency) : '--'}`}
             </Text>
             <Text
               style={[

@@ -24,6 +24,12 @@ export class DailyLossStatus {
   readonly lastTradeTime: Date | null;
   /** Today's trades on accounts without a rate, which the loss above leaves out, said plainly; or null. */
   readonly uncountedNotice: string | null;
+  /** The limit's currency (the default one), in which the loss and the room are given; null from an older service. */
+  readonly limitCurrency: string | null;
+  /** How losses in the totals' currency count against a limit kept in another, said plainly; or null. */
+  readonly limitNotice: string | null;
+  /** False when today's trades could not be counted against the limit at all (no rate to its currency). */
+  readonly isLossCounted: boolean;
 
   private constructor(json: JsonObject) {
     this.dailyLossLimit = toDouble(json.daily_loss_limit);
@@ -36,6 +42,10 @@ export class DailyLossStatus {
     this.tradesCount = toInt(json.trades_count);
     this.lastTradeTime = toDate(json.last_trade_time);
     this.uncountedNotice = totalsNoticeOf(json, 'uncounted_notice');
+    const limitCurrency = readText(json, 'limit_currency', '').trim();
+    this.limitCurrency = limitCurrency === '' ? null : limitCurrency;
+    this.limitNotice = totalsNoticeOf(json, 'limit_notice');
+    this.isLossCounted = readBool(json, 'is_loss_counted', true);
     Object.freeze(this);
   }
 

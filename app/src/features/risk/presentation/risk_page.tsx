@@ -1,4 +1,4 @@
-import { useDefaultCurrency } from '../../profile/application/use_default_currency';
+import { useLimitCurrency } from '../../profile/application/use_default_currency';
 import { TotalsNotice } from '../../../core/components/feedback/totals_notice';
 import { formatRate } from '../../../core/formatting/number_format';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
@@ -415,7 +415,8 @@ function RiskBody({
   onOpenAll,
   onSetLimit,
 }: RiskBodyProps) {
-  const currency = useDefaultCurrency();
+  // Every amount of this screen is of the daily loss limit, in its currency.
+  const currency = useLimitCurrency(dashboard.dailyLossStatus.limitCurrency);
   const colors = useTradingColors();
   const figures = figuresOf(dashboard);
   const unacknowledged = dashboard.alertSummary.unacknowledged;
@@ -449,6 +450,13 @@ function RiskBody({
           <View style={styles.gap12} />
         </>
       ) : null}
+      {dashboard.dailyLossStatus.limitNotice !== null ? (
+        <>
+          {/* The accounts keep another currency than the limit's: how (or whether) losses count against it. */}
+          <TotalsNotice text={dashboard.dailyLossStatus.limitNotice} testID="risk-limit-currency-notice" />
+          <View style={styles.gap12} />
+        </>
+      ) : null}
       <RiskScoreCard level={dashboard.riskLevel} score={figures.score} />
       <View style={styles.gap12} />
       <DailyLossProgressCard status={dashboard.dailyLossStatus} />
@@ -456,7 +464,9 @@ function RiskBody({
       <SimpleMetricCard
         label="Remaining Daily Limit"
         value={
-          dashboard.dailyLossStatus.isLimitConfigured ? formatMoney(figures.remainingLimit, currency) : '--'
+          dashboard.dailyLossStatus.isLimitConfigured && dashboard.dailyLossStatus.isLossCounted
+            ? formatMoney(figures.remainingLimit, currency)
+            : '--'
         }
         icon="account-balance-wallet"
         color={colors.positive}
@@ -593,7 +603,7 @@ function DailyLossProgressCard({ status }: { status: DailyLossStatus }) {
 
 // Without a limit there is nothing to be used up: no bar, no share, only what today cost.
 function NoLimitSet({ status }: { status: DailyLossStatus }) {
-  const currency = useDefaultCurrency();
+  const currency = useLimitCurrency(status.limitCurrency);
   const colors = useTradingColors();
   return (
     <>
@@ -606,15 +616,15 @@ function NoLimitSet({ status }: { status: DailyLossStatus }) {
 }
 
 function DailyLossUse({ status, color }: { status: DailyLossStatus; color: string }) {
-  const currency = useDefaultCurrency();
+  const currency = useLimitCurrency(status.limitCurrency);
   const colors = useTradingColors();
   return (
     <>
       <Text style={[styles.figure, { color: colors.textPrimary }]}>
-        {`${formatMoney(status.currentLoss, currency)} / ${formatMoney(status.dailyLossLimit, currency)}`}
+        {`${status.isLossCounted ? formatMoney(status.currentLoss, currency) : '--'} / ${formatMoney(status.dailyLossLimit, currency)}`}
       </Text>
       <Text style={[styles.body, { color: colors.textSecondary }]}>
-        {`${formatRate(status.percentageUsed)} used`}
+        {status.isLossCounted ? `${formatRate(status.percentageUsed)} used` : 'Not counted without a rate'}
       </Text>
       <View style={styles.gap10} />
       <ProgressBar

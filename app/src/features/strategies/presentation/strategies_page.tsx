@@ -1,5 +1,5 @@
 import { RFigures } from '../../analytics/presentation/r_multiples_card';
-import { useDefaultCurrency } from '../../profile/application/use_default_currency';
+import { useTotalsCurrency } from '../../profile/application/use_default_currency';
 import { useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 
@@ -460,7 +460,7 @@ function StrategyDetails({ strategy }: { strategy: TradingStrategy }) {
 }
 
 function StrategyStatsPreview({ stats }: { stats: StrategyStats }) {
-  const currency = useDefaultCurrency();
+  const currency = useTotalsCurrency();
   const colors = useTradingColors();
   const pnl = amountOf(stats.totalPnl);
   return (

@@ -105,6 +105,19 @@ describe('AnalyticsPage', () => {
     expect(screen.queryByText('Unable to load analytics')).toBeNull();
   });
 
+  it.each([
+    ['every account keeps euros: the totals are in euros, with no rate', ['EUR', 'EUR'], '-€40.00'],
+    ['accounts of two currencies: the default currency', ['EUR', 'USD'], '-$40.00'],
+  ])('writes the totals in their currency: %s', async (_name, currencies, shown) => {
+    service.on(
+      'GET /accounts',
+      ok({ accounts: currencies.map((currency, i) => ({ id: `a${i}`, name: `Account ${i}`, currency })) }),
+    );
+    service.on(`GET ${AnalyticsEndpoints.dashboard}`, dashboard(-40));
+    renderPage();
+    await waitFor(() => expect(kpi('Net PnL')).toHaveTextContent(shown));
+  });
+
   it('loads a new period once, and shows a period seen before at once without asking again', async () => {
     service.on(`GET ${AnalyticsEndpoints.dashboard}`, dashboard(100));
     renderPage();

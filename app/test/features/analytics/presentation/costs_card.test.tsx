@@ -31,6 +31,8 @@ describe('gross and costs', () => {
       ['Swap', '-$0.85'],
       ['Net P&L', '$738.65'],
     ]);
+    // In the currency of the totals, which need not be dollars.
+    expect(costRows(costs, 'EUR')[1]).toEqual(['Commission', '-€10.50']);
     // An answer without the section reads as a period without trades.
     expect(costRows(AnalyticsCosts.fromJson({})).map(([, value]) => value)).toEqual([
       '$0.00',

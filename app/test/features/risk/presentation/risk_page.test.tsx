@@ -172,6 +172,55 @@ describe('RiskPage states', () => {
     else expect(within(notice!).getByText(shown)).toBeTruthy();
   });
 
+  it('gives the limit in its own currency and says how euro losses count against a dollar limit', async () => {
+    const notice = 'Your daily loss limit is in USD: your EUR losses count at 1 EUR = 1.0850 USD.';
+    service.on('GET /accounts', ok({ accounts: [{ id: 'a1', name: 'Euro', currency: 'EUR' }] }));
+    service.on(
+      'GET /risk/dashboard',
+      dashboardAnswer({
+        currency: 'EUR',
+        daily_loss_status: {
+          daily_loss_limit: 100,
+          current_loss: 32.6,
+          remaining_limit: 67.4,
+          is_limit_configured: true,
+          limit_currency: 'USD',
+          limit_notice: notice,
+        },
+      }),
+    );
+    await openRiskTab(service);
+    expect(within(screen.getByTestId('risk-limit-currency-notice')).getByText(notice)).toBeTruthy();
+    expect(screen.getByText('$32.60 / $100.00')).toBeTruthy();
+    expect(screen.queryByText(/€/)).toBeNull();
+  });
+
+  it('shows no loss used while euro losses cannot be counted against a dollar limit', async () => {
+    const notice =
+      'Your daily loss limit is in USD and your accounts keep EUR: set a EUR rate in Account settings to count your losses against it.';
+    service.on(
+      'GET /risk/dashboard',
+      dashboardAnswer({
+        currency: 'EUR',
+        daily_loss_status: {
+          daily_loss_limit: 250,
+          current_loss: 0,
+          remaining_limit: 250,
+          is_limit_configured: true,
+          is_loss_counted: false,
+          limit_currency: 'USD',
+          limit_notice: notice,
+        },
+        risk_level: 'UNKNOWN',
+      }),
+    );
+    await openRiskTab(service);
+    expect(within(screen.getByTestId('risk-limit-currency-notice')).getByText(notice)).toBeTruthy();
+    expect(screen.getByText('-- / $250.00')).toBeTruthy();
+    expect(screen.getByText('Not counted without a rate')).toBeTruthy();
+    expect(screen.queryByText('$250.00', { exact: true })).toBeNull();
+  });
+
   it('takes the score from the metrics when the quick statistics give none', async () => {
     service.on(
       'GET /risk/dashboard',

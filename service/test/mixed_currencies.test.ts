@@ -1,0 +1,207 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  buildConvertedSource,
+  conversionOf,
+  convertColumns,
+  convertInOrder,
+  wholeJournalReads,
+} from '../src/analytics/converted.js';
+import { buildClosedTrades, type TradeFacts } from '../src/analytics/figures.js';
+import { Conversion } from '../src/settings/rates.js';
+import { figureSource } from '../src/analytics/journal.js';
+import { figureState } from '../src/analytics/rollup_source.js';
+import type { FigureSource } from '../src/analytics/source.js';
+import { riskState } from '../src/risk/figures.js';
+import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp } from './helpers.js';
+import { iso } from './analytics_fixtures.js';
+import { PERIODS, REPORTS, rng } from './rollup_fixtures.js';
+
+let t: TestApp;
+
+before(async () => {
+  t = await buildTestApp();
+});
+
+after(async () => t.close());
+
+/** Every answer the figures give, for comparing a source with another. */
+async function answers(source: FigureSource, nowMs: number): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (const period of PERIODS)
+    for (const report of Object.values(REPORTS))
+      out.push(await report({ initialBalanceCents: 2_000_000, nowMs, period, source }));
+  out.push(await riskState(source, 40_000, 2_000_000, nowMs));
+  out.push([...(await source.accountTotals())].sort());
+  out.push(source.missingRates, source.uncounted?.({ startMs: null, endMs: null }));
+  out.push(
+    (source as unknown as { dayRows(a: string, b: string): unknown }).dayRows('0000-00-00', '9999-99-99'),
+  );
+  return out;
+}
+
+describe('converting a journal', () => {
+  // Small results take the plain-number sums, a result of millions the big integers: the same cents.
+  for (const [name, scale] of [
+    ['everyday results', 50_000],
+    ['results of millions', 5e11],
+  ] as const) {
+    it(`rounds each running total once, as exact sums do: ${name}`, () => {
+      const random = rng(scale);
+      const conv = new Conversion(
+        'USD',
+        new Map([
+          ['EUR', '1.08503'],
+          ['JPY', '0.00667891'],
+          ['GBP', '1.5'],
+        ]),
+        [
+          { id: 'u', currency: 'USD' },
+          { id: 'e', currency: 'EUR' },
+          { id: 'j', currency: 'JPY' },
+          { id: 'g', currency: 'GBP' },
+        ],
+      );
+      const oddOnPounds = (cents: number, i: number) => (i % 4 === 3 && cents % 2 === 0 ? cents + 1 : cents);
+      const trades: TradeFacts[] = Array.from({ length: 2000 }, (_, i) => ({
+        accountId: ['u', 'e', 'j', 'g'][i % 4]!,
+        entryTime: i * 60_000,
+        exitTime: i * 60_000 + 1000,
+        // Odd cents at 1.5 land on halves, of either sign.
+        pnlCents: oddOnPounds(Math.round((random() - 0.5) * scale), i),
+        instrument: null,
+        emotion: null,
+        session: null,
+      }));
+      const columns = convertColumns(buildClosedTrades(trades), conv);
+      assert.deepEqual(
+        [...columns.pnlCents],
+        convertInOrder(trades, conv).map((t) => t.pnlCents),
+      );
+    });
+  }
+});
+
+describe('figures over accounts of several currencies', () => {
+  it('kept up to date a day at a time, equal the figures converted from every trade', async () => {
+    const random = rng(18);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const user = await createVerifiedUser(t, { timeZone: 'America/New_York' });
+    const api = client(t.app, user.token);
+    const accounts = [
+      await createAccount(t.app, user.token, { currency: 'USD' }),
+      await createAccount(t.app, user.token, { currency: 'EUR' }),
+      await createAccount(t.app, user.token, { currency: 'GBP' }),
+    ];
+    // Rates whose products leave fractions of a cent, so the rounding is exercised.
+    assert.equal(
+      (await api.put('/settings', { exchange_rates: { EUR: '1.08503', GBP: '1.2651' } })).status,
+      200,
+    );
+    const now = Date.now();
+    const ids: string[] = [];
+    const body = (): Record<string, unknown> => {
+      const entry = now - Math.floor(random() * 60 * 86_400) * 1000 - 3_600_000;
+      const closed = random() < 0.9;
+      const exit = Math.min(now - 1000, entry + Math.floor(random() * 2 * 86_400) * 1000);
+      return {
+        account_id: pick(accounts),
+        instrument: pick(['AAPL', 'msft', 'MSFT', 'Tsla']),
+        position: 'LONG',
+        entry_price: '100',
+        exit_price: '101',
+        lot_size: '1',
+        entry_time: iso(new Date(entry)),
+        ...(closed
+          ? {
+              exit_time: iso(new Date(exit)),
+              gross_pnl: String(Math.round((random() - 0.45) * 40_000) / 100),
+            }
+          : { exit_price: null }),
+        emotion: pick(['Confident', 'fomo', 'Revenge', null]),
+        session: pick(['London', 'new-york', null]),
+      };
+    };
+    const check = async (label: string) => {
+      const served = await figureSource(t.app, user.id);
+      const { days } = await figureState(t.app.statements, user.id);
+      const plain = await buildConvertedSource(
+        t.app.statements,
+        user.id,
+        await conversionOf(t.app, user.id),
+        days,
+      );
+      assert.equal(served.closedCount, plain.closedCount, label);
+      for (const nowMs of [now, now - 20 * 86_400_000])
+        assert.deepEqual(await answers(served, nowMs), await answers(plain, nowMs), label);
+    };
+
+    await check('empty');
+    for (let round = 0; round < 8; round++) {
+      for (let op = 0; op < 15; op++) {
+        const r = random();
+        if (ids.length < 10 || r < 0.5) {
+          const res = await api.post('/trades', body());
+          assert.equal(res.status, 201, res.raw);
+          ids.push(res.body!.data.trade.id);
+        } else if (r < 0.85) {
+          // An edit: often a move to an account of another currency, or to another day; at times reopened.
+          const change = body();
+          const patch = Object.fromEntries(
+            Object.keys(change)
+              .filter((k) => k === 'account_id' || random() < 0.4)
+              .map((k) => [k, change[k]]),
+          );
+          if (random() < 0.1) Object.assign(patch, { exit_price: null, exit_time: null, gross_pnl: null });
+          const res = await api.put(`/trades/${pick(ids)}`, patch);
+          assert.ok(res.status === 200 || res.status === 422, res.raw);
+        } else {
+          const [id] = ids.splice(Math.floor(random() * ids.length), 1);
+          assert.equal((await api.delete(`/trades/${id}`)).status, 200);
+        }
+      }
+      const before = wholeJournalReads();
+      // Read once between rounds, as a trader would: the next read takes in just the days since.
+      await figureSource(t.app, user.id);
+      await check(`round ${round}`);
+      assert.ok(wholeJournalReads() - before <= 2, `round ${round}: few whole reads`);
+    }
+
+    // A day that loses its only trade: its row goes, and the held trades lose it too, without a whole read.
+    const lone = (daysBack: number) =>
+      api.post('/trades', {
+        ...body(),
+        account_id: accounts[1],
+        instrument: 'AAPL',
+        emotion: null,
+        session: null,
+        entry_time: iso(new Date(now - daysBack * 86_400_000)),
+        exit_time: iso(new Date(now - daysBack * 86_400_000 + 60_000)),
+        exit_price: '101',
+        gross_pnl: '-12.34',
+      });
+    assert.equal((await lone(120)).status, 201);
+    await figureSource(t.app, user.id);
+    const alone = (await lone(90)).body!.data.trade.id;
+    await figureSource(t.app, user.id);
+    const beforeDelete = wholeJournalReads();
+    assert.equal((await api.delete(`/trades/${alone}`)).status, 200);
+    await check('a day emptied');
+    assert.equal(wholeJournalReads() - beforeDelete, 1, 'only the check read the whole journal');
+
+    // A rate changed: the held trades are converted again, nothing is read, no rollup is written.
+    await figureSource(t.app, user.id);
+    const reads = wholeJournalReads();
+    assert.equal((await api.put('/settings', { exchange_rates: { EUR: '1.1' } })).status, 200);
+    const rated = await figureSource(t.app, user.id);
+    assert.equal(wholeJournalReads(), reads, 'a rate change reads no trade');
+    await check('a new rate');
+
+    // A rate removed: the pound account is left out and named.
+    assert.equal((await api.put('/settings', { exchange_rates: { GBP: null } })).status, 200);
+    const missing = (await figureSource(t.app, user.id)) as FigureSource;
+    assert.deepEqual(missing.missingRates, ['GBP']);
+    assert.ok(missing.closedCount < rated.closedCount);
+    await check('a missing rate');
+  });
+});
