@@ -52,6 +52,8 @@ async function everyFigure(page: Page, trades: number): Promise<Record<string, s
 
   await openTab(page, 'My Profile');
   await expect(page.getByText('Total trades', { exact: true })).toBeVisible();
+  // The whole page is read, so a passing message ("Login successful.") must have gone first.
+  await expect(page.getByTestId('app-toast')).toHaveCount(0);
   seen.profile = await page.locator('body').innerText();
   // Who signed in, and when, is each trader's own; so is the time the limit notice was raised, which is
   // when the dashboard was read.

@@ -1,7 +1,7 @@
 // Accounts of two currencies: the dashboard and the risk screen before a rate is set (what the totals
 // leave out, said plainly), and the settings with the rate beside the default currency.
 import { apiCall, apiSignIn, createAccount, createTrade } from '../support/api';
-import { button, expectSignInScreen, submitSignIn, tile } from '../support/app';
+import { button, expectSignInScreen, field, submitSignIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { navigateTo, openSettledTab, shoot } from '../support/screenshots';
 import { createVerifiedUser, midDayTrader } from '../support/users';
@@ -128,6 +128,18 @@ test('accounts all in euros, the default left at dollars', async ({ page, servic
   await openSettledTab(page, 'Risk Dashboard', 'Risk');
   await expect(page.getByTestId('risk-limit-currency-notice')).toBeVisible();
   await shoot(page, 'currencies-6-euro-only-risk-no-rate');
+
+  // The trade form's check does not offer the whole dollar limit as room while nothing of today counts.
+  await openSettledTab(page, 'Trades Journal', 'Trades');
+  await button(page, 'New trade').click();
+  await expect(page.getByText('Create Trade', { exact: true })).toBeVisible();
+  await field(page, 'Entry price').fill('18000');
+  await field(page, 'Stop loss').fill('17950');
+  const check = page.getByTestId('pre-trade-check');
+  await expect(check).toContainText("Today's trades are not counted against the USD limit");
+  await check.scrollIntoViewIfNeeded();
+  await shoot(page, 'currencies-11-euro-only-pre-trade-no-rate');
+  await button(page, 'Back').click();
 
   await apiCall(session, 'PUT', '/settings', { exchange_rates: { EUR: '1.0850' } });
   await page.reload();

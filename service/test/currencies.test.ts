@@ -271,6 +271,10 @@ describe('totals over accounts of several currencies', () => {
       ['EUR', 'USD', false, 2, null],
     );
     assert.notEqual(r.risk_level, 'LOW');
+    // The trade form's check says so too, rather than offer the whole limit as room.
+    const pre = (await api.get(`/risk/pre-trade?account_id=${a}`)).body!.data;
+    assert.deepEqual([pre.is_loss_counted, pre.remaining_limit_in_account], [false, null]);
+    assert.equal(pre.uncounted_notice, day.limit_notice);
     assert.equal(
       day.limit_notice,
       'Your daily loss limit is in USD and your accounts keep EUR: set a EUR rate in Account settings to count your losses against it.',

@@ -66,7 +66,9 @@ export default async function preTradeRoutes(app: FastifyInstance): Promise<void
       // null without a limit, or when the account's currency has no rate to compare with.
       remaining_limit_in_account: room === null ? null : dollars(room),
       uncounted_trades: daily.uncountedTrades,
-      uncounted_notice: uncountedMessage(daily),
+      // Nothing of today counted (no rate to the limit's currency): the room above is not known.
+      uncounted_notice: daily.lossCounted ? uncountedMessage(daily) : daily.limitNotice,
+      is_loss_counted: daily.lossCounted,
     });
   });
 }

@@ -16,6 +16,8 @@ export class PreTradeFigures {
     readonly limitCurrency: string = currency,
     /** The same room in the account's currency; null when that currency has no rate to the limit's. */
     readonly remainingInAccount: number | null = remainingLimit,
+    /** False when today's trades could not be counted against the limit (no rate to its currency). */
+    readonly lossCounted: boolean = true,
   ) {}
 
   /** The limit is kept in another currency than the account's. */
@@ -47,6 +49,7 @@ export class PreTradeFigures {
         : inAccount === null
           ? null
           : toDouble(inAccount),
+      json.is_loss_counted !== false,
     );
   }
 }

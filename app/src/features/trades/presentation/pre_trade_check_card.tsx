@@ -125,13 +125,15 @@ export function PreTradeCheckCard({
             <Text style={line}>{`This trade risks ${money(check.plannedRisk)}`}</Text>
           ) : null}
           <Text style={muted}>
-            {figures.limitConfigured
-              ? `${formatCurrency(figures.remainingLimit, figures.limitCurrency)}${
-                  figures.limitInOtherCurrency && figures.remainingInAccount !== null
-                    ? ` (${money(figures.remainingInAccount)})`
-                    : ''
-                } of today's loss limit is left.`
-              : 'No daily loss limit set.'}
+            {figures.limitConfigured && !figures.lossCounted
+              ? `Today's trades are not counted against the ${figures.limitCurrency} limit: set a ${figures.currency} rate in Account settings.`
+              : figures.limitConfigured
+                ? `${formatCurrency(figures.remainingLimit, figures.limitCurrency)}${
+                    figures.limitInOtherCurrency && figures.remainingInAccount !== null
+                      ? ` (${money(figures.remainingInAccount)})`
+                      : ''
+                  } of today's loss limit is left.`
+                : 'No daily loss limit set.'}
           </Text>
           {check.limitWarning !== null ? (
             <View
