@@ -104,6 +104,17 @@ try {
         verdict(samples, p50 <= MIXED_P50_GOAL_MS, Math.min(MIN_SAMPLES, REQUESTS)),
       );
     }
+    // A EURUSD trade that closed a minute ago, in the given account at the given exit.
+    const tradeNow = (account: string, exit: string) => ({
+      account_id: account,
+      instrument: 'EURUSD',
+      position: 'LONG',
+      entry_price: '1.10000',
+      exit_price: exit,
+      lot_size: '1',
+      entry_time: new Date(Date.now() - 120_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      exit_time: new Date(Date.now() - 60_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+    });
     // After a trade: the converted figures are built again once, on the next read.
     const afterWrite = await load({
       base: served.base,
@@ -112,16 +123,7 @@ try {
           method: 'POST',
           path: '/api/v1/trades',
           token: mixedToken,
-          body: {
-            account_id: eur,
-            instrument: 'EURUSD',
-            position: 'LONG',
-            entry_price: '1.10000',
-            exit_price: '1.10100',
-            lot_size: '1',
-            entry_time: new Date(Date.now() - 120_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-            exit_time: new Date(Date.now() - 60_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-          },
+          body: tradeNow(eur, '1.10100'),
         },
         { method: 'GET', path: '/api/v1/dashboard/overview', token: mixedToken },
       ],
@@ -147,16 +149,7 @@ try {
             method: 'POST',
             path: '/api/v1/trades',
             token: mixedToken,
-            body: {
-              account_id: i % 2 === 0 ? eur : gbp,
-              instrument: 'EURUSD',
-              position: 'LONG',
-              entry_price: '1.10000',
-              exit_price: i % 3 === 0 ? '1.09900' : '1.10100',
-              lot_size: '1',
-              entry_time: new Date(Date.now() - 120_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-              exit_time: new Date(Date.now() - 60_000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-            },
+            body: tradeNow(i % 2 === 0 ? eur : gbp, i % 3 === 0 ? '1.09900' : '1.10100'),
           },
           ...[
             '/analytics/equity-curve?period=all',

@@ -123,30 +123,18 @@ describe('the pre-trade check', () => {
       const check = preTradeCheck(figures, typed({ lotSize, stopLoss: '1.09400' }));
       expect(check.limitWarning).toBe(warning);
     }
-    expect(
-      PreTradeFigures.fromJson({
-        currency: 'EUR',
-        balance: 5000,
-        point_value: 80000,
-        is_limit_configured: true,
-        remaining_limit: 100,
-        limit_currency: 'USD',
-        remaining_limit_in_account: null,
-      }),
-    ).toEqual(noRate);
+    const noRateJson = {
+      currency: 'EUR',
+      balance: 5000,
+      point_value: 80000,
+      is_limit_configured: true,
+      remaining_limit: 100,
+      limit_currency: 'USD',
+      remaining_limit_in_account: null,
+    };
+    expect(PreTradeFigures.fromJson(noRateJson)).toEqual(noRate);
     // Every account in euros and no rate: none of today's trades counts against the dollar limit.
-    expect(
-      PreTradeFigures.fromJson({
-        currency: 'EUR',
-        balance: 5000,
-        point_value: 80000,
-        is_limit_configured: true,
-        remaining_limit: 100,
-        limit_currency: 'USD',
-        remaining_limit_in_account: null,
-        is_loss_counted: false,
-      }).lossCounted,
-    ).toBe(false);
+    expect(PreTradeFigures.fromJson({ ...noRateJson, is_loss_counted: false }).lossCounted).toBe(false);
   });
 
   it('reads the service figures, without a point value for an unknown symbol', () => {
