@@ -47,6 +47,31 @@ export async function conversionOf(app: Pick<FastifyInstance, 'db'>, userId: str
   return Conversion.forTrader(settings.currency, settings.exchange_rates, accounts);
 }
 
+/**
+ * The conversion, and the accounts' starting balances summed in its currency, from the same two reads:
+ * every figure screen needs both, and on PostgreSQL each read is a round trip.
+ */
+export async function conversionWithInitial(
+  app: Pick<FastifyInstance, 'db'>,
+  userId: string,
+): Promise<{ conversion: Conversion; initialCents: number }> {
+  const [settings, accounts] = await Promise.all([
+    loadSettings(app, userId),
+    app.db
+      .selectFrom('accounts')
+      .select(['id', 'currency', 'initial_balance_cents'])
+      .where('user_id', '=', userId)
+      .execute(),
+  ]);
+  const conversion = Conversion.forTrader(settings.currency, settings.exchange_rates, accounts);
+  // Summed per currency first, then converted once, as the sum of each currency's balances in SQL was.
+  const perCurrency = new Map<string, number>();
+  for (const a of accounts) {
+    perCurrency.set(a.currency, (perCurrency.get(a.currency) ?? 0) + Number(a.initial_balance_cents));
+  }
+  return { conversion, initialCents: conversion.total(perCurrency).cents };
+}
+
 export interface TradeRow {
   id: string;
   entry_time: string;

@@ -17,6 +17,7 @@ import {
 import { markedDays, settleUser } from './rollups.js';
 import { BYTES_PER_TRADE, readTradeColumns, type TradeColumnsSource } from './trade_columns.js';
 import type { ZoneDays } from '../time/zone_days.js';
+import type { Conversion } from '../settings/rates.js';
 import {
   conversionOf,
   convertedBytes,
@@ -185,6 +186,8 @@ async function fromTrades(
 export async function figureSource(
   app: Pick<FastifyInstance, 'statements' | 'config' | 'db'>,
   userId: string,
+  /** The trader's conversion when the caller has read it already for this request. */
+  conversion?: Conversion,
 ): Promise<JournalSource | ConvertedSource> {
   const { statements } = app;
   const c = cachesOf(statements, app.config.figureCacheMb * 1024 * 1024);
@@ -193,7 +196,7 @@ export async function figureSource(
   // under, so the next read finds the counter moved and reads again; never rows older than their counter.
   const [{ version, dirty, days }, conv] = await Promise.all([
     figureState(statements, userId),
-    conversionOf(app, userId),
+    conversion ?? conversionOf(app, userId),
   ]);
   // Accounts of several currencies: every figure from the trades, converted at the trader's rates. The
   // trades are held per day of the trader; after a change only the days whose rows were computed again

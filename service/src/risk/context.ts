@@ -4,10 +4,10 @@ import type { FigureSource } from '../analytics/source.js';
 import { isStorageFull } from '../db/database.js';
 import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
-import { conversionOf } from '../analytics/converted.js';
+import { conversionWithInitial } from '../analytics/converted.js';
 import { alertDrawdownShare } from './balance_alerts.js';
 import type { Conversion } from '../settings/rates.js';
-import { dailyLossLimitCents, initialBalanceCents, raiseAlerts, type AlertRow } from './repository.js';
+import { dailyLossLimitCents, raiseAlerts, type AlertRow } from './repository.js';
 
 export interface RiskContext {
   source: FigureSource;
@@ -27,12 +27,11 @@ export async function riskContext(
   userId: string,
   nowMs = Date.now(),
 ): Promise<RiskContext> {
-  const conversion = await conversionOf(app, userId);
-  const [source, limitCents, initial] = await Promise.all([
-    figureSource(app, userId),
+  const [{ conversion, initialCents: initial }, limitCents] = await Promise.all([
+    conversionWithInitial(app, userId),
     dailyLossLimitCents(app.db, userId),
-    initialBalanceCents(app.db, userId, conversion),
   ]);
+  const source = await figureSource(app, userId, conversion);
   return {
     source,
     limitCents,
