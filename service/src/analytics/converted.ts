@@ -36,7 +36,7 @@ import { storedTimeText, type ZoneDays } from '../time/zone_days.js';
 import { noteTradeRead } from './rollups.js';
 import type { DrawdownList } from './walks.js';
 import { Conversion, missingRatesMessage } from '../settings/rates.js';
-import { loadSettings } from '../settings/settings.js';
+import { loadSettings, type UserSettings } from '../settings/settings.js';
 
 /** The currency of the trader's totals, their rates and the currency of each of their accounts. */
 export async function conversionOf(app: Pick<FastifyInstance, 'db'>, userId: string): Promise<Conversion> {
@@ -54,7 +54,7 @@ export async function conversionOf(app: Pick<FastifyInstance, 'db'>, userId: str
 export async function conversionWithInitial(
   app: Pick<FastifyInstance, 'db'>,
   userId: string,
-): Promise<{ conversion: Conversion; initialCents: number }> {
+): Promise<{ conversion: Conversion; initialCents: number; settings: UserSettings }> {
   const [settings, accounts] = await Promise.all([
     loadSettings(app, userId),
     app.db
@@ -69,7 +69,7 @@ export async function conversionWithInitial(
   for (const a of accounts) {
     perCurrency.set(a.currency, (perCurrency.get(a.currency) ?? 0) + Number(a.initial_balance_cents));
   }
-  return { conversion, initialCents: conversion.total(perCurrency).cents };
+  return { conversion, initialCents: conversion.total(perCurrency).cents, settings };
 }
 
 export interface TradeRow {

@@ -7,6 +7,7 @@ import { evaluateRules, riskState, type AlertDraft, type RiskState } from './fig
 import { conversionWithInitial } from '../analytics/converted.js';
 import { alertDrawdownShare } from './balance_alerts.js';
 import type { Conversion } from '../settings/rates.js';
+import type { UserSettings } from '../settings/settings.js';
 import { dailyLossLimitCents, raiseAlerts, type AlertRow } from './repository.js';
 
 export interface RiskContext {
@@ -19,6 +20,8 @@ export interface RiskContext {
   currency: string;
   /** How amounts of the trader's accounts convert to that currency. */
   conversion: Conversion;
+  /** The trader's settings, as read for the conversion. */
+  settings: UserSettings;
 }
 
 /** Everything the risk figures of one user need, read once per request. */
@@ -27,7 +30,7 @@ export async function riskContext(
   userId: string,
   nowMs = Date.now(),
 ): Promise<RiskContext> {
-  const [{ conversion, initialCents: initial }, limitCents] = await Promise.all([
+  const [{ conversion, initialCents: initial, settings }, limitCents] = await Promise.all([
     conversionWithInitial(app, userId),
     dailyLossLimitCents(app.db, userId),
   ]);
@@ -39,6 +42,7 @@ export async function riskContext(
     nowMs,
     currency: conversion.currency,
     conversion,
+    settings,
     state: await riskState(source, limitCents, initial, nowMs, conversion),
   };
 }
