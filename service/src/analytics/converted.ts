@@ -63,6 +63,14 @@ export async function conversionWithInitial(
       .where('user_id', '=', userId)
       .execute(),
   ]);
+  return moneyOf(settings, accounts);
+}
+
+/** The conversion and the starting balances of a trader's settings and accounts, read already. */
+export function moneyOf(
+  settings: UserSettings,
+  accounts: readonly { id: string; currency: string; initial_balance_cents: number }[],
+): { conversion: Conversion; initialCents: number; settings: UserSettings } {
   const conversion = Conversion.forTrader(settings.currency, settings.exchange_rates, accounts);
   // Summed per currency first, then converted once, as the sum of each currency's balances in SQL was.
   const perCurrency = new Map<string, number>();

@@ -13,8 +13,8 @@ import {
   sessionReport,
   type ReportInput,
 } from './report.js';
-import { figureSource } from './journal.js';
-import { conversionOf, conversionWithInitial, ConvertedSource } from './converted.js';
+import { figureInput, figureSource } from './journal.js';
+import { conversionOf, ConvertedSource } from './converted.js';
 import { missingRatesMessage } from '../settings/rates.js';
 import { rFigures, rFiguresJson } from './r_multiples.js';
 import { periodWindow } from './periods.js';
@@ -32,8 +32,7 @@ function periodOf(request: FastifyRequest): Period {
 
 async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<ReportInput> {
   const period = periodOf(request);
-  const { conversion, initialCents } = await conversionWithInitial(app, request.userId);
-  const source = await figureSource(app, request.userId, conversion);
+  const { conversion, initialCents, source } = await figureInput(app, request.userId);
   return { source, initialBalanceCents: initialCents, nowMs: Date.now(), period, currency: conversion.currency };
 }
 

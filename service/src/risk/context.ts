@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { figureSource } from '../analytics/journal.js';
+import { figureInput } from '../analytics/journal.js';
 import type { FigureSource } from '../analytics/source.js';
 import { isStorageFull } from '../db/database.js';
 import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
-import { conversionWithInitial } from '../analytics/converted.js';
 import { alertDrawdownShare } from './balance_alerts.js';
 import type { Conversion } from '../settings/rates.js';
 import type { UserSettings } from '../settings/settings.js';
@@ -30,11 +29,10 @@ export async function riskContext(
   userId: string,
   nowMs = Date.now(),
 ): Promise<RiskContext> {
-  const [{ conversion, initialCents: initial, settings }, limitCents] = await Promise.all([
-    conversionWithInitial(app, userId),
+  const [{ conversion, initialCents: initial, settings, source }, limitCents] = await Promise.all([
+    figureInput(app, userId),
     dailyLossLimitCents(app.db, userId),
   ]);
-  const source = await figureSource(app, userId, conversion);
   return {
     source,
     limitCents,
