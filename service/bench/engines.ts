@@ -3,15 +3,28 @@
 // row for row into a PostgreSQL server of the benchmark's own, so both engines answer the same data.
 //
 //   npm run bench:engines -w service -- [--traders 200] [--trades 10000] [--big 100000] [--seconds 8] [--runs 3]
+//     [--connections 32] [--senders 8] [--keep DIR] [--baseline OTHER/service] [--lock FILE]
 //
-// The journals are made once; the measurements then run `--runs` times over them, each run with its own
-// table (the ratios come from one run) and the machine's load average beside it, then the spread of the runs.
-// Each run measures twice. Throughput comes from a closed loop of connections that keeps every process
-// saturated (the ratios); latency comes from an open loop that sends at one fixed rate, the same for every
-// configuration and below what the slowest of them carries, since a saturated process's p99 is only the
-// length of its queue. Every load is bounded in requests and time and goes to loopback only. Beside each load stand the CPU
-// the service processes and the PostgreSQL server spent (a share of one core), how busy the load
-// generator's threads were, and the transactions each request cost, so a run says which side was the limit.
+// The journals are made once (about ten minutes at the default sizes); with --keep they stay in DIR with
+// their PostgreSQL cluster, and a later run of the same sizes measures them again. The measurements then
+// run `--runs` times over them, each run with its own table (the ratios come from one run) and the
+// machine's load average beside it, then the spread of the runs. With --baseline, every run measures that
+// checkout's service too, first, over the same journals, so a change is compared back to back. With
+// --lock, the journals are made under a shared hold of FILE and each run measures under an exclusive one.
+//
+// How the load is offered, and why:
+// - Throughput comes from a closed loop in which every process has `--connections` (32) of its own,
+//   four processes as one. A request that waits on PostgreSQL leaves its process idle meanwhile, so by
+//   Little's law a process with fewer requests in flight is not saturated; four processes sharing the
+//   32 connections of one would measure the load generator, not what they carry. The CPU each process
+//   spent is printed (about one core when saturated), and how busy the sending threads were (`--senders`
+//   in all, shared by the processes), so a run says which side was the limit.
+// - Latency comes from an open loop at 60 % of each configuration's own throughput, since a saturated
+//   process's p99 is only the length of its queue. Its arrivals are Poisson, each sender from a seed of
+//   its own, as a crowd of independent phones sends them (senders on an even beat would send in step).
+// Every load is bounded in requests and time and goes to loopback only. Beside each load stand the CPU
+// the service processes and the PostgreSQL server spent (a share of one core) and the transactions each
+// request cost.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
