@@ -897,7 +897,8 @@ async function main(): Promise<void> {
   }
   // Durable settings on both sides: SQLite syncs every commit, PostgreSQL keeps fsync on.
   const server = await startPostgres({ fast: false, keep: o.keep ? path.join(root, 'cluster') : null });
-  let release = await hold(o.lock, 'shared');
+  // Making the journals is heavy but measures nothing: a shared hold.
+  let release = made ? async () => {} : await hold(o.lock, 'shared');
   try {
     const liteDir = path.join(root, 'sqlite');
     fs.mkdirSync(liteDir, { recursive: true });
