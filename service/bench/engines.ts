@@ -888,7 +888,8 @@ async function main(): Promise<void> {
     }>;
   };
   const madeFile = path.join(root, 'journals.json');
-  let made = o.keep && fs.existsSync(madeFile) ? (JSON.parse(fs.readFileSync(madeFile, 'utf8')) as Made) : null;
+  let made =
+    o.keep && fs.existsSync(madeFile) ? (JSON.parse(fs.readFileSync(madeFile, 'utf8')) as Made) : null;
   if (made && (made.traders !== o.traders || made.trades !== o.trades || made.big !== o.big)) {
     throw new Error(
       `${root} holds journals of ${made.traders} traders of ${made.trades} trades and one of ${made.big}: ` +
@@ -904,7 +905,9 @@ async function main(): Promise<void> {
     fs.mkdirSync(liteDir, { recursive: true });
     let url = `postgres://journal@127.0.0.1:${server.port}/bench`;
     if (made) {
-      say(`The journals kept in ${root}: ${made.traders} traders of ${made.trades} trades and one of ${made.big}`);
+      say(
+        `The journals kept in ${root}: ${made.traders} traders of ${made.trades} trades and one of ${made.big}`,
+      );
     } else {
       fs.rmSync(madeFile, { force: true });
       url = await server.createDatabase('bench');
@@ -933,7 +936,11 @@ async function main(): Promise<void> {
       release = async () => {};
     }
 
-    for (const build of builds) summarise(runs.filter((r) => r.build === build.name), bigToken !== null);
+    for (const build of builds)
+      summarise(
+        runs.filter((r) => r.build === build.name),
+        bigToken !== null,
+      );
   } finally {
     await release();
     await server.stop();

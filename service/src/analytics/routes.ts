@@ -33,7 +33,13 @@ function periodOf(request: FastifyRequest): Period {
 async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<ReportInput> {
   const period = periodOf(request);
   const { conversion, initialCents, source } = await figureInput(app, request.userId);
-  return { source, initialBalanceCents: initialCents, nowMs: Date.now(), period, currency: conversion.currency };
+  return {
+    source,
+    initialBalanceCents: initialCents,
+    nowMs: Date.now(),
+    period,
+    currency: conversion.currency,
+  };
 }
 
 type Report = (input: ReportInput) => Record<string, unknown> | Promise<Record<string, unknown>>;

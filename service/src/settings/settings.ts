@@ -106,7 +106,7 @@ export async function loadSettings(app: Pick<FastifyInstance, 'db'>, userId: str
 
 /** The settings a stored row holds; without a row, the defaults. */
 export function settingsOf(
-  row: Omit<UserSettingsTable, 'user_id' | 'exchange_rates'> & { exchange_rates: string } | undefined,
+  row: (Omit<UserSettingsTable, 'user_id' | 'exchange_rates'> & { exchange_rates: string }) | undefined,
 ): UserSettings {
   if (!row) {
     return {
