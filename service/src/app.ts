@@ -43,6 +43,7 @@ import importRoutes from './imports/routes.js';
 import { startRollupBuilder, type RollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
 import { startCheckpointer } from './db/checkpoints.js';
+import { ReportReaders } from './imports/readers.js';
 
 export const API_PREFIX = '/api/v1';
 
@@ -169,6 +170,7 @@ async function assemble(
   );
   app.decorate('fairShare', new FairShare(config.userMaxInFlight));
   app.decorate('afterResponse', new AfterResponse(app.log));
+  app.decorate('importReaders', new ReportReaders());
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   app.decorateRequest('yieldTurn', null as unknown as () => Promise<void>);
@@ -186,6 +188,7 @@ async function assemble(
       })
     : null;
   app.addHook('onClose', async () => {
+    await app.importReaders.close();
     await builder?.stop();
     await checkpointer?.stop();
     // Mail still being written after its answer needs the database.
