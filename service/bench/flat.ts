@@ -135,6 +135,10 @@ async function endpointFigures(j: Journal): Promise<Map<string, EndpointFigures>
   const firsts = new Map<string, number>();
   for (const p of READ_PATHS) {
     const served = await serve(j.dir);
+    // The first request (another trader's profile) pays for the new process's HTTP stack and the load
+    // thread's own first request. Lean requests read the answer without decoding it: fetch in a new
+    // thread spends 5 to 15 ms on its first compressed answer, which is the load generator's, not the
+    // service's.
     const read = await load({
       base: served.base,
       targets: [
@@ -144,6 +148,7 @@ async function endpointFigures(j: Journal): Promise<Map<string, EndpointFigures>
       connections: 1,
       durationMs: 10_000,
       maxRequests: 2,
+      lean: true,
     });
     firsts.set(p, read.latencies[1]!);
     await served.close();

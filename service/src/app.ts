@@ -42,6 +42,7 @@ import settingsRoutes from './settings/settings.js';
 import importRoutes from './imports/routes.js';
 import { startRollupBuilder, type RollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
+import { preloadFigures } from './analytics/journal.js';
 import { startCheckpointer } from './db/checkpoints.js';
 import { ReportReaders } from './imports/readers.js';
 
@@ -179,6 +180,12 @@ async function assemble(
   app.decorate('figureBuilder', { wake: () => builder?.wake() });
   app.addHook('onReady', async () => {
     await warmUpFigures(app);
+    try {
+      await preloadFigures(app);
+    } catch (err) {
+      // Only a head start: each trader's first read reads their rows anyway.
+      app.log.warn({ err }, 'figures of recent traders could not be read at start');
+    }
     builder = startRollupBuilder(handle.statements, (err) => app.log.warn({ err }, 'figure rollups wait'));
   });
   // Checkpoints of SQLite's write-ahead log run on a thread of their own, never inside a request's commit.
