@@ -89,65 +89,101 @@ interface Matched {
   repeated: number;
 }
 
+/** What the journal holds of a file's trades: by platform id, and by their figures. */
+interface Known {
+  byExternal: Map<string, { id: string; open: boolean }>;
+  /** Keys of the journal's trades, and of those of them without a platform id. */
+  byFields: Set<string>;
+  byFieldsWithoutId: Set<string>;
+}
+
+const EXTERNAL_IDS_PER_READ = 500;
+
+const externalIdsOf = (rows: readonly TradesTable[]) => [
+  ...new Set(rows.flatMap((r) => (r.external_id ? [r.external_id] : []))),
+];
+
+function* knownByExternal(userId: string, chunk: readonly string[], known: Known): Work<void> {
+  const found = yield* all<[string, string, string, string | null]>(
+    `SELECT id, account_id, external_id, exit_time FROM trades WHERE user_id = ? AND external_id IN (${chunk.map(() => '?').join(', ')})`,
+    userId,
+    ...chunk,
+  );
+  for (const [id, account, external, exit] of found)
+    known.byExternal.set(`${account}|${external}`, { id, open: exit === null });
+}
+
+function* knownByFields(userId: string, rows: readonly TradesTable[], known: Known): Work<void> {
+  if (rows.length === 0) return;
+  let first = rows[0]!.entry_time;
+  let last = first;
+  for (const r of rows) {
+    if (r.entry_time < first) first = r.entry_time;
+    if (r.entry_time > last) last = r.entry_time;
+  }
+  const found = yield* all<
+    [string, string, string, string, string, string | null, string | null, string | null]
+  >(
+    `SELECT account_id, instrument, position, entry_time, entry_price, exit_time, exit_price, external_id
+       FROM trades WHERE user_id = ? AND entry_time >= ? AND entry_time <= ?`,
+    userId,
+    first,
+    last,
+  );
+  for (const [account, instrument, position, entryTime, entryPrice, exitTime, exitPrice, external] of found) {
+    const key = fieldsKey(account, instrument, position, entryTime, entryPrice, exitTime, exitPrice);
+    known.byFields.add(key);
+    if (external === null) known.byFieldsWithoutId.add(key);
+  }
+}
+
+const nothingKnown = (): Known => ({
+  byExternal: new Map(),
+  byFields: new Set(),
+  byFieldsWithoutId: new Set(),
+});
+
+/**
+ * Matches a file's rows against the journal in one unit of work, so the import runs it inside each
+ * step's transaction.
+ */
+function* matchJournal(userId: string, rows: TradesTable[]): Work<Matched> {
+  const known = nothingKnown();
+  const ids = externalIdsOf(rows);
+  for (let i = 0; i < ids.length; i += EXTERNAL_IDS_PER_READ)
+    yield* knownByExternal(userId, ids.slice(i, i + EXTERNAL_IDS_PER_READ), known);
+  yield* knownByFields(userId, rows, known);
+  return matchRows(rows, rows.map(rowKey), known);
+}
+
+/**
+ * The same for a preview of the whole file: each read of the journal a unit of work of its own, so other
+ * requests go between them (50,000 platform ids are a hundred reads). A write landing in between changes
+ * only what the preview says; every step of the import matches again under the trader's lock.
+ */
+async function matchInTurns(
+  app: FastifyInstance,
+  userId: string,
+  rows: TradesTable[],
+  keys: readonly string[],
+): Promise<Matched> {
+  const known = nothingKnown();
+  const ids = externalIdsOf(rows);
+  for (let i = 0; i < ids.length; i += EXTERNAL_IDS_PER_READ)
+    await app.statements.read(knownByExternal(userId, ids.slice(i, i + EXTERNAL_IDS_PER_READ), known));
+  await app.statements.read(knownByFields(userId, rows, known));
+  return matchRows(rows, keys, known);
+}
+
 /**
  * Splits the checked rows into new trades, trades that close one the journal holds open, duplicates
  * and rows the file repeats. A row that carries the platform's ticket or position id is matched by it
  * alone: two positions opened and closed together at one price are two trades, so another id never
  * makes a row a duplicate, and such a row matches by instrument, times and prices only a trade that has
- * no platform id (one typed by hand, or from a file without ids). A unit of work, so the import runs it
- * inside its own transaction.
+ * no platform id (one typed by hand, or from a file without ids).
  */
-function* matchJournal(
-  userId: string,
-  rows: TradesTable[],
-  keys: readonly string[] = rows.map(rowKey),
-): Work<Matched> {
-  const byExternal = new Map<string, { id: string; open: boolean }>();
-  const externalIds = [...new Set(rows.flatMap((r) => (r.external_id ? [r.external_id] : [])))];
-  for (let i = 0; i < externalIds.length; i += 500) {
-    const chunk = externalIds.slice(i, i + 500);
-    const found = yield* all<[string, string, string, string | null]>(
-      `SELECT id, account_id, external_id, exit_time FROM trades WHERE user_id = ? AND external_id IN (${chunk.map(() => '?').join(', ')})`,
-      userId,
-      ...chunk,
-    );
-    for (const [id, account, external, exit] of found)
-      byExternal.set(`${account}|${external}`, { id, open: exit === null });
-  }
-  // Keys of the journal's trades, and of those of them without a platform id.
-  const known = new Set<string>();
-  const knownWithoutId = new Set<string>();
-  if (rows.length > 0) {
-    let first = rows[0]!.entry_time;
-    let last = first;
-    for (const r of rows) {
-      if (r.entry_time < first) first = r.entry_time;
-      if (r.entry_time > last) last = r.entry_time;
-    }
-    const found = yield* all<
-      [string, string, string, string, string, string | null, string | null, string | null]
-    >(
-      `SELECT account_id, instrument, position, entry_time, entry_price, exit_time, exit_price, external_id
-         FROM trades WHERE user_id = ? AND entry_time >= ? AND entry_time <= ?`,
-      userId,
-      first,
-      last,
-    );
-    for (const [
-      account,
-      instrument,
-      position,
-      entryTime,
-      entryPrice,
-      exitTime,
-      exitPrice,
-      external,
-    ] of found) {
-      const key = fieldsKey(account, instrument, position, entryTime, entryPrice, exitTime, exitPrice);
-      known.add(key);
-      if (external === null) knownWithoutId.add(key);
-    }
-  }
+function matchRows(rows: TradesTable[], keys: readonly string[], known: Known): Matched {
+  const { byExternal, byFields, byFieldsWithoutId } = known;
   const fresh: TradesTable[] = [];
   const closing: Closing[] = [];
   let duplicates = 0;
@@ -170,7 +206,7 @@ function* matchJournal(
       else duplicates++;
       continue;
     }
-    if ((ext !== null ? knownWithoutId : known).has(key)) {
+    if ((ext !== null ? byFieldsWithoutId : byFields).has(key)) {
       duplicates++;
       continue;
     }
@@ -239,7 +275,7 @@ async function plan(app: FastifyInstance, req: ImportRequest): Promise<Plan | Ne
       },
     );
   }
-  const matched = await app.statements.read(matchJournal(req.userId, rows, keys));
+  const matched = await matchInTurns(app, req.userId, rows, keys);
   return {
     format: read.format,
     file: read.file,
