@@ -10,7 +10,6 @@
 
 import type { FastifyInstance } from 'fastify';
 import {
-  buildClosedTrades,
   rangeFor,
   spliceClosedTrades,
   type KeptRows,
@@ -28,7 +27,8 @@ import {
   type DrawdownSummary,
   type GroupColumn,
 } from './source.js';
-import { openTradeCount, readClosedBetween, readClosedFacts } from './trade_columns.js';
+import { openTradeCount, readClosedBetween } from './trade_columns.js';
+import { readJournal } from './packs.js';
 import { all, type Statements } from '../db/engine.js';
 import type { DayRowFigures } from './rollup_source.js';
 import type { Window } from './periods.js';
@@ -412,8 +412,8 @@ export async function readHeldJournal(
   try {
     // The stamps first: a day changed while the trades are read then shows another stamp next time.
     const stamps = await readStamps(statements, userId);
-    const facts = (await readClosedFacts(statements, userId, Number.MAX_SAFE_INTEGER))!;
-    return heldOf(buildClosedTrades(facts), await openTradeCount(statements, userId), stamps, days);
+    const raw = (await readJournal(statements, userId, Number.MAX_SAFE_INTEGER))!;
+    return heldOf(raw, await openTradeCount(statements, userId), stamps, days);
   } finally {
     noteTradeRead(-1);
   }

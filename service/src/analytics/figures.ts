@@ -130,6 +130,19 @@ export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
   return writer.finish();
 }
 
+/** What fills columns from trades known to be closed, with finite exits, in exit order. */
+export type OrderedWriter = Pick<ColumnWriter, 'codeText' | 'pushCoded' | 'push'>;
+
+/**
+ * The columns of `size` closed trades that `fill` gives in exit order (each exit finite and none before
+ * the one given earlier): the same columns buildClosedTrades makes of them, without the rows.
+ */
+export function buildOrderedTrades(size: number, fill: (w: OrderedWriter) => void): ClosedTrades {
+  const writer = new ColumnWriter(size);
+  fill(writer);
+  return writer.finish();
+}
+
 // An instrument is shown as the trader wrote it, in upper case: "BTC-USD" stays "BTC-USD", while the
 // grouping key only serves to put "btc_usd" and "BTC-USD" together.
 const canonicalInstrument: Canonical = (_key, label) => label.toUpperCase();
@@ -224,6 +237,36 @@ class ColumnWriter {
     this.session[i] = base.session[j];
     this.account[i] = base.account[j];
     this.ids[i] = base.ids[j];
+  }
+
+  /** The code of a text of a grouping ('a' the account), as `push` would give it; -1 for none. */
+  codeText(kind: 'a' | 'i' | 'e' | 's', raw: string | null): number {
+    if (kind === 'a') return this.accountCode(raw);
+    return (kind === 'i' ? this.instruments : kind === 'e' ? this.emotions : this.sessions).code(raw);
+  }
+
+  /** `push` for a trade given as numbers and codes from `codeText`; its exit is finite. */
+  pushCoded(
+    exit: number,
+    entry: number,
+    pnlCents: number,
+    account: number,
+    instrument: number,
+    emotion: number,
+    session: number,
+  ): void {
+    const i = this.i++;
+    const pnl = Math.round(pnlCents);
+    this.exitMs[i] = exit;
+    this.entryMs[i] = Number.isFinite(entry) ? entry : exit;
+    this.pnlCents[i] = pnl;
+    this.cum += pnl;
+    this.cumCents[i] = this.cum;
+    this.instrument[i] = instrument;
+    this.emotion[i] = emotion;
+    this.session[i] = session;
+    this.account[i] = account;
+    this.ids[i] = '';
   }
 
   finish(): ClosedTrades {
