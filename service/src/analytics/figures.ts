@@ -640,13 +640,22 @@ function dayStarts(days: ZoneDays): (ms: number) => number {
   };
 }
 
-function* exitDaysOf(t: ClosedTrades, r: Range, days: ZoneDays): Iterable<number> {
+/** The first instant of each day of the range's exits, once per day, in order. */
+function exitDaysOf(t: ClosedTrades, r: Range, days: ZoneDays): number[] {
   const dayStart = dayStarts(days);
-  for (let i = r.lo; i < r.hi; i++) yield dayStart(t.exitMs[i]);
+  const out: number[] = [];
+  for (let i = r.lo; i < r.hi; i++) {
+    const day = dayStart(t.exitMs[i]);
+    if (out[out.length - 1] !== day) out.push(day);
+  }
+  return out;
 }
 
 export function curveGranularityOf(t: ClosedTrades, r: Range, days: ZoneDays = UTC_DAYS): Granularity {
-  return curveGranularity(r.hi - r.lo, () => exitDaysOf(t, r, days), days);
+  if (r.hi - r.lo <= PER_TRADE_POINTS_UP_TO) return 'trade';
+  // A day's trades count as one point however many there are: the days alone decide.
+  const exitDays = exitDaysOf(t, r, days);
+  return curveGranularity(r.hi - r.lo, () => exitDays, days);
 }
 
 /**
