@@ -131,7 +131,7 @@ export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
 }
 
 /** What fills columns from trades known to be closed, with finite exits, in exit order. */
-export type OrderedWriter = Pick<ColumnWriter, 'codeText' | 'pushCoded' | 'push'>;
+export type OrderedWriter = Pick<ColumnWriter, 'codeText' | 'pushRun' | 'push'>;
 
 /**
  * The columns of `size` closed trades that `fill` gives in exit order (each exit finite and none before
@@ -245,28 +245,39 @@ class ColumnWriter {
     return (kind === 'i' ? this.instruments : kind === 'e' ? this.emotions : this.sessions).code(raw);
   }
 
-  /** `push` for a trade given as numbers and codes from `codeText`; its exit is finite. */
-  pushCoded(
-    exit: number,
-    entry: number,
-    pnlCents: number,
-    account: number,
-    instrument: number,
-    emotion: number,
-    session: number,
+  /**
+   * `push` for a run of trades given column by column (a date's pack), their exits finite: the texts as
+   * `local` codes (-1 for none) that `codes` turns into this writer's (from `codeText`), at local + 1.
+   */
+  pushRun(
+    n: number,
+    exit: Float64Array,
+    entry: Float64Array,
+    pnlCents: Float64Array,
+    local: Int32Array,
+    codes: readonly [Int32Array, Int32Array, Int32Array, Int32Array],
   ): void {
-    const i = this.i++;
-    const pnl = Math.round(pnlCents);
-    this.exitMs[i] = exit;
-    this.entryMs[i] = Number.isFinite(entry) ? entry : exit;
-    this.pnlCents[i] = pnl;
-    this.cum += pnl;
-    this.cumCents[i] = this.cum;
-    this.instrument[i] = instrument;
-    this.emotion[i] = emotion;
-    this.session[i] = session;
-    this.account[i] = account;
-    this.ids[i] = '';
+    const [a, ins, emo, ses] = codes;
+    const at = this.i;
+    this.exitMs.set(exit.subarray(0, n), at);
+    let cum = this.cum;
+    for (let k = 0; k < n; k++) {
+      const i = at + k;
+      const x = exit[k]!;
+      const e = entry[k]!;
+      const pnl = Math.round(pnlCents[k]!);
+      this.entryMs[i] = Number.isFinite(e) ? e : x;
+      this.pnlCents[i] = pnl;
+      cum += pnl;
+      this.cumCents[i] = cum;
+      this.account[i] = a[local[k]! + 1]!;
+      this.instrument[i] = ins[local[n + k]! + 1]!;
+      this.emotion[i] = emo[local[2 * n + k]! + 1]!;
+      this.session[i] = ses[local[3 * n + k]! + 1]!;
+      this.ids[i] = '';
+    }
+    this.cum = cum;
+    this.i = at + n;
   }
 
   finish(): ClosedTrades {

@@ -153,22 +153,11 @@ function columnsOf(parts: readonly (Pack | TradeFacts[])[]): ClosedTrades {
         for (const f of part) w.push(f, Number(f.exitTime));
         continue;
       }
-      const { n, codes, labels } = part;
       // The pack's own codes in the columns' codes, at 1 + the pack's code (0 for none: -1).
-      const [a, ins, emo, ses] = KINDS.map((kind, k) =>
-        Int32Array.from([-1, ...labels[k]!.map((raw) => w.codeText(kind, raw))]),
+      const coded = KINDS.map((kind, k) =>
+        Int32Array.from([-1, ...part.labels[k]!.map((raw) => w.codeText(kind, raw))]),
       ) as [Int32Array, Int32Array, Int32Array, Int32Array];
-      for (let i = 0; i < n; i++) {
-        w.pushCoded(
-          part.exit[i]!,
-          part.entry[i]!,
-          part.pnl[i]!,
-          a[codes[i]! + 1]!,
-          ins[codes[n + i]! + 1]!,
-          emo[codes[2 * n + i]! + 1]!,
-          ses[codes[3 * n + i]! + 1]!,
-        );
-      }
+      w.pushRun(part.n, part.exit, part.entry, part.pnl, part.codes, coded);
     }
   });
 }

@@ -535,6 +535,13 @@ export function noteTradeRead(delta: 1 | -1): void {
   tradeReads += delta;
   lastTradeReadMs = performance.now();
 }
+/**
+ * A read of a trader's trades is about to come (the trader just changed zone, and their screens read their
+ * figures again at once): the builder waits for it as for one under way.
+ */
+export function expectTradeRead(): void {
+  lastTradeReadMs = performance.now();
+}
 
 export function startRollupBuilder(statements: Statements, onError: (err: unknown) => void): RollupBuilder {
   let stopped = false;
