@@ -9,6 +9,9 @@ import { settleAll, settleAllNow, settleUser } from '../src/analytics/rollups.js
 import { SqliteStatements } from '../src/db/engine.js';
 import { walkAnyStep, walkStep } from '../src/analytics/walks.js';
 import { riskState } from '../src/risk/figures.js';
+import { buildClosedTrades } from '../src/analytics/figures.js';
+import { readJournal } from '../src/analytics/packs.js';
+import { readClosedFacts } from '../src/analytics/trade_columns.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
 import { iso } from './analytics_fixtures.js';
 import { fromScratch, PERIODS, priceFor, REPORTS, rng, rollupSource } from './rollup_fixtures.js';
@@ -140,6 +143,37 @@ describe('figure rollups', () => {
       [accounts[1]!, now - 20 * 86_400_000 + 12_345],
     ]);
     assert.deepEqual(await rollups.resultByAccountSince(since), await plain.resultByAccountSince(since));
+
+    // The packed trades a change of zone reads are the trades a read of the rows gives, in their order,
+    // with their first spellings; so they are with a few dates left stale by a hand-written edit.
+    const packed = async () => {
+      const fromPacks = await readJournal(t.app.statements, user.id, Infinity);
+      const fromRows = buildClosedTrades((await readClosedFacts(t.app.statements, user.id, Infinity))!);
+      assert.deepEqual(fromPacks, fromRows);
+    };
+    const stalePacks = async () =>
+      Number(
+        (
+          await rowsOf<[number]>(
+            t,
+            'SELECT COUNT(*) FROM figure_packs WHERE user_id = ? AND data IS NULL',
+            user.id,
+          )
+        )[0]![0],
+      );
+    assert.equal(await stalePacks(), 0);
+    await packed();
+    await rowsOf(
+      t,
+      `UPDATE trades SET instrument = lower(instrument), session = NULL
+       WHERE rowid IN (SELECT rowid FROM trades WHERE user_id = ? AND exit_time IS NOT NULL ORDER BY rowid LIMIT 3)`,
+      user.id,
+    );
+    assert.ok((await stalePacks()) > 0);
+    await packed();
+    await settleAll(t.app.statements);
+    assert.equal(await stalePacks(), 0);
+    await packed();
 
     // The rows kept step by step are the rows a rebuild from nothing makes.
     const kept = await rollupRows(t);

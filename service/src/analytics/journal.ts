@@ -215,7 +215,8 @@ export async function figureSource(
       }
     }
     held ??= await readHeldJournal(statements, userId, days);
-    const source = convertedSourceOf(held, conv, days);
+    // A write usually changes the journal's last days: the trades before them keep their conversion.
+    const source = convertedSourceOf(held, conv, days, hit?.zone === days.zone ? hit.source : undefined);
     c.converted.set(
       userId,
       { version, zone: days.zone, conversion: signature, source, held },
