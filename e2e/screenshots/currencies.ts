@@ -1,5 +1,6 @@
 // Accounts of two currencies: the dashboard and the risk screen before a rate is set (what the totals
-// leave out, said plainly), and the settings with the rate beside the default currency.
+// leave out, said plainly), and the settings with the rate beside the default currency; a trader of euro
+// accounts only; and a dollar account left out of the dashboard, whose totals are then in euros.
 import { apiCall, apiSignIn, createAccount, createTrade } from '../support/api';
 import { button, expectSignInScreen, field, submitSignIn, tile } from '../support/app';
 import { expect, test } from '../support/fixtures';
@@ -146,4 +147,39 @@ test('accounts all in euros, the default left at dollars', async ({ page, servic
   await openSettledTab(page, 'Risk Dashboard', 'Risk');
   await expect(page.getByText('$49.37 / $250.00', { exact: true })).toBeVisible();
   await shoot(page, 'currencies-7-euro-only-risk-rate');
+});
+
+test('a dollar account left out of the dashboard beside euro accounts', async ({ page, service }) => {
+  const user = await createVerifiedUser(service, { ...midDayTrader(), name: 'Lena Brandt' });
+  const session = await apiSignIn(service, user);
+  const dollars = await createAccount(session, { name: 'Dollar desk', initial_balance: '10000' });
+  const euros = await createAccount(session, { name: 'Euro desk', initial_balance: '5000', currency: 'EUR' });
+  for (const [account, gross, minutesAgo] of [
+    [dollars, '120', 50],
+    [euros, '-85.50', 30],
+  ] as const) {
+    await createTrade(session, {
+      account_id: account,
+      instrument: 'AAPL',
+      position: 'LONG',
+      entry_price: '190',
+      exit_price: '191',
+      lot_size: '1',
+      gross_pnl: gross,
+      entry_time: stamp(minutesAgo + 5),
+      exit_time: stamp(minutesAgo),
+    });
+  }
+  // The dollar account is out of the dashboard: its totals are the euro account's, in euros, with no
+  // rate set and nothing to say about one.
+  await apiCall(session, 'PUT', '/settings', {
+    account_preferences: { [dollars]: { include_in_dashboard: false } },
+  });
+  await page.goto(service.url);
+  await expectSignInScreen(page);
+  await submitSignIn(page, user);
+  await openSettledTab(page, 'Dashboard', 'Dashboard');
+  await expect(page.getByLabel('Today PnL: -€85.50')).toBeVisible();
+  await expect(page.getByTestId('dashboard-totals-notice')).toHaveCount(0);
+  await shoot(page, 'currencies-12-dashboard-dollar-account-left-out');
 });

@@ -1,7 +1,7 @@
 // Whether a trader's own time zone costs anything: the dashboard and every analytics answer of a trader
 // in America/New_York (summer time, days of 23 and 25 hours) beside the same journal in UTC, read in turn
-// over real HTTP on loopback, and what a change of zone costs: the first read after it (which settles the
-// trader's days at once) and the background rebuild.
+// over real HTTP on loopback, and what a change of zone costs: the first reads after it (exact at once,
+// from the trader's packed trades) and the background rebuild.
 //
 //   npm run bench:zones -w service [-- --trades 100000 --years 3 --requests 200]
 import fs from 'node:fs';
@@ -108,34 +108,43 @@ try {
       ),
     );
 
-    // A change of zone: the first dashboard right after it settles the trader's days itself; the builder
-    // would have done them in the background otherwise.
-    const changedAt = wallNow();
-    const change = await load({
-      base: served.base,
-      targets: [
-        { method: 'PUT', path: '/api/v1/profile/time-zone', token: movingToken, body: { time_zone: ZONE } },
-        { method: 'GET', path: '/api/v1/dashboard/overview', token: movingToken },
-      ],
-      connections: 1,
-      durationMs: 60_000,
-      maxRequests: 2,
-    });
-    const builtMs = await served.built();
-    table.row(
-      'change of zone: the PUT, then the first dashboard',
-      change.latencies.length === 2
-        ? `${ms(change.latencies[0]!)}, then ${ms(change.latencies[1]!)}`
-        : 'not measured',
-      'exact at once',
-      '-',
-    );
-    table.row(
-      'change of zone: rows settled after',
-      `${((builtMs - changedAt) / 1000).toFixed(2)} s`,
-      'in the background',
-      '-',
-    );
+    // A change of zone, then the first read right after it, exact at once while the builder rebuilds the
+    // trader's rows in the background: the dashboard after one change, then, each after a change of its
+    // own (the rows settled in between), the analytics dashboard, the all-time curve and the heatmap.
+    const FIRST_READ_GOAL_MS = 100;
+    const firsts: [zone: string, path: string][] = [
+      [ZONE, '/dashboard/overview'],
+      ['Asia/Kolkata', '/analytics/dashboard?period=all'],
+      ['Pacific/Chatham', '/analytics/equity-curve?period=all'],
+      ['Asia/Tokyo', '/analytics/heatmap?period=month'],
+    ];
+    for (const [zone, readPath] of firsts) {
+      const changedAt = wallNow();
+      const change = await load({
+        base: served.base,
+        targets: [
+          { method: 'PUT', path: '/api/v1/profile/time-zone', token: movingToken, body: { time_zone: zone } },
+          { method: 'GET', path: `/api/v1${readPath}`, token: movingToken },
+        ],
+        connections: 1,
+        durationMs: 60_000,
+        maxRequests: 2,
+      });
+      const builtMs = await served.built();
+      const measured = change.latencies.length === 2;
+      table.row(
+        `change of zone to ${zone}: the PUT, then the first ${readPath}`,
+        measured ? `${ms(change.latencies[0]!)}, then ${ms(change.latencies[1]!)}` : 'not measured',
+        `exact at once, < ${FIRST_READ_GOAL_MS} ms`,
+        verdict(measured ? 1 : 0, measured && change.latencies[1]! < FIRST_READ_GOAL_MS, 1),
+      );
+      table.row(
+        `change of zone to ${zone}: rows settled after`,
+        `${((builtMs - changedAt) / 1000).toFixed(2)} s`,
+        'in the background',
+        '-',
+      );
+    }
   } finally {
     await served.close();
   }

@@ -31,6 +31,8 @@ async function trade(api: Api, accountId: string, gross: string, extra: Record<s
 }
 
 interface Totals {
+  /** The dashboard's currency; the other screens count every account, so theirs may differ. */
+  currency: string;
   dashboardPnl: number;
   todayPnl: number;
   totalBalance: number;
@@ -39,6 +41,8 @@ interface Totals {
   strategyPnl: string;
   missing: string[];
   notice: string | null;
+  /** What the analytics, calendar and strategy figures leave out, when not the dashboard's. */
+  otherMissing?: string[];
 }
 
 async function totals(api: Api, strategyId: string): Promise<Totals> {
@@ -51,12 +55,13 @@ async function totals(api: Api, strategyId: string): Promise<Totals> {
   const d = dash.body!.data;
   const a = analytics.body!.data;
   const c = calendar.body!.data;
-  // Every screen of totals names the same accounts it leaves out.
+  // Every screen of totals over all accounts names the same accounts it leaves out.
   assert.deepEqual(
-    [a.missing_rates, c.missing_rates, strategy.body!.data.stats.missing_rates],
-    [d.missing_rates, d.missing_rates, d.missing_rates],
+    [c.missing_rates, strategy.body!.data.stats.missing_rates],
+    [a.missing_rates, a.missing_rates],
   );
   return {
+    currency: d.currency,
     dashboardPnl: d.summary.total_pnl,
     todayPnl: d.summary.today_pnl,
     totalBalance: d.summary.total_balance,
@@ -65,6 +70,9 @@ async function totals(api: Api, strategyId: string): Promise<Totals> {
     strategyPnl: strategy.body!.data.stats.total_pnl,
     missing: d.missing_rates,
     notice: d.totals_notice,
+    ...(JSON.stringify(a.missing_rates) === JSON.stringify(d.missing_rates)
+      ? {}
+      : { otherMissing: a.missing_rates }),
   };
 }
 
@@ -86,6 +94,8 @@ describe('totals over accounts of several currencies', () => {
   const cases: {
     name: string;
     rates?: Record<string, string>;
+    /** Accounts left out of the dashboard ("Include in dashboard" off). */
+    off?: ('USD' | 'EUR')[];
     trades: [currency: 'USD' | 'EUR', gross: string][];
     want: Omit<Totals, 'strategyPnl'> & { strategyPnl: string };
   }[] = [
@@ -96,6 +106,7 @@ describe('totals over accounts of several currencies', () => {
         ['USD', '-40.05'],
       ],
       want: {
+        currency: 'USD',
         dashboardPnl: 60.05,
         todayPnl: 60.05,
         totalBalance: 10060.05,
@@ -115,6 +126,7 @@ describe('totals over accounts of several currencies', () => {
       ],
       // -40 EUR = -43.40 USD; balances 10,000 USD + 5,000 EUR (5,425 USD) + the results.
       want: {
+        currency: 'USD',
         dashboardPnl: 56.6,
         todayPnl: 56.6,
         totalBalance: 15481.6,
@@ -132,6 +144,7 @@ describe('totals over accounts of several currencies', () => {
         ['EUR', '-40'],
       ],
       want: {
+        currency: 'USD',
         dashboardPnl: 100,
         todayPnl: 100,
         totalBalance: 10100,
@@ -152,6 +165,7 @@ describe('totals over accounts of several currencies', () => {
       ],
       // No USD trade: the USD account's balance alone, and 5,000 EUR × 1.5 plus 0.045 → 17,500.05.
       want: {
+        currency: 'USD',
         dashboardPnl: 0.05,
         todayPnl: 0.05,
         totalBalance: 17500.05,
@@ -160,6 +174,68 @@ describe('totals over accounts of several currencies', () => {
         strategyPnl: '0.05',
         missing: [],
         notice: null,
+      },
+    },
+    {
+      name: 'a dollar account left out of the dashboard: its euro totals need no rate',
+      off: ['USD'],
+      trades: [
+        ['USD', '100'],
+        ['EUR', '-40'],
+      ],
+      // The dashboard counts the euro account alone, in euros; every other screen counts both, in
+      // dollars, and names the euro account it cannot count without a rate.
+      want: {
+        currency: 'EUR',
+        dashboardPnl: -40,
+        todayPnl: -40,
+        totalBalance: 4960,
+        analyticsPnl: 100,
+        calendarPnl: 100,
+        strategyPnl: '100.00',
+        missing: [],
+        notice: null,
+        otherMissing: ['EUR'],
+      },
+    },
+    {
+      name: 'a dollar account left out, with a rate: the dashboard stays in euros, exact',
+      off: ['USD'],
+      rates: { EUR: '1.0850' },
+      trades: [
+        ['USD', '100'],
+        ['EUR', '-40.01'],
+      ],
+      want: {
+        currency: 'EUR',
+        dashboardPnl: -40.01,
+        todayPnl: -40.01,
+        totalBalance: 4959.99,
+        analyticsPnl: 56.59,
+        calendarPnl: 56.59,
+        strategyPnl: '56.59',
+        missing: [],
+        notice: null,
+      },
+    },
+    {
+      name: 'the euro account left out: dollars, and no word of the euro account',
+      off: ['EUR'],
+      trades: [
+        ['USD', '100'],
+        ['EUR', '-40'],
+      ],
+      want: {
+        currency: 'USD',
+        dashboardPnl: 100,
+        todayPnl: 100,
+        totalBalance: 10100,
+        analyticsPnl: 100,
+        calendarPnl: 100,
+        strategyPnl: '100.00',
+        missing: [],
+        notice: null,
+        otherMissing: ['EUR'],
       },
     },
   ];
@@ -173,6 +249,11 @@ describe('totals over accounts of several currencies', () => {
         ? await createAccount(t.app, token, { initial_balance: '5000', currency: 'EUR' })
         : null;
       if (c.rates) assert.equal((await api.put('/settings', { exchange_rates: c.rates })).status, 200);
+      if (c.off) {
+        const ids = { USD: usd, EUR: eur! };
+        const prefs = Object.fromEntries(c.off.map((cur) => [ids[cur], { include_in_dashboard: false }]));
+        assert.equal((await api.put('/settings', { account_preferences: prefs })).status, 200);
+      }
       for (const [cur, gross] of c.trades) {
         await trade(api, cur === 'USD' ? usd : eur!, gross, { strategy_id: strategy });
       }

@@ -74,10 +74,22 @@ describe('converting a journal', () => {
         session: null,
       }));
       const columns = convertColumns(buildClosedTrades(trades), conv);
-      assert.deepEqual(
-        [...columns.pnlCents],
-        convertInOrder(trades, conv).map((t) => t.pnlCents),
-      );
+      const expected = (list: TradeFacts[]) => convertInOrder(list, conv).map((t) => t.pnlCents);
+      assert.deepEqual([...columns.closed.pnlCents], expected(trades));
+
+      // Taken up from an earlier state of the journal: one that ended sooner, one changed part way
+      // (on a checkpoint's row and off one), one cut short. Each is converted as if from scratch.
+      const earlier = convertColumns(buildClosedTrades(trades.slice(0, 1500)), conv);
+      const changed = (at: number) =>
+        trades.map((t, i) => (i === at ? { ...t, pnlCents: (t.pnlCents ?? 0) + 12_345 } : t));
+      for (const later of [trades, changed(1024), changed(1300), trades.slice(0, 1100)]) {
+        const resumed = convertColumns(buildClosedTrades(later), conv, earlier);
+        assert.deepEqual([...resumed.closed.pnlCents], expected(later));
+        assert.deepEqual(
+          [...resumed.closed.cumCents],
+          [...convertColumns(buildClosedTrades(later), conv).closed.cumCents],
+        );
+      }
     });
   }
 });

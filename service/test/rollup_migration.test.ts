@@ -83,6 +83,13 @@ describe('rollups of a database that held trades before them', () => {
             .pluck()
             .get() as number;
           assert.deepEqual(days, { users: 2, trades: closed });
+          // And every date's trades packed, for a change of zone to read.
+          const packs = app
+            .sqlite!.prepare(
+              'SELECT COUNT(*) - COUNT(data) AS stale, SUM(length(data)) / 40 AS trades FROM figure_packs',
+            )
+            .get() as { stale: number; trades: number };
+          assert.deepEqual(packs, { stale: 0, trades: closed });
           assert.ok(second.trades > 0);
 
           // The stops recorded before got their planned risk, and the R rollup counts every trade with one.

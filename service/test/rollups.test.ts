@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildApp } from '../src/app.js';
-import { figureSource } from '../src/analytics/journal.js';
+import { figureCacheBytes, figureSource, preloadFigures } from '../src/analytics/journal.js';
 import { figureVersion, readDayColumns, refreshDayColumns } from '../src/analytics/rollup_source.js';
 import { zoneDays } from '../src/time/zone_days.js';
 import { chartsReport, drawdownReport, equityCurveReport } from '../src/analytics/report.js';
@@ -9,6 +9,9 @@ import { settleAll, settleAllNow, settleUser } from '../src/analytics/rollups.js
 import { SqliteStatements } from '../src/db/engine.js';
 import { walkAnyStep, walkStep } from '../src/analytics/walks.js';
 import { riskState } from '../src/risk/figures.js';
+import { buildClosedTrades } from '../src/analytics/figures.js';
+import { readJournal } from '../src/analytics/packs.js';
+import { readClosedFacts } from '../src/analytics/trade_columns.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, rowsOf, type TestApp } from './helpers.js';
 import { iso } from './analytics_fixtures.js';
 import { fromScratch, PERIODS, priceFor, REPORTS, rng, rollupSource } from './rollup_fixtures.js';
@@ -140,6 +143,37 @@ describe('figure rollups', () => {
       [accounts[1]!, now - 20 * 86_400_000 + 12_345],
     ]);
     assert.deepEqual(await rollups.resultByAccountSince(since), await plain.resultByAccountSince(since));
+
+    // The packed trades a change of zone reads are the trades a read of the rows gives, in their order,
+    // with their first spellings; so they are with a few dates left stale by a hand-written edit.
+    const packed = async () => {
+      const fromPacks = await readJournal(t.app.statements, user.id, Infinity);
+      const fromRows = buildClosedTrades((await readClosedFacts(t.app.statements, user.id, Infinity))!);
+      assert.deepEqual(fromPacks, fromRows);
+    };
+    const stalePacks = async () =>
+      Number(
+        (
+          await rowsOf<[number]>(
+            t,
+            'SELECT COUNT(*) FROM figure_packs WHERE user_id = ? AND data IS NULL',
+            user.id,
+          )
+        )[0]![0],
+      );
+    assert.equal(await stalePacks(), 0);
+    await packed();
+    await rowsOf(
+      t,
+      `UPDATE trades SET instrument = lower(instrument), session = NULL
+       WHERE rowid IN (SELECT rowid FROM trades WHERE user_id = ? AND exit_time IS NOT NULL ORDER BY rowid LIMIT 3)`,
+      user.id,
+    );
+    assert.ok((await stalePacks()) > 0);
+    await packed();
+    await settleAll(t.app.statements);
+    assert.equal(await stalePacks(), 0);
+    await packed();
 
     // The rows kept step by step are the rows a rebuild from nothing makes.
     const kept = await rollupRows(t);
@@ -499,6 +533,62 @@ describe('two service processes on one database', () => {
       [a, b] = await figures();
       assert.deepEqual([a.dashboard.total_pnl, b.dashboard.max_drawdown], [-5, -5]);
       assert.deepEqual(a, b);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('a start', () => {
+  it('reads the day rows of the traders signed in, unless turned off, and answers from them as from the database', async () => {
+    const trader = async () => {
+      const user = await createVerifiedUser(t);
+      const accountId = await createAccount(t.app, user.token);
+      const results = Array.from({ length: 60 }, (_, i) => ((i * 7919) % 5000) - 2200);
+      await dailyTrades(user.id, accountId, Date.now() - 61 * DAY, results);
+      await settleUser(t.app.statements, user.id);
+      return user;
+    };
+    const signedIn = await trader();
+    const signedOut = await trader();
+    await rowsOf(
+      t,
+      'UPDATE sessions SET revoked_at = ? WHERE user_id = ?',
+      new Date().toISOString(),
+      signedOut.id,
+    );
+    const second = await buildApp({ ...t.config, figurePreloadMs: 0 }, { logger: false });
+    try {
+      await second.ready();
+      // Turned off, the start read no trader's rows (the warm-up keeps an empty entry of its own).
+      assert.deepEqual(await preloadFigures(second), []);
+      const before = figureCacheBytes(second.statements);
+      assert.ok(before <= 256, String(before));
+      const [[version]] = await rowsOf<[number]>(
+        t,
+        'SELECT version FROM figure_versions WHERE user_id = ?',
+        signedIn.id,
+      );
+      const read = await preloadFigures(second, 60_000);
+      assert.ok(read.includes(signedIn.id));
+      assert.ok(!read.includes(signedOut.id));
+      assert.ok(figureCacheBytes(second.statements) > before + 60 * 100);
+      const [[after]] = await rowsOf<[number]>(
+        t,
+        'SELECT version FROM figure_versions WHERE user_id = ?',
+        signedIn.id,
+      );
+      assert.equal(after, version, 'nothing written');
+      for (const path of [
+        '/analytics/dashboard?period=all',
+        '/analytics/equity-curve?period=all',
+        '/analytics/charts?period=all',
+      ]) {
+        const [held, fresh] = await Promise.all(
+          [second, t.app].map((app) => client(app, signedIn.token).get(path)),
+        );
+        assert.deepEqual(held.body!.data, fresh.body!.data, path);
+      }
     } finally {
       await second.close();
     }

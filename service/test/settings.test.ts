@@ -88,7 +88,7 @@ describe('settings kept by the service', () => {
 
   test('an account left out of the dashboard counts in none of its totals', async () => {
     // Main: +500 and -100 dollars closed, one of them today. Side: +200, kept out by the test above. The
-    // totals are in euros, the default currency: dollars at 0.9.
+    // totals are those of the dollar account alone, so in dollars, exact, though the default is euros.
     await api.put('/settings', { exchange_rates: { USD: '0.9' } });
     const today = new Date();
     const at = (h: number) =>
@@ -105,7 +105,7 @@ describe('settings kept by the service', () => {
       tradeBody(side, { exit_price: '1.10200', entry_time: at(0), exit_time: at(0) }),
     );
     const data = (await api.get('/dashboard/overview')).body!.data;
-    assert.equal(data.currency, 'EUR');
+    assert.deepEqual([data.currency, data.missing_rates, data.totals_notice], ['USD', [], null]);
     const s = data.summary;
     assert.deepEqual(
       [
@@ -117,12 +117,17 @@ describe('settings kept by the service', () => {
         s.total_initial_balance,
         s.accounts_count,
       ],
-      [360, 2, 50, -90, 9360, 9000, 1],
+      [400, 2, 50, -100, 10400, 10000, 1],
     );
-    // Counted again once the trader turns it back on (its +181.49 euros added as they are, to -90 euros).
+    // Counted again once the trader turns it back on: two currencies, so the default one, euros (its
+    // +181.49 euros added as they are, to -100 dollars at 0.9).
     await api.put('/settings', { account_preferences: { [side]: { include_in_dashboard: true } } });
-    const all = (await api.get('/dashboard/overview')).body!.data.summary;
-    assert.deepEqual([all.total_trades, all.today_pnl, all.accounts_count], [3, 91.49, 2]);
+    const both = (await api.get('/dashboard/overview')).body!.data;
+    const all = both.summary;
+    assert.deepEqual(
+      [both.currency, all.total_trades, all.today_pnl, all.accounts_count],
+      ['EUR', 3, 91.49, 2],
+    );
   });
 
   test('the pre-trade figures: balance, point value and room under the daily limit', async () => {

@@ -10,7 +10,6 @@
 
 import type { FastifyInstance } from 'fastify';
 import {
-  buildClosedTrades,
   rangeFor,
   spliceClosedTrades,
   type KeptRows,
@@ -28,7 +27,8 @@ import {
   type DrawdownSummary,
   type GroupColumn,
 } from './source.js';
-import { openTradeCount, readClosedBetween, readClosedFacts } from './trade_columns.js';
+import { openTradeCount, readClosedBetween } from './trade_columns.js';
+import { readJournal } from './packs.js';
 import { all, type Statements } from '../db/engine.js';
 import type { DayRowFigures } from './rollup_source.js';
 import type { Window } from './periods.js';
@@ -109,18 +109,21 @@ export class ConvertedSource extends ColumnSource {
    */
   private readonly memo = new Map<string, unknown>();
 
+  /** Every closed trade in its own account's currency: balances are per account. */
+  private readonly raw: ClosedTrades;
+
   constructor(
-    closed: ClosedTrades,
+    /** The converted trades, and what lets the next state of the journal be converted from them. */
+    readonly converted: ConvertedColumns,
     openCount: number,
     days: ZoneDays,
-    /** Every closed trade in its own account's currency: balances are per account. */
-    private readonly raw: ClosedTrades,
     /** Currencies of accounts without a rate: not in the figures. */
     readonly missingRates: readonly string[],
     /** Account index → currency, for the accounts whose currency has no rate. */
     private readonly uncountedAccounts: ReadonlyMap<number, string>,
   ) {
-    super(closed, openCount, days);
+    super(converted.closed, openCount, days);
+    this.raw = converted.raw;
   }
 
   /** Each caller gets its own copy: an answer may sort or change what it is given. */
@@ -243,18 +246,30 @@ const SCALE = 100_000_000;
 /** Bound under which the plain numbers below stay exact integers. */
 const SAFE = 2 ** 52;
 
+/** Where a running total stands: exact, or whole cents and a remainder in 10^-8 cent. */
+type RunningState = bigint | readonly [whole: number, fraction: number];
+
 /**
  * Adds each trade's exact conversion (cents × the rate in units of 10^-8) to a running total and gives
  * the total rounded to the cent, halves away from zero. The total is kept as whole cents and a remainder
  * in units of 10^-8 cent, in plain numbers, when every product stays below 2^52 (so every step is an
- * exact integer); otherwise in big integers. Both give the same cents.
+ * exact integer); otherwise in big integers. Both give the same cents. Its state can be kept and taken up
+ * again, so a conversion can start again part way.
  */
+interface RunningTotal {
+  /** Plain numbers or big integers: a state is only taken up by a total of the same kind. */
+  readonly exact: boolean;
+  add(cents: number, rate: bigint): number;
+  state(): RunningState;
+  resume(state: RunningState): void;
+}
+
 function runningTotals(
   raw: ClosedTrades,
-  keep: readonly number[],
+  keep: Int32Array,
   rates: readonly (bigint | null)[],
   noAccountRate: bigint | null,
-): (cents: number, rate: bigint) => number {
+): RunningTotal {
   let maxCents = 0;
   let sumCents = 0;
   for (const i of keep) {
@@ -267,7 +282,14 @@ function runningTotals(
     if (r !== null) maxWhole = Math.max(maxWhole, Number(r / 100_000_000n));
   if (maxCents * SCALE >= SAFE || sumCents * (maxWhole + 1) >= SAFE) {
     let exact = 0n;
-    return (cents, rate) => Conversion.round((exact += BigInt(cents) * rate));
+    return {
+      exact: true,
+      add: (cents, rate) => Conversion.round((exact += BigInt(cents) * rate)),
+      state: () => exact,
+      resume: (state) => {
+        exact = state as bigint;
+      },
+    };
   }
   const parts = new Map<bigint, [whole: number, fraction: number]>();
   const split = (rate: bigint) => {
@@ -278,46 +300,107 @@ function runningTotals(
   // The total is whole + fraction / SCALE, with 0 <= fraction < SCALE.
   let whole = 0;
   let fraction = 0;
-  return (cents, rate) => {
-    const [q, r] = split(rate);
-    const product = cents * r;
-    let carry = Math.floor(product / SCALE);
-    let rest = product - carry * SCALE;
-    if (rest < 0) {
-      carry -= 1;
-      rest += SCALE;
-    } else if (rest >= SCALE) {
-      carry += 1;
-      rest -= SCALE;
-    }
-    whole += cents * q + carry;
-    fraction += rest;
-    if (fraction >= SCALE) {
-      fraction -= SCALE;
-      whole += 1;
-    }
-    let out: number;
-    if (whole >= 0) out = whole + (2 * fraction >= SCALE ? 1 : 0);
-    else if (fraction === 0) out = whole;
-    else out = whole + 1 - (2 * (SCALE - fraction) >= SCALE ? 1 : 0);
-    return out === 0 ? 0 : out;
+  return {
+    exact: false,
+    add: (cents, rate) => {
+      const [q, r] = split(rate);
+      const product = cents * r;
+      let carry = Math.floor(product / SCALE);
+      let rest = product - carry * SCALE;
+      if (rest < 0) {
+        carry -= 1;
+        rest += SCALE;
+      } else if (rest >= SCALE) {
+        carry += 1;
+        rest -= SCALE;
+      }
+      whole += cents * q + carry;
+      fraction += rest;
+      if (fraction >= SCALE) {
+        fraction -= SCALE;
+        whole += 1;
+      }
+      let out: number;
+      if (whole >= 0) out = whole + (2 * fraction >= SCALE ? 1 : 0);
+      else if (fraction === 0) out = whole;
+      else out = whole + 1 - (2 * (SCALE - fraction) >= SCALE ? 1 : 0);
+      return out === 0 ? 0 : out;
+    },
+    state: () => [whole, fraction] as const,
+    resume: (state) => {
+      [whole, fraction] = state as readonly [number, number];
+    },
   };
+}
+
+/** Converted trades between two states of the running total kept. */
+const CHECKPOINT_EVERY = 1024;
+
+/** Converted columns, with what lets the next conversion of a journal that changed late start late. */
+export interface ConvertedColumns {
+  readonly closed: ClosedTrades;
+  /** The raw row of each converted trade. */
+  readonly rawRow: Int32Array;
+  /** The running total before converted trade k × CHECKPOINT_EVERY. */
+  readonly checkpoints: readonly RunningState[];
+  readonly exact: boolean;
+  /** The raw trades and the conversion they were converted from. */
+  readonly raw: ClosedTrades;
+  readonly signature: string;
+}
+
+/**
+ * The first row at which two states of a journal differ (the shorter one's length when one is the
+ * other's start), or -1 when their labels are not coded alike. A journal brought up to date by splicing
+ * keeps every code it had, so its rows compare as they are.
+ */
+function firstChangedRow(a: ClosedTrades, b: ClosedTrades): number {
+  const prefix = (x: readonly string[], y: readonly string[]) =>
+    x.length <= y.length && x.every((label, i) => y[i] === label);
+  for (const [x, y] of [
+    [a.accounts, b.accounts],
+    [a.instruments, b.instruments],
+    [a.emotions, b.emotions],
+    [a.sessions, b.sessions],
+  ] as const)
+    if (!prefix(x, y)) return -1;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    if (
+      a.exitMs[i] !== b.exitMs[i] ||
+      a.pnlCents[i] !== b.pnlCents[i] ||
+      a.account[i] !== b.account[i] ||
+      a.entryMs[i] !== b.entryMs[i] ||
+      a.instrument[i] !== b.instrument[i] ||
+      a.emotion[i] !== b.emotion[i] ||
+      a.session[i] !== b.session[i]
+    )
+      return i;
+  }
+  return n;
 }
 
 /**
  * The columns of closed trades (in exit order, each in its account's currency) in the default currency:
  * each trade the step between the rounded running totals of the exact conversions. Trades of an account
- * whose currency has no rate are left out.
+ * whose currency has no rate are left out. Given the conversion of an earlier state of the same journal
+ * at the same rates, the trades before the first one that changed are taken from it as they are (each
+ * depends only on those before it), and the conversion starts again from a kept running total.
  */
-export function convertColumns(raw: ClosedTrades, conv: Conversion): ClosedTrades {
+export function convertColumns(
+  raw: ClosedTrades,
+  conv: Conversion,
+  earlier?: ConvertedColumns,
+): ConvertedColumns {
   const rates = raw.accounts.map((id) => conv.exact(1, conv.currencyOf(id)));
   const noAccountRate = conv.exact(1, conv.currency);
-  const keep: number[] = [];
+  let n = 0;
+  const keepAll = new Int32Array(raw.length);
   for (let i = 0; i < raw.length; i++) {
     const a = raw.account[i]!;
-    if ((a < 0 ? noAccountRate : rates[a]) !== null) keep.push(i);
+    if ((a < 0 ? noAccountRate : rates[a]) !== null) keepAll[n++] = i;
   }
-  const n = keep.length;
+  const keep = keepAll.subarray(0, n);
   const exitMs = new Float64Array(n);
   const entryMs = new Float64Array(n);
   const pnlCents = new Float64Array(n);
@@ -326,13 +409,52 @@ export function convertColumns(raw: ClosedTrades, conv: Conversion): ClosedTrade
   const emotion = new Int32Array(n);
   const session = new Int32Array(n);
   const account = new Int32Array(n);
-  const ids = new Array<string>(n);
+  const rawRow = new Int32Array(n);
+  let ids = new Array<string>(n);
   const running = runningTotals(raw, keep, rates, noAccountRate);
-  let rounded = 0;
-  for (let k = 0; k < n; k++) {
+  const checkpoints: RunningState[] = [];
+  let start = 0;
+  if (earlier && earlier.signature === conv.signature && earlier.exact === running.exact) {
+    const changed = firstChangedRow(earlier.raw, raw);
+    // The converted trades wholly before the change, back to a kept running total.
+    let k = 0;
+    if (changed > 0) {
+      let lo = 0;
+      let hi = earlier.rawRow.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (earlier.rawRow[mid]! < changed) lo = mid + 1;
+        else hi = mid;
+      }
+      k = Math.floor(lo / CHECKPOINT_EVERY) * CHECKPOINT_EVERY;
+    }
+    if (k > 0 && k <= n) {
+      const e = earlier.closed;
+      for (const [to, from] of [
+        [exitMs, e.exitMs],
+        [entryMs, e.entryMs],
+        [pnlCents, e.pnlCents],
+        [cumCents, e.cumCents],
+        [instrument, e.instrument],
+        [emotion, e.emotion],
+        [session, e.session],
+        [account, e.account],
+        [rawRow, earlier.rawRow],
+      ] as const)
+        (to as Float64Array).set((from as Float64Array).subarray(0, k));
+      ids = e.ids.slice(0, k);
+      ids.length = n;
+      for (let c = 0; c < k / CHECKPOINT_EVERY; c++) checkpoints.push(earlier.checkpoints[c]!);
+      running.resume(earlier.checkpoints[k / CHECKPOINT_EVERY]!);
+      start = k;
+    }
+  }
+  let rounded = start > 0 ? cumCents[start - 1]! : 0;
+  for (let k = start; k < n; k++) {
+    if (k % CHECKPOINT_EVERY === 0) checkpoints.push(running.state());
     const i = keep[k]!;
     const a = raw.account[i]!;
-    const next = running(Math.round(raw.pnlCents[i]!), a < 0 ? noAccountRate! : rates[a]!);
+    const next = running.add(Math.round(raw.pnlCents[i]!), a < 0 ? noAccountRate! : rates[a]!);
     pnlCents[k] = next - rounded;
     cumCents[k] = next;
     rounded = next;
@@ -342,23 +464,33 @@ export function convertColumns(raw: ClosedTrades, conv: Conversion): ClosedTrade
     emotion[k] = raw.emotion[i]!;
     session[k] = raw.session[i]!;
     account[k] = a;
+    rawRow[k] = i;
     ids[k] = raw.ids[i] ?? '';
   }
+  // The state after the last trade too, for a journal that only grows at its end.
+  if (n % CHECKPOINT_EVERY === 0) checkpoints.push(running.state());
   return {
-    length: n,
-    exitMs,
-    entryMs,
-    pnlCents,
-    cumCents,
-    instrument,
-    emotion,
-    session,
-    account,
-    accounts: raw.accounts,
-    ids,
-    instruments: raw.instruments,
-    emotions: raw.emotions,
-    sessions: raw.sessions,
+    closed: {
+      length: n,
+      exitMs,
+      entryMs,
+      pnlCents,
+      cumCents,
+      instrument,
+      emotion,
+      session,
+      account,
+      accounts: raw.accounts,
+      ids,
+      instruments: raw.instruments,
+      emotions: raw.emotions,
+      sessions: raw.sessions,
+    },
+    rawRow,
+    checkpoints,
+    exact: running.exact,
+    raw,
+    signature: conv.signature,
   };
 }
 
@@ -445,8 +577,8 @@ export async function readHeldJournal(
   try {
     // The stamps first: a day changed while the trades are read then shows another stamp next time.
     const stamps = await readStamps(statements, userId);
-    const facts = (await readClosedFacts(statements, userId, Number.MAX_SAFE_INTEGER))!;
-    return heldOf(buildClosedTrades(facts), await openTradeCount(statements, userId), stamps, days);
+    const raw = (await readJournal(statements, userId, Number.MAX_SAFE_INTEGER))!;
+    return heldOf(raw, await openTradeCount(statements, userId), stamps, days);
   } finally {
     noteTradeRead(-1);
   }
@@ -501,18 +633,26 @@ export async function refreshHeldJournal(
   return heldOf(raw, await openTradeCount(statements, userId), stamps, days, spans);
 }
 
-/** The converted figures of a held journal at the trader's present rates: no read of the database. */
-export function convertedSourceOf(held: HeldJournal, conv: Conversion, days: ZoneDays): ConvertedSource {
+/**
+ * The converted figures of a held journal at the trader's present rates: no read of the database. Given
+ * the source of an earlier state of the journal, the trades before the first change keep their
+ * conversion.
+ */
+export function convertedSourceOf(
+  held: HeldJournal,
+  conv: Conversion,
+  days: ZoneDays,
+  earlier?: ConvertedSource,
+): ConvertedSource {
   const uncounted = new Map<number, string>();
   held.raw.accounts.forEach((id, index) => {
     const currency = conv.currencyOf(id);
     if (!conv.hasRate(currency)) uncounted.set(index, currency);
   });
   return new ConvertedSource(
-    convertColumns(held.raw, conv),
+    convertColumns(held.raw, conv, earlier?.converted),
     held.openCount,
     days,
-    held.raw,
     conv.unrated,
     uncounted,
   );

@@ -130,6 +130,19 @@ export function buildClosedTrades(rows: Iterable<TradeFacts>): ClosedTrades {
   return writer.finish();
 }
 
+/** What fills columns from trades known to be closed, with finite exits, in exit order. */
+export type OrderedWriter = Pick<ColumnWriter, 'codeText' | 'pushRun' | 'push'>;
+
+/**
+ * The columns of `size` closed trades that `fill` gives in exit order (each exit finite and none before
+ * the one given earlier): the same columns buildClosedTrades makes of them, without the rows.
+ */
+export function buildOrderedTrades(size: number, fill: (w: OrderedWriter) => void): ClosedTrades {
+  const writer = new ColumnWriter(size);
+  fill(writer);
+  return writer.finish();
+}
+
 // An instrument is shown as the trader wrote it, in upper case: "BTC-USD" stays "BTC-USD", while the
 // grouping key only serves to put "btc_usd" and "BTC-USD" together.
 const canonicalInstrument: Canonical = (_key, label) => label.toUpperCase();
@@ -224,6 +237,47 @@ class ColumnWriter {
     this.session[i] = base.session[j];
     this.account[i] = base.account[j];
     this.ids[i] = base.ids[j];
+  }
+
+  /** The code of a text of a grouping ('a' the account), as `push` would give it; -1 for none. */
+  codeText(kind: 'a' | 'i' | 'e' | 's', raw: string | null): number {
+    if (kind === 'a') return this.accountCode(raw);
+    return (kind === 'i' ? this.instruments : kind === 'e' ? this.emotions : this.sessions).code(raw);
+  }
+
+  /**
+   * `push` for a run of trades given column by column (a date's pack), their exits finite: the texts as
+   * `local` codes (-1 for none) that `codes` turns into this writer's (from `codeText`), at local + 1.
+   */
+  pushRun(
+    n: number,
+    exit: Float64Array,
+    entry: Float64Array,
+    pnlCents: Float64Array,
+    local: Int32Array,
+    codes: readonly [Int32Array, Int32Array, Int32Array, Int32Array],
+  ): void {
+    const [a, ins, emo, ses] = codes;
+    const at = this.i;
+    this.exitMs.set(exit.subarray(0, n), at);
+    let cum = this.cum;
+    for (let k = 0; k < n; k++) {
+      const i = at + k;
+      const x = exit[k]!;
+      const e = entry[k]!;
+      const pnl = Math.round(pnlCents[k]!);
+      this.entryMs[i] = Number.isFinite(e) ? e : x;
+      this.pnlCents[i] = pnl;
+      cum += pnl;
+      this.cumCents[i] = cum;
+      this.account[i] = a[local[k]! + 1]!;
+      this.instrument[i] = ins[local[n + k]! + 1]!;
+      this.emotion[i] = emo[local[2 * n + k]! + 1]!;
+      this.session[i] = ses[local[3 * n + k]! + 1]!;
+      this.ids[i] = '';
+    }
+    this.cum = cum;
+    this.i = at + n;
   }
 
   finish(): ClosedTrades {
@@ -597,13 +651,22 @@ function dayStarts(days: ZoneDays): (ms: number) => number {
   };
 }
 
-function* exitDaysOf(t: ClosedTrades, r: Range, days: ZoneDays): Iterable<number> {
+/** The first instant of each day of the range's exits, once per day, in order. */
+function exitDaysOf(t: ClosedTrades, r: Range, days: ZoneDays): number[] {
   const dayStart = dayStarts(days);
-  for (let i = r.lo; i < r.hi; i++) yield dayStart(t.exitMs[i]);
+  const out: number[] = [];
+  for (let i = r.lo; i < r.hi; i++) {
+    const day = dayStart(t.exitMs[i]);
+    if (out[out.length - 1] !== day) out.push(day);
+  }
+  return out;
 }
 
 export function curveGranularityOf(t: ClosedTrades, r: Range, days: ZoneDays = UTC_DAYS): Granularity {
-  return curveGranularity(r.hi - r.lo, () => exitDaysOf(t, r, days), days);
+  if (r.hi - r.lo <= PER_TRADE_POINTS_UP_TO) return 'trade';
+  // A day's trades count as one point however many there are: the days alone decide.
+  const exitDays = exitDaysOf(t, r, days);
+  return curveGranularity(r.hi - r.lo, () => exitDays, days);
 }
 
 /**

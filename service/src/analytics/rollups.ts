@@ -16,6 +16,7 @@ import {
   type Work,
 } from '../db/engine.js';
 import { groupKey, groupLabel } from './labels.js';
+import { repackDate } from './packs.js';
 import { recomputeRDay } from './r_days.js';
 import { dayStartMs, dayText } from './periods.js';
 import {
@@ -381,6 +382,8 @@ function* settleMark(userId: string, mark: string, days: ZoneDays, done: Set<str
   }
   // The results in R are kept per UTC date (a period's edges are read from the trades): the mark's own.
   yield* recomputeRDay(userId, mark);
+  // So are the packed trades, which a change of zone reads.
+  yield* repackDate(userId, mark);
   yield* exec(Q.clearDirty, userId, mark);
 }
 
@@ -510,13 +513,34 @@ export interface RollupBuilder {
 /** How often the builder looks again while a trader's figures are read from the trades. */
 const READER_FIRST_MS = 10;
 
+/**
+ * How long after a read of a trader's trades the builder still waits: the answer is computed from them
+ * just after, and a builder step (whose commit waits for the disk, tens of milliseconds on SQLite) would
+ * otherwise land in the middle of it.
+ */
+const READER_GRACE_MS = 50;
+
 let tradeReads = 0;
-/** Reads of a trader's trades in progress (trade_columns.ts counts them), which the builder lets go first. */
+let lastTradeReadMs = -Infinity;
+/**
+ * Reads of a trader's trades in progress (trade_columns.ts counts them), which the builder lets go first;
+ * one that ended within READER_GRACE_MS counts too.
+ */
 export function tradeReadsUnderWay(): number {
-  return tradeReads;
+  return tradeReads > 0 || performance.now() - lastTradeReadMs < READER_GRACE_MS
+    ? Math.max(1, tradeReads)
+    : 0;
 }
 export function noteTradeRead(delta: 1 | -1): void {
   tradeReads += delta;
+  lastTradeReadMs = performance.now();
+}
+/**
+ * A read of a trader's trades is about to come (the trader just changed zone, and their screens read their
+ * figures again at once): the builder waits for it as for one under way.
+ */
+export function expectTradeRead(): void {
+  lastTradeReadMs = performance.now();
 }
 
 export function startRollupBuilder(statements: Statements, onError: (err: unknown) => void): RollupBuilder {

@@ -5,15 +5,10 @@
 // between, and held in memory (within the figure cache's budget) until the journal changes again.
 
 import { all, value, type Statements } from '../db/engine.js';
-import {
-  buildClosedTrades,
-  type ClosedTrades,
-  type GroupStats,
-  type HeatmapCell,
-  type TradeFacts,
-} from './figures.js';
+import { type ClosedTrades, type GroupStats, type HeatmapCell, type TradeFacts } from './figures.js';
 import type { Window } from './periods.js';
 import { noteTradeRead, yieldToOthers } from './rollups.js';
+import { readJournal } from './packs.js';
 import type { DayRowFigures } from './rollup_source.js';
 import { ColumnSource, type GroupColumn } from './source.js';
 import type { ZoneDays } from '../time/zone_days.js';
@@ -23,7 +18,7 @@ export const TRADES_PER_CHUNK = 2000;
 /** Bytes one held trade costs, for the cache's budget (its columns and its id). */
 export const BYTES_PER_TRADE = 120;
 
-type Row = [
+export type Row = [
   rowid: number,
   accountId: string | null,
   entryTime: string,
@@ -34,7 +29,7 @@ type Row = [
   session: string | null,
 ];
 
-const COLUMNS = `rowid, account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session`;
+export const COLUMNS = `rowid, account_id, entry_time, exit_time, pnl_cents, instrument, emotion, session`;
 const Q = {
   first: `SELECT ${COLUMNS} FROM trades WHERE user_id = ? AND exit_time IS NOT NULL AND pnl_cents IS NOT NULL
      ORDER BY exit_time, rowid LIMIT ?`,
@@ -45,7 +40,16 @@ const Q = {
      AND pnl_cents IS NOT NULL ORDER BY exit_time, rowid`,
 };
 
-function factOf([, accountId, entryTime, exitTime, pnlCents, instrument, emotion, session]: Row): TradeFacts {
+export function factOf([
+  ,
+  accountId,
+  entryTime,
+  exitTime,
+  pnlCents,
+  instrument,
+  emotion,
+  session,
+]: Row): TradeFacts {
   return {
     accountId,
     entryTime: storedTimeMs(entryTime),
@@ -190,9 +194,9 @@ async function readChunks(
   days: ZoneDays,
   maxTrades: number,
 ): Promise<TradeColumnsSource | null> {
-  const facts = await readClosedFacts(statements, userId, maxTrades);
-  if (facts === null) return null;
-  return new TradeColumnsSource(buildClosedTrades(facts), await openTradeCount(statements, userId), days);
+  const closed = await readJournal(statements, userId, maxTrades);
+  if (closed === null) return null;
+  return new TradeColumnsSource(closed, await openTradeCount(statements, userId), days);
 }
 
 /**

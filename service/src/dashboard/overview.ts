@@ -14,7 +14,7 @@ import { recentSince, RECENT_ALERTS_SHOWN } from '../risk/routes.js';
 import { findUser, pictureUrl } from '../users/user_json.js';
 import { excludedAccounts } from '../settings/settings.js';
 import { includedStats, type IncludedStats } from './included.js';
-import { missingRatesMessage } from '../settings/rates.js';
+import { Conversion, missingRatesMessage } from '../settings/rates.js';
 
 export type InsightAction =
   | 'open_risk_dashboard'
@@ -284,20 +284,24 @@ export async function dashboardOverview(
   // the trader's whole exposure, since the daily loss limit covers every account.
   const excluded = excludedAccounts(settings);
   const accounts = allAccounts.filter((a) => !excluded.has(a.id));
-  // Each balance is in its account's currency; the totals are in the default one, rounded once.
-  const conv = ctx.conversion;
+  const leftOut = accounts.length < allAccounts.length;
+  // Each balance is in its account's currency; the totals are in the currency of the accounts they
+  // count (the one they all keep, else the default one), rounded once. An account left out of the
+  // dashboard has no say in it: euro accounts beside an excluded dollar one make euro totals.
+  const conv = leftOut
+    ? Conversion.forTrader(settings.currency, settings.exchange_rates, accounts)
+    : ctx.conversion;
   const balances = await currentBalances(ctx, accounts);
   const totalBalance = conv.totalOfAccounts(balances).cents;
   const totalInitial = conv.totalOfAccounts(accounts.map((a) => [a.id, a.initial_balance_cents])).cents;
   const missing = [...new Set(accounts.map((a) => a.currency).filter((c) => !conv.hasRate(c)))].sort();
   const change = totalBalance - totalInitial;
-  const counted: IncludedStats =
-    excluded.size === 0 || !allAccounts.some((a) => excluded.has(a.id))
-      ? {
-          all: ctx.source.stats(periodWindow('all', nowMs, ctx.source.days)),
-          todayNetCents: ctx.source.stats(periodWindow('today', nowMs, ctx.source.days)).netCents,
-        }
-      : await includedStats(app, ctx.source, userId, excluded, ctx.state.daily, conv);
+  const counted: IncludedStats = !leftOut
+    ? {
+        all: ctx.source.stats(periodWindow('all', nowMs, ctx.source.days)),
+        todayNetCents: ctx.source.stats(periodWindow('today', nowMs, ctx.source.days)).netCents,
+      }
+    : await includedStats(app, ctx.source, userId, excluded, ctx.state.daily, conv);
   const all = counted.all;
   const todayPnl = counted.todayNetCents;
   const s = ctx.state;
@@ -314,7 +318,7 @@ export async function dashboardOverview(
     screen: 'dashboard',
     generated_at: new Date(nowMs).toISOString(),
     // The currency of the totals, which belong to no one account: the default one, or the one currency
-    // every account keeps.
+    // every account they count keeps.
     currency: conv.currency,
     // Accounts of a currency without a rate are in none of the totals; the dashboard says so.
     missing_rates: missing,

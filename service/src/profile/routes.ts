@@ -6,7 +6,7 @@ import { HttpProblem } from '../http/problem.js';
 import { bodyObject, Validator } from '../http/validate.js';
 import { findUser, pictureUrl, userJson } from '../users/user_json.js';
 import { MIME_BY_EXT, sniffPicture } from './picture.js';
-import { changeTimeZone } from '../analytics/rollups.js';
+import { changeTimeZone, expectTradeRead } from '../analytics/rollups.js';
 import { requiredTimeZone } from './time_zone.js';
 
 // Stored pictures are named by us: a UUID and the extension of the detected kind.
@@ -48,6 +48,8 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     const before = await currentUser(request.userId);
     if (before.time_zone !== zone) {
       await app.statements.transaction(() => changeTimeZone(request.userId, zone, new Date().toISOString()));
+      // The trader's next read, from their trades, goes before the rebuild's first steps.
+      expectTradeRead();
       app.figureBuilder.wake();
     }
     const user = await currentUser(request.userId);

@@ -42,9 +42,43 @@ function utcDate(year: number, monthIndex: number, day: number): number {
 
 /** Days since 1970-01-01 of a "YYYY-MM-DD" text. */
 export function dayNumber(day: DayText): number {
+  // A trader's history is thousands of day rows, read whole after every start: plain arithmetic on the
+  // usual form, without a pattern or a Date, costs a fraction of the general way below.
+  if (day.length === 10) {
+    const n = civilDayNumber(day);
+    if (n !== null) return n;
+  }
   const m = ANY_DAY_RE.exec(day);
   if (!m) throw new RangeError(`Not a day: ${day}`);
   return utcDate(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS;
+}
+
+const ZERO = 48;
+
+/** The day number of "YYYY-MM-DD" with a month of 1 to 12; null for any other text. */
+function civilDayNumber(day: string): number | null {
+  let year = 0;
+  for (let i = 0; i < 4; i++) {
+    const d = day.charCodeAt(i) - ZERO;
+    if (d < 0 || d > 9) return null;
+    year = year * 10 + d;
+  }
+  const m1 = day.charCodeAt(5) - ZERO;
+  const m2 = day.charCodeAt(6) - ZERO;
+  const d1 = day.charCodeAt(8) - ZERO;
+  const d2 = day.charCodeAt(9) - ZERO;
+  if (day.charCodeAt(4) !== 45 || day.charCodeAt(7) !== 45) return null;
+  if (m1 < 0 || m1 > 1 || m2 < 0 || m2 > 9 || d1 < 0 || d1 > 9 || d2 < 0 || d2 > 9) return null;
+  const month = m1 * 10 + m2;
+  if (month < 1 || month > 12) return null;
+  // Days from the civil calendar (H. Hinnant's method): years counted from March, so the leap day
+  // comes last; a day past the month's end runs on into the next month, as Date does.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + d1 * 10 + d2 - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
 }
 
 export function dayOfNumber(n: number): DayText {
@@ -173,7 +207,12 @@ export class ZoneDays {
    * instant they land after it (the day then starts at 01:00).
    */
   startOf(day: DayText): number {
-    const wall = dayNumber(day) * DAY_MS;
+    return this.startOfNumber(dayNumber(day));
+  }
+
+  /** `startOf` for a day given by its number (`dayNumber`). */
+  startOfNumber(dayNum: number): number {
+    const wall = dayNum * DAY_MS;
     if (this.parts === null) return wall;
     // The offsets in force a day either side; at most one change lies between them.
     const before = this.offsetAt(wall - DAY_MS);

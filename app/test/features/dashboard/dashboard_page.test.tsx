@@ -395,6 +395,22 @@ describe('DashboardPage', () => {
     expect(screen.getByText('Remaining --')).toBeTruthy();
   });
 
+  it('writes the totals in the currency the answer names, not one chosen from every account', async () => {
+    // A dollar account left out of the dashboard beside a euro one: the accounts alone would say dollars.
+    service.on(
+      'GET /accounts',
+      ok({
+        accounts: [
+          { id: 'a1', name: 'Euro desk', currency: 'EUR' },
+          { id: 'a2', name: 'Dollar desk', currency: 'USD' },
+        ],
+      }),
+    );
+    answer(overview({ currency: 'EUR', summary: { today_pnl: -45.5 } }));
+    await openDashboard();
+    expect(await screen.findByText('-€45.50')).toBeTruthy();
+  });
+
   it('shows the generic message for an answer of the wrong shape', async () => {
     answer(overview({ summary: { risk_level: 3 } }));
     await openDashboard();

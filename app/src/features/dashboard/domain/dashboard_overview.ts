@@ -144,6 +144,11 @@ export interface DashboardOverview {
   readonly uiHints: DashboardUiHints;
   /** What the totals leave out (accounts of a currency without a rate), or null when they count all. */
   readonly totalsNotice: string | null;
+  /**
+   * The currency of the totals, chosen by the service from the accounts the dashboard counts (an account
+   * left out of it has no say); null from an older service.
+   */
+  readonly currency: string | null;
 }
 
 function summaryFromJson(json: JsonObject): DashboardSummary {
@@ -318,6 +323,7 @@ export const DashboardOverview = {
       insights: records(json, 'insights', insightFromJson),
       uiHints: uiHintsFromJson(asMap(json.ui_hints)),
       totalsNotice: totalsNoticeOf(json),
+      currency: readTextOrNull(json, 'currency'),
     };
   },
 };

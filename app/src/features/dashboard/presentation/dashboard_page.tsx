@@ -327,7 +327,9 @@ function KpiCard({
 }
 
 function KpiGrid({ overview }: { overview: DashboardOverview }) {
-  const currency = useTotalsCurrency();
+  // The answer names the currency of the accounts it counts; the accounts' own choice is for an older one.
+  const fallback = useTotalsCurrency();
+  const currency = overview.currency ?? fallback;
   const colors = useTradingColors();
   const summary = overview.summary;
   return (
