@@ -40,16 +40,64 @@ function utcDate(year: number, monthIndex: number, day: number): number {
   return d.getTime();
 }
 
-/** Days since 1970-01-01 of a "YYYY-MM-DD" text. */
-export function dayNumber(day: DayText): number {
-  const m = ANY_DAY_RE.exec(day);
-  if (!m) throw new RangeError(`Not a day: ${day}`);
-  return utcDate(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS;
+/** The number `count` digits of a text give from `from`, or -1 when one is not a digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (!(d >= 0 && d <= 9)) return -1;
+    n = n * 10 + d;
+  }
+  return n;
 }
 
+// Days to and from a date of the proleptic Gregorian calendar in plain arithmetic (the civil-days
+// algorithm): a figure walks a day per point, and the general Date costs more than the rest of it.
+
+/** Days since 1970-01-01 of a "YYYY-MM-DD" text. */
+export function dayNumber(day: DayText): number {
+  const [y, m, d] = [digitsAt(day, 0, 4), digitsAt(day, 5, 2), digitsAt(day, 8, 2)];
+  if (
+    day.length === 10 &&
+    day[4] === '-' &&
+    day[7] === '-' &&
+    y >= 0 &&
+    m >= 1 &&
+    m <= 12 &&
+    d >= 1 &&
+    d <= 31
+  ) {
+    const year = m <= 2 ? y - 1 : y;
+    const era = Math.floor(year / 400);
+    const yoe = year - era * 400;
+    const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+    return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
+  }
+  // Days outside the years 0000-9999, and texts the calendar puts right (a 30 February), as Date does.
+  const match = ANY_DAY_RE.exec(day);
+  if (!match) throw new RangeError(`Not a day: ${day}`);
+  return utcDate(Number(match[1]), Number(match[2]) - 1, Number(match[3])) / DAY_MS;
+}
+
+const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
 export function dayOfNumber(n: number): DayText {
-  const iso = new Date(n * DAY_MS).toISOString();
-  return iso.slice(0, iso.indexOf('T'));
+  const z = n + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  if (!(y >= 0 && y <= 9999) || !Number.isInteger(n)) {
+    const iso = new Date(n * DAY_MS).toISOString();
+    return iso.slice(0, iso.indexOf('T'));
+  }
+  return `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
 }
 
 /** The calendar day `count` days after `day` (before it when negative). */
@@ -86,8 +134,13 @@ interface DayOffsets {
 }
 
 /** The calendar of one time zone. */
+// "GMT+12:45", "GMT-00:44:30" or "GMT": the offset as Intl writes it after a date.
+const OFFSET_RE = /GMT(?:([+-])(\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+
 export class ZoneDays {
   private readonly parts: Intl.DateTimeFormat | null;
+  /** The same zone's offset as text: one call and a short parse, where the parts cost ten times more. */
+  private readonly offsetText: Intl.DateTimeFormat | null;
   private readonly offsets = new Map<number, DayOffsets>();
 
   constructor(readonly zone: string) {
@@ -104,10 +157,25 @@ export class ZoneDays {
             minute: 'numeric',
             second: 'numeric',
           });
+    this.offsetText =
+      zone === 'UTC'
+        ? null
+        : new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' });
   }
 
   /** Local time minus UTC at an instant, asked of Intl. */
   private offsetNow(ms: number): number {
+    const m = OFFSET_RE.exec(this.offsetText!.format(ms));
+    if (m) {
+      if (m[1] === undefined) return 0;
+      const seconds = Number(m[2]) * 3600 + Number(m[3]) * 60 + Number(m[4] ?? 0);
+      return (m[1] === '-' ? -seconds : seconds) * 1000;
+    }
+    return this.offsetOfParts(ms);
+  }
+
+  /** The offset from the wall clock's parts, for a text the parse above does not know. */
+  offsetOfParts(ms: number): number {
     const f = this.parts!;
     const p: Record<string, number> = {};
     for (const part of f.formatToParts(ms)) if (part.type !== 'literal') p[part.type] = Number(part.value);
