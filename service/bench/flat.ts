@@ -4,6 +4,9 @@
 //
 //   npm run bench:flat -w service [-- --small 1000 --large 1000000 --mixed 100000,1000000 --seconds 10]
 //
+// With --dir, the journals are kept in that folder and seeded only when missing, so a million trades
+// can be seeded once (--seed-only, beside other work) and measured on a quiet machine later.
+//
 // 1. Per endpoint, for the small and the large journal: the first read after a start (a fresh process
 //    per endpoint), then warm reads (p50, p99), beside the same figure computed by bare SQL over the
 //    trades on the same file; the ratio of the large journal's p99 to the small one's.
@@ -30,8 +33,12 @@ const { values: flags } = parseArgs({
     years: { type: 'string', default: '10' },
     requests: { type: 'string', default: '300' },
     seconds: { type: 'string', default: '10' },
+    dir: { type: 'string' },
+    'seed-only': { type: 'boolean', default: false },
   },
 });
+const KEEP_DIR = flags.dir ? path.resolve(flags.dir) : null;
+const SEED_ONLY = flags['seed-only']!;
 function bounded(text: string, name: string, max: number): number {
   const v = Number(text);
   if (!Number.isInteger(v) || v < 0 || v > max) throw new Error(`--${name} must be 0 to ${max}`);
@@ -57,7 +64,10 @@ interface Journal {
 }
 
 async function makeJournal(root: string, trades: number, otherTrades: number): Promise<Journal> {
-  const dir = path.join(root, `journal-${trades}`);
+  const dir = path.join(root, `journal-${trades}-${otherTrades}-${YEARS}y`);
+  const kept = path.join(dir, 'journal.json');
+  if (KEEP_DIR && fs.existsSync(kept)) return JSON.parse(fs.readFileSync(kept, 'utf8')) as Journal;
+  fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
   const handle = await openDatabase(path.join(dir, 'journal.sqlite'));
   const t0 = performance.now();
@@ -78,7 +88,14 @@ async function makeJournal(root: string, trades: number, otherTrades: number): P
   console.log(
     `seeded ${trades.toLocaleString('en-US')} + ${otherTrades.toLocaleString('en-US')} trades over ${YEARS} years in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
   );
-  return { dir, big, otherId: other.userId };
+  const journal = { dir, big, otherId: other.userId };
+  fs.writeFileSync(kept, JSON.stringify(journal));
+  return journal;
+}
+
+/** Drops a journal once measured, unless journals are kept. */
+function done(j: Journal): void {
+  if (!KEEP_DIR) fs.rmSync(j.dir, { recursive: true, force: true });
 }
 
 /** The figure an endpoint answers, computed the plain way: SQL over every trade of the window. */
@@ -135,6 +152,10 @@ async function endpointFigures(j: Journal): Promise<Map<string, EndpointFigures>
   const firsts = new Map<string, number>();
   for (const p of READ_PATHS) {
     const served = await serve(j.dir);
+    // The first request (another trader's profile) pays for the new process's HTTP stack and the load
+    // thread's own first request. Lean requests read the answer without decoding it: fetch in a new
+    // thread spends 5 to 15 ms on its first compressed answer, which is the load generator's, not the
+    // service's.
     const read = await load({
       base: served.base,
       targets: [
@@ -144,6 +165,7 @@ async function endpointFigures(j: Journal): Promise<Map<string, EndpointFigures>
       connections: 1,
       durationMs: 10_000,
       maxRequests: 2,
+      lean: true,
     });
     firsts.set(p, read.latencies[1]!);
     await served.close();
@@ -263,12 +285,20 @@ async function mixedRun(j: Journal, trades: number, table: Table): Promise<void>
 }
 
 async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-flat-'));
+  const root = KEEP_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'journal-flat-'));
+  fs.mkdirSync(root, { recursive: true });
   const flat = new Table();
   const mixed = new Table();
   try {
+    if (SEED_ONLY) {
+      if (SMALL > 0 && LARGE > 0) for (const n of [SMALL, LARGE]) await makeJournal(root, n, 300);
+      for (const size of MIXED) await makeJournal(root, size, 10_000);
+      return;
+    }
     if (SMALL > 0 && LARGE > 0) {
-      const small = await endpointFigures(await makeJournal(root, SMALL, 300));
+      const smallJournal = await makeJournal(root, SMALL, 300);
+      const small = await endpointFigures(smallJournal);
+      done(smallJournal);
       const largeJournal = await makeJournal(root, LARGE, 300);
       const large = await endpointFigures(largeJournal);
       const s = SMALL.toLocaleString('en-US');
@@ -277,23 +307,25 @@ async function main(): Promise<void> {
         const a = small.get(p)!;
         const b = large.get(p)!;
         const ratio = b.p99 / a.p99;
+        const firstRatio = b.first / a.first;
         flat.row(
           p,
-          `${s}: first ${ms(a.first)}, p99 ${ms(a.p99)} (SQL ${ms(a.sql)}) | ${l}: first ${ms(b.first)}, p50 ${ms(b.p50)}, p99 ${ms(b.p99)} (SQL ${ms(b.sql)}) | p99 ${ratio.toFixed(2)}x`,
-          `< ${GOAL_MS} ms first and p99; ratio <= 2`,
-          verdict(Math.min(a.n, b.n), b.first < GOAL_MS && b.p99 < GOAL_MS && ratio <= 2),
+          `${s}: first ${ms(a.first)}, p99 ${ms(a.p99)} (SQL ${ms(a.sql)}) | ${l}: first ${ms(b.first)}, p50 ${ms(b.p50)}, p99 ${ms(b.p99)} (SQL ${ms(b.sql)}) | first ${firstRatio.toFixed(2)}x, p99 ${ratio.toFixed(2)}x`,
+          `< ${GOAL_MS} ms first and p99; ratios <= 2`,
+          verdict(Math.min(a.n, b.n), b.first < GOAL_MS && b.p99 < GOAL_MS && ratio <= 2 && firstRatio <= 2),
         );
       }
-      fs.rmSync(largeJournal.dir, { recursive: true, force: true });
+      done(largeJournal);
     }
     for (const size of MIXED) {
       const j = await makeJournal(root, size, 10_000);
       await mixedRun(j, size, mixed);
-      fs.rmSync(j.dir, { recursive: true, force: true });
+      done(j);
     }
   } finally {
-    fs.rmSync(root, { recursive: true, force: true });
+    if (!KEEP_DIR) fs.rmSync(root, { recursive: true, force: true });
   }
+  if (SEED_ONLY) return;
   flat.print(
     `Each read, ${SMALL.toLocaleString('en-US')} against ${LARGE.toLocaleString('en-US')} trades over ${YEARS} years (bare SQL on the same file)`,
   );

@@ -178,7 +178,8 @@ async function run(kind: string, file: Buffer, name: string): Promise<void> {
         `  (${total.data.dashboard.total_trades} trades in the figures)`,
     );
     const [p99Alone, p99During] = [quantile(alone, 0.99), quantile(during, 0.99)];
-    // The import's longest hold of the loop is the reading of the file, in one block, before any step.
+    // The file is read on a thread of its own; what holds the loop is a step of the writes (or the match
+    // of the whole file against the journal, before the first step).
     console.log(
       `${''.padEnd(14)} another trader's reads: alone ${alone.length}, p99 ${ms(p99Alone)} -> during the import ${during.length}, ` +
         `p50 ${ms(quantile(during, 0.5))}, p99 ${ms(p99During)}, longest ${ms(during.at(-1) ?? NaN)}  ` +

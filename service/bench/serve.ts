@@ -22,7 +22,7 @@ const config = loadConfig({
   LOG_LEVEL: 'silent',
   RATE_LIMIT_LOGIN_MAX: '100000',
   ...Object.fromEntries(
-    ['FIGURE_CACHE_MB', 'SQLITE_SYNCHRONOUS', 'USER_MAX_IN_FLIGHT', 'WAL_LIMIT_MB']
+    ['FIGURE_CACHE_MB', 'FIGURE_PRELOAD_MS', 'SQLITE_SYNCHRONOUS', 'USER_MAX_IN_FLIGHT', 'WAL_LIMIT_MB']
       .filter((key) => process.env[key])
       .map((key) => [key, process.env[key]!]),
   ),

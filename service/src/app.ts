@@ -42,7 +42,9 @@ import settingsRoutes from './settings/settings.js';
 import importRoutes from './imports/routes.js';
 import { startRollupBuilder, type RollupBuilder } from './analytics/rollups.js';
 import { warmUpFigures } from './analytics/warm_up.js';
+import { preloadFigures } from './analytics/journal.js';
 import { startCheckpointer } from './db/checkpoints.js';
+import { ReportReaders } from './imports/readers.js';
 
 export const API_PREFIX = '/api/v1';
 
@@ -169,6 +171,7 @@ async function assemble(
   );
   app.decorate('fairShare', new FairShare(config.userMaxInFlight));
   app.decorate('afterResponse', new AfterResponse(app.log));
+  app.decorate('importReaders', new ReportReaders());
   app.decorateRequest('userId', '');
   app.decorateRequest('sessionId', '');
   app.decorateRequest('yieldTurn', null as unknown as () => Promise<void>);
@@ -177,6 +180,12 @@ async function assemble(
   app.decorate('figureBuilder', { wake: () => builder?.wake() });
   app.addHook('onReady', async () => {
     await warmUpFigures(app);
+    try {
+      await preloadFigures(app);
+    } catch (err) {
+      // Only a head start: each trader's first read reads their rows anyway.
+      app.log.warn({ err }, 'figures of recent traders could not be read at start');
+    }
     builder = startRollupBuilder(handle.statements, (err) => app.log.warn({ err }, 'figure rollups wait'));
   });
   // Checkpoints of SQLite's write-ahead log run on a thread of their own, never inside a request's commit.
@@ -186,6 +195,7 @@ async function assemble(
       })
     : null;
   app.addHook('onClose', async () => {
+    await app.importReaders.close();
     await builder?.stop();
     await checkpointer?.stop();
     // Mail still being written after its answer needs the database.

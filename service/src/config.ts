@@ -79,6 +79,8 @@ export interface AppConfig {
   databaseCheckMaxBytes: number;
   /** Memory the figures may keep for recently read traders, in MB; the rest is read from the rollups. */
   figureCacheMb: number;
+  /** How long a start may spend reading the day rows of recently signed-in traders; 0 reads none. */
+  figurePreloadMs: number;
   seedEmail: string | null;
   seedPassword: string | null;
   seedName: string;
@@ -263,6 +265,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     walLimitMb: integer(env, 'WAL_LIMIT_MB', 8, 1, 4096),
     databaseCheckMaxBytes: integer(env, 'DATABASE_CHECK_MAX_MB', 512, 0, 1_000_000) * 1024 * 1024,
     figureCacheMb: integer(env, 'FIGURE_CACHE_MB', 64, 1, 4096),
+    figurePreloadMs: integer(env, 'FIGURE_PRELOAD_MS', 1000, 0, 60_000),
     seedEmail: text(env, 'SEED_EMAIL') ?? null,
     seedPassword: text(env, 'SEED_PASSWORD') ?? null,
     seedName: text(env, 'SEED_NAME') ?? 'Demo Trader',

@@ -10,6 +10,7 @@ import type { Limiter } from './http/rate_limit.js';
 import type { FairShare } from './http/fair_share.js';
 import type { PictureStore } from './profile/picture_store.js';
 import type { RollupBuilder } from './analytics/rollups.js';
+import type { ReportReaders } from './imports/readers.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,6 +29,8 @@ declare module 'fastify' {
     fairShare: FairShare;
     /** Works off figure rollups left to compute; woken when a change leaves more. */
     figureBuilder: Pick<RollupBuilder, 'wake'>;
+    /** Threads that read import files, off the event loop. */
+    importReaders: ReportReaders;
   }
 
   interface FastifyRequest {

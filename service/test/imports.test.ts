@@ -17,6 +17,7 @@ import {
 } from './helpers.js';
 import { exec } from '../src/db/engine.js';
 import { ROWS_PER_STEP } from '../src/imports/importer.js';
+import { READER_DEFAULTS, ReportReaders } from '../src/imports/readers.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'imports');
 const fixture = (name: string) => fs.readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -529,5 +530,89 @@ describe('importing a report', () => {
       trader.id,
     );
     assert.equal(Number(ids), count, 'every position once');
+  });
+  test('another trader is answered while a file is being read, and the file is then imported whole', async () => {
+    const trader = await createVerifiedUser(t);
+    const target = await createAccount(t.app, trader.token);
+    const other = client(t.app, (await createVerifiedUser(t)).token);
+    const count = 1500;
+    const lines = ['Time,Position,Symbol,Type,Volume,Price,S / L,T / P,Time,Price,Commission,Swap,Profit'];
+    for (let i = 0; i < count; i++) {
+      const open = new Date(Date.UTC(2022, 0, 3) + i * 3_600_000).toISOString().slice(0, 19);
+      const close = new Date(Date.UTC(2022, 0, 3) + i * 3_600_000 + 600_000).toISOString().slice(0, 19);
+      lines.push(`${open},${90_000 + i},GBPUSD,sell,0.20,1.25000,,,${close},1.24900,-1.00,0.00,20.00`);
+    }
+    // The reading thread stops once it has read the file, before anything of it reaches the service.
+    const hold = t.app.importReaders.holdNext();
+    const importing = send(
+      'import',
+      'positions.csv',
+      Buffer.from(lines.join('\n')),
+      { account_id: target },
+      trader.token,
+    );
+    await hold.held;
+    const answers = await Promise.all(
+      ['/dashboard/overview', '/trades?limit=5', '/analytics/dashboard'].map((p) => other.get(p)),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200],
+    );
+    hold.release();
+    const done = await importing;
+    assert.equal(done.status, 200, done.raw);
+    assert.equal(done.body!.data.message, `${count} new, 0 already in the journal, 0 rows not read`);
+    const d = (await client(t.app, trader.token).get('/analytics/dashboard')).body!.data.dashboard;
+    assert.deepEqual([d.total_trades, d.total_pnl], [count, count * 19]);
+  });
+});
+
+describe('the threads that read import files', () => {
+  const names = {
+    accounts: [{ id: 'a1', name: 'Main', currency: 'USD' }],
+    strategies: [],
+    stamp: '2024-01-01T00:00:00Z',
+  };
+  const job = (text: string) => ({
+    req: {
+      userId: 'u1',
+      fileName: 'r.csv',
+      accountId: 'a1',
+      strategyId: null,
+      session: null,
+      tags: [],
+      mapping: null,
+    },
+    bytes: Buffer.from(text),
+    names,
+    storedMapping: async () => null,
+  });
+  const report = `${fixture('mt5_positions.csv')}`;
+
+  test('a file that takes too long is stopped, one more than the queue holds is refused, and the next is read', async () => {
+    const readers = new ReportReaders({ ...READER_DEFAULTS, threads: 1, maxWaiting: 0, timeoutMs: 1000 });
+    try {
+      // Held, the read never finishes: the limit on its time answers for it.
+      const hold = readers.holdNext();
+      const stuck = readers.read(job(report));
+      await hold.held;
+      await assert.rejects(readers.read(job(report)), (err: { status?: number }) => err.status === 503);
+      await assert.rejects(stuck, (err: { status?: number; type?: string; detail?: string }) => {
+        assert.equal(err.status, 422);
+        assert.equal(err.type, 'import_unreadable');
+        assert.match(err.detail!, /took longer than 1 s, so nothing was imported/);
+        return true;
+      });
+      const read = await readers.read(job(report));
+      assert.ok('rows' in read && read.rows.length > 0);
+      // A file that cannot be read comes back as the same problem details as on the service's thread.
+      await assert.rejects(
+        readers.read(job('Dear broker,\nclose my account.\n')),
+        (err: { status?: number; type?: string }) => err.status === 422 && err.type === 'import_unreadable',
+      );
+    } finally {
+      await readers.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildApp } from '../src/app.js';
-import { figureSource } from '../src/analytics/journal.js';
+import { figureCacheBytes, figureSource, preloadFigures } from '../src/analytics/journal.js';
 import { figureVersion, readDayColumns, refreshDayColumns } from '../src/analytics/rollup_source.js';
 import { zoneDays } from '../src/time/zone_days.js';
 import { chartsReport, drawdownReport, equityCurveReport } from '../src/analytics/report.js';
@@ -533,6 +533,62 @@ describe('two service processes on one database', () => {
       [a, b] = await figures();
       assert.deepEqual([a.dashboard.total_pnl, b.dashboard.max_drawdown], [-5, -5]);
       assert.deepEqual(a, b);
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+describe('a start', () => {
+  it('reads the day rows of the traders signed in, unless turned off, and answers from them as from the database', async () => {
+    const trader = async () => {
+      const user = await createVerifiedUser(t);
+      const accountId = await createAccount(t.app, user.token);
+      const results = Array.from({ length: 60 }, (_, i) => ((i * 7919) % 5000) - 2200);
+      await dailyTrades(user.id, accountId, Date.now() - 61 * DAY, results);
+      await settleUser(t.app.statements, user.id);
+      return user;
+    };
+    const signedIn = await trader();
+    const signedOut = await trader();
+    await rowsOf(
+      t,
+      'UPDATE sessions SET revoked_at = ? WHERE user_id = ?',
+      new Date().toISOString(),
+      signedOut.id,
+    );
+    const second = await buildApp({ ...t.config, figurePreloadMs: 0 }, { logger: false });
+    try {
+      await second.ready();
+      // Turned off, the start read no trader's rows (the warm-up keeps an empty entry of its own).
+      assert.deepEqual(await preloadFigures(second), []);
+      const before = figureCacheBytes(second.statements);
+      assert.ok(before <= 256, String(before));
+      const [[version]] = await rowsOf<[number]>(
+        t,
+        'SELECT version FROM figure_versions WHERE user_id = ?',
+        signedIn.id,
+      );
+      const read = await preloadFigures(second, 60_000);
+      assert.ok(read.includes(signedIn.id));
+      assert.ok(!read.includes(signedOut.id));
+      assert.ok(figureCacheBytes(second.statements) > before + 60 * 100);
+      const [[after]] = await rowsOf<[number]>(
+        t,
+        'SELECT version FROM figure_versions WHERE user_id = ?',
+        signedIn.id,
+      );
+      assert.equal(after, version, 'nothing written');
+      for (const path of [
+        '/analytics/dashboard?period=all',
+        '/analytics/equity-curve?period=all',
+        '/analytics/charts?period=all',
+      ]) {
+        const [held, fresh] = await Promise.all(
+          [second, t.app].map((app) => client(app, signedIn.token).get(path)),
+        );
+        assert.deepEqual(held.body!.data, fresh.body!.data, path);
+      }
     } finally {
       await second.close();
     }

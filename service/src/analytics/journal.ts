@@ -4,7 +4,7 @@
 // still matches, so the database stays the one source of truth.
 
 import type { FastifyInstance } from 'fastify';
-import type { Statements } from '../db/engine.js';
+import { all, type Statements } from '../db/engine.js';
 import {
   dayColumnsBytes,
   figureState,
@@ -245,4 +245,43 @@ export async function figureSource(
     c.days.set(userId, entry, dayColumnsBytes(columns));
   }
   return new CachedRollupSource(statements, userId, entry.columns, version, days, c.days);
+}
+
+/** Traders whose day rows a start reads at most, the most recently signed in first. */
+const PRELOAD_TRADERS = 256;
+
+/**
+ * Reads into the cache, before the service takes requests, the day rows of the traders who signed in
+ * most recently, for at most `figurePreloadMs` and half the cache's budget. A new process has nothing
+ * in memory, and a trader's first read after a start would otherwise read every day row of their history
+ * (3,650 for ten years of trading, 10 to 20 ms) and turn them into columns while the trader waits. A
+ * trader whose days wait to be computed, or whose accounts keep several currencies (their figures come
+ * from the trades), is left to their first read. Only reads: nothing is written. Returns how many
+ * traders it read.
+ */
+export async function preloadFigures(
+  app: Pick<FastifyInstance, 'statements' | 'config' | 'db'>,
+  budgetMs = app.config.figurePreloadMs,
+): Promise<string[]> {
+  if (budgetMs <= 0) return [];
+  const started = performance.now();
+  const { days } = cachesOf(app.statements, app.config.figureCacheMb * 1024 * 1024);
+  const traders = await app.statements.read(
+    all<[string]>(
+      `SELECT user_id FROM sessions WHERE revoked_at IS NULL GROUP BY user_id ORDER BY MAX(created_at) DESC LIMIT ?`,
+      PRELOAD_TRADERS,
+    ),
+  );
+  const read: string[] = [];
+  for (const [userId] of traders) {
+    if (performance.now() - started >= budgetMs || days.bytes >= days.budgetBytes / 2) break;
+    const [{ dirty }, conv] = await Promise.all([
+      figureState(app.statements, userId),
+      conversionOf(app, userId),
+    ]);
+    if (dirty || conv.mixed) continue;
+    await figureSource(app, userId);
+    read.push(userId);
+  }
+  return read;
 }

@@ -227,14 +227,29 @@ function emptyColumns(n: number, openCount: number): MutableColumns {
   };
 }
 
+const num = (v: number | null | undefined): number => (v === null || v === undefined ? NaN : v);
+
+// Column by column by name, not through ROW_COLUMNS: the first read after a start fills thousands of
+// rows while the code is still interpreted, and a named store costs a fraction of a looked-up one.
 function setRow(c: MutableColumns, k: number, r: DayRow, days: ZoneDays): void {
+  const n = dayNumber(r[0]);
   c.day[k] = r[0];
-  c.dayNum[k] = dayNumber(r[0]);
-  c.dayMs[k] = days.startOf(r[0]);
-  for (let j = 0; j < ROW_COLUMNS.length; j++) {
-    const v = r[j + 1];
-    c[ROW_COLUMNS[j]!][k] = v === null ? NaN : (v as number);
-  }
+  c.dayNum[k] = n;
+  c.dayMs[k] = days.startOfNumber(n);
+  c.trades[k] = num(r[1]);
+  c.wins[k] = num(r[2]);
+  c.losses[k] = num(r[3]);
+  c.net[k] = num(r[4]);
+  c.grossProfit[k] = num(r[5]);
+  c.grossLoss[k] = num(r[6]);
+  c.largestWin[k] = num(r[7]);
+  c.largestLoss[k] = num(r[8]);
+  c.high[k] = num(r[9]);
+  c.low[k] = num(r[10]);
+  c.drawdown[k] = num(r[11]);
+  c.lowMs[k] = num(r[12]);
+  c.tailLosses[k] = num(r[13]);
+  c.lastExitMs[k] = num(r[14]);
 }
 
 function copyRow(c: MutableColumns, k: number, from: DayColumns, i: number): void {

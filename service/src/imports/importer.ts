@@ -8,7 +8,7 @@
 // journal holds open that the file shows closed is closed with the file's figures (a report saved after
 // the position was closed). The same trade twice in one file counts once.
 
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { settleDays, exitDay } from '../analytics/rollups.js';
 import { isDamage, isStorageFull } from '../db/database.js';
@@ -23,22 +23,19 @@ import {
 } from '../db/engine.js';
 import type { TradesTable } from '../db/schema.js';
 import { HttpProblem } from '../http/problem.js';
-import { textProblem } from '../http/validate.js';
-import { decimalTextToCents, parseDecimal } from '../trades/decimal.js';
-import { computePnlCents, MAX_JOURNAL_CENTS, MAX_TRADE_CENTS, plannedRiskCents } from '../trades/pnl.js';
+import { MAX_JOURNAL_CENTS } from '../trades/pnl.js';
 import { ROW_COLUMNS } from '../trades/repository.js';
+import type { ColumnMapping, RowError } from './formats.js';
 import {
-  addRowErrors,
-  ImportProblem,
-  type ColumnMapping,
-  type ImportedTrade,
-  type ImportFormat,
-  type ParseResult,
-  type RowError,
-} from './formats.js';
-import { detectFormat, FORMATS } from './formats_list.js';
-import { csvHeader } from './mapped_csv.js';
-import { decodeFile, headerKey, readCsv } from './text.js';
+  fieldsKey,
+  journalOf,
+  rowKey,
+  type JournalNames,
+  type NeedsMapping,
+  type ReadRequest,
+} from './reading.js';
+
+export { guessMapping, type NeedsMapping } from './reading.js';
 
 /**
  * The largest file one import takes. A MetaTrader 5 report of 50,000 positions is about 25 MB as
@@ -55,26 +52,8 @@ const ROWS_PER_INSERT = 200;
  */
 export const ROWS_PER_STEP = 1000;
 
-export interface ImportRequest {
-  userId: string;
-  fileName: string;
+export interface ImportRequest extends ReadRequest {
   bytes: Buffer;
-  accountId: string;
-  strategyId: string | null;
-  session: string | null;
-  tags: string[];
-  /** Sent with the request: the trader has just mapped this CSV's columns. */
-  mapping: ColumnMapping | null;
-}
-
-export interface NeedsMapping {
-  needs_mapping: true;
-  file: { name: string; bytes: number; encoding: string };
-  columns: string[];
-  /** The first rows, so the trader sees what each column holds. */
-  sample: string[][];
-  /** A mapping stored for this header that no longer fits it, or a guess from the column names. */
-  mapping: ColumnMapping;
 }
 
 interface Closing {
@@ -83,7 +62,7 @@ interface Closing {
 }
 
 interface Plan {
-  format: ImportFormat;
+  format: { id: string; label: string };
   file: { name: string; bytes: number; encoding: string };
   fresh: TradesTable[];
   closing: Closing[];
@@ -99,322 +78,7 @@ interface Plan {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Reading
-
-const headerSignature = (columns: readonly string[]) => columns.map(headerKey).join('|');
-
-/** Reads the file, or says which columns a CSV of unknown layout has. Throws 422 for what cannot be read. */
-async function readFile(
-  app: FastifyInstance,
-  req: ImportRequest,
-): Promise<
-  | {
-      kind: 'parsed';
-      format: ImportFormat;
-      result: ParseResult;
-      file: Plan['file'];
-      headerKey: string | null;
-    }
-  | NeedsMapping
-> {
-  let decoded;
-  try {
-    decoded = decodeFile(req.fileName, req.bytes);
-  } catch (err) {
-    throw asProblem(err);
-  }
-  const file = { name: req.fileName, bytes: req.bytes.length, encoding: decoded.encoding };
-  const header = csvHeader(decoded);
-  const key = header ? headerSignature(header) : null;
-  let mapping = req.mapping ?? undefined;
-  if (!mapping && key !== null) {
-    const stored = await app.db
-      .selectFrom('import_mappings')
-      .select('mapping')
-      .where('user_id', '=', req.userId)
-      .where('header_key', '=', key)
-      .executeTakeFirst();
-    if (stored) mapping = JSON.parse(stored.mapping) as ColumnMapping;
-  }
-  const format = detectFormat(decoded, { mapping }, FORMATS);
-  if (!format) {
-    if (header) {
-      let sample: string[][] = [];
-      try {
-        sample = (readCsv({ ...decoded, text: decoded.text.slice(0, 64 * 1024) })?.rows ?? [])
-          .slice(0, 3)
-          .map((r) => r.cells);
-      } catch {
-        // A sample cut short by the slice is still no reason to refuse the mapping step.
-      }
-      return { needs_mapping: true, file, columns: header, sample, mapping: mapping ?? guessMapping(header) };
-    }
-    throw new HttpProblem(
-      422,
-      'This file is not a report the journal can read. Import a MetaTrader 5 history report (HTML or CSV), a MetaTrader 4 detailed statement (HTML), or a CSV file whose columns you map.',
-      { type: 'import_unreadable' },
-    );
-  }
-  try {
-    return { kind: 'parsed', format, result: format.parse(decoded, { mapping }), file, headerKey: key };
-  } catch (err) {
-    throw asProblem(err);
-  }
-}
-
-function asProblem(err: unknown): unknown {
-  if (!(err instanceof ImportProblem)) return err;
-  return new HttpProblem(422, err.message, {
-    type: 'import_unreadable',
-    validationErrors: err.where ? [{ field: 'file', message: `${err.where}: ${err.message}` }] : [],
-  });
-}
-
-/** A first guess at a mapping from column names, for the trader to correct. */
-export function guessMapping(header: readonly string[]): ColumnMapping {
-  const guesses: [keyof ColumnMapping['columns'], RegExp][] = [
-    ['external_id', /^(ticket|id|deal|order|position|trade ?id|deal ?id)$/],
-    ['instrument', /^(symbol|instrument|item|market|pair|ticker)$/],
-    ['position', /^(type|side|direction|action|buy ?\/ ?sell)$/],
-    ['lot_size', /^(volume|size|lots?|qty|quantity|amount)$/],
-    ['entry_time', /^(open ?time|opened|entry ?time|open ?date|time)$/],
-    ['entry_price', /^(open ?price|open ?px|entry ?price|entry|price)$/],
-    ['exit_time', /^(close ?time|closed|exit ?time|close ?date)$/],
-    ['exit_price', /^(close ?price|close ?px|exit ?price|exit)$/],
-    ['stop_loss', /^(s ?\/ ?l|sl|stop ?loss|stop)$/],
-    ['take_profit', /^(t ?\/ ?p|tp|take ?profit|target)$/],
-    ['commission', /^(commission|fees?|costs?)$/],
-    ['swap', /^(swap|rollover|financing)$/],
-    ['profit', /^(profit|p ?\/ ?l|pnl|gross ?p ?\/ ?l)$/],
-    ['net_profit', /^(net ?profit|net ?p ?\/ ?l|net ?pnl|net)$/],
-    ['session', /^session$/],
-    ['emotion', /^(emotion|mood)$/],
-    ['setup', /^(setup|strategy|concept)$/],
-    ['tags', /^(tags?|labels?)$/],
-    ['notes', /^(notes?|comment|comments)$/],
-  ];
-  const columns: ColumnMapping['columns'] = {};
-  const taken = new Set<string>();
-  for (const [field, re] of guesses) {
-    const column = header.find((h) => !taken.has(h) && re.test(h.trim().toLowerCase()));
-    if (column !== undefined) {
-      columns[field] = column;
-      taken.add(column);
-    }
-  }
-  return { columns, dateOrder: 'dmy' };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Checking against the journal's rules
-
-/**
- * The trader's accounts and strategies, for rows that name their own (the journal's own export does): an
- * id of this journal, else a name that is exactly one of its accounts or strategies (the same file read
- * into another journal), else none, and the import's choice applies.
- */
-interface Journal {
-  currencies: Map<string, string>;
-  account(id: string | null | undefined, name: string | null | undefined): string | null;
-  strategy(id: string | null | undefined, name: string | null | undefined): string | null;
-  /** Strategies the file names that the journal does not have yet, by the id its trades were given. */
-  newStrategies: Map<string, string>;
-  stamp: string;
-}
-
-/** The longest strategy name the journal takes (as the strategy form does). */
-const STRATEGY_NAME_MAX = 100;
-
-async function journalOf(app: FastifyInstance, userId: string): Promise<Journal> {
-  const accounts = await app.db
-    .selectFrom('accounts')
-    .select(['id', 'name', 'currency'])
-    .where('user_id', '=', userId)
-    .execute();
-  const strategies = await app.db
-    .selectFrom('strategies')
-    .select(['id', 'name'])
-    .where('user_id', '=', userId)
-    .execute();
-  const finder = (rows: { id: string; name: string }[]) => {
-    const ids = new Set(rows.map((r) => r.id));
-    const byName = new Map<string, string | null>();
-    for (const r of rows) {
-      const key = r.name.trim().toLowerCase();
-      // Two of one name: the name says nothing.
-      byName.set(key, byName.has(key) ? null : r.id);
-    }
-    return (id: string | null | undefined, name: string | null | undefined): string | null => {
-      if (id && ids.has(id)) return id;
-      return name ? (byName.get(name.trim().toLowerCase()) ?? null) : null;
-    };
-  };
-  const known = finder(strategies);
-  // A strategy the file names and the journal lacks (an export re-imported into an empty journal) is
-  // created with the trades, once per name, so the trades keep it.
-  const newStrategies = new Map<string, string>();
-  const newByName = new Map<string, string>();
-  const strategy = (id: string | null | undefined, name: string | null | undefined): string | null => {
-    const found = known(id, name);
-    const wanted = name?.trim() ?? '';
-    if (found !== null || wanted === '' || wanted.length > STRATEGY_NAME_MAX) return found;
-    if (strategies.some((r) => r.name.trim().toLowerCase() === wanted.toLowerCase())) return null;
-    const key = wanted.toLowerCase();
-    let planned = newByName.get(key);
-    if (planned === undefined) {
-      planned = randomUUID();
-      newByName.set(key, planned);
-      newStrategies.set(planned, wanted);
-    }
-    return planned;
-  };
-  return {
-    currencies: new Map(accounts.map((a) => [a.id, a.currency])),
-    account: finder(accounts),
-    strategy,
-    newStrategies,
-    stamp: new Date().toISOString(),
-  };
-}
-
-const LIMITS: [keyof ImportedTrade, string, number][] = [
-  ['session', 'Session', 40],
-  ['emotion', 'Emotion', 40],
-  ['setup', 'Setup', 40],
-];
-const MAX_COST_CENTS = 10 ** 12;
-
-/** The stored row for one imported trade, or the reasons it cannot be stored. */
-function toRow(t: ImportedTrade, req: ImportRequest, ctx: Journal): TradesTable | RowError[] {
-  const errors: RowError[] = [];
-  const fail = (column: string, value: string, message: string) =>
-    errors.push({ row: t.row, column, value, message });
-  for (const [field, name, max] of LIMITS) {
-    const text = t[field] as string | null | undefined;
-    if (text && text.length > max) fail(name, text, `${name} is longer than ${max} characters.`);
-    else if (text && textProblem(text) !== null) fail(name, text, `${name} ${textProblem(text)}.`);
-  }
-  const notes = t.notes ?? null;
-  if (notes && (notes.length > 2000 || textProblem(notes, 'lines') !== null))
-    fail('Notes', notes.slice(0, 40), 'Notes must be at most 2,000 characters of text.');
-  const tags = [...new Set([...(t.tags ?? []), ...req.tags])];
-  if (tags.length > 20) fail('Tags', tags.join(', ').slice(0, 80), 'A trade takes at most 20 tags.');
-  for (const tag of tags)
-    if (tag.length > 40 || textProblem(tag) !== null)
-      fail('Tags', tag, 'A tag is at most 40 characters of text.');
-  const cents = (text: string | null, column: string): number => {
-    if (text === null) return 0;
-    const c = decimalTextToCents(text);
-    if (c === null || Math.abs(c) > MAX_COST_CENTS) {
-      fail(column, text, `The ${column.toLowerCase()} is out of range.`);
-      return 0;
-    }
-    return c;
-  };
-  const commission = cents(t.commission, 'Commission');
-  const swap = cents(t.swap, 'Swap');
-  const accountId = ctx.account(t.accountId, t.accountName) ?? req.accountId;
-  const strategyId = req.strategyId ?? ctx.strategy(t.strategyId, t.strategyName);
-  let pnl: number | null = null;
-  let given: number | null = null;
-  if (t.exitTime !== null && t.exitPrice !== null) {
-    try {
-      // The platform's own result is the trader's result; only a file without one is priced here.
-      const gross =
-        t.profit !== null
-          ? decimalTextToCents(t.profit)
-          : computePnlCents({
-              instrument: t.instrument,
-              position: t.position,
-              entryPrice: t.entryPrice,
-              exitPrice: t.exitPrice,
-              lotSize: t.lotSize,
-              accountCurrency: ctx.currencies.get(accountId) ?? 'USD',
-            });
-      if (gross === null || Math.abs(gross) > Number(MAX_TRADE_CENTS)) throw new RangeError('too large');
-      pnl = gross + commission + swap;
-      // Kept as given, so an edit of the trade later never prices it again from its prices.
-      if (t.profit !== null) given = gross;
-    } catch {
-      fail('Profit', t.profit ?? '', 'The result is too large to record; check the prices and the volume.');
-    }
-  }
-  if (errors.length > 0) return errors;
-  return {
-    id: randomUUID(),
-    user_id: req.userId,
-    account_id: accountId,
-    strategy_id: strategyId,
-    instrument: t.instrument,
-    position: t.position,
-    entry_price: t.entryPrice,
-    exit_price: t.exitPrice,
-    stop_loss: t.stopLoss,
-    take_profit: t.takeProfit,
-    lot_size: t.lotSize,
-    entry_time: t.entryTime,
-    exit_time: t.exitTime,
-    session: t.session ?? req.session,
-    emotion: t.emotion ?? null,
-    smc_concept: t.setup ?? null,
-    post_close_behavior: notes,
-    tags: JSON.stringify(tags),
-    pnl_cents: pnl,
-    commission_cents: commission,
-    swap_cents: swap,
-    given_gross_cents: given,
-    // Priced like a trade typed in, so an imported trade with a stop counts in R.
-    risk_cents: plannedRiskCents({
-      instrument: t.instrument,
-      entryPrice: t.entryPrice,
-      stopLoss: t.stopLoss,
-      lotSize: t.lotSize,
-      accountCurrency: ctx.currencies.get(accountId) ?? 'USD',
-    }),
-    external_id: t.externalId,
-    created_at: ctx.stamp,
-    updated_at: ctx.stamp,
-  };
-}
-
-// ---------------------------------------------------------------------------------------------------------
 // Finding what the journal already holds
-
-/** Prices compared as numbers: "1.08500" and "1.085" are one price. */
-function priceKey(text: string | null): string {
-  if (text === null) return '';
-  const d = parseDecimal(text);
-  if (!d) return text;
-  let { coef, scale } = d;
-  while (scale > 0 && coef % 10n === 0n) {
-    coef /= 10n;
-    scale--;
-  }
-  return `${coef}e-${scale}`;
-}
-
-function fieldsKey(
-  accountId: string,
-  instrument: string,
-  position: string,
-  entryTime: string,
-  entryPrice: string,
-  exitTime: string | null,
-  exitPrice: string | null,
-): string {
-  return [
-    accountId,
-    instrument,
-    position,
-    entryTime,
-    priceKey(entryPrice),
-    exitTime ?? '',
-    priceKey(exitPrice),
-  ].join('|');
-}
-
-const rowKey = (r: TradesTable) =>
-  fieldsKey(r.account_id, r.instrument, r.position, r.entry_time, r.entry_price, r.exit_time, r.exit_price);
 
 interface Matched {
   fresh: TradesTable[];
@@ -425,70 +89,111 @@ interface Matched {
   repeated: number;
 }
 
+/** What the journal holds of a file's trades: by platform id, and by their figures. */
+interface Known {
+  byExternal: Map<string, { id: string; open: boolean }>;
+  /** Keys of the journal's trades, and of those of them without a platform id. */
+  byFields: Set<string>;
+  byFieldsWithoutId: Set<string>;
+}
+
+const EXTERNAL_IDS_PER_READ = 500;
+
+const externalIdsOf = (rows: readonly TradesTable[]) => [
+  ...new Set(rows.flatMap((r) => (r.external_id ? [r.external_id] : []))),
+];
+
+function* knownByExternal(userId: string, chunk: readonly string[], known: Known): Work<void> {
+  const found = yield* all<[string, string, string, string | null]>(
+    `SELECT id, account_id, external_id, exit_time FROM trades WHERE user_id = ? AND external_id IN (${chunk.map(() => '?').join(', ')})`,
+    userId,
+    ...chunk,
+  );
+  for (const [id, account, external, exit] of found)
+    known.byExternal.set(`${account}|${external}`, { id, open: exit === null });
+}
+
+function* knownByFields(userId: string, rows: readonly TradesTable[], known: Known): Work<void> {
+  if (rows.length === 0) return;
+  let first = rows[0]!.entry_time;
+  let last = first;
+  for (const r of rows) {
+    if (r.entry_time < first) first = r.entry_time;
+    if (r.entry_time > last) last = r.entry_time;
+  }
+  const found = yield* all<
+    [string, string, string, string, string, string | null, string | null, string | null]
+  >(
+    `SELECT account_id, instrument, position, entry_time, entry_price, exit_time, exit_price, external_id
+       FROM trades WHERE user_id = ? AND entry_time >= ? AND entry_time <= ?`,
+    userId,
+    first,
+    last,
+  );
+  for (const [account, instrument, position, entryTime, entryPrice, exitTime, exitPrice, external] of found) {
+    const key = fieldsKey(account, instrument, position, entryTime, entryPrice, exitTime, exitPrice);
+    known.byFields.add(key);
+    if (external === null) known.byFieldsWithoutId.add(key);
+  }
+}
+
+const nothingKnown = (): Known => ({
+  byExternal: new Map(),
+  byFields: new Set(),
+  byFieldsWithoutId: new Set(),
+});
+
+/**
+ * Matches a file's rows against the journal in one unit of work, so the import runs it inside each
+ * step's transaction.
+ */
+function* matchJournal(userId: string, rows: TradesTable[]): Work<Matched> {
+  const known = nothingKnown();
+  const ids = externalIdsOf(rows);
+  for (let i = 0; i < ids.length; i += EXTERNAL_IDS_PER_READ)
+    yield* knownByExternal(userId, ids.slice(i, i + EXTERNAL_IDS_PER_READ), known);
+  yield* knownByFields(userId, rows, known);
+  return matchRows(rows, rows.map(rowKey), known);
+}
+
+/**
+ * The same for a preview of the whole file: each read of the journal a unit of work of its own, so other
+ * requests go between them (50,000 platform ids are a hundred reads). A write landing in between changes
+ * only what the preview says; every step of the import matches again under the trader's lock.
+ */
+async function matchInTurns(
+  app: FastifyInstance,
+  userId: string,
+  rows: TradesTable[],
+  keys: readonly string[],
+): Promise<Matched> {
+  const known = nothingKnown();
+  const ids = externalIdsOf(rows);
+  for (let i = 0; i < ids.length; i += EXTERNAL_IDS_PER_READ)
+    await app.statements.read(knownByExternal(userId, ids.slice(i, i + EXTERNAL_IDS_PER_READ), known));
+  await app.statements.read(knownByFields(userId, rows, known));
+  return matchRows(rows, keys, known);
+}
+
 /**
  * Splits the checked rows into new trades, trades that close one the journal holds open, duplicates
  * and rows the file repeats. A row that carries the platform's ticket or position id is matched by it
  * alone: two positions opened and closed together at one price are two trades, so another id never
  * makes a row a duplicate, and such a row matches by instrument, times and prices only a trade that has
- * no platform id (one typed by hand, or from a file without ids). A unit of work, so the import runs it
- * inside its own transaction.
+ * no platform id (one typed by hand, or from a file without ids).
  */
-function* matchJournal(userId: string, rows: TradesTable[]): Work<Matched> {
-  const byExternal = new Map<string, { id: string; open: boolean }>();
-  const externalIds = [...new Set(rows.flatMap((r) => (r.external_id ? [r.external_id] : [])))];
-  for (let i = 0; i < externalIds.length; i += 500) {
-    const chunk = externalIds.slice(i, i + 500);
-    const found = yield* all<[string, string, string, string | null]>(
-      `SELECT id, account_id, external_id, exit_time FROM trades WHERE user_id = ? AND external_id IN (${chunk.map(() => '?').join(', ')})`,
-      userId,
-      ...chunk,
-    );
-    for (const [id, account, external, exit] of found)
-      byExternal.set(`${account}|${external}`, { id, open: exit === null });
-  }
-  // Keys of the journal's trades, and of those of them without a platform id.
-  const known = new Set<string>();
-  const knownWithoutId = new Set<string>();
-  if (rows.length > 0) {
-    let first = rows[0]!.entry_time;
-    let last = first;
-    for (const r of rows) {
-      if (r.entry_time < first) first = r.entry_time;
-      if (r.entry_time > last) last = r.entry_time;
-    }
-    const found = yield* all<
-      [string, string, string, string, string, string | null, string | null, string | null]
-    >(
-      `SELECT account_id, instrument, position, entry_time, entry_price, exit_time, exit_price, external_id
-         FROM trades WHERE user_id = ? AND entry_time >= ? AND entry_time <= ?`,
-      userId,
-      first,
-      last,
-    );
-    for (const [
-      account,
-      instrument,
-      position,
-      entryTime,
-      entryPrice,
-      exitTime,
-      exitPrice,
-      external,
-    ] of found) {
-      const key = fieldsKey(account, instrument, position, entryTime, entryPrice, exitTime, exitPrice);
-      known.add(key);
-      if (external === null) knownWithoutId.add(key);
-    }
-  }
+function matchRows(rows: TradesTable[], keys: readonly string[], known: Known): Matched {
+  const { byExternal, byFields, byFieldsWithoutId } = known;
   const fresh: TradesTable[] = [];
   const closing: Closing[] = [];
   let duplicates = 0;
   let repeated = 0;
   const seenIds = new Set<string>();
   const seenKeys = new Set<string>();
-  for (const r of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
     const ext = r.external_id ? `${r.account_id}|${r.external_id}` : null;
-    const key = rowKey(r);
+    const key = keys[i]!;
     const seen = ext !== null ? seenIds : seenKeys;
     if (seen.has(ext ?? key)) {
       repeated++;
@@ -501,7 +206,7 @@ function* matchJournal(userId: string, rows: TradesTable[]): Work<Matched> {
       else duplicates++;
       continue;
     }
-    if ((ext !== null ? knownWithoutId : known).has(key)) {
+    if ((ext !== null ? byFieldsWithoutId : byFields).has(key)) {
       duplicates++;
       continue;
     }
@@ -513,26 +218,51 @@ function* matchJournal(userId: string, rows: TradesTable[]): Work<Matched> {
 // ---------------------------------------------------------------------------------------------------------
 // Preview and import
 
+/** The trader's accounts and strategies, which the file's rows are checked against. */
+async function journalNames(app: FastifyInstance, userId: string): Promise<JournalNames> {
+  const accounts = await app.db
+    .selectFrom('accounts')
+    .select(['id', 'name', 'currency'])
+    .where('user_id', '=', userId)
+    .execute();
+  const strategies = await app.db
+    .selectFrom('strategies')
+    .select(['id', 'name'])
+    .where('user_id', '=', userId)
+    .execute();
+  return { accounts, strategies, stamp: new Date().toISOString() };
+}
+
+async function storedMapping(
+  app: FastifyInstance,
+  userId: string,
+  key: string,
+): Promise<ColumnMapping | null> {
+  const stored = await app.db
+    .selectFrom('import_mappings')
+    .select('mapping')
+    .where('user_id', '=', userId)
+    .where('header_key', '=', key)
+    .executeTakeFirst();
+  return stored ? (JSON.parse(stored.mapping) as ColumnMapping) : null;
+}
+
 async function plan(app: FastifyInstance, req: ImportRequest): Promise<Plan | NeedsMapping> {
-  const read = await readFile(app, req);
+  const names = await journalNames(app, req.userId);
+  const { bytes, ...asked } = req;
+  // Read and checked on a thread of its own (readers.ts); only the journal's side runs here.
+  const read = await app.importReaders.read({
+    req: asked,
+    bytes,
+    names,
+    storedMapping: (key) => storedMapping(app, req.userId, key),
+  });
   if ('needs_mapping' in read) return read;
-  const { result } = read;
-  const ctx = await journalOf(app, req.userId);
+  const ctx = journalOf(names);
   if (!ctx.currencies.has(req.accountId)) throw new HttpProblem(404, 'Account not found.');
   if (req.strategyId !== null && ctx.strategy(req.strategyId, null) === null)
     throw new HttpProblem(404, 'Strategy not found.');
-  const collected = {
-    errors: [...result.errors],
-    unlisted: { ...(result.unlisted ?? { errors: 0, rows: 0 }) },
-  };
-  const rows: TradesTable[] = [];
-  for (const t of result.trades) {
-    const row = toRow(t, req, ctx);
-    if (Array.isArray(row)) addRowErrors(collected, row);
-    else rows.push(row);
-  }
-  const errors = collected.errors.sort((a, b) => a.row - b.row);
-  const unlisted = collected.unlisted;
+  const { rows, keys, errors, unlisted } = read;
   if (rows.length === 0 && errors.length > 0) {
     const first = errors[0]!;
     const rowsWithErrors = new Set(errors.map((e) => e.row)).size + unlisted.rows;
@@ -545,17 +275,17 @@ async function plan(app: FastifyInstance, req: ImportRequest): Promise<Plan | Ne
       },
     );
   }
-  const matched = await app.statements.read(matchJournal(req.userId, rows));
+  const matched = await matchInTurns(app, req.userId, rows, keys);
   return {
     format: read.format,
     file: read.file,
     ...matched,
     errors,
     unlisted,
-    skipped: result.skipped,
+    skipped: read.skipped,
     tradesInFile: rows.length,
     headerKey: read.headerKey,
-    newStrategies: ctx.newStrategies,
+    newStrategies: read.newStrategies,
   };
 }
 

@@ -40,43 +40,45 @@ function utcDate(year: number, monthIndex: number, day: number): number {
   return d.getTime();
 }
 
-/** The number `count` digits of a text give from `from`, or -1 when one is not a digit. */
-function digitsAt(text: string, from: number, count: number): number {
-  let n = 0;
-  for (let i = from; i < from + count; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (!(d >= 0 && d <= 9)) return -1;
-    n = n * 10 + d;
-  }
-  return n;
-}
-
-// Days to and from a date of the proleptic Gregorian calendar in plain arithmetic (the civil-days
-// algorithm): a figure walks a day per point, and the general Date costs more than the rest of it.
-
 /** Days since 1970-01-01 of a "YYYY-MM-DD" text. */
 export function dayNumber(day: DayText): number {
-  const [y, m, d] = [digitsAt(day, 0, 4), digitsAt(day, 5, 2), digitsAt(day, 8, 2)];
-  if (
-    day.length === 10 &&
-    day[4] === '-' &&
-    day[7] === '-' &&
-    y >= 0 &&
-    m >= 1 &&
-    m <= 12 &&
-    d >= 1 &&
-    d <= 31
-  ) {
-    const year = m <= 2 ? y - 1 : y;
-    const era = Math.floor(year / 400);
-    const yoe = year - era * 400;
-    const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
-    return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
+  // A trader's history is thousands of day rows, read whole after every start: plain arithmetic on the
+  // usual form, without a pattern or a Date, costs a fraction of the general way below.
+  if (day.length === 10) {
+    const n = civilDayNumber(day);
+    if (n !== null) return n;
   }
-  // Days outside the years 0000-9999, and texts the calendar puts right (a 30 February), as Date does.
-  const match = ANY_DAY_RE.exec(day);
-  if (!match) throw new RangeError(`Not a day: ${day}`);
-  return utcDate(Number(match[1]), Number(match[2]) - 1, Number(match[3])) / DAY_MS;
+  const m = ANY_DAY_RE.exec(day);
+  if (!m) throw new RangeError(`Not a day: ${day}`);
+  return utcDate(Number(m[1]), Number(m[2]) - 1, Number(m[3])) / DAY_MS;
+}
+
+const ZERO = 48;
+
+/** The day number of "YYYY-MM-DD" with a month of 1 to 12; null for any other text. */
+function civilDayNumber(day: string): number | null {
+  let year = 0;
+  for (let i = 0; i < 4; i++) {
+    const d = day.charCodeAt(i) - ZERO;
+    if (d < 0 || d > 9) return null;
+    year = year * 10 + d;
+  }
+  const m1 = day.charCodeAt(5) - ZERO;
+  const m2 = day.charCodeAt(6) - ZERO;
+  const d1 = day.charCodeAt(8) - ZERO;
+  const d2 = day.charCodeAt(9) - ZERO;
+  if (day.charCodeAt(4) !== 45 || day.charCodeAt(7) !== 45) return null;
+  if (m1 < 0 || m1 > 1 || m2 < 0 || m2 > 9 || d1 < 0 || d1 > 9 || d2 < 0 || d2 > 9) return null;
+  const month = m1 * 10 + m2;
+  if (month < 1 || month > 12) return null;
+  // Days from the civil calendar (H. Hinnant's method): years counted from March, so the leap day
+  // comes last; a day past the month's end runs on into the next month, as Date does.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + d1 * 10 + d2 - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146_097 + doe - 719_468;
 }
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
@@ -133,10 +135,10 @@ interface DayOffsets {
   then: number;
 }
 
-/** The calendar of one time zone. */
 // "GMT+12:45", "GMT-00:44:30" or "GMT": the offset as Intl writes it after a date.
 const OFFSET_RE = /GMT(?:([+-])(\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
+/** The calendar of one time zone. */
 export class ZoneDays {
   private readonly parts: Intl.DateTimeFormat | null;
   /** The same zone's offset as text: one call and a short parse, where the parts cost ten times more. */
@@ -175,7 +177,7 @@ export class ZoneDays {
   }
 
   /** The offset from the wall clock's parts, for a text the parse above does not know. */
-  offsetOfParts(ms: number): number {
+  private offsetOfParts(ms: number): number {
     const f = this.parts!;
     const p: Record<string, number> = {};
     for (const part of f.formatToParts(ms)) if (part.type !== 'literal') p[part.type] = Number(part.value);
@@ -241,7 +243,12 @@ export class ZoneDays {
    * instant they land after it (the day then starts at 01:00).
    */
   startOf(day: DayText): number {
-    const wall = dayNumber(day) * DAY_MS;
+    return this.startOfNumber(dayNumber(day));
+  }
+
+  /** `startOf` for a day given by its number (`dayNumber`). */
+  startOfNumber(dayNum: number): number {
+    const wall = dayNum * DAY_MS;
     if (this.parts === null) return wall;
     // The offsets in force a day either side; at most one change lies between them.
     const before = this.offsetAt(wall - DAY_MS);
