@@ -44,7 +44,7 @@ import { dayNumber, storedTimeText, type ZoneDays } from '../time/zone_days.js';
 import { noteTradeRead } from './rollups.js';
 import type { DrawdownList } from './walks.js';
 import { Conversion, missingRatesMessage } from '../settings/rates.js';
-import { loadSettings } from '../settings/settings.js';
+import { loadSettings, type UserSettings } from '../settings/settings.js';
 
 /** The currency of the trader's totals, their rates and the currency of each of their accounts. */
 export async function conversionOf(app: Pick<FastifyInstance, 'db'>, userId: string): Promise<Conversion> {
@@ -53,6 +53,39 @@ export async function conversionOf(app: Pick<FastifyInstance, 'db'>, userId: str
     app.db.selectFrom('accounts').select(['id', 'currency']).where('user_id', '=', userId).execute(),
   ]);
   return Conversion.forTrader(settings.currency, settings.exchange_rates, accounts);
+}
+
+/**
+ * The conversion, and the accounts' starting balances summed in its currency, from the same two reads:
+ * every figure screen needs both, and on PostgreSQL each read is a round trip.
+ */
+export async function conversionWithInitial(
+  app: Pick<FastifyInstance, 'db'>,
+  userId: string,
+): Promise<{ conversion: Conversion; initialCents: number; settings: UserSettings }> {
+  const [settings, accounts] = await Promise.all([
+    loadSettings(app, userId),
+    app.db
+      .selectFrom('accounts')
+      .select(['id', 'currency', 'initial_balance_cents'])
+      .where('user_id', '=', userId)
+      .execute(),
+  ]);
+  return moneyOf(settings, accounts);
+}
+
+/** The conversion and the starting balances of a trader's settings and accounts, read already. */
+export function moneyOf(
+  settings: UserSettings,
+  accounts: readonly { id: string; currency: string; initial_balance_cents: number }[],
+): { conversion: Conversion; initialCents: number; settings: UserSettings } {
+  const conversion = Conversion.forTrader(settings.currency, settings.exchange_rates, accounts);
+  // Summed per currency first, then converted once, as the sum of each currency's balances in SQL was.
+  const perCurrency = new Map<string, number>();
+  for (const a of accounts) {
+    perCurrency.set(a.currency, (perCurrency.get(a.currency) ?? 0) + Number(a.initial_balance_cents));
+  }
+  return { conversion, initialCents: conversion.total(perCurrency).cents, settings };
 }
 
 export interface TradeRow {

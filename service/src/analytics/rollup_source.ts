@@ -176,6 +176,88 @@ export async function figureState(
   };
 }
 
+/** A trader's settings row as stored, and their accounts: what the conversion of their figures needs. */
+export interface StoredMoney {
+  settings: {
+    currency: string;
+    default_account_id: string | null;
+    account_preferences: string;
+    exchange_rates: string;
+    updated_at: string;
+  } | null;
+  accounts: { id: string; currency: string; initial_balance_cents: number }[];
+}
+
+/**
+ * On PostgreSQL, `figureState` with the settings and the accounts, in one statement (one round trip, and
+ * one snapshot): every figure screen reads all three before anything else.
+ */
+export async function figureStateWithMoney(
+  statements: Statements,
+  userId: string,
+): Promise<{ version: number; dirty: boolean; days: ZoneDays; money: StoredMoney }> {
+  const row = await statements.read(
+    one<
+      [
+        number | null,
+        number | null,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        string | null,
+        [string, string, string][] | null,
+      ]
+    >(
+      `SELECT (SELECT version FROM figure_versions WHERE user_id = ?),
+         COALESCE((SELECT 1 FROM figure_dirty WHERE user_id = ? LIMIT 1), (SELECT 1 FROM figure_rezones WHERE user_id = ?)),
+         (SELECT time_zone FROM users WHERE id = ?),
+         s.currency, s.default_account_id, s.account_preferences, s.exchange_rates, s.updated_at,
+         (SELECT json_agg(json_build_array(id, currency, CAST(initial_balance_cents AS TEXT)) ORDER BY id)
+          FROM accounts WHERE user_id = ?)
+       FROM (SELECT 1) AS one LEFT JOIN user_settings AS s ON s.user_id = ?`,
+      userId,
+      userId,
+      userId,
+      userId,
+      userId,
+      userId,
+    ),
+  );
+  if (!row) throw new Error('the trader state statement returned no row');
+  const [version, dirty, zone, currency, defaultAccount, preferences, rates, updatedAt, accounts] = row;
+  return {
+    version: Number(version ?? 0),
+    dirty: dirty != null,
+    days: zoneDays(zone ?? DEFAULT_ZONE),
+    money: {
+      settings:
+        currency === null
+          ? null
+          : {
+              currency,
+              default_account_id: defaultAccount,
+              account_preferences: preferences ?? '{}',
+              exchange_rates: rates ?? '{}',
+              updated_at: updatedAt ?? '',
+            },
+      // Cents travel as text inside the JSON, and become numbers only while a number holds them exactly.
+      accounts: (accounts ?? []).map(([id, currency, cents]) => ({
+        id,
+        currency,
+        initial_balance_cents: exactCents(cents),
+      })),
+    },
+  };
+}
+
+function exactCents(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new Error(`A stored integer exceeds the exact range: ${text}`);
+  return n;
+}
+
 /** The trader's change counter, moved by the trade triggers on every change from any process. */
 export async function figureVersion(statements: Statements, userId: string): Promise<number> {
   return Number((await statements.read(value(Q.version, userId))) ?? 0);
