@@ -26,6 +26,7 @@ const inputs = [
   'package-lock.json',
   // What finishes the export (the page's first paint and script start, the worker, the copies).
   'scripts/web-finish.mjs',
+  'scripts/web-start-order.mjs',
 ];
 
 /** The newest modification time among the files at `path` (a file or a folder walked recursively). */

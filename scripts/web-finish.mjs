@@ -1,10 +1,12 @@
 // What the browser build needs beyond Expo's export, done once per build: the web manifest, the
-// service worker that keeps this build's files for offline use, and a brotli and a gzip copy of every
-// text file, so the service never compresses a file per request. Prints the size of each part.
+// service worker that keeps this build's files for offline use, the app's start in slices
+// (web-start-order.mjs), and a brotli and a gzip copy of every text file, so the service never
+// compresses a file per request. Prints the size of each part.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { sliceAppStart } from './web-start-order.mjs';
 
 const TEXT = /\.(?:js|mjs|css|html|json|webmanifest|svg|ttf|otf|txt|map)$/i;
 // Not part of what a page loads: source maps, Expo's export notes, the build stamp and copies made here.
@@ -227,6 +229,16 @@ export function finishWebBuild(
   writeFileSync(join(dist, MANIFEST_NAME), JSON.stringify(manifestFor(appName, web), null, 2) + '\n');
   const indexPath = join(dist, 'index.html');
   let html = linkManifest(readFileSync(indexPath, 'utf8'));
+  const start = sliceAppStart(
+    dist,
+    [...html.matchAll(DEFERRED_SCRIPT)].map((m) => m[1]),
+  );
+  if (start.from) {
+    html = html.replace(`"${start.from}"`, `"${start.scripts[start.scripts.length - 1]}"`);
+    log(
+      `App start: ${start.early} of ${start.modules} modules run ahead in slices (${start.scripts.at(-1)})`,
+    );
+  }
   if (firstPaint && existsSync(firstPaint))
     html = addFirstPaint(dist, html, readFileSync(firstPaint, 'utf8'));
   writeFileSync(indexPath, html);

@@ -4,14 +4,19 @@
 //
 //   npm run bench:lighthouse -w e2e            (or: cd e2e && npm run bench:lighthouse)
 //   LIGHTHOUSE_RUNS=5 npm run bench:lighthouse -w e2e
+//   LIGHTHOUSE_BUILDS=before=/tmp/dist-a,after=app/dist npm run bench:lighthouse -w e2e
+//
+// LIGHTHOUSE_BUILDS compares finished builds back to back (nothing is built): each is served by a service
+// of its own, and the runs take turns between them, so a change of load on the machine falls on all.
 //
 // Every run starts cold: no HTTP cache, no service worker and no kept files; the dashboard's runs keep
 // only the stored sign-in. Debian's Chromium, never a downloaded one. Bounded in runs and in time.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { chromiumLaunchOptions } from '../support/browser';
@@ -149,59 +154,105 @@ function report(page: 'sign-in' | 'dashboard', samples: Figures[]): boolean {
   return all;
 }
 
-async function main(): Promise<void> {
-  const build = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'web-build.mjs')], {
-    stdio: 'inherit',
-  });
-  if (build.status !== 0) throw new Error('the browser build failed; see above');
+interface Build {
+  label: string;
+  dir: string | undefined;
+}
 
-  const dataDir = await mkdtemp(join(tmpdir(), 'bench-lighthouse-'));
+/** The builds to compare (`label=dir,...`), or the app's own build, made or brought up to date first. */
+function buildsToMeasure(): Build[] {
+  const listed = process.env.LIGHTHOUSE_BUILDS;
+  if (!listed) {
+    const build = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'web-build.mjs')], {
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('the browser build failed; see above');
+    return [{ label: 'this build', dir: undefined }];
+  }
+  const builds = listed.split(',').map((item) => {
+    const at = item.indexOf('=');
+    if (at <= 0) throw new Error(`LIGHTHOUSE_BUILDS takes label=dir items, got "${item}"`);
+    const dir = resolve(repoRoot, item.slice(at + 1));
+    if (!existsSync(join(dir, 'index.html'))) throw new Error(`no browser build in ${dir}`);
+    return { label: item.slice(0, at), dir };
+  });
+  if (builds.length > 4) throw new Error('LIGHTHOUSE_BUILDS compares at most four builds');
+  return builds;
+}
+
+interface Served {
+  build: Build;
+  service: RunningService;
+  origin: string;
+  signIn: Figures[];
+  dashboard: Figures[];
+}
+
+async function main(): Promise<void> {
+  const builds = buildsToMeasure();
+  const dataDirs: string[] = [];
   const profileDir = await mkdtemp(join(tmpdir(), 'bench-lighthouse-profile-'));
-  let service: RunningService | null = null;
+  const served: Served[] = [];
   let context: BrowserContext | null = null;
-  const signIn: Figures[] = [];
-  const dashboard: Figures[] = [];
+  const user = newUser({ name: 'Lighthouse Trader', email: 'lighthouse@example.com' });
   try {
-    service = await startService(dataDir);
-    const user = newUser({ name: 'Lighthouse Trader', email: 'lighthouse@example.com' });
-    await seedJournal({ dataDir, user, trades: 300, timeoutMs: 120_000 });
+    for (const build of builds) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'bench-lighthouse-'));
+      dataDirs.push(dataDir);
+      const service = await startService(dataDir, { webDir: build.dir });
+      served.push({ build, service, origin: new URL(service.url).origin, signIn: [], dashboard: [] });
+      await seedJournal({ dataDir, user, trades: 300, timeoutMs: 120_000 });
+    }
 
     const port = await freePort();
     const launch = chromiumLaunchOptions();
     // One persistent profile with a debugging port, so Lighthouse's tabs share the stored sign-in.
+    // Each service has a port, so an origin, of its own: their sign-ins are kept apart.
     context = await chromium.launchPersistentContext(profileDir, {
       ...launch,
       args: [...launch.args, `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
       headless: true,
     });
-    const origin = new URL(service.url).origin;
 
+    const tag = (s: Served, i: number) => `${builds.length > 1 ? `${s.build.label}-` : ''}${i + 1}`;
     for (let i = 0; i < runs; i++) {
-      await coldStart(context, origin);
-      signIn.push(await measure(port, `${service.url}/`, false, `sign-in-${i + 1}`));
+      for (const s of served) {
+        await coldStart(context, s.origin);
+        s.signIn.push(await measure(port, s.service.url, false, `sign-in-${tag(s, i)}`));
+      }
     }
 
-    const page = await context.newPage();
-    await page.goto(service.url);
-    await page.getByRole('textbox', { name: 'Email', exact: true }).fill(user.email);
-    await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
-    await page.getByRole('button', { name: 'Login', exact: true }).click();
-    await page.getByTestId('dashboard-kpi-Today PnL').filter({ visible: true }).waitFor({ timeout: 60_000 });
-    await page.close();
+    for (const s of served) {
+      const page = await context.newPage();
+      await page.goto(s.service.url);
+      await page.getByRole('textbox', { name: 'Email', exact: true }).fill(user.email);
+      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await page
+        .getByTestId('dashboard-kpi-Today PnL')
+        .filter({ visible: true })
+        .waitFor({ timeout: 60_000 });
+      await page.close();
+    }
 
     for (let i = 0; i < runs; i++) {
-      await coldStart(context, origin);
-      dashboard.push(await measure(port, `${service.url}/`, true, `dashboard-${i + 1}`));
+      for (const s of served) {
+        await coldStart(context, s.origin);
+        s.dashboard.push(await measure(port, s.service.url, true, `dashboard-${tag(s, i)}`));
+      }
     }
   } finally {
     await context?.close();
-    await service?.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    await rm(profileDir, { recursive: true, force: true });
+    for (const s of served) await s.service.stop();
+    for (const dir of [...dataDirs, profileDir]) await rm(dir, { recursive: true, force: true });
   }
-  const okSignIn = report('sign-in', signIn);
-  const okDashboard = report('dashboard', dashboard);
-  console.log(`\nall goals: ${okSignIn && okDashboard ? 'met' : 'NOT met'}`);
+  let all = true;
+  for (const s of served) {
+    if (builds.length > 1) console.log(`\n== ${s.build.label} (${s.build.dir})`);
+    all = report('sign-in', s.signIn) && all;
+    all = report('dashboard', s.dashboard) && all;
+  }
+  console.log(`\nall goals: ${all ? 'met' : 'NOT met'}`);
 }
 
 runBounded(main, timeoutSec);

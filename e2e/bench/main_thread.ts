@@ -9,7 +9,7 @@
 //   MAIN_THREAD_RUNS=3 MAIN_THREAD_TOP=30 npm run bench:main-thread -w e2e
 //
 // It builds the browser bundle with source maps into a folder of its own (the app's build is left as
-// it is), so every sample is named by its original module. Bounded in runs and in time.
+// it is), finished as the shipped one, so every sample is named by its original module. Bounded in runs and in time.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map';
+import { finishWebBuild } from '../../scripts/web-finish.mjs';
 import { chromiumLaunchOptions } from '../support/browser';
 import { repoRoot } from '../support/paths';
 import { seedJournal } from '../support/seed';
@@ -67,6 +68,16 @@ function buildWithSourceMaps(outDir: string): void {
     { cwd: join(repoRoot, 'app'), env, stdio: 'inherit' },
   );
   if (result.status !== 0) throw new Error('the browser build failed; see above');
+  // Finished as the shipped build is (the static sign-in, the app's start in slices, the worker).
+  const { expo } = JSON.parse(readFileSync(join(repoRoot, 'app', 'app.json'), 'utf8')) as {
+    expo: { name: string; web?: Record<string, string> };
+  };
+  finishWebBuild(outDir, {
+    appName: expo.name,
+    web: expo.web ?? {},
+    firstPaint: join(repoRoot, 'app', 'web', 'first_paint.html'),
+    log: () => {},
+  });
 }
 
 /** The source maps of the build's scripts, by the path the page loads each script from. */
