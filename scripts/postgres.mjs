@@ -118,31 +118,37 @@ function runAs(user, command, args) {
 /**
  * Starts a fresh server. `fast` trades durability against an operating-system crash (fsync off) for
  * speed; a stopped or killed server still loses no committed write, since commits wait for the log write.
+ * With `keep`, the cluster lives in that folder and stays there when the server stops, and a cluster
+ * found in it is started again (for a benchmark whose journals take long to make).
  */
-export async function startPostgres({ fast = true, log = false } = {}) {
+export async function startPostgres({ fast = true, log = false, keep = null } = {}) {
   const bin = ensurePostgres();
   const user = serverUser();
-  const folder = mkdtempSync(join(tmpdir(), 'journal-pg-'));
+  const folder = keep ?? mkdtempSync(join(tmpdir(), 'journal-pg-'));
+  mkdirSync(folder, { recursive: true });
   chmodSync(folder, 0o755);
   const data = join(folder, 'data');
   const socket = join(folder, 'socket');
-  mkdirSync(data, { mode: 0o700 });
-  mkdirSync(socket, { mode: 0o700 });
+  const existing = keep !== null && existsSync(join(data, 'PG_VERSION'));
+  mkdirSync(data, { recursive: true, mode: 0o700 });
+  mkdirSync(socket, { recursive: true, mode: 0o700 });
   if (user) {
     chownSync(data, user.uid, user.gid);
     chownSync(socket, user.uid, user.gid);
   }
-  runAs(user, join(bin, 'initdb'), [
-    '-D',
-    data,
-    '-U',
-    'journal',
-    '--auth=trust',
-    '--locale=C',
-    '-E',
-    'UTF8',
-    '--no-sync',
-  ]);
+  if (!existing) {
+    runAs(user, join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'journal',
+      '--auth=trust',
+      '--locale=C',
+      '-E',
+      'UTF8',
+      '--no-sync',
+    ]);
+  }
   const port = await freePort();
   // How the client tools reach this server.
   const connect = ['-h', '127.0.0.1', '-p', String(port), '-U', 'journal'];
@@ -206,7 +212,7 @@ export async function startPostgres({ fast = true, log = false } = {}) {
     start,
     async stop() {
       await halt('SIGINT');
-      rmSync(folder, { recursive: true, force: true });
+      if (keep === null) rmSync(folder, { recursive: true, force: true });
     },
   };
 }

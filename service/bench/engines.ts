@@ -3,15 +3,28 @@
 // row for row into a PostgreSQL server of the benchmark's own, so both engines answer the same data.
 //
 //   npm run bench:engines -w service -- [--traders 200] [--trades 10000] [--big 100000] [--seconds 8] [--runs 3]
+//     [--connections 32] [--senders 8] [--keep DIR] [--baseline OTHER/service] [--lock FILE]
 //
-// The journals are made once; the measurements then run `--runs` times over them, each run with its own
-// table (the ratios come from one run) and the machine's load average beside it, then the spread of the runs.
-// Each run measures twice. Throughput comes from a closed loop of connections that keeps every process
-// saturated (the ratios); latency comes from an open loop that sends at one fixed rate, the same for every
-// configuration and below what the slowest of them carries, since a saturated process's p99 is only the
-// length of its queue. Every load is bounded in requests and time and goes to loopback only. Beside each load stand the CPU
-// the service processes and the PostgreSQL server spent (a share of one core), how busy the load
-// generator's threads were, and the transactions each request cost, so a run says which side was the limit.
+// The journals are made once (about ten minutes at the default sizes); with --keep they stay in DIR with
+// their PostgreSQL cluster, and a later run of the same sizes measures them again. The measurements then
+// run `--runs` times over them, each run with its own table (the ratios come from one run) and the
+// machine's load average beside it, then the spread of the runs. With --baseline, every run measures that
+// checkout's service too, first, over the same journals, so a change is compared back to back. With
+// --lock, the journals are made under a shared hold of FILE and each run measures under an exclusive one.
+//
+// How the load is offered, and why:
+// - Throughput comes from a closed loop in which every process has `--connections` (32) of its own,
+//   four processes as one. A request that waits on PostgreSQL leaves its process idle meanwhile, so by
+//   Little's law a process with fewer requests in flight is not saturated; four processes sharing the
+//   32 connections of one would measure the load generator, not what they carry. The CPU each process
+//   spent is printed (about one core when saturated), and how busy the sending threads were (`--senders`
+//   in all, shared by the processes), so a run says which side was the limit.
+// - Latency comes from an open loop at 60 % of each configuration's own throughput, since a saturated
+//   process's p99 is only the length of its queue. Its arrivals are Poisson, each sender from a seed of
+//   its own, as a crowd of independent phones sends them (senders on an even beat would send in step).
+// Every load is bounded in requests and time and goes to loopback only. Beside each load stand the CPU
+// the service processes and the PostgreSQL server spent (a share of one core) and the transactions each
+// request cost.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,7 +61,11 @@ const { values } = parseArgs({
     big: { type: 'string', default: '100000' },
     seconds: { type: 'string', default: '8' },
     connections: { type: 'string', default: '32' },
+    senders: { type: 'string', default: '8' },
     runs: { type: 'string', default: '3' },
+    baseline: { type: 'string' },
+    lock: { type: 'string' },
+    keep: { type: 'string' },
   },
 });
 const o = {
@@ -57,7 +74,12 @@ const o = {
   big: Number(values.big),
   seconds: Number(values.seconds),
   connections: Number(values.connections),
+  senders: Math.max(1, Math.min(16, Number(values.senders))),
   runs: Math.max(1, Math.min(10, Number(values.runs))),
+  /** Another checkout's service folder, measured in each run beside this one over the same journals. */
+  baseline: values.baseline ? path.resolve(values.baseline) : null,
+  lock: values.lock ? path.resolve(values.lock) : null,
+  keep: values.keep ? path.resolve(values.keep) : null,
 };
 
 const say = (line: string) => console.log(line);
@@ -173,7 +195,7 @@ function copiedTables(statements: SqliteStatements): string[] {
 }
 
 /** Copies every row of the SQLite journal into the PostgreSQL one, with its triggers off meanwhile. */
-async function copyToPostgres(from: SqliteStatements, to: DatabaseHandle): Promise<void> {
+async function copyToPostgres(from: SqliteStatements, to: DatabaseHandle, url: string): Promise<void> {
   for (const table of copiedTables(from)) {
     const columns = (
       await from.read(all<[number, string]>(`SELECT cid, name FROM pragma_table_info('${table}')`))
@@ -209,7 +231,17 @@ async function copyToPostgres(from: SqliteStatements, to: DatabaseHandle): Promi
   await to.statements.read(
     exec("SELECT setval(pg_get_serial_sequence('trades', 'rowid'), (SELECT MAX(rowid) FROM trades))"),
   );
-  await to.statements.read(exec('ANALYZE'));
+  // Freshly copied rows would otherwise be vacuumed, frozen and hinted by the first runs' reads and by
+  // autovacuum while they measure: the first run would measure the copy's aftermath.
+  // The service's connections stop a statement after 10 s; these take longer.
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('VACUUM (FREEZE, ANALYZE)');
+    await client.query('CHECKPOINT');
+  } finally {
+    await client.end();
+  }
 }
 
 interface Process {
@@ -218,9 +250,15 @@ interface Process {
   stop(): Promise<void>;
 }
 
-async function startProcess(env: Record<string, string>): Promise<Process> {
+/** The service code a configuration runs: this checkout's, or the baseline's. */
+interface Build {
+  name: string;
+  dir: string;
+}
+
+async function startProcess(build: Build, env: Record<string, string>): Promise<Process> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: SERVICE_DIR,
+    cwd: build.dir,
     env: {
       ...process.env,
       PORT: '0',
@@ -305,10 +343,29 @@ function cpuMeter(pids: () => number[]) {
 const cores = (share: number) => `${share.toFixed(2)} cores`;
 
 /**
- * Sending threads in all, over the processes of a load. One thread of fetch calls tops out near a few
- * hundred requests a second here; several keep the load generator from setting the pace.
+ * Holds `file`'s lock (flock) shared or exclusive until the returned release is called: on a machine
+ * shared with others' builds and benchmarks, the journals are made under a shared hold (heavy, but no
+ * measurement) and every run measures under an exclusive one, so that no two measurements and no build
+ * overlap. A lock not had within 20 minutes is given up and the run measures anyway, saying so.
  */
-const SENDERS = 8;
+async function hold(file: string | null, mode: 'shared' | 'exclusive'): Promise<() => Promise<void>> {
+  if (!file) return async () => {};
+  const child = spawn(
+    'flock',
+    [mode === 'shared' ? '-s' : '-x', '-w', '1200', file, '-c', 'echo held; exec cat >/dev/null'],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const got = await Promise.race([
+    new Promise<boolean>((resolve) => child.stdout!.once('data', () => resolve(true))),
+    exited.then(() => false),
+  ]);
+  if (!got) say(`(the ${mode} lock of ${file} was not had within 20 minutes: measuring anyway)`);
+  return async () => {
+    child.stdin!.end();
+    await exited;
+  };
+}
 
 /** A load's requests with the endpoint each went to. */
 type PathedResult = LoadResult & { paths: string[] };
@@ -385,7 +442,8 @@ function roundRobin(tokens: string[], offset: number): LoadTarget[] {
   return out;
 }
 
-const threadsFor = (processes: Process[]) => Math.max(1, Math.round(SENDERS / processes.length));
+/** Sending threads per process: `--senders` in all, shared by the processes of a load. */
+const threadsFor = (processes: Process[]) => Math.max(1, Math.round(o.senders / processes.length));
 
 /** A first pass over every trader and endpoint, so every process has read every journal once. */
 async function firstPass(processes: Process[], tokens: string[]): Promise<void> {
@@ -405,8 +463,12 @@ async function firstPass(processes: Process[], tokens: string[]): Promise<void> 
 
 /**
  * Throughput: round robin over every trader and every figure endpoint, spread over the given processes,
- * from a closed loop of connections that each send their next request when the last is answered. It
- * keeps every process saturated, so its latencies are mostly time in the queue.
+ * from a closed loop of connections that each send their next request when the last is answered. Every
+ * process gets `--connections` of its own (32), however many there are: a request that spends part of
+ * its time waiting for PostgreSQL leaves its process idle meanwhile, so a process with fewer requests in
+ * flight is not saturated (Little's law), and sharing 32 connections among four processes would measure
+ * the load generator rather than what the processes carry. The CPU printed per process (near one core
+ * each when saturated) says whether they were. Its latencies are mostly time in the queue.
  */
 async function measure(
   label: string,
@@ -414,7 +476,7 @@ async function measure(
   tokens: string[],
   postgresPid: number | null,
 ): Promise<Measured> {
-  const per = Math.max(1, Math.round(o.connections / processes.length));
+  const per = o.connections;
   const threads = threadsFor(processes);
   await firstPass(processes, tokens);
   const serviceCpu = processes.map((p) => cpuMeter(() => [p.child.pid!]));
@@ -458,14 +520,24 @@ async function measure(
 }
 
 /**
- * Latency at a load the processes can carry: the same round robin, sent at a fixed rate whatever the
- * answers do (an open loop), as many traders' phones do. Each request's latency counts from when it
- * was due, so a stalled process shows in the figures rather than slowing the load down.
+ * Latency at a load the processes can carry: the same round robin, sent at a rate whatever the answers
+ * do (an open loop), as many traders' phones do. Every sender's arrivals are Poisson, each from a seed
+ * of its own, so together they are what a crowd of independent phones sends, never senders in step.
+ * Each request's latency counts from when it was due, so a stalled process shows in the figures rather
+ * than slowing the load down.
  */
-async function paced(label: string, processes: Process[], tokens: string[], rate: number): Promise<Paced> {
+async function paced(
+  label: string,
+  processes: Process[],
+  tokens: string[],
+  rate: number,
+  postgresPid: number | null,
+): Promise<Paced> {
   await firstPass(processes, tokens);
   const threads = threadsFor(processes);
   const each = rate / processes.length / threads;
+  const serviceCpu = processes.map((p) => cpuMeter(() => [p.child.pid!]));
+  const databaseCpu = postgresPid === null ? null : cpuMeter(() => withChildren(postgresPid));
   const results = (
     await Promise.all(
       processes.map((p, i) =>
@@ -476,8 +548,11 @@ async function paced(label: string, processes: Process[], tokens: string[], rate
               targets: roundRobin(tokens, i * 13 + t * 29 + 5),
               connections: 1,
               durationMs: o.seconds * 1000,
-              maxRequests: Math.ceil(each * o.seconds) + 1,
+              // Poisson arrivals come a little faster or slower than the mean; time ends the load.
+              maxRequests: Math.ceil(2 * each * o.seconds) + 10,
               ratePerSecond: each,
+              poisson: true,
+              seed: 1 + i * 101 + t * 7,
               lean: true,
             }).then((r) => ({
               ...r,
@@ -500,6 +575,8 @@ async function paced(label: string, processes: Process[], tokens: string[], rate
       Object.entries(r.statuses).reduce((m, [k, v]) => m + (k === '200' ? 0 : v), 0),
     0,
   );
+  const spent = serviceCpu.map((done) => done());
+  const database = databaseCpu?.();
   const achieved = (latencies.length - failed) / (elapsed / 1000);
   const p99 = quantile(latencies, 0.99);
   // The rate is carried when the answers keep up with it: every request answered 200, the last ones
@@ -508,6 +585,11 @@ async function paced(label: string, processes: Process[], tokens: string[], rate
   say(
     `${label}, paced: offered ${Math.round(rate)}/s, achieved ${Math.round(achieved)}/s${carried ? '' : ' (misses the offered rate)'}, ` +
       `p50 ${ms(quantile(latencies, 0.5))}, p99 ${ms(p99)}, max ${ms(latencies[latencies.length - 1] ?? NaN)}, ${failed} failed or not sent`,
+  );
+  say(
+    `  CPU: service ${spent.map(cores).join(' + ')}` +
+      (database === undefined ? '' : `, PostgreSQL ${cores(database)}`) +
+      `; load generator threads busy ${results.map((r) => `${Math.round(r.utilization * 100)} %`).join(', ')}`,
   );
   say(`  slowest endpoints (p50 / p99): ${slowest(results, 4)}`);
   row(
@@ -527,7 +609,7 @@ interface Paced {
   carried: boolean;
 }
 
-/** The share of the lowest throughput of a run at which every configuration's latency is measured. */
+/** The share of its own throughput at which each configuration's latency is measured. */
 const PACED_SHARE = 0.6;
 
 /** Transactions the database has committed (every statement outside BEGIN … COMMIT is one). */
@@ -565,13 +647,13 @@ function cpuPressure(): string {
 }
 
 interface RunFigures {
+  build: string;
   load: string;
   sqlite: Measured;
   pgOne: Measured;
   pgFour: Measured;
   ratio: number;
   scaling: number;
-  rate: number;
   pacedSqlite: Paced;
   pacedPgOne: Paced;
   pacedPgFour: Paced;
@@ -580,6 +662,7 @@ interface RunFigures {
 
 async function oneRun(
   run: number,
+  build: Build,
   env: { liteDir: string; url: string; pgDir: string; postgresPid: number | null },
   tokens: string[],
   bigToken: string | null,
@@ -588,7 +671,7 @@ async function oneRun(
   const loadBefore = os.loadavg()[0]!;
   say('');
   say(
-    `Run ${run} of ${o.runs}: load average ${os
+    `Run ${run} of ${o.runs}, ${build.name}: load average ${os
       .loadavg()
       .map((l) => l.toFixed(1))
       .join(', ')}${cpuPressure()}`,
@@ -597,12 +680,12 @@ async function oneRun(
   // Requests each phase sends: its first pass over every trader, then what the measured load managed.
   const warm = tokens.length * READ_PATHS.length;
 
-  let one = await startProcess({ DATA_DIR: env.liteDir });
+  let one = await startProcess(build, { DATA_DIR: env.liteDir });
   const sqlite = await measure('SQLite, one process', [one], tokens, null);
   await one.stop();
 
   let before = await committed(env.url);
-  one = await startProcess(onPg);
+  one = await startProcess(build, onPg);
   const pgOne = await measure('PostgreSQL, one process', [one], tokens, env.postgresPid);
   await one.stop();
   say(
@@ -610,7 +693,7 @@ async function oneRun(
   );
 
   before = await committed(env.url);
-  const four = await Promise.all(Array.from({ length: 4 }, () => startProcess(onPg)));
+  const four = await Promise.all(Array.from({ length: 4 }, () => startProcess(build, onPg)));
   const pgFour = await measure('PostgreSQL, four processes', four, tokens, env.postgresPid);
   await Promise.all(four.map((p) => p.stop()));
   say(
@@ -632,26 +715,36 @@ async function oneRun(
     Number.isFinite(scaling) ? scaling >= 3 : null,
   );
 
-  // One offered rate for every configuration, below what the slowest of them carries.
-  const rate = PACED_SHARE * Math.min(sqlite.rps, pgOne.rps, pgFour.rps);
+  // Each configuration at the same share of what it carried above: a deployment runs as many
+  // processes as its load needs, so the latency that counts is each one's at a real load of its own.
   say('');
-  say(
-    `Paced loads at ${Math.round(PACED_SHARE * 100)} % of the lowest throughput above: ${Math.round(rate)} requests/s`,
+  say(`Paced loads at ${Math.round(PACED_SHARE * 100)} % of each configuration's throughput above`);
+  one = await startProcess(build, { DATA_DIR: env.liteDir });
+  const pacedSqlite = await paced('SQLite, one process', [one], tokens, PACED_SHARE * sqlite.rps, null);
+  await one.stop();
+  one = await startProcess(build, onPg);
+  const pacedPgOne = await paced(
+    'PostgreSQL, one process',
+    [one],
+    tokens,
+    PACED_SHARE * pgOne.rps,
+    env.postgresPid,
   );
-  one = await startProcess({ DATA_DIR: env.liteDir });
-  const pacedSqlite = await paced('SQLite, one process', [one], tokens, rate);
   await one.stop();
-  one = await startProcess(onPg);
-  const pacedPgOne = await paced('PostgreSQL, one process', [one], tokens, rate);
-  await one.stop();
-  const again = await Promise.all(Array.from({ length: 4 }, () => startProcess(onPg)));
-  const pacedPgFour = await paced('PostgreSQL, four processes', again, tokens, rate);
+  const again = await Promise.all(Array.from({ length: 4 }, () => startProcess(build, onPg)));
+  const pacedPgFour = await paced(
+    'PostgreSQL, four processes',
+    again,
+    tokens,
+    PACED_SHARE * pgFour.rps,
+    env.postgresPid,
+  );
   await Promise.all(again.map((p) => p.stop()));
 
   let firstRead = NaN;
   if (bigToken) {
     // A fresh process: nothing of the big journal is in its memory. Another trader's reads go on meanwhile.
-    const fresh = await startProcess(onPg);
+    const fresh = await startProcess(build, onPg);
     const probe = load({
       base: fresh.base,
       targets: [
@@ -709,13 +802,13 @@ async function oneRun(
   }
   const loadAfter = os.loadavg()[0]!;
   return {
+    build: build.name,
     load: `${loadBefore.toFixed(1)} to ${loadAfter.toFixed(1)}`,
     sqlite,
     pgOne,
     pgFour,
     ratio,
     scaling,
-    rate,
     pacedSqlite,
     pacedPgOne,
     pacedPgFour,
@@ -723,101 +816,170 @@ async function oneRun(
   };
 }
 
+/** What a kept folder holds besides its journals, so that a later run can measure them again. */
+interface Made {
+  traders: number;
+  trades: number;
+  big: number;
+  tokens: string[];
+  bigToken: string | null;
+}
+
+/**
+ * Makes the journals in SQLite and copies them into PostgreSQL (`url`); the tokens of their traders.
+ */
+async function makeJournals(liteDir: string, url: string): Promise<Made> {
+  const file = path.join(liteDir, 'journal.sqlite');
+  fs.rmSync(file, { force: true });
+  const t0 = performance.now();
+  const lite = await openDatabase({ file });
+  const statements = lite.statements as SqliteStatements;
+  const seeded = await seedDemoData(statements, {
+    email: 'bench0@example.com',
+    password: 'bench-password-0',
+    trades: o.trades,
+    months: 12,
+  });
+  // The source's drawdown walks too, so that the copies get them.
+  settleAllNow(statements);
+  const users = cloneTraders(statements, seeded.userId, o.traders);
+  const big =
+    o.big > 0
+      ? await seedDemoData(statements, {
+          email: 'big@example.com',
+          password: 'big-password',
+          trades: o.big,
+          months: 12,
+          settle: false,
+        })
+      : null;
+  settleAllNow(statements);
+  const tool = {
+    db: lite.db,
+    tokens: new TokenService(new TextEncoder().encode(JWT_SECRET), 86_400),
+  } as unknown as FastifyInstance;
+  const tokens: string[] = [];
+  for (const u of users) tokens.push((await openSession(tool, u)).access_token);
+  const bigToken = big ? (await openSession(tool, big.userId)).access_token : null;
+  say(
+    `SQLite: ${o.traders} traders of ${o.trades.toLocaleString('en-US')} trades and one of ${o.big.toLocaleString('en-US')} in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+  );
+
+  const t1 = performance.now();
+  const pgHandle = await openDatabase({ url });
+  await copyToPostgres(statements, pgHandle, url);
+  await pgHandle.close();
+  await lite.close();
+  say(`PostgreSQL: the same rows copied in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+  return { traders: o.traders, trades: o.trades, big: o.big, tokens, bigToken };
+}
+
 async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-engines-'));
+  // With --keep the journals stay in that folder (with their PostgreSQL cluster) and a later run with
+  // the same sizes measures them again instead of spending ten minutes making them.
+  const root = o.keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'journal-engines-'));
   const modulePath: string = path.join(SERVICE_DIR, '..', 'scripts', 'postgres.mjs');
   const { startPostgres } = (await import(modulePath)) as {
-    startPostgres: (o?: { fast?: boolean }) => Promise<{
+    startPostgres: (o?: { fast?: boolean; keep?: string | null }) => Promise<{
       createDatabase(n: string): Promise<string>;
       stop(): Promise<void>;
+      readonly port: number;
       readonly pid: number | null;
     }>;
   };
+  const madeFile = path.join(root, 'journals.json');
+  let made =
+    o.keep && fs.existsSync(madeFile) ? (JSON.parse(fs.readFileSync(madeFile, 'utf8')) as Made) : null;
+  if (made && (made.traders !== o.traders || made.trades !== o.trades || made.big !== o.big)) {
+    throw new Error(
+      `${root} holds journals of ${made.traders} traders of ${made.trades} trades and one of ${made.big}: ` +
+        'give the same sizes, or another folder',
+    );
+  }
   // Durable settings on both sides: SQLite syncs every commit, PostgreSQL keeps fsync on.
-  const server = await startPostgres({ fast: false });
+  const server = await startPostgres({ fast: false, keep: o.keep ? path.join(root, 'cluster') : null });
+  // Making the journals is heavy but measures nothing: a shared hold.
+  let release = made ? async () => {} : await hold(o.lock, 'shared');
   try {
     const liteDir = path.join(root, 'sqlite');
     fs.mkdirSync(liteDir, { recursive: true });
-    const file = path.join(liteDir, 'journal.sqlite');
-    const t0 = performance.now();
-    const lite = await openDatabase({ file });
-    const statements = lite.statements as SqliteStatements;
-    const seeded = await seedDemoData(statements, {
-      email: 'bench0@example.com',
-      password: 'bench-password-0',
-      trades: o.trades,
-      months: 12,
-    });
-    // The source's drawdown walks too, so that the copies get them.
-    settleAllNow(statements);
-    const users = cloneTraders(statements, seeded.userId, o.traders);
-    const big =
-      o.big > 0
-        ? await seedDemoData(statements, {
-            email: 'big@example.com',
-            password: 'big-password',
-            trades: o.big,
-            months: 12,
-            settle: false,
-          })
-        : null;
-    settleAllNow(statements);
-    const tool = {
-      db: lite.db,
-      tokens: new TokenService(new TextEncoder().encode(JWT_SECRET), 86_400),
-    } as unknown as FastifyInstance;
-    const tokens: string[] = [];
-    for (const u of users) tokens.push((await openSession(tool, u)).access_token);
-    const bigToken = big ? (await openSession(tool, big.userId)).access_token : null;
-    say(
-      `SQLite: ${o.traders} traders of ${o.trades.toLocaleString('en-US')} trades and one of ${o.big.toLocaleString('en-US')} in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
-
-    const t1 = performance.now();
-    const url = await server.createDatabase('bench');
-    const pgHandle = await openDatabase({ url });
-    await copyToPostgres(statements, pgHandle);
-    await pgHandle.close();
-    await lite.close();
-    say(`PostgreSQL: the same rows copied in ${((performance.now() - t1) / 1000).toFixed(1)} s`);
+    let url = `postgres://journal@127.0.0.1:${server.port}/bench`;
+    if (made) {
+      say(
+        `The journals kept in ${root}: ${made.traders} traders of ${made.trades} trades and one of ${made.big}`,
+      );
+    } else {
+      fs.rmSync(madeFile, { force: true });
+      url = await server.createDatabase('bench');
+      made = await makeJournals(liteDir, url);
+      if (o.keep) fs.writeFileSync(madeFile, JSON.stringify(made));
+    }
+    const { tokens, bigToken } = made;
 
     const pgDir = path.join(root, 'pg');
     fs.mkdirSync(pgDir, { recursive: true });
+    await release();
+    // The baseline first in each run, then this checkout, back to back under one hold.
+    const builds: Build[] = [
+      ...(o.baseline ? [{ name: `baseline (${o.baseline})`, dir: o.baseline }] : []),
+      { name: 'this checkout', dir: SERVICE_DIR },
+    ];
     const runs: RunFigures[] = [];
     for (let run = 1; run <= o.runs; run++) {
-      runs.push(await oneRun(run, { liteDir, url, pgDir, postgresPid: server.pid }, tokens, bigToken));
+      release = await hold(o.lock, 'exclusive');
+      for (const build of builds) {
+        runs.push(
+          await oneRun(run, build, { liteDir, url, pgDir, postgresPid: server.pid }, tokens, bigToken),
+        );
+      }
+      await release();
+      release = async () => {};
     }
 
-    say('');
-    say(`${o.runs} runs (load average at the start and end of each: ${runs.map((r) => r.load).join('; ')})`);
-    const spread = (name: string, of: (r: RunFigures) => number, unit: (v: number) => string) => {
-      const v = runs.map(of);
-      say(
-        `${name.padEnd(44)} ${v.map(unit).join(' / ').padEnd(40)} min ${unit(Math.min(...v))}, max ${unit(Math.max(...v))}`,
+    for (const build of builds)
+      summarise(
+        runs.filter((r) => r.build === build.name),
+        bigToken !== null,
       );
-    };
-    const rps = (v: number) => `${Math.round(v)}/s`;
-    const x = (v: number) => `${v.toFixed(2)}x`;
-    spread('SQLite, one process', (r) => r.sqlite.rps, rps);
-    spread('PostgreSQL, one process', (r) => r.pgOne.rps, rps);
-    spread('PostgreSQL, four processes', (r) => r.pgFour.rps, rps);
-    spread('p99 saturated (queue time): SQLite one', (r) => r.sqlite.p99, ms);
-    spread('p99 saturated (queue time): PostgreSQL one', (r) => r.pgOne.p99, ms);
-    spread('p99 saturated (queue time): PostgreSQL four', (r) => r.pgFour.p99, ms);
-    spread('paced load, offered', (r) => r.rate, rps);
-    spread('paced, achieved: SQLite one', (r) => r.pacedSqlite.achieved, rps);
-    spread('paced, achieved: PostgreSQL one', (r) => r.pacedPgOne.achieved, rps);
-    spread('paced, achieved: PostgreSQL four', (r) => r.pacedPgFour.achieved, rps);
-    spread('paced p99 (< 50 ms): SQLite one', (r) => r.pacedSqlite.p99, ms);
-    spread('paced p99 (< 50 ms): PostgreSQL one', (r) => r.pacedPgOne.p99, ms);
-    spread('paced p99 (< 50 ms): PostgreSQL four', (r) => r.pacedPgFour.p99, ms);
-    spread('PostgreSQL one / SQLite one (>= 0.7)', (r) => r.ratio, x);
-    spread('PostgreSQL four / one (>= 3)', (r) => r.scaling, x);
-    if (bigToken) spread('first reads of the big trader (< 100 ms)', (r) => r.firstRead, ms);
   } finally {
+    await release();
     await server.stop();
-    fs.rmSync(root, { recursive: true, force: true });
+    if (!o.keep) fs.rmSync(root, { recursive: true, force: true });
   }
+}
+
+/** The spread of the runs of one build. */
+function summarise(runs: RunFigures[], big: boolean): void {
+  say('');
+  say(
+    `${runs[0]!.build}, ${runs.length} runs (load average at the start and end of each: ${runs.map((r) => r.load).join('; ')})`,
+  );
+  const spread = (name: string, of: (r: RunFigures) => number, unit: (v: number) => string) => {
+    const v = runs.map(of);
+    say(
+      `${name.padEnd(44)} ${v.map(unit).join(' / ').padEnd(40)} min ${unit(Math.min(...v))}, max ${unit(Math.max(...v))}`,
+    );
+  };
+  const rps = (v: number) => `${Math.round(v)}/s`;
+  const x = (v: number) => `${v.toFixed(2)}x`;
+  spread('SQLite, one process', (r) => r.sqlite.rps, rps);
+  spread('PostgreSQL, one process', (r) => r.pgOne.rps, rps);
+  spread('PostgreSQL, four processes', (r) => r.pgFour.rps, rps);
+  spread('p99 saturated (queue time): SQLite one', (r) => r.sqlite.p99, ms);
+  spread('p99 saturated (queue time): PostgreSQL one', (r) => r.pgOne.p99, ms);
+  spread('p99 saturated (queue time): PostgreSQL four', (r) => r.pgFour.p99, ms);
+  spread('paced, offered: SQLite one', (r) => r.pacedSqlite.rate, rps);
+  spread('paced, offered: PostgreSQL one', (r) => r.pacedPgOne.rate, rps);
+  spread('paced, offered: PostgreSQL four', (r) => r.pacedPgFour.rate, rps);
+  spread('paced, achieved: SQLite one', (r) => r.pacedSqlite.achieved, rps);
+  spread('paced, achieved: PostgreSQL one', (r) => r.pacedPgOne.achieved, rps);
+  spread('paced, achieved: PostgreSQL four', (r) => r.pacedPgFour.achieved, rps);
+  spread('paced p99 (< 50 ms): SQLite one', (r) => r.pacedSqlite.p99, ms);
+  spread('paced p99 (< 50 ms): PostgreSQL one', (r) => r.pacedPgOne.p99, ms);
+  spread('paced p99 (< 50 ms): PostgreSQL four', (r) => r.pacedPgFour.p99, ms);
+  spread('PostgreSQL one / SQLite one (>= 0.7)', (r) => r.ratio, x);
+  spread('PostgreSQL four / one (>= 3)', (r) => r.scaling, x);
+  if (big) spread('first reads of the big trader (< 100 ms)', (r) => r.firstRead, ms);
 }
 
 main().catch((err: unknown) => {

@@ -55,6 +55,17 @@ function leanRequest(base, target) {
   });
 }
 
+/** A small seeded generator of numbers in [0, 1) (mulberry32). */
+function seeded(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 // Plain JavaScript, so the worker starts without a TypeScript loader; the job's shape is in scale.ts.
 async function run(job) {
   if (!/^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\]):\d+$/.test(job.base)) {
@@ -89,15 +100,19 @@ async function run(job) {
       if (job.pauseMs) await new Promise((r) => setTimeout(r, job.pauseMs));
     }
   };
-  // An open loop: requests leave on a fixed schedule whether or not earlier ones have been answered,
-  // as traders' requests do, so a slow answer cannot hold back the next request and hide its own delay.
-  // A request the sender could not send on time counts from when it was due.
+  // An open loop: requests leave on a schedule whether or not earlier ones have been answered, as
+  // traders' requests do, so a slow answer cannot hold back the next request and hide its own delay.
+  // A request the sender could not send on time counts from when it was due. The schedule is even, or
+  // with `poisson` the arrivals of many independent phones: gaps drawn from an exponential law (from a
+  // seeded generator, so a run can be repeated), which senders of the same rate never send in step.
   let skipped = 0;
   const paced = async () => {
     const interval = 1000 / job.ratePerSecond;
+    const random = seeded(job.seed ?? 1);
     const pending = new Set();
+    let due = began + (job.poisson ? -Math.log(1 - random()) * interval : 0);
     for (let k = 0; k < job.maxRequests; k++) {
-      const due = began + k * interval;
+      if (k > 0) due += job.poisson ? -Math.log(1 - random()) * interval : interval;
       if (due >= deadline) break;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((r) => setTimeout(r, wait));

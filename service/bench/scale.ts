@@ -39,6 +39,10 @@ interface LoadJob {
   pauseMs?: number;
   /** Sends at this rate on a fixed schedule (an open loop) instead of from `connections` in turn. */
   ratePerSecond?: number;
+  /** A paced load's arrivals as many independent senders make them (Poisson), not on an even beat. */
+  poisson?: boolean;
+  /** The seed of the Poisson arrivals, so that a run can be repeated. */
+  seed?: number;
   /** Sends with node:http and reads answers without decoding them (see load_worker.mjs), instead of fetch. */
   lean?: boolean;
 }

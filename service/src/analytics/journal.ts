@@ -8,6 +8,7 @@ import { all, type Statements } from '../db/engine.js';
 import {
   dayColumnsBytes,
   figureState,
+  figureStateWithMoney,
   figureVersion,
   readDayColumns,
   refreshDayColumns,
@@ -17,8 +18,12 @@ import {
 import { markedDays, settleUser } from './rollups.js';
 import { BYTES_PER_TRADE, readTradeColumns, type TradeColumnsSource } from './trade_columns.js';
 import type { ZoneDays } from '../time/zone_days.js';
+import type { Conversion } from '../settings/rates.js';
+import { settingsOf, type UserSettings } from '../settings/settings.js';
 import {
   conversionOf,
+  conversionWithInitial,
+  moneyOf,
   convertedBytes,
   convertedSourceOf,
   readHeldJournal,
@@ -181,10 +186,43 @@ async function fromTrades(
   return null;
 }
 
+type FigureState = Awaited<ReturnType<typeof figureState>>;
+
+/** What every figure screen reads before its figures. */
+export interface FigureInput {
+  source: JournalSource | ConvertedSource;
+  conversion: Conversion;
+  /** The accounts' starting balances in the conversion's currency. */
+  initialCents: number;
+  settings: UserSettings;
+}
+
+/**
+ * The trader's figure source with their conversion, starting balances and settings. On PostgreSQL the
+ * change counter, the marked days, the zone, the settings and the accounts come in one statement, since
+ * there every statement is a round trip; on SQLite they are separate reads in the process.
+ */
+export async function figureInput(
+  app: Pick<FastifyInstance, 'statements' | 'config' | 'db'>,
+  userId: string,
+): Promise<FigureInput> {
+  if (app.statements.engine === 'pg') {
+    const { money, ...state } = await figureStateWithMoney(app.statements, userId);
+    const read = moneyOf(settingsOf(money.settings ?? undefined), money.accounts);
+    return { ...read, source: await figureSource(app, userId, read.conversion, state) };
+  }
+  const read = await conversionWithInitial(app, userId);
+  return { ...read, source: await figureSource(app, userId, read.conversion) };
+}
+
 /** The trader's figures, read from rollups that reflect every committed trade. */
 export async function figureSource(
   app: Pick<FastifyInstance, 'statements' | 'config' | 'db'>,
   userId: string,
+  /** The trader's conversion when the caller has read it already for this request. */
+  conversion?: Conversion,
+  /** The trader's figure state when it was read with the conversion (see `figureInput`). */
+  state?: FigureState,
 ): Promise<JournalSource | ConvertedSource> {
   const { statements } = app;
   const c = cachesOf(statements, app.config.figureCacheMb * 1024 * 1024);
@@ -192,8 +230,8 @@ export async function figureSource(
   // committed in between (from this process or another) leaves rows newer than the counter they are kept
   // under, so the next read finds the counter moved and reads again; never rows older than their counter.
   const [{ version, dirty, days }, conv] = await Promise.all([
-    figureState(statements, userId),
-    conversionOf(app, userId),
+    state ?? figureState(statements, userId),
+    conversion ?? conversionOf(app, userId),
   ]);
   // Accounts of several currencies: every figure from the trades, converted at the trader's rates. The
   // trades are held per day of the trader; after a change only the days whose rows were computed again

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { send } from '../http/envelope.js';
 import { validationFailed } from '../http/problem.js';
-import { initialBalanceCents } from '../risk/repository.js';
 import { PERIODS, isPeriod, type Period } from './periods.js';
 import {
   chartsReport,
@@ -14,7 +13,7 @@ import {
   sessionReport,
   type ReportInput,
 } from './report.js';
-import { figureSource } from './journal.js';
+import { figureInput, figureSource } from './journal.js';
 import { conversionOf, ConvertedSource } from './converted.js';
 import { missingRatesMessage } from '../settings/rates.js';
 import { rFigures, rFiguresJson } from './r_multiples.js';
@@ -33,12 +32,14 @@ function periodOf(request: FastifyRequest): Period {
 
 async function inputFor(app: FastifyInstance, request: FastifyRequest): Promise<ReportInput> {
   const period = periodOf(request);
-  const conversion = await conversionOf(app, request.userId);
-  const [source, initial] = await Promise.all([
-    figureSource(app, request.userId),
-    initialBalanceCents(app.db, request.userId, conversion),
-  ]);
-  return { source, initialBalanceCents: initial, nowMs: Date.now(), period, currency: conversion.currency };
+  const { conversion, initialCents, source } = await figureInput(app, request.userId);
+  return {
+    source,
+    initialBalanceCents: initialCents,
+    nowMs: Date.now(),
+    period,
+    currency: conversion.currency,
+  };
 }
 
 type Report = (input: ReportInput) => Record<string, unknown> | Promise<Record<string, unknown>>;

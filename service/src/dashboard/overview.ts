@@ -12,7 +12,7 @@ import { dailyLossJson, riskMetricsJson, DAILY_WARNING_PERCENT, STREAK_ALERT } f
 import { alertJson, recentAlerts, unacknowledgedCount, type AlertRow } from '../risk/repository.js';
 import { recentSince, RECENT_ALERTS_SHOWN } from '../risk/routes.js';
 import { findUser, pictureUrl } from '../users/user_json.js';
-import { excludedAccounts, loadSettings } from '../settings/settings.js';
+import { excludedAccounts } from '../settings/settings.js';
 import { includedStats, type IncludedStats } from './included.js';
 import { Conversion, missingRatesMessage } from '../settings/rates.js';
 
@@ -264,7 +264,7 @@ export async function dashboardOverview(
   const since = recentSince(nowMs);
   const ctx = await riskContext(app, userId, nowMs);
   await raiseDueAlerts(app, userId, ctx);
-  const [user, allAccounts, alerts, unacknowledged, opened, closed, open, settings] = await Promise.all([
+  const [user, allAccounts, alerts, unacknowledged, opened, closed, open] = await Promise.all([
     findUser(app, userId),
     app.db
       .selectFrom('accounts')
@@ -277,8 +277,8 @@ export async function dashboardOverview(
     recentTrades(app, userId, 'entry_time'),
     recentTrades(app, userId, 'exit_time'),
     openPositions(app, userId),
-    loadSettings(app, userId),
   ]);
+  const settings = ctx.settings;
 
   // Accounts the trader keeps out of the dashboard count in none of its totals; the risk snapshot stays
   // the trader's whole exposure, since the daily loss limit covers every account.

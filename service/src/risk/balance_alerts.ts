@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 import { allOf, buildClosedTrades, drawdowns } from '../analytics/figures.js';
 import { convertInOrder, factsOf, type TradeRow } from '../analytics/converted.js';
 import { figureVersion } from '../analytics/rollup_source.js';
-import { loadSettings } from '../settings/settings.js';
 import type { RiskContext } from './context.js';
 
 const cache = new WeakMap<object, Map<string, number>>();
@@ -18,11 +17,10 @@ const MAX_CACHED = 2000;
 export async function alertDrawdownShare(
   app: Pick<FastifyInstance, 'db' | 'statements'>,
   userId: string,
-  ctx: Pick<RiskContext, 'state' | 'conversion'>,
+  ctx: Pick<RiskContext, 'state' | 'conversion' | 'settings'>,
 ): Promise<number> {
-  const settings = await loadSettings(app, userId);
   const off = new Set<string>();
-  for (const [id, p] of settings.account_preferences) if (!p.balance_alerts) off.add(id);
+  for (const [id, p] of ctx.settings.account_preferences) if (!p.balance_alerts) off.add(id);
   if (off.size === 0) return ctx.state.drawdownShare;
   const accounts = await app.db
     .selectFrom('accounts')

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { figureSource } from '../analytics/journal.js';
+import { figureInput } from '../analytics/journal.js';
 import type { FigureSource } from '../analytics/source.js';
 import { isStorageFull } from '../db/database.js';
 import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { evaluateRules, riskState, type AlertDraft, type RiskState } from './figures.js';
-import { conversionOf } from '../analytics/converted.js';
 import { alertDrawdownShare } from './balance_alerts.js';
 import type { Conversion } from '../settings/rates.js';
-import { dailyLossLimitCents, initialBalanceCents, raiseAlerts, type AlertRow } from './repository.js';
+import type { UserSettings } from '../settings/settings.js';
+import { dailyLossLimitCents, raiseAlerts, type AlertRow } from './repository.js';
 
 export interface RiskContext {
   source: FigureSource;
@@ -19,6 +19,8 @@ export interface RiskContext {
   currency: string;
   /** How amounts of the trader's accounts convert to that currency. */
   conversion: Conversion;
+  /** The trader's settings, as read for the conversion. */
+  settings: UserSettings;
 }
 
 /** Everything the risk figures of one user need, read once per request. */
@@ -27,11 +29,9 @@ export async function riskContext(
   userId: string,
   nowMs = Date.now(),
 ): Promise<RiskContext> {
-  const conversion = await conversionOf(app, userId);
-  const [source, limitCents, initial] = await Promise.all([
-    figureSource(app, userId),
+  const [{ conversion, initialCents: initial, settings, source }, limitCents] = await Promise.all([
+    figureInput(app, userId),
     dailyLossLimitCents(app.db, userId),
-    initialBalanceCents(app.db, userId, conversion),
   ]);
   return {
     source,
@@ -40,6 +40,7 @@ export async function riskContext(
     nowMs,
     currency: conversion.currency,
     conversion,
+    settings,
     state: await riskState(source, limitCents, initial, nowMs, conversion),
   };
 }

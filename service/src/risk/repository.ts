@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { RiskAlertsTable } from './schema.js';
 import type { AlertDraft } from './figures.js';
-import type { Conversion } from '../settings/rates.js';
 
 type Db = Kysely<Database>;
 
@@ -29,18 +28,6 @@ export async function setDailyLossLimitCents(
       oc.column('user_id').doUpdateSet({ daily_loss_limit_cents: cents, updated_at: nowIso }),
     )
     .execute();
-}
-
-/** Sum of the starting balances of the user's accounts: the equity before the first trade. */
-/** The starting balances of the trader's accounts, in the default currency (rounded once). */
-export async function initialBalanceCents(db: Db, userId: string, conv: Conversion): Promise<number> {
-  const rows = await db
-    .selectFrom('accounts')
-    .select((eb) => ['currency', eb.fn.sum<number>('initial_balance_cents').as('total')])
-    .where('user_id', '=', userId)
-    .groupBy('currency')
-    .execute();
-  return conv.total(rows.map((r) => [r.currency, Number(r.total ?? 0)])).cents;
 }
 
 export type AlertRow = Pick<

@@ -9,6 +9,7 @@ import { validationFailed, type ValidationIssue } from '../http/problem.js';
 import { bodyObject } from '../http/validate.js';
 import { isCurrency } from '../trades/pnl.js';
 import { parseRate } from './rates.js';
+import type { UserSettingsTable } from '../db/schema.js';
 
 export interface AccountPreference {
   include_in_dashboard: boolean;
@@ -100,6 +101,13 @@ export async function loadSettings(app: Pick<FastifyInstance, 'db'>, userId: str
     .selectAll()
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  return settingsOf(row);
+}
+
+/** The settings a stored row holds; without a row, the defaults. */
+export function settingsOf(
+  row: (Omit<UserSettingsTable, 'user_id' | 'exchange_rates'> & { exchange_rates: string }) | undefined,
+): UserSettings {
   if (!row) {
     return {
       ...DEFAULT_SETTINGS,
