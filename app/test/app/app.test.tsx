@@ -66,6 +66,22 @@ describe('TradingApp start-up', () => {
     expect(screen.queryByLabelText('Restoring your session')).toBeNull();
   });
 
+  it('asks for the dashboard overview once the stored session is checked, and only once', async () => {
+    const held = deferred<Answer>();
+    service.on('GET /profile', () => held.promise);
+    const store = new MemorySecureStore({ auth_access_token: 'stored-token' });
+    renderApp(createTestScope(service.baseUrl, { store }));
+
+    await waitFor(() => expect(service.sent('GET /profile')).toHaveLength(1));
+    expect(service.sent('GET /dashboard/overview')).toHaveLength(0);
+
+    held.resolve(ok({ name: 'Ada' }));
+    await waitFor(() => expect(service.sent('GET /dashboard/overview')).toHaveLength(1));
+    expect(service.sent('GET /dashboard/overview')[0].headers.authorization).toBe('Bearer stored-token');
+    expect(await screen.findByText('Dashboard')).toBeTruthy();
+    expect(service.sent('GET /dashboard/overview')).toHaveLength(1);
+  });
+
   it('ends on the sign-in screen when the service refuses the stored token', async () => {
     service.on('GET /profile', problem(401, 'Token expired.'));
     const store = new MemorySecureStore({ auth_access_token: 'old-token' });
