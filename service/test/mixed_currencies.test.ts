@@ -4,6 +4,7 @@ import {
   buildConvertedSource,
   conversionOf,
   convertColumns,
+  ConvertedSource,
   convertInOrder,
   wholeJournalReads,
 } from '../src/analytics/converted.js';
@@ -11,7 +12,9 @@ import { buildClosedTrades, type TradeFacts } from '../src/analytics/figures.js'
 import { Conversion } from '../src/settings/rates.js';
 import { figureSource } from '../src/analytics/journal.js';
 import { figureState } from '../src/analytics/rollup_source.js';
-import type { FigureSource } from '../src/analytics/source.js';
+import type { Window } from '../src/analytics/periods.js';
+import { zoneDays } from '../src/time/zone_days.js';
+import { ColumnSource, type FigureSource } from '../src/analytics/source.js';
 import { riskState } from '../src/risk/figures.js';
 import { buildTestApp, client, createAccount, createVerifiedUser, type TestApp } from './helpers.js';
 import { iso } from './analytics_fixtures.js';
@@ -26,12 +29,18 @@ before(async () => {
 after(async () => t.close());
 
 /** Every answer the figures give, for comparing a source with another. */
-async function answers(source: FigureSource, nowMs: number): Promise<unknown[]> {
+/** Every report of every period, and the risk state. */
+async function reports(source: FigureSource, nowMs: number): Promise<unknown[]> {
   const out: unknown[] = [];
   for (const period of PERIODS)
     for (const report of Object.values(REPORTS))
       out.push(await report({ initialBalanceCents: 2_000_000, nowMs, period, source }));
   out.push(await riskState(source, 40_000, 2_000_000, nowMs));
+  return out;
+}
+
+async function answers(source: FigureSource, nowMs: number): Promise<unknown[]> {
+  const out = await reports(source, nowMs);
   out.push([...(await source.accountTotals())].sort());
   out.push(source.missingRates, source.uncounted?.({ startMs: null, endMs: null }));
   out.push(
@@ -94,6 +103,48 @@ describe('converting a journal', () => {
   }
 });
 
+describe('the day folds of converted figures', () => {
+  it('taken up after a change late in the journal, compose what a walk over every trade gives', async () => {
+    const random = rng(5);
+    const conv = new Conversion('USD', new Map([['EUR', '1.08503']]), [
+      { id: 'u', currency: 'USD' },
+      { id: 'e', currency: 'EUR' },
+    ]);
+    const days = zoneDays('America/New_York');
+    const start = Date.UTC(2025, 0, 1);
+    // 3,000 trades over about 300 days, summer-time changes included.
+    const trades: TradeFacts[] = Array.from({ length: 3000 }, (_, i) => ({
+      accountId: i % 3 === 0 ? 'e' : 'u',
+      entryTime: start + i * 8_640_000 - 600_000,
+      exitTime: start + i * 8_640_000,
+      pnlCents: Math.round((random() - 0.48) * 20_000),
+      instrument: null,
+      emotion: null,
+      session: null,
+    }));
+    const sourceOf = (list: TradeFacts[], earlier?: ConvertedSource) =>
+      new ConvertedSource(
+        convertColumns(buildClosedTrades(list), conv, earlier?.converted),
+        0,
+        days,
+        [],
+        new Map(),
+        earlier?.keptFolds,
+      );
+    const nowMs = start + 3100 * 8_640_000;
+    const earlier = sourceOf(trades.slice(0, 2800));
+    await reports(earlier, nowMs);
+    assert.ok(earlier.keptFolds !== null);
+    const changed = trades.map((t, i) => (i === 2500 ? { ...t, pnlCents: -31_337 } : t));
+    for (const later of [trades, changed, trades.slice(0, 2700)]) {
+      const source = sourceOf(later, earlier);
+      assert.ok(source.converted.keptRows >= 2048, 'the conversion is taken up');
+      const walked = new ColumnSource(source.closed, 0, days);
+      assert.deepEqual(await reports(source, nowMs), await reports(walked, nowMs));
+    }
+  });
+});
+
 describe('figures over accounts of several currencies', () => {
   it('kept up to date a day at a time, equal the figures converted from every trade', async () => {
     const random = rng(18);
@@ -144,8 +195,15 @@ describe('figures over accounts of several currencies', () => {
         days,
       );
       assert.equal(served.closedCount, plain.closedCount, label);
-      for (const nowMs of [now, now - 20 * 86_400_000])
+      // The day folds the converted figures compose give what a walk over every converted trade gives.
+      const walked = Object.assign(new ColumnSource(plain.closed, plain.openCount, days), {
+        missingRates: plain.missingRates,
+        uncounted: (w: Window) => plain.uncounted(w),
+      });
+      for (const nowMs of [now, now - 20 * 86_400_000]) {
         assert.deepEqual(await answers(served, nowMs), await answers(plain, nowMs), label);
+        assert.deepEqual(await reports(served, nowMs), await reports(walked, nowMs), label);
+      }
     };
 
     await check('empty');

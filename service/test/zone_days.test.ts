@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import {
   addDays,
   canonicalZone,
+  dayNumber,
+  dayOfNumber,
   isDayText,
   nextMonthStart,
   weekdayOf,
@@ -82,6 +84,53 @@ describe("a trader's days", () => {
     for (let i = 1; i < starts.length; i++) {
       const hours = (starts[i]! - starts[i - 1]!) / HOUR;
       assert.ok(hours === 23 || hours === 24 || hours === 25, `${addDays(first, i)}: ${hours}`);
+    }
+  });
+
+  test('days count as the general calendar counts them, far back and far on', () => {
+    const viaDate = (n: number) => new Date(n * 86_400_000).toISOString().slice(0, 10);
+    for (let n = -800_000; n <= 2_900_000; n += 997) {
+      const day = dayOfNumber(n);
+      if (/^\d{4}-/.test(viaDate(n))) assert.equal(day, viaDate(n), String(n));
+      assert.equal(dayNumber(day), n, day);
+    }
+    // A day the calendar puts right counts as Date puts it.
+    assert.equal(dayNumber('2026-02-30'), dayNumber('2026-03-02'));
+  });
+
+  test("a zone's offset agrees with its wall clock, to the second, from 1900 on", () => {
+    const zones = [
+      'Africa/Monrovia',
+      'Pacific/Chatham',
+      'Asia/Kathmandu',
+      'Australia/Lord_Howe',
+      'Africa/Casablanca',
+      'America/St_Johns',
+      'Europe/Dublin',
+      'Pacific/Apia',
+      'America/New_York',
+      'Asia/Kolkata',
+    ];
+    const wall = (zone: string) =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+      });
+    for (const zone of zones) {
+      const c = zoneDays(zone);
+      const f = wall(zone);
+      // Every 9 days and 7 hours, so each hour of the day and each season comes round.
+      for (let ms = Date.UTC(1900, 0, 1); ms < Date.UTC(2040, 0, 1); ms += 9 * 86_400_000 + 7 * HOUR) {
+        const p = Object.fromEntries(f.formatToParts(ms).map((x) => [x.type, Number(x.value)]));
+        const local = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
+        assert.equal(c.offsetAt(ms), local - ms, `${zone} at ${new Date(ms).toISOString()}`);
+      }
     }
   });
 

@@ -30,9 +30,17 @@ import {
 import { openTradeCount, readClosedBetween } from './trade_columns.js';
 import { readJournal } from './packs.js';
 import { all, type Statements } from '../db/engine.js';
-import type { DayRowFigures } from './rollup_source.js';
+import {
+  curveOfDays,
+  daySpan,
+  drawdownOfDays,
+  granularityOfDays,
+  statsOfDays,
+  type DayFolds,
+  type DayRowFigures,
+} from './rollup_source.js';
 import type { Window } from './periods.js';
-import { storedTimeText, type ZoneDays } from '../time/zone_days.js';
+import { dayNumber, storedTimeText, type ZoneDays } from '../time/zone_days.js';
 import { noteTradeRead } from './rollups.js';
 import type { DrawdownList } from './walks.js';
 import { Conversion, missingRatesMessage } from '../settings/rates.js';
@@ -112,6 +120,8 @@ export class ConvertedSource extends ColumnSource {
   /** Every closed trade in its own account's currency: balances are per account. */
   private readonly raw: ClosedTrades;
 
+  private folded: ConvertedDays | null = null;
+
   constructor(
     /** The converted trades, and what lets the next state of the journal be converted from them. */
     readonly converted: ConvertedColumns,
@@ -121,9 +131,30 @@ export class ConvertedSource extends ColumnSource {
     readonly missingRates: readonly string[],
     /** Account index → currency, for the accounts whose currency has no rate. */
     private readonly uncountedAccounts: ReadonlyMap<number, string>,
+    /** The day folds of the journal's earlier state, which these may take up. */
+    private earlierFolds?: ConvertedDays | null,
   ) {
     super(converted.closed, openCount, days);
     this.raw = converted.raw;
+  }
+
+  /** The converted trades folded per day, worked out on first need (from the earlier folds when kept). */
+  private folds(): ConvertedDays {
+    if (this.folded === null) {
+      const e = this.earlierFolds;
+      this.folded = foldDays(
+        this.closed,
+        this.days,
+        e ? { folds: e, keptRows: this.converted.keptRows } : undefined,
+      );
+      this.earlierFolds = null;
+    }
+    return this.folded;
+  }
+
+  /** The day folds, if worked out already: what the source of the journal's next state may take up. */
+  get keptFolds(): ConvertedDays | null {
+    return this.folded;
   }
 
   /** Each caller gets its own copy: an answer may sort or change what it is given. */
@@ -137,12 +168,21 @@ export class ConvertedSource extends ColumnSource {
     return structuredClone(this.memo.get(key) as T);
   }
 
+  // A period is made of whole days: its figures, drawdown and curve compose from the day folds.
   override stats(w: Window): TradeStats {
-    return this.remembered(`stats:${w.startMs}:${w.endMs}`, () => super.stats(w));
+    return this.remembered(`stats:${w.startMs}:${w.endMs}`, () => {
+      const f = this.folds();
+      const { lo, hi } = daySpan(f, w, this.days);
+      return statsOfDays(f, lo, hi);
+    });
   }
 
   override drawdown(w: Window): DrawdownSummary {
-    return this.remembered(`drawdown:${w.startMs}:${w.endMs}`, () => super.drawdown(w));
+    return this.remembered(`drawdown:${w.startMs}:${w.endMs}`, () => {
+      const f = this.folds();
+      const { lo, hi } = daySpan(f, w, this.days);
+      return drawdownOfDays(f, lo, hi);
+    });
   }
 
   override drawdownList(w: Window): Promise<DrawdownList> {
@@ -150,9 +190,16 @@ export class ConvertedSource extends ColumnSource {
   }
 
   override curve(w: Window, startingCents: number): Promise<Curve> {
-    return this.rememberedAsync(`curve:${w.startMs}:${w.endMs}:${startingCents}`, () =>
-      super.curve(w, startingCents),
-    );
+    return this.rememberedAsync(`curve:${w.startMs}:${w.endMs}:${startingCents}`, async () => {
+      const f = this.folds();
+      const { lo, hi } = daySpan(f, w, this.days);
+      let count = 0;
+      for (let i = lo; i < hi; i++) count += f.trades[i]!;
+      const granularity = granularityOfDays(count, f.dayNum, lo, hi);
+      // A short curve has a point per trade: from the trades themselves.
+      if (granularity === 'trade') return super.curve(w, startingCents);
+      return { granularity, points: curveOfDays(f, lo, hi, startingCents, granularity, this.days) };
+    });
   }
 
   override groups(w: Window, column: GroupColumn): Promise<GroupStats[]> {
@@ -347,6 +394,8 @@ export interface ConvertedColumns {
   /** The raw trades and the conversion they were converted from. */
   readonly raw: ClosedTrades;
   readonly signature: string;
+  /** The first rows taken as they were from the earlier conversion given (0: none). */
+  readonly keptRows: number;
 }
 
 /**
@@ -491,7 +540,128 @@ export function convertColumns(
     exact: running.exact,
     raw,
     signature: conv.signature,
+    keptRows: start,
   };
+}
+
+/** Day folds of converted trades, with the row each day starts at. */
+interface ConvertedDays extends DayFolds {
+  readonly firstRow: Int32Array;
+  readonly zone: string;
+  /** Rows folded: the trades' count. */
+  readonly rows: number;
+}
+
+/**
+ * The converted trades folded per day of the trader's calendar: what a period's figures, its drawdown and
+ * its curve compose exactly. Given the folds of an earlier conversion whose first `keptRows` rows these
+ * are, the days that end before them are taken as they are: after a write, only the days from the first
+ * changed trade on are folded again.
+ */
+function foldDays(
+  t: ClosedTrades,
+  days: ZoneDays,
+  earlier?: { folds: ConvertedDays; keptRows: number },
+): ConvertedDays {
+  const reuse = earlier && earlier.folds.zone === days.zone ? earlier : undefined;
+  // Days wholly before the first row that may differ: their next row is one of the rows kept, and so
+  // stands on another day as it did.
+  let copied = 0;
+  if (reuse) {
+    const f = reuse.folds;
+    while (copied < f.length) {
+      const end = copied + 1 < f.length ? f.firstRow[copied + 1]! : f.rows;
+      if (!(end < reuse.keptRows)) break;
+      copied++;
+    }
+  }
+  const from =
+    copied > 0 ? (copied < reuse!.folds.length ? reuse!.folds.firstRow[copied]! : reuse!.folds.rows) : 0;
+  const size = copied + (t.length - from);
+  const col = () => new Float64Array(size);
+  const out = {
+    day: new Array<string>(size),
+    dayMs: col(),
+    dayNum: new Int32Array(size),
+    trades: col(),
+    wins: col(),
+    losses: col(),
+    net: col(),
+    grossProfit: col(),
+    grossLoss: col(),
+    largestWin: col(),
+    largestLoss: col(),
+    high: col(),
+    low: col(),
+    drawdown: col(),
+    lastExitMs: col(),
+    firstRow: new Int32Array(size),
+  };
+  const numeric = [
+    'dayMs',
+    'trades',
+    'wins',
+    'losses',
+    'net',
+    'grossProfit',
+    'grossLoss',
+    'largestWin',
+    'largestLoss',
+    'high',
+    'low',
+    'drawdown',
+    'lastExitMs',
+  ] as const;
+  if (copied > 0) {
+    const f = reuse!.folds;
+    for (const name of numeric) out[name].set(f[name].subarray(0, copied));
+    out.dayNum.set(f.dayNum.subarray(0, copied));
+    out.firstRow.set(f.firstRow.subarray(0, copied));
+    for (let i = 0; i < copied; i++) out.day[i] = f.day[i]!;
+  }
+  let k = copied - 1;
+  let dayEnd = -Infinity;
+  let run = 0;
+  for (let i = from; i < t.length; i++) {
+    const at = t.exitMs[i]!;
+    if (k < copied || at >= dayEnd) {
+      k++;
+      const day = days.dayOf(at);
+      out.day[k] = day;
+      out.dayNum[k] = dayNumber(day);
+      out.dayMs[k] = days.startOf(day);
+      out.firstRow[k] = i;
+      dayEnd = days.endOf(day);
+      run = 0;
+    }
+    const p = t.pnlCents[i]!;
+    out.trades[k]++;
+    if (p > 0) {
+      out.wins[k]++;
+      out.grossProfit[k] += p;
+      if (p > out.largestWin[k]!) out.largestWin[k] = p;
+    } else if (p < 0) {
+      out.losses[k]++;
+      out.grossLoss[k] -= p;
+      if (p < out.largestLoss[k]!) out.largestLoss[k] = p;
+    }
+    out.net[k] += p;
+    run += p;
+    if (run > out.high[k]!) out.high[k] = run;
+    if (run < out.low[k]!) out.low[k] = run;
+    if (out.high[k]! - run > out.drawdown[k]!) out.drawdown[k] = out.high[k]! - run;
+    out.lastExitMs[k] = at;
+  }
+  const n = k + 1;
+  const before = new Float64Array(n + 1);
+  for (let i = 0; i < n; i++) before[i + 1] = before[i]! + out.net[i]!;
+  const cut = Object.fromEntries(
+    [...numeric, 'dayNum', 'firstRow'].map((name) => [
+      name,
+      (out[name as keyof typeof out] as Float64Array).subarray(0, n),
+    ]),
+  ) as unknown as Omit<ConvertedDays, 'length' | 'day' | 'before' | 'zone' | 'rows'>;
+  return { ...cut, length: n, day: out.day.slice(0, n), before, zone: days.zone, rows: t.length };
 }
 
 /**
@@ -655,6 +825,7 @@ export function convertedSourceOf(
     days,
     conv.unrated,
     uncounted,
+    earlier?.keptFolds,
   );
 }
 

@@ -38,8 +38,32 @@ import type { AccountTotals, Curve, DrawdownSummary, FigureSource, GroupColumn }
 const FIRST_DAY = '0000-00-00';
 const AFTER_LAST_DAY = '9999-99-99';
 
+/** Figures of each day with closed trades, column by column, in day order: what periods compose. */
+export interface DayFolds {
+  readonly length: number;
+  readonly day: readonly string[];
+  /** Start of each day, epoch milliseconds. */
+  readonly dayMs: Float64Array;
+  /** Each day as days since 1970-01-01 on the trader's calendar. */
+  readonly dayNum: Int32Array;
+  readonly trades: Float64Array;
+  readonly wins: Float64Array;
+  readonly losses: Float64Array;
+  readonly net: Float64Array;
+  readonly grossProfit: Float64Array;
+  readonly grossLoss: Float64Array;
+  readonly largestWin: Float64Array;
+  readonly largestLoss: Float64Array;
+  readonly high: Float64Array;
+  readonly low: Float64Array;
+  readonly drawdown: Float64Array;
+  readonly lastExitMs: Float64Array;
+  /** Sum of net over days [0, i). */
+  readonly before: Float64Array;
+}
+
 /** A trader's day rows, column by column, in day order. */
-export interface DayColumns {
+export interface DayColumns extends DayFolds {
   readonly length: number;
   readonly day: readonly string[];
   /** Start of each day, epoch milliseconds. */
@@ -439,11 +463,84 @@ function yearBounds(w: Window, days: ZoneDays): { from: string; to: string } | n
   };
 }
 
+/** The days of a window, [lo, hi) in the folds. */
+export function daySpan(d: DayFolds, w: Window, days: ZoneDays): { lo: number; hi: number } {
+  const { from, to } = bounds(w, days);
+  const lo = lowerBound(d.day, from);
+  return { lo, hi: Math.max(lo, lowerBound(d.day, to)) };
+}
+
+/** The figures of days [lo, hi): sums and extremes. */
+export function statsOfDays(d: DayFolds, lo: number, hi: number): TradeStats {
+  const s = emptyStats();
+  for (let i = lo; i < hi; i++) {
+    s.total += d.trades[i]!;
+    s.wins += d.wins[i]!;
+    s.losses += d.losses[i]!;
+    s.grossProfitCents += d.grossProfit[i]!;
+    s.grossLossCents += d.grossLoss[i]!;
+    if (d.largestWin[i]! > s.largestWinCents) s.largestWinCents = d.largestWin[i]!;
+    if (d.largestLoss[i]! < s.largestLossCents) s.largestLossCents = d.largestLoss[i]!;
+  }
+  s.breakeven = s.total - s.wins - s.losses;
+  s.netCents = s.grossProfitCents - s.grossLossCents;
+  return s;
+}
+
+/** Two stretches of trades combine exactly: the second's walk starts from the first's net. */
+export function drawdownOfDays(d: DayFolds, lo: number, hi: number): DrawdownSummary {
+  let net = 0;
+  let high = 0;
+  let dd = 0;
+  for (let i = lo; i < hi; i++) {
+    dd = Math.max(dd, d.drawdown[i]!, high - (net + d.low[i]!));
+    high = Math.max(high, net + d.high[i]!);
+    net += d.net[i]!;
+  }
+  return { maxDrawdownCents: dd === 0 ? 0 : -dd, currentDrawdownCents: net - high, peakCents: high };
+}
+
+/** The curve of days [lo, hi) in points of a day, week or month: each day's net, and its high for the peak. */
+export function curveOfDays(
+  d: DayFolds,
+  lo: number,
+  hi: number,
+  startingCents: number,
+  granularity: Granularity,
+  days: ZoneDays,
+): EquityPoint[] {
+  const points: EquityPoint[] = [];
+  const bucket = bucketsOf(granularity, days);
+  let equity = 0;
+  let peak = 0;
+  for (let i = lo; i < hi; i++) {
+    peak = Math.max(peak, equity + d.high[i]!);
+    equity += d.net[i]!;
+    const dateMs = bucket(d.dayMs[i]!);
+    const last = points[points.length - 1];
+    if (last && last.dateMs === dateMs) {
+      last.balanceCents = startingCents + equity;
+      last.pnlCents += d.net[i]!;
+      last.trades += d.trades[i]!;
+      last.drawdownCents = equity - peak;
+    } else {
+      points.push({
+        dateMs,
+        balanceCents: startingCents + equity,
+        pnlCents: d.net[i]!,
+        trades: d.trades[i]!,
+        drawdownCents: equity - peak,
+      });
+    }
+  }
+  return points;
+}
+
 /**
  * The curve's granularity from the days' numbers alone: a ten-year journal would otherwise work out the
  * calendar week of every day on each read. Weeks run from Monday (day 0 was a Thursday).
  */
-function granularityOfDays(trades: number, dayNum: Int32Array, lo: number, hi: number): Granularity {
+export function granularityOfDays(trades: number, dayNum: Int32Array, lo: number, hi: number): Granularity {
   if (trades <= PER_TRADE_POINTS_UP_TO) return 'trade';
   if (hi - lo <= MAX_CURVE_POINTS) return 'day';
   let weeks = 0;
@@ -486,27 +583,12 @@ export class RollupSource implements FigureSource {
   }
 
   private span(w: Window): { lo: number; hi: number } {
-    const { from, to } = bounds(w, this.days);
-    const lo = lowerBound(this.d.day, from);
-    return { lo, hi: Math.max(lo, lowerBound(this.d.day, to)) };
+    return daySpan(this.d, w, this.days);
   }
 
   stats(w: Window): TradeStats {
     const { lo, hi } = this.span(w);
-    const d = this.d;
-    const s = emptyStats();
-    for (let i = lo; i < hi; i++) {
-      s.total += d.trades[i]!;
-      s.wins += d.wins[i]!;
-      s.losses += d.losses[i]!;
-      s.grossProfitCents += d.grossProfit[i]!;
-      s.grossLossCents += d.grossLoss[i]!;
-      if (d.largestWin[i]! > s.largestWinCents) s.largestWinCents = d.largestWin[i]!;
-      if (d.largestLoss[i]! < s.largestLossCents) s.largestLossCents = d.largestLoss[i]!;
-    }
-    s.breakeven = s.total - s.wins - s.losses;
-    s.netCents = s.grossProfitCents - s.grossLossCents;
-    return s;
+    return statsOfDays(this.d, lo, hi);
   }
 
   lastExitMs(w: Window): number | null {
@@ -518,19 +600,9 @@ export class RollupSource implements FigureSource {
     return this.d.before[this.span(w).lo]!;
   }
 
-  /** Two stretches of trades combine exactly: the second's walk starts from the first's net. */
   drawdown(w: Window): DrawdownSummary {
     const { lo, hi } = this.span(w);
-    const d = this.d;
-    let net = 0;
-    let high = 0;
-    let dd = 0;
-    for (let i = lo; i < hi; i++) {
-      dd = Math.max(dd, d.drawdown[i]!, high - (net + d.low[i]!));
-      high = Math.max(high, net + d.high[i]!);
-      net += d.net[i]!;
-    }
-    return { maxDrawdownCents: dd === 0 ? 0 : -dd, currentDrawdownCents: net - high, peakCents: high };
+    return drawdownOfDays(this.d, lo, hi);
   }
 
   /**
@@ -590,31 +662,7 @@ export class RollupSource implements FigureSource {
       );
       return { granularity, points: equityCurve(closed, allOf(closed), startingCents, granularity) };
     }
-    const points: EquityPoint[] = [];
-    const bucket = bucketsOf(granularity, this.days);
-    let equity = 0;
-    let peak = 0;
-    for (let i = lo; i < hi; i++) {
-      peak = Math.max(peak, equity + d.high[i]!);
-      equity += d.net[i]!;
-      const dateMs = bucket(d.dayMs[i]!);
-      const last = points[points.length - 1];
-      if (last && last.dateMs === dateMs) {
-        last.balanceCents = startingCents + equity;
-        last.pnlCents += d.net[i]!;
-        last.trades += d.trades[i]!;
-        last.drawdownCents = equity - peak;
-      } else {
-        points.push({
-          dateMs,
-          balanceCents: startingCents + equity,
-          pnlCents: d.net[i]!,
-          trades: d.trades[i]!,
-          drawdownCents: equity - peak,
-        });
-      }
-    }
-    return { granularity, points };
+    return { granularity, points: curveOfDays(d, lo, hi, startingCents, granularity, this.days) };
   }
 
   private labels(dim: Dim): Promise<[string, string][]> {

@@ -81,9 +81,25 @@ function civilDayNumber(day: string): number | null {
   return era * 146_097 + doe - 719_468;
 }
 
+const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
+
 export function dayOfNumber(n: number): DayText {
-  const iso = new Date(n * DAY_MS).toISOString();
-  return iso.slice(0, iso.indexOf('T'));
+  const z = n + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  if (!(y >= 0 && y <= 9999) || !Number.isInteger(n)) {
+    const iso = new Date(n * DAY_MS).toISOString();
+    return iso.slice(0, iso.indexOf('T'));
+  }
+  return `${String(y).padStart(4, '0')}-${pad2(m)}-${pad2(d)}`;
 }
 
 /** The calendar day `count` days after `day` (before it when negative). */
@@ -119,9 +135,14 @@ interface DayOffsets {
   then: number;
 }
 
+// "GMT+12:45", "GMT-00:44:30" or "GMT": the offset as Intl writes it after a date.
+const OFFSET_RE = /GMT(?:([+-])(\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+
 /** The calendar of one time zone. */
 export class ZoneDays {
   private readonly parts: Intl.DateTimeFormat | null;
+  /** The same zone's offset as text: one call and a short parse, where the parts cost ten times more. */
+  private readonly offsetText: Intl.DateTimeFormat | null;
   private readonly offsets = new Map<number, DayOffsets>();
 
   constructor(readonly zone: string) {
@@ -138,10 +159,25 @@ export class ZoneDays {
             minute: 'numeric',
             second: 'numeric',
           });
+    this.offsetText =
+      zone === 'UTC'
+        ? null
+        : new Intl.DateTimeFormat('en-US', { timeZone: zone, timeZoneName: 'longOffset' });
   }
 
   /** Local time minus UTC at an instant, asked of Intl. */
   private offsetNow(ms: number): number {
+    const m = OFFSET_RE.exec(this.offsetText!.format(ms));
+    if (m) {
+      if (m[1] === undefined) return 0;
+      const seconds = Number(m[2]) * 3600 + Number(m[3]) * 60 + Number(m[4] ?? 0);
+      return (m[1] === '-' ? -seconds : seconds) * 1000;
+    }
+    return this.offsetOfParts(ms);
+  }
+
+  /** The offset from the wall clock's parts, for a text the parse above does not know. */
+  private offsetOfParts(ms: number): number {
     const f = this.parts!;
     const p: Record<string, number> = {};
     for (const part of f.formatToParts(ms)) if (part.type !== 'literal') p[part.type] = Number(part.value);

@@ -3,8 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { LazyMainAppShell } from '../../../app/presentation/lazy_shell';
 import { apiTokenProvider } from '../../../app/providers/api_providers';
-import { useScope, useWatch } from '../../../core/scope';
-import { dashboardOverviewProvider } from '../../dashboard/application/dashboard_providers';
+import { useWatch } from '../../../core/scope';
 import { useTradingColors } from '../../../core/theme/app_theme_extension';
 import { authSessionControllerProvider } from '../application/auth_session_controller';
 import { LoginPage } from './login_page';
@@ -23,14 +22,6 @@ export function AuthWrapper() {
   useEffect(() => {
     if (token) LazyMainAppShell.preload().catch(() => {});
   }, [token]);
-
-  // Once the session is checked, the dashboard's overview is asked for at once, beside the shell's
-  // code and first drawing rather than after them: its answer paints the dashboard's largest text.
-  // The dashboard then finds the request under way (the scope keeps it) and sends no second one.
-  const scope = useScope();
-  useEffect(() => {
-    if (session.isAuthenticated) scope.read(dashboardOverviewProvider);
-  }, [scope, session.isAuthenticated]);
 
   if (session.isBootstrapping) {
     return (
