@@ -395,6 +395,21 @@ describe('DashboardPage', () => {
     expect(screen.getByText('Remaining --')).toBeTruthy();
   });
 
+  it('writes no dollar loss for today without a limit while euro losses cannot be counted', async () => {
+    service.on('GET /accounts', ok({ accounts: [{ id: 'a1', name: 'Euro desk', currency: 'EUR' }] }));
+    answer(
+      overview({
+        summary: { today_pnl: -85.5, risk_level: 'UNKNOWN' },
+        risk_snapshot: {
+          daily_loss_status: { is_limit_configured: false, is_loss_counted: false, limit_currency: 'USD' },
+        },
+      }),
+    );
+    await openDashboard();
+    expect(await screen.findByText(/^Lost today -- • /)).toBeTruthy();
+    expect(screen.queryByText(/Lost today \$0\.00/)).toBeNull();
+  });
+
   it('writes the totals in the currency the answer names, not one chosen from every account', async () => {
     // A dollar account left out of the dashboard beside a euro one: the accounts alone would say dollars.
     service.on(

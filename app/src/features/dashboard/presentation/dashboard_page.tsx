@@ -469,7 +469,7 @@ function RiskCompactCard({ overview, onSetLimit }: { overview: DashboardOverview
             No daily loss limit set
           </Text>
           <Text style={[theme.text.bodySmall, styles.noLimitText, { color: colors.textSecondary }]}>
-            {`Lost today ${formatMoney(status.currentLoss, currency)} • ${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
+            {`Lost today ${status.isLossCounted ? formatMoney(status.currentLoss, currency) : '--'} • ${countOf(alerts, 'alert')} • ${countOf(status.tradesCount, 'trade')}`}
           </Text>
           <AppButton label="Set daily loss limit" variant="secondary" icon="shield" onPressed={onSetLimit} />
         </View>

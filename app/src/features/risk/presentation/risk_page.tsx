@@ -609,7 +609,7 @@ function NoLimitSet({ status }: { status: DailyLossStatus }) {
     <>
       <Text style={[styles.figure, { color: colors.textPrimary }]}>No daily loss limit set</Text>
       <Text style={[styles.body, { color: colors.textSecondary }]}>
-        {`Lost today ${formatMoney(status.currentLoss, currency)}`}
+        {`Lost today ${status.isLossCounted ? formatMoney(status.currentLoss, currency) : '--'}`}
       </Text>
     </>
   );

@@ -172,6 +172,25 @@ describe('RiskPage states', () => {
     else expect(within(notice!).getByText(shown)).toBeTruthy();
   });
 
+  it.each([
+    ['counted', true, 'Lost today $40.00'],
+    // Euro losses without a rate have no dollar figure: none is made up.
+    ['not counted without a rate', false, 'Lost today --'],
+  ])('without a limit, says what today lost when it is %s', async (_name, counted, shown) => {
+    service.on(
+      'GET /risk/dashboard',
+      dashboardAnswer({
+        daily_loss_status: {
+          is_limit_configured: false,
+          current_loss: counted ? 40 : 0,
+          is_loss_counted: counted,
+        },
+      }),
+    );
+    await openRiskTab(service);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
   it('gives the limit in its own currency and says how euro losses count against a dollar limit', async () => {
     const notice = 'Your daily loss limit is in USD: your EUR losses count at 1 EUR = 1.0850 USD.';
     service.on('GET /accounts', ok({ accounts: [{ id: 'a1', name: 'Euro', currency: 'EUR' }] }));
