@@ -62,31 +62,11 @@ export interface DayFolds {
   readonly before: Float64Array;
 }
 
-/** A trader's day rows, column by column, in day order. */
+/** A trader's day rows, column by column, in day order: the folds and what only stored rows keep. */
 export interface DayColumns extends DayFolds {
-  readonly length: number;
-  readonly day: readonly string[];
-  /** Start of each day, epoch milliseconds. */
-  readonly dayMs: Float64Array;
-  /** Each day as days since 1970-01-01 on the trader's calendar. */
-  readonly dayNum: Int32Array;
-  readonly trades: Float64Array;
-  readonly wins: Float64Array;
-  readonly losses: Float64Array;
-  readonly net: Float64Array;
-  readonly grossProfit: Float64Array;
-  readonly grossLoss: Float64Array;
-  readonly largestWin: Float64Array;
-  readonly largestLoss: Float64Array;
-  readonly high: Float64Array;
-  readonly low: Float64Array;
-  readonly drawdown: Float64Array;
   /** Exit time of the day's first trade at its lowest running result; NaN when it never went below 0. */
   readonly lowMs: Float64Array;
   readonly tailLosses: Float64Array;
-  readonly lastExitMs: Float64Array;
-  /** Sum of net over days [0, i). */
-  readonly before: Float64Array;
   readonly openCount: number;
 }
 
