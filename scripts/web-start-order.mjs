@@ -15,8 +15,17 @@
 // entry's own require throws it again, at the same place as before.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
-import { parse } from 'acorn';
+
+// acorn is a dev dependency, and `npm test`, `npm start` and the screenshots load this file (through the
+// web build) before they install a fresh clone's dependencies: it is loaded when a bundle is first read.
+const requireHere = createRequire(import.meta.url);
+let acornParse = null;
+function parse(source, options) {
+  acornParse ??= requireHere('acorn').parse;
+  return acornParse(source, options);
+}
 
 // How long one slice may hold the page, in the browser's own time: React's scheduler yields as often.
 export const SLICE_MS = 5;
