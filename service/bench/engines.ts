@@ -85,13 +85,17 @@ const o = {
 const say = (line: string) => console.log(line);
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'not measured');
 
-/** The tables of the figures that are kept per trader, apart from what the trade triggers write. */
+/**
+ * The tables of the figures that are kept per trader, apart from what the trade triggers write. The
+ * packs are left out too: their labels name the source's accounts, and the copied trades' triggers
+ * have marked the copy's dates already, to be packed when a change of zone needs them.
+ */
 function figureTables(statements: SqliteStatements): string[] {
   return (
     statements.sqlite
       .prepare(
         `SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'figure\\_%' ESCAPE '\\'
-         AND name NOT IN ('figure_dirty', 'figure_versions') ORDER BY name`,
+         AND name NOT IN ('figure_dirty', 'figure_versions', 'figure_packs') ORDER BY name`,
       )
       .pluck()
       .all() as string[]
