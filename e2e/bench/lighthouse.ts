@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
+import { submitSignIn } from '../support/app';
 import { chromiumLaunchOptions } from '../support/browser';
 import { repoRoot } from '../support/paths';
 import { seedJournal } from '../support/seed';
@@ -225,9 +226,7 @@ async function main(): Promise<void> {
     for (const s of served) {
       const page = await context.newPage();
       await page.goto(s.service.url);
-      await page.getByRole('textbox', { name: 'Email', exact: true }).fill(user.email);
-      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
-      await page.getByRole('button', { name: 'Login', exact: true }).click();
+      await submitSignIn(page, user);
       await page
         .getByTestId('dashboard-kpi-Today PnL')
         .filter({ visible: true })

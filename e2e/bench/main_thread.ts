@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 import { finishWebBuild } from '../../scripts/web-finish.mjs';
+import { submitSignIn } from '../support/app';
 import { chromiumLaunchOptions } from '../support/browser';
 import { repoRoot } from '../support/paths';
 import { seedJournal } from '../support/seed';
@@ -260,9 +261,7 @@ async function main(): Promise<void> {
       if (pageName === 'dashboard') {
         const page = await context.newPage();
         await page.goto(service.url);
-        await page.getByRole('textbox', { name: 'Email', exact: true }).fill(user.email);
-        await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
-        await page.getByRole('button', { name: 'Login', exact: true }).click();
+        await submitSignIn(page, user);
         await page
           .getByTestId('dashboard-kpi-Today PnL')
           .filter({ visible: true })
